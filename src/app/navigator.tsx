@@ -1,0 +1,168 @@
+// The page stack. Main-line moves replace the only page; side screens are pushed on top
+// and closed with the system's back action (the browser's or phone's back button).
+import { Box } from "@mui/material";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { palette } from "../ui/palette";
+
+export interface Navigator {
+  /** Shows page on top; resolves when it has been closed again. */
+  push(page: ReactNode): Promise<void>;
+  /** Replaces the page that calls it (the only page on the stack) by page. */
+  replace(page: ReactNode): void;
+  /** Closes the top page (the system's back action). */
+  pop(): void;
+}
+
+interface Entry {
+  key: number;
+  page: ReactNode;
+  onClosed?: () => void;
+}
+
+interface PageScope {
+  navigator: Navigator;
+  /** True while this page is on the stack. */
+  isShown: () => boolean;
+}
+
+const PageContext = createContext<PageScope | null>(null);
+
+export function useNavigator(): Navigator {
+  const scope = useContext(PageContext);
+  if (!scope) throw new Error("useNavigator outside PageStack");
+  return scope.navigator;
+}
+
+/**
+ * "Is this screen still shown": late results of a closed screen are dropped.
+ * The returned function is stable for the page's life.
+ */
+export function useStillShown(): () => boolean {
+  const scope = useContext(PageContext);
+  if (!scope) throw new Error("useStillShown outside PageStack");
+  return scope.isShown;
+}
+
+/** Browser history: one entry per pushed page, so the back button closes it. */
+interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+export function PageStack({ initial, history }: { initial: ReactNode; history?: HistoryLike | null }) {
+  const nextKey = useRef(1);
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, page: initial }]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const hist = history === undefined ? (typeof window !== "undefined" ? window.history : null) : history;
+  // Pops that we started through history.back() and that the popstate handler must not repeat.
+  const pendingBacks = useRef(0);
+
+  const closeTop = useCallback(() => {
+    setStack((s) => {
+      if (s.length <= 1) return s;
+      const top = s[s.length - 1]!;
+      queueMicrotask(() => top.onClosed?.());
+      return s.slice(0, -1);
+    });
+  }, []);
+
+  useEffect(() => {
+    if (!hist) return;
+    const onPop = () => {
+      if (pendingBacks.current > 0) {
+        pendingBacks.current--;
+        return;
+      }
+      closeTop();
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [hist, closeTop]);
+
+  const makeNavigator = useCallback(
+    (ownKey: () => number): Navigator => ({
+      push(page) {
+        return new Promise<void>((resolve) => {
+          const key = nextKey.current++;
+          hist?.pushState({ page: key }, "");
+          setStack((s) => [...s, { key, page, onClosed: resolve }]);
+        });
+      },
+      replace(page) {
+        const mine = ownKey();
+        setStack((s) => {
+          const i = s.findIndex((e) => e.key === mine);
+          if (i < 0) return s;
+          const copy = s.slice();
+          copy[i] = { key: nextKey.current++, page };
+          return copy;
+        });
+      },
+      pop() {
+        if (stackRef.current.length <= 1) return;
+        if (hist) {
+          pendingBacks.current++;
+          hist.back();
+        }
+        closeTop();
+      },
+    }),
+    [hist, closeTop],
+  );
+
+  return (
+    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", bgcolor: palette.background }}>
+      {stack.map((entry, i) => (
+        <PageSlot key={entry.key} entryKey={entry.key} covered={i < stack.length - 1} makeNavigator={makeNavigator}>
+          {entry.page}
+        </PageSlot>
+      ))}
+    </Box>
+  );
+}
+
+function PageSlot({
+  entryKey,
+  covered,
+  makeNavigator,
+  children,
+}: {
+  entryKey: number;
+  covered: boolean;
+  makeNavigator: (ownKey: () => number) => Navigator;
+  children: ReactNode;
+}) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const scope = useMemo<PageScope>(
+    () => ({ navigator: makeNavigator(() => entryKey), isShown: () => shown.current }),
+    [makeNavigator, entryKey],
+  );
+  return (
+    <PageContext.Provider value={scope}>
+      <Box
+        // A covered page stays mounted (its work goes on) but is hidden from touch and screen readers.
+        aria-hidden={covered || undefined}
+        inert={covered || undefined}
+        sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
+      >
+        {children}
+      </Box>
+    </PageContext.Provider>
+  );
+}

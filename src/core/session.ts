@@ -1,0 +1,56 @@
+// The session: three entries in the encrypted store, and the sequences that change them.
+// The sequences are not guarded: a failing store step ends the sequence there (the promise rejects
+// and the caller drops it), leaving the keys not yet handled as they were.
+import type { SecureStore } from "../platform/types";
+import { isJsonObject, type JsonValue } from "./json";
+import { jsonText } from "./json_decode";
+
+export const TOKEN = "token";
+export const EVENTO_ID = "evento_id";
+export const EVENTO_NOMBRE = "evento_nombre";
+
+export interface ChosenEvent {
+  eventoId: string;
+  eventoNombre: string;
+}
+
+/** The event id as text: a whole number in decimal, a text unchanged; anything else has none. */
+export function eventIdText(id: JsonValue | undefined): string | null {
+  if (typeof id === "string") return id;
+  if (typeof id === "bigint") return id.toString();
+  if (typeof id === "number") return jsonText(id);
+  return null;
+}
+
+/** The chosen event of a record, or null when it cannot be chosen (no text name, no usable id). */
+export function chosenEventOf(record: JsonValue | undefined): ChosenEvent | null {
+  if (!isJsonObject(record)) return null;
+  const nombre = record.get("nombre");
+  const eventoId = eventIdText(record.get("id"));
+  if (typeof nombre !== "string" || eventoId === null) return null;
+  return { eventoId, eventoNombre: nombre };
+}
+
+/** Stores the chosen event: evento_id, then evento_nombre, each write finishing first. */
+export async function storeChosenEvent(store: SecureStore, chosen: ChosenEvent): Promise<void> {
+  await store.write(EVENTO_ID, chosen.eventoId);
+  await store.write(EVENTO_NOMBRE, chosen.eventoNombre);
+}
+
+/** Log out: token, then the two event keys. The server is not told. */
+export async function endSession(store: SecureStore): Promise<void> {
+  await store.remove(TOKEN);
+  await store.remove(EVENTO_ID);
+  await store.remove(EVENTO_NOMBRE);
+}
+
+/** Change event: forget the chosen event, keep the token. */
+export async function forgetEvent(store: SecureStore): Promise<void> {
+  await store.remove(EVENTO_ID);
+  await store.remove(EVENTO_NOMBRE);
+}
+
+/** The sign-in's store step: a missing token removes the key rather than storing empty text. */
+export async function storeToken(store: SecureStore, token: string | null): Promise<void> {
+  await store.write(TOKEN, token);
+}

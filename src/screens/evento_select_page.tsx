@@ -1,0 +1,5 @@
+import { Placeholder } from "../ui/placeholder";
+
+export function EventoSelectPage() {
+  return <Placeholder name="EventoSelectPage" />;
+}

@@ -1,0 +1,8 @@
+// Texts that more than one screen shows.
+export const TEXT_HISTORIAL = "Historial de ticket";
+export const TEXT_INFO = "Info";
+export const TEXT_CERRAR_SESION = "Cerrar sesión";
+export const TEXT_ACTUALIZAR = "Actualizar";
+export const TEXT_BRAND = "Brevanto";
+export const TEXT_ESCANEAR_OTRO = "Escanear otro";
+export const DASH = "—";
