@@ -1,0 +1,59 @@
+// Hand-held barcode scanners that act as a keyboard type the whole code in a fast burst and end it with
+// Enter. A person types far slower, so a burst is told apart by the gaps between its keys.
+
+export const WEDGE_MAX_GAP_MS = 50;
+export const WEDGE_MIN_LENGTH = 3;
+
+export interface WedgeKey {
+  key: string;
+  /** Milliseconds, from any clock that only moves forward (an event's timeStamp). */
+  time: number;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+  repeat?: boolean;
+  isComposing?: boolean;
+}
+
+/** Keys that scanners send around the characters (Shift for capitals) and that leave a burst intact. */
+const PASS_THROUGH = new Set(["Shift", "CapsLock"]);
+
+export class KeyboardWedge {
+  private buffer = "";
+  private last = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly maxGapMs = WEDGE_MAX_GAP_MS,
+    private readonly minLength = WEDGE_MIN_LENGTH,
+  ) {}
+
+  /**
+   * Feeds one keydown. Returns the code when this key is the Enter that ends a burst, else null.
+   * A slow key starts the buffer afresh; any other key throws it away.
+   */
+  key(k: WedgeKey): string | null {
+    if (PASS_THROUGH.has(k.key)) return null;
+    if (k.ctrlKey || k.altKey || k.metaKey || k.repeat || k.isComposing) {
+      this.reset();
+      return null;
+    }
+    const quick = k.time - this.last <= this.maxGapMs;
+    if (k.key === "Enter") {
+      const code = quick && this.buffer.length >= this.minLength ? this.buffer : null;
+      this.reset();
+      return code;
+    }
+    if ([...k.key].length !== 1) {
+      this.reset(); // Backspace, arrows, Tab, ...
+      return null;
+    }
+    this.buffer = quick ? this.buffer + k.key : k.key;
+    this.last = k.time;
+    return null;
+  }
+
+  reset(): void {
+    this.buffer = "";
+    this.last = Number.NEGATIVE_INFINITY;
+  }
+}

@@ -1,0 +1,198 @@
+// The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
+// the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
+// the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
+import { apiUrl, bearerHeadersFromStore } from "../core/api";
+import type { HttpClient } from "../core/http";
+import { isJsonObject, type JsonObject } from "../core/json";
+import { endSession, forgetEvent } from "../core/session";
+import type { AlertSound, CameraController, DetectionReport, Haptics, SecureStore } from "../platform/types";
+
+export const VALIDAR_PATH = "/tickets/validar";
+export const STATUS_LOADING = "loading";
+export const FAILURE_STATUS = "invalid";
+/** Ballot X, two spaces, ERROR. */
+export const FAILURE_MESSAGE = "\u2717  ERROR";
+export const HOLD_MS = 3000;
+
+/** What a well-formed reply says. */
+export interface Verdict {
+  status: string;
+  message: string;
+  details: JsonObject;
+}
+
+/**
+ * The verdict of a reply body, or null when the body breaks the contract: not an object, a `status`
+ * that is not text, or a `mensaje` that is neither text, null nor absent. The whole body is judged
+ * here, before anything is announced, so a malformed "ok" never plays the admitted sound.
+ */
+export function verdictOf(body: unknown): Verdict | null {
+  if (!isJsonObject(body)) return null;
+  const status = body.get("status");
+  if (typeof status !== "string") return null;
+  const mensaje = body.get("mensaje");
+  if (mensaje !== undefined && mensaje !== null && typeof mensaje !== "string") return null;
+  const details: JsonObject = new Map(body);
+  details.delete("status");
+  details.delete("mensaje");
+  return { status, message: mensaje ?? status, details };
+}
+
+export interface ScanFlowDeps {
+  client: HttpClient;
+  storage: SecureStore;
+  controller: CameraController;
+  haptics: Haptics;
+  sound: AlertSound;
+  eventoId: string;
+  /** False once the page has been closed. */
+  stillShown: () => boolean;
+  /** Rebuilds the view from the state. */
+  redraw: () => void;
+  /** Replaces the page with the event selection screen. */
+  openEventSelect: () => void;
+  /** Replaces the page with the login screen. */
+  openLogin: () => void;
+  /** Pushes the ticket history screen; resolves when it has been closed. */
+  pushHistory: () => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ScanFlow {
+  readonly _client: HttpClient;
+  readonly _storage: SecureStore;
+  readonly _controller: CameraController;
+  /** A code was accepted and its check, hold included, is not over. Not part of the view. */
+  _processing = false;
+  _scanning = true;
+  _status = "";
+  _message = "";
+  _details: JsonObject = new Map();
+
+  private readonly deps: ScanFlowDeps;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(deps: ScanFlowDeps) {
+    this._client = deps.client;
+    this._storage = deps.storage;
+    this._controller = deps.controller;
+    this.deps = deps;
+    this.sleep = deps.sleep ?? realSleep;
+  }
+
+  get eventoId(): string {
+    return this.deps.eventoId;
+  }
+
+  /** The verdict's title. */
+  get statusLabel(): string {
+    return this._message;
+  }
+
+  /** One update: applies the change and redraws, but never on a page that has been closed. */
+  protected setState(change: () => void): void {
+    if (!this.deps.stillShown()) return;
+    change();
+    this.deps.redraw();
+  }
+
+  /** The camera's callback. Reports are not queued: whatever arrives during a check is lost. */
+  readonly handleDetection = (report: DetectionReport): void => {
+    if (this._processing) return;
+    const first = report[0];
+    if (first === undefined) return;
+    const raw = first.rawValue;
+    if (typeof raw !== "string") return;
+    this._processing = true;
+    void this.consultarAPI(raw);
+  };
+
+  /** Checks one code and runs the cycle to the reset. Never rejects. */
+  async consultarAPI(code: string): Promise<void> {
+    let verdict: Verdict | null = null;
+    try {
+      const url = apiUrl(VALIDAR_PATH);
+      const headers = await bearerHeadersFromStore(this._storage);
+      this.setState(() => {
+        this._scanning = false;
+        this._status = STATUS_LOADING;
+        this._details = new Map();
+      });
+      // No time limit: the indicator stays until the client reports a reply or an error.
+      const reply = await this._client.post(url, headers, { payload: code, evento_id: this.deps.eventoId });
+      verdict = verdictOf(reply.body);
+    } catch {
+      verdict = null;
+    }
+
+    if (verdict !== null) {
+      const v = verdict;
+      if (v.status === "ok") {
+        this.deps.sound.play();
+        this.deps.haptics.medium();
+      } else {
+        this.deps.haptics.heavy();
+      }
+      this.setState(() => {
+        this._status = v.status;
+        this._message = v.message;
+        this._details = v.details;
+      });
+    } else {
+      this.deps.haptics.heavy();
+      this.setState(() => {
+        this._status = FAILURE_STATUS;
+        this._message = FAILURE_MESSAGE;
+        this._details = new Map();
+      });
+    }
+
+    await this.sleep(HOLD_MS);
+    this._processing = false;
+    this.setState(() => {
+      this._scanning = true;
+      this._status = "";
+      this._message = "";
+      this._details = new Map();
+    });
+  }
+
+  /** Change event: forget the chosen event, then go to the event selection screen. */
+  async cambiarEvento(): Promise<void> {
+    try {
+      await forgetEvent(this._storage);
+    } catch {
+      return; // a failing store step ends the sequence silently
+    }
+    if (this.deps.stillShown()) this.deps.openEventSelect();
+  }
+
+  /** Log out: forget token and event, then go to the login screen. */
+  async logout(): Promise<void> {
+    try {
+      await endSession(this._storage);
+    } catch {
+      return;
+    }
+    if (this.deps.stillShown()) this.deps.openLogin();
+  }
+
+  /** The history screen has a camera of its own, so this one is given up while it shows. */
+  async historial(): Promise<void> {
+    try {
+      await this._controller.stop();
+    } catch {
+      return;
+    }
+    if (!this.deps.stillShown()) return;
+    await this.deps.pushHistory();
+    if (this.deps.stillShown()) void this._controller.start().catch(() => {});
+  }
+
+  /** Releases the camera without waiting for it. */
+  dispose(): void {
+    void this._controller.release().catch(() => {});
+  }
+}
