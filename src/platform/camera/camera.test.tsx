@@ -1,0 +1,284 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DetectionReport, ScanWindow } from "../types";
+import type { VideoCrop } from "./cover";
+import { mapWindowToVideo } from "./cover";
+import type { CameraMedia } from "./index";
+import { createWebCamera, REPORT_PAUSE_MS, WebCameraController } from "./index";
+
+const REGION = { width: 390, height: 780 };
+const WINDOW: ScanWindow = { left: 85, top: 280, width: 220, height: 220 };
+const PICTURE = { width: 640, height: 480 };
+
+function fakeStream() {
+  const track = { stop: vi.fn() };
+  return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
+}
+
+/** A camera that opens at once (or fails), and a decoder that answers from a script. */
+function fakeMedia() {
+  const streams: ReturnType<typeof fakeStream>[] = [];
+  const crops: VideoCrop[] = [];
+  let failure: string | null = null;
+  let script: DetectionReport[] = [];
+  const media: CameraMedia = {
+    open: vi.fn(async () => {
+      if (failure) throw new DOMException("no", failure);
+      const s = fakeStream();
+      streams.push(s);
+      return s.stream;
+    }),
+    attachStream: vi.fn(),
+    pictureSize: () => PICTURE,
+    decoder: vi.fn(() => ({
+      decode: async (_video: HTMLVideoElement, crop: VideoCrop) => {
+        crops.push(crop);
+        return script.shift() ?? [];
+      },
+    })),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  return {
+    media,
+    streams,
+    crops,
+    fail: (name: string | null) => {
+      failure = name;
+    },
+    answer: (...reports: DetectionReport[]) => {
+      script = reports;
+    },
+    opened: () => vi.mocked(media.open).mock.calls.length,
+    live: () => streams.filter((s) => s.track.stop.mock.calls.length === 0).length,
+  };
+}
+
+function setVisibility(state: "visible" | "hidden") {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // jsdom lays nothing out; the view reads its size from these.
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(REGION.width);
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(REGION.height);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setVisibility("visible");
+});
+
+describe("camera controller", () => {
+  it("opens the camera once however often it is started, and closes it on stop", async () => {
+    const fake = fakeMedia();
+    const c = createWebCamera(fake.media).createController();
+    await Promise.all([c.start(), c.start()]);
+    await c.start();
+    expect(fake.opened()).toBe(1);
+    expect(fake.live()).toBe(1);
+
+    await c.stop();
+    await c.stop();
+    expect(fake.live()).toBe(0);
+    await c.start();
+    expect(fake.opened()).toBe(2);
+  });
+
+  it("does nothing after release, and a second release is harmless", async () => {
+    const fake = fakeMedia();
+    const c = createWebCamera(fake.media).createController();
+    await c.start();
+    await c.release();
+    await c.release();
+    await c.start();
+    expect(fake.opened()).toBe(1);
+    expect(fake.live()).toBe(0);
+  });
+
+  it("closes a camera that finishes opening after it was stopped", async () => {
+    const fake = fakeMedia();
+    const c = createWebCamera(fake.media).createController();
+    const starting = c.start();
+    await c.stop();
+    await starting;
+    expect(fake.opened()).toBe(1);
+    expect(fake.live()).toBe(0);
+  });
+
+  it("fetches no decoder until a camera starts", async () => {
+    const fake = fakeMedia();
+    const camera = createWebCamera(fake.media);
+    const c = camera.createController();
+    expect(fake.media.decoder).not.toHaveBeenCalled();
+    await c.start();
+    expect(fake.media.decoder).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("camera view", () => {
+  function mount(
+    fake: ReturnType<typeof fakeMedia>,
+    withController = true,
+    window: ScanWindow | null = WINDOW,
+  ) {
+    const camera = createWebCamera(fake.media);
+    const controller = withController ? camera.createController() : undefined;
+    const reports: DetectionReport[] = [];
+    const onDetect = (r: DetectionReport) => reports.push(r);
+    const view = render(<camera.View controller={controller} onDetect={onDetect} scanWindow={window} />);
+    const remount = () => {
+      view.unmount();
+      return render(<camera.View controller={controller} onDetect={onDetect} scanWindow={window} />);
+    };
+    return { camera, controller, reports, view, remount };
+  }
+
+  const look = () => screen.getByTestId("camera-view").dataset.status;
+  const errorIcon = () => screen.queryByTestId("camera-error");
+
+  it("is black while starting, then shows the picture", async () => {
+    const fake = fakeMedia();
+    mount(fake);
+    expect(look()).toBe("starting");
+    expect(errorIcon()).toBeNull();
+    await flush();
+    expect(look()).toBe("running");
+    expect(fake.media.attachStream).toHaveBeenLastCalledWith(
+      expect.any(HTMLVideoElement),
+      fake.streams[0]!.stream,
+    );
+  });
+
+  it.each([
+    // A refusal is final for the controller; a missing or busy camera is tried again.
+    { failure: "NotAllowedError", asksAgain: false },
+    { failure: "NotFoundError", asksAgain: true },
+    { failure: "NotReadableError", asksAgain: true },
+  ])("$failure: error look, and a new view asks again: $asksAgain", async ({ failure, asksAgain }) => {
+    const fake = fakeMedia();
+    fake.fail(failure);
+    const { remount } = mount(fake);
+    await flush();
+    expect(look()).toBe("error");
+    expect(errorIcon()).not.toBeNull();
+
+    remount();
+    await flush();
+    expect(fake.opened()).toBe(asksAgain ? 2 : 1);
+    expect(errorIcon()).not.toBeNull();
+  });
+
+  it("after a refusal, a view that owns its controller asks again", async () => {
+    const fake = fakeMedia();
+    fake.fail("NotAllowedError");
+    const { remount } = mount(fake, false);
+    await flush();
+    remount();
+    await flush();
+    expect(fake.opened()).toBe(2);
+  });
+
+  it("releases an owned controller on unmount, and follows the page's visibility", async () => {
+    const fake = fakeMedia();
+    const release = vi.spyOn(WebCameraController.prototype, "release");
+    const { view } = mount(fake, false);
+    await flush();
+    expect(fake.live()).toBe(1);
+
+    setVisibility("hidden");
+    await flush();
+    expect(fake.live()).toBe(0);
+    setVisibility("visible");
+    await flush();
+    expect(fake.opened()).toBe(2);
+    expect(fake.live()).toBe(1);
+
+    view.unmount();
+    expect(fake.live()).toBe(0);
+    expect(release).toHaveBeenCalledTimes(1);
+    setVisibility("hidden");
+    setVisibility("visible");
+    await flush();
+    expect(fake.opened()).toBe(2);
+  });
+
+  it("stops a given controller on unmount but leaves its release and the page's visibility to the caller", async () => {
+    const fake = fakeMedia();
+    const release = vi.spyOn(WebCameraController.prototype, "release");
+    const { controller, view } = mount(fake, true);
+    await flush();
+    setVisibility("hidden");
+    await flush();
+    expect(fake.live()).toBe(1);
+
+    view.unmount();
+    expect(fake.live()).toBe(0);
+    expect(release).not.toHaveBeenCalled();
+    await controller!.start();
+    expect(fake.opened()).toBe(2);
+    expect(fake.live()).toBe(1);
+  });
+
+  it("decodes the mapped window, pauses 250 ms between decodes, and passes reports on in order", async () => {
+    const fake = fakeMedia();
+    const several: DetectionReport = [
+      { rawValue: "B-2" },
+      { rawValue: null },
+      { rawValue: "A-1", format: "qr_code" },
+    ];
+    fake.answer([], several, [{ rawValue: "B-2" }]);
+    const { reports } = mount(fake);
+    await flush();
+    expect(fake.crops).toEqual([
+      mapWindowToVideo(WINDOW, REGION.width, REGION.height, PICTURE.width, PICTURE.height),
+    ]);
+    expect(reports).toEqual([]);
+
+    await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS - 1));
+    expect(fake.crops).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(fake.crops).toHaveLength(2);
+    // The empty first report was not passed on.
+    expect(reports).toEqual([several]);
+
+    await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS));
+    expect(reports).toEqual([several, [{ rawValue: "B-2" }]]);
+  });
+
+  it("decodes nothing without a scan window, and nothing more once taken off the screen", async () => {
+    const fake = fakeMedia();
+    const { view } = mount(fake, true, null);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(fake.crops).toEqual([]);
+
+    view.rerender(<div />);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(fake.crops).toEqual([]);
+  });
+
+  it("hands reports to the view attached now, not to an earlier one", async () => {
+    const fake = fakeMedia();
+    const camera = createWebCamera(fake.media);
+    const controller = camera.createController();
+    const first: DetectionReport[] = [];
+    const second: DetectionReport[] = [];
+    const a = render(
+      <camera.View controller={controller} onDetect={(r) => first.push(r)} scanWindow={WINDOW} />,
+    );
+    await flush();
+    a.unmount();
+    fake.answer([{ rawValue: "X" }]);
+    render(<camera.View controller={controller} onDetect={(r) => second.push(r)} scanWindow={WINDOW} />);
+    await flush();
+    expect(first).toEqual([]);
+    expect(second).toEqual([[{ rawValue: "X" }]]);
+  });
+});

@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  HEAVY_PATTERN,
+  installAudioUnlock,
+  MEDIUM_PATTERN,
+  resetAudioForTests,
+  webAlertSound,
+  webHaptics,
+} from "./feedback";
+
+afterEach(() => {
+  resetAudioForTests();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function fakeAudioContext() {
+  const made: FakeContext[] = [];
+  const param = () => ({ value: 0, setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn() });
+  class FakeContext {
+    state = "running";
+    currentTime = 0;
+    destination = {};
+    oscillators: { frequency: { value: number }; start: ReturnType<typeof vi.fn> }[] = [];
+    resume = vi.fn(async () => {});
+    constructor() {
+      made.push(this);
+    }
+    createOscillator() {
+      const osc = { type: "", frequency: param(), connect: vi.fn(), start: vi.fn(), stop: vi.fn() };
+      this.oscillators.push(osc);
+      return osc;
+    }
+    createGain() {
+      return { gain: param(), connect: vi.fn() };
+    }
+  }
+  vi.stubGlobal("AudioContext", FakeContext);
+  return made;
+}
+
+describe("webHaptics", () => {
+  it("vibrates with two different patterns", () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, "vibrate", { configurable: true, value: vibrate });
+    webHaptics.medium();
+    webHaptics.heavy();
+    expect(vibrate.mock.calls).toEqual([[[...MEDIUM_PATTERN]], [[...HEAVY_PATTERN]]]);
+    expect(MEDIUM_PATTERN).not.toEqual(HEAVY_PATTERN);
+  });
+
+  it("does nothing on a device without vibration, or one that throws", () => {
+    Object.defineProperty(navigator, "vibrate", { configurable: true, value: undefined });
+    expect(() => webHaptics.heavy()).not.toThrow();
+    Object.defineProperty(navigator, "vibrate", {
+      configurable: true,
+      value: () => {
+        throw new Error("blocked");
+      },
+    });
+    expect(() => webHaptics.medium()).not.toThrow();
+  });
+});
+
+describe("webAlertSound", () => {
+  it("stays silent until a gesture, then plays two tones", () => {
+    const made = fakeAudioContext();
+    installAudioUnlock();
+    webAlertSound.play();
+    expect(made).toHaveLength(0);
+
+    window.dispatchEvent(new Event("pointerdown"));
+    window.dispatchEvent(new Event("keydown"));
+    expect(made).toHaveLength(1);
+    webAlertSound.play();
+    const tones = made[0]!.oscillators;
+    expect(tones).toHaveLength(2);
+    expect(tones[0]!.frequency.value).not.toBe(tones[1]!.frequency.value);
+    expect(tones.every((t) => t.start.mock.calls.length === 1)).toBe(true);
+  });
+
+  it("never throws, with no Web Audio or a broken one", () => {
+    installAudioUnlock();
+    vi.stubGlobal("AudioContext", undefined);
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(() => webAlertSound.play()).not.toThrow();
+
+    const made = fakeAudioContext();
+    window.dispatchEvent(new Event("pointerdown"));
+    vi.spyOn(made[0]!, "createOscillator").mockImplementation(() => {
+      throw new Error("closed");
+    });
+    expect(() => webAlertSound.play()).not.toThrow();
+  });
+});

@@ -1,0 +1,105 @@
+import type { AlertSound, Haptics } from "./types";
+
+// Two patterns that feel different in the hand: a single short tap for an admitted
+// ticket, a longer double buzz for anything the operator has to look at.
+export const MEDIUM_PATTERN: readonly number[] = [30];
+export const HEAVY_PATTERN: readonly number[] = [70, 50, 70];
+
+function vibrate(pattern: readonly number[]): void {
+  try {
+    if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return;
+    navigator.vibrate([...pattern]);
+  } catch {
+    // A browser that refuses vibration changes nothing else.
+  }
+}
+
+export const webHaptics: Haptics = {
+  medium: () => vibrate(MEDIUM_PATTERN),
+  heavy: () => vibrate(HEAVY_PATTERN),
+};
+
+type AudioContextClass = new () => AudioContext;
+
+function audioContextClass(): AudioContextClass | undefined {
+  const g = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  return g.AudioContext ?? g.webkitAudioContext;
+}
+
+let audio: AudioContext | null = null;
+let unlockInstalled = false;
+
+// Browsers keep sound off until a gesture; the first tap or key anywhere makes the
+// context, so that a later verdict (which is no gesture) may sound.
+function unlock(): void {
+  try {
+    if (!audio) {
+      const Ctx = audioContextClass();
+      if (!Ctx) return;
+      audio = new Ctx();
+    }
+    if (audio.state === "suspended") audio.resume().catch(() => {});
+  } catch {
+    audio = null;
+  }
+}
+
+/** Call once at start-up. */
+export function installAudioUnlock(): void {
+  if (unlockInstalled || typeof window === "undefined") return;
+  unlockInstalled = true;
+  const options = { capture: true, passive: true } as const;
+  window.addEventListener("pointerdown", unlock, options);
+  window.addEventListener("keydown", unlock, options);
+}
+
+// A short rising two-tone chime.
+const TONES = [
+  { frequency: 1046.5, start: 0, length: 0.09 },
+  { frequency: 1568, start: 0.1, length: 0.14 },
+] as const;
+const VOLUME = 0.25;
+
+function beep(ctx: AudioContext): void {
+  const t0 = ctx.currentTime + 0.01;
+  for (const tone of TONES) {
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = "sine";
+    osc.frequency.value = tone.frequency;
+    const start = t0 + tone.start;
+    const end = start + tone.length;
+    // A quick fade in and out keeps the tones from clicking.
+    gain.gain.setValueAtTime(0, start);
+    gain.gain.linearRampToValueAtTime(VOLUME, start + 0.01);
+    gain.gain.setValueAtTime(VOLUME, end - 0.03);
+    gain.gain.linearRampToValueAtTime(0, end);
+    osc.connect(gain);
+    gain.connect(ctx.destination);
+    osc.start(start);
+    osc.stop(end + 0.01);
+  }
+}
+
+export const webAlertSound: AlertSound = {
+  play(): void {
+    try {
+      const ctx = audio;
+      if (!ctx) return;
+      if (ctx.state === "suspended") ctx.resume().catch(() => {});
+      beep(ctx);
+    } catch {
+      // No sound is no reason to disturb the check.
+    }
+  },
+};
+
+/** Forgets the audio context and the listeners; for tests. */
+export function resetAudioForTests(): void {
+  if (typeof window !== "undefined") {
+    window.removeEventListener("pointerdown", unlock, { capture: true });
+    window.removeEventListener("keydown", unlock, { capture: true });
+  }
+  audio = null;
+  unlockInstalled = false;
+}

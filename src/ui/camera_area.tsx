@@ -1,0 +1,90 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { usePlatform } from "../platform/context";
+import type { CameraController, DetectionReport, ScanWindow } from "../platform/types";
+import { FramePainter } from "./frame_painter";
+import { palette } from "./palette";
+import { SCAN_FRAME_SIZE, ScanFrame } from "./scan_frame";
+
+export { mapWindowToVideo } from "../platform/camera/cover";
+
+/** The 220 by 220 square centred in a camera region of the given size. */
+export function scanWindowFor(width: number, height: number): ScanWindow {
+  return {
+    left: width / 2 - SCAN_FRAME_SIZE / 2,
+    top: height / 2 - SCAN_FRAME_SIZE / 2,
+    width: SCAN_FRAME_SIZE,
+    height: SCAN_FRAME_SIZE,
+  };
+}
+
+export interface CameraAreaProps {
+  /** Given: the screen's own controller. Absent: the camera view makes and owns one. */
+  controller?: CameraController;
+  onDetect: (report: DetectionReport) => void;
+  prompt: string;
+  /** A check runs: a progress indicator instead of the camera. */
+  loading?: boolean;
+}
+
+/** The camera region with its viewfinder, and the prompt strip below it. */
+export function CameraArea({ controller, onDetect, prompt, loading = false }: CameraAreaProps) {
+  const { View } = usePlatform().camera;
+  const regionRef = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const region = regionRef.current;
+    if (!region) return;
+    const measure = (width: number, height: number) =>
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    measure(region.clientWidth, region.clientHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) measure(box.width, box.height);
+    });
+    observer.observe(region);
+    return () => observer.disconnect();
+  }, []);
+
+  const scanWindow = useMemo(() => (size ? scanWindowFor(size.width, size.height) : null), [size]);
+  // A new painter on every build is fine: the viewfinder never repaints for one.
+  const painter = new FramePainter({ color: palette.accent, strokeWidth: 3, cornerLength: 32 });
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", minHeight: 0 }}>
+      <Box
+        ref={regionRef}
+        data-testid="camera-region"
+        sx={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" }}
+      >
+        {loading ? (
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <CircularProgress sx={{ color: palette.accent }} />
+          </Box>
+        ) : (
+          <>
+            <View controller={controller} onDetect={onDetect} scanWindow={scanWindow} />
+            <ScanFrame painter={painter} />
+          </>
+        )}
+      </Box>
+      <Box sx={{ width: "100%", bgcolor: palette.surface, py: "20px", flex: "none" }}>
+        <Typography variant="body2" sx={{ color: palette.muted, textAlign: "center" }}>
+          {prompt}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
