@@ -1,6 +1,8 @@
-// Header sets, URLs, and the two calls that belong to no single screen. (Stub.)
-import type { Headers, HttpClient, TimeLimits } from "./http";
+// Header sets, URLs, and the two calls that belong to no single screen.
 import type { SecureStore } from "../platform/types";
+import { configValue } from "./config";
+import type { Headers, HttpClient, TimeLimits } from "./http";
+import { isJsonObject } from "./json";
 
 export const JSON_HEADERS: Headers = { "Content-Type": "application/json", Accept: "application/json" };
 export const PROBE_HEADERS: Headers = { Accept: "application/json" };
@@ -12,8 +14,8 @@ export function bearerHeaders(token: string | null): Headers {
 }
 
 /** API_URL followed directly by path (read anew each time). Throws when the configuration is not loaded. */
-export function apiUrl(_path: string): string {
-  throw new Error("not implemented");
+export function apiUrl(path: string): string {
+  return (configValue("API_URL") ?? "") + path;
 }
 
 /** Bearer header set with the token read from the store right now. */
@@ -22,11 +24,21 @@ export async function bearerHeadersFromStore(store: SecureStore): Promise<Header
 }
 
 /** GET /test with the probe header set: true when reachable. Never rejects. */
-export async function checkServer(_client: HttpClient, _baseUrl: string): Promise<boolean> {
-  throw new Error("not implemented");
+export async function checkServer(client: HttpClient, baseUrl: string): Promise<boolean> {
+  try {
+    await client.get(`${baseUrl}/test`, PROBE_HEADERS, PROBE_LIMITS);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** POST /login. Resolves with the token (null when the reply has none); rejects on any failure. */
-export async function signIn(_client: HttpClient, _email: string, _password: string): Promise<string | null> {
-  throw new Error("not implemented");
+export async function signIn(client: HttpClient, email: string, password: string): Promise<string | null> {
+  const reply = await client.post(apiUrl("/login"), JSON_HEADERS, { email: email.trim(), password });
+  if (!isJsonObject(reply.body)) throw new Error("sign-in reply is not a JSON object");
+  const token = reply.body.get("token");
+  if (token === undefined || token === null) return null;
+  if (typeof token !== "string") throw new Error("sign-in reply's token is not text");
+  return token;
 }

@@ -1,5 +1,7 @@
-// Server conventions: one thin layer over fetch. (Stub: signatures fixed, bodies to come.)
+// Server conventions: one thin layer over fetch.
+// Every call ends in a resolved HttpReply (status 200..299) or a rejected RequestFailure; nothing else.
 import type { JsonValue } from "./json";
+import { encodeJsonBody, parseJson } from "./json_decode";
 
 export type Headers = Record<string, string>;
 
@@ -29,15 +31,168 @@ export interface TimeLimits {
   receiveMs?: number;
 }
 
+/** An absolute http(s) URL with a non-empty authority, written out (never resolved against a page). */
+const ABSOLUTE_HTTP_URL = /^https?:\/\/[^/\\?#\s]/i;
+
+function usableUrl(url: string): boolean {
+  if (!ABSOLUTE_HTTP_URL.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** "application/json", "text/json" or any "+json" subtype, parameters allowed, any case. */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  if (!contentType) return false;
+  const mediaType = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  if (mediaType === "application/json" || mediaType === "text/json") return true;
+  const slash = mediaType.indexOf("/");
+  return slash > 0 && mediaType.slice(slash + 1).endsWith("+json");
+}
+
+function failure(message: string, cause?: unknown, reply?: HttpReply): RequestFailure {
+  const f = new RequestFailure(message, reply);
+  if (cause !== undefined) f.cause = cause;
+  return f;
+}
+
+/** Rejects with this when a time limit runs out (turned into a RequestFailure by the caller). */
+class TimeLimitExceeded extends Error {}
+
+/**
+ * Waits for work, bounded by ms when given. On time-out, onTimeout runs (it aborts the request) and the
+ * result rejects with TimeLimitExceeded. The work's own later rejection is always handled.
+ */
+function bounded<T>(work: Promise<T>, ms: number | undefined, onTimeout: () => void): Promise<T> {
+  if (ms === undefined) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      reject(new TimeLimitExceeded(`no progress within ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+/** Reads the whole body; each wait for the next part is bounded by receiveMs when given. */
+async function readBody(
+  response: Response,
+  receiveMs: number | undefined,
+  abort: () => void,
+): Promise<Uint8Array> {
+  const stream = response.body;
+  if (stream === null) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const part = await bounded(reader.read(), receiveMs, abort);
+      if (part.done) break;
+      chunks.push(part.value);
+      length += part.value.length;
+    }
+  } catch (e) {
+    reader.cancel().catch(() => {});
+    throw e;
+  }
+  return concat(chunks, length);
+}
+
+function decodeBody(bytes: Uint8Array, contentType: string | null): JsonValue | string | undefined {
+  if (!isJsonContentType(contentType)) return new TextDecoder("utf-8").decode(bytes);
+  if (bytes.length === 0) return undefined;
+  return parseJson(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+}
+
 export class HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)) {}
 
-  get(_url: string, _headers: Headers, _limits?: TimeLimits): Promise<HttpReply> {
-    void this.fetchImpl;
-    throw new Error("not implemented");
+  get(url: string, headers: Headers, limits?: TimeLimits): Promise<HttpReply> {
+    return this.send("GET", url, { ...headers }, undefined, limits ?? {});
   }
 
-  post(_url: string, _headers: Headers, _body: Record<string, string>, _limits?: TimeLimits): Promise<HttpReply> {
-    throw new Error("not implemented");
+  post(url: string, headers: Headers, body: Record<string, string>, limits?: TimeLimits): Promise<HttpReply> {
+    const all: Headers = { ...headers };
+    if (!Object.keys(all).some((name) => name.toLowerCase() === "content-type")) {
+      all["content-type"] = "application/json";
+    }
+    return this.send("POST", url, all, encodeJsonBody(body), limits ?? {});
+  }
+
+  private async send(
+    method: "GET" | "POST",
+    url: string,
+    headers: Headers,
+    body: string | undefined,
+    limits: TimeLimits,
+  ): Promise<HttpReply> {
+    if (!usableUrl(url)) throw failure(`unusable URL ${JSON.stringify(url)}: no http(s) scheme or no host`);
+
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    // fetch hands a text body over as a whole and tells nothing of its progress, so the send limit
+    // extends the wait for the reply's start instead of being timed on its own. Neither limit applies
+    // unless the receive limit is given.
+    const startMs =
+      limits.receiveMs === undefined
+        ? undefined
+        : limits.receiveMs + (body !== undefined && limits.sendMs !== undefined ? limits.sendMs : 0);
+
+    let response: Response;
+    try {
+      const request = Promise.resolve().then(() =>
+        this.fetchImpl(url, {
+          method,
+          headers,
+          body,
+          credentials: "omit",
+          cache: "no-store",
+          redirect: "follow",
+          signal: controller.signal,
+        }),
+      );
+      response = await bounded(request, startMs, abort);
+    } catch (e) {
+      abort();
+      if (e instanceof TimeLimitExceeded)
+        throw failure(`${method} ${url}: no reply within the time limit`, e);
+      throw failure(`${method} ${url}: ${e instanceof Error ? e.message : "request failed"}`, e);
+    }
+
+    const replyHeaders: Headers = Object.fromEntries(
+      [...response.headers].map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    let decoded: JsonValue | string | undefined;
+    try {
+      const bytes = await readBody(response, limits.receiveMs, abort);
+      decoded = decodeBody(bytes, response.headers.get("content-type"));
+    } catch (e) {
+      abort();
+      // A stalled or broken body, or one declared as JSON that does not decode: no usable answer.
+      if (e instanceof TimeLimitExceeded) throw failure(`${method} ${url}: reply body stalled`, e);
+      throw failure(`${method} ${url}: reply body unusable (${e instanceof Error ? e.message : "error"})`, e);
+    }
+
+    const reply: HttpReply = { status: response.status, headers: replyHeaders, body: decoded };
+    if (response.status < 200 || response.status > 299) {
+      throw failure(`${method} ${url}: status ${response.status}`, undefined, reply);
+    }
+    return reply;
   }
 }

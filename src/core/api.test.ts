@@ -1,0 +1,238 @@
+// URLs, the server check and the sign-in call, against a real local HTTP server.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { apiUrl, checkServer, signIn } from "./api";
+import { loadConfigFromText, resetConfigForTests } from "./config";
+import { HttpClient, RequestFailure } from "./http";
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+let server: Server;
+let base: string;
+let handler: Handler;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      res.setHeader("connection", "close");
+      handler(req, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+beforeEach(() => {
+  seen.length = 0;
+  handler = (_req, res) => res.writeHead(204).end();
+});
+
+afterEach(() => {
+  resetConfigForTests();
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const json = (status: number, body: string, type = "application/json"): Handler => {
+  return (_req, res) => res.writeHead(status, { "content-type": type }).end(body);
+};
+
+describe("apiUrl", () => {
+  it("is API_URL followed by the path, nothing merged", () => {
+    loadConfigFromText("API_URL=https://tickets.test/api/\n");
+    expect(apiUrl("/login")).toBe("https://tickets.test/api//login");
+  });
+
+  it("is read anew: an absent API_URL gives the bare path", () => {
+    loadConfigFromText("VERSION=1\n");
+    expect(apiUrl("/test")).toBe("/test");
+  });
+
+  it("throws when the configuration is not loaded", () => {
+    expect(() => apiUrl("/test")).toThrow(Error);
+  });
+});
+
+describe("checkServer", () => {
+  const client = new HttpClient();
+
+  it("204 with no body: reachable; a GET of base + /test with the probe headers", async () => {
+    expect(await checkServer(client, base)).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: "GET", url: "/test", body: "" });
+    expect(seen[0]?.headers.accept).toBe("application/json");
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it("a base ending in / is sent with the double slash", async () => {
+    expect(await checkServer(client, `${base}/`)).toBe(true);
+    expect(seen[0]?.url).toBe("//test");
+  });
+
+  it("any 2xx is reachable, whatever a non-JSON body holds", async () => {
+    handler = json(200, "<html>fine</html>", "text/html");
+    expect(await checkServer(client, base)).toBe(true);
+  });
+
+  it("a status outside 200..299: unreachable", async () => {
+    handler = json(503, '{"ok":false}');
+    expect(await checkServer(client, base)).toBe(false);
+  });
+
+  it("200 declared as JSON with a body that is not JSON: unreachable", async () => {
+    handler = json(200, "not json");
+    expect(await checkServer(client, base)).toBe(false);
+  });
+
+  it("a broken connection: unreachable", async () => {
+    handler = (req) => req.socket.destroy();
+    expect(await checkServer(client, base)).toBe(false);
+  });
+
+  it("an unusable base (absent API_URL) is unreachable and sends nothing", async () => {
+    expect(await checkServer(client, "")).toBe(false);
+    expect(seen).toHaveLength(0);
+  });
+
+  it("a client that throws is unreachable, never a rejection", async () => {
+    const throwing = {
+      get() {
+        throw new Error("boom");
+      },
+    } as unknown as HttpClient;
+    await expect(checkServer(throwing, base)).resolves.toBe(false);
+  });
+
+  // The 5-second probe limit on fake time: a server that accepts the request and answers after `delayMs`.
+  function answeringAfter(delayMs: number): HttpClient {
+    return new HttpClient(
+      (_input, init) =>
+        new Promise<Response>((resolve, reject) => {
+          const timer = setTimeout(() => resolve(new Response(null, { status: 200 })), delayMs);
+          init?.signal?.addEventListener("abort", () => {
+            clearTimeout(timer);
+            reject(new DOMException("aborted", "AbortError"));
+          });
+        }),
+    );
+  }
+
+  it("a 200 that comes after 6 seconds: unreachable, decided at 5 seconds", async () => {
+    vi.useFakeTimers();
+    let outcome: boolean | undefined;
+    void checkServer(answeringAfter(6000), base).then((ok) => {
+      outcome = ok;
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(false);
+  });
+
+  it("a 200 that comes after 4.9 seconds: reachable", async () => {
+    vi.useFakeTimers();
+    const ok = checkServer(answeringAfter(4900), base);
+    await vi.advanceTimersByTimeAsync(4900);
+    await expect(ok).resolves.toBe(true);
+  });
+});
+
+describe("signIn", () => {
+  const client = new HttpClient();
+  beforeEach(() => loadConfigFromText(`API_URL=${base}/api\n`));
+
+  it("posts the trimmed e-mail and the password exactly as typed, with the JSON header set", async () => {
+    handler = json(200, '{"token":"tok-123","user":"ana"}');
+    await expect(signIn(client, "  ana@example.com \t", "  secret  ")).resolves.toBe("tok-123");
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: "POST", url: "/api/login" });
+    expect(seen[0]?.body).toBe('{"email":"ana@example.com","password":"  secret  "}');
+    expect(seen[0]?.headers["content-type"]).toBe("application/json");
+    expect(seen[0]?.headers.accept).toBe("application/json");
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it("empty fields are sent as empty text", async () => {
+    handler = json(200, '{"token":"t"}');
+    await signIn(client, "   ", "");
+    expect(seen[0]?.body).toBe('{"email":"","password":""}');
+  });
+
+  it("401: rejects with the request failure, whatever the body holds", async () => {
+    handler = json(401, '{"token":"looks-valid"}');
+    const failure = await signIn(client, "a@b", "x").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).reply?.status).toBe(401);
+  });
+
+  it("200 declared as an HTML page: rejects", async () => {
+    handler = json(200, '{"token":"t"}', "text/html");
+    await expect(signIn(client, "a@b", "x")).rejects.toThrow();
+  });
+
+  it.each([
+    ["an empty JSON body", ""],
+    ["a JSON array", '[{"token":"t"}]'],
+    ["a JSON text", '"t"'],
+  ])("a 2xx reply with %s: rejects", async (_what, body) => {
+    handler = json(200, body);
+    await expect(signIn(client, "a@b", "x")).rejects.toThrow();
+  });
+
+  it("token absent: resolves null (signed in without a token)", async () => {
+    handler = json(200, '{"user":"ana"}');
+    await expect(signIn(client, "a@b", "x")).resolves.toBeNull();
+  });
+
+  it("token null: resolves null", async () => {
+    handler = json(200, '{"token":null}');
+    await expect(signIn(client, "a@b", "x")).resolves.toBeNull();
+  });
+
+  it.each([
+    ["a number", "123"],
+    ["a float", "1.5"],
+    ["a boolean", "true"],
+    ["an object", '{"v":"t"}'],
+  ])("token that is %s: rejects", async (_what, token) => {
+    handler = json(200, `{"token":${token}}`);
+    await expect(signIn(client, "a@b", "x")).rejects.toThrow();
+  });
+
+  it("an empty token text is a token", async () => {
+    handler = json(200, '{"token":""}');
+    await expect(signIn(client, "a@b", "x")).resolves.toBe("");
+  });
+
+  it("API_URL absent: rejects before anything is sent", async () => {
+    resetConfigForTests();
+    loadConfigFromText("VERSION=1\n");
+    await expect(signIn(client, "a@b", "x")).rejects.toBeInstanceOf(RequestFailure);
+    expect(seen).toHaveLength(0);
+  });
+
+  it("a broken connection: rejects", async () => {
+    handler = (req) => req.socket.destroy();
+    await expect(signIn(client, "a@b", "x")).rejects.toBeInstanceOf(RequestFailure);
+  });
+});
