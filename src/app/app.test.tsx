@@ -12,7 +12,8 @@ function describePage(page: ReactNode): Where {
   const el = page as ReactElement<{ eventoId: string; eventoNombre: string }>;
   if (el.type === LoginPage) return "login";
   if (el.type === EventoSelectPage) return "evento";
-  if (el.type === ScanPage) return { scan: { eventoId: el.props.eventoId, eventoNombre: el.props.eventoNombre } };
+  if (el.type === ScanPage)
+    return { scan: { eventoId: el.props.eventoId, eventoNombre: el.props.eventoNombre } };
   throw new Error("unexpected page");
 }
 
@@ -30,8 +31,16 @@ describe("start routing", () => {
     ["no token, whatever the event keys hold", { evento_id: "1", evento_nombre: "Gala" }, "login"],
     ["token without evento_nombre", { token: "t", evento_id: "1" }, "evento"],
     ["token without evento_id", { token: "t", evento_nombre: "Gala" }, "evento"],
-    ["all three", { token: "t", evento_id: "7", evento_nombre: "Gala" }, { scan: { eventoId: "7", eventoNombre: "Gala" } }],
-    ["empty texts are values, not absence", { token: "", evento_id: "", evento_nombre: "" }, { scan: { eventoId: "", eventoNombre: "" } }],
+    [
+      "all three",
+      { token: "t", evento_id: "7", evento_nombre: "Gala" },
+      { scan: { eventoId: "7", eventoNombre: "Gala" } },
+    ],
+    [
+      "empty texts are values, not absence",
+      { token: "", evento_id: "", evento_nombre: "" },
+      { scan: { eventoId: "", eventoNombre: "" } },
+    ],
   ])("%s", async (_name, values, expected) => {
     const { went, done } = await routeWith(new MemoryStore(values));
     await done;
@@ -46,7 +55,11 @@ describe("start routing", () => {
   });
 
   it("takes a token read that never answers as absent after 6 seconds", async () => {
-    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when("read", "token", "hang");
+    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when(
+      "read",
+      "token",
+      "hang",
+    );
     const { went, done } = await routeWith(store);
     await vi.advanceTimersByTimeAsync(5999);
     expect(went).toEqual([]);
@@ -56,7 +69,11 @@ describe("start routing", () => {
   });
 
   it("a hanging evento_id read sends to event selection about 6 seconds after start", async () => {
-    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when("read", "evento_id", "hang");
+    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when(
+      "read",
+      "evento_id",
+      "hang",
+    );
     const { went, done } = await routeWith(store);
     await vi.advanceTimersByTimeAsync(6000);
     await done;
@@ -72,7 +89,11 @@ describe("start routing", () => {
   });
 
   it("a failing read ends on the login screen", async () => {
-    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when("read", "evento_nombre", "fail");
+    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when(
+      "read",
+      "evento_nombre",
+      "fail",
+    );
     const { went, done } = await routeWith(store);
     await done;
     expect(went).toEqual(["login"]);

@@ -3,9 +3,8 @@ import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from "
 import { enUS } from "@mui/material/locale";
 import { type ReactNode, useEffect, useMemo } from "react";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
-import { PlatformProvider } from "../platform/context";
+import { PlatformProvider, usePlatform } from "../platform/context";
 import type { Platform, SecureStore } from "../platform/types";
-import { usePlatform } from "../platform/context";
 import { EventoSelectPage } from "../screens/evento_select_page";
 import { LoginPage } from "../screens/login_page";
 import { ScanPage } from "../screens/scan_page";

@@ -18,7 +18,10 @@ function Page({ name, next }: { name: string; next?: string }) {
       <h1>{name}</h1>
       {next ? (
         <>
-          <button type="button" onClick={() => nav.push(<Page name={next} />).then(() => setClosedAgain(true))}>
+          <button
+            type="button"
+            onClick={() => nav.push(<Page name={next} />).then(() => setClosedAgain(true))}
+          >
             push
           </button>
           <button type="button" onClick={() => nav.replace(<Page name={next} />)}>

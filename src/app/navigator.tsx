@@ -123,7 +123,12 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
   return (
     <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", bgcolor: palette.background }}>
       {stack.map((entry, i) => (
-        <PageSlot key={entry.key} entryKey={entry.key} covered={i < stack.length - 1} makeNavigator={makeNavigator}>
+        <PageSlot
+          key={entry.key}
+          entryKey={entry.key}
+          covered={i < stack.length - 1}
+          makeNavigator={makeNavigator}
+        >
           {entry.page}
         </PageSlot>
       ))}
@@ -159,7 +164,13 @@ function PageSlot({
         // A covered page stays mounted (its work goes on) but is hidden from touch and screen readers.
         aria-hidden={covered || undefined}
         inert={covered || undefined}
-        sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: palette.background,
+        }}
       >
         {children}
       </Box>

@@ -7,11 +7,39 @@ const record = (entries: Array<[string, JsonValue]>) => new Map<string, JsonValu
 
 describe("session sequences", () => {
   it.each<[string, JsonValue, { eventoId: string; eventoNombre: string } | null]>([
-    ["a whole-number id becomes its decimal digits", record([["id", 42n], ["nombre", "Gala"]]), { eventoId: "42", eventoNombre: "Gala" }],
-    ["a text id stays as it is", record([["id", "A-7"], ["nombre", "Gala"]]), { eventoId: "A-7", eventoNombre: "Gala" }],
-    ["an id beyond 2^53 keeps every digit", record([["id", 9007199254740993n], ["nombre", "X"]]), { eventoId: "9007199254740993", eventoNombre: "X" }],
+    [
+      "a whole-number id becomes its decimal digits",
+      record([
+        ["id", 42n],
+        ["nombre", "Gala"],
+      ]),
+      { eventoId: "42", eventoNombre: "Gala" },
+    ],
+    [
+      "a text id stays as it is",
+      record([
+        ["id", "A-7"],
+        ["nombre", "Gala"],
+      ]),
+      { eventoId: "A-7", eventoNombre: "Gala" },
+    ],
+    [
+      "an id beyond 2^53 keeps every digit",
+      record([
+        ["id", 9007199254740993n],
+        ["nombre", "X"],
+      ]),
+      { eventoId: "9007199254740993", eventoNombre: "X" },
+    ],
     ["a missing nombre cannot be chosen", record([["id", 1n]]), null],
-    ["a nombre that is not text cannot be chosen", record([["id", 1n], ["nombre", 5n]]), null],
+    [
+      "a nombre that is not text cannot be chosen",
+      record([
+        ["id", 1n],
+        ["nombre", 5n],
+      ]),
+      null,
+    ],
     ["a record without an id cannot be chosen", record([["nombre", "Gala"]]), null],
     ["something that is not an object", [1n], null],
   ])("%s", (_name, rec, expected) => {
@@ -39,7 +67,11 @@ describe("session sequences", () => {
   });
 
   it("a failing step ends the sequence there and leaves the later keys as they were", async () => {
-    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when("remove", "evento_id", "fail");
+    const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when(
+      "remove",
+      "evento_id",
+      "fail",
+    );
     await expect(endSession(store)).rejects.toThrow();
     expect(Object.fromEntries(store.values)).toEqual({ evento_id: "1", evento_nombre: "Gala" });
 

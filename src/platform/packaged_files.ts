@@ -1,6 +1,6 @@
 // The packaged configuration file of the web build: ".env" at the site's own root, fetched from
 // the app's own origin, so an operator changes the server by editing that one file.
-import { type PackagedFiles, PackagedFileMissing } from "./types";
+import { PackagedFileMissing, type PackagedFiles } from "./types";
 
 export function createWebPackagedFiles(base: string = document.baseURI): PackagedFiles {
   return {

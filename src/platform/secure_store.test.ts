@@ -2,7 +2,9 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { createWebSecureStore } from "./secure_store";
 
-function rawValues(idb: IDBFactory): Promise<Array<{ key: string; sealed: { iv: Uint8Array; data: ArrayBuffer } }>> {
+function rawValues(
+  idb: IDBFactory,
+): Promise<Array<{ key: string; sealed: { iv: Uint8Array; data: ArrayBuffer } }>> {
   return new Promise((resolve, reject) => {
     const open = idb.open("quillora-secure-store", 1);
     open.onsuccess = () => {
@@ -61,7 +63,10 @@ describe("web secure store", () => {
     await new Promise<void>((resolve, reject) => {
       const open = idb.open("quillora-secure-store", 1);
       open.onsuccess = () => {
-        const put = open.result.transaction("values", "readwrite").objectStore("values").put(sealed, "evento_id");
+        const put = open.result
+          .transaction("values", "readwrite")
+          .objectStore("values")
+          .put(sealed, "evento_id");
         put.onsuccess = () => resolve();
         put.onerror = () => reject(put.error);
       };

@@ -53,7 +53,9 @@ export function createWebSecureStore(
   const masterKey = () => {
     keyPromise ??= (async () => {
       const d = await db();
-      const existing = await request<CryptoKey | undefined>(d.transaction(KEYS).objectStore(KEYS).get(MASTER));
+      const existing = await request<CryptoKey | undefined>(
+        d.transaction(KEYS).objectStore(KEYS).get(MASTER),
+      );
       if (existing) return existing;
       const fresh = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
       // add() fails if another tab stored a key first; then use theirs.
@@ -61,7 +63,9 @@ export function createWebSecureStore(
         await request(d.transaction(KEYS, "readwrite").objectStore(KEYS).add(fresh, MASTER));
         return fresh;
       } catch {
-        const theirs = await request<CryptoKey | undefined>(d.transaction(KEYS).objectStore(KEYS).get(MASTER));
+        const theirs = await request<CryptoKey | undefined>(
+          d.transaction(KEYS).objectStore(KEYS).get(MASTER),
+        );
         if (!theirs) throw new Error("secure store key unavailable");
         return theirs;
       }

@@ -3,8 +3,8 @@
 import { render } from "@testing-library/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { PageStack } from "../app/navigator";
-import { MemoryStore } from "../platform/memory_store";
 import { PlatformProvider } from "../platform/context";
+import { MemoryStore } from "../platform/memory_store";
 import type { CameraController, CameraViewProps, DetectionReport, Platform } from "../platform/types";
 
 export class FakeController implements CameraController {
@@ -44,6 +44,7 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   const controllers: FakeController[] = [];
   const views = new Set<{ onDetect: CameraViewProps["onDetect"] }>();
 
+  // biome-ignore lint/correctness/noComponentHookFactories: the fake camera closes over this platform's views
   function View(props: CameraViewProps) {
     const latest = useRef(props);
     latest.current = props;
