@@ -1,0 +1,302 @@
+// @vitest-environment jsdom
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import type { HttpClient, HttpReply } from "../core/http";
+import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { palette } from "../ui/palette";
+import { _HistorialPageState, HistorialPage } from "./historial_page";
+
+const API = "http://api.test";
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+afterEach(() => {
+  server.resetHandlers();
+  resetConfigForTests();
+});
+afterAll(() => server.close());
+
+const json = (text: string, status = 200) =>
+  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface Sent {
+  body: string;
+  authorization: string | null;
+}
+
+/** Opens the history screen against a scripted POST /tickets/historial; records what was sent. */
+function open(
+  reply: () => Response | Promise<Response>,
+  { env = `API_URL=${API}\n`, loadConfig = true } = {},
+) {
+  if (loadConfig) loadConfigFromText(env);
+  const sent: Sent[] = [];
+  server.use(
+    http.post(`${API}/tickets/historial`, async ({ request }) => {
+      sent.push({ body: await request.text(), authorization: request.headers.get("authorization") });
+      return reply();
+    }),
+  );
+  const platform = createFakePlatform({ token: "tok-9" });
+  renderPage(<HistorialPage />, platform);
+  return { platform, sent, user: userEvent.setup() };
+}
+
+const nodes = () => within(screen.getByRole("list", { name: "LÍNEA DE TIEMPO" })).getAllByRole("listitem");
+const rgb = (hex: string) => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+describe("HistorialPage ticket view", () => {
+  it("shows a code unknown to the system in the not-registered form", async () => {
+    const { platform, sent } = open(() => json('{"estado_actual":"no_encontrado","codigo_qr":" ABC-1 "}'));
+    expect(screen.getByText("Escaneá el QR para ver su historial completo")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Escanear otro" })).not.toBeInTheDocument();
+
+    platform.emitCode(" ABC-1 ");
+    const title = await screen.findByText("Ticket no registrado en el sistema");
+
+    // The raw text travels untouched, with the stored token.
+    expect(sent).toEqual([{ body: '{"payload":" ABC-1 "}', authorization: "Bearer tok-9" }]);
+    expect(title).toHaveStyle({ color: rgb(palette.orangeAccent) });
+    const card = screen.getByTestId("ticket-card");
+    expect(within(card).getByTestId("HelpOutlineOutlinedIcon")).toBeInTheDocument();
+    expect(within(card).getByText("Código")).toBeInTheDocument();
+    for (const hidden of ["Titular", "DNI", "Asiento"]) expect(within(card).queryByText(hidden)).toBeNull();
+
+    const [none, generated, ...rest] = nodes();
+    expect(rest).toEqual([]);
+    expect(none).toHaveTextContent(/^Sin escaneos$/);
+    expect(within(none!).getByTestId("timeline-connector")).toBeInTheDocument();
+    expect(generated).toHaveTextContent(/^Ticket generado—$/);
+    expect(within(generated!).queryByTestId("timeline-connector")).toBeNull();
+
+    // The result face took the camera view off the screen, and the view released its own controller.
+    expect(screen.queryByTestId("camera-view")).toBeNull();
+    expect(platform.controllers).toHaveLength(1);
+    expect(platform.controllers[0]!.released).toBe(true);
+  });
+
+  it("shows the normal form with one node per scan record, in order", async () => {
+    const reply = `{
+      "estado_actual": "usado", "evento": "Noche de Gala", "codigo_qr": "Q-77", "titular": "Ana Pérez",
+      "dni": 30111222, "generado_at": "2025-05-01 10:00",
+      "scans": [
+        {"resultado": "ok", "at": "21:05", "scanner": "Puerta 1", "ip": "10.0.0.5"},
+        {"resultado": "otro_evento", "at": "21:06", "ip": 167772165},
+        {"resultado": "test", "at": "21:07", "scanner": true},
+        {"resultado": "no_encontrado", "at": "21:08", "scanner": "P2", "ip": "::1"},
+        {"resultado": null},
+        7
+      ]
+    }`;
+    const { platform } = open(() => json(reply));
+    platform.emitCode("Q-77");
+    const title = await screen.findByText("Noche de Gala");
+
+    expect(title).toHaveStyle({ color: rgb(palette.white) });
+    const card = screen.getByTestId("ticket-card");
+    expect(within(card).getByTestId("ConfirmationNumberOutlinedIcon")).toBeInTheDocument();
+    expect(card).toHaveTextContent("CódigoQ-77TitularAna PérezDNI30111222Asiento—");
+
+    const all = nodes();
+    const expected = [
+      ["Acceso OK", "21:05", "Puerta 1  ·  10.0.0.5", palette.greenAccent, "CheckCircleOutlineOutlined"],
+      ["Otro evento", "21:06", "—  ·  167772165", palette.redAccent, "WrongLocationOutlined"],
+      ["Test", "21:07", "true  ·  —", palette.muted, "ScienceOutlined"],
+      ["no_encontrado", "21:08", "P2  ·  ::1", palette.redAccent, "CancelOutlined"],
+      ["—", "—", "—  ·  —", palette.redAccent, "CancelOutlined"],
+      ["—", "—", "—  ·  —", palette.redAccent, "CancelOutlined"],
+      ["Ticket generado", "2025-05-01 10:00", "", palette.accent, "AddCircleOutlineOutlined"],
+    ] as const;
+    expect(all).toHaveLength(expected.length);
+    expected.forEach(([label, time, sub, color, icon], i) => {
+      const node = all[i]!;
+      expect(node.textContent).toBe(label + time + sub);
+      expect(within(node).getByTestId(`${icon}Icon`)).toHaveStyle({ color: rgb(color) });
+      // The label comes first; the time text after it is muted.
+      const [labelText, timeText] = within(node).getAllByText(/./);
+      expect(labelText).toHaveStyle({ color: rgb(color) });
+      expect(timeText).toHaveStyle({ color: rgb(palette.muted) });
+      const isLast = i === expected.length - 1;
+      expect(within(node).queryByTestId("timeline-connector") === null).toBe(isLast);
+    });
+  });
+});
+
+describe("HistorialPage failures", () => {
+  const cases: Array<{
+    name: string;
+    reply?: () => Response;
+    env?: string;
+    loadConfig?: boolean;
+    text: string;
+  }> = [
+    {
+      name: "refusal with an error text",
+      reply: () => json('{"error":"Ticket anulado"}', 404),
+      text: "Ticket anulado",
+    },
+    { name: "refusal with a non-text error", reply: () => json('{"error":12.0}', 409), text: "12.0" },
+    {
+      name: "refusal with a null error",
+      reply: () => json('{"error":null}', 400),
+      text: "Error al buscar el ticket",
+    },
+    {
+      name: "refusal in plain text",
+      reply: () =>
+        new HttpResponse('{"error":"x"}', { status: 500, headers: { "content-type": "text/plain" } }),
+      text: "Error al buscar el ticket",
+    },
+    {
+      name: "refusal as a JSON array",
+      reply: () => json('[{"error":"x"}]', 500),
+      text: "Error al buscar el ticket",
+    },
+    {
+      name: "2xx body declared JSON that does not decode",
+      reply: () => json("{nope"),
+      text: "Error al buscar el ticket",
+    },
+    { name: "no API_URL", env: "VERSION=1\n", text: "Error al buscar el ticket" },
+    { name: "2xx JSON array", reply: () => json("[]"), text: "Error de conexión" },
+    {
+      name: "2xx plain text",
+      reply: () => new HttpResponse("ok", { headers: { "content-type": "text/plain" } }),
+      text: "Error de conexión",
+    },
+    { name: "configuration not loaded", loadConfig: false, text: "Error de conexión" },
+  ];
+
+  it.each(cases)("$name → $text", async ({ reply = () => json("{}"), env, loadConfig, text }) => {
+    const { platform } = open(reply, { env, loadConfig });
+    platform.emitCode("Q-1");
+    const shown = await screen.findByRole("alert");
+    expect(shown).toHaveTextContent(new RegExp(`^${text}$`));
+    expect(shown).toHaveStyle({ color: rgb(palette.redAccent) });
+    expect(screen.getByTestId("ErrorOutlineOutlinedIcon")).toBeInTheDocument();
+  });
+
+  it("a store that fails to read the token shows Error de conexión", async () => {
+    const { platform, sent } = open(() => json("{}"));
+    platform.store.when("read", "token", "fail");
+    platform.emitCode("Q-1");
+    expect(await screen.findByRole("alert")).toHaveTextContent("Error de conexión");
+    expect(sent).toEqual([]);
+  });
+
+  it("Escanear otro after an error brings the camera back and the next code searches again", async () => {
+    let calls = 0;
+    const { platform, sent, user } = open(() =>
+      ++calls === 1 ? json('{"error":"Sin permiso"}', 403) : json('{"evento":"Otra"}'),
+    );
+    platform.emitCode("A");
+    await screen.findByText("Sin permiso");
+    // Two ways back: the app bar action and the button of the error view.
+    expect(screen.getAllByRole("button", { name: "Escanear otro" })).toHaveLength(2);
+    await user.click(
+      within(screen.getByRole("alert").parentElement!).getByRole("button", { name: "Escanear otro" }),
+    );
+
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Escanear otro" })).toBeNull();
+    expect(platform.controllers).toHaveLength(2);
+    expect(platform.controllers[1]!.running).toBe(true);
+
+    platform.emitCode("B");
+    await screen.findByText("Otra");
+    expect(sent.map((s) => s.body)).toEqual(['{"payload":"A"}', '{"payload":"B"}']);
+  });
+
+  it("shows the spinner while the search runs and ignores further codes", async () => {
+    const gate = deferred<void>();
+    const { platform, sent } = open(async () => {
+      await gate.promise;
+      return json('{"evento":"Gala"}');
+    });
+    platform.emitCode("A");
+    expect(await screen.findByRole("progressbar")).toBeInTheDocument();
+    platform.emitCode("B");
+    platform.emit([{ rawValue: "C" }, { rawValue: "D" }]);
+    gate.resolve();
+    await screen.findByText("Gala");
+    expect(sent.map((s) => s.body)).toEqual(['{"payload":"A"}']);
+  });
+});
+
+describe("_HistorialPageState sequencing", () => {
+  function make(post: () => Promise<HttpReply>) {
+    loadConfigFromText(`API_URL=${API}\n`);
+    const posts: string[] = [];
+    const client = {
+      post: (_url: string, _headers: unknown, body: Record<string, string>) => {
+        posts.push(body.payload!);
+        return post();
+      },
+    } as unknown as HttpClient;
+    let shown = true;
+    let redraws = 0;
+    const { store } = createFakePlatform();
+    const state = new _HistorialPageState({
+      client,
+      storage: store,
+      stillShown: () => shown,
+      redraw: () => redraws++,
+    });
+    return { state, posts, close: () => (shown = false), redraws: () => redraws };
+  }
+  const ok = (body: unknown): HttpReply => ({ status: 200, headers: {}, body: body as HttpReply["body"] });
+
+  it("takes the first code with a raw text; drops empty reports, null texts and codes while busy", async () => {
+    const gate = deferred<HttpReply>();
+    const { state, posts } = make(() => gate.promise);
+    state.onDetect([]);
+    state.onDetect([{ rawValue: null }, { rawValue: "second" }]);
+    expect(state._processing).toBe(false);
+    state.onDetect([{ rawValue: "" }, { rawValue: "other" }]);
+    state.onDetect([{ rawValue: "late" }]);
+    await waitFor(() => expect(posts).toEqual([""]));
+    expect(state._processing).toBe(true);
+    gate.resolve(ok(new Map()));
+    await waitFor(() => expect(state._processing).toBe(false));
+  });
+
+  it("a reset during a search shows the camera at once; the search still ends and clears the flags", async () => {
+    const gate = deferred<HttpReply>();
+    const { state } = make(() => gate.promise);
+    state.onDetect([{ rawValue: "A" }]);
+    expect(state._scanning).toBe(false);
+    state.reset();
+    expect(state).toMatchObject({ _scanning: true, _loading: true, _processing: false, _ticket: null });
+    const ticket = new Map([["evento", "Gala"]]);
+    gate.resolve(ok(ticket));
+    await waitFor(() => expect(state._loading).toBe(false));
+    expect(state._ticket).toBe(ticket);
+    expect(state._scanning).toBe(true);
+  });
+
+  it("drops the outcome of a search that ends after the screen was closed", async () => {
+    const gate = deferred<HttpReply>();
+    const { state, close, redraws } = make(() => gate.promise);
+    state.onDetect([{ rawValue: "A" }]);
+    await waitFor(() => expect(state._loading).toBe(true));
+    close();
+    const before = redraws();
+    gate.resolve(ok(new Map([["evento", "Gala"]])));
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state).toMatchObject({ _loading: true, _ticket: null, _error: null });
+    expect(redraws()).toBe(before);
+  });
+});
