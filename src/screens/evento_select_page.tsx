@@ -197,6 +197,8 @@ export function eventoRow(evento: JsonObject): EventoRow {
 function share(admitted: bigint, sold: bigint): number {
   if (sold <= 0n || admitted <= 0n) return 0;
   if (admitted >= sold) return 1;
+  if (sold <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(admitted) / Number(sold);
+  // Beyond exact doubles: divide in whole numbers first.
   return Number((admitted * 1_000_000n) / sold) / 1_000_000;
 }
 

@@ -1,0 +1,351 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { useNavigator } from "../app/navigator";
+import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { MemoryStore } from "../platform/memory_store";
+import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { _EventoSelectPageState, EventoSelectPage } from "./evento_select_page";
+
+// The pages this one leads to, reduced to what they were given.
+vi.mock("./scan_page", () => ({
+  ScanPage: ({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) => (
+    <p>{`escaneo ${eventoId} ${eventoNombre}`}</p>
+  ),
+}));
+vi.mock("./login_page", () => ({ LoginPage: () => <p>pantalla de login</p> }));
+function SidePage({ name }: { name: string }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.pop()}>
+      {`volver de ${name}`}
+    </button>
+  );
+}
+vi.mock("./historial_page", () => ({ HistorialPage: () => <SidePage name="historial" /> }));
+vi.mock("./info_page", () => ({ InfoPage: () => <SidePage name="info" /> }));
+
+const API = "http://api.test";
+const server = setupServer();
+beforeAll(() => {
+  server.listen({ onUnhandledRequest: "error" });
+  // jsdom lays nothing out: give the list a screenful of room and each row a height.
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 700 });
+  Object.defineProperty(HTMLElement.prototype, "offsetHeight", { configurable: true, get: () => 90 });
+});
+afterEach(() => {
+  server.resetHandlers();
+  resetConfigForTests();
+});
+afterAll(() => server.close());
+
+const json = (text: string, status = 200) =>
+  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+type Reply = () => Response | Promise<Response>;
+
+/** Opens the page with GET /ingresos answered by the given replies in turn (the last one repeats). */
+function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }) {
+  loadConfigFromText(`API_URL=${API}\n`);
+  const auth: (string | null)[] = [];
+  server.use(
+    http.get(`${API}/ingresos`, ({ request }) => {
+      auth.push(request.headers.get("authorization"));
+      const reply = replies[Math.min(auth.length - 1, replies.length - 1)]!;
+      return reply();
+    }),
+  );
+  const platform = createFakePlatform(store);
+  renderPage(<EventoSelectPage />, platform);
+  return { platform, auth, user: userEvent.setup() };
+}
+
+const EVENTS = `[
+  {"id": 1, "nombre": "Noche de Jazz", "fecha": "2026-12-20 21:00", "vendidas": 120, "ingresadas": 37},
+  {"id": "B-2", "nombre": "Milonga", "fecha": "sábado", "vendidas": 0, "ingresadas": 0}
+]`;
+
+const row = (name: string) => screen.getByRole("button", { name });
+const BAND = "Seleccioná el evento para comenzar el control de ingreso";
+
+describe("EventoSelectPage loading", () => {
+  it("shows progress first, then the rows in server order under the band, with the bearer token", async () => {
+    const reply = deferred<Response>();
+    const { auth } = open([() => reply.promise]);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    // The app bar works during the load.
+    for (const name of ["Actualizar", "Historial de ticket", "Info", "Cerrar sesión"]) {
+      expect(screen.getByRole("button", { name })).toBeEnabled();
+    }
+
+    reply.resolve(json(EVENTS));
+    await screen.findByText(BAND);
+    const names = screen.getAllByRole("button", { name: /Noche de Jazz|Milonga/ }).map((b) => b.textContent);
+    expect(names[0]).toContain("Noche de Jazz");
+    expect(names[1]).toContain("Milonga");
+    expect(within(row("Noche de Jazz")).getByText("2026-12-20 21:00")).toBeInTheDocument();
+    expect(auth).toEqual(["Bearer tok-1"]);
+  });
+
+  it.each([
+    { what: "a JSON object", reply: () => json('{"eventos": []}') },
+    { what: "an array holding a number", reply: () => json('[{"id": 1, "nombre": "A"}, 7]') },
+    { what: "an array holding a text", reply: () => json('["evento"]') },
+    { what: "text", reply: () => new HttpResponse("[]", { headers: { "content-type": "text/plain" } }) },
+    { what: "an empty JSON body", reply: () => json("") },
+    { what: "a 401", reply: () => json("[]", 401) },
+    { what: "no connection", reply: () => HttpResponse.error() },
+  ])("a reply that is $what fails the load", async (c) => {
+    open([c.reply]);
+    await screen.findByText("Error al cargar eventos");
+    expect(screen.getByRole("button", { name: "Reintentar" })).toBeEnabled();
+    expect(screen.queryByText(BAND)).not.toBeInTheDocument();
+  });
+
+  it("shows the empty text and no band for an empty array", async () => {
+    open([() => json("[]")]);
+    await screen.findByText("No hay eventos disponibles");
+    expect(screen.queryByText(BAND)).not.toBeInTheDocument();
+    expect(screen.queryByText("Error al cargar eventos")).not.toBeInTheDocument();
+  });
+
+  it("Reintentar and Actualizar show progress and then the new outcome", async () => {
+    const second = deferred<Response>();
+    const { user } = open([() => json("{}", 500), () => second.promise, () => json("[]")]);
+    await user.click(await screen.findByRole("button", { name: "Reintentar" }));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByText("Error al cargar eventos")).not.toBeInTheDocument();
+
+    second.resolve(json(EVENTS));
+    await screen.findByText(BAND);
+    await user.click(screen.getByRole("button", { name: "Actualizar" }));
+    await screen.findByText("No hay eventos disponibles");
+  });
+
+  it("sends the text null when no token is stored", async () => {
+    const { auth } = open([() => json("[]", 401)], {});
+    await screen.findByText("Error al cargar eventos");
+    expect(auth).toEqual(["Bearer null"]);
+  });
+
+  it("keeps only a few screenfuls of rows in the page for 10,000 events", async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => `{"id": ${i}, "nombre": "Evento ${i}"}`);
+    open([() => json(`[${many.join(",")}]`)]);
+    await screen.findByRole("button", { name: "Evento 0" });
+    const rows = screen.getAllByRole("button", { name: /^Evento \d+$/ });
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.length).toBeLessThan(40);
+  });
+});
+
+describe("_EventoTile", () => {
+  const bar = (name: string) => within(row(name)).getByRole("progressbar");
+
+  it.each([
+    { what: "a float sold count", rec: '"vendidas": 12.9, "ingresadas": 3', count: "3 / 12", fill: 25 },
+    { what: "nothing sold", rec: '"vendidas": 0, "ingresadas": 5', count: "5 / 0", fill: 0 },
+    { what: "fewer than none sold", rec: '"vendidas": -4, "ingresadas": 2', count: "2 / -4", fill: 0 },
+    {
+      what: "more admitted than sold",
+      rec: '"vendidas": 120, "ingresadas": 150',
+      count: "150 / 120",
+      fill: 100,
+    },
+    { what: "no figures", rec: '"fecha": null', count: "0 / 0", fill: 0 },
+    { what: "null figures", rec: '"vendidas": null, "ingresadas": null', count: "0 / 0", fill: 0 },
+    {
+      what: "a float admitted count",
+      rec: '"vendidas": 120, "ingresadas": 59.99',
+      count: "59 / 120",
+      fill: (59 / 120) * 100,
+    },
+    {
+      what: "huge whole numbers",
+      rec: '"vendidas": 123456789012345678901234567890, "ingresadas": 61728394506172839450617283945',
+      count: "61728394506172839450617283945 / 123456789012345678901234567890",
+      fill: 50,
+    },
+  ])("shows $what as its figures", async (c) => {
+    open([() => json(`[{"id": 1, "nombre": "Gala", ${c.rec}}]`)]);
+    await screen.findByText(BAND);
+    expect(within(row("Gala")).getByText(c.count)).toBeInTheDocument();
+    expect(Number(bar("Gala").getAttribute("aria-valuenow"))).toBeCloseTo(c.fill, 6);
+    expect(row("Gala")).not.toHaveAttribute("aria-disabled", "true");
+  });
+
+  it("shows an empty date line for a record without fecha", async () => {
+    open([() => json('[{"id": 1, "nombre": "Gala", "vendidas": 10, "ingresadas": 1}]')]);
+    await screen.findByText(BAND);
+    const lines = within(row("Gala")).getAllByText((_, el) => el?.tagName === "P");
+    expect(lines.map((l) => l.textContent)).toEqual(["Gala", "", "1 / 10"]);
+  });
+
+  it("dims records it cannot show, marks what is wrong, and keeps the other rows working", async () => {
+    const { platform, user } = open([
+      () =>
+        json(`[
+          {"id": 1, "fecha": "hoy", "vendidas": 10, "ingresadas": 2},
+          {"id": 2, "nombre": 7, "vendidas": 10},
+          {"id": 3, "nombre": "Fecha rara", "fecha": 20261220, "vendidas": 10, "ingresadas": 1},
+          {"id": 4, "nombre": "Cifras raras", "fecha": "hoy", "vendidas": "10", "ingresadas": true},
+          {"id": 5, "nombre": "Bien", "fecha": "hoy", "vendidas": 10, "ingresadas": 1}
+        ]`),
+    ]);
+    await screen.findByText(BAND);
+    const dimmed = screen.getAllByRole("button", { name: "—" });
+    expect(dimmed).toHaveLength(2);
+    expect(within(dimmed[0]!).getByText("hoy")).toBeInTheDocument();
+    expect(within(row("Fecha rara")).getByText("—")).toBeInTheDocument();
+    expect(within(row("Cifras raras")).getByText("— / —")).toBeInTheDocument();
+    for (const r of [...dimmed, row("Fecha rara"), row("Cifras raras")]) {
+      expect(r).toHaveAttribute("aria-disabled", "true");
+      fireEvent.click(r);
+    }
+    await act(async () => {});
+    expect(platform.store.log.filter((l) => l.startsWith("write"))).toEqual([]);
+
+    await user.click(within(row("Bien")).getByText("hoy"));
+    await screen.findByText("escaneo 5 Bien");
+  });
+});
+
+describe("EventoSelectPage choosing and leaving", () => {
+  it("stores a whole-number id as its digits and hands the same text to the scan screen", async () => {
+    const { platform, user } = open([() => json('[{"id": 42, "nombre": "Gala", "vendidas": 1}]')]);
+    await user.click(await screen.findByRole("button", { name: "Gala" }));
+    await screen.findByText("escaneo 42 Gala");
+    expect(platform.store.values.get("evento_id")).toBe("42");
+    expect(platform.store.values.get("evento_nombre")).toBe("Gala");
+    expect(platform.store.log).toEqual(["read token", "write evento_id", "write evento_nombre"]);
+    expect(screen.queryByText("Evento")).not.toBeInTheDocument();
+  });
+
+  it("ignores taps while a choice is being stored, so id and name always belong to one event", async () => {
+    const { platform } = open([() => json(EVENTS)]);
+    await screen.findByText(BAND);
+    // The name writes finish in the reverse order of the taps.
+    const gates: Array<(ok: boolean) => void> = [];
+    const write = MemoryStore.prototype.write.bind(platform.store);
+    platform.store.write = async (key, value) => {
+      if (key === "evento_nombre") {
+        const ok = await new Promise<boolean>((r) => gates.push(r));
+        if (!ok) throw new Error("store write failed");
+      }
+      return write(key, value);
+    };
+
+    fireEvent.click(row("Noche de Jazz"));
+    await waitFor(() => expect(gates).toHaveLength(1));
+    fireEvent.click(row("Milonga"));
+    await act(async () => {});
+    gates[1]?.(true);
+    gates[0]?.(true);
+
+    await screen.findByText("escaneo 1 Noche de Jazz");
+    expect(Object.fromEntries(platform.store.values)).toMatchObject({
+      evento_id: "1",
+      evento_nombre: "Noche de Jazz",
+    });
+    expect(platform.store.log.filter((l) => l === "write evento_id")).toHaveLength(1);
+  });
+
+  it("takes taps again after the writes of a choice failed", async () => {
+    const { platform } = open([() => json(EVENTS)]);
+    await screen.findByText(BAND);
+    let failNext = true;
+    const write = MemoryStore.prototype.write.bind(platform.store);
+    platform.store.write = async (key, value) => {
+      if (key === "evento_nombre" && failNext) {
+        failNext = false;
+        throw new Error("store write failed");
+      }
+      return write(key, value);
+    };
+
+    fireEvent.click(row("Noche de Jazz"));
+    await waitFor(() => expect(failNext).toBe(false));
+    await act(async () => {});
+    expect(screen.getByText(BAND)).toBeInTheDocument();
+
+    fireEvent.click(row("Milonga"));
+    await screen.findByText("escaneo B-2 Milonga");
+    expect(Object.fromEntries(platform.store.values)).toMatchObject({
+      evento_id: "B-2",
+      evento_nombre: "Milonga",
+    });
+  });
+
+  it("logs out by removing the three keys in order, also when the event keys are absent", async () => {
+    const { platform, user } = open([() => json(EVENTS)], { token: "tok-1" });
+    await screen.findByText(BAND);
+    await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    await screen.findByText("pantalla de login");
+    expect(platform.store.values.size).toBe(0);
+    expect(platform.store.log.slice(-3)).toEqual([
+      "remove token",
+      "remove evento_id",
+      "remove evento_nombre",
+    ]);
+  });
+
+  it("stays when a log-out step fails", async () => {
+    const { platform, user } = open([() => json(EVENTS)], { token: "tok-1", evento_id: "1" });
+    platform.store.when("remove", "evento_id", "fail");
+    await screen.findByText(BAND);
+    await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    await act(async () => {});
+    expect(screen.getByText(BAND)).toBeInTheDocument();
+    expect(screen.queryByText("pantalla de login")).not.toBeInTheDocument();
+    expect(Object.fromEntries(platform.store.values)).toEqual({ evento_id: "1" });
+  });
+
+  it("drops a load that ends after Cerrar sesión", async () => {
+    loadConfigFromText(`API_URL=${API}\n`);
+    const reply = deferred<Response>();
+    server.use(http.get(`${API}/ingresos`, () => reply.promise));
+    let shown = true;
+    const replace = vi.fn(() => {
+      shown = false;
+    });
+    const redraw = vi.fn();
+    const state = new _EventoSelectPageState({
+      storage: createFakePlatform({ token: "tok-1" }).store,
+      navigator: { push: vi.fn(), replace },
+      stillShown: () => shown,
+      redraw,
+    });
+    const load = state.cargarEventos();
+    await state.logout();
+    expect(replace).toHaveBeenCalledTimes(1);
+    const redraws = redraw.mock.calls.length;
+
+    reply.resolve(json("{}", 500));
+    await load;
+    expect(redraw).toHaveBeenCalledTimes(redraws);
+    expect(state._error).toBe("");
+    expect(replace).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { action: "Historial de ticket", side: "historial" },
+    { action: "Info", side: "info" },
+  ])("returns from $side to the list as it was, without a reload", async (c) => {
+    const { auth, user } = open([() => json(EVENTS)]);
+    await screen.findByText(BAND);
+    await user.click(screen.getByRole("button", { name: c.action }));
+    await user.click(await screen.findByRole("button", { name: `volver de ${c.side}` }));
+
+    await waitFor(() => expect(screen.queryByText(`volver de ${c.side}`)).not.toBeInTheDocument());
+    expect(row("Noche de Jazz")).toBeInTheDocument();
+    expect(auth).toHaveLength(1);
+  });
+});
