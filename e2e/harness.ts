@@ -1,0 +1,151 @@
+// Shared pieces of the end-to-end tests: the system's Chromium as a phone with a fake
+// camera, the demo server with the built app, and screenshots.
+
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { startStaticServer } from "../scripts/static_server";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, "e2e", "screenshots");
+
+/** Chromium from CHROME_PATH, else `chromium` on the PATH, else /usr/bin/chromium; null when none is there. */
+export function chromiumPath(): string | null {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, "chromium");
+    if (existsSync(candidate)) return candidate;
+  }
+  return existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
+}
+
+// Quiet, offline, and the same on every machine.
+export const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** A .y4m file for the fake camera; without one the camera shows Chromium's test pattern. */
+  video?: string;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
+/** Headless Chromium as a phone: touch, mobile viewport, the camera allowed and fed from the video. */
+export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const executablePath = chromiumPath();
+  if (!executablePath)
+    throw new Error("No Chromium found: install it with `apt-get install chromium`, or set CHROME_PATH.");
+  const args = [
+    ...CHROMIUM_FLAGS,
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    ...(options.video ? [`--use-file-for-fake-video-capture=${options.video}`] : []),
+  ];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 3,
+      hasTouch: true,
+      isMobile: true,
+      permissions: ["camera"],
+    });
+    const page = await context.newPage();
+    return { browser, context, page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+export interface RunningApp {
+  /** The built app, with a trailing slash. */
+  appUrl: string;
+  /** The demo server, or null when the test runs without one. */
+  demo: DemoServer | null;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** What the app reads as its .env; null: no .env at all. Default: the demo server's address and a version. */
+  envText?: string | null;
+  /** Start the demo server. Default true. */
+  demo?: boolean;
+}
+
+/** The demo server and the built app (dist/) on free loopback ports. */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const demo = options.demo === false ? null : await startDemoServer({ port: 0, host: "127.0.0.1" });
+  try {
+    const envText =
+      options.envText !== undefined ? options.envText : demo ? `API_URL=${demo.url}\nVERSION=1.0.0\n` : null;
+    const site = await startStaticServer({
+      root: path.join(REPO_ROOT, "dist"),
+      port: 0,
+      host: "127.0.0.1",
+      envText,
+    });
+    return {
+      appUrl: site.url,
+      demo,
+      close: async () => {
+        await Promise.allSettled([site.close(), demo?.close()]);
+      },
+    };
+  } catch (error) {
+    await demo?.close();
+    throw error;
+  }
+}
+
+/** Saves a PNG of the page under e2e/screenshots/ and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Runs the steps, then closes everything that was opened, in reverse order, even when a step failed. */
+export async function withCleanup<T>(
+  body: (defer: (close: () => Promise<unknown>) => void) => Promise<T>,
+): Promise<T> {
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    return await body((close) => closers.push(close));
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => {});
+  }
+}
+
+/** Polls until the check gives a value other than undefined, or fails after the time limit. */
+export async function waitFor<T>(
+  check: () => Promise<T | undefined>,
+  what: string,
+  timeoutMs = 10000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

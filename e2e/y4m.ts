@@ -1,0 +1,164 @@
+// Makes .y4m videos for the browser's fake camera: still scenes of QR codes and
+// Code 128 barcodes, dark on light, each code in its quiet zone on a plain background.
+
+import { mkdtemp, open } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import QRCode from "qrcode";
+import { code128Modules } from "./code128";
+
+export type Symbology = "qr" | "code128";
+
+export interface CodeSpec {
+  text: string;
+  /** Default "qr". */
+  symbology?: Symbology;
+  /** The symbol's width in picture pixels, quiet zone not counted. */
+  size: number;
+  /** Bar height of a Code 128, in pixels; default 40% of its width. */
+  barHeight?: number;
+  /** The symbol's centre in the picture. */
+  x: number;
+  y: number;
+  /** Clockwise, in degrees. */
+  rotation?: number;
+}
+
+export interface CodeScene {
+  codes: CodeSpec[];
+  /** How many frames the scene is held. Default 10. */
+  frames?: number;
+  /** A number 0..255 drawn as eight small squares in the bottom-left corner, for a reader that must know the scene. */
+  marker?: number;
+}
+
+/** Blank frames. */
+export interface Pause {
+  pause: number;
+}
+
+export type Scene = CodeScene | Pause;
+
+export interface VideoOptions {
+  width?: number;
+  height?: number;
+  fps?: number;
+}
+
+const BACKGROUND = 200;
+const LIGHT = 250;
+const DARK = 20;
+export const MARKER_CELL = 8;
+
+/** A symbol as a grid of modules, quiet zone included. */
+interface Grid {
+  cols: number;
+  /** Width of one module in pixels. */
+  moduleW: number;
+  /** Height of each row in pixels. */
+  rowHeights: number[];
+  dark(col: number, row: number): boolean;
+}
+
+function gridOf(spec: CodeSpec): Grid {
+  if ((spec.symbology ?? "qr") === "qr") {
+    const m = QRCode.create(spec.text, { errorCorrectionLevel: "M" }).modules;
+    const quiet = 4;
+    const n = m.size;
+    const px = spec.size / n;
+    return {
+      cols: n + 2 * quiet,
+      moduleW: px,
+      rowHeights: Array.from({ length: n + 2 * quiet }, () => px),
+      dark: (c, r) => {
+        const x = c - quiet;
+        const y = r - quiet;
+        return x >= 0 && y >= 0 && x < n && y < n && m.get(y, x) === 1;
+      },
+    };
+  }
+  const bars = code128Modules(spec.text);
+  const quiet = 10;
+  const px = spec.size / bars.length;
+  const margin = Math.max(px * quiet * 0.5, 4);
+  // Three rows: light margin, the bars, light margin.
+  return {
+    cols: bars.length + 2 * quiet,
+    moduleW: px,
+    rowHeights: [margin, spec.barHeight ?? spec.size * 0.4, margin],
+    dark: (c, r) => r === 1 && bars[c - quiet] === true,
+  };
+}
+
+function drawCode(plane: Uint8Array, width: number, height: number, spec: CodeSpec): void {
+  const grid = gridOf(spec);
+  const rowTops: number[] = [];
+  let h = 0;
+  for (const rh of grid.rowHeights) {
+    rowTops.push(h);
+    h += rh;
+  }
+  const w = grid.cols * grid.moduleW;
+  const angle = ((spec.rotation ?? 0) * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const reach = Math.ceil(Math.hypot(w, h) / 2) + 1;
+  const x0 = Math.max(0, Math.floor(spec.x - reach));
+  const x1 = Math.min(width, Math.ceil(spec.x + reach));
+  const y0 = Math.max(0, Math.floor(spec.y - reach));
+  const y1 = Math.min(height, Math.ceil(spec.y + reach));
+  for (let py = y0; py < y1; py++) {
+    for (let px = x0; px < x1; px++) {
+      // Back from the picture into the symbol's own frame (origin at its top-left).
+      const dx = px + 0.5 - spec.x;
+      const dy = py + 0.5 - spec.y;
+      const u = dx * cos + dy * sin + w / 2;
+      const v = -dx * sin + dy * cos + h / 2;
+      if (u < 0 || v < 0 || u >= w || v >= h) continue;
+      let row = rowTops.length - 1;
+      while (row > 0 && rowTops[row]! > v) row--;
+      plane[py * width + px] = grid.dark(Math.floor(u / grid.moduleW), row) ? DARK : LIGHT;
+    }
+  }
+}
+
+function drawMarker(plane: Uint8Array, width: number, height: number, value: number): void {
+  for (let bit = 0; bit < 8; bit++) {
+    const on = (value >> bit) & 1;
+    for (let y = height - MARKER_CELL; y < height; y++) {
+      for (let x = bit * MARKER_CELL; x < (bit + 1) * MARKER_CELL; x++) plane[y * width + x] = on ? 0 : 255;
+    }
+  }
+}
+
+/** The luma plane of one scene. */
+export function renderScene(scene: Scene, width: number, height: number): Uint8Array {
+  const plane = new Uint8Array(width * height).fill(BACKGROUND);
+  if ("codes" in scene) {
+    for (const code of scene.codes) drawCode(plane, width, height, code);
+    if (scene.marker !== undefined) drawMarker(plane, width, height, scene.marker);
+  }
+  return plane;
+}
+
+/** Writes the scenes as a .y4m video in a fresh temporary folder and gives its path. */
+export async function makeY4m(scenes: Scene[], options: VideoOptions = {}): Promise<string> {
+  const { width = 640, height = 480, fps = 10 } = options;
+  if (width % 2 || height % 2) throw new Error("the picture's sides must be even");
+  const dir = await mkdtemp(path.join(os.tmpdir(), "fake-camera-"));
+  const file = path.join(dir, "camera.y4m");
+  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
+  const frameHeader = Buffer.from("FRAME\n");
+  const out = await open(file, "w");
+  try {
+    await out.write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+    for (const scene of scenes) {
+      const frames = "pause" in scene ? scene.pause : (scene.frames ?? 10);
+      const frame = Buffer.concat([frameHeader, renderScene(scene, width, height), chroma]);
+      for (let i = 0; i < frames; i++) await out.write(frame);
+    }
+  } finally {
+    await out.close();
+  }
+  return file;
+}
