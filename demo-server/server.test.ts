@@ -1,4 +1,4 @@
-// Contract tests of the demo ticketing server (spec Parts 1.3, 2.2, 3.1, 3.4, 4.2), mostly through
+// Contract tests of the demo ticketing server, endpoint by endpoint, mostly through
 // app.request(); one block runs a real listening server for what only a socket shows (ip, recording, close).
 
 import http from "node:http";

@@ -1,8 +1,8 @@
 // The demo ticketing server: the embedded default the app runs against out of the box, and the peer of every
 // end-to-end test. All state is in memory and starts from the seed (seed.ts) on every createDemoApp call.
 //
-// Contracts: spec.md Parts 1.3 (POST /login, GET /test), 2.2 (GET /ingresos), 3.1 (POST /tickets/validar),
-// 3.4 (POST /tickets/historial), 4.2 (GET /me). Beside them: GET /qr, a printable page of the seed's codes.
+// The app's server API: POST /login, GET /test, GET /ingresos, POST /tickets/validar,
+// POST /tickets/historial, GET /me. Beside them: GET /qr, a printable page of the seed's codes.
 //
 // Unknown codes: their checks are kept in a separate map keyed by the code (bounded), so that the history of
 // an unknown code lists its "invalid" scans.
