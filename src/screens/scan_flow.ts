@@ -142,7 +142,9 @@ export class ScanFlow {
       });
     } else {
       this.deps.haptics.heavy();
+      // Also when the token read failed and the checking state never showed: the failure is seen.
       this.setState(() => {
+        this._scanning = false;
         this._status = FAILURE_STATUS;
         this._message = FAILURE_MESSAGE;
         this._details = new Map();

@@ -1,0 +1,341 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import type { HttpClient, HttpReply } from "../core/http";
+import { RequestFailure } from "../core/http";
+import type { JsonObject, JsonValue } from "../core/json";
+import { MemoryStore } from "../platform/memory_store";
+import type { CameraController } from "../platform/types";
+import { FAILURE_MESSAGE, ScanFlow, verdictOf } from "./scan_flow";
+
+const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
+const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A flow wired to fakes; `log` holds feedback and every redrawn view, in the order they happened. */
+function setup(storeValues: Record<string, string> = { token: "tok-1" }) {
+  const log: string[] = [];
+  const store = new MemoryStore(storeValues);
+  const replies: Deferred<HttpReply>[] = [];
+  const post = vi.fn((..._args: Parameters<HttpClient["post"]>) => {
+    const d = deferred<HttpReply>();
+    replies.push(d);
+    return d.promise;
+  });
+  const cameraLog: string[] = [];
+  const controller: CameraController = {
+    start: vi.fn(async () => void cameraLog.push("start")),
+    stop: vi.fn(async () => void cameraLog.push("stop")),
+    release: vi.fn(async () => void cameraLog.push("release")),
+  };
+  let shown = true;
+  const nav: string[] = [];
+  let closeHistory: () => void = () => {};
+  const flow: ScanFlow = new ScanFlow({
+    client: { post } as unknown as HttpClient,
+    storage: store,
+    controller,
+    haptics: { medium: () => log.push("medium"), heavy: () => log.push("heavy") },
+    sound: { play: () => log.push("sound") },
+    eventoId: "7",
+    stillShown: () => shown,
+    redraw: () => {
+      const details = [...flow._details].map(([k, v]) => `${k}=${String(v)}`).join(",");
+      log.push(`view ${flow._scanning ? "scanning" : "-"} [${flow._status}] "${flow._message}" {${details}}`);
+    },
+    openEventSelect: () => nav.push("evento"),
+    openLogin: () => nav.push("login"),
+    pushHistory: () => {
+      nav.push("historial");
+      cameraLog.push("historial shown");
+      return new Promise<void>((res) => {
+        closeHistory = () => {
+          cameraLog.push("historial closed");
+          res();
+        };
+      });
+    },
+  });
+  return {
+    flow,
+    log,
+    store,
+    post,
+    replies,
+    cameraLog,
+    nav,
+    close: () => {
+      shown = false;
+    },
+    closeHistory: () => closeHistory(),
+  };
+}
+
+const LOADING = 'view - [loading] "" {}';
+const IDLE = 'view scanning [] "" {}';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  loadConfigFromText("API_URL=http://api.test\n");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetConfigForTests();
+});
+
+describe("a check from detection to reset", () => {
+  it("reads the token, shows loading, posts, announces, holds exactly 3 s, then resets", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    expect(t.flow._processing).toBe(true);
+    expect(t.log).toEqual([]); // accepted: no redraw before the token has been read
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.store.log).toEqual(["read token"]);
+    expect(t.log).toEqual([LOADING]);
+    expect(t.post).toHaveBeenCalledTimes(1);
+    const [url, headers, body, limits] = t.post.mock.calls[0]!;
+    expect(url).toBe("http://api.test/tickets/validar");
+    expect(headers).toEqual({ Authorization: "Bearer tok-1", Accept: "application/json" });
+    expect(body).toEqual({ payload: "TKT-1", evento_id: "7" });
+    expect(limits).toBeUndefined();
+
+    t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido", titular: "Ana" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log.slice(1)).toEqual(["sound", "medium", 'view - [ok] "Acceso permitido" {titular=Ana}']);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.log).toHaveLength(4);
+    expect(t.flow._processing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.log.at(-1)).toBe(IDLE);
+    expect(t.flow._processing).toBe(false);
+  });
+
+  it("keeps the last title while loading: only status, scanning and details change", async () => {
+    const t = setup();
+    t.flow._message = "previous";
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual(['view - [loading] "previous" {}']);
+  });
+
+  it("drops reports while accepted, checking and holding; checks the next one after the reset", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "A" }]);
+    t.flow.handleDetection([{ rawValue: "B" }]); // before the token read finished
+    await vi.advanceTimersByTimeAsync(0);
+    t.flow.handleDetection([{ rawValue: "C" }]); // request running
+    t.replies[0]!.resolve(okReply(obj({ status: "used" })));
+    await vi.advanceTimersByTimeAsync(2999);
+    t.flow.handleDetection([{ rawValue: "D" }]); // hold
+    expect(t.post).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    t.flow.handleDetection([{ rawValue: "E" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post.mock.calls.map((c) => c[2].payload)).toEqual(["A", "E"]);
+  });
+
+  it.each<[string, Parameters<ScanFlow["handleDetection"]>[0], string | null]>([
+    ["several codes: only the first", [{ rawValue: "first" }, { rawValue: "second" }], "first"],
+    ["an empty text is checked", [{ rawValue: "" }], ""],
+    ["no codes: dropped", [], null],
+    [
+      "first code without text: dropped, even with a second one",
+      [{ rawValue: null }, { rawValue: "x" }],
+      null,
+    ],
+  ])("%s", async (_name, report, payload) => {
+    const t = setup();
+    t.flow.handleDetection(report);
+    await vi.advanceTimersByTimeAsync(0);
+    if (payload === null) {
+      expect(t.post).not.toHaveBeenCalled();
+      expect(t.flow._processing).toBe(false);
+    } else {
+      expect(t.post.mock.calls.map((c) => c[2])).toEqual([{ payload, evento_id: "7" }]);
+    }
+  });
+});
+
+describe("failed checks", () => {
+  const FAILED = `view - [invalid] "${FAILURE_MESSAGE}" {}`;
+
+  it("a configuration that is not loaded: heavy, failure verdict without loading, then the usual hold", async () => {
+    resetConfigForTests();
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.store.log).toEqual([]); // the URL is read before the token
+    expect(t.log).toEqual(["heavy", FAILED]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.log.at(-1)).toBe(IDLE);
+    expect(t.flow._processing).toBe(false);
+  });
+
+  it("a failing token read: heavy, failure verdict, no request", async () => {
+    const t = setup();
+    t.store.when("read", "token", "fail");
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post).not.toHaveBeenCalled();
+    expect(t.log).toEqual(["heavy", FAILED]);
+  });
+
+  it("a request failure after loading: heavy once, failure verdict, hold counted from it", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.replies[0]!.reject(new RequestFailure("boom"));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.log).toEqual([LOADING, "heavy", FAILED]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.log.at(-1)).toBe(IDLE);
+  });
+
+  it("a missing token still asks the server, with the text null", async () => {
+    const t = setup({});
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post.mock.calls[0]![1]).toEqual({ Authorization: "Bearer null", Accept: "application/json" });
+  });
+});
+
+describe("reading the reply", () => {
+  it.each<[string, unknown]>([
+    ["a text body", "Acceso permitido"],
+    ["an empty body", undefined],
+    ["an array", [obj({ status: "ok" })]],
+    ["no status", obj({ mensaje: "Hola" })],
+    ["a null status", obj({ status: null })],
+    ["a number status", obj({ status: 1n })],
+    ["ok with a number mensaje", obj({ status: "ok", mensaje: 5n })],
+    ["ok with an object mensaje", obj({ status: "ok", mensaje: obj({ es: "sí" }) })],
+    ["ok with a boolean mensaje", obj({ status: "ok", mensaje: true })],
+  ])("rejects %s", (_name, body) => {
+    expect(verdictOf(body)).toBeNull();
+  });
+
+  it("takes mensaje, else the status, and keeps every other member as details", () => {
+    expect(verdictOf(obj({ status: "ok", mensaje: null, x: 1n }))).toEqual({
+      status: "ok",
+      message: "ok",
+      details: obj({ x: 1n }),
+    });
+    expect(verdictOf(obj({ status: "used", mensaje: "" }))).toEqual({
+      status: "used",
+      message: "",
+      details: new Map(),
+    });
+  });
+
+  it("an ok whose mensaje is not text gives only the failure's heavy impact, never the admitted sound", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: 12n, titular: "Ana" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual([LOADING, "heavy", `view - [invalid] "${FAILURE_MESSAGE}" {}`]);
+  });
+});
+
+describe("a page closed during a check", () => {
+  it("is never redrawn again; the announcement and the hold still run out", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.close();
+    t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.log).toEqual([LOADING, "sound", "medium"]);
+    expect(t.flow._status).toBe("loading");
+  });
+
+  it("closed before the token read: no loading state either", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    t.close();
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(new Error("offline"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.log).toEqual(["heavy"]);
+  });
+});
+
+describe("app-bar sequences", () => {
+  it("history: the camera stops before the history shows and starts again after it closes", async () => {
+    const t = setup();
+    const done = t.flow.historial();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.cameraLog).toEqual(["stop", "historial shown"]);
+    t.closeHistory();
+    await done;
+    expect(t.cameraLog).toEqual(["stop", "historial shown", "historial closed", "start"]);
+  });
+
+  it("history: a page closed while the camera stops opens nothing; closed under the history, no restart", async () => {
+    const a = setup();
+    const stopping = a.flow.historial();
+    a.close();
+    await stopping;
+    expect(a.nav).toEqual([]);
+
+    const b = setup();
+    const open = b.flow.historial();
+    await vi.advanceTimersByTimeAsync(0);
+    b.close();
+    b.closeHistory();
+    await open;
+    expect(b.cameraLog).toEqual(["stop", "historial shown", "historial closed"]);
+  });
+
+  it("change event removes only the event keys, then replaces the page", async () => {
+    const t = setup({ token: "t", evento_id: "7", evento_nombre: "Gala" });
+    await t.flow.cambiarEvento();
+    expect(t.store.log).toEqual(["remove evento_id", "remove evento_nombre"]);
+    expect([...t.store.values.keys()]).toEqual(["token"]);
+    expect(t.nav).toEqual(["evento"]);
+  });
+
+  it("log out removes token and event, then replaces the page", async () => {
+    const t = setup({ token: "t", evento_id: "7", evento_nombre: "Gala" });
+    await t.flow.logout();
+    expect(t.store.log).toEqual(["remove token", "remove evento_id", "remove evento_nombre"]);
+    expect(t.nav).toEqual(["login"]);
+  });
+
+  it("a failing store step ends either sequence silently where it failed", async () => {
+    const t = setup({ token: "t", evento_id: "7", evento_nombre: "Gala" });
+    t.store.when("remove", "evento_id", "fail");
+    await t.flow.logout();
+    await t.flow.cambiarEvento();
+    expect(t.nav).toEqual([]);
+    expect([...t.store.values.keys()]).toEqual(["evento_id", "evento_nombre"]);
+  });
+
+  it("a page closed during the store steps does not navigate", async () => {
+    const t = setup({ token: "t" });
+    const out = t.flow.logout();
+    t.close();
+    await out;
+    expect(t.nav).toEqual([]);
+  });
+
+  it("dispose releases the camera", () => {
+    const t = setup();
+    t.flow.dispose();
+    expect(t.cameraLog).toEqual(["release"]);
+  });
+});

@@ -1,0 +1,432 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useNavigator } from "../app/navigator";
+import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { createFakePlatform, type FakePlatform, renderPage } from "../test/fake_platform";
+import { palette } from "../ui/palette";
+import { ScanPage } from "./scan_page";
+
+// The pages reached from here are stand-ins: this file is about the scan screen alone.
+function Stub({ name, detail }: { name: string; detail?: string }) {
+  const nav = useNavigator();
+  return (
+    <div>
+      <p>{`stub ${name}${detail === undefined ? "" : ` ${detail}`}`}</p>
+      <button type="button" onClick={() => nav.pop()}>
+        back
+      </button>
+    </div>
+  );
+}
+vi.mock("./historial_page", () => ({ HistorialPage: () => <Stub name="historial" /> }));
+vi.mock("./ingresos_page", () => ({
+  IngresosPage: ({ eventoId }: { eventoId: string }) => <Stub name="ingresos" detail={eventoId} />,
+}));
+vi.mock("./info_page", () => ({ InfoPage: () => <Stub name="info" /> }));
+vi.mock("./login_page", () => ({ LoginPage: () => <Stub name="login" /> }));
+vi.mock("./evento_select_page", () => ({ EventoSelectPage: () => <Stub name="evento" /> }));
+
+const API = "http://api.test";
+const VALIDAR = `${API}/tickets/validar`;
+const server = setupServer();
+const seen: Array<{ body: unknown; authorization: string | null }> = [];
+
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  // Testing Library flushes user-event's work with a zero timeout, and advances fake timers only when
+  // it finds a "jest" global: give it one that moves Vitest's clock.
+  vi.stubGlobal("jest", { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+  loadConfigFromText(`API_URL=${API}\n`);
+  seen.length = 0;
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  resetConfigForTests();
+});
+
+/** Answers every check with this reply, recording what was sent. */
+function replyWith(make: () => Response | Promise<Response>) {
+  server.use(
+    http.post(VALIDAR, async ({ request }) => {
+      seen.push({ body: await request.json(), authorization: request.headers.get("authorization") });
+      return make();
+    }),
+  );
+}
+
+function show(
+  platform: FakePlatform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" }),
+) {
+  renderPage(<ScanPage eventoId="7" eventoNombre="Gala de Jazz" />, platform);
+  return platform;
+}
+
+/** Presents a code to the camera and lets the check reach its verdict. */
+async function scan(platform: FakePlatform, code: string | null = "TKT-1") {
+  act(() => platform.emitCode(code));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
+const body = () => screen.getByTestId("scan-body");
+const title = () => screen.getByTestId("verdict-title");
+const rowLabels = () =>
+  within(screen.getByTestId("details-card"))
+    .queryAllByText(/^(Evento|Titular|DNI|Asiento|Escaneada)$/)
+    .map((e) => e.textContent);
+
+describe("the verdict of a reply", () => {
+  interface Case {
+    name: string;
+    reply: () => Response;
+    title: string;
+    tint: string;
+    titleColour: string;
+    feedback: string[];
+    rows: string[] | null; // null: no card
+  }
+  const FAILURE = { title: "✗  ERROR", tint: palette.failureTint, titleColour: palette.redAccent };
+  const failed = (name: string, reply: () => Response): Case => ({
+    name,
+    reply,
+    ...FAILURE,
+    feedback: ["heavy"],
+    rows: null,
+  });
+  const cases: Case[] = [
+    {
+      name: "ok without mensaje",
+      reply: () => HttpResponse.json({ status: "ok" }),
+      title: "ok",
+      tint: palette.successTint,
+      titleColour: palette.greenAccent,
+      feedback: ["sound", "medium"],
+      rows: null,
+    },
+    {
+      name: "ok with a null mensaje and every row",
+      reply: () =>
+        HttpResponse.json({
+          status: "ok",
+          mensaje: null,
+          evento: "Gala",
+          titular: "Ana Pérez",
+          dni: "27.345.678",
+          asiento: "Platea A 3",
+          scanned_at: "2026-12-20 21:03:04",
+        }),
+      title: "ok",
+      tint: palette.successTint,
+      titleColour: palette.greenAccent,
+      feedback: ["sound", "medium"],
+      rows: ["Evento", "Titular", "DNI", "Asiento", "Escaneada"],
+    },
+    {
+      name: "an empty mensaje",
+      reply: () => HttpResponse.json({ status: "ok", mensaje: "" }),
+      title: "",
+      tint: palette.successTint,
+      titleColour: palette.greenAccent,
+      feedback: ["sound", "medium"],
+      rows: null,
+    },
+    {
+      name: "used with scanned_at",
+      reply: () =>
+        HttpResponse.json({ status: "used", mensaje: "Entrada ya utilizada", scanned_at: "ayer 20:47" }),
+      title: "Entrada ya utilizada",
+      tint: palette.warningTint,
+      titleColour: palette.orangeAccent,
+      feedback: ["heavy"],
+      rows: ["Escaneada"],
+    },
+    {
+      name: "invalid",
+      reply: () => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }),
+      title: "Entrada inválida",
+      tint: palette.failureTint,
+      titleColour: palette.redAccent,
+      feedback: ["heavy"],
+      rows: null,
+    },
+    {
+      name: "an unknown status, compared exactly",
+      reply: () => HttpResponse.json({ status: "OK", mensaje: "Ticket de prueba" }),
+      title: "Ticket de prueba",
+      tint: palette.background,
+      titleColour: palette.white,
+      feedback: ["heavy"],
+      rows: null,
+    },
+    {
+      name: "only an unshown extra member",
+      reply: () => HttpResponse.json({ status: "ok", mensaje: "Acceso", codigo: "X" }),
+      title: "Acceso",
+      tint: palette.successTint,
+      titleColour: palette.greenAccent,
+      feedback: ["sound", "medium"],
+      rows: [],
+    },
+    {
+      name: "dni as a dash, the other rows null or present",
+      reply: () =>
+        HttpResponse.json({
+          status: "used",
+          evento: "Gala",
+          titular: null,
+          dni: "—",
+          asiento: "B 2",
+          scanned_at: "x",
+        }),
+      title: "used",
+      tint: palette.warningTint,
+      titleColour: palette.orangeAccent,
+      feedback: ["heavy"],
+      rows: ["Evento", "Asiento", "Escaneada"],
+    },
+    failed("404 with a JSON body", () => HttpResponse.json({ status: "ok", mensaje: "no" }, { status: 404 })),
+    failed("500 with a JSON body", () => HttpResponse.json({ error: "Error interno" }, { status: 500 })),
+    failed("a network error", () => HttpResponse.error()),
+    failed("a plain-text body", () => HttpResponse.text("Acceso permitido")),
+    failed("a body without status", () => HttpResponse.json({ mensaje: "Acceso permitido" })),
+    failed("a non-text status", () => HttpResponse.json({ status: 1, mensaje: "Acceso permitido" })),
+    failed("a JSON array", () => HttpResponse.json([{ status: "ok" }])),
+    failed("ok with a non-text mensaje", () =>
+      HttpResponse.json({ status: "ok", mensaje: 5, titular: "Ana" }),
+    ),
+  ];
+
+  it.each(cases)("$name", async (c) => {
+    replyWith(c.reply);
+    const platform = show();
+    await scan(platform);
+    expect(title()).toHaveTextContent(c.title, { normalizeWhitespace: false });
+    expect(title().textContent).toBe(c.title);
+    expect(title()).toHaveStyle({ color: c.titleColour });
+    expect(body()).toHaveStyle({ backgroundColor: c.tint });
+    expect(screen.getByTestId("scan-page")).toHaveStyle({ backgroundColor: c.tint });
+    expect(platform.feedback).toEqual(c.feedback);
+    if (c.rows === null) expect(screen.queryByTestId("details-card")).toBeNull();
+    else expect(rowLabels()).toEqual(c.rows);
+    expect(screen.queryByTestId("camera-view")).toBeNull();
+  });
+
+  it("shows every value exactly as sent, and non-text values in their plain text form", async () => {
+    replyWith(() =>
+      HttpResponse.text(
+        '{"status":"ok","evento":"  Gala  ","titular":{"n":"Ana","x":[1,2.50]},"dni":12,"asiento":true,"scanned_at":1.0}',
+        { headers: { "content-type": "application/json" } },
+      ),
+    );
+    const platform = show();
+    await scan(platform);
+    const card = screen.getByTestId("details-card");
+    const shown = (label: string) => within(card).getByText(label).nextElementSibling?.textContent;
+    expect(shown("Evento")).toBe("  Gala  ");
+    expect(shown("Titular")).toBe('{"n":"Ana","x":[1,2.5]}');
+    expect(shown("DNI")).toBe("12");
+    expect(shown("Asiento")).toBe("true");
+    expect(shown("Escaneada")).toBe("1.0");
+  });
+});
+
+describe("the check", () => {
+  it("posts exactly payload and evento_id with the bearer token; an empty text too", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok" }));
+    const platform = show();
+    await scan(platform, "");
+    expect(seen).toEqual([{ body: { payload: "", evento_id: "7" }, authorization: "Bearer tok" }]);
+  });
+
+  it("camera, then the spinner and no camera while asking, then the verdict for exactly 3 s, then the camera", async () => {
+    let answer!: () => void;
+    replyWith(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = () => resolve(HttpResponse.json({ status: "used", mensaje: "Usada" }));
+        }),
+    );
+    const platform = show();
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(screen.getByText("Apuntá la cámara al código QR")).toBeInTheDocument();
+    await scan(platform);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByTestId("camera-view")).toBeNull();
+    expect(screen.getByText("Apuntá la cámara al código QR")).toBeInTheDocument();
+    expect(body()).toHaveStyle({ backgroundColor: palette.background });
+
+    act(() => platform.emitCode("other")); // the camera is gone; even a report that slips through is dropped
+    answer();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(title()).toHaveTextContent("Usada");
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    expect(title()).toHaveTextContent("Usada");
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.queryByTestId("verdict-title")).toBeNull();
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(body()).toHaveStyle({ backgroundColor: palette.background });
+    expect(seen).toHaveLength(1);
+    // Each check takes the camera view off the screen and the reset brings a new one.
+    expect(platform.controllers).toHaveLength(1);
+    expect(platform.controllers[0]!.log).toEqual(["start", "stop", "start"]);
+
+    await scan(platform, "after reset");
+    expect(seen.map((s) => (s.body as { payload: string }).payload)).toEqual(["TKT-1", "after reset"]);
+  });
+
+  it("animates the body colour over 300 ms", () => {
+    show();
+    expect(getComputedStyle(body()).transition).toMatch(/background-color 300ms/);
+  });
+
+  it("releases its camera when the page closes", async () => {
+    const platform = show();
+    await userEvent.setup({ delay: null }).click(cerrarSesion());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(platform.controllers[0]!.log).toContain("release");
+    expect(platform.controllers[0]!.released).toBe(true);
+  });
+});
+
+const cerrarSesion = () => screen.getByRole("button", { name: "Cerrar sesión" });
+
+describe("the app bar", () => {
+  const user = () => userEvent.setup({ delay: null });
+
+  it("shows the brand, the event name and the five actions, enabled", () => {
+    show();
+    expect(screen.getByRole("heading", { name: "Brevanto" })).toBeInTheDocument();
+    expect(screen.getByText("Gala de Jazz")).toBeInTheDocument();
+    const names = screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
+    expect(names).toEqual(["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]);
+    for (const b of screen.getAllByRole("button")) expect(b).toBeEnabled();
+  });
+
+  it("history: stops the camera before the history shows, starts it again after back", async () => {
+    const platform = show();
+    const controller = platform.controllers[0]!;
+    await user().click(screen.getByRole("button", { name: "Historial de ticket" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("stub historial")).toBeInTheDocument();
+    expect(controller.log).toEqual(["start", "stop"]);
+    expect(controller.running).toBe(false);
+    await user().click(screen.getByRole("button", { name: "back" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByText("stub historial")).toBeNull();
+    expect(controller.log).toEqual(["start", "stop", "start"]);
+    expect(controller.running).toBe(true);
+  });
+
+  it("statistics get this event's id; under them and under info checks go on, with sound", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok" }));
+    const platform = show();
+    await user().click(screen.getByRole("button", { name: "Estadísticas" }));
+    expect(screen.getByText("stub ingresos 7")).toBeInTheDocument();
+    expect(platform.controllers[0]!.log).toEqual(["start"]);
+    await scan(platform);
+    expect(platform.feedback).toEqual(["sound", "medium"]);
+    await user().click(screen.getByRole("button", { name: "back" }));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await user().click(screen.getByRole("button", { name: "Info" }));
+    expect(screen.getByText("stub info")).toBeInTheDocument();
+    await scan(platform, "TKT-2");
+    expect(platform.feedback).toEqual(["sound", "medium", "sound", "medium"]);
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    ["Cambiar evento", "stub evento", ["token"]],
+    ["Cerrar sesión", "stub login", []],
+  ])(
+    "%s while a verdict shows replaces the page; the check runs out without touching it",
+    async (button, stub, keys) => {
+      const errors = vi.spyOn(console, "error");
+      replyWith(() => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }));
+      const platform = show();
+      await scan(platform);
+      expect(title()).toHaveTextContent("Acceso permitido");
+      await user().click(screen.getByRole("button", { name: button }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByText(stub)).toBeInTheDocument();
+      expect(screen.queryByTestId("scan-page")).toBeNull();
+      expect([...platform.store.values.keys()]).toEqual(keys);
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByText(stub)).toBeInTheDocument();
+      expect(errors).not.toHaveBeenCalled();
+      errors.mockRestore();
+    },
+  );
+
+  it("log out during a running request: the late reply is announced but never shown", async () => {
+    const errors = vi.spyOn(console, "error");
+    let answer!: () => void;
+    replyWith(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = () => resolve(HttpResponse.json({ status: "invalid" }));
+        }),
+    );
+    const platform = show();
+    await scan(platform);
+    await user().click(cerrarSesion());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("stub login")).toBeInTheDocument();
+    answer();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(platform.feedback).toEqual(["heavy"]);
+    expect(screen.getByText("stub login")).toBeInTheDocument();
+    expect(screen.queryByText("stub evento")).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe("keyboard-wedge scanners", () => {
+  /** A scanner's burst: each key 5 ms after the previous one, then Enter. */
+  function typeBurst(text: string) {
+    let t = 10_000;
+    const at = (key: string) => {
+      const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      t += 5;
+      Object.defineProperty(e, "timeStamp", { value: t });
+      fireEvent(document.activeElement ?? document.body, e);
+      return e;
+    };
+    for (const c of text) at(c);
+    return at("Enter");
+  }
+
+  it("a burst checks its text like a camera report, and its Enter presses no focused button", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok" }));
+    const platform = show();
+    screen.getByRole("button", { name: "Info" }).focus();
+    const enter = typeBurst("TKT-1-0013");
+    expect(enter.defaultPrevented).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(seen.map((s) => s.body)).toEqual([{ payload: "TKT-1-0013", evento_id: "7" }]);
+    expect(title()).toHaveTextContent("ok");
+    expect(platform.feedback).toEqual(["sound", "medium"]);
+    typeBurst("TKT-1-0014"); // during the hold: dropped like a camera report
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(seen).toHaveLength(1);
+  });
+
+  it("is ignored while another page covers the scan screen", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok" }));
+    show();
+    await userEvent.setup({ delay: null }).click(screen.getByRole("button", { name: "Info" }));
+    typeBurst("TKT-1-0013");
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(seen).toHaveLength(0);
+  });
+});
