@@ -1,0 +1,135 @@
+// Signing in and choosing the event, in Chromium at a phone's size against the demo server.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DEMO_OPERATOR } from "../demo-server/seed";
+import { launchPhone, type RunningApp, screenshot, startApp, waitFor, withCleanup } from "./harness";
+
+const LIST_BAND = "Seleccioná el evento para comenzar el control de ingreso";
+
+async function open(
+  defer: (close: () => Promise<unknown>) => void,
+  app?: RunningApp,
+): Promise<{ page: Page; app: RunningApp }> {
+  const running = app ?? (await startApp());
+  if (!app) defer(() => running.close());
+  const phone = await launchPhone();
+  defer(() => phone.close());
+  await phone.page.goto(running.appUrl);
+  return { page: phone.page, app: running };
+}
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
+const ingresar = (page: Page) => page.getByRole("button", { name: "Ingresar" });
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await waitFor(async () => ((await ingresar(page).isEnabled()) ? true : undefined), "Ingresar enabled");
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("textbox", { name: "Contraseña" }).fill(password);
+  await ingresar(page).click();
+}
+
+const ACCENT = "rgb(1, 135, 210)";
+const RED_ACCENT = "rgb(255, 82, 82)";
+
+const colourOf = (page: Page, text: string, property: "color" | "backgroundColor") =>
+  page
+    .getByText(text, { exact: true })
+    .first()
+    .evaluate((el, p) => getComputedStyle(el)[p], property);
+
+/** Waits until the enabled button has finished fading in to the accent colour. */
+const buttonSettled = (page: Page) =>
+  waitFor(
+    async () =>
+      (await ingresar(page).evaluate((el) => getComputedStyle(el).backgroundColor)) === ACCENT
+        ? true
+        : undefined,
+    "Ingresar in the accent colour",
+  );
+
+/** Text of the row of the event with this name. */
+const rowText = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).innerText();
+
+describe("login and event selection", () => {
+  it("signs in, shows the events with their figures, opens the scanner for the chosen one, and keeps the session", async () => {
+    await withCleanup(async (defer) => {
+      const { page } = await open(defer);
+      await ingresar(page).waitFor();
+      await waitFor(async () => ((await ingresar(page).isEnabled()) ? true : undefined), "the server check");
+      await buttonSettled(page);
+      expect(await page.getByText("Verificando conexión…").count()).toBe(0);
+      await screenshot(page, "login");
+
+      await signIn(page, `  ${DEMO_OPERATOR.email} `, DEMO_OPERATOR.password);
+      await visible(page, LIST_BAND);
+      await page.getByRole("button", { name: "Festival Sonidos del Río" }).waitFor();
+      expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("12 / 120");
+      expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("2026-12-20 21:00");
+      expect(await rowText(page, "Milonga de Verano en La Glorieta")).toContain("0 / 0");
+      expect(await rowText(page, "Festival Sonidos del Río")).toContain("57 / 400");
+      expect(await colourOf(page, "57 / 400", "color")).toBe(ACCENT);
+      await screenshot(page, "evento-select");
+
+      await page.getByRole("button", { name: "Noche de Jazz en el Teatro Avenida" }).click();
+      await page.getByTestId("scan-page").waitFor();
+      await visible(page, "Noche de Jazz en el Teatro Avenida");
+      expect(await page.getByText(LIST_BAND).count()).toBe(0);
+
+      // Opened again, the app goes straight back to the scanner of the chosen event.
+      await page.reload();
+      await page.getByTestId("scan-page").waitFor();
+      await visible(page, "Noche de Jazz en el Teatro Avenida");
+
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await ingresar(page).waitFor();
+      await page.reload();
+      await ingresar(page).waitFor();
+      expect(await page.getByTestId("scan-page").count()).toBe(0);
+    });
+  });
+
+  it("logs out from the event selection screen, for good", async () => {
+    await withCleanup(async (defer) => {
+      const { page } = await open(defer);
+      await signIn(page, DEMO_OPERATOR.email, DEMO_OPERATOR.password);
+      await visible(page, LIST_BAND);
+
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await ingresar(page).waitFor();
+      await page.reload();
+      await ingresar(page).waitFor();
+      expect(await page.getByText(LIST_BAND).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Cerrar sesión" }).count()).toBe(0);
+    });
+  });
+
+  it("refuses a wrong password and keeps the fields", async () => {
+    await withCleanup(async (defer) => {
+      const { page } = await open(defer);
+      await signIn(page, DEMO_OPERATOR.email, "no-es-la-clave");
+      await visible(page, "Email o contraseña incorrectos");
+      expect(await page.getByRole("textbox", { name: "Email" }).inputValue()).toBe(DEMO_OPERATOR.email);
+      expect(await page.getByRole("textbox", { name: "Contraseña" }).inputValue()).toBe("no-es-la-clave");
+      expect(await ingresar(page).isEnabled()).toBe(true);
+      expect(await colourOf(page, "Email o contraseña incorrectos", "color")).toBe(RED_ACCENT);
+      await buttonSettled(page);
+      await screenshot(page, "login-wrong-password");
+    });
+  });
+
+  it("shows a stopped server with its address and keeps Ingresar disabled", async () => {
+    await withCleanup(async (defer) => {
+      const app = await startApp();
+      defer(() => app.close());
+      const address = app.demo!.url;
+      await app.demo!.close();
+
+      const { page } = await open(defer, app);
+      await visible(page, "Sin conexión con el servidor");
+      await visible(page, address);
+      expect(await ingresar(page).isDisabled()).toBe(true);
+      expect(await colourOf(page, "Sin conexión con el servidor", "color")).toBe(RED_ACCENT);
+      await screenshot(page, "login-no-server");
+    });
+  });
+});
