@@ -1,0 +1,239 @@
+// @vitest-environment jsdom
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { useNavigator } from "../app/navigator";
+import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import type { HttpClient, HttpReply } from "../core/http";
+import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { palette } from "../ui/palette";
+import { _InfoPageState, InfoPage } from "./info_page";
+
+const API = "http://api.test";
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+afterEach(() => {
+  server.resetHandlers();
+  resetConfigForTests();
+});
+afterAll(() => server.close());
+
+const json = (text: string, status = 200) =>
+  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+type Reply = () => Response | Promise<Response>;
+
+/** Opens the info screen against scripted GET /test and GET /me replies; records the headers sent. */
+function open({
+  check = () => new HttpResponse(null, { status: 204 }),
+  me = () => json('{"name":"Ana","email":"ana@example.com"}'),
+  env = `API_URL=${API}\nVERSION=2.4.1\n`,
+}: {
+  check?: Reply;
+  me?: Reply;
+  env?: string | null;
+} = {}) {
+  if (env !== null) loadConfigFromText(env);
+  const sent: Array<{ path: string; authorization: string | null }> = [];
+  const record =
+    (path: string, reply: Reply) =>
+    ({ request }: { request: Request }) => {
+      sent.push({ path, authorization: request.headers.get("authorization") });
+      return reply();
+    };
+  server.use(http.get(`${API}/test`, record("/test", check)), http.get(`${API}/me`, record("/me", me)));
+  renderPage(<InfoPage />, createFakePlatform({ token: "tok-5" }));
+  return { sent, user: userEvent.setup() };
+}
+
+/** A page under the info screen, to see the back arrow close it. */
+function Host() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.push(<InfoPage />)}>
+      abrir
+    </button>
+  );
+}
+
+const row = (label: string) => screen.getByTestId(`row-${label}`);
+const userCard = () => screen.getByText("USUARIO").nextElementSibling as HTMLElement;
+const rgb = (hex: string) => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+describe("InfoPage", () => {
+  it("shows the busy states and the version in its first frame, then the outcomes", async () => {
+    const { sent } = open({ me: () => json('{"name":"Ana","email":"ana@example.com","extra":1}') });
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual([
+      "Info",
+      "SERVIDOR API",
+      "USUARIO",
+      "APLICACIÓN",
+    ]);
+    expect(row("URL")).toHaveTextContent(`URL${API}`);
+    expect(within(row("Estado")).getByText("Verificando…")).toHaveStyle({ color: rgb(palette.muted) });
+    expect(within(row("Estado")).getByTestId("HourglassEmptyIcon")).toHaveStyle({
+      color: rgb(palette.muted),
+    });
+    expect(within(userCard()).getByRole("progressbar")).toBeInTheDocument();
+    expect(row("Versión")).toHaveTextContent("Versión2.4.1");
+
+    const estado = await within(row("Estado")).findByText("Conectado");
+    expect(estado).toHaveStyle({ color: rgb(palette.greenAccent) });
+    expect(within(row("Estado")).getByTestId("CloudDoneIcon")).toHaveStyle({
+      color: rgb(palette.greenAccent),
+    });
+    await waitFor(() => expect(row("Nombre")).toHaveTextContent("NombreAna"));
+    expect(row("Email")).toHaveTextContent("Emailana@example.com");
+    expect(screen.queryByTestId("row-Último login")).toBeNull();
+    // The probe carries no token; the user load carries the stored one.
+    expect(sent.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: "/me", authorization: "Bearer tok-5" },
+      { path: "/test", authorization: null },
+    ]);
+  });
+
+  it.each([
+    ["without API_URL", "VERSION=2.4.1\n"],
+    ["with the configuration not loaded", null],
+  ])("%s shows — as the URL, then Sin conexión and the user failure", async (_, env) => {
+    const { sent } = open({ env });
+    expect(row("URL")).toHaveTextContent("URL—");
+    const estado = await within(row("Estado")).findByText("Sin conexión");
+    expect(estado).toHaveStyle({ color: rgb(palette.redAccent) });
+    expect(within(row("Estado")).getByTestId("CloudOffIcon")).toHaveStyle({ color: rgb(palette.redAccent) });
+    expect(await within(userCard()).findByText("No se pudo cargar la info del usuario.")).toHaveStyle({
+      color: rgb(palette.redAccent),
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it("shows — as the version when VERSION is missing", async () => {
+    open({ env: `API_URL=${API}\n` });
+    expect(row("Versión")).toHaveTextContent("Versión—");
+    await within(row("Estado")).findByText("Conectado");
+  });
+
+  it.each([
+    ["missing", '{"name":"Ana","email":"a@x"}', null],
+    ["null", '{"name":"Ana","email":"a@x","last_api_login_at":null}', null],
+    [
+      "text",
+      '{"name":"Ana","email":"a@x","last_api_login_at":"2025-05-01T10:00:00.000000Z"}',
+      "2025-05-01T10:00:00.000000Z",
+    ],
+    ["a number", '{"name":"Ana","email":"a@x","last_api_login_at":1714557600.0}', "1714557600.0"],
+  ])("last_api_login_at %s", async (_, body, shown) => {
+    open({ me: () => json(body) });
+    await waitFor(() => expect(row("Nombre")).toHaveTextContent("NombreAna"));
+    if (shown === null) expect(screen.queryByTestId("row-Último login")).toBeNull();
+    else expect(row("Último login")).toHaveTextContent(`Último login${shown}`);
+  });
+
+  it.each([
+    ["an empty object", () => json("{}")],
+    ["a refused token", () => json('{"name":"Ana"}', 401)],
+    ["an array", () => json('[{"name":"Ana"}]')],
+  ])("a user load with %s shows the failure text", async (_, me) => {
+    open({ me });
+    expect(await within(userCard()).findByText("No se pudo cargar la info del usuario.")).toBeInTheDocument();
+  });
+
+  it("shows — for a missing name and other JSON types in plain text", async () => {
+    open({ me: () => json('{"email":["a@x",2]}') });
+    await waitFor(() => expect(row("Nombre")).toHaveTextContent("Nombre—"));
+    expect(row("Email")).toHaveTextContent('Email["a@x",2]');
+  });
+
+  it("a refused server check shows Sin conexión", async () => {
+    open({ check: () => json("{}", 503) });
+    expect(await within(row("Estado")).findByText("Sin conexión")).toBeInTheDocument();
+  });
+
+  it("Actualizar returns both cards to busy, then shows the new outcomes", async () => {
+    let round = 0;
+    const gates = [deferred<void>(), deferred<void>()];
+    const probeGate = deferred<void>();
+    const { user } = open({
+      check: async () => {
+        if (round === 0) return json("{}");
+        await probeGate.promise;
+        return json("{}", 500);
+      },
+      me: async () => {
+        const mine = round;
+        await gates[mine]!.promise;
+        return json(mine === 0 ? '{"name":"Ana"}' : '{"name":"Beto"}');
+      },
+    });
+    gates[0]!.resolve();
+    await waitFor(() => expect(row("Nombre")).toHaveTextContent("NombreAna"));
+    await within(row("Estado")).findByText("Conectado");
+
+    round = 1;
+    const refresh = screen.getByRole("button", { name: "Actualizar" });
+    await user.hover(refresh);
+    expect(await screen.findByRole("tooltip")).toHaveTextContent("Actualizar");
+    await user.click(refresh);
+    expect(within(row("Estado")).getByText("Verificando…")).toBeInTheDocument();
+    expect(within(userCard()).getByRole("progressbar")).toBeInTheDocument();
+
+    // Each card moves on when its own call ends.
+    probeGate.resolve();
+    expect(await within(row("Estado")).findByText("Sin conexión")).toBeInTheDocument();
+    expect(within(userCard()).getByRole("progressbar")).toBeInTheDocument();
+    gates[1]!.resolve();
+    await waitFor(() => expect(row("Nombre")).toHaveTextContent("NombreBeto"));
+  });
+
+  it("the back arrow closes the screen", async () => {
+    loadConfigFromText(`API_URL=${API}\n`);
+    server.use(
+      http.get(`${API}/test`, () => json("{}")),
+      http.get(`${API}/me`, () => json("{}")),
+    );
+    renderPage(<Host />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "abrir" }));
+    await user.click(await screen.findByRole("button", { name: "Back" }));
+    expect(screen.queryByText("SERVIDOR API")).toBeNull();
+  });
+});
+
+describe("_InfoPageState", () => {
+  it("drops the outcomes of calls that end after the screen was closed", async () => {
+    loadConfigFromText(`API_URL=${API}\n`);
+    const probe = deferred<HttpReply>();
+    const me = deferred<HttpReply>();
+    const client = {
+      get: (url: string) => (url.endsWith("/test") ? probe.promise : me.promise),
+    } as unknown as HttpClient;
+    let shown = true;
+    let redraws = 0;
+    const state = new _InfoPageState({
+      client,
+      storage: createFakePlatform().store,
+      stillShown: () => shown,
+      redraw: () => redraws++,
+    });
+    const refresh = state._refresh();
+    shown = false;
+    const before = redraws;
+    probe.resolve({ status: 200, headers: {}, body: undefined });
+    me.resolve({ status: 200, headers: {}, body: new Map([["name", "Ana"]]) });
+    await refresh;
+    expect(state).toMatchObject({ _serverOk: null, _checking: true, _loadingUser: true });
+    expect(state._user.size).toBe(0);
+    expect(redraws).toBe(before);
+  });
+});
