@@ -1,0 +1,41 @@
+// Start-up of the built app: the configuration comes first, then the first screen.
+import { describe, expect, it } from "vitest";
+import { launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
+
+describe("start-up", () => {
+  it("with an empty store lands on the login screen, titled Quillora", async () => {
+    await withCleanup(async (defer) => {
+      const app = await startApp();
+      defer(() => app.close());
+      const phone = await launchPhone();
+      defer(() => phone.close());
+      await phone.page.goto(app.appUrl);
+      await phone.page.getByRole("button", { name: "Ingresar" }).waitFor();
+      expect(await phone.page.title()).toBe("Quillora");
+      await screenshot(phone.page, "startup-login");
+    });
+  });
+
+  it.each([
+    ["missing", null, /configuration file "\.env" was not found/],
+    ["empty", "", /configuration file "\.env" is empty/],
+  ])(
+    "with the .env %s shows nothing of the app and says why in the console",
+    async (_name, envText, said) => {
+      await withCleanup(async (defer) => {
+        const app = await startApp({ envText, demo: false });
+        defer(() => app.close());
+        const phone = await launchPhone();
+        defer(() => phone.close());
+        const errors: string[] = [];
+        phone.page.on("console", (m) => {
+          if (m.type() === "error") errors.push(m.text());
+        });
+        await phone.page.goto(app.appUrl);
+        const message = await waitFor(async () => errors.find((e) => said.test(e)), "the start-up message");
+        expect(message).toMatch(/API_URL=/);
+        expect(await phone.page.locator("#root").innerHTML()).toBe("");
+      });
+    },
+  );
+});
