@@ -1,24 +1,18 @@
 // The device facilities of the web build, in one object for the screens.
+import { webCamera } from "./camera";
+import { installAudioUnlock, webAlertSound, webHaptics } from "./feedback";
 import { createWebPackagedFiles } from "./packaged_files";
 import { createWebSecureStore } from "./secure_store";
-import type { CameraController, CameraFacility, Platform } from "./types";
-
-// Until the camera component lands: a camera that never reports.
-const idleCamera: CameraFacility = {
-  createController: (): CameraController => ({
-    start: async () => {},
-    stop: async () => {},
-    release: async () => {},
-  }),
-  View: () => null,
-};
+import type { Platform } from "./types";
 
 export function createWebPlatform(): Platform {
+  // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
+  installAudioUnlock();
   return {
     store: createWebSecureStore(),
     files: createWebPackagedFiles(),
-    haptics: { medium: () => {}, heavy: () => {} },
-    sound: { play: () => {} },
-    camera: idleCamera,
+    haptics: webHaptics,
+    sound: webAlertSound,
+    camera: webCamera,
   };
 }
