@@ -50,7 +50,11 @@ export function CameraArea({ controller, onDetect, prompt, loading = false }: Ca
     return () => observer.disconnect();
   }, []);
 
-  const scanWindow = useMemo(() => (size ? scanWindowFor(size.width, size.height) : null), [size]);
+  // No window for a region not laid out yet (or hidden): nothing to decode there.
+  const scanWindow = useMemo(
+    () => (size && size.width > 0 && size.height > 0 ? scanWindowFor(size.width, size.height) : null),
+    [size],
+  );
   // A new painter on every build is fine: the viewfinder never repaints for one.
   const painter = new FramePainter({ color: palette.accent, strokeWidth: 3, cornerLength: 32 });
 
