@@ -206,7 +206,7 @@ function _row(
       sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
     >
       <RowIcon sx={{ fontSize: 16, color: iconColor, mt: "2px", flex: "none" }} />
-      <Typography variant="body2" sx={{ width: 96, flex: "none", color: palette.muted }}>
+      <Typography variant="body2" sx={{ width: 88, flex: "none", color: palette.muted }}>
         {label}
       </Typography>
       <Typography
