@@ -1,0 +1,164 @@
+// The benchmark page. Two modes:
+// - default: a bare camera picture laid out like the camera region; window.bench times
+//   our window decode and the two full-frame peers on the same frozen frame;
+// - ?scan: the real camera area scanning, with the longest main-thread task recorded.
+import { createRoot } from "react-dom/client";
+import { webCamera } from "../../src/platform/camera";
+import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cover";
+import { sharedDecoder } from "../../src/platform/camera/decoder";
+import { PlatformProvider } from "../../src/platform/context";
+import type { DetectionReport, Platform } from "../../src/platform/types";
+import { CameraArea, scanWindowFor } from "../../src/ui/camera_area";
+
+// The camera region's height on a 390 x 844 screen; the driver sizes its codes by it.
+const REGION_HEIGHT = 784;
+const MARKER_CELL = 8;
+
+interface Outcome {
+  ms: number;
+  texts: string[];
+}
+
+export interface Sample {
+  marker: number;
+  ours: Outcome;
+  zxingFull: Outcome;
+  jsqrFull: Outcome;
+}
+
+declare global {
+  interface Window {
+    bench: {
+      open(
+        width: number,
+        height: number,
+      ): Promise<{ videoW: number; videoH: number; regionW: number; regionH: number; crop: VideoCrop }>;
+      sample(order: number): Promise<Sample>;
+    };
+    scanStats: { longestTaskMs: number; longTasks: number; reports: number };
+  }
+}
+
+const root = document.getElementById("root")!;
+
+if (new URLSearchParams(location.search).has("scan")) {
+  window.scanStats = { longestTaskMs: 0, longTasks: 0, reports: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.scanStats.longTasks++;
+      window.scanStats.longestTaskMs = Math.max(window.scanStats.longestTaskMs, entry.duration);
+    }
+  }).observe({ type: "longtask", buffered: true });
+  const unused = () => Promise.reject(new Error("not part of this page"));
+  const platform: Platform = {
+    store: { read: unused, write: unused, remove: unused },
+    files: { read: unused },
+    haptics: { medium() {}, heavy() {} },
+    sound: { play() {} },
+    camera: webCamera,
+  };
+  createRoot(root).render(
+    <PlatformProvider platform={platform}>
+      <CameraArea
+        onDetect={(_r: DetectionReport) => {
+          window.scanStats.reports++;
+        }}
+        prompt="Apuntá la cámara al código QR"
+      />
+    </PlatformProvider>,
+  );
+} else {
+  const region = document.createElement("div");
+  region.style.cssText = `position:relative;width:100%;height:${REGION_HEIGHT}px;overflow:hidden`;
+  const video = document.createElement("video");
+  video.autoplay = true;
+  video.muted = true;
+  video.playsInline = true;
+  video.style.cssText = "position:absolute;inset:0;width:100%;height:100%;object-fit:cover";
+  region.append(video);
+  root.append(region);
+
+  const decoder = sharedDecoder();
+  const jsqr = new Worker(new URL("./jsqr.worker.ts", import.meta.url), { type: "module" });
+  let nextId = 1;
+  const jsqrDecode = async (): Promise<string[]> => {
+    const image = await createImageBitmap(video);
+    const id = nextId++;
+    return new Promise((resolve) => {
+      const onReply = (e: MessageEvent<{ id: number; text: string | null }>) => {
+        if (e.data.id !== id) return;
+        jsqr.removeEventListener("message", onReply);
+        resolve(e.data.text === null ? [] : [e.data.text]);
+      };
+      jsqr.addEventListener("message", onReply);
+      jsqr.postMessage({ id, image }, [image]);
+    });
+  };
+
+  const readMarker = async (): Promise<number> => {
+    const h = video.videoHeight;
+    const image = await createImageBitmap(video, 0, h - MARKER_CELL, 8 * MARKER_CELL, MARKER_CELL);
+    const c = new OffscreenCanvas(image.width, image.height);
+    const ctx = c.getContext("2d")!;
+    ctx.drawImage(image, 0, 0);
+    image.close();
+    const px = ctx.getImageData(0, 0, c.width, c.height).data;
+    let value = 0;
+    for (let bit = 0; bit < 8; bit++) {
+      const i = ((MARKER_CELL / 2) * c.width + bit * MARKER_CELL + MARKER_CELL / 2) * 4;
+      if (px[i]! < 128) value |= 1 << bit;
+    }
+    return value;
+  };
+
+  const time = async (run: () => Promise<string[]>): Promise<Outcome> => {
+    const t0 = performance.now();
+    const texts = await run();
+    return { ms: performance.now() - t0, texts };
+  };
+
+  let crop: VideoCrop = { sx: 0, sy: 0, sw: 0, sh: 0 };
+
+  window.bench = {
+    async open(width, height) {
+      // The stream at the fixture's own size; the app itself asks for 1280 x 720.
+      video.srcObject = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode: "environment", width: { ideal: width }, height: { ideal: height } },
+      });
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          video.readyState >= 2 && video.videoWidth > 0 ? resolve() : setTimeout(check, 20);
+        check();
+      });
+      const regionW = region.clientWidth;
+      const regionH = region.clientHeight;
+      crop = mapWindowToVideo(
+        scanWindowFor(regionW, regionH),
+        regionW,
+        regionH,
+        video.videoWidth,
+        video.videoHeight,
+      );
+      return { videoW: video.videoWidth, videoH: video.videoHeight, regionW, regionH, crop };
+    },
+    async sample(order) {
+      // A fresh frame, then freeze it so that all three read the same picture.
+      await video.play();
+      await new Promise((r) => setTimeout(r, 40 + Math.random() * 80));
+      video.pause();
+      const marker = await readMarker();
+      const full = { sx: 0, sy: 0, sw: video.videoWidth, sh: video.videoHeight };
+      const runs = {
+        ours: () => decoder.decode(video, crop).then((r) => r.map((c) => c.rawValue ?? "")),
+        zxingFull: () => decoder.decode(video, full).then((r) => r.map((c) => c.rawValue ?? "")),
+        jsqrFull: jsqrDecode,
+      };
+      // Turn the order round from sample to sample, so that no one always goes first.
+      const names = (["ours", "zxingFull", "jsqrFull"] as const).map((_, i, all) => all[(i + order) % 3]!);
+      const out: Partial<Record<keyof typeof runs, Outcome>> = {};
+      for (const name of names) out[name] = await time(runs[name]);
+      return { marker, ...(out as Record<keyof typeof runs, Outcome>) };
+    },
+  };
+}
