@@ -38,7 +38,7 @@ import { usePlatform } from "../platform/context";
 import type { DetectionReport, SecureStore } from "../platform/types";
 import { CameraArea } from "../ui/camera_area";
 import { palette, withOpacity } from "../ui/palette";
-import { DASH, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL } from "../ui/texts";
+import { DASH, TEXT_BACK, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL } from "../ui/texts";
 
 export const HISTORIAL_PATH = "/tickets/historial";
 export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
@@ -51,7 +51,6 @@ export const TEXT_TICKET_GENERADO = "Ticket generado";
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
 /** The toolkit's own tooltip of its standard back button; the toolkit's texts are English. */
-const TEXT_BACK = "Back";
 
 export interface HistorialDeps {
   client: HttpClient;

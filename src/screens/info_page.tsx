@@ -36,7 +36,7 @@ import { jsonText } from "../core/json_decode";
 import { usePlatform } from "../platform/context";
 import type { SecureStore } from "../platform/types";
 import { palette } from "../ui/palette";
-import { DASH, TEXT_ACTUALIZAR, TEXT_INFO } from "../ui/texts";
+import { DASH, TEXT_ACTUALIZAR, TEXT_BACK, TEXT_INFO } from "../ui/texts";
 
 export const ME_PATH = "/me";
 export const TEXT_VERIFICANDO = "Verificando…";
@@ -44,7 +44,6 @@ export const TEXT_CONECTADO = "Conectado";
 export const TEXT_SIN_CONEXION = "Sin conexión";
 export const ERROR_USUARIO = "No se pudo cargar la info del usuario.";
 /** The toolkit's own tooltip of its standard back button; the toolkit's texts are English. */
-const TEXT_BACK = "Back";
 
 export interface InfoDeps {
   client: HttpClient;

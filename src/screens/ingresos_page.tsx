@@ -28,14 +28,13 @@ import { eventIdText } from "../core/session";
 import { usePlatform } from "../platform/context";
 import type { SecureStore } from "../platform/types";
 import { palette, withOpacity } from "../ui/palette";
-import { DASH, TEXT_ACTUALIZAR } from "../ui/texts";
+import { DASH, TEXT_ACTUALIZAR, TEXT_BACK } from "../ui/texts";
 
 export const INGRESOS_PATH = "/ingresos";
 export const TEXT_INGRESOS = "Ingresos";
 export const ERROR_CARGAR_DATOS = "Error al cargar datos";
 export const TEXT_SIN_EVENTOS = "Sin eventos activos";
 /** The toolkit's own tooltip of its standard back button; the toolkit's texts are English. */
-const TEXT_BACK = "Back";
 
 export interface IngresosDeps {
   client: HttpClient;

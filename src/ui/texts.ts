@@ -6,3 +6,5 @@ export const TEXT_ACTUALIZAR = "Actualizar";
 export const TEXT_BRAND = "Brevanto";
 export const TEXT_ESCANEAR_OTRO = "Escanear otro";
 export const DASH = "—";
+/** The toolkit's own label for the back arrow of a pushed page (its built-in texts are English). */
+export const TEXT_BACK = "Back";
