@@ -59,22 +59,28 @@ const checks = () => app.demo!.requests.filter((r) => r.method === "POST" && r.p
 function instrument() {
   const w = window as unknown as { scanTimes: Record<string, number[]> };
   const times: Record<string, number[]> = {
+    cameraShown: [],
     cameraFrame: [],
     verdictShown: [],
     verdictPainted: [],
     verdictGone: [],
+    enter: [],
   };
   w.scanTimes = times;
   const now = () => performance.timeOrigin + performance.now();
   const watched = new WeakSet<HTMLVideoElement>();
   let verdict: Element | null = null;
+  let camera: Element | null = null;
   const scan = () => {
     for (const video of document.querySelectorAll("video")) {
       if (watched.has(video)) continue;
       watched.add(video);
-      // The first picture that this camera view presents.
-      video.requestVideoFrameCallback(() => times.cameraFrame!.push(now()));
+      // The first picture of this camera view: from then on the decoder can read the code.
+      video.addEventListener("loadeddata", () => times.cameraFrame!.push(now()), { once: true });
     }
+    const view = document.querySelector('[data-testid="camera-view"]');
+    if (view && view !== camera) times.cameraShown!.push(now());
+    camera = view;
     const title = document.querySelector('[data-testid="verdict-title"]');
     if (title && title !== verdict) {
       verdict = title;
@@ -86,9 +92,15 @@ function instrument() {
     }
   };
   new MutationObserver(scan).observe(document, { childList: true, subtree: true });
+  window.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") times.enter!.push(performance.timeOrigin + e.timeStamp);
+  });
 }
 
-type Times = Record<"cameraFrame" | "verdictShown" | "verdictPainted" | "verdictGone", number[]>;
+type Times = Record<
+  "cameraShown" | "cameraFrame" | "verdictShown" | "verdictPainted" | "verdictGone" | "enter",
+  number[]
+>;
 const pageTimes = (page: Page) => page.evaluate(() => (window as unknown as { scanTimes: Times }).scanTimes);
 
 /** Times of the check requests as the browser saw them (start, and the end of the reply). */
@@ -168,7 +180,8 @@ async function measure(page: Page, label: string, base: number, index: number) {
   const browser = (await resourceTimes(page))[index]!;
   const painted = t.verdictPainted[index]!;
   const line =
-    `${label}: code in view → server received ${ms(server.arrived - t.cameraFrame[index]!)}; ` +
+    `${label}: camera view shown → server received ${ms(server.arrived - t.cameraShown[index]!)}, ` +
+    `first picture with the code → server received ${ms(server.arrived - t.cameraFrame[index]!)}; ` +
     `server reply → verdict painted ${ms(painted - server.replied!)} ` +
     `(reply end in the browser → painted ${ms(painted - browser.end)})`;
   report.push(line);
@@ -306,6 +319,9 @@ describe("scan screen", () => {
       ).toEqual([CODES.valid2]);
       expect(await cardText(page)).toContain("Titular");
       await screenshot(page, "scan-wedge-ok-360");
+      const t = await pageTimes(page);
+      const arrived = serverTimes.get(checks()[base]!)!.arrived;
+      report.push(`keyboard wedge: Enter → server received ${ms(arrived - t.enter[1]!)}`);
       await cameraBack(page);
     });
   });
