@@ -280,7 +280,7 @@ describe("scan screen", () => {
     });
   });
 
-  it("the camera state at 360 px, and a keyboard-wedge burst checks a ticket while ordinary typing does not", async () => {
+  it("the camera at 360 px; a keyboard-wedge burst checks a ticket, ordinary typing does not; the history borrows the camera", async () => {
     await withCleanup(async (defer) => {
       const { page, base } = await openScanner(defer, [{ pause: 10 }], SMALL_PHONE);
       await page.getByTestId("camera-view").waitFor();
@@ -323,6 +323,31 @@ describe("scan screen", () => {
       const arrived = serverTimes.get(checks()[base]!)!.arrived;
       report.push(`keyboard wedge: Enter → server received ${ms(arrived - t.enter[1]!)}`);
       await cameraBack(page);
+
+      // The history screen takes the camera; after the back action the scan screen's camera runs again.
+      // Where each running camera is: "scan" (the scan screen's) or "other".
+      const liveCameras = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("video")]
+            .filter((v) =>
+              (v.srcObject as MediaStream | null)?.getVideoTracks().some((tr) => tr.readyState === "live"),
+            )
+            .map((v) => (v.closest('[data-testid="scan-page"]') ? "scan" : "other"))
+            .join(","),
+        );
+      const cameras = (expected: string) =>
+        waitFor(
+          async () => ((await liveCameras()) === expected ? true : undefined),
+          `running cameras: ${expected}`,
+        );
+      await cameras("scan");
+      await page.getByRole("button", { name: "Historial de ticket" }).click();
+      await page.getByText("Escaneá el QR para ver su historial completo").waitFor();
+      await cameras("other");
+      await page.goBack();
+      await page.getByText("Escaneá el QR para ver su historial completo").waitFor({ state: "detached" });
+      await cameras("scan");
+      expect(await page.locator('[inert] [data-testid="scan-page"]').count()).toBe(0);
     });
   });
 
