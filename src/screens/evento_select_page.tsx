@@ -29,13 +29,19 @@ import { usePlatform } from "../platform/context";
 import type { SecureStore } from "../platform/types";
 import { _btn } from "../ui/btn";
 import { palette, withOpacity } from "../ui/palette";
-import { DASH, TEXT_ACTUALIZAR, TEXT_CERRAR_SESION, TEXT_HISTORIAL, TEXT_INFO } from "../ui/texts";
+import {
+  DASH,
+  TEXT_ACTUALIZAR,
+  TEXT_CERRAR_SESION,
+  TEXT_EVENTO,
+  TEXT_HISTORIAL,
+  TEXT_INFO,
+} from "../ui/texts";
 import { HistorialPage } from "./historial_page";
 import { InfoPage } from "./info_page";
 import { LoginPage } from "./login_page";
 import { ScanPage } from "./scan_page";
 
-const TEXT_TITLE = "Evento";
 const TEXT_LOAD_FAILED = "Error al cargar eventos";
 const TEXT_REINTENTAR = "Reintentar";
 const TEXT_BAND = "Seleccioná el evento para comenzar el control de ingreso";
@@ -382,7 +388,7 @@ export function EventoSelectPage() {
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
             <EventAvailable sx={{ color: palette.accent, flex: "none" }} />
             <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600 }}>
-              {TEXT_TITLE}
+              {TEXT_EVENTO}
             </Typography>
           </Box>
           {_btn(<Refresh />, TEXT_ACTUALIZAR, () => void state.cargarEventos())}

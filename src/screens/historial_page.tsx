@@ -38,7 +38,15 @@ import { usePlatform } from "../platform/context";
 import type { DetectionReport, SecureStore } from "../platform/types";
 import { CameraArea } from "../ui/camera_area";
 import { palette, withOpacity } from "../ui/palette";
-import { DASH, TEXT_BACK, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL } from "../ui/texts";
+import {
+  DASH,
+  TEXT_ASIENTO,
+  TEXT_BACK,
+  TEXT_DNI,
+  TEXT_ESCANEAR_OTRO,
+  TEXT_HISTORIAL,
+  TEXT_TITULAR,
+} from "../ui/texts";
 
 export const HISTORIAL_PATH = "/tickets/historial";
 export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
@@ -273,9 +281,9 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
   const rows = [_infoRow(QrCode, "Código", textOf(ticket.get("codigo_qr")))];
   if (!notRegistered) {
     rows.push(
-      _infoRow(PersonOutlineOutlined, "Titular", textOf(ticket.get("titular"))),
-      _infoRow(BadgeOutlined, "DNI", textOf(ticket.get("dni"))),
-      _infoRow(ChairOutlined, "Asiento", textOf(ticket.get("asiento"))),
+      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, textOf(ticket.get("titular"))),
+      _infoRow(BadgeOutlined, TEXT_DNI, textOf(ticket.get("dni"))),
+      _infoRow(ChairOutlined, TEXT_ASIENTO, textOf(ticket.get("asiento"))),
     );
   }
 

@@ -21,7 +21,17 @@ import { usePlatform } from "../platform/context";
 import { _btn } from "../ui/btn";
 import { CameraArea } from "../ui/camera_area";
 import { palette } from "../ui/palette";
-import { DASH, TEXT_BRAND, TEXT_CERRAR_SESION, TEXT_HISTORIAL, TEXT_INFO } from "../ui/texts";
+import {
+  DASH,
+  TEXT_ASIENTO,
+  TEXT_BRAND,
+  TEXT_CERRAR_SESION,
+  TEXT_DNI,
+  TEXT_EVENTO,
+  TEXT_HISTORIAL,
+  TEXT_INFO,
+  TEXT_TITULAR,
+} from "../ui/texts";
 import { EventoSelectPage } from "./evento_select_page";
 import { HistorialPage } from "./historial_page";
 import { InfoPage } from "./info_page";
@@ -36,10 +46,10 @@ export const TEXT_PROMPT = "Apuntá la cámara al código QR";
 
 /** The rows of the details card, in order. */
 const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: string }> = [
-  { key: "evento", icon: <EventIcon />, label: "Evento" },
-  { key: "titular", icon: <PersonOutline />, label: "Titular" },
-  { key: "dni", icon: <BadgeOutlined />, label: "DNI" },
-  { key: "asiento", icon: <ChairOutlined />, label: "Asiento" },
+  { key: "evento", icon: <EventIcon />, label: TEXT_EVENTO },
+  { key: "titular", icon: <PersonOutline />, label: TEXT_TITULAR },
+  { key: "dni", icon: <BadgeOutlined />, label: TEXT_DNI },
+  { key: "asiento", icon: <ChairOutlined />, label: TEXT_ASIENTO },
   { key: "scanned_at", icon: <History />, label: "Escaneada" },
 ];
 

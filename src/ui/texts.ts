@@ -8,3 +8,8 @@ export const TEXT_ESCANEAR_OTRO = "Escanear otro";
 export const DASH = "—";
 /** The toolkit's own label for the back arrow of a pushed page (its built-in texts are English). */
 export const TEXT_BACK = "Back";
+// Labels of the ticket's details, on the verdict and in the ticket history.
+export const TEXT_EVENTO = "Evento";
+export const TEXT_TITULAR = "Titular";
+export const TEXT_DNI = "DNI";
+export const TEXT_ASIENTO = "Asiento";
