@@ -285,6 +285,21 @@ describe("app-bar sequences", () => {
     expect(t.cameraLog).toEqual(["stop", "historial shown", "historial closed", "start"]);
   });
 
+  it("history: a camera view rebuilt under the history screen does not take the camera back", async () => {
+    const t = setup();
+    const done = t.flow.historial();
+    await vi.advanceTimersByTimeAsync(0);
+    // The reset after a verdict builds a new camera view, which starts its controller.
+    await t.flow.viewController.start();
+    expect(t.cameraLog).toEqual(["stop", "historial shown"]);
+    t.closeHistory();
+    await done;
+    expect(t.cameraLog).toEqual(["stop", "historial shown", "historial closed", "start"]);
+    await t.flow.viewController.start();
+    expect(t.cameraLog.at(-1)).toBe("start");
+    expect(t.cameraLog).toHaveLength(5);
+  });
+
   it("history: a page closed while the camera stops opens nothing; closed under the history, no restart", async () => {
     const a = setup();
     const stopping = a.flow.historial();

@@ -5,6 +5,7 @@ import { apiUrl, bearerHeadersFromStore } from "../core/api";
 import type { HttpClient } from "../core/http";
 import { isJsonObject, type JsonObject } from "../core/json";
 import { endSession, forgetEvent } from "../core/session";
+import { gatedController } from "../platform/camera_gate";
 import type { AlertSound, CameraController, DetectionReport, Haptics, SecureStore } from "../platform/types";
 
 export const VALIDAR_PATH = "/tickets/validar";
@@ -73,11 +74,21 @@ export class ScanFlow {
 
   private readonly deps: ScanFlowDeps;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
+  private historyHasCamera = false;
+
+  /**
+   * What the camera views get: the screen's controller, except that a start asked for while the
+   * history screen is open waits for the history sequence's own restart. Without this, a reset
+   * under the history screen would open this camera beside the history's own.
+   */
+  readonly viewController: CameraController;
 
   constructor(deps: ScanFlowDeps) {
     this._client = deps.client;
     this._storage = deps.storage;
     this._controller = deps.controller;
+    this.viewController = gatedController(deps.controller, () => this.historyHasCamera);
     this.deps = deps;
     this.sleep = deps.sleep ?? realSleep;
   }
@@ -189,7 +200,12 @@ export class ScanFlow {
       return;
     }
     if (!this.deps.stillShown()) return;
-    await this.deps.pushHistory();
+    this.historyHasCamera = true;
+    try {
+      await this.deps.pushHistory();
+    } finally {
+      this.historyHasCamera = false;
+    }
     if (this.deps.stillShown()) void this._controller.start().catch(() => {});
   }
 

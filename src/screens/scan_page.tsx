@@ -103,7 +103,7 @@ class _ScanPageState extends ScanFlow {
   _buildScanner(): ReactElement {
     return (
       <CameraArea
-        controller={this._controller}
+        controller={this.viewController}
         onDetect={this.handleDetection}
         prompt={TEXT_PROMPT}
         loading={this._status === STATUS_LOADING}
