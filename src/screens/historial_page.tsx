@@ -1,7 +1,6 @@
 // Ticket history: scan one ticket and see its card and every scan of it as a timeline.
 // It admits nobody. The camera view is given no controller: it makes, owns and releases its own.
 import AddCircleOutlineOutlined from "@mui/icons-material/AddCircleOutlineOutlined";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import ChairOutlined from "@mui/icons-material/ChairOutlined";
@@ -17,19 +16,17 @@ import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   Divider,
   IconButton,
   type SvgIconProps,
-  Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
 import { type ComponentType, type ReactElement, type ReactNode, useReducer, useState } from "react";
-import { useNavigator, useStillShown } from "../app/navigator";
+import { useStillShown } from "../app/navigator";
 import { apiUrl, bearerHeadersFromStore } from "../core/api";
 import { HttpClient, RequestFailure } from "../core/http";
 import { isJsonObject, type JsonObject, type JsonValue, member } from "../core/json";
@@ -38,15 +35,8 @@ import { usePlatform } from "../platform/context";
 import type { DetectionReport, SecureStore } from "../platform/types";
 import { CameraArea } from "../ui/camera_area";
 import { palette, withOpacity } from "../ui/palette";
-import {
-  DASH,
-  TEXT_ASIENTO,
-  TEXT_BACK,
-  TEXT_DNI,
-  TEXT_ESCANEAR_OTRO,
-  TEXT_HISTORIAL,
-  TEXT_TITULAR,
-} from "../ui/texts";
+import { PushedAppBar } from "../ui/pushed_app_bar";
+import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL, TEXT_TITULAR } from "../ui/texts";
 
 export const HISTORIAL_PATH = "/tickets/historial";
 export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
@@ -58,7 +48,6 @@ export const TEXT_SIN_ESCANEOS = "Sin escaneos";
 export const TEXT_TICKET_GENERADO = "Ticket generado";
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
-/** The toolkit's own tooltip of its standard back button; the toolkit's texts are English. */
 
 export interface HistorialDeps {
   client: HttpClient;
@@ -397,7 +386,6 @@ function _buildScanner(state: _HistorialPageState): ReactElement {
 
 export function HistorialPage() {
   const { store } = usePlatform();
-  const navigator = useNavigator();
   const stillShown = useStillShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
@@ -406,28 +394,15 @@ export function HistorialPage() {
 
   return (
     <>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            aria-label={TEXT_BACK}
-            onClick={() => navigator.pop()}
-            sx={{ color: "inherit" }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>
-            {TEXT_HISTORIAL}
-          </Typography>
-          {state._scanning ? null : (
-            <Tooltip title={TEXT_ESCANEAR_OTRO}>
-              <IconButton aria-label={TEXT_ESCANEAR_OTRO} onClick={state.reset} sx={{ color: "inherit" }}>
-                <QrCodeScanner sx={{ fontSize: 20 }} />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PushedAppBar title={TEXT_HISTORIAL}>
+        {state._scanning ? null : (
+          <Tooltip title={TEXT_ESCANEAR_OTRO}>
+            <IconButton aria-label={TEXT_ESCANEAR_OTRO} onClick={state.reset} sx={{ color: "inherit" }}>
+              <QrCodeScanner sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </PushedAppBar>
       <Box
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
       >

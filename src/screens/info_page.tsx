@@ -1,6 +1,5 @@
 // Which server the app talks to and whether it answers, who is signed in, and the app's version.
 import AccessTime from "@mui/icons-material/AccessTime";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
 import EmailOutlined from "@mui/icons-material/EmailOutlined";
@@ -9,16 +8,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Refresh from "@mui/icons-material/Refresh";
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  IconButton,
-  type SvgIconProps,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, CircularProgress, IconButton, type SvgIconProps, Tooltip, Typography } from "@mui/material";
 import {
   type ComponentType,
   type ReactElement,
@@ -27,7 +17,7 @@ import {
   useReducer,
   useState,
 } from "react";
-import { useNavigator, useStillShown } from "../app/navigator";
+import { useStillShown } from "../app/navigator";
 import { bearerHeadersFromStore, checkServer } from "../core/api";
 import { configValue } from "../core/config";
 import { HttpClient } from "../core/http";
@@ -36,14 +26,14 @@ import { jsonText } from "../core/json_decode";
 import { usePlatform } from "../platform/context";
 import type { SecureStore } from "../platform/types";
 import { palette } from "../ui/palette";
-import { DASH, TEXT_ACTUALIZAR, TEXT_BACK, TEXT_INFO } from "../ui/texts";
+import { PushedAppBar } from "../ui/pushed_app_bar";
+import { DASH, TEXT_ACTUALIZAR, TEXT_INFO } from "../ui/texts";
 
 export const ME_PATH = "/me";
 export const TEXT_VERIFICANDO = "Verificando…";
 export const TEXT_CONECTADO = "Conectado";
 export const TEXT_SIN_CONEXION = "Sin conexión";
 export const ERROR_USUARIO = "No se pudo cargar la info del usuario.";
-/** The toolkit's own tooltip of its standard back button; the toolkit's texts are English. */
 
 export interface InfoDeps {
   client: HttpClient;
@@ -271,7 +261,6 @@ function _appCard(): ReactElement {
 
 export function InfoPage() {
   const { store } = usePlatform();
-  const navigator = useNavigator();
   const stillShown = useStillShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
@@ -281,30 +270,17 @@ export function InfoPage() {
 
   return (
     <>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: 1 }}>
+      <PushedAppBar title={TEXT_INFO}>
+        <Tooltip title={TEXT_ACTUALIZAR}>
           <IconButton
-            edge="start"
-            aria-label={TEXT_BACK}
-            onClick={() => navigator.pop()}
+            aria-label={TEXT_ACTUALIZAR}
+            onClick={() => void state._refresh()}
             sx={{ color: "inherit" }}
           >
-            <ArrowBack />
+            <Refresh sx={{ fontSize: 20 }} />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>
-            {TEXT_INFO}
-          </Typography>
-          <Tooltip title={TEXT_ACTUALIZAR}>
-            <IconButton
-              aria-label={TEXT_ACTUALIZAR}
-              onClick={() => void state._refresh()}
-              sx={{ color: "inherit" }}
-            >
-              <Refresh sx={{ fontSize: 20 }} />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+      </PushedAppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
           {_sectionTitle("Servidor API")}

@@ -1,15 +1,5 @@
-// Admissions figures of the current event: sold, admitted, pending and the share admitted.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Refresh from "@mui/icons-material/Refresh";
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, CircularProgress, IconButton, LinearProgress, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type ReactElement,
@@ -20,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useNavigator, useStillShown } from "../app/navigator";
+import { useStillShown } from "../app/navigator";
 import { apiUrl, bearerHeadersFromStore } from "../core/api";
 import { HttpClient } from "../core/http";
 import { isJsonObject, type JsonObject, type JsonValue } from "../core/json";
@@ -28,13 +18,13 @@ import { eventIdText } from "../core/session";
 import { usePlatform } from "../platform/context";
 import type { SecureStore } from "../platform/types";
 import { palette, withOpacity } from "../ui/palette";
-import { DASH, TEXT_ACTUALIZAR, TEXT_BACK } from "../ui/texts";
+import { PushedAppBar } from "../ui/pushed_app_bar";
+import { DASH, TEXT_ACTUALIZAR } from "../ui/texts";
 
 export const INGRESOS_PATH = "/ingresos";
 export const TEXT_INGRESOS = "Ingresos";
 export const ERROR_CARGAR_DATOS = "Error al cargar datos";
 export const TEXT_SIN_EVENTOS = "Sin eventos activos";
-/** The toolkit's own tooltip of its standard back button; the toolkit's texts are English. */
 
 export interface IngresosDeps {
   client: HttpClient;
@@ -408,7 +398,6 @@ function _buildBody(state: _IngresosPageState): ReactElement {
 
 export function IngresosPage({ eventoId }: { eventoId: string }) {
   const { store } = usePlatform();
-  const navigator = useNavigator();
   const stillShown = useStillShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
@@ -418,29 +407,16 @@ export function IngresosPage({ eventoId }: { eventoId: string }) {
 
   return (
     <>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            aria-label={TEXT_BACK}
-            onClick={() => navigator.pop()}
-            sx={{ color: "inherit" }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>
-            {TEXT_INGRESOS}
-          </Typography>
-          {/* No tooltip here: the accessible name alone. */}
-          <IconButton
-            aria-label={TEXT_ACTUALIZAR}
-            onClick={() => void state.cargar()}
-            sx={{ color: "inherit" }}
-          >
-            <Refresh />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PushedAppBar title={TEXT_INGRESOS}>
+        {/* No tooltip here: the accessible name alone. */}
+        <IconButton
+          aria-label={TEXT_ACTUALIZAR}
+          onClick={() => void state.cargar()}
+          sx={{ color: "inherit" }}
+        >
+          <Refresh />
+        </IconButton>
+      </PushedAppBar>
       <Box
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
       >

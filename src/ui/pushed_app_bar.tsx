@@ -1,0 +1,29 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useNavigator } from "../app/navigator";
+import { palette } from "./palette";
+import { TEXT_BACK } from "./texts";
+
+/** The app bar of a pushed page: the standard back arrow, the title, and the page's actions. */
+export function PushedAppBar({ title, children }: { title: string; children?: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton
+          edge="start"
+          aria-label={TEXT_BACK}
+          onClick={() => navigator.pop()}
+          sx={{ color: "inherit" }}
+        >
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
