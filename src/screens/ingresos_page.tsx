@@ -414,7 +414,7 @@ export function IngresosPage({ eventoId }: { eventoId: string }) {
           onClick={() => void state.cargar()}
           sx={{ color: "inherit" }}
         >
-          <Refresh />
+          <Refresh sx={{ fontSize: 20 }} />
         </IconButton>
       </PushedAppBar>
       <Box
