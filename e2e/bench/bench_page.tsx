@@ -35,20 +35,15 @@ declare global {
       ): Promise<{ videoW: number; videoH: number; regionW: number; regionH: number; crop: VideoCrop }>;
       sample(order: number): Promise<Sample>;
     };
-    scanStats: { longestTaskMs: number; longTasks: number; reports: number };
+    scanStats: { reports: number };
   }
 }
 
 const root = document.getElementById("root")!;
 
 if (new URLSearchParams(location.search).has("scan")) {
-  window.scanStats = { longestTaskMs: 0, longTasks: 0, reports: 0 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      window.scanStats.longTasks++;
-      window.scanStats.longestTaskMs = Math.max(window.scanStats.longestTaskMs, entry.duration);
-    }
-  }).observe({ type: "longtask", buffered: true });
+  // Main-thread tasks are timed by the driver, from a browser trace.
+  window.scanStats = { reports: 0 };
   const unused = () => Promise.reject(new Error("not part of this page"));
   const platform: Platform = {
     store: { read: unused, write: unused, remove: unused },
@@ -79,21 +74,27 @@ if (new URLSearchParams(location.search).has("scan")) {
   root.append(region);
 
   const decoder = sharedDecoder();
-  const jsqr = new Worker(new URL("./jsqr.worker.ts", import.meta.url), { type: "module" });
-  let nextId = 1;
-  const jsqrDecode = async (): Promise<string[]> => {
-    const image = await createImageBitmap(video);
-    const id = nextId++;
-    return new Promise((resolve) => {
-      const onReply = (e: MessageEvent<{ id: number; text: string | null }>) => {
-        if (e.data.id !== id) return;
-        jsqr.removeEventListener("message", onReply);
-        resolve(e.data.text === null ? [] : [e.data.text]);
-      };
-      jsqr.addEventListener("message", onReply);
-      jsqr.postMessage({ id, image }, [image]);
-    });
+  // Each peer has its own worker and is handed the whole frame as an ImageBitmap.
+  const peer = (worker: Worker) => {
+    let nextId = 1;
+    return async (): Promise<string[]> => {
+      const image = await createImageBitmap(video);
+      const id = nextId++;
+      return new Promise((resolve) => {
+        const onReply = (e: MessageEvent<{ id: number; texts: string[] }>) => {
+          if (e.data.id !== id) return;
+          worker.removeEventListener("message", onReply);
+          resolve(e.data.texts);
+        };
+        worker.addEventListener("message", onReply);
+        worker.postMessage({ id, image }, [image]);
+      });
+    };
   };
+  const zxingDecode = peer(
+    new Worker(new URL("./zxing_full.worker.ts", import.meta.url), { type: "module" }),
+  );
+  const jsqrDecode = peer(new Worker(new URL("./jsqr.worker.ts", import.meta.url), { type: "module" }));
 
   const readMarker = async (): Promise<number> => {
     const h = video.videoHeight;
@@ -148,10 +149,9 @@ if (new URLSearchParams(location.search).has("scan")) {
       await new Promise((r) => setTimeout(r, 40 + Math.random() * 80));
       video.pause();
       const marker = await readMarker();
-      const full = { sx: 0, sy: 0, sw: video.videoWidth, sh: video.videoHeight };
       const runs = {
         ours: () => decoder.decode(video, crop).then((r) => r.map((c) => c.rawValue ?? "")),
-        zxingFull: () => decoder.decode(video, full).then((r) => r.map((c) => c.rawValue ?? "")),
+        zxingFull: zxingDecode,
         jsqrFull: jsqrDecode,
       };
       // Turn the order round from sample to sample, so that no one always goes first.

@@ -3,7 +3,7 @@ import jsQR from "jsqr";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<{ id: number; image: ImageBitmap }>) => void) | null;
-  postMessage(reply: { id: number; text: string | null }): void;
+  postMessage(reply: { id: number; texts: string[] }): void;
 };
 
 let canvas: OffscreenCanvas | null = null;
@@ -19,5 +19,5 @@ scope.onmessage = (event) => {
   const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
   // Dark on light only: the cheaper of its modes, in the peer's favour.
   const found = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: "dontInvert" });
-  scope.postMessage({ id, text: found ? found.data : null });
+  scope.postMessage({ id, texts: found ? [found.data] : [] });
 };

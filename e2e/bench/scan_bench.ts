@@ -1,7 +1,9 @@
 // Scanning benchmark: in headless Chromium with fake camera streams, the cost of one
-// decode of our pipeline (the scan window's crop, decoded in the worker) beside two
-// full-frame peers (the same ZXing wasm on the whole picture, and jsQR), on the same
-// frames, with each one's detection rate. Run: npx tsx e2e/bench/scan_bench.ts
+// decode of our pipeline (the scan window's pixels, decoded in our worker) beside two
+// full-frame peers (the same ZXing wasm on the whole picture through the library's
+// default ImageBitmap path, and jsQR), on the same frames, with each one's detection
+// rate; then the longest main-thread task while the real camera area scans.
+// Run: npx tsx e2e/bench/scan_bench.ts (npm run bench:scan builds the app first).
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -63,6 +65,35 @@ function scenesFor(width: number, height: number): { scenes: CodeScene[]; meta: 
   return { scenes, meta };
 }
 
+// The renderer's top-level tasks, as the browser's own performance panel shows them.
+const TASK_CATEGORY = "disabled-by-default-devtools.timeline";
+const TASK_LIMIT_MS = 16;
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task on the page's main thread, and how many went over the limit. */
+function mainThreadTasks(trace: Buffer): { longestMs: number; over: number; count: number } {
+  const parsed = JSON.parse(trace.toString("utf8")) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const ms = events
+    .filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+  if (ms.length === 0) throw new Error("the trace holds no main-thread tasks");
+  return { longestMs: Math.max(...ms), over: ms.filter((m) => m > TASK_LIMIT_MS).length, count: ms.length };
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -116,12 +147,19 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
     const samples: Sample[] = [];
     for (let i = 0; i < SAMPLES; i++) samples.push(await page.evaluate((o) => window.bench.sample(o), i));
 
+    // Scanning proper: traced from the first report on, so that loading the page and
+    // starting the camera are not counted.
     await page.goto(`${siteUrl}bench.html?scan`);
+    await page.waitForFunction(() => window.scanStats.reports > 0, undefined, { timeout: 15000 });
+    const reportsBefore = await page.evaluate(() => window.scanStats.reports);
+    await phone.browser.startTracing(undefined, { categories: [TASK_CATEGORY] });
     await page.waitForTimeout(SCAN_MS);
+    const tasks = mainThreadTasks(await phone.browser.stopTracing());
     const scan = await page.evaluate(() => {
       const v = document.querySelector("video");
-      return { ...window.scanStats, picture: v ? `${v.videoWidth}x${v.videoHeight}` : "none" };
+      return { reports: window.scanStats.reports, picture: v ? `${v.videoWidth}x${v.videoHeight}` : "none" };
     });
+    scan.reports -= reportsBefore;
 
     const valid = samples.filter((s) => meta[s.marker] !== undefined);
     const rows: Row[] = [];
@@ -142,7 +180,7 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
         past: rate("past"),
       });
     }
-    return { rows, info, scan, dropped: samples.length - valid.length, count: valid.length };
+    return { rows, info, scan, tasks, dropped: samples.length - valid.length, count: valid.length };
   });
 }
 
@@ -166,7 +204,7 @@ async function main(): Promise<void> {
       "x ours",
       "found: straight",
       "turned, inside",
-      "turned, past the frame",
+      "turned, corners past the window",
     ];
     const lines = results.flatMap((r) =>
       r.rows.map((row) => [
@@ -188,13 +226,25 @@ async function main(): Promise<void> {
     console.log(fmt(header));
     console.log(widths.map((w) => "-".repeat(w)).join("-|-"));
     for (const l of lines) console.log(fmt(l));
-    console.log("\nWhile the real camera area scans (5 s each; the app asks the camera for 1280x720):");
+    console.log(
+      "\nNotes. Ours: the current frame goes to our worker, which copies out only the window's pixels and " +
+        "hands them to the decoder as ImageData, all formats. ZXing full frame: the same library and wasm in a " +
+        "worker of its own, given the whole frame as an ImageBitmap (the library's default path, as before), " +
+        "all formats. jsQR: the whole frame in a worker, QR only, no inverted pass. Times are per decode as the " +
+        "page sees them, from grabbing the frame to the answer; the frame is frozen so all three read the same " +
+        "picture. Turned, corners past the window: codes whose corners reach outside the 220 px window, which " +
+        "ours by design does not report; the full-frame peers see the whole picture.",
+    );
+    console.log(
+      `\nWhile the real camera area scans (${SCAN_MS / 1000} s each, traced from its first report; ` +
+        "the app asks the camera for 1280x720):",
+    );
     for (const r of results) {
       const { videoW, videoH, crop } = r.info;
-      const longest = r.scan.longTasks ? `${r.scan.longestTaskMs.toFixed(0)} ms` : "none of 50 ms or more";
       console.log(
         `  ${videoW}x${videoH} file (window crop ${crop.sw}x${crop.sh} px), camera area got ${r.scan.picture}: ` +
-          `longest main-thread task: ${longest}; ${r.scan.reports} reports` +
+          `longest main-thread task ${r.tasks.longestMs.toFixed(1)} ms of ${r.tasks.count}, ` +
+          `${r.tasks.over} over ${TASK_LIMIT_MS} ms; ${r.scan.reports} reports` +
           (r.dropped ? `; ${r.dropped} frames caught between scenes left out` : ""),
       );
     }

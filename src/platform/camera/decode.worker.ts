@@ -1,5 +1,6 @@
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { VideoCrop } from "./cover";
 import type { DecodeReply, DecodeRequest } from "./decoder";
 
 // The wasm comes from our own origin. This must run before any detector exists:
@@ -21,16 +22,100 @@ const scope = self as unknown as {
   postMessage(reply: DecodeReply): void;
 };
 
+// Newer than the DOM types we build with.
+type Oriented = { rotation?: number; flip?: boolean };
+
+/** False once the browser has shown it cannot copy part of a frame as RGBA. */
+let copyAsRgba = true;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+/**
+ * The crop straight from a frame stored as it is shown, converted by the browser for
+ * those pixels only. Null when the frame or the browser can't.
+ */
+async function copyCrop(frame: VideoFrame, crop: VideoCrop): Promise<ImageData | null> {
+  const { visibleRect } = frame;
+  const { rotation = 0, flip = false } = frame as VideoFrame & Oriented;
+  if (
+    !copyAsRgba ||
+    !visibleRect ||
+    rotation !== 0 ||
+    flip ||
+    visibleRect.width !== frame.displayWidth ||
+    visibleRect.height !== frame.displayHeight
+  ) {
+    return null;
+  }
+  // Colour is stored per 2x2 block and the browser moves a rect that starts on an odd
+  // pixel back by one; so start on an even one and drop the extra column or row.
+  const x = visibleRect.x + crop.sx;
+  const y = visibleRect.y + crop.sy;
+  const dx = x & 1;
+  const dy = y & 1;
+  const width = crop.sw + dx;
+  const height = crop.sh + dy;
+  const options: VideoFrameCopyToOptions = { rect: { x: x - dx, y: y - dy, width, height }, format: "RGBA" };
+  try {
+    // A browser that ignores the format gives the size of the frame's own layout.
+    if (frame.allocationSize(options) !== width * height * 4) throw new Error("no RGBA copy");
+    const bytes = new Uint8ClampedArray(width * height * 4);
+    const layout = await frame.copyTo(bytes, options);
+    if (layout.length !== 1 || layout[0]!.offset !== 0 || layout[0]!.stride !== width * 4) {
+      throw new Error("unexpected layout");
+    }
+    if (dx || dy) {
+      // Rows move only towards the start, so in place, top row first.
+      for (let row = 0; row < crop.sh; row++) {
+        const from = ((row + dy) * width + dx) * 4;
+        bytes.copyWithin(row * crop.sw * 4, from, from + crop.sw * 4);
+      }
+    }
+    return new ImageData(bytes.subarray(0, crop.sw * crop.sh * 4), crop.sw, crop.sh);
+  } catch {
+    copyAsRgba = false;
+    return null;
+  }
+}
+
+/** The crop drawn on a canvas kept for the purpose: any frame, the same pixels as drawing the video. */
+function drawCrop(frame: VideoFrame, crop: VideoCrop): ImageData {
+  if (!context) {
+    const made = new OffscreenCanvas(crop.sw, crop.sh).getContext("2d", { willReadFrequently: true });
+    if (!made) throw new Error("no 2D canvas");
+    context = made;
+  }
+  const { canvas } = context;
+  if (canvas.width !== crop.sw) canvas.width = crop.sw;
+  if (canvas.height !== crop.sh) canvas.height = crop.sh;
+  context.drawImage(frame, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.sw, crop.sh);
+  return context.getImageData(0, 0, crop.sw, crop.sh);
+}
+
+async function imageOf(request: DecodeRequest): Promise<ImageData> {
+  if ("pixels" in request) {
+    return new ImageData(new Uint8ClampedArray(request.pixels), request.width, request.height);
+  }
+  const { frame, crop } = request;
+  try {
+    return (await copyCrop(frame, crop)) ?? drawCrop(frame, crop);
+  } finally {
+    frame.close();
+  }
+}
+
 scope.onmessage = async (event) => {
-  const { id, image } = event.data;
+  const request = event.data;
   let reply: DecodeReply;
   try {
-    const found = await detector.detect(image);
-    reply = { id, codes: found.map((code) => ({ rawValue: code.rawValue ?? null, format: code.format })) };
+    // ImageData goes to the decoder as it is; any other image the library would first
+    // draw on a new canvas of its own and read back.
+    const found = await detector.detect(await imageOf(request));
+    reply = {
+      id: request.id,
+      codes: found.map((code) => ({ rawValue: code.rawValue ?? null, format: code.format })),
+    };
   } catch {
-    reply = { id, codes: [] };
-  } finally {
-    image.close();
+    reply = { id: request.id, codes: [] };
   }
   scope.postMessage(reply);
 };
