@@ -9,7 +9,7 @@ import { code128Modules } from "./code128";
 
 export type Symbology = "qr" | "code128";
 
-export interface CodeSpec {
+export interface CodePlacement {
   text: string;
   /** Default "qr". */
   symbology?: Symbology;
@@ -25,7 +25,7 @@ export interface CodeSpec {
 }
 
 export interface CodeScene {
-  codes: CodeSpec[];
+  codes: CodePlacement[];
   /** How many frames the scene is held. Default 10. */
   frames?: number;
   /** A number 0..255 drawn as eight small squares in the bottom-left corner, for a reader that must know the scene. */
@@ -60,12 +60,12 @@ interface Grid {
   dark(col: number, row: number): boolean;
 }
 
-function gridOf(spec: CodeSpec): Grid {
-  if ((spec.symbology ?? "qr") === "qr") {
-    const m = QRCode.create(spec.text, { errorCorrectionLevel: "M" }).modules;
+function gridOf(placed: CodePlacement): Grid {
+  if ((placed.symbology ?? "qr") === "qr") {
+    const m = QRCode.create(placed.text, { errorCorrectionLevel: "M" }).modules;
     const quiet = 4;
     const n = m.size;
-    const px = spec.size / n;
+    const px = placed.size / n;
     return {
       cols: n + 2 * quiet,
       moduleW: px,
@@ -77,21 +77,21 @@ function gridOf(spec: CodeSpec): Grid {
       },
     };
   }
-  const bars = code128Modules(spec.text);
+  const bars = code128Modules(placed.text);
   const quiet = 10;
-  const px = spec.size / bars.length;
+  const px = placed.size / bars.length;
   const margin = Math.max(px * quiet * 0.5, 4);
   // Three rows: light margin, the bars, light margin.
   return {
     cols: bars.length + 2 * quiet,
     moduleW: px,
-    rowHeights: [margin, spec.barHeight ?? spec.size * 0.4, margin],
+    rowHeights: [margin, placed.barHeight ?? placed.size * 0.4, margin],
     dark: (c, r) => r === 1 && bars[c - quiet] === true,
   };
 }
 
-function drawCode(plane: Uint8Array, width: number, height: number, spec: CodeSpec): void {
-  const grid = gridOf(spec);
+function drawCode(plane: Uint8Array, width: number, height: number, placed: CodePlacement): void {
+  const grid = gridOf(placed);
   const rowTops: number[] = [];
   let h = 0;
   for (const rh of grid.rowHeights) {
@@ -99,19 +99,19 @@ function drawCode(plane: Uint8Array, width: number, height: number, spec: CodeSp
     h += rh;
   }
   const w = grid.cols * grid.moduleW;
-  const angle = ((spec.rotation ?? 0) * Math.PI) / 180;
+  const angle = ((placed.rotation ?? 0) * Math.PI) / 180;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const reach = Math.ceil(Math.hypot(w, h) / 2) + 1;
-  const x0 = Math.max(0, Math.floor(spec.x - reach));
-  const x1 = Math.min(width, Math.ceil(spec.x + reach));
-  const y0 = Math.max(0, Math.floor(spec.y - reach));
-  const y1 = Math.min(height, Math.ceil(spec.y + reach));
+  const x0 = Math.max(0, Math.floor(placed.x - reach));
+  const x1 = Math.min(width, Math.ceil(placed.x + reach));
+  const y0 = Math.max(0, Math.floor(placed.y - reach));
+  const y1 = Math.min(height, Math.ceil(placed.y + reach));
   for (let py = y0; py < y1; py++) {
     for (let px = x0; px < x1; px++) {
       // Back from the picture into the symbol's own frame (origin at its top-left).
-      const dx = px + 0.5 - spec.x;
-      const dy = py + 0.5 - spec.y;
+      const dx = px + 0.5 - placed.x;
+      const dy = py + 0.5 - placed.y;
       const u = dx * cos + dy * sin + w / 2;
       const v = -dx * sin + dy * cos + h / 2;
       if (u < 0 || v < 0 || u >= w || v >= h) continue;
