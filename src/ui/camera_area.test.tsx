@@ -5,7 +5,7 @@ import { PlatformProvider } from "../platform/context";
 import type { CameraController, CameraViewProps, Platform } from "../platform/types";
 import { CameraArea } from "./camera_area";
 import { FramePainter } from "./frame_painter";
-import { ScanFrame } from "./scan_frame";
+import { FRAME_BLEED, ScanFrame } from "./scan_frame";
 
 // jsdom has no layout: a ResizeObserver the test drives by hand.
 class FakeResizeObserver {
@@ -128,20 +128,22 @@ describe("ScanFrame", () => {
     );
     vi.stubGlobal("devicePixelRatio", 3);
     const view = render(<ScanFrame painter={new FramePainter()} />);
-    const canvas = screen.getByTestId("scan-frame") as HTMLCanvasElement;
+    const box = screen.getByTestId("scan-frame");
+    const canvas = box.querySelector("canvas")!;
     expect(strokes()).toBe(0);
 
-    act(() => FakeResizeObserver.resize(canvas, 220, 220));
+    act(() => FakeResizeObserver.resize(box, 220, 220));
     expect(strokes()).toBe(1);
-    // The backing store is at the device's pixel ratio.
-    expect([canvas.width, canvas.height]).toEqual([660, 660]);
+    // The backing store is at the device's pixel ratio, with room for the strokes' outer halves.
+    const bleed = 2 * FRAME_BLEED;
+    expect([canvas.width, canvas.height]).toEqual([(220 + bleed) * 3, (220 + bleed) * 3]);
 
     view.rerender(<ScanFrame painter={new FramePainter()} />);
     view.rerender(<ScanFrame painter={new FramePainter({ color: "#fff" })} />);
     expect(strokes()).toBe(1);
 
-    act(() => FakeResizeObserver.resize(canvas, 150, 220));
+    act(() => FakeResizeObserver.resize(box, 150, 220));
     expect(strokes()).toBe(2);
-    expect([canvas.width, canvas.height]).toEqual([450, 660]);
+    expect([canvas.width, canvas.height]).toEqual([(150 + bleed) * 3, (220 + bleed) * 3]);
   });
 });
