@@ -15,11 +15,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function fakeAudioContext() {
+function fakeAudioContext(initialState = "running") {
   const made: FakeContext[] = [];
   const param = () => ({ value: 0, setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn() });
   class FakeContext {
-    state = "running";
+    state = initialState;
     currentTime = 0;
     destination = {};
     oscillators: { frequency: { value: number }; start: ReturnType<typeof vi.fn> }[] = [];
@@ -64,20 +64,28 @@ describe("webHaptics", () => {
 });
 
 describe("webAlertSound", () => {
-  it("stays silent until a gesture, then plays two tones", () => {
+  it("plays two tones, also before any gesture where the browser allows sound", () => {
     const made = fakeAudioContext();
     installAudioUnlock();
     webAlertSound.play();
-    expect(made).toHaveLength(0);
-
-    window.dispatchEvent(new Event("pointerdown"));
-    window.dispatchEvent(new Event("keydown"));
     expect(made).toHaveLength(1);
-    webAlertSound.play();
     const tones = made[0]!.oscillators;
     expect(tones).toHaveLength(2);
     expect(tones[0]!.frequency.value).not.toBe(tones[1]!.frequency.value);
     expect(tones.every((t) => t.start.mock.calls.length === 1)).toBe(true);
+    // A later gesture reuses the same context.
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(made).toHaveLength(1);
+  });
+
+  it("a gesture resumes a context that the browser keeps suspended", () => {
+    const made = fakeAudioContext("suspended");
+    installAudioUnlock();
+    window.dispatchEvent(new Event("keydown"));
+    expect(made).toHaveLength(1);
+    expect(made[0]!.resume).toHaveBeenCalledTimes(1);
+    webAlertSound.play();
+    expect(made[0]!.resume).toHaveBeenCalledTimes(2);
   });
 
   it("never throws, with no Web Audio or a broken one", () => {

@@ -84,6 +84,9 @@ function beep(ctx: AudioContext): void {
 export const webAlertSound: AlertSound = {
   play(): void {
     try {
+      // No tap yet (the app reopened straight onto the scanner): try anyway, since some
+      // browsers and installed apps allow sound without a gesture.
+      if (!audio) unlock();
       const ctx = audio;
       if (!ctx) return;
       if (ctx.state === "suspended") ctx.resume().catch(() => {});
