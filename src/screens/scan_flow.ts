@@ -59,6 +59,15 @@ export interface ScanFlowDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
+function announce(effect: () => void): void {
+  try {
+    effect();
+  } catch {
+    // nothing to do: the verdict still shows
+  }
+}
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ScanFlow {
@@ -141,10 +150,10 @@ export class ScanFlow {
     if (verdict !== null) {
       const v = verdict;
       if (v.status === "ok") {
-        this.deps.sound.play();
-        this.deps.haptics.medium();
+        announce(() => this.deps.sound.play());
+        announce(() => this.deps.haptics.medium());
       } else {
-        this.deps.haptics.heavy();
+        announce(() => this.deps.haptics.heavy());
       }
       this.setState(() => {
         this._status = v.status;
@@ -152,7 +161,7 @@ export class ScanFlow {
         this._details = v.details;
       });
     } else {
-      this.deps.haptics.heavy();
+      announce(() => this.deps.haptics.heavy());
       // Also when the token read failed and the checking state never showed: the failure is seen.
       this.setState(() => {
         this._scanning = false;
