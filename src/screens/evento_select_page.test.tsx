@@ -131,6 +131,18 @@ describe("EventoSelectPage loading", () => {
     await screen.findByText("No hay eventos disponibles");
   });
 
+  it("with two loads under way, the last to end decides: a failure then a success shows the list", async () => {
+    const first = deferred<Response>();
+    const second = deferred<Response>();
+    const { user } = open([() => first.promise, () => second.promise]);
+    await user.click(screen.getByRole("button", { name: "Actualizar" }));
+    first.resolve(json("{}", 500));
+    await screen.findByText("Error al cargar eventos");
+    second.resolve(json(EVENTS));
+    await screen.findByText(BAND);
+    expect(screen.queryByText("Error al cargar eventos")).not.toBeInTheDocument();
+  });
+
   it("sends the text null when no token is stored", async () => {
     const { auth } = open([() => json("[]", 401)], {});
     await screen.findByText("Error al cargar eventos");

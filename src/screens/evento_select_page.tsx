@@ -97,7 +97,12 @@ export class _EventoSelectPageState {
       const headers = await bearerHeadersFromStore(this._storage);
       const reply = await this._client.get(url, headers);
       const eventos = asEventList(reply.body);
-      if (this.deps.stillShown()) this.setState(() => (this._eventos = eventos));
+      // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
+      if (this.deps.stillShown())
+        this.setState(() => {
+          this._eventos = eventos;
+          this._error = "";
+        });
     } catch {
       if (this.deps.stillShown()) this.setState(() => (this._error = TEXT_LOAD_FAILED));
     }

@@ -212,6 +212,21 @@ describe("_IngresosPageState", () => {
   }
   const reply = (text: string): HttpReply => ({ status: 200, headers: {}, body: parseJson(text) });
 
+  it("with two loads under way, the last to end decides: a failure then a success shows the card", async () => {
+    const first = deferred<Response>();
+    const second = deferred<Response>();
+    const { user } = open(
+      () => first.promise,
+      () => second.promise,
+    );
+    await user.click(screen.getByRole("button", { name: "Actualizar" }));
+    first.resolve(json("{}", 500));
+    await screen.findByText("Error al cargar datos");
+    second.resolve(json(`[${record('"id":7')}]`));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(screen.queryByText("Error al cargar datos")).not.toBeInTheDocument();
+  });
+
   it("keeps the shown records when a later load fails", async () => {
     const replies = [Promise.resolve(reply(`[${record('"id":7')}]`)), Promise.reject(new Error("down"))];
     const { state } = make(() => replies.shift()!);

@@ -80,8 +80,10 @@ export class _IngresosPageState {
       const records = eventRecordsOf(reply.body);
       if (records === null) throw new Error("reply is not an array of JSON objects");
       const mine = records.filter((r) => eventIdText(r.get("id")) === this.deps.eventoId);
+      // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {
         this._eventos = mine;
+        this._error = "";
       });
     } catch {
       this.setState(() => {
