@@ -163,7 +163,7 @@ describe("signIn", () => {
 
   it("posts the trimmed e-mail and the password exactly as typed, with the JSON header set", async () => {
     handler = json(200, '{"token":"tok-123","user":"ana"}');
-    await expect(signIn(client, "  ana@example.com \t", "  secret  ")).resolves.toBe("tok-123");
+    await expect(signIn(client, "\u0085 ana@example.com \t", "  secret  ")).resolves.toBe("tok-123");
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: "POST", url: "/api/login" });
     expect(seen[0]?.body).toBe('{"email":"ana@example.com","password":"  secret  "}');

@@ -33,9 +33,14 @@ export async function checkServer(client: HttpClient, baseUrl: string): Promise<
   }
 }
 
+/** White space trimmed from both ends; unlike String.trim, this includes U+0085 (next line). */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
+}
+
 /** POST /login. Resolves with the token (null when the reply has none); rejects on any failure. */
 export async function signIn(client: HttpClient, email: string, password: string): Promise<string | null> {
-  const reply = await client.post(apiUrl("/login"), JSON_HEADERS, { email: email.trim(), password });
+  const reply = await client.post(apiUrl("/login"), JSON_HEADERS, { email: trimWhiteSpace(email), password });
   if (!isJsonObject(reply.body)) throw new Error("sign-in reply is not a JSON object");
   const token = reply.body.get("token");
   if (token === undefined || token === null) return null;

@@ -192,13 +192,13 @@ describe("LoginPage", () => {
     await user.type(passwordField(), "secreto");
     expect(passwordField()).toHaveAttribute("type", "password");
 
-    await user.click(screen.getByRole("button", { name: "Mostrar contraseña" }));
+    await user.click(screen.getByRole("button", { name: "Mostrar" }));
     expect(passwordField()).toHaveAttribute("type", "text");
     expect(passwordField()).toHaveValue("secreto");
 
-    await user.click(screen.getByRole("button", { name: "Ocultar contraseña" }));
+    await user.click(screen.getByRole("button", { name: "Ocultar" }));
     expect(passwordField()).toHaveAttribute("type", "password");
-    expect(screen.getByRole("button", { name: "Mostrar contraseña" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Mostrar" })).toBeInTheDocument();
   });
 
   it("gives no autofill hints", () => {

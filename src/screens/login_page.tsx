@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import { type ReactElement, useEffect, useReducer, useState } from "react";
 import { type Navigator, useNavigator, useStillShown } from "../app/navigator";
-import { checkServer, signIn } from "../core/api";
+import { checkServer, signIn, trimWhiteSpace } from "../core/api";
 import { configValue } from "../core/config";
 import { HttpClient } from "../core/http";
 import { storeToken } from "../core/session";
@@ -33,8 +33,9 @@ const TEXT_EMAIL = "Email";
 const TEXT_PASSWORD = "Contraseña";
 const TEXT_INGRESAR = "Ingresar";
 const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
-const TEXT_SHOW_PASSWORD = "Mostrar contraseña";
-const TEXT_HIDE_PASSWORD = "Ocultar contraseña";
+// Not "... contraseña": the field itself is found by that label.
+const TEXT_SHOW_PASSWORD = "Mostrar";
+const TEXT_HIDE_PASSWORD = "Ocultar";
 
 /** The text behind one input field. */
 export class TextController {
@@ -111,7 +112,7 @@ export class _LoginPageState {
     try {
       const token = await signIn(
         this._client,
-        this._emailController.text.trim(),
+        trimWhiteSpace(this._emailController.text),
         this._passwordController.text,
       );
       await storeToken(this._storage, token);
