@@ -40,7 +40,11 @@ describe("session sequences", () => {
       ]),
       null,
     ],
-    ["a record without an id cannot be chosen", record([["nombre", "Gala"]]), null],
+    [
+      "a record without an id still gets a text form",
+      record([["nombre", "Gala"]]),
+      { eventoId: "null", eventoNombre: "Gala" },
+    ],
     ["something that is not an object", [1n], null],
   ])("%s", (_name, rec, expected) => {
     expect(chosenEventOf(rec)).toEqual(expected);

@@ -14,21 +14,22 @@ export interface ChosenEvent {
   eventoNombre: string;
 }
 
-/** The event id as text: a whole number in decimal, a text unchanged; anything else has none. */
-export function eventIdText(id: JsonValue | undefined): string | null {
+/**
+ * The event id as text: a whole number in decimal, a text unchanged. The server sends one of those;
+ * anything else still gets a text form (missing or null reads "null") rather than breaking the screen.
+ */
+export function eventIdText(id: JsonValue | undefined): string {
   if (typeof id === "string") return id;
-  if (typeof id === "bigint") return id.toString();
-  if (typeof id === "number") return jsonText(id);
-  return null;
+  if (id === undefined) return "null";
+  return jsonText(id);
 }
 
-/** The chosen event of a record, or null when it cannot be chosen (no text name, no usable id). */
+/** The chosen event of a record, or null when it cannot be chosen (its nombre is not text). */
 export function chosenEventOf(record: JsonValue | undefined): ChosenEvent | null {
   if (!isJsonObject(record)) return null;
   const nombre = record.get("nombre");
-  const eventoId = eventIdText(record.get("id"));
-  if (typeof nombre !== "string" || eventoId === null) return null;
-  return { eventoId, eventoNombre: nombre };
+  if (typeof nombre !== "string") return null;
+  return { eventoId: eventIdText(record.get("id")), eventoNombre: nombre };
 }
 
 /** Stores the chosen event: evento_id, then evento_nombre, each write finishing first. */
