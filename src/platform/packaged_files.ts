@@ -10,7 +10,8 @@ export function createWebPackagedFiles(base: string = document.baseURI): Package
       const type = res.headers.get("content-type") ?? "";
       if (res.status === 404 || !res.ok || /text\/html/i.test(type)) throw new PackagedFileMissing(name);
       const bytes = await res.arrayBuffer();
-      return new TextDecoder("utf-8").decode(bytes);
+      // A byte-order mark stays in the text: a file that holds only one is not an empty file.
+      return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
     },
   };
 }
