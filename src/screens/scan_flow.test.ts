@@ -35,6 +35,8 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }) {
     replies.push(d);
     return d.promise;
   });
+  const haptics = { medium: () => void log.push("medium"), heavy: () => void log.push("heavy") };
+  const sound = { play: () => void log.push("sound") };
   const cameraLog: string[] = [];
   const controller: CameraController = {
     start: vi.fn(async () => void cameraLog.push("start")),
@@ -48,8 +50,8 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }) {
     client: { post } as unknown as HttpClient,
     storage: store,
     controller,
-    haptics: { medium: () => log.push("medium"), heavy: () => log.push("heavy") },
-    sound: { play: () => log.push("sound") },
+    haptics,
+    sound,
     eventoId: "7",
     stillShown: () => shown,
     redraw: () => {
@@ -71,6 +73,8 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }) {
   });
   return {
     flow,
+    haptics,
+    sound,
     log,
     store,
     post,
@@ -167,6 +171,25 @@ describe("a check from detection to reset", () => {
     } else {
       expect(t.post.mock.calls.map((c) => c[2])).toEqual([{ payload, evento_id: "7" }]);
     }
+  });
+});
+
+describe("a device whose sound or vibration fails", () => {
+  it("still shows the verdict, holds and resets", async () => {
+    const t = setup();
+    const broken = () => {
+      throw new Error("no vibrator");
+    };
+    Object.assign(t.haptics, { medium: broken, heavy: broken });
+    Object.assign(t.sound, { play: broken });
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._status).toBe("ok");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.flow._processing).toBe(false);
+    expect(t.flow._scanning).toBe(true);
   });
 });
 
