@@ -1,6 +1,6 @@
 // The page stack. Main-line moves replace the only page; side screens are pushed on top
 // and closed with the system's back action (the browser's or phone's back button).
-import { Box } from "@mui/material";
+import { Box, keyframes } from "@mui/material";
 import {
   createContext,
   type ReactNode,
@@ -12,6 +12,11 @@ import {
   useState,
 } from "react";
 import { palette } from "../ui/palette";
+
+const pageIn = keyframes`
+  from { opacity: 0; transform: translateX(24px); }
+  to { opacity: 1; transform: none; }
+`;
 
 export interface Navigator {
   /** Shows page on top; resolves when it has been closed again. */
@@ -170,6 +175,9 @@ function PageSlot({
           display: "flex",
           flexDirection: "column",
           bgcolor: palette.background,
+          // The page transition: a new page slides in from the side as it fades in.
+          animation: `${pageIn} 200ms ease-out`,
+          "@media (prefers-reduced-motion: reduce)": { animation: "none" },
         }}
       >
         {children}
