@@ -1,18 +1,10 @@
 // URLs, the server check and the sign-in call, against a real local HTTP server.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Handler, type Seen, startRecordingServer } from "../test/recording_server";
 import { apiUrl, checkServer, signIn } from "./api";
 import { loadConfigFromText, resetConfigForTests } from "./config";
 import { HttpClient, RequestFailure } from "./http";
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
 
 let server: Server;
 let base: string;
@@ -20,22 +12,7 @@ let handler: Handler;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      seen.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      res.setHeader("connection", "close");
-      handler(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, base } = await startRecordingServer(seen, (req, res) => handler(req, res)));
 });
 
 beforeEach(() => {

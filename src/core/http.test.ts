@@ -1,17 +1,10 @@
 // The HTTP conventions against a real local HTTP server (node:http on 127.0.0.1), through the real fetch.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Handler, type Seen, startRecordingServer } from "../test/recording_server";
 import { HttpClient, type HttpReply, RequestFailure } from "./http";
 import { isJsonObject, type JsonValue } from "./json";
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
 
 let server: Server;
 let base: string;
@@ -29,22 +22,7 @@ function later(res: ServerResponse, ms: number, fn: () => void): void {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      seen.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      res.setHeader("connection", "close"); // a fresh connection per request: no reuse races between tests
-      handler(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, base } = await startRecordingServer(seen, (req, res) => handler(req, res)));
 });
 
 beforeEach(() => {
