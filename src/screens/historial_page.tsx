@@ -37,6 +37,7 @@ import { CameraArea } from "../ui/camera_area";
 import { palette, withOpacity } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
 import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL, TEXT_TITULAR } from "../ui/texts";
+import { codeOf } from "./hand_over";
 
 export const HISTORIAL_PATH = "/tickets/historial";
 export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
@@ -87,10 +88,8 @@ export class _HistorialPageState {
   /** The camera's callback: one accepted code at a time. */
   readonly onDetect = (report: DetectionReport): void => {
     if (this._processing) return;
-    const first = report[0];
-    if (first === undefined) return;
-    const raw = first.rawValue;
-    if (typeof raw !== "string") return;
+    const raw = codeOf(report);
+    if (raw === null) return;
     this._processing = true;
     void this.buscarHistorial(raw);
   };

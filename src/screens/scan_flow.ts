@@ -7,6 +7,7 @@ import { isJsonObject, type JsonObject } from "../core/json";
 import { endSession, forgetEvent } from "../core/session";
 import { gatedController } from "../platform/camera_gate";
 import type { AlertSound, CameraController, DetectionReport, Haptics, SecureStore } from "../platform/types";
+import { codeOf } from "./hand_over";
 
 export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";
@@ -121,10 +122,8 @@ export class ScanFlow {
   /** The camera's callback. Reports are not queued: whatever arrives during a check is lost. */
   readonly handleDetection = (report: DetectionReport): void => {
     if (this._processing) return;
-    const first = report[0];
-    if (first === undefined) return;
-    const raw = first.rawValue;
-    if (typeof raw !== "string") return;
+    const raw = codeOf(report);
+    if (raw === null) return;
     this._processing = true;
     void this.consultarAPI(raw);
   };
