@@ -8,6 +8,7 @@ import { useNavigator } from "../app/navigator";
 import { loadConfigFromText, resetConfigForTests } from "../core/config";
 import { MemoryStore } from "../platform/memory_store";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { deferred, json } from "../test/replies";
 import { _EventoSelectPageState, EventoSelectPage } from "./evento_select_page";
 
 // The pages this one leads to, reduced to what they were given.
@@ -41,15 +42,6 @@ afterEach(() => {
   resetConfigForTests();
 });
 afterAll(() => server.close());
-
-const json = (text: string, status = 200) =>
-  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type Reply = () => Response | Promise<Response>;
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadConfigFromText, resetConfigForTests } from "../core/config";
 import type { HttpClient, HttpReply } from "../core/http";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { deferred, json } from "../test/replies";
 import { palette } from "../ui/palette";
 import { _HistorialPageState, HistorialPage } from "./historial_page";
 
@@ -18,15 +19,6 @@ afterEach(() => {
   resetConfigForTests();
 });
 afterAll(() => server.close());
-
-const json = (text: string, status = 200) =>
-  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 interface Sent {
   body: string;

@@ -8,6 +8,7 @@ import { useNavigator } from "../app/navigator";
 import { loadConfigFromText, resetConfigForTests } from "../core/config";
 import type { HttpClient, HttpReply } from "../core/http";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { deferred, json } from "../test/replies";
 import { palette } from "../ui/palette";
 import { _InfoPageState, InfoPage } from "./info_page";
 
@@ -19,15 +20,6 @@ afterEach(() => {
   resetConfigForTests();
 });
 afterAll(() => server.close());
-
-const json = (text: string, status = 200) =>
-  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type Reply = () => Response | Promise<Response>;
 

@@ -9,6 +9,7 @@ import type { HttpClient, HttpReply } from "../core/http";
 import type { JsonObject } from "../core/json";
 import { parseJson } from "../core/json_decode";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { deferred, json } from "../test/replies";
 import { palette } from "../ui/palette";
 import { _EventoCard, _IngresosPageState, IngresosPage, percentText } from "./ingresos_page";
 
@@ -29,15 +30,6 @@ afterAll(() => {
   Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
   Reflect.deleteProperty(HTMLElement.prototype, "offsetHeight");
 });
-
-const json = (text: string, status = 200) =>
-  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const record = (fields: string) =>
   `{"nombre":"Gala","fecha":"2025-06-01","vendidas":10,"ingresadas":4,"pendientes":6,${fields}}`;

@@ -6,6 +6,7 @@ import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadConfigFromText, resetConfigForTests } from "../core/config";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { deferred, json } from "../test/replies";
 import { _LoginPageState, LoginPage } from "./login_page";
 
 vi.mock("./evento_select_page", () => ({ EventoSelectPage: () => <p>pantalla de eventos</p> }));
@@ -18,15 +19,6 @@ afterEach(() => {
   resetConfigForTests();
 });
 afterAll(() => server.close());
-
-const json = (text: string, status = 200) =>
-  new HttpResponse(text, { status, headers: { "content-type": "application/json" } });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type Reply = () => Response | Promise<Response>;
 
