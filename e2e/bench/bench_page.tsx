@@ -51,6 +51,7 @@ if (new URLSearchParams(location.search).has("scan")) {
     haptics: { medium() {}, heavy() {} },
     sound: { play() {} },
     camera: webCamera,
+    codeReader: { subscribe: () => () => {} },
   };
   createRoot(root).render(
     <PlatformProvider platform={platform}>

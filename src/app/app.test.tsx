@@ -1,19 +1,14 @@
-import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryStore } from "../platform/memory_store";
-import { EventoSelectPage } from "../screens/evento_select_page";
-import { LoginPage } from "../screens/login_page";
-import { ScanPage } from "../screens/scan_page";
+import { MemoryStore } from "../test/memory_store";
 import { _route } from "./app";
+import type { Route } from "./routes";
 
 type Where = "login" | "evento" | { scan: { eventoId: string; eventoNombre: string } };
 
-function describePage(page: ReactNode): Where {
-  const el = page as ReactElement<{ eventoId: string; eventoNombre: string }>;
-  if (el.type === LoginPage) return "login";
-  if (el.type === EventoSelectPage) return "evento";
-  if (el.type === ScanPage)
-    return { scan: { eventoId: el.props.eventoId, eventoNombre: el.props.eventoNombre } };
+function describePage(route: Route): Where {
+  if (route.to === "login") return "login";
+  if (route.to === "eventoSelect") return "evento";
+  if (route.to === "scan") return { scan: { eventoId: route.eventoId, eventoNombre: route.eventoNombre } };
   throw new Error("unexpected page");
 }
 

@@ -1,15 +1,18 @@
 // The application shell and the start page that picks the first screen from the stored session.
 import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS } from "@mui/material/locale";
-import { type ReactNode, useEffect, useMemo } from "react";
+import { useEffect, useMemo } from "react";
+import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
-import { PlatformProvider, usePlatform } from "../platform/context";
-import type { Platform, SecureStore } from "../platform/types";
-import { EventoSelectPage } from "../screens/evento_select_page";
-import { LoginPage } from "../screens/login_page";
-import { ScanPage } from "../screens/scan_page";
+import { PlatformProvider } from "../platform/context";
+import type { Platform } from "../platform/types";
+import { PageStack } from "../ui/page_stack";
 import { palette } from "../ui/palette";
-import { PageStack, useNavigator, useStillShown } from "./navigator";
+import { pageFor } from "./pages";
+import { RoutePagesProvider } from "./route_pages";
+import type { Route, RouteNav } from "./routes";
+import { type ScreenHost, ScreenState } from "./screen_state";
+import { useScreenState } from "./use_screen_state";
 
 export const APP_TITLE = "Quillora";
 
@@ -37,7 +40,9 @@ export function MyApp({ platform }: { platform: Platform }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PlatformProvider platform={platform}>
-        <PageStack initial={<_SplashRouter />} />
+        <RoutePagesProvider pageFor={pageFor}>
+          <PageStack initial={<_SplashRouter />} />
+        </RoutePagesProvider>
       </PlatformProvider>
     </ThemeProvider>
   );
@@ -64,29 +69,38 @@ function readWithin(store: SecureStore, key: string, limitMs: number): Promise<s
 export async function _route(
   store: SecureStore,
   isShown: () => boolean,
-  go: (page: ReactNode) => void,
+  go: (route: Route) => void,
 ): Promise<void> {
   try {
     const token = await readWithin(store, TOKEN, SESSION_READ_LIMIT_MS);
     const eventoId = await readWithin(store, EVENTO_ID, SESSION_READ_LIMIT_MS);
     const eventoNombre = await readWithin(store, EVENTO_NOMBRE, SESSION_READ_LIMIT_MS);
     if (!isShown()) return;
-    if (token === null) go(<LoginPage />);
-    else if (eventoId === null || eventoNombre === null) go(<EventoSelectPage />);
-    else go(<ScanPage eventoId={eventoId} eventoNombre={eventoNombre} />);
+    if (token === null) go({ to: "login" });
+    else if (eventoId === null || eventoNombre === null) go({ to: "eventoSelect" });
+    else go({ to: "scan", eventoId, eventoNombre });
   } catch {
-    if (isShown()) go(<LoginPage />);
+    if (isShown()) go({ to: "login" });
+  }
+}
+
+/** The start page's state: it routes once, when the page is created. */
+class _SplashState extends ScreenState {
+  constructor(
+    host: ScreenHost,
+    private readonly store: SecureStore,
+    private readonly nav: RouteNav,
+  ) {
+    super(host);
+  }
+
+  protected override onStart(): void {
+    void _route(this.store, () => this.shown, this.nav.go);
   }
 }
 
 export function _SplashRouter() {
-  const { store } = usePlatform();
-  const navigator = useNavigator();
-  const isShown = useStillShown();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: routing runs once, when the page is created
-  useEffect(() => {
-    void _route(store, isShown, (page) => navigator.replace(page));
-  }, []);
+  useScreenState(({ platform, host, nav }) => new _SplashState(host, platform.store, nav));
   return (
     <Box sx={{ flex: 1, display: "grid", placeItems: "center", bgcolor: palette.background }}>
       <CircularProgress sx={{ color: palette.accent }} />

@@ -3,7 +3,7 @@ import type { Server } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Handler, type Seen, startRecordingServer } from "../test/recording_server";
 import { apiUrl, checkServer, signIn } from "./api";
-import { loadConfigFromText, resetConfigForTests } from "./config";
+import { loadConfigFromText, unloadConfig } from "./config";
 import { HttpClient, RequestFailure } from "./http";
 
 let server: Server;
@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetConfigForTests();
+  unloadConfig();
   vi.useRealTimers();
 });
 
@@ -202,7 +202,7 @@ describe("signIn", () => {
   });
 
   it("API_URL absent: rejects before anything is sent", async () => {
-    resetConfigForTests();
+    unloadConfig();
     loadConfigFromText("VERSION=1\n");
     await expect(signIn(client, "a@b", "x")).rejects.toBeInstanceOf(RequestFailure);
     expect(seen).toHaveLength(0);

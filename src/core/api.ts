@@ -1,8 +1,9 @@
 // Header sets, URLs, and the two calls that belong to no single screen.
-import type { SecureStore } from "../platform/types";
+
 import { configValue } from "./config";
 import type { Headers, HttpClient, TimeLimits } from "./http";
 import { isJsonObject } from "./json";
+import type { SecureStore } from "./ports";
 
 export const JSON_HEADERS: Headers = { "Content-Type": "application/json", Accept: "application/json" };
 export const PROBE_HEADERS: Headers = { Accept: "application/json" };

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PackagedFileMissing, type PackagedFiles } from "../platform/types";
 import {
   CONFIG_FILE,
   ConfigFileEmpty,
   configValue,
   loadConfig,
   loadConfigFromText,
-  resetConfigForTests,
+  unloadConfig,
 } from "./config";
+import { PackagedFileMissing, type PackagedFiles } from "./ports";
 
 /** Packaged files holding exactly the given files; records the names asked for. */
 function packaged(contents: Record<string, string>): PackagedFiles & { asked: string[] } {
@@ -23,7 +23,7 @@ function packaged(contents: Record<string, string>): PackagedFiles & { asked: st
   };
 }
 
-afterEach(() => resetConfigForTests());
+afterEach(() => unloadConfig());
 
 describe("loadConfig", () => {
   it("reads the packaged .env and makes its values available", async () => {
@@ -68,9 +68,9 @@ describe("loadConfigFromText and configValue", () => {
     expect(configValue("API_URL")).toBe("http://first");
   });
 
-  it("resetConfigForTests forgets the configuration", () => {
+  it("unloadConfig forgets the configuration", () => {
     loadConfigFromText("A=1");
-    resetConfigForTests();
+    unloadConfig();
     expect(() => configValue("A")).toThrow(Error);
   });
 });

@@ -1,6 +1,7 @@
 // The configuration: loaded once from the packaged ".env" before any screen exists, read-only afterwards.
-import type { PackagedFiles } from "../platform/types";
+
 import { parseEnv } from "./env";
+import type { PackagedFiles } from "./ports";
 
 export const CONFIG_FILE = ".env";
 
@@ -36,7 +37,7 @@ export function configValue(key: string): string | undefined {
   return loaded.get(key);
 }
 
-/** Forgets the loaded configuration (tests only). */
-export function resetConfigForTests(): void {
+/** Forgets the loaded configuration: reads throw again, as before start-up. */
+export function unloadConfig(): void {
   loaded = null;
 }

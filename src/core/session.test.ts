@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStore } from "../platform/memory_store";
+import { MemoryStore } from "../test/memory_store";
 import type { JsonValue } from "./json";
 import { chosenEventOf, endSession, forgetEvent, storeChosenEvent, storeToken } from "./session";
 

@@ -1,9 +1,10 @@
 // The session: three entries in the encrypted store, and the sequences that change them.
 // The sequences are not guarded: a failing store step ends the sequence there (the promise rejects
 // and the caller drops it), leaving the keys not yet handled as they were.
-import type { SecureStore } from "../platform/types";
+
 import { isJsonObject, type JsonValue } from "./json";
 import { jsonText } from "./json_decode";
+import type { SecureStore } from "./ports";
 
 export const TOKEN = "token";
 export const EVENTO_ID = "evento_id";

@@ -1,16 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  HEAVY_PATTERN,
-  installAudioUnlock,
-  MEDIUM_PATTERN,
-  resetAudioForTests,
-  webAlertSound,
-  webHaptics,
-} from "./feedback";
+import { createWebAlertSound, HEAVY_PATTERN, MEDIUM_PATTERN, webHaptics } from "./feedback";
 
 afterEach(() => {
-  resetAudioForTests();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -63,10 +55,17 @@ describe("webHaptics", () => {
   });
 });
 
-describe("webAlertSound", () => {
+describe("the web alert sound", () => {
+  // Each test has its own gestures, so no sound of an earlier test hears them.
+  let gestures: EventTarget;
+  const sound = () => {
+    gestures = new EventTarget();
+    return createWebAlertSound(gestures);
+  };
+
   it("plays two tones, also before any gesture where the browser allows sound", () => {
     const made = fakeAudioContext();
-    installAudioUnlock();
+    const webAlertSound = sound();
     webAlertSound.play();
     expect(made).toHaveLength(1);
     const tones = made[0]!.oscillators;
@@ -74,14 +73,14 @@ describe("webAlertSound", () => {
     expect(tones[0]!.frequency.value).not.toBe(tones[1]!.frequency.value);
     expect(tones.every((t) => t.start.mock.calls.length === 1)).toBe(true);
     // A later gesture reuses the same context.
-    window.dispatchEvent(new Event("pointerdown"));
+    gestures.dispatchEvent(new Event("pointerdown"));
     expect(made).toHaveLength(1);
   });
 
   it("a gesture resumes a context that the browser keeps suspended", () => {
     const made = fakeAudioContext("suspended");
-    installAudioUnlock();
-    window.dispatchEvent(new Event("keydown"));
+    const webAlertSound = sound();
+    gestures.dispatchEvent(new Event("keydown"));
     expect(made).toHaveLength(1);
     expect(made[0]!.resume).toHaveBeenCalledTimes(1);
     webAlertSound.play();
@@ -89,13 +88,13 @@ describe("webAlertSound", () => {
   });
 
   it("never throws, with no Web Audio or a broken one", () => {
-    installAudioUnlock();
+    const webAlertSound = sound();
     vi.stubGlobal("AudioContext", undefined);
-    window.dispatchEvent(new Event("pointerdown"));
+    gestures.dispatchEvent(new Event("pointerdown"));
     expect(() => webAlertSound.play()).not.toThrow();
 
     const made = fakeAudioContext();
-    window.dispatchEvent(new Event("pointerdown"));
+    gestures.dispatchEvent(new Event("pointerdown"));
     vi.spyOn(made[0]!, "createOscillator").mockImplementation(() => {
       throw new Error("closed");
     });

@@ -26,33 +26,6 @@ function audioContextClass(): AudioContextClass | undefined {
   return g.AudioContext ?? g.webkitAudioContext;
 }
 
-let audio: AudioContext | null = null;
-let unlockInstalled = false;
-
-// Browsers keep sound off until a gesture; the first tap or key anywhere makes the
-// context, so that a later verdict (which is no gesture) may sound.
-function unlock(): void {
-  try {
-    if (!audio) {
-      const Ctx = audioContextClass();
-      if (!Ctx) return;
-      audio = new Ctx();
-    }
-    if (audio.state === "suspended") audio.resume().catch(() => {});
-  } catch {
-    audio = null;
-  }
-}
-
-/** Call once at start-up. */
-export function installAudioUnlock(): void {
-  if (unlockInstalled || typeof window === "undefined") return;
-  unlockInstalled = true;
-  const options = { capture: true, passive: true } as const;
-  window.addEventListener("pointerdown", unlock, options);
-  window.addEventListener("keydown", unlock, options);
-}
-
 // A short rising two-tone chime.
 const TONES = [
   { frequency: 1046.5, start: 0, length: 0.09 },
@@ -81,28 +54,40 @@ function beep(ctx: AudioContext): void {
   }
 }
 
-export const webAlertSound: AlertSound = {
-  play(): void {
+/**
+ * The alert sound. Browsers keep sound off until a gesture, so the first tap or key on gestures
+ * makes the audio context, and a later verdict (which is no gesture) may sound.
+ */
+export function createWebAlertSound(gestures: EventTarget = window): AlertSound {
+  let audio: AudioContext | null = null;
+  const unlock = (): void => {
     try {
-      // No tap yet (the app reopened straight onto the scanner): try anyway, since some
-      // browsers and installed apps allow sound without a gesture.
-      if (!audio) unlock();
-      const ctx = audio;
-      if (!ctx) return;
-      if (ctx.state === "suspended") ctx.resume().catch(() => {});
-      beep(ctx);
+      if (!audio) {
+        const Ctx = audioContextClass();
+        if (!Ctx) return;
+        audio = new Ctx();
+      }
+      if (audio.state === "suspended") audio.resume().catch(() => {});
     } catch {
-      // No sound is no reason to disturb the check.
+      audio = null;
     }
-  },
-};
-
-/** Forgets the audio context and the listeners; for tests. */
-export function resetAudioForTests(): void {
-  if (typeof window !== "undefined") {
-    window.removeEventListener("pointerdown", unlock, { capture: true });
-    window.removeEventListener("keydown", unlock, { capture: true });
-  }
-  audio = null;
-  unlockInstalled = false;
+  };
+  const options = { capture: true, passive: true } as const;
+  gestures.addEventListener("pointerdown", unlock, options);
+  gestures.addEventListener("keydown", unlock, options);
+  return {
+    play(): void {
+      try {
+        // No tap yet (the app reopened straight onto the scanner): try anyway, since some
+        // browsers and installed apps allow sound without a gesture.
+        if (!audio) unlock();
+        const ctx = audio;
+        if (!ctx) return;
+        if (ctx.state === "suspended") ctx.resume().catch(() => {});
+        beep(ctx);
+      } catch {
+        // No sound is no reason to disturb the check.
+      }
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configValue, loadConfig, resetConfigForTests } from "../core/config";
+import { configValue, loadConfig, unloadConfig } from "../core/config";
 import { createWebPackagedFiles } from "./packaged_files";
 import { PackagedFileMissing } from "./types";
 
@@ -13,7 +13,7 @@ function serve(body: BodyInit | null, init: ResponseInit) {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetConfigForTests();
+  unloadConfig();
 });
 
 describe("packaged .env", () => {

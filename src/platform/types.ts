@@ -1,26 +1,7 @@
 import type { ComponentType } from "react";
+import type { PackagedFiles, SecureStore } from "../core/ports";
 
-/** The device's encrypted key-value store. A key never written, or removed, reads as null. */
-export interface SecureStore {
-  read(key: string): Promise<string | null>;
-  /** Writing null removes the key. */
-  write(key: string, value: string | null): Promise<void>;
-  /** Removing a key that is not there succeeds. */
-  remove(key: string): Promise<void>;
-}
-
-/** The one read-only file packaged with the app (the configuration). */
-export interface PackagedFiles {
-  /** Resolves with the file's UTF-8 text; rejects with PackagedFileMissing when it is not there. */
-  read(name: string): Promise<string>;
-}
-
-export class PackagedFileMissing extends Error {
-  constructor(readonly fileName: string) {
-    super(`packaged file "${fileName}" not found`);
-    this.name = "PackagedFileMissing";
-  }
-}
+export { PackagedFileMissing, type PackagedFiles, type SecureStore } from "../core/ports";
 
 export interface Haptics {
   medium(): void;
@@ -46,11 +27,26 @@ export interface ScanWindow {
   height: number;
 }
 
+export type CameraStatus = "idle" | "starting" | "running" | "error";
+
+/** What a camera view lends the controller while it is attached. */
+export interface CameraSink {
+  video(): HTMLVideoElement | null;
+  /** The view's size in CSS pixels; the scan window is in the same coordinates. */
+  size(): { width: number; height: number } | null;
+  scanWindow(): ScanWindow | null;
+  report(report: DetectionReport): void;
+  status(status: CameraStatus): void;
+}
+
 /** Starts, stops and releases one camera. See the camera module for the exact semantics. */
 export interface CameraController {
   start(): Promise<void>;
   stop(): Promise<void>;
   release(): Promise<void>;
+  /** The view that shows the picture and takes the reports, until it is detached. */
+  attach(sink: CameraSink): void;
+  detach(sink: CameraSink): void;
 }
 
 export interface CameraViewProps {
@@ -59,11 +55,22 @@ export interface CameraViewProps {
   onDetect: (report: DetectionReport) => void;
   /** Only codes inside this window are reported. */
   scanWindow: ScanWindow | null;
+  /** False: the view shows the camera but does not start it when it mounts; its owner does. Default true. */
+  active?: boolean;
 }
 
 export interface CameraFacility {
   createController(): CameraController;
   View: ComponentType<CameraViewProps>;
+}
+
+/**
+ * Codes typed by a hand-held scanner that acts as a keyboard. A native wrapper feeds a hardware
+ * scanner's codes through the same interface.
+ */
+export interface CodeReader {
+  /** Calls onCode with each code read from now on; the returned function stops that. */
+  subscribe(onCode: (code: string) => void): () => void;
 }
 
 /** Every device facility, handed to the screens through one context. */
@@ -73,4 +80,5 @@ export interface Platform {
   haptics: Haptics;
   sound: AlertSound;
   camera: CameraFacility;
+  codeReader: CodeReader;
 }

@@ -1,18 +1,19 @@
 // The device facilities of the web build, in one object for the screens.
 import { webCamera } from "./camera";
-import { installAudioUnlock, webAlertSound, webHaptics } from "./feedback";
+import { createWebAlertSound, webHaptics } from "./feedback";
+import { createKeyboardCodeReader } from "./keyboard_wedge";
 import { createWebPackagedFiles } from "./packaged_files";
 import { createWebSecureStore } from "./secure_store";
 import type { Platform } from "./types";
 
 export function createWebPlatform(): Platform {
-  // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
-  installAudioUnlock();
   return {
     store: createWebSecureStore(),
     files: createWebPackagedFiles(),
     haptics: webHaptics,
-    sound: webAlertSound,
+    // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
+    sound: createWebAlertSound(),
     camera: webCamera,
+    codeReader: createKeyboardCodeReader(),
   };
 }

@@ -2,22 +2,18 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { useNavigator } from "../app/navigator";
-import { loadConfigFromText, resetConfigForTests } from "../core/config";
-import { MemoryStore } from "../platform/memory_store";
+import { describe, expect, it, vi } from "vitest";
+import type { PageFor } from "../app/route_pages";
+import { loadConfigFromText } from "../core/config";
+import { API, useApiServer, useFakeLayout } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { MemoryStore } from "../test/memory_store";
 import { deferred, json } from "../test/replies";
-import { _EventoSelectPageState, EventoSelectPage } from "./evento_select_page";
+import { useNavigator } from "../ui/page_stack";
+import { _EventoSelectPageState } from "./evento_select_flow";
+import { EventoSelectPage } from "./evento_select_page";
 
 // The pages this one leads to, reduced to what they were given.
-vi.mock("./scan_page", () => ({
-  ScanPage: ({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) => (
-    <p>{`escaneo ${eventoId} ${eventoNombre}`}</p>
-  ),
-}));
-vi.mock("./login_page", () => ({ LoginPage: () => <p>pantalla de login</p> }));
 function SidePage({ name }: { name: string }) {
   const nav = useNavigator();
   return (
@@ -26,22 +22,19 @@ function SidePage({ name }: { name: string }) {
     </button>
   );
 }
-vi.mock("./historial_page", () => ({ HistorialPage: () => <SidePage name="historial" /> }));
-vi.mock("./info_page", () => ({ InfoPage: () => <SidePage name="info" /> }));
+const pages: PageFor = (route) => {
+  switch (route.to) {
+    case "scan":
+      return <p>{`escaneo ${route.eventoId} ${route.eventoNombre}`}</p>;
+    case "login":
+      return <p>pantalla de login</p>;
+    default:
+      return <SidePage name={route.to} />;
+  }
+};
 
-const API = "http://api.test";
-const server = setupServer();
-beforeAll(() => {
-  server.listen({ onUnhandledRequest: "error" });
-  // jsdom lays nothing out: give the list a screenful of room and each row a height.
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 700 });
-  Object.defineProperty(HTMLElement.prototype, "offsetHeight", { configurable: true, get: () => 90 });
-});
-afterEach(() => {
-  server.resetHandlers();
-  resetConfigForTests();
-});
-afterAll(() => server.close());
+const server = useApiServer();
+useFakeLayout(90);
 
 type Reply = () => Response | Promise<Response>;
 
@@ -57,7 +50,7 @@ function open(replies: Reply[], store: Record<string, string> = { token: "tok-1"
     }),
   );
   const platform = createFakePlatform(store);
-  renderPage(<EventoSelectPage />, platform);
+  renderPage(<EventoSelectPage />, platform, pages);
   return { platform, auth, user: userEvent.setup() };
 }
 
@@ -323,7 +316,7 @@ describe("EventoSelectPage choosing and leaving", () => {
     const redraw = vi.fn();
     const state = new _EventoSelectPageState({
       storage: createFakePlatform({ token: "tok-1" }).store,
-      navigator: { push: vi.fn(), replace },
+      nav: { push: vi.fn(), go: replace },
       stillShown: () => shown,
       redraw,
     });

@@ -1,7 +1,5 @@
 // The operator's events with their admission progress; a tap stores the choice and opens the scanner.
 import ChevronRight from "@mui/icons-material/ChevronRight";
-// error_outline of the Material set.
-import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import Event from "@mui/icons-material/Event";
 import EventAvailable from "@mui/icons-material/EventAvailable";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
@@ -18,16 +16,13 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { type Navigator, useNavigator, useStillShown } from "../app/navigator";
-import { apiUrl, bearerHeadersFromStore } from "../core/api";
-import { HttpClient } from "../core/http";
-import { isJsonObject, type JsonObject, type JsonValue } from "../core/json";
-import { chosenEventOf, endSession, storeChosenEvent } from "../core/session";
-import { usePlatform } from "../platform/context";
-import type { SecureStore } from "../platform/types";
+import type { ReactElement } from "react";
+import { useScreenState } from "../app/use_screen_state";
+import type { JsonObject, JsonValue } from "../core/json";
+import { chosenEventOf } from "../core/session";
 import { _btn } from "../ui/btn";
+import { centred } from "../ui/centred";
+import { ErrorView } from "../ui/error_view";
 import { palette, withOpacity } from "../ui/palette";
 import {
   DASH,
@@ -37,135 +32,18 @@ import {
   TEXT_HISTORIAL,
   TEXT_INFO,
 } from "../ui/texts";
-import { HistorialPage } from "./historial_page";
-import { InfoPage } from "./info_page";
-import { LoginPage } from "./login_page";
-import { ScanPage } from "./scan_page";
+import { VirtualList } from "../ui/virtual_list";
+import { _EventoSelectPageState } from "./evento_select_flow";
 
-const TEXT_LOAD_FAILED = "Error al cargar eventos";
 const TEXT_REINTENTAR = "Reintentar";
 const TEXT_BAND = "Seleccioná el evento para comenzar el control de ingreso";
 const TEXT_EMPTY = "No hay eventos disponibles";
 
-export interface EventoSelectDeps {
-  storage: SecureStore;
-  navigator: Pick<Navigator, "push" | "replace">;
-  stillShown: () => boolean;
-  /** Redraws the view after a change of state. */
-  redraw: () => void;
-  client?: HttpClient;
-}
-
-export class _EventoSelectPageState {
-  readonly _client: HttpClient;
-  readonly _storage: SecureStore;
-  _eventos: JsonObject[] = [];
-  _loading = true;
-  _error = "";
-  /**
-   * A choice is being stored. Two choices whose writes interleaved could leave the id of one event
-   * beside the name of another, so further taps wait until this one has failed or left the screen.
-   */
-  private selecting = false;
-  private started = false;
-
-  constructor(private readonly deps: EventoSelectDeps) {
-    this._client = deps.client ?? new HttpClient();
-    this._storage = deps.storage;
-  }
-
-  /** The one way the state changes: apply, then redraw. */
-  setState(change: () => void): void {
-    change();
-    this.deps.redraw();
-  }
-
-  /** Starts the first load once per opening of the screen, however often the view mounts. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.cargarEventos();
-  }
-
-  async cargarEventos(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = "";
-    });
-    try {
-      const url = apiUrl("/ingresos");
-      const headers = await bearerHeadersFromStore(this._storage);
-      const reply = await this._client.get(url, headers);
-      const eventos = asEventList(reply.body);
-      // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
-      if (this.deps.stillShown())
-        this.setState(() => {
-          this._eventos = eventos;
-          this._error = "";
-        });
-    } catch {
-      if (this.deps.stillShown()) this.setState(() => (this._error = TEXT_LOAD_FAILED));
-    }
-    if (this.deps.stillShown()) this.setState(() => (this._loading = false));
-  }
-
-  async seleccionar(evento: JsonObject): Promise<void> {
-    if (this.selecting) return;
-    const chosen = chosenEventOf(evento);
-    if (chosen === null) return;
-    this.selecting = true;
-    try {
-      await storeChosenEvent(this._storage, chosen);
-    } catch {
-      // A failed write leaves the screen as it was and the rows tappable again.
-      this.selecting = false;
-      return;
-    }
-    if (this.deps.stillShown()) {
-      this.deps.navigator.replace(<ScanPage eventoId={chosen.eventoId} eventoNombre={chosen.eventoNombre} />);
-    }
-  }
-
-  async logout(): Promise<void> {
-    try {
-      await endSession(this._storage);
-    } catch {
-      return;
-    }
-    if (this.deps.stillShown()) this.deps.navigator.replace(<LoginPage />);
-  }
-
-  openHistorial(): void {
-    void this.deps.navigator.push(<HistorialPage />);
-  }
-
-  openInfo(): void {
-    void this.deps.navigator.push(<InfoPage />);
-  }
-}
-
-/** The reply as a list of event records; throws unless it is an array of JSON objects. */
-function asEventList(body: JsonValue | string | undefined): JsonObject[] {
-  if (!Array.isArray(body)) throw new Error("event list: not an array");
-  const eventos: JsonObject[] = [];
-  for (const item of body) {
-    if (!isJsonObject(item)) throw new Error("event list: an element is not an object");
-    eventos.push(item);
-  }
-  return eventos;
-}
-
 /** The state of one event selection page: created once, kept for the page's life. */
 export function useEventoSelectPageState(): _EventoSelectPageState {
-  const { store } = usePlatform();
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () => new _EventoSelectPageState({ storage: store, navigator, stillShown, redraw }),
+  return useScreenState(
+    ({ platform, host, nav }) => new _EventoSelectPageState({ ...host, storage: platform.store, nav }),
   );
-  useEffect(() => state.start(), [state]);
-  return state;
 }
 
 // ---- row figures ----
@@ -293,41 +171,16 @@ export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () =
 const ROW_GAP = 10;
 
 function EventoList({ state }: { state: _EventoSelectPageState }): ReactElement {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const eventos = state._eventos;
-  const virtualizer = useVirtualizer({
-    count: eventos.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 96,
-    gap: ROW_GAP,
-    paddingStart: 12,
-    paddingEnd: 12,
-    overscan: 4,
-  });
   return (
-    <Box ref={scrollRef} data-testid="evento-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          return (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1.5, boxSizing: "border-box" }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <_EventoTile
-                evento={eventos[item.index]!}
-                onTap={() => {
-                  const evento = state._eventos[item.index];
-                  if (evento !== undefined) void state.seleccionar(evento);
-                }}
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualList
+      items={state._eventos}
+      renderItem={(evento) => <_EventoTile evento={evento} onTap={() => void state.seleccionar(evento)} />}
+      estimateSize={96}
+      gap={ROW_GAP}
+      padding={12}
+      rowPx={1.5}
+      testId="evento-list"
+    />
   );
 }
 
@@ -346,34 +199,19 @@ function _buildLista(state: _EventoSelectPageState): ReactElement {
 
 function _buildError(state: _EventoSelectPageState): ReactElement {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-      }}
-    >
-      <ErrorOutline sx={{ fontSize: 48, color: palette.redAccent }} />
-      <Typography sx={{ color: palette.redAccent, textAlign: "center" }}>{state._error}</Typography>
-      <Button
-        variant="contained"
-        startIcon={<Refresh />}
-        onClick={() => void state.cargarEventos()}
-        sx={{ bgcolor: palette.accent, color: palette.white, textTransform: "none" }}
-      >
-        {TEXT_REINTENTAR}
-      </Button>
-    </Box>
-  );
-}
-
-function centred(child: ReactNode): ReactElement {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{child}</Box>
+    <ErrorView
+      message={state._error}
+      action={
+        <Button
+          variant="contained"
+          startIcon={<Refresh />}
+          onClick={() => void state.cargarEventos()}
+          sx={{ bgcolor: palette.accent, color: palette.white, textTransform: "none" }}
+        >
+          {TEXT_REINTENTAR}
+        </Button>
+      }
+    />
   );
 }
 

@@ -2,23 +2,17 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { describe, expect, it } from "vitest";
+import { loadConfigFromText } from "../core/config";
 import type { HttpClient, HttpReply } from "../core/http";
+import { API, rgb, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
 import { palette } from "../ui/palette";
-import { _HistorialPageState, HistorialPage } from "./historial_page";
+import { _HistorialPageState } from "./historial_flow";
+import { HistorialPage } from "./historial_page";
 
-const API = "http://api.test";
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterEach(() => {
-  server.resetHandlers();
-  resetConfigForTests();
-});
-afterAll(() => server.close());
+const server = useApiServer();
 
 interface Sent {
   body: string;
@@ -44,10 +38,6 @@ function open(
 }
 
 const nodes = () => within(screen.getByRole("list", { name: "LÍNEA DE TIEMPO" })).getAllByRole("listitem");
-const rgb = (hex: string) => {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
 
 describe("HistorialPage ticket view", () => {
   it("shows a code unknown to the system in the not-registered form", async () => {

@@ -6,7 +6,6 @@ import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import ChairOutlined from "@mui/icons-material/ChairOutlined";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ConfirmationNumberOutlined from "@mui/icons-material/ConfirmationNumberOutlined";
-import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import QrCode from "@mui/icons-material/QrCode";
@@ -25,132 +24,25 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ComponentType, type ReactElement, type ReactNode, useReducer, useState } from "react";
-import { useStillShown } from "../app/navigator";
-import { apiUrl, bearerHeadersFromStore } from "../core/api";
-import { HttpClient, RequestFailure } from "../core/http";
-import { isJsonObject, type JsonObject, type JsonValue, member } from "../core/json";
-import { jsonText } from "../core/json_decode";
-import { usePlatform } from "../platform/context";
-import type { DetectionReport, SecureStore } from "../platform/types";
+import type { ComponentType, ReactElement, ReactNode } from "react";
+import { useScreenState } from "../app/use_screen_state";
+import { HttpClient } from "../core/http";
+import { type JsonObject, type JsonValue, member } from "../core/json";
 import { CameraArea } from "../ui/camera_area";
+import { ErrorView } from "../ui/error_view";
 import { palette, withOpacity } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
-import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL, TEXT_TITULAR } from "../ui/texts";
-import { codeOf } from "./hand_over";
+import { textOrDash } from "../ui/text_or_dash";
+import { TEXT_ASIENTO, TEXT_DNI, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL, TEXT_TITULAR } from "../ui/texts";
+import { _HistorialPageState } from "./historial_flow";
 
-export const HISTORIAL_PATH = "/tickets/historial";
 export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
-export const ERROR_BUSCAR = "Error al buscar el ticket";
-export const ERROR_CONEXION = "Error de conexión";
 export const TEXT_NO_REGISTRADO = "Ticket no registrado en el sistema";
 export const TEXT_LINEA_DE_TIEMPO = "LÍNEA DE TIEMPO";
 export const TEXT_SIN_ESCANEOS = "Sin escaneos";
 export const TEXT_TICKET_GENERADO = "Ticket generado";
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
-
-export interface HistorialDeps {
-  client: HttpClient;
-  storage: SecureStore;
-  /** False once the page has been closed. */
-  stillShown: () => boolean;
-  /** Rebuilds the view from the state. */
-  redraw: () => void;
-}
-
-/** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
-export class _HistorialPageState {
-  readonly _client: HttpClient;
-  readonly _storage: SecureStore;
-  /** A code was accepted and its search is not over. Not part of the view. */
-  _processing = false;
-  _scanning = true;
-  _loading = false;
-  _error: string | null = null;
-  _ticket: JsonObject | null = null;
-
-  private readonly deps: HistorialDeps;
-
-  constructor(deps: HistorialDeps) {
-    this._client = deps.client;
-    this._storage = deps.storage;
-    this.deps = deps;
-  }
-
-  /** One update: applies the change and redraws, but never on a page that has been closed. */
-  private setState(change: () => void): void {
-    if (!this.deps.stillShown()) return;
-    change();
-    this.deps.redraw();
-  }
-
-  /** The camera's callback: one accepted code at a time. */
-  readonly onDetect = (report: DetectionReport): void => {
-    if (this._processing) return;
-    const raw = codeOf(report);
-    if (raw === null) return;
-    this._processing = true;
-    void this.buscarHistorial(raw);
-  };
-
-  /** Looks one code up and shows its history or an error. Never rejects. */
-  async buscarHistorial(payload: string): Promise<void> {
-    if (!this._scanning) return;
-    this.setState(() => {
-      this._scanning = false;
-      this._loading = true;
-      this._error = null;
-      this._ticket = null;
-    });
-    try {
-      const url = apiUrl(HISTORIAL_PATH);
-      const headers = await bearerHeadersFromStore(this._storage);
-      // No time limit: the indicator stays until the client reports a reply or an error.
-      const reply = await this._client.post(url, headers, { payload });
-      const body = reply.body;
-      if (!isJsonObject(body)) throw new Error("history reply is not a JSON object");
-      this.setState(() => {
-        this._ticket = body;
-      });
-    } catch (e) {
-      const text = e instanceof RequestFailure ? failureText(e) : ERROR_CONEXION;
-      this.setState(() => {
-        this._error = text;
-      });
-    }
-    this.setState(() => {
-      this._loading = false;
-    });
-    this._processing = false;
-  }
-
-  /** Back to the camera face. A search still running is not cancelled. */
-  readonly reset = (): void => {
-    this._processing = false;
-    this.setState(() => {
-      this._scanning = true;
-      this._error = null;
-      this._ticket = null;
-    });
-  };
-}
-
-/** The server's own `error` text when its refusal carries one. */
-function failureText(failure: RequestFailure): string {
-  const body = failure.reply?.body;
-  if (isJsonObject(body)) {
-    const error = body.get("error");
-    if (error !== undefined && error !== null) return jsonText(error);
-  }
-  return ERROR_BUSCAR;
-}
-
-/** A member for display: "—" when missing or null, other JSON types in their plain text form. */
-function textOf(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return DASH;
-  return jsonText(v);
-}
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -173,11 +65,7 @@ function scanLook(resultado: JsonValue | undefined): ScanLook {
   if (typeof resultado === "string" && Object.hasOwn(SCAN_LOOKS, resultado)) {
     return SCAN_LOOKS[resultado] as ScanLook;
   }
-  return { label: textOf(resultado), color: palette.redAccent, icon: CancelOutlined };
-}
-
-export function _labelFor(resultado: JsonValue | undefined): string {
-  return scanLook(resultado).label;
+  return { label: textOrDash(resultado), color: palette.redAccent, icon: CancelOutlined };
 }
 
 function _timelineNode(
@@ -220,12 +108,15 @@ function _timelineNode(
   );
 }
 
+/** The width of the ticket card's label column. */
+const LABEL_COLUMN_WIDTH = 64;
+
 function _infoRow(icon: Icon, label: string, value: string): ReactElement {
   const RowIcon = icon;
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 0.5 }}>
       <RowIcon sx={{ fontSize: 16, color: palette.muted, mt: "3px", flex: "none" }} />
-      <Typography variant="body2" sx={{ width: 64, flex: "none", color: palette.muted }}>
+      <Typography variant="body2" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: palette.muted }}>
         {label}
       </Typography>
       <Typography
@@ -266,12 +157,12 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
   // Anything but an array holds no scan records; a record that is not an object shows as all dashes.
   const scans: JsonValue[] = Array.isArray(scansValue) ? scansValue : [];
 
-  const rows = [_infoRow(QrCode, "Código", textOf(ticket.get("codigo_qr")))];
+  const rows = [_infoRow(QrCode, "Código", textOrDash(ticket.get("codigo_qr")))];
   if (!notRegistered) {
     rows.push(
-      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, textOf(ticket.get("titular"))),
-      _infoRow(BadgeOutlined, TEXT_DNI, textOf(ticket.get("dni"))),
-      _infoRow(ChairOutlined, TEXT_ASIENTO, textOf(ticket.get("asiento"))),
+      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, textOrDash(ticket.get("titular"))),
+      _infoRow(BadgeOutlined, TEXT_DNI, textOrDash(ticket.get("dni"))),
+      _infoRow(ChairOutlined, TEXT_ASIENTO, textOrDash(ticket.get("asiento"))),
     );
   }
 
@@ -280,12 +171,12 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
       ? [_timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS)]
       : scans.map((scan) => {
           const look = scanLook(member(scan, "resultado"));
-          const sub = `${textOf(member(scan, "scanner"))}${SUB_SEPARATOR}${textOf(member(scan, "ip"))}`;
-          return _timelineNode(textOf(member(scan, "at")), look.color, look.icon, look.label, { sub });
+          const sub = `${textOrDash(member(scan, "scanner"))}${SUB_SEPARATOR}${textOrDash(member(scan, "ip"))}`;
+          return _timelineNode(textOrDash(member(scan, "at")), look.color, look.icon, look.label, { sub });
         });
   nodes.push(
     _timelineNode(
-      textOf(ticket.get("generado_at")),
+      textOrDash(ticket.get("generado_at")),
       palette.accent,
       AddCircleOutlineOutlined,
       TEXT_TICKET_GENERADO,
@@ -317,7 +208,7 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
               component="h2"
               sx={{ color: titleColor, fontWeight: 700, fontSize: 17, overflowWrap: "anywhere", minWidth: 0 }}
             >
-              {notRegistered ? TEXT_NO_REGISTRADO : textOf(ticket.get("evento"))}
+              {notRegistered ? TEXT_NO_REGISTRADO : textOrDash(ticket.get("evento"))}
             </Typography>
           </Box>
           <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
@@ -352,28 +243,7 @@ function _buildResult(state: _HistorialPageState): ReactElement {
     );
   }
   if (state._error !== null) {
-    return (
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <ErrorOutlineOutlined sx={{ fontSize: 48, color: palette.redAccent }} />
-        <Typography
-          role="alert"
-          sx={{ color: palette.redAccent, textAlign: "center", overflowWrap: "anywhere" }}
-        >
-          {state._error}
-        </Typography>
-        {escanearOtroButton(state.reset, false)}
-      </Box>
-    );
+    return <ErrorView message={state._error} action={escanearOtroButton(state.reset, false)} alert />;
   }
   if (state._ticket === null) return <Box sx={{ flex: 1 }} />;
   return _buildTicket(state._ticket, state.reset);
@@ -384,11 +254,9 @@ function _buildScanner(state: _HistorialPageState): ReactElement {
 }
 
 export function HistorialPage() {
-  const { store } = usePlatform();
-  const stillShown = useStillShown();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () => new _HistorialPageState({ client: new HttpClient(), storage: store, stillShown, redraw }),
+  const state = useScreenState(
+    ({ platform, host }) =>
+      new _HistorialPageState({ ...host, client: new HttpClient(), storage: platform.store }),
   );
 
   return (

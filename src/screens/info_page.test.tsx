@@ -2,24 +2,18 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { useNavigator } from "../app/navigator";
-import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { describe, expect, it } from "vitest";
+import { loadConfigFromText } from "../core/config";
 import type { HttpClient, HttpReply } from "../core/http";
+import { API, rgb, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
+import { useNavigator } from "../ui/page_stack";
 import { palette } from "../ui/palette";
-import { _InfoPageState, InfoPage } from "./info_page";
+import { _InfoPageState } from "./info_flow";
+import { InfoPage } from "./info_page";
 
-const API = "http://api.test";
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterEach(() => {
-  server.resetHandlers();
-  resetConfigForTests();
-});
-afterAll(() => server.close());
+const server = useApiServer();
 
 type Reply = () => Response | Promise<Response>;
 
@@ -58,10 +52,6 @@ function Host() {
 
 const row = (label: string) => screen.getByTestId(`row-${label}`);
 const userCard = () => screen.getByText("USUARIO").nextElementSibling as HTMLElement;
-const rgb = (hex: string) => {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
 
 describe("InfoPage", () => {
   it("shows the busy states and the version in its first frame, then the outcomes", async () => {

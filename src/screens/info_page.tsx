@@ -9,136 +9,23 @@ import Link from "@mui/icons-material/Link";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import { Box, CircularProgress, IconButton, type SvgIconProps, Tooltip, Typography } from "@mui/material";
-import {
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useReducer,
-  useState,
-} from "react";
-import { useStillShown } from "../app/navigator";
-import { bearerHeadersFromStore, checkServer } from "../core/api";
-import { configValue } from "../core/config";
+import type { ComponentType, ReactElement, ReactNode } from "react";
+import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";
-import { isJsonObject, type JsonObject, type JsonValue } from "../core/json";
 import { jsonText } from "../core/json_decode";
-import { usePlatform } from "../platform/context";
-import type { SecureStore } from "../platform/types";
 import { palette } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
+import { textOrDash } from "../ui/text_or_dash";
 import { DASH, TEXT_ACTUALIZAR, TEXT_INFO } from "../ui/texts";
+import { _InfoPageState, configOrNone } from "./info_flow";
 
-export const ME_PATH = "/me";
+export { ME_PATH } from "./info_flow";
 export const TEXT_VERIFICANDO = "Verificando…";
 export const TEXT_CONECTADO = "Conectado";
 export const TEXT_SIN_CONEXION = "Sin conexión";
 export const ERROR_USUARIO = "No se pudo cargar la info del usuario.";
 
-export interface InfoDeps {
-  client: HttpClient;
-  storage: SecureStore;
-  /** False once the page has been closed. */
-  stillShown: () => boolean;
-  /** Rebuilds the view from the state. */
-  redraw: () => void;
-}
-
-/** A configuration value, or undefined also when the configuration was never loaded. */
-function configOrNone(key: string): string | undefined {
-  try {
-    return configValue(key);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
-export class _InfoPageState {
-  readonly _client: HttpClient;
-  readonly _storage: SecureStore;
-  _serverOk: boolean | null = null;
-  _checking = true;
-  _loadingUser = true;
-  _user: JsonObject = new Map();
-
-  private readonly deps: InfoDeps;
-  private started = false;
-
-  constructor(deps: InfoDeps) {
-    this._client = deps.client;
-    this._storage = deps.storage;
-    this.deps = deps;
-  }
-
-  /** The configured server address, or "—"; read anew at each use. */
-  get _apiUrl(): string {
-    return configOrNone("API_URL") ?? DASH;
-  }
-
-  /** One update: applies the change and redraws, but never on a page that has been closed. */
-  private setState(change: () => void): void {
-    if (!this.deps.stillShown()) return;
-    change();
-    this.deps.redraw();
-  }
-
-  /** Both calls at creation, once per state however often the view mounts. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this._checkServer();
-    void this._loadUser();
-  }
-
-  readonly _checkServer = async (): Promise<void> => {
-    this.setState(() => {
-      this._checking = true;
-    });
-    let ok: boolean;
-    try {
-      ok = await checkServer(this._client, this._apiUrl);
-    } catch {
-      ok = false;
-    }
-    this.setState(() => {
-      this._serverOk = ok;
-      this._checking = false;
-    });
-  };
-
-  readonly _loadUser = async (): Promise<void> => {
-    this.setState(() => {
-      this._loadingUser = true;
-    });
-    let user: JsonObject;
-    try {
-      const headers = await bearerHeadersFromStore(this._storage);
-      const reply = await this._client.get(this._apiUrl + ME_PATH, headers);
-      const body = reply.body;
-      if (!isJsonObject(body)) throw new Error("user reply is not a JSON object");
-      user = new Map(body);
-    } catch {
-      user = new Map();
-    }
-    this.setState(() => {
-      this._user = user;
-      this._loadingUser = false;
-    });
-  };
-
-  /** Starts both calls side by side and resolves when both have ended. */
-  readonly _refresh = async (): Promise<void> => {
-    await Promise.all([this._checkServer(), this._loadUser()]);
-  };
-}
-
 type Icon = ComponentType<SvgIconProps>;
-
-function textOf(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return DASH;
-  return jsonText(v);
-}
 
 function _sectionTitle(text: string): ReactElement {
   return (
@@ -178,6 +65,9 @@ function _card(children: ReactNode): ReactElement {
   );
 }
 
+/** The width of the info cards' label column. */
+const LABEL_COLUMN_WIDTH = 88;
+
 function _row(
   icon: Icon,
   label: string,
@@ -195,7 +85,7 @@ function _row(
       sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
     >
       <RowIcon sx={{ fontSize: 16, color: iconColor, mt: "2px", flex: "none" }} />
-      <Typography variant="body2" sx={{ width: 88, flex: "none", color: palette.muted }}>
+      <Typography variant="body2" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: palette.muted }}>
         {label}
       </Typography>
       <Typography
@@ -246,8 +136,8 @@ function _userCard(state: _InfoPageState): ReactElement {
     );
   }
   const rows = [
-    _row(PersonOutlineOutlined, "Nombre", textOf(user.get("name"))),
-    _row(EmailOutlined, "Email", textOf(user.get("email"))),
+    _row(PersonOutlineOutlined, "Nombre", textOrDash(user.get("name"))),
+    _row(EmailOutlined, "Email", textOrDash(user.get("email"))),
   ];
   const lastLogin = user.get("last_api_login_at");
   if (lastLogin !== undefined && lastLogin !== null)
@@ -260,13 +150,10 @@ function _appCard(): ReactElement {
 }
 
 export function InfoPage() {
-  const { store } = usePlatform();
-  const stillShown = useStillShown();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () => new _InfoPageState({ client: new HttpClient(), storage: store, stillShown, redraw }),
+  const state = useScreenState(
+    ({ platform, host }) =>
+      new _InfoPageState({ ...host, client: new HttpClient(), storage: platform.store }),
   );
-  useEffect(() => state.start(), [state]);
 
   return (
     <>

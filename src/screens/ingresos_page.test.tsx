@@ -2,34 +2,20 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { describe, expect, it } from "vitest";
+import { loadConfigFromText } from "../core/config";
 import type { HttpClient, HttpReply } from "../core/http";
 import type { JsonObject } from "../core/json";
 import { parseJson } from "../core/json_decode";
+import { API, rgb, useApiServer, useFakeLayout } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
 import { palette } from "../ui/palette";
-import { _EventoCard, _IngresosPageState, IngresosPage, percentText } from "./ingresos_page";
+import { _IngresosPageState } from "./ingresos_flow";
+import { _EventoCard, IngresosPage, percentText } from "./ingresos_page";
 
-const API = "http://api.test";
-const server = setupServer();
-beforeAll(() => {
-  server.listen({ onUnhandledRequest: "error" });
-  // jsdom lays nothing out: give the list a screenful of room and each card a height.
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 700 });
-  Object.defineProperty(HTMLElement.prototype, "offsetHeight", { configurable: true, get: () => 150 });
-});
-afterEach(() => {
-  server.resetHandlers();
-  resetConfigForTests();
-});
-afterAll(() => {
-  server.close();
-  Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
-  Reflect.deleteProperty(HTMLElement.prototype, "offsetHeight");
-});
+const server = useApiServer();
+useFakeLayout(150);
 
 const record = (fields: string) =>
   `{"nombre":"Gala","fecha":"2025-06-01","vendidas":10,"ingresadas":4,"pendientes":6,${fields}}`;
@@ -50,10 +36,6 @@ function open(...replies: Array<() => Response | Promise<Response>>) {
 }
 
 const cards = () => screen.queryAllByTestId("evento-card");
-const rgb = (hex: string) => {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
 
 describe("IngresosPage", () => {
   it("keeps only the records of the current event, by the text form of id, in reply order", async () => {

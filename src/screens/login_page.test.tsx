@@ -2,23 +2,16 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { describe, expect, it, vi } from "vitest";
+import { loadConfigFromText } from "../core/config";
+import { API, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
-import { _LoginPageState, LoginPage } from "./login_page";
+import { _LoginPageState } from "./login_flow";
+import { LoginPage } from "./login_page";
 
-vi.mock("./evento_select_page", () => ({ EventoSelectPage: () => <p>pantalla de eventos</p> }));
-
-const API = "http://api.test";
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterEach(() => {
-  server.resetHandlers();
-  resetConfigForTests();
-});
-afterAll(() => server.close());
+const server = useApiServer();
+const pages = () => <p>pantalla de eventos</p>;
 
 type Reply = () => Response | Promise<Response>;
 
@@ -44,7 +37,7 @@ function open({
     }),
   );
   const platform = createFakePlatform(store);
-  renderPage(<LoginPage />, platform);
+  renderPage(<LoginPage />, platform, pages);
   return { platform, bodies, user: userEvent.setup() };
 }
 
@@ -204,7 +197,7 @@ describe("LoginPage", () => {
     const redraw = vi.fn();
     const state = new _LoginPageState({
       storage: createFakePlatform().store,
-      navigator: { replace: vi.fn() },
+      nav: { go: vi.fn(), push: vi.fn() },
       stillShown: () => false,
       redraw,
     });

@@ -14,17 +14,11 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactElement, useEffect, useReducer, useState } from "react";
-import { type Navigator, useNavigator, useStillShown } from "../app/navigator";
-import { checkServer, signIn, trimWhiteSpace } from "../core/api";
-import { configValue } from "../core/config";
-import { HttpClient } from "../core/http";
-import { storeToken } from "../core/session";
-import { usePlatform } from "../platform/context";
-import type { SecureStore } from "../platform/types";
+import type { ReactElement } from "react";
+import { useScreenState } from "../app/use_screen_state";
 import { palette } from "../ui/palette";
 import { TEXT_BRAND } from "../ui/texts";
-import { EventoSelectPage } from "./evento_select_page";
+import { _LoginPageState, configuredApiUrl, type TextController } from "./login_flow";
 
 const TEXT_SUBTITLE = "Control de ingreso";
 const TEXT_CHECKING = "Verificando conexión…";
@@ -32,118 +26,15 @@ const TEXT_NO_SERVER = "Sin conexión con el servidor";
 const TEXT_EMAIL = "Email";
 const TEXT_PASSWORD = "Contraseña";
 const TEXT_INGRESAR = "Ingresar";
-const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
 // Not "... contraseña": the field itself is found by that label.
 const TEXT_SHOW_PASSWORD = "Mostrar";
 const TEXT_HIDE_PASSWORD = "Ocultar";
 
-/** The text behind one input field. */
-export class TextController {
-  text = "";
-}
-
-export interface LoginDeps {
-  storage: SecureStore;
-  navigator: Pick<Navigator, "replace">;
-  stillShown: () => boolean;
-  /** Redraws the view after a change of state. */
-  redraw: () => void;
-  client?: HttpClient;
-}
-
-/** The configured server address as shown under the "no server" line; empty when absent. */
-function configuredApiUrl(): string {
-  try {
-    return configValue("API_URL") ?? "";
-  } catch {
-    return "";
-  }
-}
-
-export class _LoginPageState {
-  readonly _emailController = new TextController();
-  readonly _passwordController = new TextController();
-  readonly _storage: SecureStore;
-  readonly _client: HttpClient;
-  _loading = false;
-  _error = "";
-  /** undefined while the server check runs. */
-  _serverOk: boolean | undefined = undefined;
-  _obscure = true;
-  private started = false;
-
-  constructor(private readonly deps: LoginDeps) {
-    this._storage = deps.storage;
-    this._client = deps.client ?? new HttpClient();
-  }
-
-  /** The one way the state changes: apply, then redraw. */
-  setState(change: () => void): void {
-    change();
-    this.deps.redraw();
-  }
-
-  /** Runs the server check once per opening of the screen, however often the view mounts. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this._checkServer();
-  }
-
-  async _checkServer(): Promise<void> {
-    let ok = false;
-    try {
-      ok = await checkServer(this._client, configValue("API_URL") ?? "");
-    } catch {
-      ok = false;
-    }
-    if (this.deps.stillShown()) this.setState(() => (this._serverOk = ok));
-  }
-
-  get canSignIn(): boolean {
-    return !this._loading && this._serverOk === true;
-  }
-
-  async login(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = "";
-    });
-    try {
-      const token = await signIn(
-        this._client,
-        trimWhiteSpace(this._emailController.text),
-        this._passwordController.text,
-      );
-      await storeToken(this._storage, token);
-      if (this.deps.stillShown()) {
-        this.deps.navigator.replace(<EventoSelectPage />);
-      }
-    } catch {
-      if (this.deps.stillShown()) this.setState(() => (this._error = TEXT_LOGIN_FAILED));
-    } finally {
-      if (this.deps.stillShown()) this.setState(() => (this._loading = false));
-    }
-  }
-
-  setText(controller: TextController, text: string): void {
-    this.setState(() => (controller.text = text));
-  }
-
-  toggleObscure(): void {
-    this.setState(() => (this._obscure = !this._obscure));
-  }
-}
-
 /** The state of one login page: created once, kept for the page's life. */
 export function useLoginPageState(): _LoginPageState {
-  const { store } = usePlatform();
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _LoginPageState({ storage: store, navigator, stillShown, redraw }));
-  useEffect(() => state.start(), [state]);
-  return state;
+  return useScreenState(
+    ({ platform, host, nav }) => new _LoginPageState({ ...host, storage: platform.store, nav }),
+  );
 }
 
 const fieldSx = {

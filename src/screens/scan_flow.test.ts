@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { loadConfigFromText, unloadConfig } from "../core/config";
 import type { HttpClient, HttpReply } from "../core/http";
 import { RequestFailure } from "../core/http";
 import type { JsonObject, JsonValue } from "../core/json";
-import { MemoryStore } from "../platform/memory_store";
 import type { CameraController } from "../platform/types";
-import { FAILURE_MESSAGE, ScanFlow, verdictOf } from "./scan_flow";
+import { MemoryStore } from "../test/memory_store";
+import { _ScanPageState, FAILURE_MESSAGE, verdictOf } from "./scan_flow";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
 const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });
@@ -42,33 +42,38 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }) {
     start: vi.fn(async () => void cameraLog.push("start")),
     stop: vi.fn(async () => void cameraLog.push("stop")),
     release: vi.fn(async () => void cameraLog.push("release")),
+    attach: () => {},
+    detach: () => {},
   };
   let shown = true;
   const nav: string[] = [];
   let closeHistory: () => void = () => {};
-  const flow: ScanFlow = new ScanFlow({
+  const flow: _ScanPageState = new _ScanPageState({
     client: { post } as unknown as HttpClient,
     storage: store,
     controller,
     haptics,
     sound,
     eventoId: "7",
+    eventoNombre: "Gala",
     stillShown: () => shown,
     redraw: () => {
       const details = [...flow._details].map(([k, v]) => `${k}=${String(v)}`).join(",");
       log.push(`view ${flow._scanning ? "scanning" : "-"} [${flow._status}] "${flow._message}" {${details}}`);
     },
-    openEventSelect: () => nav.push("evento"),
-    openLogin: () => nav.push("login"),
-    pushHistory: () => {
-      nav.push("historial");
-      cameraLog.push("historial shown");
-      return new Promise<void>((res) => {
-        closeHistory = () => {
-          cameraLog.push("historial closed");
-          res();
-        };
-      });
+    nav: {
+      go: (route) => nav.push(route.to === "eventoSelect" ? "evento" : route.to),
+      push: (route) => {
+        nav.push(route.to);
+        if (route.to !== "historial") return Promise.resolve();
+        cameraLog.push("historial shown");
+        return new Promise<void>((res) => {
+          closeHistory = () => {
+            cameraLog.push("historial closed");
+            res();
+          };
+        });
+      },
     },
   });
   return {
@@ -97,7 +102,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetConfigForTests();
+  unloadConfig();
 });
 
 describe("a check from detection to reset", () => {
@@ -152,7 +157,7 @@ describe("a check from detection to reset", () => {
     expect(t.post.mock.calls.map((c) => c[2].payload)).toEqual(["A", "E"]);
   });
 
-  it.each<[string, Parameters<ScanFlow["handleDetection"]>[0], string | null]>([
+  it.each<[string, Parameters<_ScanPageState["handleDetection"]>[0], string | null]>([
     ["several codes: only the first", [{ rawValue: "first" }, { rawValue: "second" }], "first"],
     ["an empty text is checked", [{ rawValue: "" }], ""],
     ["no codes: dropped", [], null],
@@ -197,7 +202,7 @@ describe("failed checks", () => {
   const FAILED = `view - [invalid] "${FAILURE_MESSAGE}" {}`;
 
   it("a configuration that is not loaded: heavy, failure verdict without loading, then the usual hold", async () => {
-    resetConfigForTests();
+    unloadConfig();
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
@@ -308,19 +313,17 @@ describe("app-bar sequences", () => {
     expect(t.cameraLog).toEqual(["stop", "historial shown", "historial closed", "start"]);
   });
 
-  it("history: a camera view rebuilt under the history screen does not take the camera back", async () => {
+  it("history: a camera view rebuilt under the history screen may not start the camera", async () => {
     const t = setup();
+    expect(t.flow.cameraActive).toBe(true);
     const done = t.flow.historial();
     await vi.advanceTimersByTimeAsync(0);
-    // The reset after a verdict builds a new camera view, which starts its controller.
-    await t.flow.viewController.start();
-    expect(t.cameraLog).toEqual(["stop", "historial shown"]);
+    // The reset after a verdict builds a new camera view: it is told to leave the camera alone.
+    expect(t.flow.cameraActive).toBe(false);
     t.closeHistory();
     await done;
+    expect(t.flow.cameraActive).toBe(true);
     expect(t.cameraLog).toEqual(["stop", "historial shown", "historial closed", "start"]);
-    await t.flow.viewController.start();
-    expect(t.cameraLog.at(-1)).toBe("start");
-    expect(t.cameraLog).toHaveLength(5);
   });
 
   it("history: a page closed while the camera stops opens nothing; closed under the history, no restart", async () => {

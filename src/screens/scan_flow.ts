@@ -1,13 +1,14 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
+import type { RouteNav } from "../app/routes";
+import { type ScreenHost, ScreenState } from "../app/screen_state";
 import { apiUrl, bearerHeadersFromStore } from "../core/api";
 import type { HttpClient } from "../core/http";
 import { isJsonObject, type JsonObject } from "../core/json";
 import { endSession, forgetEvent } from "../core/session";
-import { gatedController } from "../platform/camera_gate";
 import type { AlertSound, CameraController, DetectionReport, Haptics, SecureStore } from "../platform/types";
-import { codeOf } from "./hand_over";
+import { codeOf } from "../ui/hand_over";
 
 export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";
@@ -40,23 +41,15 @@ export function verdictOf(body: unknown): Verdict | null {
   return { status, message: mensaje ?? status, details };
 }
 
-export interface ScanFlowDeps {
+export interface ScanFlowDeps extends ScreenHost {
   client: HttpClient;
   storage: SecureStore;
   controller: CameraController;
   haptics: Haptics;
   sound: AlertSound;
   eventoId: string;
-  /** False once the page has been closed. */
-  stillShown: () => boolean;
-  /** Rebuilds the view from the state. */
-  redraw: () => void;
-  /** Replaces the page with the event selection screen. */
-  openEventSelect: () => void;
-  /** Replaces the page with the login screen. */
-  openLogin: () => void;
-  /** Pushes the ticket history screen; resolves when it has been closed. */
-  pushHistory: () => Promise<void>;
+  eventoNombre: string;
+  nav: RouteNav;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -71,7 +64,7 @@ function announce(effect: () => void): void {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class ScanFlow {
+export class _ScanPageState extends ScreenState {
   readonly _client: HttpClient;
   readonly _storage: SecureStore;
   readonly _controller: CameraController;
@@ -87,18 +80,11 @@ export class ScanFlow {
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   private historyHasCamera = false;
 
-  /**
-   * What the camera views get: the screen's controller, except that a start asked for while the
-   * history screen is open waits for the history sequence's own restart. Without this, a reset
-   * under the history screen would open this camera beside the history's own.
-   */
-  readonly viewController: CameraController;
-
   constructor(deps: ScanFlowDeps) {
+    super(deps);
     this._client = deps.client;
     this._storage = deps.storage;
     this._controller = deps.controller;
-    this.viewController = gatedController(deps.controller, () => this.historyHasCamera);
     this.deps = deps;
     this.sleep = deps.sleep ?? realSleep;
   }
@@ -107,16 +93,22 @@ export class ScanFlow {
     return this.deps.eventoId;
   }
 
+  get eventoNombre(): string {
+    return this.deps.eventoNombre;
+  }
+
+  /**
+   * Whether a camera view may start the camera. Not while the history screen has it: a reset under
+   * the history screen would otherwise open this camera beside the history's own; the history
+   * sequence restarts it on return.
+   */
+  get cameraActive(): boolean {
+    return !this.historyHasCamera;
+  }
+
   /** The verdict's title. */
   get statusLabel(): string {
     return this._message;
-  }
-
-  /** One update: applies the change and redraws, but never on a page that has been closed. */
-  protected setState(change: () => void): void {
-    if (!this.deps.stillShown()) return;
-    change();
-    this.deps.redraw();
   }
 
   /** The camera's callback. Reports are not queued: whatever arrives during a check is lost. */
@@ -187,7 +179,7 @@ export class ScanFlow {
     } catch {
       return; // a failing store step ends the sequence silently
     }
-    if (this.deps.stillShown()) this.deps.openEventSelect();
+    if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
   }
 
   /** Log out: forget token and event, then go to the login screen. */
@@ -197,7 +189,7 @@ export class ScanFlow {
     } catch {
       return;
     }
-    if (this.deps.stillShown()) this.deps.openLogin();
+    if (this.shown) this.deps.nav.go({ to: "login" });
   }
 
   /** The history screen has a camera of its own, so this one is given up while it shows. */
@@ -207,18 +199,27 @@ export class ScanFlow {
     } catch {
       return;
     }
-    if (!this.deps.stillShown()) return;
+    if (!this.shown) return;
     this.historyHasCamera = true;
     try {
-      await this.deps.pushHistory();
+      await this.deps.nav.push({ to: "historial" });
     } finally {
       this.historyHasCamera = false;
     }
-    if (this.deps.stillShown()) void this._controller.start().catch(() => {});
+    if (this.shown) void this._controller.start().catch(() => {});
+  }
+
+  /** The figures of this event, on top. */
+  estadisticas(): void {
+    void this.deps.nav.push({ to: "ingresos", eventoId: this.deps.eventoId });
+  }
+
+  info(): void {
+    void this.deps.nav.push({ to: "info" });
   }
 
   /** Releases the camera without waiting for it. */
-  dispose(): void {
+  override dispose(): void {
     void this._controller.release().catch(() => {});
   }
 }

@@ -2,11 +2,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useNavigator } from "../app/navigator";
-import { loadConfigFromText, resetConfigForTests } from "../core/config";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PageFor } from "../app/route_pages";
+import { loadConfigFromText } from "../core/config";
+import { API, useApiServer } from "../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../test/fake_platform";
+import { useNavigator } from "../ui/page_stack";
 import { palette } from "../ui/palette";
 import { ScanPage } from "./scan_page";
 
@@ -22,21 +23,21 @@ function Stub({ name, detail }: { name: string; detail?: string }) {
     </div>
   );
 }
-vi.mock("./historial_page", () => ({ HistorialPage: () => <Stub name="historial" /> }));
-vi.mock("./ingresos_page", () => ({
-  IngresosPage: ({ eventoId }: { eventoId: string }) => <Stub name="ingresos" detail={eventoId} />,
-}));
-vi.mock("./info_page", () => ({ InfoPage: () => <Stub name="info" /> }));
-vi.mock("./login_page", () => ({ LoginPage: () => <Stub name="login" /> }));
-vi.mock("./evento_select_page", () => ({ EventoSelectPage: () => <Stub name="evento" /> }));
+const pages: PageFor = (route) => {
+  switch (route.to) {
+    case "ingresos":
+      return <Stub name="ingresos" detail={route.eventoId} />;
+    case "eventoSelect":
+      return <Stub name="evento" />;
+    default:
+      return <Stub name={route.to} />;
+  }
+};
 
-const API = "http://api.test";
 const VALIDAR = `${API}/tickets/validar`;
-const server = setupServer();
+const server = useApiServer();
 const seen: Array<{ body: unknown; authorization: string | null }> = [];
 
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-afterAll(() => server.close());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   // Testing Library flushes user-event's work with a zero timeout, and advances fake timers only when
@@ -46,10 +47,8 @@ beforeEach(() => {
   seen.length = 0;
 });
 afterEach(() => {
-  server.resetHandlers();
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  resetConfigForTests();
 });
 
 /** Answers every check with this reply, recording what was sent. */
@@ -65,7 +64,7 @@ function replyWith(make: () => Response | Promise<Response>) {
 function show(
   platform: FakePlatform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" }),
 ) {
-  renderPage(<ScanPage eventoId="7" eventoNombre="Gala de Jazz" />, platform);
+  renderPage(<ScanPage eventoId="7" eventoNombre="Gala de Jazz" />, platform, pages);
   return platform;
 }
 
@@ -323,6 +322,22 @@ describe("the app bar", () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByText("stub historial")).toBeNull();
     expect(controller.log).toEqual(["start", "stop", "start"]);
+    expect(controller.running).toBe(true);
+  });
+
+  it("history during a verdict: the reset under it leaves the camera off until back", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok" }));
+    const platform = show();
+    const controller = platform.controllers[0]!;
+    await scan(platform);
+    await user().click(screen.getByRole("button", { name: "Historial de ticket" }));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    // Stopped when the check began, and again for the history; the camera view is back, but off.
+    expect(controller.log).toEqual(["start", "stop", "stop"]);
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    await user().click(screen.getByRole("button", { name: "back" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(controller.log).toEqual(["start", "stop", "stop", "start"]);
     expect(controller.running).toBe(true);
   });
 

@@ -12,14 +12,15 @@ import ManageSearch from "@mui/icons-material/ManageSearch";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
-import { type ReactElement, type ReactNode, type Ref, useEffect, useReducer, useRef, useState } from "react";
-import { useNavigator, useStillShown } from "../app/navigator";
+import { type ReactElement, type ReactNode, useEffect } from "react";
+import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";
 import type { JsonValue } from "../core/json";
 import { jsonText } from "../core/json_decode";
 import { usePlatform } from "../platform/context";
 import { _btn } from "../ui/btn";
 import { CameraArea } from "../ui/camera_area";
+import { useIsTopPage } from "../ui/page_stack";
 import { palette } from "../ui/palette";
 import {
   DASH,
@@ -32,13 +33,7 @@ import {
   TEXT_INFO,
   TEXT_TITULAR,
 } from "../ui/texts";
-import { EventoSelectPage } from "./evento_select_page";
-import { HistorialPage } from "./historial_page";
-import { InfoPage } from "./info_page";
-import { IngresosPage } from "./ingresos_page";
-import { KeyboardWedge } from "./keyboard_wedge";
-import { LoginPage } from "./login_page";
-import { ScanFlow, type ScanFlowDeps, STATUS_LOADING } from "./scan_flow";
+import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
 
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
@@ -71,6 +66,11 @@ function lookOf(status: string): VerdictLook {
   }
 }
 
+/** The width of the details card's label column. */
+const LABEL_COLUMN_WIDTH = 80;
+/** How long the body takes to change to a verdict's tint. */
+const TINT_ANIMATION_MS = 300;
+
 /** One row of the details card: icon, label in a fixed column, then the value, which wraps. */
 function _infoRow(icon: ReactElement, label: string, value: string): ReactElement {
   return (
@@ -78,7 +78,9 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
       <Box sx={{ color: palette.accent, display: "flex", pt: "2px", "& svg": { fontSize: 18 } }} aria-hidden>
         {icon}
       </Box>
-      <Typography sx={{ color: palette.muted, width: 80, flex: "none", fontSize: 14, lineHeight: 1.6 }}>
+      <Typography
+        sx={{ color: palette.muted, width: LABEL_COLUMN_WIDTH, flex: "none", fontSize: 14, lineHeight: 1.6 }}
+      >
         {label}
       </Typography>
       <Typography
@@ -99,178 +101,138 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
   );
 }
 
-class _ScanPageState extends ScanFlow {
-  _buildScanner(): ReactElement {
-    return (
-      <CameraArea
-        controller={this.viewController}
-        onDetect={this.handleDetection}
-        prompt={TEXT_PROMPT}
-        loading={this._status === STATUS_LOADING}
-      />
-    );
-  }
+function _buildScanner(state: _ScanPageState): ReactElement {
+  return (
+    <CameraArea
+      controller={state._controller}
+      active={state.cameraActive}
+      onDetect={state.handleDetection}
+      prompt={TEXT_PROMPT}
+      loading={state._status === STATUS_LOADING}
+    />
+  );
+}
 
-  _buildResult(): ReactElement {
-    const look = lookOf(this._status);
-    const rows: ReactElement[] = [];
-    for (const row of DETAIL_ROWS) {
-      const value: JsonValue | undefined = this._details.get(row.key);
-      if (value === undefined || value === null) continue;
-      if (row.key === "dni" && value === DASH) continue;
-      rows.push(_infoRow(row.icon, row.label, jsonText(value)));
-    }
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
-        <Box
-          sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}
-        >
-          <Typography
-            component="h2"
-            data-testid="verdict-title"
-            sx={{
-              color: look.title,
-              fontSize: 34,
-              fontWeight: 700,
-              lineHeight: 1.2,
-              textAlign: "center",
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {this.statusLabel}
-          </Typography>
-          {this._details.size > 0 ? (
-            <Box
-              data-testid="details-card"
-              sx={{
-                mt: 4,
-                width: "100%",
-                bgcolor: palette.surface,
-                borderRadius: 3,
-                p: 2,
-                display: "flex",
-                flexDirection: "column",
-                gap: 1.5,
-              }}
-            >
-              {rows}
-            </Box>
-          ) : null}
-        </Box>
-      </Box>
-    );
+function _buildResult(state: _ScanPageState): ReactElement {
+  const look = lookOf(state._status);
+  const rows: ReactElement[] = [];
+  for (const row of DETAIL_ROWS) {
+    const value: JsonValue | undefined = state._details.get(row.key);
+    if (value === undefined || value === null) continue;
+    if (row.key === "dni" && value === DASH) continue;
+    rows.push(_infoRow(row.icon, row.label, jsonText(value)));
   }
-
-  build(eventoNombre: string, actions: ReactNode, rootRef: Ref<HTMLDivElement>): ReactElement {
-    const look = lookOf(this._status);
-    const showScanner = this._scanning || this._status === STATUS_LOADING;
-    return (
-      <Box
-        ref={rootRef}
-        data-testid="scan-page"
-        data-status={this._status}
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.background }}
-      >
-        <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-          <Toolbar sx={{ gap: 1, px: { xs: 1.5 } }}>
-            <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
-              <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 18, lineHeight: 1.3 }}>
-                {TEXT_BRAND}
-              </Typography>
-              <Typography noWrap sx={{ color: palette.accent, fontSize: 12, lineHeight: 1.4 }}>
-                {eventoNombre}
-              </Typography>
-            </Box>
-            <Box sx={{ display: "flex", flex: "none" }}>{actions}</Box>
-          </Toolbar>
-        </AppBar>
-        <Box
-          data-testid="scan-body"
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Typography
+          component="h2"
+          data-testid="verdict-title"
           sx={{
-            flex: 1,
-            minHeight: 0,
-            display: "flex",
-            flexDirection: "column",
-            bgcolor: look.background,
-            transition: "background-color 300ms",
+            color: look.title,
+            fontSize: 34,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            textAlign: "center",
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
           }}
         >
-          {showScanner ? this._buildScanner() : this._buildResult()}
-        </Box>
+          {state.statusLabel}
+        </Typography>
+        {state._details.size > 0 ? (
+          <Box
+            data-testid="details-card"
+            sx={{
+              mt: 4,
+              width: "100%",
+              bgcolor: palette.surface,
+              borderRadius: 3,
+              p: 2,
+              display: "flex",
+              flexDirection: "column",
+              gap: 1.5,
+            }}
+          >
+            {rows}
+          </Box>
+        ) : null}
       </Box>
-    );
-  }
+    </Box>
+  );
+}
+
+function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
+  const look = lookOf(state._status);
+  const showScanner = state._scanning || state._status === STATUS_LOADING;
+  return (
+    <Box
+      data-testid="scan-page"
+      data-status={state._status}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.background }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
+        <Toolbar sx={{ gap: 1, px: { xs: 1.5 } }}>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+            <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 18, lineHeight: 1.3 }}>
+              {TEXT_BRAND}
+            </Typography>
+            <Typography noWrap sx={{ color: palette.accent, fontSize: 12, lineHeight: 1.4 }}>
+              {state.eventoNombre}
+            </Typography>
+          </Box>
+          <Box sx={{ display: "flex", flex: "none" }}>{actions}</Box>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="scan-body"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: look.background,
+          transition: `background-color ${TINT_ANIMATION_MS}ms`,
+        }}
+      >
+        {showScanner ? _buildScanner(state) : _buildResult(state)}
+      </Box>
+    </Box>
+  );
 }
 
 /** The page of the event being admitted. Opened by replacement, always for one chosen event. */
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
-  const platform = usePlatform();
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const deps: ScanFlowDeps = {
-      client: new HttpClient(),
-      storage: platform.store,
-      controller: platform.camera.createController(),
-      haptics: platform.haptics,
-      sound: platform.sound,
-      eventoId,
-      stillShown,
-      redraw,
-      openEventSelect: () => navigator.replace(<EventoSelectPage />),
-      openLogin: () => navigator.replace(<LoginPage />),
-      pushHistory: () => navigator.push(<HistorialPage />),
-    };
-    return new _ScanPageState(deps);
-  });
-  const rootRef = useRef<HTMLDivElement>(null);
+  const state = useScreenState(
+    ({ platform, host, nav }) =>
+      new _ScanPageState({
+        ...host,
+        client: new HttpClient(),
+        storage: platform.store,
+        controller: platform.camera.createController(),
+        haptics: platform.haptics,
+        sound: platform.sound,
+        eventoId,
+        eventoNombre,
+        nav,
+      }),
+  );
+  const { codeReader } = usePlatform();
+  const onTop = useIsTopPage();
 
-  useEffect(() => () => state.dispose(), [state]);
-
-  // Keyboard-wedge scanners: a fast burst of keys ending in Enter is one more report to the same
-  // handler. Only while this page is on top: a covered page sits inside an inert element.
+  // Hand-held scanners: each code is one more report to the same handler, only while this page is on top.
   useEffect(() => {
-    const wedge = new KeyboardWedge();
-    const onKey = (e: KeyboardEvent) => {
-      const root = rootRef.current;
-      if (!root || root.closest("[inert]")) {
-        wedge.reset();
-        return;
-      }
-      const target = e.target;
-      if (
-        target instanceof HTMLElement &&
-        (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))
-      ) {
-        return;
-      }
-      const code = wedge.key({
-        key: e.key,
-        time: e.timeStamp,
-        ctrlKey: e.ctrlKey,
-        altKey: e.altKey,
-        metaKey: e.metaKey,
-        repeat: e.repeat,
-        isComposing: e.isComposing,
-      });
-      if (code === null) return;
-      // The scanner's Enter must not also press whatever app-bar button has the focus.
-      e.preventDefault();
-      state.handleDetection([{ rawValue: code }]);
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [state]);
+    if (!onTop) return;
+    return codeReader.subscribe((code) => state.handleDetection([{ rawValue: code }]));
+  }, [codeReader, onTop, state]);
 
   const actions = [
     _btn(<SwapHoriz />, TEXT_CAMBIAR_EVENTO, () => void state.cambiarEvento()),
     _btn(<ManageSearch />, TEXT_HISTORIAL, () => void state.historial()),
-    _btn(<BarChart />, TEXT_ESTADISTICAS, () => void navigator.push(<IngresosPage eventoId={eventoId} />)),
-    _btn(<InfoOutlined />, TEXT_INFO, () => void navigator.push(<InfoPage />)),
+    _btn(<BarChart />, TEXT_ESTADISTICAS, () => state.estadisticas()),
+    _btn(<InfoOutlined />, TEXT_INFO, () => state.info()),
     _btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout()),
   ];
 
-  return state.build(eventoNombre, actions, rootRef);
+  return _build(state, actions);
 }

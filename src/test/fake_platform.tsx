@@ -2,15 +2,31 @@
 // sound, and a camera whose reports the test sends by hand.
 import { render } from "@testing-library/react";
 import { type ReactNode, useEffect, useRef } from "react";
-import { PageStack } from "../app/navigator";
+import { type PageFor, RoutePagesProvider } from "../app/route_pages";
+import type { Route } from "../app/routes";
 import { PlatformProvider } from "../platform/context";
-import { MemoryStore } from "../platform/memory_store";
-import type { CameraController, CameraViewProps, DetectionReport, Platform } from "../platform/types";
+import { createKeyboardCodeReader } from "../platform/keyboard_wedge";
+import type {
+  CameraController,
+  CameraSink,
+  CameraViewProps,
+  DetectionReport,
+  Platform,
+} from "../platform/types";
+import { PageStack, useNavigator } from "../ui/page_stack";
+import { MemoryStore } from "./memory_store";
 
 export class FakeController implements CameraController {
   readonly log: string[] = [];
   running = false;
   released = false;
+  sink: CameraSink | null = null;
+  attach(sink: CameraSink) {
+    this.sink = sink;
+  }
+  detach(sink: CameraSink) {
+    if (this.sink === sink) this.sink = null;
+  }
   async start() {
     this.log.push("start");
     if (!this.released) this.running = true;
@@ -55,7 +71,7 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
       const c = given ?? own!;
       const handle = { onDetect: (r: DetectionReport) => latest.current.onDetect(r) };
       views.add(handle);
-      void c.start();
+      if (latest.current.active ?? true) void c.start();
       return () => {
         views.delete(handle);
         void c.stop();
@@ -78,6 +94,7 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
       },
       View,
     },
+    codeReader: createKeyboardCodeReader(),
     feedback,
     controllers,
     views,
@@ -91,11 +108,41 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   return p;
 }
 
-/** Renders page as the only page of a fresh page stack, with the fake platform. */
-export function renderPage(page: ReactNode, platform: FakePlatform = createFakePlatform()) {
+/** A page that stands in for a route's screen: names it, and a "back" button that closes it. */
+export function StubPage({ route }: { route: Route }) {
+  const nav = useNavigator();
+  const detail =
+    route.to === "scan"
+      ? ` ${route.eventoId} ${route.eventoNombre}`
+      : route.to === "ingresos"
+        ? ` ${route.eventoId}`
+        : "";
+  return (
+    <div>
+      <p>{`stub ${route.to}${detail}`}</p>
+      <button type="button" onClick={() => nav.pop()}>
+        back
+      </button>
+    </div>
+  );
+}
+
+const stubPages: PageFor = (route) => <StubPage route={route} />;
+
+/**
+ * Renders page as the only page of a fresh page stack, with the fake platform. The pages it opens
+ * are stand-ins (StubPage) unless pageFor says otherwise: a screen test is about its screen alone.
+ */
+export function renderPage(
+  page: ReactNode,
+  platform: FakePlatform = createFakePlatform(),
+  pageFor: PageFor = stubPages,
+) {
   const result = render(
     <PlatformProvider platform={platform}>
-      <PageStack initial={page} history={null} />
+      <RoutePagesProvider pageFor={pageFor}>
+        <PageStack initial={page} history={null} />
+      </RoutePagesProvider>
     </PlatformProvider>,
   );
   return { ...result, platform };

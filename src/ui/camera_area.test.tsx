@@ -80,6 +80,7 @@ describe("CameraArea", () => {
       controller,
       onDetect,
       scanWindow: { left: 85, top: 282.5, width: 220, height: 220 },
+      active: true,
     });
 
     act(() => FakeResizeObserver.resize(region, 1024, 500));

@@ -27,10 +27,22 @@ export interface CameraAreaProps {
   prompt: string;
   /** A check runs: a progress indicator instead of the camera. */
   loading?: boolean;
+  /** False: the camera view leaves starting the camera to the controller's owner. */
+  active?: boolean;
 }
 
+/** The viewfinder's corner strokes, in CSS pixels. */
+export const VIEWFINDER_STROKE_WIDTH = 3;
+export const VIEWFINDER_CORNER_LENGTH = 32;
+
 /** The camera region with its viewfinder, and the prompt strip below it. */
-export function CameraArea({ controller, onDetect, prompt, loading = false }: CameraAreaProps) {
+export function CameraArea({
+  controller,
+  onDetect,
+  prompt,
+  loading = false,
+  active = true,
+}: CameraAreaProps) {
   const { View } = usePlatform().camera;
   const regionRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
@@ -56,7 +68,11 @@ export function CameraArea({ controller, onDetect, prompt, loading = false }: Ca
     [size],
   );
   // A new painter on every build is fine: the viewfinder never repaints for one.
-  const painter = new FramePainter({ color: palette.accent, strokeWidth: 3, cornerLength: 32 });
+  const painter = new FramePainter({
+    color: palette.accent,
+    strokeWidth: VIEWFINDER_STROKE_WIDTH,
+    cornerLength: VIEWFINDER_CORNER_LENGTH,
+  });
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", minHeight: 0 }}>
@@ -79,7 +95,7 @@ export function CameraArea({ controller, onDetect, prompt, loading = false }: Ca
           </Box>
         ) : (
           <>
-            <View controller={controller} onDetect={onDetect} scanWindow={scanWindow} />
+            <View controller={controller} onDetect={onDetect} scanWindow={scanWindow} active={active} />
             <ScanFrame painter={painter} />
           </>
         )}

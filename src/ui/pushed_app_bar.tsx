@@ -1,7 +1,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useNavigator } from "../app/navigator";
+import { useNavigator } from "./page_stack";
 import { palette } from "./palette";
 import { TEXT_BACK } from "./texts";
 

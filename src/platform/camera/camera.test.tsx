@@ -227,6 +227,22 @@ describe("camera view", () => {
     expect(fake.live()).toBe(1);
   });
 
+  it("an inactive view shows a given controller's picture but leaves starting it to the owner", async () => {
+    const fake = fakeMedia();
+    const camera = createWebCamera(fake.media);
+    const controller = camera.createController();
+    render(<camera.View controller={controller} onDetect={() => {}} scanWindow={WINDOW} active={false} />);
+    await flush();
+    expect(fake.opened()).toBe(0);
+    await act(() => controller.start());
+    expect(fake.opened()).toBe(1);
+    expect(look()).toBe("running");
+    expect(fake.media.attachStream).toHaveBeenLastCalledWith(
+      expect.any(HTMLVideoElement),
+      fake.streams[0]!.stream,
+    );
+  });
+
   it("decodes the mapped window, pauses 250 ms between decodes, and passes reports on in order", async () => {
     const fake = fakeMedia();
     const several: DetectionReport = [

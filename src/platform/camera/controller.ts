@@ -1,4 +1,4 @@
-import type { CameraController, DetectionReport, ScanWindow } from "../types";
+import type { CameraController, CameraSink, CameraStatus, DetectionReport } from "../types";
 import { mapWindowToVideo } from "./cover";
 import type { FrameDecoder } from "./decoder";
 import type { CameraMedia } from "./media";
@@ -8,17 +8,7 @@ export const REPORT_PAUSE_MS = 250;
 /** How often to look again while there is no view, no window or no frame yet. */
 export const WAIT_POLL_MS = 100;
 
-export type CameraStatus = "idle" | "starting" | "running" | "error";
-
-/** What a camera view lends the controller while it is attached. */
-export interface CameraSink {
-  video(): HTMLVideoElement | null;
-  /** The view's size in CSS pixels; the scan window is in the same coordinates. */
-  size(): { width: number; height: number } | null;
-  scanWindow(): ScanWindow | null;
-  report(report: DetectionReport): void;
-  status(status: CameraStatus): void;
-}
+export type { CameraSink, CameraStatus } from "../types";
 
 function isRefusal(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;

@@ -1,7 +1,6 @@
 import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { CameraController, CameraViewProps } from "../types";
-import { type CameraSink, type CameraStatus, WebCameraController } from "./controller";
+import type { CameraController, CameraSink, CameraStatus, CameraViewProps } from "../types";
 
 /**
  * Makes the camera view bound to one way of making controllers. The view fills its
@@ -9,16 +8,18 @@ import { type CameraSink, type CameraStatus, WebCameraController } from "./contr
  */
 export function createCameraView(createController: () => CameraController): ComponentType<CameraViewProps> {
   // biome-ignore lint/correctness/noComponentHookFactories: made once per camera facility, never during a render.
-  return function CameraView({ controller, onDetect, scanWindow }: CameraViewProps) {
+  return function CameraView({ controller, onDetect, scanWindow, active = true }: CameraViewProps) {
     const rootRef = useRef<HTMLDivElement>(null);
     const videoRef = useRef<HTMLVideoElement>(null);
     const onDetectRef = useRef(onDetect);
     const windowRef = useRef(scanWindow);
     const [status, setStatus] = useState<CameraStatus>("starting");
+    const activeRef = useRef(active);
 
     useLayoutEffect(() => {
       onDetectRef.current = onDetect;
       windowRef.current = scanWindow;
+      activeRef.current = active;
     });
 
     useEffect(() => {
@@ -36,8 +37,10 @@ export function createCameraView(createController: () => CameraController): Comp
         report: (report) => onDetectRef.current(report),
         status: setStatus,
       };
-      if (camera instanceof WebCameraController) camera.attach(sink);
-      void camera.start();
+      camera.attach(sink);
+      // A view mounted inactive leaves starting to the controller's owner (the scan screen while
+      // another screen has the camera).
+      if (activeRef.current) void camera.start();
 
       // A view that owns its camera also owns the lifecycle: no camera while the page is hidden.
       const onVisibility = () => {
@@ -48,7 +51,7 @@ export function createCameraView(createController: () => CameraController): Comp
 
       return () => {
         if (owned) document.removeEventListener("visibilitychange", onVisibility);
-        if (camera instanceof WebCameraController) camera.detach(sink);
+        camera.detach(sink);
         void camera.stop();
         windowRef.current = null;
         if (owned) void camera.release();

@@ -1,5 +1,6 @@
 // Hand-held barcode scanners that act as a keyboard type the whole code in a fast burst and end it with
 // Enter. A person types far slower, so a burst is told apart by the gaps between its keys.
+import type { CodeReader } from "./types";
 
 export const WEDGE_MAX_GAP_MS = 50;
 export const WEDGE_MIN_LENGTH = 3;
@@ -56,4 +57,41 @@ export class KeyboardWedge {
     this.buffer = "";
     this.last = Number.NEGATIVE_INFINITY;
   }
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))
+  );
+}
+
+/**
+ * The keyboard-wedge reader of the web build: key presses anywhere in the window, except those typed
+ * into a text field, each subscriber with its own burst.
+ */
+export function createKeyboardCodeReader(target: Window = window): CodeReader {
+  return {
+    subscribe(onCode) {
+      const wedge = new KeyboardWedge();
+      const onKey = (e: KeyboardEvent) => {
+        if (isTextField(e.target)) return;
+        const code = wedge.key({
+          key: e.key,
+          time: e.timeStamp,
+          ctrlKey: e.ctrlKey,
+          altKey: e.altKey,
+          metaKey: e.metaKey,
+          repeat: e.repeat,
+          isComposing: e.isComposing,
+        });
+        if (code === null) return;
+        // The scanner's Enter must not also press whatever button has the focus.
+        e.preventDefault();
+        onCode(code);
+      };
+      target.addEventListener("keydown", onKey, true);
+      return () => target.removeEventListener("keydown", onKey, true);
+    },
+  };
 }

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { palette } from "../ui/palette";
+import { palette } from "./palette";
 
 const pageIn = keyframes`
   from { opacity: 0; transform: translateX(24px); }
@@ -37,6 +37,8 @@ interface PageScope {
   navigator: Navigator;
   /** True while this page is on the stack. */
   isShown: () => boolean;
+  /** True while no other page covers this one. */
+  isTop: boolean;
 }
 
 const PageContext = createContext<PageScope | null>(null);
@@ -55,6 +57,13 @@ export function useStillShown(): () => boolean {
   const scope = useContext(PageContext);
   if (!scope) throw new Error("useStillShown outside PageStack");
   return scope.isShown;
+}
+
+/** Whether this page is the top one (not covered by a pushed page); redraws the page when that changes. */
+export function useIsTopPage(): boolean {
+  const scope = useContext(PageContext);
+  if (!scope) throw new Error("useIsTopPage outside PageStack");
+  return scope.isTop;
 }
 
 /** Browser history: one entry per pushed page, so the back button closes it. */
@@ -159,9 +168,11 @@ function PageSlot({
       shown.current = false;
     };
   }, []);
+  const navigator = useMemo(() => makeNavigator(() => entryKey), [makeNavigator, entryKey]);
+  const isShown = useCallback(() => shown.current, []);
   const scope = useMemo<PageScope>(
-    () => ({ navigator: makeNavigator(() => entryKey), isShown: () => shown.current }),
-    [makeNavigator, entryKey],
+    () => ({ navigator, isShown, isTop: !covered }),
+    [navigator, isShown, covered],
   );
   return (
     <PageContext.Provider value={scope}>

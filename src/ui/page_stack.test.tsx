@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
-import { PageStack, useNavigator, useStillShown } from "./navigator";
+import { PageStack, useNavigator, useStillShown } from "./page_stack";
 
 const seen: Record<string, () => boolean> = {};
 

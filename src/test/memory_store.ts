@@ -1,5 +1,5 @@
 // An in-memory store for tests: every operation can be told to fail or to hang.
-import type { SecureStore } from "./types";
+import type { SecureStore } from "../core/ports";
 
 export type StoreOp = "read" | "write" | "remove";
 export type StepRule = "fail" | "hang" | { delayMs: number };

@@ -1,0 +1,17 @@
+// Every destination of the app, as data: screens name where to go, and the shell maps a route to its page.
+
+export type Route =
+  | { readonly to: "login" }
+  | { readonly to: "eventoSelect" }
+  | { readonly to: "scan"; readonly eventoId: string; readonly eventoNombre: string }
+  | { readonly to: "historial" }
+  | { readonly to: "ingresos"; readonly eventoId: string }
+  | { readonly to: "info" };
+
+/** Navigation as a screen's sequences see it. */
+export interface RouteNav {
+  /** A main-line move: replaces the calling page. */
+  go(route: Route): void;
+  /** A side screen on top; resolves when it has been closed again. */
+  push(route: Route): Promise<void>;
+}

@@ -1,0 +1,44 @@
+// The one base of every screen's state: a change is applied and redrawn only while the screen is shown,
+// and the screen's start-up work runs once however often its view mounts.
+
+/** What the page lends its state. */
+export interface ScreenHost {
+  /** False once the page has been closed. */
+  stillShown: () => boolean;
+  /** Rebuilds the view from the state. */
+  redraw: () => void;
+}
+
+export abstract class ScreenState {
+  readonly #host: ScreenHost;
+  #started = false;
+
+  constructor(host: ScreenHost) {
+    this.#host = host;
+  }
+
+  /** False once the page has been closed: its late results are dropped and it never navigates. */
+  protected get shown(): boolean {
+    return this.#host.stillShown();
+  }
+
+  /** The one update: applies the change and redraws, but never on a page that has been closed. */
+  protected setState(change: () => void): void {
+    if (!this.#host.stillShown()) return;
+    change();
+    this.#host.redraw();
+  }
+
+  /** Runs the screen's start-up work, once. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.onStart();
+  }
+
+  /** The screen's start-up work (loads, checks). */
+  protected onStart(): void {}
+
+  /** The page has been closed: give back what the state holds. */
+  dispose(): void {}
+}

@@ -1,0 +1,60 @@
+// The admissions figures screen's state: one load at opening and on every refresh.
+import { type ScreenHost, ScreenState } from "../app/screen_state";
+import { cargarEventRecords } from "../core/eventos";
+import type { HttpClient } from "../core/http";
+import type { JsonObject } from "../core/json";
+import type { SecureStore } from "../core/ports";
+import { eventIdText } from "../core/session";
+
+export const ERROR_CARGAR_DATOS = "Error al cargar datos";
+
+export interface IngresosDeps extends ScreenHost {
+  client: HttpClient;
+  storage: SecureStore;
+  eventoId: string;
+}
+
+export class _IngresosPageState extends ScreenState {
+  readonly _client: HttpClient;
+  readonly _storage: SecureStore;
+  _eventos: JsonObject[] = [];
+  _loading = true;
+  _error = "";
+
+  private readonly deps: IngresosDeps;
+
+  constructor(deps: IngresosDeps) {
+    super(deps);
+    this._client = deps.client;
+    this._storage = deps.storage;
+    this.deps = deps;
+  }
+
+  protected override onStart(): void {
+    void this.cargar();
+  }
+
+  /** Loads the figures of the current event. Resolves when the load has ended, either way. */
+  readonly cargar = async (): Promise<void> => {
+    this.setState(() => {
+      this._loading = true;
+      this._error = "";
+    });
+    try {
+      const records = await cargarEventRecords(this._client, this._storage);
+      const mine = records.filter((r) => eventIdText(r.get("id")) === this.deps.eventoId);
+      // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
+      this.setState(() => {
+        this._eventos = mine;
+        this._error = "";
+      });
+    } catch {
+      this.setState(() => {
+        this._error = ERROR_CARGAR_DATOS;
+      });
+    }
+    this.setState(() => {
+      this._loading = false;
+    });
+  };
+}

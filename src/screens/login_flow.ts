@@ -1,0 +1,95 @@
+// The login screen's state: one server check per opening, then e-mail and password traded for a token.
+import type { RouteNav } from "../app/routes";
+import { type ScreenHost, ScreenState } from "../app/screen_state";
+import { checkServer, signIn, trimWhiteSpace } from "../core/api";
+import { configValue } from "../core/config";
+import { HttpClient } from "../core/http";
+import type { SecureStore } from "../core/ports";
+import { storeToken } from "../core/session";
+
+export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
+
+/** The text behind one input field. */
+export class TextController {
+  text = "";
+}
+
+export interface LoginDeps extends ScreenHost {
+  storage: SecureStore;
+  nav: RouteNav;
+  client?: HttpClient;
+}
+
+/** The configured server address as shown under the "no server" line; empty when absent. */
+export function configuredApiUrl(): string {
+  try {
+    return configValue("API_URL") ?? "";
+  } catch {
+    return "";
+  }
+}
+
+export class _LoginPageState extends ScreenState {
+  readonly _emailController = new TextController();
+  readonly _passwordController = new TextController();
+  readonly _storage: SecureStore;
+  readonly _client: HttpClient;
+  _loading = false;
+  _error = "";
+  /** undefined while the server check runs. */
+  _serverOk: boolean | undefined = undefined;
+  _obscure = true;
+
+  constructor(private readonly deps: LoginDeps) {
+    super(deps);
+    this._storage = deps.storage;
+    this._client = deps.client ?? new HttpClient();
+  }
+
+  /** The server check, once per opening of the screen. */
+  protected override onStart(): void {
+    void this._checkServer();
+  }
+
+  async _checkServer(): Promise<void> {
+    let ok = false;
+    try {
+      ok = await checkServer(this._client, configValue("API_URL") ?? "");
+    } catch {
+      ok = false;
+    }
+    this.setState(() => (this._serverOk = ok));
+  }
+
+  get canSignIn(): boolean {
+    return !this._loading && this._serverOk === true;
+  }
+
+  async login(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = "";
+    });
+    try {
+      const token = await signIn(
+        this._client,
+        trimWhiteSpace(this._emailController.text),
+        this._passwordController.text,
+      );
+      await storeToken(this._storage, token);
+      if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
+    } catch {
+      this.setState(() => (this._error = TEXT_LOGIN_FAILED));
+    } finally {
+      this.setState(() => (this._loading = false));
+    }
+  }
+
+  setText(controller: TextController, text: string): void {
+    this.setState(() => (controller.text = text));
+  }
+
+  toggleObscure(): void {
+    this.setState(() => (this._obscure = !this._obscure));
+  }
+}
