@@ -70,6 +70,15 @@ describe("replies and their decoding", () => {
     expect((await client.get(`${base}/x`, {})).body).toBeUndefined();
   });
 
+  it("tells a failure's kind: no reply, a body that does not decode, or a status", async () => {
+    handler = (_req, res) => res.writeHead(200, { "content-type": "application/json" }).end("{nope");
+    expect((await failureOf(client.get(`${base}/x`, {}))).kind).toBe("bad-body");
+    handler = (_req, res) => res.writeHead(403, { "content-type": "application/json" }).end("{}");
+    const refused = await failureOf(client.get(`${base}/x`, {}));
+    expect([refused.kind, refused.reply?.status]).toEqual(["status", 403]);
+    expect((await failureOf(client.get("nota://url", {}))).kind).toBe("no-reply");
+  });
+
   it("application/json with a body that is not JSON: failure without reply", async () => {
     handler = (_req, res) =>
       res.writeHead(200, { "content-type": "application/json" }).end("<html>oops</html>");
@@ -235,6 +244,24 @@ describe("time limits (short real limits: 300 ms)", () => {
     const reply = await client.get(`${base}/x`, {}, { receiveMs: 300 });
     expect(Date.now() - started).toBeGreaterThan(300);
     expect(reply.body).toEqual(parts);
+  });
+
+  it.each([
+    ["a server that accepts and never answers", (res: ServerResponse) => void res],
+    [
+      "a body that trickles on past the whole limit",
+      (res: ServerResponse) => {
+        res.writeHead(200, { "content-type": "text/plain" });
+        for (let i = 1; i <= 8; i++) later(res, 100 * i, () => res.write("."));
+      },
+    ],
+  ])("a total limit ends %s as a reply-less failure, in time", async (_name, answer) => {
+    handler = (_req, res) => answer(res);
+    const started = Date.now();
+    const f = await failureOf(client.post(`${base}/tickets/validar`, {}, { a: "b" }, { totalMs: 300 }));
+    expect(Date.now() - started).toBeLessThan(700);
+    expect(f.reply).toBeUndefined();
+    expect(f.kind).toBe("no-reply");
   });
 
   it("the receive limit applies to a POST reply as well", async () => {

@@ -13,11 +13,18 @@ export interface HttpReply {
   body: JsonValue | string | undefined;
 }
 
+/**
+ * Why a request did not succeed: no reply at all (unreachable, reset, a time limit, no usable URL),
+ * a reply whose body could not be read or decoded, or a status outside 200..299.
+ */
+export type FailureKind = "no-reply" | "bad-body" | "status";
+
 /** A request that did not succeed. reply is set only when the server answered outside 200..299. */
 export class RequestFailure extends Error {
   constructor(
     message: string,
     readonly reply?: HttpReply,
+    readonly kind: FailureKind = reply === undefined ? "no-reply" : "status",
   ) {
     super(message);
     this.name = "RequestFailure";
@@ -29,6 +36,8 @@ export interface TimeLimits {
   sendMs?: number;
   /** Bounds the wait for the reply's start, and each later pause between parts of its body. */
   receiveMs?: number;
+  /** Bounds the whole request, from its start to the last byte of the reply. */
+  totalMs?: number;
 }
 
 /** An absolute http(s) URL with a non-empty authority, written out (never resolved against a page). */
@@ -53,8 +62,8 @@ export function isJsonContentType(contentType: string | null | undefined): boole
   return slash > 0 && mediaType.slice(slash + 1).endsWith("+json");
 }
 
-function failure(message: string, cause?: unknown, reply?: HttpReply): RequestFailure {
-  const f = new RequestFailure(message, reply);
+function failure(message: string, cause?: unknown, reply?: HttpReply, kind?: FailureKind): RequestFailure {
+  const f = new RequestFailure(message, reply, kind);
   if (cause !== undefined) f.cause = cause;
   return f;
 }
@@ -143,8 +152,29 @@ export class HttpClient {
     limits: TimeLimits,
   ): Promise<HttpReply> {
     if (!usableUrl(url)) throw failure(`unusable URL ${JSON.stringify(url)}: no http(s) scheme or no host`);
-
     const controller = new AbortController();
+    const abort = () => controller.abort();
+    try {
+      return await bounded(
+        this.exchange(method, url, headers, body, limits, controller),
+        limits.totalMs,
+        abort,
+      );
+    } catch (e) {
+      if (e instanceof TimeLimitExceeded)
+        throw failure(`${method} ${url}: no reply within the time limit`, e);
+      throw e;
+    }
+  }
+
+  private async exchange(
+    method: "GET" | "POST",
+    url: string,
+    headers: Headers,
+    body: string | undefined,
+    limits: TimeLimits,
+    controller: AbortController,
+  ): Promise<HttpReply> {
     const abort = () => controller.abort();
     // fetch hands a text body over as a whole and tells nothing of its progress, so the send limit
     // extends the wait for the reply's start instead of being timed on its own. Neither limit applies
@@ -186,7 +216,12 @@ export class HttpClient {
       abort();
       // A stalled or broken body, or one declared as JSON that does not decode: no usable answer.
       if (e instanceof TimeLimitExceeded) throw failure(`${method} ${url}: reply body stalled`, e);
-      throw failure(`${method} ${url}: reply body unusable (${e instanceof Error ? e.message : "error"})`, e);
+      throw failure(
+        `${method} ${url}: reply body unusable (${e instanceof Error ? e.message : "error"})`,
+        e,
+        undefined,
+        "bad-body",
+      );
     }
 
     const reply: HttpReply = { status: response.status, headers: replyHeaders, body: decoded };
