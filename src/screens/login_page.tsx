@@ -17,12 +17,11 @@ import {
 import type { ReactElement } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { palette } from "../ui/palette";
-import { TEXT_BRAND } from "../ui/texts";
+import { TEXT_BRAND, TEXT_SIN_CONEXION_SERVIDOR } from "../ui/texts";
 import { _LoginPageState, configuredApiUrl, type TextController } from "./login_flow";
 
 const TEXT_SUBTITLE = "Control de ingreso";
 const TEXT_CHECKING = "Verificando conexión…";
-const TEXT_NO_SERVER = "Sin conexión con el servidor";
 const TEXT_EMAIL = "Email";
 const TEXT_PASSWORD = "Contraseña";
 const TEXT_INGRESAR = "Ingresar";
@@ -108,7 +107,7 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
         <CloudOff sx={{ color: palette.redAccent, fontSize: 18 }} />
         <Typography variant="body2" sx={{ color: palette.redAccent }}>
-          {TEXT_NO_SERVER}
+          {TEXT_SIN_CONEXION_SERVIDOR}
         </Typography>
       </Box>
       <Typography

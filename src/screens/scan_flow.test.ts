@@ -5,7 +5,7 @@ import { RequestFailure } from "../core/http";
 import type { JsonObject, JsonValue } from "../core/json";
 import type { CameraController } from "../platform/types";
 import { MemoryStore } from "../test/memory_store";
-import { _ScanPageState, FAILURE_MESSAGE, verdictOf } from "./scan_flow";
+import { _ScanPageState, FAILURE_MESSAGE, failureText, verdictOf } from "./scan_flow";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
 const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });
@@ -119,7 +119,8 @@ describe("a check from detection to reset", () => {
     expect(url).toBe("http://api.test/tickets/validar");
     expect(headers).toEqual({ Authorization: "Bearer tok-1", Accept: "application/json" });
     expect(body).toEqual({ payload: "TKT-1", evento_id: "7" });
-    expect(limits).toBeUndefined();
+    // Bounded, so a server that never answers cannot hold up the door.
+    expect(limits).toEqual({ totalMs: 8000 });
 
     t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido", titular: "Ana" })));
     await vi.advanceTimersByTimeAsync(0);
@@ -299,6 +300,152 @@ describe("a page closed during a check", () => {
     t.replies[0]!.reject(new Error("offline"));
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.log).toEqual(["heavy"]);
+  });
+});
+
+describe("the same guest", () => {
+  /** One check of code to its verdict and through the hold; the camera is back afterwards. */
+  async function check(t: ReturnType<typeof setup>, code: string, status = "ok") {
+    const before = t.post.mock.calls.length;
+    t.flow.handleDetection([{ rawValue: code }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post).toHaveBeenCalledTimes(before + 1);
+    t.replies.at(-1)!.resolve(okReply(obj({ status })));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.flow._processing).toBe(false);
+  }
+  /** The camera sees code every 250 ms for ms. */
+  async function inView(t: ReturnType<typeof setup>, code: string, ms: number) {
+    for (let waited = 0; waited < ms; waited += 250) {
+      t.flow.handleDetection([{ rawValue: code }]);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+  }
+  const payloads = (t: ReturnType<typeof setup>) => t.post.mock.calls.map((c) => c[2].payload);
+
+  it("a ticket still held up when the camera returns is not checked again, until 10 s after its verdict", async () => {
+    const t = setup();
+    await check(t, "TKT-1");
+    // 3 s of hold went by; 7 s more of the code in view, still the same guest.
+    await inView(t, "TKT-1", 6750);
+    expect(payloads(t)).toEqual(["TKT-1"]);
+    await vi.advanceTimersByTimeAsync(250);
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(payloads(t)).toEqual(["TKT-1", "TKT-1"]);
+  });
+
+  it("the same code out of view for 1 s of running camera is checked again", async () => {
+    const t = setup();
+    await check(t, "TKT-1");
+    await inView(t, "TKT-1", 1000);
+    // Last seen 250 ms ago; 999 ms without it is not enough (and this sighting starts the wait anew).
+    await vi.advanceTimersByTimeAsync(749);
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(payloads(t)).toEqual(["TKT-1"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(payloads(t)).toEqual(["TKT-1", "TKT-1"]);
+  });
+
+  it("the hold does not count as time out of view; a different code is checked at once", async () => {
+    const t = setup();
+    await check(t, "TKT-1");
+    // The camera is back after a 3 s hold without the code: still within 1 s of it coming back.
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(payloads(t)).toEqual(["TKT-1"]);
+    t.flow.handleDetection([{ rawValue: "TKT-2" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(payloads(t)).toEqual(["TKT-1", "TKT-2"]);
+  });
+
+  it("a check that failed may be tried again as soon as the camera is back", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(new RequestFailure("no reply"));
+    await vi.advanceTimersByTimeAsync(3000);
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(payloads(t)).toEqual(["TKT-1", "TKT-1"]);
+  });
+
+  it("a hand-held scanner's second scan of the same ticket is checked", async () => {
+    const t = setup();
+    await check(t, "TKT-1");
+    t.flow.handleKeyboardCode("TKT-1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(payloads(t)).toEqual(["TKT-1", "TKT-1"]);
+  });
+});
+
+describe("why a check failed", () => {
+  it.each<[string, () => unknown, string]>([
+    ["no reply", () => new RequestFailure("reset"), "Sin conexión con el servidor"],
+    [
+      "a time limit",
+      () => new RequestFailure("no reply within the time limit"),
+      "Sin conexión con el servidor",
+    ],
+    ...[401, 403].map((status): [string, () => unknown, string] => [
+      `HTTP ${status}`,
+      () => new RequestFailure("refused", { status, headers: {}, body: undefined }),
+      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+    ]),
+    [
+      "a body that does not decode",
+      () => new RequestFailure("bad", undefined, "bad-body"),
+      "Respuesta inválida del servidor",
+    ],
+    [
+      "HTTP 500",
+      () => new RequestFailure("boom", { status: 500, headers: {}, body: "x" }),
+      "Error del servidor (HTTP 500)",
+    ],
+    [
+      "HTTP 404",
+      () => new RequestFailure("gone", { status: 404, headers: {}, body: "x" }),
+      "Error del servidor (HTTP 404)",
+    ],
+  ])("%s", async (_name, error, line) => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(error());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._message).toBe(FAILURE_MESSAGE);
+    expect(failureText(t.flow._failure!)).toBe(line);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.flow._failure).toBeNull();
+  });
+
+  it("a 2xx reply that breaks the contract, and a store that fails, say so", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: 1n })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failureText(t.flow._failure!)).toBe("Respuesta inválida del servidor");
+    expect(t.flow._details.size).toBe(0);
+
+    const u = setup();
+    u.store.when("read", "token", "fail");
+    u.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failureText(u.flow._failure!)).toBe("Sesión vencida: cerrá sesión e ingresá de nuevo");
+    expect(u.post).not.toHaveBeenCalled();
+  });
+
+  it("a verdict shows no failure line", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: "invalid", mensaje: "Entrada inválida" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._failure).toBeNull();
   });
 });
 

@@ -3,12 +3,13 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { RouteNav } from "../app/routes";
 import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { apiUrl, bearerHeadersFromStore } from "../core/api";
-import type { HttpClient } from "../core/http";
+import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../core/api";
+import { type HttpClient, RequestFailure } from "../core/http";
 import { isJsonObject, type JsonObject } from "../core/json";
 import { endSession, forgetEvent } from "../core/session";
 import type { AlertSound, CameraController, DetectionReport, Haptics, SecureStore } from "../platform/types";
 import { codeOf } from "../ui/hand_over";
+import { TEXT_SIN_CONEXION_SERVIDOR } from "../ui/texts";
 
 export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";
@@ -16,6 +17,44 @@ export const FAILURE_STATUS = "invalid";
 /** Ballot X, two spaces, ERROR. */
 export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const HOLD_MS = 3000;
+/**
+ * After the server's verdict on a code, the camera sends the same text again only once the running
+ * camera has not seen it for this long (the guest took the ticket away and shows it again)...
+ */
+export const SAME_CODE_GAP_MS = 1000;
+/** ...or once this long has passed since that verdict. */
+export const SAME_CODE_REPEAT_MS = 10_000;
+
+/** Why a check gave no verdict: staff must never read a network fault as a rejected ticket. */
+export type FailureReason =
+  { kind: "no-reply" } | { kind: "session" } | { kind: "invalid-reply" } | { kind: "server"; status: number };
+
+export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
+export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
+
+/** The line under the failure verdict's title. */
+export function failureText(reason: FailureReason): string {
+  switch (reason.kind) {
+    case "no-reply":
+      return TEXT_SIN_CONEXION_SERVIDOR;
+    case "session":
+      return TEXT_SESION_VENCIDA;
+    case "invalid-reply":
+      return TEXT_RESPUESTA_INVALIDA;
+    case "server":
+      return `Error del servidor (HTTP ${reason.status})`;
+  }
+}
+
+/** The reason of a check that threw: a request failure by its kind; a store that fails is the session's. */
+function reasonOf(error: unknown): FailureReason {
+  if (!(error instanceof RequestFailure)) return { kind: "session" };
+  if (error.kind === "bad-body") return { kind: "invalid-reply" };
+  const status = error.reply?.status;
+  if (status === undefined) return { kind: "no-reply" };
+  if (status === 401 || status === 403) return { kind: "session" };
+  return { kind: "server", status };
+}
 
 /** What a well-formed reply says. */
 export interface Verdict {
@@ -51,6 +90,8 @@ export interface ScanFlowDeps extends ScreenHost {
   eventoNombre: string;
   nav: RouteNav;
   sleep?: (ms: number) => Promise<void>;
+  /** Milliseconds, from a clock that only moves forward. */
+  now?: () => number;
 }
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
@@ -74,8 +115,16 @@ export class _ScanPageState extends ScreenState {
   _status = "";
   _message = "";
   _details: JsonObject = new Map();
+  /** Why the last check failed; null unless the failure verdict shows. */
+  _failure: FailureReason | null = null;
 
   private readonly deps: ScanFlowDeps;
+  private readonly now: () => number;
+  /**
+   * The code that the server last gave a verdict on, while the camera may not send it again: when
+   * that verdict came, and when the running camera last saw the code (or came back after the hold).
+   */
+  private lastVerdict: { code: string; at: number; seenAt: number } | null = null;
   private readonly sleep: (ms: number) => Promise<void>;
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   private historyHasCamera = false;
@@ -87,6 +136,7 @@ export class _ScanPageState extends ScreenState {
     this._controller = deps.controller;
     this.deps = deps;
     this.sleep = deps.sleep ?? realSleep;
+    this.now = deps.now ?? Date.now;
   }
 
   get eventoId(): string {
@@ -111,18 +161,42 @@ export class _ScanPageState extends ScreenState {
     return this._message;
   }
 
-  /** The camera's callback. Reports are not queued: whatever arrives during a check is lost. */
+  /**
+   * The camera's callback. Reports are not queued: whatever arrives during a check is lost. A ticket
+   * still held up when the camera returns is the guest just checked, not a second scan.
+   */
   readonly handleDetection = (report: DetectionReport): void => {
     if (this._processing) return;
     const raw = codeOf(report);
     if (raw === null) return;
+    if (this.isSameGuest(raw)) return;
     this._processing = true;
     void this.consultarAPI(raw);
   };
 
+  /** A hand-held scanner's code: a deliberate scan, so a second one of the same ticket is checked too. */
+  readonly handleKeyboardCode = (code: string): void => {
+    if (this._processing) return;
+    this._processing = true;
+    void this.consultarAPI(code);
+  };
+
+  private isSameGuest(code: string): boolean {
+    const last = this.lastVerdict;
+    if (last === null || last.code !== code) return false;
+    const now = this.now();
+    if (now - last.seenAt < SAME_CODE_GAP_MS && now - last.at < SAME_CODE_REPEAT_MS) {
+      last.seenAt = now;
+      return true;
+    }
+    this.lastVerdict = null;
+    return false;
+  }
+
   /** Checks one code and runs the cycle to the reset. Never rejects. */
   async consultarAPI(code: string): Promise<void> {
     let verdict: Verdict | null = null;
+    let failure: FailureReason = { kind: "invalid-reply" };
     try {
       const url = apiUrl(VALIDAR_PATH);
       const headers = await bearerHeadersFromStore(this._storage);
@@ -131,12 +205,17 @@ export class _ScanPageState extends ScreenState {
         this._status = STATUS_LOADING;
         this._details = new Map();
       });
-      // No time limit: the indicator stays until the client reports a reply or an error.
-      const reply = await this._client.post(url, headers, { payload: code, evento_id: this.deps.eventoId });
+      // Bounded: a server that never answers ends as a failed check, and the door goes on.
+      const body = { payload: code, evento_id: this.deps.eventoId };
+      const reply = await this._client.post(url, headers, body, CHECK_LIMITS);
       verdict = verdictOf(reply.body);
-    } catch {
+    } catch (e) {
       verdict = null;
+      failure = reasonOf(e);
     }
+    // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
+    const verdictAt = this.now();
+    this.lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
 
     if (verdict !== null) {
       const v = verdict;
@@ -150,6 +229,7 @@ export class _ScanPageState extends ScreenState {
         this._status = v.status;
         this._message = v.message;
         this._details = v.details;
+        this._failure = null;
       });
     } else {
       announce(() => this.deps.haptics.heavy());
@@ -159,16 +239,20 @@ export class _ScanPageState extends ScreenState {
         this._status = FAILURE_STATUS;
         this._message = FAILURE_MESSAGE;
         this._details = new Map();
+        this._failure = failure;
       });
     }
 
     await this.sleep(HOLD_MS);
     this._processing = false;
+    // The hold, with the camera off, does not count as time without the code in view.
+    if (this.lastVerdict) this.lastVerdict.seenAt = this.now();
     this.setState(() => {
       this._scanning = true;
       this._status = "";
       this._message = "";
       this._details = new Map();
+      this._failure = null;
     });
   }
 
@@ -206,7 +290,10 @@ export class _ScanPageState extends ScreenState {
     } finally {
       this.historyHasCamera = false;
     }
-    if (this.shown) void this._controller.start().catch(() => {});
+    if (!this.shown) return;
+    // Time under the history screen, with this camera off, is no time without the code in view.
+    if (this.lastVerdict) this.lastVerdict.seenAt = this.now();
+    void this._controller.start().catch(() => {});
   }
 
   /** The figures of this event, on top. */

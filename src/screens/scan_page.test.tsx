@@ -237,6 +237,121 @@ describe("the verdict of a reply", () => {
   });
 });
 
+describe("a verdict nobody can misread", () => {
+  it.each([
+    ["ok", () => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }), "check_circle"],
+    ["used", () => HttpResponse.json({ status: "used", mensaje: "Entrada ya utilizada" }), "warning"],
+    ["invalid", () => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }), "cancel"],
+    ["an unknown status", () => HttpResponse.json({ status: "test", mensaje: "Prueba" }), "help"],
+    ["the failure verdict", () => HttpResponse.error(), "cancel"],
+  ])("%s has its own large icon above the title", async (_name, reply, icon) => {
+    replyWith(reply);
+    await scan(show());
+    const shown = screen.getByTestId("verdict-icon");
+    expect(shown.dataset.icon).toBe(icon);
+    expect(Number.parseFloat(getComputedStyle(shown).fontSize)).toBeGreaterThanOrEqual(96);
+    expect(shown.compareDocumentPosition(title()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    ["no reply", () => HttpResponse.error(), "Sin conexión con el servidor", "cloud_off"],
+    [
+      "401",
+      () => HttpResponse.json({}, { status: 401 }),
+      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "lock",
+    ],
+    [
+      "403",
+      () => HttpResponse.json({}, { status: 403 }),
+      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "lock",
+    ],
+    [
+      "a reply without status",
+      () => HttpResponse.json({ mensaje: "x" }),
+      "Respuesta inválida del servidor",
+      "error",
+    ],
+    [
+      "JSON that does not decode",
+      () => HttpResponse.text("{", { headers: { "content-type": "application/json" } }),
+      "Respuesta inválida del servidor",
+      "error",
+    ],
+    [
+      "500",
+      () => HttpResponse.json({ error: "boom" }, { status: 500 }),
+      "Error del servidor (HTTP 500)",
+      "error",
+    ],
+  ])("a failure (%s) says why under ✗  ERROR, on the failure tint", async (_name, reply, line, icon) => {
+    replyWith(reply);
+    await scan(show());
+    expect(title().textContent).toBe("✗  ERROR");
+    expect(body()).toHaveStyle({ backgroundColor: palette.failureTint });
+    const reason = screen.getByTestId("failure-reason");
+    expect(reason).toHaveTextContent(line);
+    expect(reason.dataset.icon).toBe(icon);
+    expect(screen.getByRole("alert")).toHaveTextContent(`✗ ERROR. ${line}`);
+  });
+
+  it("a verdict shows no failure line", async () => {
+    replyWith(() => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }));
+    await scan(show());
+    expect(screen.queryByTestId("failure-reason")).toBeNull();
+  });
+
+  it("a server that accepts and never answers ends as a failed check after 8 s; the door goes on", async () => {
+    let calls = 0;
+    replyWith(() => (++calls === 1 ? new Promise<Response>(() => {}) : HttpResponse.json({ status: "ok" })));
+    const platform = show();
+    await scan(platform);
+    expect(screen.getByRole("progressbar", { name: "Verificando ticket…" })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(7999));
+    expect(screen.queryByTestId("verdict-title")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(title().textContent).toBe("✗  ERROR");
+    expect(screen.getByTestId("failure-reason")).toHaveTextContent("Sin conexión con el servidor");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    await scan(platform, "TKT-2");
+    expect(title().textContent).toBe("ok");
+  });
+
+  it("speaks: checking and ok politely, the other verdicts at once, with the holder's name", async () => {
+    let answer!: (r: Response) => void;
+    replyWith(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const platform = show();
+    const polite = screen.getByRole("status");
+    const assertive = screen.getByRole("alert");
+    await scan(platform);
+    expect(polite).toHaveTextContent("Verificando ticket…");
+    answer(HttpResponse.json({ status: "ok", mensaje: "Acceso permitido", titular: "Ana Pérez" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(polite).toHaveTextContent("Acceso permitido. Ana Pérez");
+    expect(assertive).toBeEmptyDOMElement();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(polite).toBeEmptyDOMElement();
+
+    await scan(platform, "TKT-2");
+    answer(HttpResponse.json({ status: "used", mensaje: "Entrada ya utilizada", titular: "Bruno" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(assertive).toHaveTextContent("Entrada ya utilizada. Bruno");
+    expect(polite).toBeEmptyDOMElement();
+  });
+
+  it("draws at most 500 characters of a huge server text; the page stays the scan screen", async () => {
+    const huge = "\u05d0".repeat(1_000_000);
+    replyWith(() => HttpResponse.json({ status: "ok", mensaje: huge, titular: huge }));
+    await scan(show());
+    expect(title().textContent).toHaveLength(501);
+    const card = screen.getByTestId("details-card");
+    expect(within(card).getByText("Titular").nextElementSibling?.textContent).toHaveLength(501);
+    expect(screen.getByRole("status").textContent!.length).toBeLessThan(1100);
+  });
+});
+
 describe("the check", () => {
   it("posts exactly payload and evento_id with the bearer token; an empty text too", async () => {
     replyWith(() => HttpResponse.json({ status: "ok" }));

@@ -2,22 +2,30 @@
 // for three seconds, then the camera is back. The sequencing lives in ./scan_flow.
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import BarChart from "@mui/icons-material/BarChart";
+import Cancel from "@mui/icons-material/Cancel";
 import ChairOutlined from "@mui/icons-material/ChairOutlined";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import CloudOff from "@mui/icons-material/CloudOff";
+import ErrorIcon from "@mui/icons-material/Error";
 import EventIcon from "@mui/icons-material/Event";
+import Help from "@mui/icons-material/Help";
 import History from "@mui/icons-material/History";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Lock from "@mui/icons-material/Lock";
 import Logout from "@mui/icons-material/Logout";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 // MUI keeps the person_outline glyph under this name only.
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
-import { type ReactElement, type ReactNode, useEffect } from "react";
+import Warning from "@mui/icons-material/Warning";
+import { AppBar, Box, type SvgIconProps, Toolbar, Typography } from "@mui/material";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";
 import type { JsonValue } from "../core/json";
 import { jsonText } from "../core/json_decode";
 import { usePlatform } from "../platform/context";
+import { boundedText } from "../ui/bounded_text";
 import { _btn } from "../ui/btn";
 import { CameraArea } from "../ui/camera_area";
 import { useIsTopPage } from "../ui/page_stack";
@@ -33,11 +41,15 @@ import {
   TEXT_INFO,
   TEXT_TITULAR,
 } from "../ui/texts";
-import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
+import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
 
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
 export const TEXT_PROMPT = "Apuntá la cámara al código QR";
+/** What assistive technology hears while a check runs, and the name of its spinner. */
+export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
+
+type Icon = ComponentType<SvgIconProps>;
 
 /** The rows of the details card, in order. */
 const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: string }> = [
@@ -51,19 +63,70 @@ const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: strin
 interface VerdictLook {
   background: string;
   title: string;
+  /** Tells the verdicts apart without their colour, from across the door. */
+  icon: Icon;
+  iconName: string;
 }
 
 function lookOf(status: string): VerdictLook {
   switch (status) {
     case "ok":
-      return { background: palette.successTint, title: palette.greenAccent };
+      return {
+        background: palette.successTint,
+        title: palette.greenAccent,
+        icon: CheckCircle,
+        iconName: "check_circle",
+      };
     case "used":
-      return { background: palette.warningTint, title: palette.orangeAccent };
+      return {
+        background: palette.warningTint,
+        title: palette.orangeAccent,
+        icon: Warning,
+        iconName: "warning",
+      };
     case "invalid":
-      return { background: palette.failureTint, title: palette.redAccent };
+      return { background: palette.failureTint, title: palette.redAccent, icon: Cancel, iconName: "cancel" };
     default:
-      return { background: palette.background, title: palette.white };
+      return { background: palette.background, title: palette.white, icon: Help, iconName: "help" };
   }
+}
+
+/** The verdict icon's size: readable from two metres. */
+const VERDICT_ICON_SIZE = 112;
+
+const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }> = {
+  "no-reply": { icon: CloudOff, name: "cloud_off" },
+  session: { icon: Lock, name: "lock" },
+  "invalid-reply": { icon: ErrorIcon, name: "error" },
+  server: { icon: ErrorIcon, name: "error" },
+};
+
+/** Only for assistive technology: out of sight, still read. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  m: "-1px",
+  p: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
+/**
+ * What the live regions say: the checking state and an admitted ticket politely, every other verdict
+ * at once. A verdict is its title with the holder's name, and a failure its reason.
+ */
+function announcement(state: _ScanPageState): { polite: string; assertive: string } {
+  if (state._status === STATUS_LOADING) return { polite: TEXT_VERIFICANDO_TICKET, assertive: "" };
+  if (state._status === "") return { polite: "", assertive: "" };
+  const parts = [boundedText(state.statusLabel)];
+  const titular = state._details.get("titular");
+  if (titular !== undefined && titular !== null) parts.push(boundedText(jsonText(titular)));
+  if (state._failure !== null) parts.push(failureText(state._failure));
+  const text = parts.filter((p) => p.trim() !== "").join(". ");
+  return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
 }
 
 /** The width of the details card's label column. */
@@ -109,6 +172,7 @@ function _buildScanner(state: _ScanPageState): ReactElement {
       onDetect={state.handleDetection}
       prompt={TEXT_PROMPT}
       loading={state._status === STATUS_LOADING}
+      loadingLabel={TEXT_VERIFICANDO_TICKET}
     />
   );
 }
@@ -120,11 +184,20 @@ function _buildResult(state: _ScanPageState): ReactElement {
     const value: JsonValue | undefined = state._details.get(row.key);
     if (value === undefined || value === null) continue;
     if (row.key === "dni" && value === DASH) continue;
-    rows.push(_infoRow(row.icon, row.label, jsonText(value)));
+    rows.push(_infoRow(row.icon, row.label, boundedText(jsonText(value))));
   }
+  const VerdictIcon = look.icon;
+  const failure = state._failure === null ? null : FAILURE_ICONS[state._failure.kind];
+  const FailureIcon = failure?.icon;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
       <Box sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <VerdictIcon
+          data-testid="verdict-icon"
+          data-icon={look.iconName}
+          aria-hidden
+          sx={{ fontSize: VERDICT_ICON_SIZE, color: look.title, mb: 1 }}
+        />
         <Typography
           component="h2"
           data-testid="verdict-title"
@@ -138,8 +211,20 @@ function _buildResult(state: _ScanPageState): ReactElement {
             overflowWrap: "anywhere",
           }}
         >
-          {state.statusLabel}
+          {boundedText(state.statusLabel)}
         </Typography>
+        {state._failure !== null && FailureIcon ? (
+          <Box
+            data-testid="failure-reason"
+            data-icon={failure.name}
+            sx={{ mt: 1.5, display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
+          >
+            <FailureIcon aria-hidden sx={{ color: palette.white, fontSize: 22, flex: "none" }} />
+            <Typography sx={{ color: palette.white, fontSize: 17, fontWeight: 500, textAlign: "center" }}>
+              {failureText(state._failure)}
+            </Typography>
+          </Box>
+        ) : null}
         {state._details.size > 0 ? (
           <Box
             data-testid="details-card"
@@ -165,6 +250,7 @@ function _buildResult(state: _ScanPageState): ReactElement {
 function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
   const look = lookOf(state._status);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
+  const said = announcement(state);
   return (
     <Box
       data-testid="scan-page"
@@ -178,7 +264,7 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
               {TEXT_BRAND}
             </Typography>
             <Typography noWrap sx={{ color: palette.accent, fontSize: 12, lineHeight: 1.4 }}>
-              {state.eventoNombre}
+              {boundedText(state.eventoNombre)}
             </Typography>
           </Box>
           <Box sx={{ display: "flex", flex: "none" }}>{actions}</Box>
@@ -196,6 +282,12 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
         }}
       >
         {showScanner ? _buildScanner(state) : _buildResult(state)}
+      </Box>
+      <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>
+        {said.polite}
+      </Box>
+      <Box role="alert" aria-live="assertive" data-testid="announce-assertive" sx={VISUALLY_HIDDEN}>
+        {said.assertive}
       </Box>
     </Box>
   );
@@ -220,10 +312,10 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
 
-  // Hand-held scanners: each code is one more report to the same handler, only while this page is on top.
+  // Hand-held scanners: each code is checked like a camera report, only while this page is on top.
   useEffect(() => {
     if (!onTop) return;
-    return codeReader.subscribe((code) => state.handleDetection([{ rawValue: code }]));
+    return codeReader.subscribe(state.handleKeyboardCode);
   }, [codeReader, onTop, state]);
 
   const actions = [

@@ -27,9 +27,14 @@ export interface CameraAreaProps {
   prompt: string;
   /** A check runs: a progress indicator instead of the camera. */
   loading?: boolean;
+  /** The progress indicator's name for assistive technology. */
+  loadingLabel?: string;
   /** False: the camera view leaves starting the camera to the controller's owner. */
   active?: boolean;
 }
+
+/** The camera region's name for assistive technology. */
+export const TEXT_CAMARA = "Cámara";
 
 /** The viewfinder's corner strokes, in CSS pixels. */
 export const VIEWFINDER_STROKE_WIDTH = 3;
@@ -41,6 +46,7 @@ export function CameraArea({
   onDetect,
   prompt,
   loading = false,
+  loadingLabel,
   active = true,
 }: CameraAreaProps) {
   const { View } = usePlatform().camera;
@@ -79,6 +85,8 @@ export function CameraArea({
       <Box
         ref={regionRef}
         data-testid="camera-region"
+        role="group"
+        aria-label={TEXT_CAMARA}
         sx={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" }}
       >
         {loading ? (
@@ -91,7 +99,7 @@ export function CameraArea({
               justifyContent: "center",
             }}
           >
-            <CircularProgress sx={{ color: palette.accent }} />
+            <CircularProgress aria-label={loadingLabel} sx={{ color: palette.accent }} />
           </Box>
         ) : (
           <>

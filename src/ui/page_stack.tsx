@@ -180,6 +180,8 @@ function PageSlot({
         // A covered page stays mounted (its work goes on) but is hidden from touch and screen readers.
         aria-hidden={covered || undefined}
         inert={covered || undefined}
+        // The top page is the one main landmark; an attribute, so covering a page never remounts it.
+        role={covered ? undefined : "main"}
         sx={{
           position: "absolute",
           inset: 0,

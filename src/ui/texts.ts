@@ -13,3 +13,5 @@ export const TEXT_EVENTO = "Evento";
 export const TEXT_TITULAR = "Titular";
 export const TEXT_DNI = "DNI";
 export const TEXT_ASIENTO = "Asiento";
+/** The server does not answer: on the login screen, and under a failed check's verdict. */
+export const TEXT_SIN_CONEXION_SERVIDOR = "Sin conexión con el servidor";
