@@ -49,10 +49,10 @@ const cases: Case[] = [
   ["export needs no space after it (at most one)", "exportKEY=v", [["KEY", "v"]]],
   ["export inside a key is not a prefix", "MY_export=v", [["MY_export", "v"]]],
 
-  // Comments (step 3) and unquoted values (step 8)
+  // Comments, and unquoted values
   ["a # followed by no quote ends the line", "A=1 # the first\n#B=2\nC#=3", [["A", "1"]]],
   ["unquoted value loses everything from its first #", "A=abc#def", [["A", "abc"]]],
-  ["a # followed later by a quote survives step 3, then the unquoted value drops it", "A=a#'b", [["A", "a"]]],
+  ["a # followed later by a quote is no comment, but the unquoted value drops it", "A=a#'b", [["A", "a"]]],
   ["double-quoted value keeps a # before its closing quote", 'A="a#b"', [["A", "a#b"]]],
   ["quoted # kept, comment after the closing quote removed", 'A="x # y" # note', [["A", "x # y"]]],
   [
@@ -62,7 +62,7 @@ const cases: Case[] = [
   ],
   ["unquoted: backslash-n is not an escape", "A=a\\nb", [["A", "a\\nb"]]],
 
-  // Quoted values (step 7)
+  // Quoted values
   ["double-quoted backslash-n becomes a line feed", 'A="line1\\nline2"', [["A", "line1\nline2"]]],
   ["single-quoted backslash-n stays backslash and n", "A='line1\\nline2'", [["A", "line1\\nline2"]]],
   [
@@ -98,7 +98,7 @@ const cases: Case[] = [
   ["a quote char as the one character between quotes", 'A="""', [["A", '"']]],
   ["mixed quote characters do not pair", "A=\"x'", [["A", "\"x'"]]],
 
-  // Substitution (step 9) and unescaping (step 10)
+  // Substitution of earlier keys, and unescaped dollar signs
   [
     "$NAME and ${NAME} take earlier values",
     "HOST=h.test\nURL=http://$HOST/${HOST}",
@@ -169,7 +169,7 @@ const cases: Case[] = [
     ],
   ],
 
-  // First definition wins (step 11)
+  // The first definition wins
   [
     "API_URL defined twice: the first definition is used",
     "API_URL=http://first\nAPI_URL=http://second",

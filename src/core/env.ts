@@ -11,7 +11,7 @@ const EXPORT_PREFIX = /^ *export/;
 const REFERENCE = /(\\)?\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g;
 
 /**
- * Step 3: the first "#" that is followed, up to the end of the line, by no quote character is removed
+ * Comments: the first "#" that is followed, up to the end of the line, by no quote character is removed
  * together with the rest of the line. That "#" is the first one after the last quote of the line.
  */
 function removeComment(line: string): string {
@@ -21,7 +21,7 @@ function removeComment(line: string): string {
 }
 
 /**
- * Step 7: the index of the closing quote when the raw value is quoted, else -1. The raw value is quoted
+ * Quoting: the index of the closing quote when the raw value is quoted, else -1. The raw value is quoted
  * when it begins with a quote character that occurs again later, right after a character that is not a
  * backslash, with at least one character between the two quotes (so an empty pair is not quoted).
  */
@@ -34,19 +34,19 @@ function closingQuote(raw: string): number {
   return -1;
 }
 
-/** Step 9: references replaced from the configuration built so far; a backslash before one keeps it. */
+/** Substitution: references replaced from the configuration built so far; a backslash before one keeps it. */
 function substitute(value: string, soFar: ReadonlyMap<string, string>): string {
   return value.replace(REFERENCE, (whole: string, backslash: string | undefined, name: string) =>
     backslash ? whole : (soFar.get(name) ?? ""),
   );
 }
 
-/** Step 10: every backslash followed by a dollar sign becomes a dollar sign. */
+/** Unescaping: every backslash followed by a dollar sign becomes a dollar sign. */
 function unescapeDollars(value: string): string {
   return value.replaceAll("\\$", "$");
 }
 
-/** The value of one line's raw value (steps 7 to 10). */
+/** The value of one line's raw value: unquoted or unescaped, then substituted and unescaped. */
 function lineValue(raw: string, soFar: ReadonlyMap<string, string>): string {
   const close = closingQuote(raw);
   if (close > 0) {

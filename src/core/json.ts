@@ -8,10 +8,6 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return v instanceof Map;
 }
 
-export function isWholeNumber(v: unknown): v is bigint {
-  return typeof v === "bigint";
-}
-
 /** Reads a member of a value that may not be an object; absent when it is not there. */
 export function member(obj: unknown, key: string): JsonValue | undefined {
   return isJsonObject(obj) ? obj.get(key) : undefined;
