@@ -3,7 +3,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
 import type { RecordedRequest } from "../demo-server/server";
 import { launchPhone, type RunningApp, screenshot, startApp, waitFor, withCleanup } from "./harness";
@@ -21,87 +21,152 @@ const SUCCESS_TINT = rgb("#1A4731");
 const WARNING_TINT = rgb("#4A3200");
 const FAILURE_TINT = rgb("#4A1010");
 
-let app: RunningApp;
-/** Server-side times (epoch ms) of each recorded request: arrival, and when its reply was made. */
-const serverTimes = new Map<RecordedRequest, { arrived: number; replied?: number }>();
+/** A demo server and the app of one test, with the server's times of each request it records. */
+interface ScanServer {
+  app: RunningApp;
+  /** The check requests, in arrival order. */
+  checks(): RecordedRequest[];
+  /** Server-side times (epoch ms) of each recorded request: arrival, and when its reply was made. */
+  times: Map<RecordedRequest, { arrived: number; replied?: number }>;
+}
 
-beforeAll(async () => {
-  app = await startApp();
+/** A fresh demo server and app, so that no test sees another's admissions. */
+async function startScanServer(): Promise<ScanServer> {
+  const app = await startApp();
+  const times = new Map<RecordedRequest, { arrived: number; replied?: number }>();
   // Stamp every request as the demo server records it; the recorder fills in `body` once the reply
   // has been made, which gives the reply's time too.
   const log = app.demo!.requests;
   const push = log.push.bind(log);
   log.push = (...entries: RecordedRequest[]) => {
     for (const entry of entries) {
-      const times: { arrived: number; replied?: number } = { arrived: Date.now() };
-      serverTimes.set(entry, times);
+      const stamp: { arrived: number; replied?: number } = { arrived: Date.now() };
+      times.set(entry, stamp);
       let body = entry.body;
       Object.defineProperty(entry, "body", {
         enumerable: true,
         get: () => body,
         set: (v) => {
           body = v;
-          times.replied = Date.now();
+          stamp.replied = Date.now();
         },
       });
     }
     return push(...entries);
   };
-});
+  const checks = () => log.filter((r) => r.method === "POST" && r.path === "/tickets/validar");
+  return { app, checks, times };
+}
 
-afterAll(async () => {
-  await app?.close();
-});
+const payloadOf = (r: RecordedRequest) => (r.body as { payload: string }).payload;
 
-const checks = () => app.demo!.requests.filter((r) => r.method === "POST" && r.path === "/tickets/validar");
+/**
+ * Every check this server received carried exactly payload and evento_id, with the bearer token, and
+ * these codes. A code left in view is checked again after each reset, so the codes may repeat.
+ */
+async function expectChecks(server: ScanServer, codes: string[]) {
+  const all = await waitFor(async () => {
+    const now = server.checks();
+    return now.every((r) => server.times.get(r)?.replied !== undefined) ? now : undefined;
+  }, "the server's reply to every check");
+  expect(new Set(all.map(payloadOf))).toEqual(new Set(codes));
+  for (const r of all) {
+    expect(Object.keys(r.body as object).sort()).toEqual(["evento_id", "payload"]);
+    expect((r.body as { evento_id: unknown }).evento_id).toBe("1");
+    expect(r.headers["content-type"]).toMatch(/^application\/json/);
+    expect(r.headers.authorization).toMatch(/^Bearer [0-9a-f]{64}$/);
+  }
+}
 
-/** In the page from its first script: when camera pictures start, and when verdicts come and go. */
+/** What the page recorded of one verdict, as it was when it appeared. */
+interface VerdictRecord {
+  status: string;
+  /** The title's innerText and textContent. */
+  title: string;
+  titleContent: string;
+  titleColour: string;
+  /** The details card's innerText, or null without one. */
+  card: string | null;
+  /** The body's background colours, sampled each frame while the verdict was shown, in order. */
+  tints: string[];
+  shown: number;
+  /** A frame after it appeared: it has been painted. */
+  painted?: number;
+  gone?: number;
+}
+
+interface ScanRecord {
+  /** When a camera view appeared, and when one showed its first picture. */
+  cameraShown: number[];
+  cameraFrame: number[];
+  verdicts: VerdictRecord[];
+  /** Each Enter key's event time. */
+  enter: number[];
+}
+
+/**
+ * In the page from its first script: when camera views come and start showing pictures, and each
+ * verdict with what it showed. A verdict lasts seconds and a camera view with a code in front of it
+ * only milliseconds, so the tests read this record rather than the screen of the moment.
+ */
 function instrument() {
-  const w = window as unknown as { scanTimes: Record<string, number[]> };
-  const times: Record<string, number[]> = {
-    cameraShown: [],
-    cameraFrame: [],
-    verdictShown: [],
-    verdictPainted: [],
-    verdictGone: [],
-    enter: [],
-  };
-  w.scanTimes = times;
+  const record: ScanRecord = { cameraShown: [], cameraFrame: [], verdicts: [], enter: [] };
+  (window as unknown as { scanRecord: ScanRecord }).scanRecord = record;
   const now = () => performance.timeOrigin + performance.now();
   const watched = new WeakSet<HTMLVideoElement>();
-  let verdict: Element | null = null;
+  let title: Element | null = null;
   let camera: Element | null = null;
+  const bodyColour = () => {
+    const body = document.querySelector('[data-testid="scan-body"]');
+    return body ? getComputedStyle(body).backgroundColor : "";
+  };
+  const sampleTints = (verdict: VerdictRecord) => {
+    if (verdict.gone !== undefined) return;
+    const colour = bodyColour();
+    if (colour !== verdict.tints[verdict.tints.length - 1]) verdict.tints.push(colour);
+    requestAnimationFrame(() => sampleTints(verdict));
+  };
+  // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out on the screen is the point
+  const shownText = (el: Element) => (el as HTMLElement).innerText;
   const scan = () => {
+    const at = now();
     for (const video of document.querySelectorAll("video")) {
       if (watched.has(video)) continue;
       watched.add(video);
       // The first picture of this camera view: from then on the decoder can read the code.
-      video.addEventListener("loadeddata", () => times.cameraFrame!.push(now()), { once: true });
+      video.addEventListener("loadeddata", () => record.cameraFrame.push(now()), { once: true });
     }
+    const shownTitle = document.querySelector('[data-testid="verdict-title"]');
+    const current = record.verdicts[record.verdicts.length - 1];
+    if (title && shownTitle !== title && current) current.gone = at;
+    if (shownTitle && shownTitle !== title) {
+      const card = document.querySelector('[data-testid="details-card"]');
+      const verdict: VerdictRecord = {
+        status: document.querySelector('[data-testid="scan-page"]')?.getAttribute("data-status") ?? "",
+        title: shownText(shownTitle),
+        titleContent: shownTitle.textContent ?? "",
+        titleColour: getComputedStyle(shownTitle).color,
+        card: card ? shownText(card) : null,
+        tints: [],
+        shown: at,
+      };
+      record.verdicts.push(verdict);
+      requestAnimationFrame(() => setTimeout(() => (verdict.painted = now()), 0));
+      sampleTints(verdict);
+    }
+    title = shownTitle;
     const view = document.querySelector('[data-testid="camera-view"]');
-    if (view && view !== camera) times.cameraShown!.push(now());
+    if (view && view !== camera) record.cameraShown.push(at);
     camera = view;
-    const title = document.querySelector('[data-testid="verdict-title"]');
-    if (title && title !== verdict) {
-      verdict = title;
-      times.verdictShown!.push(now());
-      requestAnimationFrame(() => setTimeout(() => times.verdictPainted!.push(now()), 0));
-    } else if (!title && verdict) {
-      verdict = null;
-      times.verdictGone!.push(now());
-    }
   };
   new MutationObserver(scan).observe(document, { childList: true, subtree: true });
   window.addEventListener("keydown", (e) => {
-    if (e.key === "Enter") times.enter!.push(performance.timeOrigin + e.timeStamp);
+    if (e.key === "Enter") record.enter.push(performance.timeOrigin + e.timeStamp);
   });
 }
 
-type Times = Record<
-  "cameraShown" | "cameraFrame" | "verdictShown" | "verdictPainted" | "verdictGone" | "enter",
-  number[]
->;
-const pageTimes = (page: Page) => page.evaluate(() => (window as unknown as { scanTimes: Times }).scanTimes);
+const pageRecord = (page: Page) =>
+  page.evaluate(() => (window as unknown as { scanRecord: ScanRecord }).scanRecord);
 
 /** Times of the check requests as the browser saw them (start, and the end of the reply). */
 const resourceTimes = (page: Page) =>
@@ -118,13 +183,15 @@ const resourceTimes = (page: Page) =>
       })),
   );
 
-/** A phone with this camera picture, signed in and on the scan screen of event 1. */
+/** A fresh server, and a phone with this camera picture, signed in and on the scan screen of event 1. */
 async function openScanner(
   defer: (close: () => Promise<unknown>) => void,
   scenes: Scene[],
   viewport = PHONE,
   prepare?: (page: Page) => Promise<void>,
 ) {
+  const server = await startScanServer();
+  defer(() => server.app.close());
   const video = await makeY4m(scenes, { width: 640, height: 480, fps: 10 });
   defer(() => rm(path.dirname(video), { recursive: true, force: true }));
   const phone = await launchPhone({ video, viewport });
@@ -132,7 +199,7 @@ async function openScanner(
   const { page } = phone;
   await page.addInitScript(instrument);
   await prepare?.(page);
-  await page.goto(app.appUrl);
+  await page.goto(server.app.appUrl);
   const ingresar = page.getByRole("button", { name: "Ingresar" });
   await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
   await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
@@ -140,51 +207,93 @@ async function openScanner(
   await ingresar.click();
   await page.getByRole("button", { name: EVENT }).click();
   await page.getByTestId("scan-page").waitFor();
-  return { page, base: checks().length };
+  return { page, server };
 }
 
 /** A scene of one QR code in the middle of the picture, well inside the scan window. */
 const qr = (text: string): Scene => ({ codes: [{ text, size: 90, x: 320, y: 240 }], frames: 10 });
 
 const status = (page: Page) => page.getByTestId("scan-page").getAttribute("data-status");
-const bodyColour = (page: Page) =>
-  page.getByTestId("scan-body").evaluate((el) => getComputedStyle(el).backgroundColor);
-const titleText = (page: Page) => page.getByTestId("verdict-title").innerText();
-const cardText = (page: Page) => page.getByTestId("details-card").innerText();
 
-/** Waits for the next verdict with this status, and until its colour animation has settled. */
-async function verdict(page: Page, expected: (s: string) => boolean, tint: string | null, timeoutMs = 15000) {
-  const s = await waitFor(
+/**
+ * Waits for the page's index-th verdict (from 0) and, given a tint, until the body has been painted
+ * in it, that is until the colour animation has settled; gives the verdict's record.
+ */
+async function verdict(page: Page, index: number, tint: string | null, timeoutMs = 15000) {
+  const seen = await waitFor(
     async () => {
-      const v = await status(page);
-      return v && v !== "loading" && expected(v) ? v : undefined;
+      const v = (await pageRecord(page)).verdicts[index];
+      return v && (!tint || v.tints.includes(tint) || v.gone !== undefined) ? v : undefined;
     },
-    "a verdict",
+    `verdict ${index + 1}${tint ? ` in ${tint}` : ""}`,
     timeoutMs,
   );
-  if (tint)
-    await waitFor(async () => ((await bodyColour(page)) === tint ? true : undefined), `the tint ${tint}`);
-  return s;
+  if (tint) expect(seen.tints).toContain(tint);
+  return seen;
 }
 
-const cameraBack = (page: Page) => page.getByTestId("camera-view").waitFor({ timeout: 10000 });
+/** Waits until the camera view has come back after the index-th verdict; gives the page's record. */
+const cameraBack = (page: Page, index: number) =>
+  waitFor(
+    async () => {
+      const r = await pageRecord(page);
+      const v = r.verdicts[index];
+      return v?.gone !== undefined && r.cameraShown.some((t) => t >= v.gone!) ? r : undefined;
+    },
+    `the camera back after verdict ${index + 1}`,
+  );
 
 const report: string[] = [];
 const ms = (n: number) => `${Math.round(n)} ms`;
 
-/** Latency of this page's index-th check (base: the server's count of checks before the page opened). */
-async function measure(page: Page, label: string, base: number, index: number) {
-  const t = await pageTimes(page);
-  const request = checks()[base + index]!;
-  const server = serverTimes.get(request)!;
-  const browser = (await resourceTimes(page))[index]!;
-  const painted = t.verdictPainted[index]!;
+/** Latency of this page's index-th check, whose camera view is the index-th one shown. */
+async function measure(page: Page, server: ScanServer, label: string, index: number) {
+  const t = await pageRecord(page);
+  const request = server.checks()[index]!;
+  const times = server.times.get(request)!;
+  // The browser files a request's timing and the page its paint moment a little after the verdict shows.
+  const browser = await waitFor(
+    async () => (await resourceTimes(page))[index],
+    "the check's resource timing",
+  );
+  const painted = await waitFor(async () => (await pageRecord(page)).verdicts[index]!.painted, "the paint");
   const line =
-    `${label}: camera view shown → server received ${ms(server.arrived - t.cameraShown[index]!)}, ` +
-    `first picture with the code → server received ${ms(server.arrived - t.cameraFrame[index]!)}; ` +
-    `server reply → verdict painted ${ms(painted - server.replied!)} ` +
+    `${label}: camera view shown → server received ${ms(times.arrived - t.cameraShown[index]!)}, ` +
+    `first picture with the code → server received ${ms(times.arrived - t.cameraFrame[index]!)}; ` +
+    `server reply → verdict painted ${ms(painted - times.replied!)} ` +
     `(reply end in the browser → painted ${ms(painted - browser.end)})`;
   report.push(line);
+}
+
+/**
+ * Types the code and Enter as a hand-held scanner does, a key every gapMs. Each key's event carries the
+ * time it was sent, but never more than MAX_LAG gaps after the key before: a loaded machine that
+ * delivers the keys late does not break up the burst.
+ */
+async function scannerBurst(page: Page, code: string, gapMs: number) {
+  const MAX_LAG = 4;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let last: number | undefined;
+    for (const key of [...code, "Enter"]) {
+      await new Promise((r) => setTimeout(r, gapMs));
+      const at = last === undefined ? Date.now() : Math.min(Date.now(), last + MAX_LAG * gapMs);
+      last = at;
+      const enter = key === "Enter";
+      const timestamp = at / 1000;
+      await cdp.send("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        key,
+        code: enter ? "Enter" : undefined,
+        windowsVirtualKeyCode: enter ? 13 : undefined,
+        text: enter ? "\r" : key,
+        timestamp,
+      });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, timestamp });
+    }
+  } finally {
+    await cdp.detach();
+  }
 }
 
 describe("scan screen", () => {
@@ -192,62 +301,56 @@ describe("scan screen", () => {
     if (report.length) console.log(`\nScan latency\n${report.join("\n")}`);
   });
 
-  it("a valid ticket: admitted on the success tint with its details, the camera after 3 s, then used", async () => {
+  it("a valid ticket: admitted on the success tint with its details, the camera after 3 s, then used; every check well formed", async () => {
     await withCleanup(async (defer) => {
-      const { page, base } = await openScanner(defer, [qr(CODES.valid)]);
-      expect(await verdict(page, (s) => s === "ok", SUCCESS_TINT)).toBe("ok");
-      expect(await titleText(page)).toBe("Acceso permitido");
-      const card = await cardText(page);
+      const { page, server } = await openScanner(defer, [qr(CODES.valid)]);
+      const ok = await verdict(page, 0, SUCCESS_TINT);
+      expect(ok.status).toBe("ok");
+      expect(ok.title).toBe("Acceso permitido");
       for (const part of ["Evento", EVENT, "Titular", "DNI", "Asiento", "Escaneada"])
-        expect(card).toContain(part);
-      expect(await page.getByTestId("verdict-title").evaluate((el) => getComputedStyle(el).color)).toBe(
-        rgb("#69F0AE"),
-      );
+        expect(ok.card).toContain(part);
+      expect(ok.titleColour).toBe(rgb("#69F0AE"));
       await screenshot(page, "scan-ok");
-      await measure(page, "first check (camera cold)", base, 0);
+      await measure(page, server, "first check (camera cold)", 0);
 
-      await cameraBack(page);
-      const t = await pageTimes(page);
-      const held = t.verdictGone[0]! - t.verdictShown[0]!;
+      const t = await cameraBack(page, 0);
+      const held = t.verdicts[0]!.gone! - t.verdicts[0]!.shown;
       expect(held).toBeGreaterThanOrEqual(2990);
       expect(held).toBeLessThan(3300);
       report.push(`verdict held ${ms(held)}`);
 
       // Still in view after the reset: checked again, now as used.
-      expect(await verdict(page, (s) => s === "used", WARNING_TINT)).toBe("used");
-      expect(await titleText(page)).toBe("Entrada ya utilizada");
-      expect(await cardText(page)).toContain("Escaneada");
+      const used = await verdict(page, 1, WARNING_TINT);
+      expect(used.status).toBe("used");
+      expect(used.title).toBe("Entrada ya utilizada");
+      expect(used.card).toContain("Escaneada");
       await screenshot(page, "scan-used");
-      await measure(page, "same ticket again (camera restarted)", base, 1);
-      expect(
-        checks()
-          .slice(base, base + 2)
-          .map((r) => (r.body as { payload: string }).payload),
-      ).toEqual([CODES.valid, CODES.valid]);
+      await measure(page, server, "same ticket again (camera restarted)", 1);
+      expect(server.checks().slice(0, 2).map(payloadOf)).toEqual([CODES.valid, CODES.valid]);
+      await expectChecks(server, [CODES.valid]);
     });
   });
 
   it("an unknown code: the failure tint", async () => {
     await withCleanup(async (defer) => {
-      const { page } = await openScanner(defer, [qr(CODES.unknown)], SMALL_PHONE);
-      expect(await verdict(page, (s) => s === "invalid", FAILURE_TINT)).toBe("invalid");
-      expect(await titleText(page)).toBe("Entrada inválida");
-      expect(await page.getByTestId("details-card").count()).toBe(0);
+      const { page, server } = await openScanner(defer, [qr(CODES.unknown)], SMALL_PHONE);
+      const v = await verdict(page, 0, FAILURE_TINT);
+      expect(v.status).toBe("invalid");
+      expect(v.title).toBe("Entrada inválida");
+      expect(v.card).toBeNull();
       await screenshot(page, "scan-invalid-360");
+      await expectChecks(server, [CODES.unknown]);
     });
   });
 
   it("a ticket of another event is not admitted", async () => {
     await withCleanup(async (defer) => {
-      const { page } = await openScanner(defer, [qr(CODES.otherEvent)]);
-      const s = await verdict(page, (v) => v !== "ok", null);
-      expect(s).toBe("invalid");
-      await waitFor(
-        async () => ((await bodyColour(page)) === FAILURE_TINT ? true : undefined),
-        "the failure tint",
-      );
-      expect(await titleText(page)).toBe("Entrada de otro evento");
+      const { page, server } = await openScanner(defer, [qr(CODES.otherEvent)]);
+      const v = await verdict(page, 0, FAILURE_TINT);
+      expect(v.status).toBe("invalid");
+      expect(v.title).toBe("Entrada de otro evento");
       await screenshot(page, "scan-other-event");
+      await expectChecks(server, [CODES.otherEvent]);
     });
   });
 
@@ -257,13 +360,14 @@ describe("scan screen", () => {
       const held = new Promise<void>((r) => {
         release = r;
       });
-      const { page } = await openScanner(defer, [qr(CODES.test)], PHONE, async (p) => {
+      const { page, server } = await openScanner(defer, [qr(CODES.test)], PHONE, async (p) => {
         await p.route("**/tickets/validar", async (route) => {
           if (route.request().method() !== "POST") return route.continue();
           await held;
           await route.abort("connectionreset");
         });
       });
+      // The check is held until released, so the checking state lasts.
       await waitFor(
         async () => ((await status(page)) === "loading" ? true : undefined),
         "the checking state",
@@ -273,19 +377,22 @@ describe("scan screen", () => {
       expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
       await screenshot(page, "scan-loading");
       release();
-      expect(await verdict(page, (v) => v === "invalid", FAILURE_TINT)).toBe("invalid");
-      expect(await page.getByTestId("verdict-title").textContent()).toBe("\u2717  ERROR");
-      expect(await page.getByTestId("details-card").count()).toBe(0);
+      const v = await verdict(page, 0, FAILURE_TINT);
+      expect(v.status).toBe("invalid");
+      expect(v.titleContent).toBe("\u2717  ERROR");
+      expect(v.card).toBeNull();
       await screenshot(page, "scan-error");
+      // Cut off before the server.
+      await expectChecks(server, []);
     });
   });
 
   it("the camera at 360 px; a keyboard-wedge burst checks a ticket, ordinary typing does not; the history borrows the camera", async () => {
     await withCleanup(async (defer) => {
-      const { page, base } = await openScanner(defer, [{ pause: 10 }], SMALL_PHONE);
+      const { page, server } = await openScanner(defer, [{ pause: 10 }], SMALL_PHONE);
       await page.getByTestId("camera-view").waitFor();
       await waitFor(
-        async () => ((await pageTimes(page)).cameraFrame.length > 0 ? true : undefined),
+        async () => ((await pageRecord(page)).cameraFrame.length > 0 ? true : undefined),
         "a picture",
       );
       expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
@@ -309,20 +416,16 @@ describe("scan screen", () => {
 
       await page.keyboard.type("slow typing", { delay: 120 });
       await page.keyboard.press("Enter");
-      await page.keyboard.type(CODES.valid2, { delay: 5 });
-      await page.keyboard.press("Enter");
-      expect(await verdict(page, (s) => s === "ok", SUCCESS_TINT)).toBe("ok");
-      expect(
-        checks()
-          .slice(base)
-          .map((r) => (r.body as { payload: string }).payload),
-      ).toEqual([CODES.valid2]);
-      expect(await cardText(page)).toContain("Titular");
+      await scannerBurst(page, CODES.valid2, 5);
+      const v = await verdict(page, 0, SUCCESS_TINT);
+      expect(v.status).toBe("ok");
+      expect(server.checks().map(payloadOf)).toEqual([CODES.valid2]);
+      expect(v.card).toContain("Titular");
       await screenshot(page, "scan-wedge-ok-360");
-      const t = await pageTimes(page);
-      const arrived = serverTimes.get(checks()[base]!)!.arrived;
+      const t = await pageRecord(page);
+      const arrived = server.times.get(server.checks()[0]!)!.arrived;
       report.push(`keyboard wedge: Enter → server received ${ms(arrived - t.enter[1]!)}`);
-      await cameraBack(page);
+      await cameraBack(page, 0);
 
       // The history screen takes the camera; after the back action the scan screen's camera runs again.
       // Where each running camera is: "scan" (the scan screen's) or "other".
@@ -348,20 +451,7 @@ describe("scan screen", () => {
       await page.getByText("Escaneá el QR para ver su historial completo").waitFor({ state: "detached" });
       await cameras("scan");
       expect(await page.locator('[inert] [data-testid="scan-page"]').count()).toBe(0);
+      await expectChecks(server, [CODES.valid2]);
     });
-  });
-
-  it("every check the server received carried exactly payload and evento_id, with the bearer token", () => {
-    const all = checks();
-    // A code left in view is checked again after each reset, so the codes may repeat.
-    expect(new Set(all.map((r) => (r.body as { payload: string }).payload))).toEqual(
-      new Set([CODES.valid, CODES.unknown, CODES.otherEvent, CODES.valid2]),
-    );
-    for (const r of all) {
-      expect(Object.keys(r.body as object).sort()).toEqual(["evento_id", "payload"]);
-      expect((r.body as { evento_id: unknown }).evento_id).toBe("1");
-      expect(r.headers["content-type"]).toMatch(/^application\/json/);
-      expect(r.headers.authorization).toMatch(/^Bearer [0-9a-f]{64}$/);
-    }
   });
 });

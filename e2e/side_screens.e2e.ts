@@ -3,7 +3,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { launchPhone, type RunningApp, screenshot, startApp, waitFor, withCleanup } from "./harness";
@@ -24,21 +24,37 @@ const GREEN = rgb("#69F0AE");
 const ORANGE = rgb("#FFAB40");
 const WHITE_70 = "rgba(255, 255, 255, 0.7)";
 
-let demo: DemoServer;
-let app: RunningApp;
-let token: string;
+/** The demo server of one test, with the app pointed at it and a session of the test's own. */
+interface Servers {
+  demo: DemoServer;
+  app: RunningApp;
+  api<T>(method: "GET" | "POST", route: string, body?: unknown): Promise<T>;
+}
 
-async function api<T>(method: "GET" | "POST", route: string, body?: unknown): Promise<T> {
-  const res = await fetch(demo.url + route, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${route}: ${res.status}`);
-  return (await res.json()) as T;
+/** A fresh demo server and app, so that no test sees another's admissions. */
+async function startServers(defer: (close: () => Promise<unknown>) => void): Promise<Servers> {
+  const demo = await startDemoServer({ port: 0, host: "127.0.0.1" });
+  defer(() => demo.close());
+  const app = await startApp({ demo: false, envText: `API_URL=${demo.url}\nVERSION=${VERSION}\n` });
+  defer(() => app.close());
+  let token = "";
+  async function api<T>(method: "GET" | "POST", route: string, body?: unknown): Promise<T> {
+    const res = await fetch(demo.url + route, {
+      method,
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status}`);
+    return (await res.json()) as T;
+  }
+  ({ token } = await api<{ token: string }>("POST", "/login", {
+    email: DEMO_OPERATOR.email,
+    password: DEMO_OPERATOR.password,
+  }));
+  return { demo, app, api };
 }
 
 interface Figures {
@@ -47,50 +63,38 @@ interface Figures {
   ingresadas: number;
   pendientes: number;
 }
-const figuresOfEvent1 = async () => (await api<Figures[]>("GET", "/ingresos")).find((e) => e.id === 1)!;
-
-beforeAll(async () => {
-  demo = await startDemoServer({ port: 0, host: "127.0.0.1" });
-  app = await startApp({ demo: false, envText: `API_URL=${demo.url}\nVERSION=${VERSION}\n` });
-  ({ token } = await api<{ token: string }>("POST", "/login", {
-    email: DEMO_OPERATOR.email,
-    password: DEMO_OPERATOR.password,
-  }));
-});
-
-afterAll(async () => {
-  await app?.close();
-  await demo?.close();
-});
+const figuresOfEvent1 = async (servers: Servers) =>
+  (await servers.api<Figures[]>("GET", "/ingresos")).find((e) => e.id === 1)!;
 
 /** Blank frames: a camera that sees no code. */
 const NOTHING: Scene[] = [{ pause: 10 }];
 /** One QR code in the middle of the picture, well inside the scan window. */
 const qr = (text: string): Scene[] => [{ codes: [{ text, size: 90, x: 320, y: 240 }], frames: 10 }];
 
-/** A phone with this camera picture, signed in, on the event selection screen. */
-async function signedIn(defer: (close: () => Promise<unknown>) => void, scenes: Scene[]): Promise<Page> {
+/** Fresh servers, and a phone with this camera picture, signed in, on the event selection screen. */
+async function signedIn(defer: (close: () => Promise<unknown>) => void, scenes: Scene[]) {
+  const servers = await startServers(defer);
   const video = await makeY4m(scenes, { width: 640, height: 480, fps: 10 });
   defer(() => rm(path.dirname(video), { recursive: true, force: true }));
   const phone = await launchPhone({ video });
   defer(() => phone.close());
   const { page } = phone;
-  await page.goto(app.appUrl);
+  await page.goto(servers.app.appUrl);
   const ingresar = page.getByRole("button", { name: "Ingresar" });
   await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
   await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
   await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
   await ingresar.click();
   await page.getByRole("button", { name: EVENT_1.nombre }).waitFor();
-  return page;
+  return { page, servers };
 }
 
 /** Signed in and on the scan screen of event 1. */
 async function onScanScreen(defer: (close: () => Promise<unknown>) => void, scenes: Scene[]) {
-  const page = await signedIn(defer, scenes);
-  await page.getByRole("button", { name: EVENT_1.nombre }).click();
-  await page.getByTestId("scan-page").waitFor();
-  return page;
+  const signed = await signedIn(defer, scenes);
+  await signed.page.getByRole("button", { name: EVENT_1.nombre }).click();
+  await signed.page.getByTestId("scan-page").waitFor();
+  return signed;
 }
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true, level: 1 });
@@ -134,7 +138,7 @@ const cardRows = async (card: Locator) => Promise.all((await card.locator("hr ~ 
 const nodeLines = async (nodes: Locator) => Promise.all((await nodes.all()).map(lines));
 
 /** The history requests the demo server has received, by their codes. */
-const historyRequests = () =>
+const historyRequests = (demo: DemoServer) =>
   demo.requests
     .filter((r) => r.method === "POST" && r.path === "/tickets/historial")
     .map((r) => (r.body as { payload: string }).payload);
@@ -142,8 +146,8 @@ const historyRequests = () =>
 describe("side screens", () => {
   it("Estadísticas: one card of the current event with the server's figures, moved by one admission after a refresh", async () => {
     await withCleanup(async (defer) => {
-      const page = await onScanScreen(defer, NOTHING);
-      const before = await figuresOfEvent1();
+      const { page, servers } = await onScanScreen(defer, NOTHING);
+      const before = await figuresOfEvent1(servers);
       await page.getByRole("button", { name: "Estadísticas" }).click();
       await heading(page, "Ingresos").waitFor();
       const card = page.getByTestId("evento-card");
@@ -153,12 +157,12 @@ describe("side screens", () => {
       expect(await card.getByText(EVENT_1.fecha, { exact: true }).isVisible()).toBe(true);
       expect(await cardFigures(card)).toEqual(expectedFigures(before));
 
-      const verdict = await api<{ status: string }>("POST", "/tickets/validar", {
+      const verdict = await servers.api<{ status: string }>("POST", "/tickets/validar", {
         payload: CODES.valid,
         evento_id: "1",
       });
       expect(verdict.status).toBe("ok");
-      const after = await figuresOfEvent1();
+      const after = await figuresOfEvent1(servers);
       expect(after).toMatchObject({
         vendidas: before.vendidas,
         ingresadas: before.ingresadas + 1,
@@ -185,7 +189,7 @@ describe("side screens", () => {
 
   it("Info: the server's address and state, the operator, the last login and the version from the .env", async () => {
     await withCleanup(async (defer) => {
-      const page = await onScanScreen(defer, NOTHING);
+      const { page, servers } = await onScanScreen(defer, NOTHING);
       // Hold the server check, so that its busy state can be seen.
       let release!: () => void;
       const held = new Promise<void>((r) => {
@@ -208,9 +212,9 @@ describe("side screens", () => {
       expect(await colour(row("Estado").locator("svg"))).toBe(GREEN);
 
       await row("Nombre").waitFor();
-      const me = await api<{ last_api_login_at: string }>("GET", "/me");
+      const me = await servers.api<{ last_api_login_at: string }>("GET", "/me");
       const rows: [string, string][] = [
-        ["URL", demo.url],
+        ["URL", servers.demo.url],
         ["Estado", "Conectado"],
         ["Nombre", DEMO_OPERATOR.name],
         ["Email", DEMO_OPERATOR.email],
@@ -235,8 +239,8 @@ describe("side screens", () => {
 
   it("Historial de ticket from the scan screen: the camera face and its prompt, until Back", async () => {
     await withCleanup(async (defer) => {
-      const page = await onScanScreen(defer, NOTHING);
-      const searches = historyRequests().length;
+      const { page, servers } = await onScanScreen(defer, NOTHING);
+      const searches = historyRequests(servers.demo).length;
       await page.getByRole("button", { name: "Historial de ticket" }).click();
       await heading(page, "Historial de ticket").waitFor();
       await page.getByText(PROMPT, { exact: true }).waitFor();
@@ -254,7 +258,7 @@ describe("side screens", () => {
       );
       expect(await page.getByRole("button", { name: "Escanear otro" }).count()).toBe(0);
       await screenshot(page, "history-camera");
-      expect(historyRequests().length).toBe(searches);
+      expect(historyRequests(servers.demo).length).toBe(searches);
 
       await backToScanScreen(page, "Historial de ticket");
     });
@@ -263,8 +267,8 @@ describe("side screens", () => {
   it("Historial de ticket from the event selection screen: a ticket scanned before, its card and timeline; Escanear otro reads again", async () => {
     await withCleanup(async (defer) => {
       const ticket = ticketByCode(CODES.alreadyUsed)!;
-      const page = await signedIn(defer, qr(ticket.code));
-      const searches = historyRequests().length;
+      const { page, servers } = await signedIn(defer, qr(ticket.code));
+      const searches = historyRequests(servers.demo).length;
       await page.getByRole("button", { name: "Historial de ticket" }).click();
       const card = page.getByTestId("ticket-card");
       await card.waitFor();
@@ -321,13 +325,13 @@ describe("side screens", () => {
       );
       // The ticket is still in view: the camera reads it again and shows the same card.
       await card.waitFor();
-      expect(historyRequests().slice(searches)).toEqual([ticket.code, ticket.code]);
+      expect(historyRequests(servers.demo).slice(searches)).toEqual([ticket.code, ticket.code]);
     });
   });
 
   it("Historial de ticket with an unknown code: not registered, its code only, no scans", async () => {
     await withCleanup(async (defer) => {
-      const page = await signedIn(defer, qr(CODES.unknown));
+      const { page } = await signedIn(defer, qr(CODES.unknown));
       await page.getByRole("button", { name: "Historial de ticket" }).click();
       const card = page.getByTestId("ticket-card");
       await card.waitFor();
