@@ -62,7 +62,7 @@ const payloadOf = (r: RecordedRequest) => (r.body as { payload: string }).payloa
 
 /**
  * Every check this server received carried exactly payload and evento_id, with the bearer token, and
- * these codes. A code left in view is checked again after each reset, so the codes may repeat.
+ * these codes. A code may be checked more than once (a guest who shows a ticket again), so codes may repeat.
  */
 async function expectChecks(server: ScanServer, codes: string[]) {
   const all = await waitFor(async () => {
@@ -87,6 +87,11 @@ interface VerdictRecord {
   titleColour: string;
   /** The details card's innerText, or null without one. */
   card: string | null;
+  /** The verdict icon's name, the failure line (null without one), and what the live regions said. */
+  icon: string | null;
+  reason: string | null;
+  polite: string;
+  assertive: string;
   /** The body's background colours, sampled each frame while the verdict was shown, in order. */
   tints: string[];
   shown: number;
@@ -147,6 +152,10 @@ function instrument() {
         titleContent: shownTitle.textContent ?? "",
         titleColour: getComputedStyle(shownTitle).color,
         card: card ? shownText(card) : null,
+        icon: document.querySelector('[data-testid="verdict-icon"]')?.getAttribute("data-icon") ?? null,
+        reason: document.querySelector('[data-testid="failure-reason"]')?.textContent ?? null,
+        polite: document.querySelector('[role="status"]')?.textContent ?? "",
+        assertive: document.querySelector('[role="alert"]')?.textContent ?? "",
         tints: [],
         shown: at,
       };
@@ -246,17 +255,21 @@ const cameraBack = (page: Page, index: number) =>
 const report: string[] = [];
 const ms = (n: number) => `${Math.round(n)} ms`;
 
-/** Latency of this page's index-th check, whose camera view is the index-th one shown. */
-async function measure(page: Page, server: ScanServer, label: string, index: number) {
+/**
+ * Latency of this page's index-th check, whose camera view is the index-th one shown; it is the
+ * server's serverIndex-th (fewer when an earlier check never reached the server).
+ */
+async function measure(page: Page, server: ScanServer, label: string, index: number, serverIndex = index) {
   const t = await pageRecord(page);
-  const request = server.checks()[index]!;
+  const request = server.checks()[serverIndex]!;
   const times = server.times.get(request)!;
   // The browser files a request's timing and the page its paint moment a little after the verdict shows.
+  const painted = await waitFor(async () => (await pageRecord(page)).verdicts[index]!.painted, "the paint");
   const browser = await waitFor(
-    async () => (await resourceTimes(page))[index],
+    async () =>
+      (await resourceTimes(page)).filter((r) => r.start >= times.arrived - 1000 && r.end <= painted).at(-1),
     "the check's resource timing",
   );
-  const painted = await waitFor(async () => (await pageRecord(page)).verdicts[index]!.painted, "the paint");
   const line =
     `${label}: camera view shown → server received ${ms(times.arrived - t.cameraShown[index]!)}, ` +
     `first picture with the code → server received ${ms(times.arrived - t.cameraFrame[index]!)}; ` +
@@ -301,15 +314,24 @@ describe("scan screen", () => {
     if (report.length) console.log(`\nScan latency\n${report.join("\n")}`);
   });
 
-  it("a valid ticket: admitted on the success tint with its details, the camera after 3 s, then used; every check well formed", async () => {
+  it("a valid ticket: admitted on the success tint with its details, the camera after 3 s; the next guest at once; a ticket still held up is not checked again", async () => {
     await withCleanup(async (defer) => {
-      const { page, server } = await openScanner(defer, [qr(CODES.valid)]);
+      // Each camera start plays this from its beginning: the valid ticket for 2 s, then a ticket of
+      // another event held up for 9 s.
+      const { page, server } = await openScanner(defer, [
+        { ...qr(CODES.valid), frames: 20 },
+        { ...qr(CODES.otherEvent), frames: 90 },
+      ]);
       const ok = await verdict(page, 0, SUCCESS_TINT);
       expect(ok.status).toBe("ok");
       expect(ok.title).toBe("Acceso permitido");
       for (const part of ["Evento", EVENT, "Titular", "DNI", "Asiento", "Escaneada"])
         expect(ok.card).toContain(part);
       expect(ok.titleColour).toBe(rgb("#69F0AE"));
+      expect(ok.icon).toBe("check_circle");
+      // Announced politely, with the holder's name.
+      expect(ok.polite).toMatch(/^Acceso permitido\. \S/);
+      expect(ok.assertive).toBe("");
       await screenshot(page, "scan-ok");
       await measure(page, server, "first check (camera cold)", 0);
 
@@ -319,14 +341,49 @@ describe("scan screen", () => {
       expect(held).toBeLessThan(3300);
       report.push(`verdict held ${ms(held)}`);
 
-      // Still in view after the reset: checked again, now as used.
-      const used = await verdict(page, 1, WARNING_TINT);
-      expect(used.status).toBe("used");
-      expect(used.title).toBe("Entrada ya utilizada");
-      expect(used.card).toContain("Escaneada");
+      // The camera returns with the admitted ticket still in view for 2 s: the same guest, not checked
+      // again. The next guest's ticket is checked as soon as it shows.
+      const other = await verdict(page, 1, FAILURE_TINT);
+      expect(other.title).toBe("Entrada de otro evento");
+      expect(other.icon).toBe("cancel");
+      expect(other.assertive).toContain("Entrada de otro evento");
+      const back = (await pageRecord(page)).cameraFrame[1]!;
+      expect(server.times.get(server.checks()[1]!)!.arrived - back).toBeGreaterThanOrEqual(1500);
+
+      // The other event's ticket is still held up after its hold, and the camera shows the valid one
+      // first again: that one, last checked long ago, is checked again; the held-up one is not.
+      const again = await verdict(page, 2, WARNING_TINT, 25000);
+      expect(again.title).toBe("Entrada ya utilizada");
+      expect(again.icon).toBe("warning");
       await screenshot(page, "scan-used");
-      await measure(page, server, "same ticket again (camera restarted)", 1);
-      expect(server.checks().slice(0, 2).map(payloadOf)).toEqual([CODES.valid, CODES.valid]);
+      expect(server.checks().slice(0, 3).map(payloadOf)).toEqual([
+        CODES.valid,
+        CODES.otherEvent,
+        CODES.valid,
+      ]);
+      await expectChecks(server, [CODES.valid, CODES.otherEvent]);
+    });
+  });
+
+  it("a server that accepts the check and never answers: the failure verdict after 8 s, then the door goes on", async () => {
+    await withCleanup(async (defer) => {
+      let calls = 0;
+      const { page, server } = await openScanner(defer, [qr(CODES.valid)], PHONE, async (p) => {
+        await p.route("**/tickets/validar", async (route) => {
+          if (route.request().method() !== "POST" || ++calls > 1) return route.continue();
+          // The first check hangs: nothing is ever sent back.
+        });
+      });
+      const failed = await verdict(page, 0, FAILURE_TINT, 20000);
+      expect(failed.titleContent).toBe("\u2717  ERROR");
+      expect(failed.reason).toBe("Sin conexión con el servidor");
+      expect(failed.assertive).toContain("Sin conexión con el servidor");
+      expect(failed.shown - (await pageRecord(page)).cameraFrame[0]!).toBeGreaterThanOrEqual(8000);
+      await screenshot(page, "scan-timeout");
+      // A failed check gave no verdict: the same ticket is tried again as soon as the camera is back.
+      const ok = await verdict(page, 1, SUCCESS_TINT);
+      expect(ok.title).toBe("Acceso permitido");
+      await measure(page, server, "the same ticket after a failed check (camera restarted)", 1, 0);
       await expectChecks(server, [CODES.valid]);
     });
   });
@@ -381,6 +438,7 @@ describe("scan screen", () => {
       expect(v.status).toBe("invalid");
       expect(v.titleContent).toBe("\u2717  ERROR");
       expect(v.card).toBeNull();
+      expect(v.reason).toBe("Sin conexión con el servidor");
       await screenshot(page, "scan-error");
       // Cut off before the server.
       await expectChecks(server, []);
