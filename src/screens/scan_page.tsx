@@ -33,6 +33,7 @@ import {
   TEXT_INFO,
   TEXT_TITULAR,
 } from "../ui/texts";
+import { useWakeLock } from "../ui/use_wake_lock";
 import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
 
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
@@ -219,6 +220,7 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
   );
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
+  useWakeLock(true);
 
   // Hand-held scanners: each code is one more report to the same handler, only while this page is on top.
   useEffect(() => {
