@@ -52,6 +52,7 @@ if (new URLSearchParams(location.search).has("scan")) {
     sound: { play() {} },
     camera: webCamera,
     codeReader: { subscribe: () => () => {} },
+    wakeLock: { hold: () => () => {} },
   };
   createRoot(root).render(
     <PlatformProvider platform={platform}>

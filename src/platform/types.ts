@@ -29,6 +29,9 @@ export interface ScanWindow {
 
 export type CameraStatus = "idle" | "starting" | "running" | "error";
 
+/** Why a camera could not start: permission refused, no camera, or a camera that would not open. */
+export type CameraFailure = "denied" | "missing" | "busy";
+
 /** What a camera view lends the controller while it is attached. */
 export interface CameraSink {
   video(): HTMLVideoElement | null;
@@ -36,7 +39,8 @@ export interface CameraSink {
   size(): { width: number; height: number } | null;
   scanWindow(): ScanWindow | null;
   report(report: DetectionReport): void;
-  status(status: CameraStatus): void;
+  /** With "error", failure says why. */
+  status(status: CameraStatus, failure?: CameraFailure): void;
 }
 
 /** Starts, stops and releases one camera. See the camera module for the exact semantics. */
@@ -47,6 +51,13 @@ export interface CameraController {
   /** The view that shows the picture and takes the reports, until it is detached. */
   attach(sink: CameraSink): void;
   detach(sink: CameraSink): void;
+  /**
+   * The page is visible again: a camera that should be running but whose picture has ended starts
+   * again; one stopped on purpose stays stopped. Optional for controllers without a real camera.
+   */
+  revive?(): Promise<void>;
+  /** A person asks to try again after a failure, a refused permission included. */
+  retry?(): Promise<void>;
 }
 
 export interface CameraViewProps {
@@ -73,6 +84,12 @@ export interface CodeReader {
   subscribe(onCode: (code: string) => void): () => void;
 }
 
+/** Keeps the screen on while anyone holds it. */
+export interface ScreenWakeLock {
+  /** Holds the screen on until the returned function is called; calling it again does nothing. */
+  hold(): () => void;
+}
+
 /** Every device facility, handed to the screens through one context. */
 export interface Platform {
   store: SecureStore;
@@ -81,4 +98,5 @@ export interface Platform {
   sound: AlertSound;
   camera: CameraFacility;
   codeReader: CodeReader;
+  wakeLock: ScreenWakeLock;
 }

@@ -5,6 +5,7 @@ import { createKeyboardCodeReader } from "./keyboard_wedge";
 import { createWebPackagedFiles } from "./packaged_files";
 import { createWebSecureStore } from "./secure_store";
 import type { Platform } from "./types";
+import { createWebWakeLock } from "./wake_lock";
 
 export function createWebPlatform(): Platform {
   return {
@@ -15,5 +16,6 @@ export function createWebPlatform(): Platform {
     sound: createWebAlertSound(),
     camera: webCamera,
     codeReader: createKeyboardCodeReader(),
+    wakeLock: createWebWakeLock(),
   };
 }

@@ -34,6 +34,7 @@ import { palette, withOpacity } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
 import { textOrDash } from "../ui/text_or_dash";
 import { TEXT_ASIENTO, TEXT_DNI, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL, TEXT_TITULAR } from "../ui/texts";
+import { useWakeLock } from "../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
 
 export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
@@ -258,6 +259,7 @@ export function HistorialPage() {
     ({ platform, host }) =>
       new _HistorialPageState({ ...host, client: new HttpClient(), storage: platform.store }),
   );
+  useWakeLock(state._scanning);
 
   return (
     <>

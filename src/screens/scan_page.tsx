@@ -41,6 +41,7 @@ import {
   TEXT_INFO,
   TEXT_TITULAR,
 } from "../ui/texts";
+import { useWakeLock } from "../ui/use_wake_lock";
 import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
 
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
@@ -311,6 +312,7 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
   );
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
+  useWakeLock(true);
 
   // Hand-held scanners: each code is checked like a camera report, only while this page is on top.
   useEffect(() => {

@@ -1,5 +1,5 @@
-// Fake device facilities for screen tests: a store that can fail or hang, recording haptics and
-// sound, and a camera whose reports the test sends by hand.
+// Fake device facilities for screen tests: a store that can fail or hang, recording haptics, sound and
+// wake lock, and a camera whose reports the test sends by hand.
 import { render } from "@testing-library/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { type PageFor, RoutePagesProvider } from "../app/route_pages";
@@ -40,6 +40,13 @@ export class FakeController implements CameraController {
     this.running = false;
     this.released = true;
   }
+  async revive() {
+    this.log.push("revive");
+  }
+  async retry() {
+    this.log.push("retry");
+    if (!this.released) this.running = true;
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -53,12 +60,18 @@ export interface FakePlatform extends Platform {
   emit(report: DetectionReport): void;
   /** Shorthand: one code with this raw text. */
   emitCode(text: string | null): void;
+  /** The wake lock's holds and their ends, in order: "hold", "release". */
+  wakeLog: string[];
+  /** How many holders hold the wake lock now. */
+  wakeHolders(): number;
 }
 
 export function createFakePlatform(storeValues: Record<string, string> = {}): FakePlatform {
   const feedback: string[] = [];
   const controllers: FakeController[] = [];
   const views = new Set<{ onDetect: CameraViewProps["onDetect"] }>();
+  const wakeLog: string[] = [];
+  let wakeHolders = 0;
 
   // biome-ignore lint/correctness/noComponentHookFactories: the fake camera closes over this platform's views
   function View(props: CameraViewProps) {
@@ -95,6 +108,21 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
       View,
     },
     codeReader: createKeyboardCodeReader(),
+    wakeLock: {
+      hold() {
+        wakeLog.push("hold");
+        wakeHolders++;
+        let holding = true;
+        return () => {
+          if (!holding) return;
+          holding = false;
+          wakeHolders--;
+          wakeLog.push("release");
+        };
+      },
+    },
+    wakeLog,
+    wakeHolders: () => wakeHolders,
     feedback,
     controllers,
     views,

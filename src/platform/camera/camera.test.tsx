@@ -1,18 +1,32 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DetectionReport, ScanWindow } from "../types";
+import type { CameraController, DetectionReport, ScanWindow } from "../types";
+import { failureOf, RESTART_PAUSE_MS } from "./controller";
 import type { VideoCrop } from "./cover";
 import { mapWindowToVideo } from "./cover";
 import type { CameraMedia } from "./index";
 import { createWebCamera, REPORT_PAUSE_MS, WebCameraController } from "./index";
+import { webMedia } from "./media";
 
 const REGION = { width: 390, height: 780 };
 const WINDOW: ScanWindow = { left: 85, top: 280, width: 220, height: 220 };
 const PICTURE = { width: 640, height: 480 };
 
+class FakeTrack extends EventTarget {
+  readyState: MediaStreamTrackState = "live";
+  readonly stop = vi.fn(() => {
+    this.readyState = "ended";
+  });
+  /** The OS takes the camera (the phone locks): the track ends without a stop. */
+  end(event = true) {
+    this.readyState = "ended";
+    if (event) this.dispatchEvent(new Event("ended"));
+  }
+}
+
 function fakeStream() {
-  const track = { stop: vi.fn() };
+  const track = new FakeTrack();
   return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
 }
 
@@ -20,10 +34,11 @@ function fakeStream() {
 function fakeMedia() {
   const streams: ReturnType<typeof fakeStream>[] = [];
   const crops: VideoCrop[] = [];
-  let failure: string | null = null;
+  let failure: string | null | (() => Promise<MediaStream>) = null;
   let script: DetectionReport[] = [];
   const media: CameraMedia = {
     open: vi.fn(async () => {
+      if (typeof failure === "function") return failure();
       if (failure) throw new DOMException("no", failure);
       const s = fakeStream();
       streams.push(s);
@@ -37,6 +52,7 @@ function fakeMedia() {
         return script.shift() ?? [];
       },
     })),
+    pageHidden: () => document.visibilityState === "hidden",
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
@@ -44,14 +60,17 @@ function fakeMedia() {
     media,
     streams,
     crops,
-    fail: (name: string | null) => {
-      failure = name;
+    /** Every later open fails with this name, or the way this function fails. */
+    fail: (how: string | null | (() => Promise<MediaStream>)) => {
+      failure = how;
     },
     answer: (...reports: DetectionReport[]) => {
       script = reports;
     },
     opened: () => vi.mocked(media.open).mock.calls.length,
-    live: () => streams.filter((s) => s.track.stop.mock.calls.length === 0).length,
+    live: () => streams.filter((s) => s.track.readyState === "live").length,
+    /** The track of the camera opened last. */
+    track: () => streams.at(-1)!.track,
   };
 }
 
@@ -296,5 +315,161 @@ describe("camera view", () => {
     await flush();
     expect(first).toEqual([]);
     expect(second).toEqual([[{ rawValue: "X" }]]);
+  });
+
+  it.each([
+    { owner: "given", withController: true },
+    { owner: "owned", withController: false },
+  ])(
+    "$owner controller: a picture that ends by itself comes back and reads again; one that ends again at once waits a pause",
+    async ({ withController }) => {
+      const fake = fakeMedia();
+      const { reports } = mount(fake, withController);
+      await flush();
+      await act(() => vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS));
+      fake.answer([{ rawValue: "A-1" }]);
+
+      act(() => fake.track().end());
+      // At once, well before the next decode would be due.
+      await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS - 1));
+      expect(fake.opened()).toBe(2);
+      expect(fake.live()).toBe(1);
+      expect(look()).toBe("running");
+      expect(fake.media.attachStream).toHaveBeenLastCalledWith(
+        expect.any(HTMLVideoElement),
+        fake.streams[1]!.stream,
+      );
+      expect(reports).toEqual([[{ rawValue: "A-1" }]]);
+
+      act(() => fake.track().end());
+      await act(() => vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS - 1));
+      expect(fake.opened()).toBe(2);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(fake.opened()).toBe(3);
+      expect(fake.live()).toBe(1);
+    },
+  );
+
+  it("a given camera whose picture died while the page was hidden comes back when it is visible; one stopped on purpose stays off", async () => {
+    const fake = fakeMedia();
+    const { controller } = mount(fake, true);
+    await flush();
+
+    act(() => setVisibility("hidden"));
+    act(() => fake.track().end());
+    await act(() => vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS * 2));
+    expect(fake.opened()).toBe(1);
+    act(() => setVisibility("visible"));
+    await flush();
+    expect(fake.opened()).toBe(2);
+    expect(look()).toBe("running");
+
+    // A picture that ended without telling anyone is noticed on the way back too.
+    act(() => setVisibility("hidden"));
+    fake.track().end(false);
+    act(() => setVisibility("visible"));
+    await flush();
+    expect(fake.opened()).toBe(3);
+    expect(fake.live()).toBe(1);
+
+    // Visible again with a live picture: nothing to do.
+    act(() => setVisibility("hidden"));
+    act(() => setVisibility("visible"));
+    await flush();
+    expect(fake.opened()).toBe(3);
+
+    // Stopped on purpose (the history screen has the camera): a dead picture before the stop, a restart
+    // pause or a visible page does not bring it back.
+    act(() => fake.track().end());
+    await act(() => controller!.stop());
+    await act(() => vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS * 2));
+    act(() => setVisibility("hidden"));
+    act(() => setVisibility("visible"));
+    await flush();
+    expect(fake.opened()).toBe(3);
+    expect(fake.live()).toBe(0);
+    await act(() => controller!.start());
+    expect(fake.opened()).toBe(4);
+  });
+
+  it.each([
+    { failure: "NotAllowedError", text: "Permiso de cámara denegado" },
+    { failure: "NotFoundError", text: "No se encontró una cámara" },
+    { failure: "NotReadableError", text: "La cámara está en uso" },
+  ])(
+    '$failure: a named icon, the text "$text", and Reintentar, which asks again',
+    async ({ failure, text }) => {
+      const fake = fakeMedia();
+      fake.fail(failure);
+      mount(fake);
+      await flush();
+      const error = within(screen.getByTestId("camera-error"));
+      expect(error.getByRole("img", { name: "Error de cámara" })).toBeInTheDocument();
+      expect(error.getByRole("alert")).toHaveTextContent(text);
+
+      fireEvent.click(error.getByRole("button", { name: "Reintentar" }));
+      await flush();
+      expect(fake.opened()).toBe(2);
+      expect(screen.getByRole("alert")).toHaveTextContent(text);
+
+      fake.fail(null);
+      fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+      await flush();
+      expect(fake.opened()).toBe(3);
+      expect(look()).toBe("running");
+      expect(errorIcon()).toBeNull();
+    },
+  );
+
+  it("a browser without a camera API reads as no camera found", async () => {
+    expect(navigator.mediaDevices).toBeUndefined();
+    const fake = fakeMedia();
+    fake.fail(() => webMedia.open());
+    mount(fake);
+    await flush();
+    expect(screen.getByRole("alert")).toHaveTextContent("No se encontró una cámara");
+  });
+});
+
+describe("camera failures", () => {
+  it.each([
+    ["NotAllowedError", "denied"],
+    ["PermissionDeniedError", "denied"],
+    ["SecurityError", "denied"],
+    ["NotFoundError", "missing"],
+    ["DevicesNotFoundError", "missing"],
+    ["OverconstrainedError", "missing"],
+    ["NotSupportedError", "missing"],
+    ["NotReadableError", "busy"],
+    ["TrackStartError", "busy"],
+    ["AbortError", "busy"],
+    ["InvalidStateError", "busy"],
+  ])("%s is %s", (name, kind) => {
+    expect(failureOf(new DOMException("no", name))).toBe(kind);
+  });
+
+  it("anything that is not a named error reads as busy", () => {
+    for (const odd of [null, undefined, "NotAllowedError", { name: 3 }]) expect(failureOf(odd)).toBe("busy");
+  });
+
+  it("a controller reports the failure with the error status, and a retry after a refusal asks again", async () => {
+    const fake = fakeMedia();
+    const c: CameraController = createWebCamera(fake.media).createController();
+    const seen: string[] = [];
+    c.attach({
+      video: () => null,
+      size: () => null,
+      scanWindow: () => null,
+      report: () => {},
+      status: (status, failure) => seen.push(failure ? `${status}:${failure}` : status),
+    });
+    fake.fail("NotAllowedError");
+    await c.start();
+    await c.start();
+    expect(fake.opened()).toBe(1);
+    fake.fail(null);
+    await c.retry!();
+    expect(fake.opened()).toBe(2);
+    expect(seen).toEqual(["idle", "starting", "error:denied", "starting", "running"]);
   });
 });

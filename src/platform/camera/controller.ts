@@ -1,4 +1,4 @@
-import type { CameraController, CameraSink, CameraStatus, DetectionReport } from "../types";
+import type { CameraController, CameraFailure, CameraSink, CameraStatus, DetectionReport } from "../types";
 import { mapWindowToVideo } from "./cover";
 import type { FrameDecoder } from "./decoder";
 import type { CameraMedia } from "./media";
@@ -7,16 +7,45 @@ import type { CameraMedia } from "./media";
 export const REPORT_PAUSE_MS = 250;
 /** How often to look again while there is no view, no window or no frame yet. */
 export const WAIT_POLL_MS = 100;
+/** A picture that ends sooner than this after opening is reopened only after this pause, never in a tight loop. */
+export const RESTART_PAUSE_MS = 1000;
 
-export type { CameraSink, CameraStatus } from "../types";
+export type { CameraFailure, CameraSink, CameraStatus } from "../types";
 
-function isRefusal(error: unknown): boolean {
+const DENIED = new Set(["NotAllowedError", "PermissionDeniedError", "SecurityError"]);
+// NotSupportedError: no camera API at all (see the media layer).
+const MISSING = new Set([
+  "NotFoundError",
+  "DevicesNotFoundError",
+  "OverconstrainedError",
+  "NotSupportedError",
+]);
+
+/** What a failed open means to the person at the door; anything unknown reads as a busy camera. */
+export function failureOf(error: unknown): CameraFailure {
   const name = (error as { name?: unknown } | null)?.name;
-  return name === "NotAllowedError" || name === "PermissionDeniedError" || name === "SecurityError";
+  if (typeof name !== "string") return "busy";
+  if (DENIED.has(name)) return "denied";
+  if (MISSING.has(name)) return "missing";
+  return "busy";
 }
 
 function closeStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+function isLive(stream: MediaStream): boolean {
+  const tracks = stream.getTracks();
+  return tracks.length > 0 && tracks.every((track) => track.readyState === "live");
+}
+
+/** Calls onEnd when the picture ends by itself (the OS takes the camera, e.g. on lock); returns the unsubscribe. */
+function watchEnd(stream: MediaStream, onEnd: () => void): () => void {
+  const tracks = stream.getTracks();
+  for (const track of tracks) track.addEventListener("ended", onEnd);
+  return () => {
+    for (const track of tracks) track.removeEventListener("ended", onEnd);
+  };
 }
 
 /**
@@ -26,10 +55,15 @@ function closeStream(stream: MediaStream): void {
 export class WebCameraController implements CameraController {
   readonly #media: CameraMedia;
   #phase: "idle" | "starting" | "running" | "released" = "idle";
-  /** A refusal is final for this controller: it never asks again. */
-  #refused = false;
-  /** The last start failed for another reason (no camera, camera busy); a new start tries again. */
-  #failed = false;
+  /**
+   * Why the last start failed. A refusal ("denied") is final for start: only retry asks again.
+   * Any other failure is tried again by the next start.
+   */
+  #failure: CameraFailure | null = null;
+  /** The picture ended by itself while running: the camera is to run again once the page is visible. */
+  #lost = false;
+  #openedAt = 0;
+  #unwatch: (() => void) | null = null;
   #stream: MediaStream | null = null;
   #sink: CameraSink | null = null;
   #decoder: FrameDecoder | null = null;
@@ -43,7 +77,7 @@ export class WebCameraController implements CameraController {
   }
 
   get status(): CameraStatus {
-    if (this.#refused || this.#failed) return "error";
+    if (this.#failure) return "error";
     if (this.#phase === "running") return "running";
     if (this.#phase === "starting") return "starting";
     return "idle";
@@ -53,7 +87,7 @@ export class WebCameraController implements CameraController {
     if (this.#sink && this.#sink !== sink) this.#showStream(this.#sink, null);
     this.#sink = sink;
     if (this.#stream) this.#showStream(sink, this.#stream);
-    sink.status(this.status);
+    this.#report(sink);
   }
 
   /** Detaching also drops the view's scan window: a new view brings its own. */
@@ -64,10 +98,17 @@ export class WebCameraController implements CameraController {
   }
 
   start(): Promise<void> {
-    if (this.#phase === "released" || this.#refused || this.#phase === "running") return Promise.resolve();
+    if (this.#phase === "released" || this.#failure === "denied") return Promise.resolve();
+    if (this.#phase === "running") {
+      if (this.#stream && isLive(this.#stream)) return Promise.resolve();
+      // Running on a dead picture (ended while nobody listened): open the camera anew.
+      this.#halt();
+    }
     if (this.#phase === "starting" && this.#opening) return this.#opening;
+    this.#lost = false;
+    this.#clearTimer();
     this.#phase = "starting";
-    this.#failed = false;
+    this.#failure = null;
     const run = ++this.#run;
     this.#emit();
     // The decoder warms up (fetches and compiles its wasm) while the camera opens.
@@ -80,12 +121,28 @@ export class WebCameraController implements CameraController {
   }
 
   stop(): Promise<void> {
+    // Stopped on purpose: a picture that ended before is not brought back either.
+    this.#lost = false;
+    this.#clearTimer();
     this.#halt();
     return Promise.resolve();
   }
 
+  revive(): Promise<void> {
+    if (this.#lost || this.#phase === "running") return this.start();
+    return Promise.resolve();
+  }
+
+  retry(): Promise<void> {
+    if (this.#phase === "released") return Promise.resolve();
+    if (this.#failure === "denied") this.#failure = null;
+    return this.start();
+  }
+
   release(): Promise<void> {
     if (this.#phase === "released") return Promise.resolve();
+    this.#lost = false;
+    this.#clearTimer();
     this.#halt();
     this.#phase = "released";
     this.#sink = null;
@@ -99,8 +156,7 @@ export class WebCameraController implements CameraController {
     } catch (error) {
       if (run !== this.#run) return;
       this.#phase = "idle";
-      if (isRefusal(error)) this.#refused = true;
-      else this.#failed = true;
+      this.#failure = failureOf(error);
       this.#emit();
       return;
     }
@@ -111,16 +167,41 @@ export class WebCameraController implements CameraController {
     }
     this.#stream = stream;
     this.#phase = "running";
+    this.#openedAt = Date.now();
+    this.#unwatch = watchEnd(stream, () => this.#ended(run));
     if (this.#sink) this.#showStream(this.#sink, stream);
     this.#emit();
     this.#schedule(run, 0);
   }
 
+  /** The picture ended without a stop: bring the camera back, at once if the page is visible. */
+  #ended(run: number): void {
+    if (run !== this.#run) return;
+    const lived = Date.now() - this.#openedAt;
+    this.#halt();
+    this.#lost = true;
+    // A hidden page may be refused the camera; revive() brings it back when the page is visible.
+    if (this.#media.pageHidden()) return;
+    this.#timer = this.#media.setTimeout(
+      () => {
+        this.#timer = null;
+        if (this.#lost) void this.start();
+      },
+      lived < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0,
+    );
+  }
+
+  #clearTimer(): void {
+    if (this.#timer !== null) this.#media.clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
   #halt(): void {
     if (this.#phase !== "starting" && this.#phase !== "running") return;
     this.#run++;
-    if (this.#timer !== null) this.#media.clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#clearTimer();
+    this.#unwatch?.();
+    this.#unwatch = null;
     if (this.#stream) closeStream(this.#stream);
     this.#stream = null;
     if (this.#sink) this.#showStream(this.#sink, null);
@@ -166,6 +247,11 @@ export class WebCameraController implements CameraController {
   }
 
   #emit(): void {
-    this.#sink?.status(this.status);
+    if (this.#sink) this.#report(this.#sink);
+  }
+
+  #report(sink: CameraSink): void {
+    if (this.#failure) sink.status("error", this.#failure);
+    else sink.status(this.status);
   }
 }

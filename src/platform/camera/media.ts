@@ -13,6 +13,8 @@ export interface CameraMedia {
   pictureSize(video: HTMLVideoElement): { width: number; height: number } | null;
   /** The decoder; asked for when a camera starts, never before. */
   decoder(): FrameDecoder;
+  /** Whether the page is hidden (another app, a locked screen). */
+  pageHidden(): boolean;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -41,6 +43,7 @@ export const webMedia: CameraMedia = {
     return { width: video.videoWidth, height: video.videoHeight };
   },
   decoder: sharedDecoder,
+  pageHidden: () => document.visibilityState === "hidden",
   setTimeout: (run, ms) => window.setTimeout(run, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };

@@ -1,6 +1,23 @@
 import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
+import Refresh from "@mui/icons-material/Refresh";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { CameraController, CameraSink, CameraStatus, CameraViewProps } from "../types";
+import { palette } from "../../ui/palette";
+import type { CameraController, CameraFailure, CameraSink, CameraStatus, CameraViewProps } from "../types";
+
+export const CAMERA_FAILURE_TEXTS: Record<CameraFailure, string> = {
+  denied: "Permiso de cámara denegado",
+  missing: "No se encontró una cámara",
+  busy: "La cámara está en uso",
+};
+export const TEXT_CAMERA_ERROR = "Error de cámara";
+export const TEXT_REINTENTAR = "Reintentar";
+
+interface Look {
+  status: CameraStatus;
+  failure?: CameraFailure;
+}
 
 /**
  * Makes the camera view bound to one way of making controllers. The view fills its
@@ -13,8 +30,9 @@ export function createCameraView(createController: () => CameraController): Comp
     const videoRef = useRef<HTMLVideoElement>(null);
     const onDetectRef = useRef(onDetect);
     const windowRef = useRef(scanWindow);
-    const [status, setStatus] = useState<CameraStatus>("starting");
+    const [{ status, failure }, setLook] = useState<Look>({ status: "starting" });
     const activeRef = useRef(active);
+    const cameraRef = useRef<CameraController | null>(null);
 
     useLayoutEffect(() => {
       onDetectRef.current = onDetect;
@@ -27,6 +45,7 @@ export function createCameraView(createController: () => CameraController): Comp
       // fresh controller each time instead of a released one.
       const owned = controller === undefined;
       const camera = controller ?? createController();
+      cameraRef.current = camera;
       const sink: CameraSink = {
         video: () => videoRef.current,
         size: () => {
@@ -35,28 +54,42 @@ export function createCameraView(createController: () => CameraController): Comp
         },
         scanWindow: () => windowRef.current,
         report: (report) => onDetectRef.current(report),
-        status: setStatus,
+        status: (next, why) =>
+          setLook((old) =>
+            old.status === next && old.failure === why ? old : { status: next, failure: why },
+          ),
       };
       camera.attach(sink);
       // A view mounted inactive leaves starting to the controller's owner (the scan screen while
       // another screen has the camera).
       if (activeRef.current) void camera.start();
 
-      // A view that owns its camera also owns the lifecycle: no camera while the page is hidden.
+      // A view that owns its camera also owns the lifecycle: no camera while the page is hidden. A given
+      // camera is left running, but one whose picture died meanwhile (the OS ends it on lock) comes back.
       const onVisibility = () => {
-        if (document.visibilityState === "hidden") void camera.stop();
-        else void camera.start();
+        if (owned) {
+          if (document.visibilityState === "hidden") void camera.stop();
+          else void camera.start();
+        } else if (document.visibilityState !== "hidden") {
+          void camera.revive?.();
+        }
       };
-      if (owned) document.addEventListener("visibilitychange", onVisibility);
+      document.addEventListener("visibilitychange", onVisibility);
 
       return () => {
-        if (owned) document.removeEventListener("visibilitychange", onVisibility);
+        document.removeEventListener("visibilitychange", onVisibility);
+        if (cameraRef.current === camera) cameraRef.current = null;
         camera.detach(sink);
         void camera.stop();
         windowRef.current = null;
         if (owned) void camera.release();
       };
     }, [controller]);
+
+    const retry = () => {
+      const camera = cameraRef.current;
+      if (camera) void (camera.retry ? camera.retry() : camera.start());
+    };
 
     return (
       <div
@@ -82,15 +115,40 @@ export function createCameraView(createController: () => CameraController): Comp
         {status === "error" && (
           <div
             data-testid="camera-error"
+            data-failure={failure}
             style={{
               position: "absolute",
               inset: 0,
               display: "flex",
+              flexDirection: "column",
               alignItems: "center",
               justifyContent: "center",
+              gap: 16,
+              padding: 24,
             }}
           >
-            <ErrorOutlined sx={{ color: "#fff", fontSize: 48 }} />
+            <ErrorOutlined titleAccess={TEXT_CAMERA_ERROR} sx={{ color: "#fff", fontSize: 48 }} />
+            <Typography
+              role="alert"
+              sx={{ color: palette.white, fontSize: 16, textAlign: "center", overflowWrap: "anywhere" }}
+            >
+              {CAMERA_FAILURE_TEXTS[failure ?? "busy"]}
+            </Typography>
+            <Button
+              variant="contained"
+              startIcon={<Refresh />}
+              onClick={retry}
+              // Bold at 19 px counts as large text: white on the accent then meets AA (3.9:1 needs 3:1).
+              sx={{
+                bgcolor: palette.accent,
+                color: palette.white,
+                textTransform: "none",
+                fontWeight: 700,
+                fontSize: 19,
+              }}
+            >
+              {TEXT_REINTENTAR}
+            </Button>
           </div>
         )}
       </div>

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { loadConfigFromText } from "../core/config";
+import { API, useApiServer } from "../test/api_server";
+import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { ScanPage } from "./scan_page";
+
+const server = useApiServer();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.stubGlobal("jest", { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+  loadConfigFromText(`API_URL=${API}\n`);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+it("the scan screen keeps the screen on for its whole life, verdicts included, and lets go when it closes", async () => {
+  server.use(
+    http.post(`${API}/tickets/validar`, () => HttpResponse.json({ status: "ok", mensaje: "Adelante" })),
+  );
+  const platform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" });
+  renderPage(<ScanPage eventoId="7" eventoNombre="Gala" />, platform);
+  expect(platform.wakeLog).toEqual(["hold"]);
+
+  act(() => platform.emitCode("TKT-1"));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  expect(screen.getByTestId("verdict-title")).toHaveTextContent("Adelante");
+  await act(() => vi.advanceTimersByTimeAsync(3000));
+  expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+  expect(platform.wakeLog).toEqual(["hold"]);
+
+  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  await user.click(screen.getByRole("button", { name: "Cambiar evento" }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  expect(screen.getByText("stub eventoSelect")).toBeInTheDocument();
+  expect(platform.wakeLog).toEqual(["hold", "release"]);
+  expect(platform.wakeHolders()).toBe(0);
+});
