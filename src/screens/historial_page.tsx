@@ -101,13 +101,20 @@ function _timelineNode(
             {label}
           </Typography>
           {time === "" ? null : (
-            <Typography variant="caption" sx={{ color: palette.muted, flex: "none", maxWidth: "60%" }}>
+            <Typography
+              variant="caption"
+              sx={{ color: palette.muted, flex: "none", maxWidth: "60%", overflowWrap: "anywhere" }}
+            >
               {time}
             </Typography>
           )}
         </Box>
         {sub === undefined ? null : (
-          <Typography variant="caption" component="div" sx={{ color: palette.muted, whiteSpace: "pre-wrap" }}>
+          <Typography
+            variant="caption"
+            component="div"
+            sx={{ color: palette.muted, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
             {sub}
           </Typography>
         )}
