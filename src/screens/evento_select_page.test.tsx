@@ -346,3 +346,45 @@ describe("EventoSelectPage choosing and leaving", () => {
     expect(auth).toHaveLength(1);
   });
 });
+
+describe("_EventoTile long server texts", () => {
+  // A megabyte of right-to-left text and a very long count, and what a row draws of them.
+  const HUGE = "\u05d0".repeat(1_000_000);
+  const SHOWN = `${"\u05d0".repeat(500)}…`;
+  // Ten thousand digits: a whole number that long already costs real time to turn into text.
+  const DIGITS = "9".repeat(10_000);
+  const SHOWN_DIGITS = `${"9".repeat(500)}…`;
+
+  /** The accessible name of el, as a role query computes it. */
+  function nameOf(el: HTMLElement): string {
+    let name = "";
+    within(el.parentElement!).getAllByRole(el.getAttribute("role") ?? "", {
+      name: (n, candidate) => {
+        if (candidate !== el) return false;
+        name = n;
+        return true;
+      },
+    });
+    return name;
+  }
+
+  it("draws the first characters of the name, the date and the figures, in the row and its names", async () => {
+    open([
+      () =>
+        json(
+          `[{"id": 1, "nombre": "${HUGE}", "fecha": "${HUGE}", "vendidas": ${DIGITS}, "ingresadas": ${DIGITS}}]`,
+        ),
+    ]);
+    await screen.findByText(BAND);
+    const [tile] = within(screen.getByTestId("evento-list")).getAllByRole("button");
+    const lines = within(tile!).getAllByText((_, el) => el?.tagName === "P");
+    expect(SHOWN).toHaveLength(501);
+    expect(lines.map((l) => l.textContent)).toEqual([SHOWN, SHOWN, `${SHOWN_DIGITS} / ${SHOWN_DIGITS}`]);
+    for (const named of [tile!, within(tile!).getByRole("progressbar")]) {
+      const name = nameOf(named);
+      expect(name).toContain(SHOWN);
+      expect(name).not.toContain(HUGE.slice(0, 501));
+      expect(name).not.toContain(DIGITS.slice(0, 501));
+    }
+  });
+});

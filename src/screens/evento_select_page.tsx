@@ -20,6 +20,7 @@ import type { ReactElement } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import type { JsonObject, JsonValue } from "../core/json";
 import { chosenEventOf } from "../core/session";
+import { boundedText } from "../ui/bounded_text";
 import { _btn } from "../ui/btn";
 import { centred } from "../ui/centred";
 import { ErrorView } from "../ui/error_view";
@@ -91,7 +92,8 @@ function share(admitted: bigint, sold: bigint): number {
   return Number((admitted * 1_000_000n) / sold) / 1_000_000;
 }
 
-const show = (v: string | bigint | null): string => (v === null ? DASH : v.toString());
+/** What a row draws of a value: "—", or its text cut short so that no reply can stall the layout. */
+const show = (v: string | bigint | null): string => (v === null ? DASH : boundedText(v.toString()));
 
 export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () => void }): ReactElement {
   const row = eventoRow(evento);

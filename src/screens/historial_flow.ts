@@ -1,6 +1,6 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
 import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { apiUrl, bearerHeadersFromStore } from "../core/api";
+import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../core/api";
 import { type HttpClient, RequestFailure } from "../core/http";
 import { isJsonObject, type JsonObject } from "../core/json";
 import { jsonText } from "../core/json_decode";
@@ -27,6 +27,8 @@ export class _HistorialPageState extends ScreenState {
   _loading = false;
   _error: string | null = null;
   _ticket: JsonObject | null = null;
+  /** Searches started so far; only the latest one may write its outcome. Not part of the view. */
+  private _searches = 0;
 
   constructor(deps: HistorialDeps) {
     super(deps);
@@ -46,28 +48,32 @@ export class _HistorialPageState extends ScreenState {
   /** Looks one code up and shows its history or an error. Never rejects. */
   async buscarHistorial(payload: string): Promise<void> {
     if (!this._scanning) return;
+    const search = ++this._searches;
     this.setState(() => {
       this._scanning = false;
       this._loading = true;
       this._error = null;
       this._ticket = null;
     });
+    let ticket: JsonObject | null = null;
+    let error: string | null = null;
     try {
       const url = apiUrl(HISTORIAL_PATH);
       const headers = await bearerHeadersFromStore(this._storage);
-      // No time limit: the indicator stays until the client reports a reply or an error.
-      const reply = await this._client.post(url, headers, { payload });
+      // Bounded like a ticket check: a server that never answers must not keep the spinner up.
+      const reply = await this._client.post(url, headers, { payload }, CHECK_LIMITS);
       const body = reply.body;
       if (!isJsonObject(body)) throw new Error("history reply is not a JSON object");
-      this.setState(() => {
-        this._ticket = body;
-      });
+      ticket = body;
     } catch (e) {
-      const text = e instanceof RequestFailure ? failureText(e) : ERROR_CONEXION;
-      this.setState(() => {
-        this._error = text;
-      });
+      error = e instanceof RequestFailure ? failureText(e) : ERROR_CONEXION;
     }
+    // "Escanear otro" and a second code started a newer search: the screen and the gate are its own.
+    if (search !== this._searches) return;
+    this.setState(() => {
+      if (error === null) this._ticket = ticket;
+      else this._error = error;
+    });
     this.setState(() => {
       this._loading = false;
     });

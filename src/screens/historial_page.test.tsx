@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { CHECK_LIMIT_MS } from "../core/api";
 import { loadConfigFromText } from "../core/config";
-import type { HttpClient, HttpReply } from "../core/http";
+import { HttpClient, type HttpReply, RequestFailure } from "../core/http";
 import { API, rgb, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
+import { useNavigator } from "../ui/page_stack";
 import { palette } from "../ui/palette";
 import { _HistorialPageState } from "./historial_flow";
 import { HistorialPage } from "./historial_page";
@@ -22,7 +24,7 @@ interface Sent {
 /** Opens the history screen against a scripted POST /tickets/historial; records what was sent. */
 function open(
   reply: () => Response | Promise<Response>,
-  { env = `API_URL=${API}\n`, loadConfig = true } = {},
+  { env = `API_URL=${API}\n`, loadConfig = true, page = <HistorialPage /> } = {},
 ) {
   if (loadConfig) loadConfigFromText(env);
   const sent: Sent[] = [];
@@ -33,8 +35,18 @@ function open(
     }),
   );
   const platform = createFakePlatform({ token: "tok-9" });
-  renderPage(<HistorialPage />, platform);
+  renderPage(page, platform);
   return { platform, sent, user: userEvent.setup() };
+}
+
+/** Beside the history screen on its page: pushes another page over both. */
+function Cover() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push(<p>encima</p>)}>
+      cubrir
+    </button>
+  );
 }
 
 const nodes = () => within(screen.getByRole("list", { name: "LÍNEA DE TIEMPO" })).getAllByRole("listitem");
@@ -201,6 +213,28 @@ describe("HistorialPage failures", () => {
     expect(sent.map((s) => s.body)).toEqual(['{"payload":"A"}', '{"payload":"B"}']);
   });
 
+  it("a search superseded by a newer one changes nothing when it ends last", async () => {
+    const first = deferred<Response>();
+    const post = vi.spyOn(HttpClient.prototype, "post");
+    onTestFinished(() => post.mockRestore());
+    const { platform, sent, user } = open(() =>
+      sent.length === 1 ? first.promise : json('{"evento":"Segunda"}'),
+    );
+    platform.emitCode("A");
+    await waitFor(() => expect(sent).toHaveLength(1));
+    await user.click(screen.getByRole("button", { name: "Escanear otro" }));
+    platform.emitCode("B");
+    await screen.findByText("Segunda");
+
+    first.resolve(json('{"evento":"Primera"}'));
+    // The first search goes on from the end of its request before this await returns.
+    await act(() => Promise.allSettled([post.mock.results[0]!.value]));
+    expect(screen.getByText("Segunda")).toBeInTheDocument();
+    expect(screen.queryByText("Primera")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(sent.map((s) => s.body)).toEqual(['{"payload":"A"}', '{"payload":"B"}']);
+  });
+
   it("shows the spinner while the search runs and ignores further codes", async () => {
     const gate = deferred<void>();
     const { platform, sent } = open(async () => {
@@ -268,6 +302,30 @@ describe("_HistorialPageState sequencing", () => {
     expect(state._scanning).toBe(true);
   });
 
+  it("an older search that fails while a newer one runs leaves the newer one's spinner and gate", async () => {
+    let failOlder!: (e: unknown) => void;
+    const older = new Promise<HttpReply>((_, reject) => (failOlder = reject));
+    const newer = deferred<HttpReply>();
+    const { state, posts } = make(() => (posts.length === 1 ? older : newer.promise));
+    state.onDetect([{ rawValue: "A" }]);
+    await waitFor(() => expect(posts).toEqual(["A"]));
+    state.reset();
+    state.onDetect([{ rawValue: "B" }]);
+    await waitFor(() => expect(posts).toEqual(["A", "B"]));
+
+    failOlder(new RequestFailure("connection reset"));
+    // The older search goes on from its failed request before this await returns.
+    await older.catch(() => {});
+    expect(state).toMatchObject({ _scanning: false, _loading: true, _processing: true, _error: null });
+    state.onDetect([{ rawValue: "C" }]);
+    expect(posts).toEqual(["A", "B"]);
+
+    const ticket = new Map([["evento", "Segunda"]]);
+    newer.resolve(ok(ticket));
+    await waitFor(() => expect(state._loading).toBe(false));
+    expect(state).toMatchObject({ _ticket: ticket, _error: null, _processing: false });
+  });
+
   it("drops the outcome of a search that ends after the screen was closed", async () => {
     const gate = deferred<HttpReply>();
     const { state, close, redraws } = make(() => gate.promise);
@@ -280,5 +338,113 @@ describe("_HistorialPageState sequencing", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(state).toMatchObject({ _loading: true, _ticket: null, _error: null });
     expect(redraws()).toBe(before);
+  });
+});
+
+describe("HistorialPage time limit", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("a lookup the server never answers ends as a failed lookup at the time limit, not before", async () => {
+    const { platform, sent } = open(() => new Promise<Response>(() => {}));
+    act(() => platform.emitCode("Q-1"));
+    await act(() => vi.advanceTimersByTimeAsync(CHECK_LIMIT_MS - 1));
+    expect(sent).toHaveLength(1);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole("alert")).toHaveTextContent(/^Error al buscar el ticket$/);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+});
+
+describe("HistorialPage hand-held scanner", () => {
+  /** A scanner's burst: each key 5 ms after the previous one, then Enter. */
+  function typeBurst(text: string) {
+    let t = 10_000;
+    const at = (key: string) => {
+      const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      t += 5;
+      Object.defineProperty(e, "timeStamp", { value: t });
+      fireEvent(document.activeElement ?? document.body, e);
+      return e;
+    };
+    for (const c of text) at(c);
+    return at("Enter");
+  }
+
+  it("a burst looks its text up like a camera code; bursts during the search are dropped", async () => {
+    const gate = deferred<void>();
+    const { sent, user } = open(async () => {
+      await gate.promise;
+      return json(`{"evento":"Gala ${sent.length}"}`);
+    });
+    expect(typeBurst("TKT-1-0013").defaultPrevented).toBe(true);
+    expect(await screen.findByRole("progressbar")).toBeInTheDocument();
+    typeBurst("TKT-1-0014");
+    gate.resolve();
+    await screen.findByText("Gala 1");
+    // The result face is up: nothing listens, so Enter still presses a focused button.
+    expect(typeBurst("TKT-1-0015").defaultPrevented).toBe(false);
+    await user.click(screen.getAllByRole("button", { name: "Escanear otro" })[0]!);
+    typeBurst("TKT-1-0016");
+    await screen.findByText("Gala 2");
+    expect(sent.map((s) => s.body)).toEqual(['{"payload":"TKT-1-0013"}', '{"payload":"TKT-1-0016"}']);
+  });
+
+  it("is ignored while another page covers the history screen", async () => {
+    const { sent, user } = open(() => json('{"evento":"Gala"}'), {
+      page: (
+        <>
+          <HistorialPage />
+          <Cover />
+        </>
+      ),
+    });
+    await user.click(screen.getByRole("button", { name: "cubrir" }));
+    await screen.findByText("encima");
+    typeBurst("TKT-1-0013");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toEqual([]);
+    expect(screen.getByText("Escaneá el QR para ver su historial completo")).toBeInTheDocument();
+  });
+});
+
+describe("HistorialPage long server texts", () => {
+  // A megabyte of right-to-left text, and what a screen draws of it.
+  const HUGE = "\u05d0".repeat(1_000_000);
+  const SHOWN = `${"\u05d0".repeat(500)}…`;
+
+  it("draws the first characters of every text of the ticket view", async () => {
+    const reply = JSON.stringify({
+      evento: HUGE,
+      codigo_qr: HUGE,
+      titular: HUGE,
+      dni: HUGE,
+      asiento: HUGE,
+      generado_at: HUGE,
+      scans: [{ resultado: HUGE, at: HUGE, scanner: HUGE, ip: HUGE }],
+    });
+    const { platform } = open(() => json(reply));
+    platform.emitCode("Q-1");
+    const title = await screen.findByRole("heading", { level: 2 });
+    expect(SHOWN).toHaveLength(501);
+    expect(title.textContent).toBe(SHOWN);
+    expect(screen.getByTestId("ticket-card").textContent).toBe(
+      `${SHOWN}Código${SHOWN}Titular${SHOWN}DNI${SHOWN}Asiento${SHOWN}`,
+    );
+    expect(nodes().map((n) => n.textContent)).toEqual([
+      `${SHOWN}${SHOWN}${SHOWN}  ·  ${SHOWN}`,
+      `Ticket generado${SHOWN}`,
+    ]);
+  });
+
+  it("draws the first characters of the server's own error text", async () => {
+    const { platform } = open(() => json(JSON.stringify({ error: HUGE }), 404));
+    platform.emitCode("Q-1");
+    expect((await screen.findByRole("alert")).textContent).toBe(SHOWN);
   });
 });

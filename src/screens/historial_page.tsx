@@ -24,12 +24,15 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import type { ComponentType, ReactElement, ReactNode } from "react";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";
 import { type JsonObject, type JsonValue, member } from "../core/json";
+import { usePlatform } from "../platform/context";
+import { boundedText } from "../ui/bounded_text";
 import { CameraArea } from "../ui/camera_area";
 import { ErrorView } from "../ui/error_view";
+import { useIsTopPage } from "../ui/page_stack";
 import { palette, withOpacity } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
 import { textOrDash } from "../ui/text_or_dash";
@@ -46,6 +49,11 @@ export const TEXT_TICKET_GENERADO = "Ticket generado";
 export const SUB_SEPARATOR = "  \u00B7  ";
 
 type Icon = ComponentType<SvgIconProps>;
+
+/** A server member as drawn: its text or "—", cut short so that no reply can stall the layout. */
+function shown(v: JsonValue | undefined): string {
+  return boundedText(textOrDash(v));
+}
 
 interface ScanLook {
   label: string;
@@ -66,7 +74,7 @@ function scanLook(resultado: JsonValue | undefined): ScanLook {
   if (typeof resultado === "string" && Object.hasOwn(SCAN_LOOKS, resultado)) {
     return SCAN_LOOKS[resultado] as ScanLook;
   }
-  return { label: textOrDash(resultado), color: palette.redAccent, icon: CancelOutlined };
+  return { label: shown(resultado), color: palette.redAccent, icon: CancelOutlined };
 }
 
 function _timelineNode(
@@ -94,13 +102,20 @@ function _timelineNode(
             {label}
           </Typography>
           {time === "" ? null : (
-            <Typography variant="caption" sx={{ color: palette.muted, flex: "none", maxWidth: "60%" }}>
+            <Typography
+              variant="caption"
+              sx={{ color: palette.muted, flex: "none", maxWidth: "60%", overflowWrap: "anywhere" }}
+            >
               {time}
             </Typography>
           )}
         </Box>
         {sub === undefined ? null : (
-          <Typography variant="caption" component="div" sx={{ color: palette.muted, whiteSpace: "pre-wrap" }}>
+          <Typography
+            variant="caption"
+            component="div"
+            sx={{ color: palette.muted, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
             {sub}
           </Typography>
         )}
@@ -158,12 +173,12 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
   // Anything but an array holds no scan records; a record that is not an object shows as all dashes.
   const scans: JsonValue[] = Array.isArray(scansValue) ? scansValue : [];
 
-  const rows = [_infoRow(QrCode, "Código", textOrDash(ticket.get("codigo_qr")))];
+  const rows = [_infoRow(QrCode, "Código", shown(ticket.get("codigo_qr")))];
   if (!notRegistered) {
     rows.push(
-      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, textOrDash(ticket.get("titular"))),
-      _infoRow(BadgeOutlined, TEXT_DNI, textOrDash(ticket.get("dni"))),
-      _infoRow(ChairOutlined, TEXT_ASIENTO, textOrDash(ticket.get("asiento"))),
+      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, shown(ticket.get("titular"))),
+      _infoRow(BadgeOutlined, TEXT_DNI, shown(ticket.get("dni"))),
+      _infoRow(ChairOutlined, TEXT_ASIENTO, shown(ticket.get("asiento"))),
     );
   }
 
@@ -172,12 +187,12 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
       ? [_timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS)]
       : scans.map((scan) => {
           const look = scanLook(member(scan, "resultado"));
-          const sub = `${textOrDash(member(scan, "scanner"))}${SUB_SEPARATOR}${textOrDash(member(scan, "ip"))}`;
-          return _timelineNode(textOrDash(member(scan, "at")), look.color, look.icon, look.label, { sub });
+          const sub = `${shown(member(scan, "scanner"))}${SUB_SEPARATOR}${shown(member(scan, "ip"))}`;
+          return _timelineNode(shown(member(scan, "at")), look.color, look.icon, look.label, { sub });
         });
   nodes.push(
     _timelineNode(
-      textOrDash(ticket.get("generado_at")),
+      shown(ticket.get("generado_at")),
       palette.accent,
       AddCircleOutlineOutlined,
       TEXT_TICKET_GENERADO,
@@ -209,7 +224,7 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
               component="h2"
               sx={{ color: titleColor, fontWeight: 700, fontSize: 17, overflowWrap: "anywhere", minWidth: 0 }}
             >
-              {notRegistered ? TEXT_NO_REGISTRADO : textOrDash(ticket.get("evento"))}
+              {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.get("evento"))}
             </Typography>
           </Box>
           <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
@@ -244,7 +259,10 @@ function _buildResult(state: _HistorialPageState): ReactElement {
     );
   }
   if (state._error !== null) {
-    return <ErrorView message={state._error} action={escanearOtroButton(state.reset, false)} alert />;
+    // The error may be the server's own text.
+    return (
+      <ErrorView message={boundedText(state._error)} action={escanearOtroButton(state.reset, false)} alert />
+    );
   }
   if (state._ticket === null) return <Box sx={{ flex: 1 }} />;
   return _buildTicket(state._ticket, state.reset);
@@ -260,6 +278,15 @@ export function HistorialPage() {
       new _HistorialPageState({ ...host, client: new HttpClient(), storage: platform.store }),
   );
   useWakeLock(state._scanning);
+  const { codeReader } = usePlatform();
+  const onTop = useIsTopPage();
+  const scanning = state._scanning;
+
+  // Hand-held scanners feed the camera face only, through the camera's own handler, while on top.
+  useEffect(() => {
+    if (!onTop || !scanning) return;
+    return codeReader.subscribe((code) => state.onDetect([{ rawValue: code }]));
+  }, [codeReader, onTop, scanning, state]);
 
   return (
     <>

@@ -137,6 +137,19 @@ describe("InfoPage", () => {
     expect(row("Email")).toHaveTextContent('Email["a@x",2]');
   });
 
+  it.each([
+    ["name", "Nombre"],
+    ["email", "Email"],
+    ["last_api_login_at", "Último login"],
+  ])("draws the first characters of a megabyte-long %s", async (key, label) => {
+    const HUGE = "\u05d0".repeat(1_000_000);
+    const SHOWN = `${"\u05d0".repeat(500)}…`;
+    open({ me: () => json(JSON.stringify({ name: "Ana", email: "a@x", [key]: HUGE })) });
+    await waitFor(() => expect(screen.queryByTestId(`row-${label}`)).not.toBeNull());
+    expect(SHOWN).toHaveLength(501);
+    expect(row(label).lastElementChild?.textContent).toBe(SHOWN);
+  });
+
   it("a refused server check shows Sin conexión", async () => {
     open({ check: () => json("{}", 503) });
     expect(await within(row("Estado")).findByText("Sin conexión")).toBeInTheDocument();

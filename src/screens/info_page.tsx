@@ -13,6 +13,7 @@ import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";
 import { jsonText } from "../core/json_decode";
+import { boundedText } from "../ui/bounded_text";
 import { palette } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
 import { textOrDash } from "../ui/text_or_dash";
@@ -135,13 +136,14 @@ function _userCard(state: _InfoPageState): ReactElement {
       </Typography>,
     );
   }
+  // The server's texts are drawn cut short: laying out a very long one would stall the page.
   const rows = [
-    _row(PersonOutlineOutlined, "Nombre", textOrDash(user.get("name"))),
-    _row(EmailOutlined, "Email", textOrDash(user.get("email"))),
+    _row(PersonOutlineOutlined, "Nombre", boundedText(textOrDash(user.get("name")))),
+    _row(EmailOutlined, "Email", boundedText(textOrDash(user.get("email")))),
   ];
   const lastLogin = user.get("last_api_login_at");
   if (lastLogin !== undefined && lastLogin !== null)
-    rows.push(_row(AccessTime, "Último login", jsonText(lastLogin)));
+    rows.push(_row(AccessTime, "Último login", boundedText(jsonText(lastLogin))));
   return _card(rows);
 }
 

@@ -222,3 +222,29 @@ describe("_IngresosPageState", () => {
     expect(state).toMatchObject({ _loading: true, _eventos: [], _error: "" });
   });
 });
+
+describe("_EventoCard long server texts", () => {
+  // A megabyte of right-to-left text and a very long count, and what a card draws of them.
+  const HUGE = "\u05d0".repeat(1_000_000);
+  const SHOWN = `${"\u05d0".repeat(500)}…`;
+  // Ten thousand digits: a whole number that long already costs real time to turn into text.
+  const DIGITS = "9".repeat(10_000);
+  const SHOWN_DIGITS = `${"9".repeat(500)}…`;
+
+  it("draws the first characters of the name, the date and the figures", () => {
+    const evento = parseJson(
+      `{"nombre":"${HUGE}","fecha":"${HUGE}","vendidas":${DIGITS},"ingresadas":${DIGITS},"pendientes":${DIGITS}}`,
+    ) as JsonObject;
+    render(<_EventoCard evento={evento} />);
+    const card = screen.getByTestId("evento-card");
+    const heading = within(card).getByRole("heading");
+    expect(SHOWN).toHaveLength(501);
+    expect([heading.textContent, heading.nextElementSibling?.textContent]).toEqual([SHOWN, SHOWN]);
+    const figure = (label: string) => within(card).getByText(label).previousElementSibling?.textContent;
+    expect(["Vendidas", "Ingresaron", "Pendientes"].map(figure)).toEqual([
+      SHOWN_DIGITS,
+      SHOWN_DIGITS,
+      SHOWN_DIGITS,
+    ]);
+  });
+});

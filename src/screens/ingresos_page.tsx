@@ -5,6 +5,7 @@ import { type ReactElement, useRef } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";
 import type { JsonObject, JsonValue } from "../core/json";
+import { boundedText } from "../ui/bounded_text";
 import { centred } from "../ui/centred";
 import { palette, withOpacity } from "../ui/palette";
 import { PullToRefresh } from "../ui/pull_to_refresh";
@@ -40,7 +41,7 @@ function _stat(label: string, value: bigint | null, color: string): ReactElement
   return (
     <Box key={label} sx={{ flex: "1 1 0", minWidth: 0, textAlign: "center" }}>
       <Typography sx={{ color, fontWeight: 700, fontSize: 22, lineHeight: 1.3, overflowWrap: "anywhere" }}>
-        {value === null ? DASH : value.toString()}
+        {value === null ? DASH : boundedText(value.toString())}
       </Typography>
       <Typography variant="caption" sx={{ color: palette.muted }}>
         {label}
@@ -64,7 +65,8 @@ function _pct(ratio: number | null): ReactElement {
 
 /**
  * One event's figures. A record that lacks a member or holds another type there is shown dimmed,
- * with a dash for each member that cannot be shown.
+ * with a dash for each member that cannot be shown. Server texts are drawn cut short: laying out a
+ * very long one would stall the page.
  */
 export function _EventoCard({ evento }: { evento: JsonObject }) {
   const nombre = textOf(evento.get("nombre"));
@@ -103,13 +105,13 @@ export function _EventoCard({ evento }: { evento: JsonObject }) {
             overflowWrap: "anywhere",
           }}
         >
-          {nombre ?? DASH}
+          {nombre === null ? DASH : boundedText(nombre)}
         </Typography>
         <Typography
           variant="body2"
           sx={{ color: palette.muted, flex: "none", maxWidth: "50%", textAlign: "right" }}
         >
-          {fecha ?? DASH}
+          {fecha === null ? DASH : boundedText(fecha)}
         </Typography>
       </Box>
       <LinearProgress
