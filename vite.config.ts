@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -29,17 +29,13 @@ function compressServiceWorker(): Plugin {
       sequential: true,
       order: "post",
       async handler() {
-        const files = (await readdir(outDir)).filter((f) => /^sw\.js$|^workbox-.*\.js$/.test(f));
-        for (const file of files) {
-          const body = await readFile(path.join(outDir, file));
-          await writeFile(
-            path.join(outDir, `${file}.br`),
-            await promisify(brotliCompress)(body, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
-            }),
-          );
-          await writeFile(path.join(outDir, `${file}.gz`), await promisify(gzip)(body, { level: 9 }));
-        }
+        const file = path.join(outDir, "sw.js");
+        const body = await readFile(file);
+        await writeFile(
+          `${file}.br`,
+          await promisify(brotliCompress)(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        await writeFile(`${file}.gz`, await promisify(gzip)(body, { level: 9 }));
       },
     },
   };

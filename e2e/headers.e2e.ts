@@ -1,11 +1,12 @@
 // The app under the headers of its own server: every response carries them, and signing in, the history's
 // camera, the decoder's worker and wasm, and a check all run under the Content-Security-Policy with no
 // violation.
-import { rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { CODES, eventById, ticketByCode } from "../demo-server/seed";
-import { launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
+import { launchPhone, REPO_ROOT, screenshot, startApp, waitFor, withCleanup } from "./harness";
 import { checksOf, EVENT_1, nextVerdict, recordVerdicts } from "./shell_steps";
 import { makeY4m } from "./y4m";
 
@@ -49,8 +50,8 @@ describe("production headers", () => {
       await page.goto(app.appUrl);
       const ingresar = page.getByRole("button", { name: "Ingresar" });
       await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-      await page.getByRole("textbox", { name: "Email" }).fill("operador@demo.local");
-      await page.getByRole("textbox", { name: "Contraseña" }).fill("demo1234");
+      await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
+      await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
       await ingresar.click();
       await page.getByRole("button", { name: "Historial de ticket" }).click();
       const card = page.getByTestId("ticket-card");
@@ -81,6 +82,42 @@ describe("production headers", () => {
           h["content-security-policy"]?.includes("frame-ancestors 'none'"),
         ]).toEqual([r.url, "nosniff", "no-referrer", "camera=(self)", true, true]);
       }
+    });
+  });
+
+  it("the build keeps Brotli and gzip copies of every text file and the wasm; the server sends the best one", async () => {
+    const dist = path.join(REPO_ROOT, "dist");
+    const files = (await readdir(dist, { recursive: true }))
+      .map((f) => f.split(path.sep).join("/"))
+      .filter((f) => /\.(html|js|css|json|webmanifest|svg|wasm)$/.test(f));
+    expect(files).toContain("sw.js");
+    expect(files.some((f) => /^assets\/zxing_reader-.*\.wasm$/.test(f))).toBe(true);
+    for (const f of files) {
+      const original = await readFile(path.join(dist, f));
+      const br = brotliDecompressSync(await readFile(path.join(dist, `${f}.br`)));
+      const gz = gunzipSync(await readFile(path.join(dist, `${f}.gz`)));
+      expect([f, br.equals(original), gz.equals(original)]).toEqual([f, true, true]);
+    }
+
+    await withCleanup(async (defer) => {
+      const app = await startApp({ demo: false });
+      defer(() => app.close());
+      const wasm = files.find((f) => f.endsWith(".wasm"))!;
+      const r = await fetch(new URL(wasm, app.appUrl), {
+        headers: { "accept-encoding": "gzip, deflate, br" },
+      });
+      expect({
+        encoding: r.headers.get("content-encoding"),
+        vary: r.headers.get("vary"),
+        cache: r.headers.get("cache-control"),
+        type: r.headers.get("content-type"),
+      }).toEqual({
+        encoding: "br",
+        vary: "Accept-Encoding",
+        cache: "public, max-age=31536000, immutable",
+        type: "application/wasm",
+      });
+      expect(Buffer.from(await r.arrayBuffer()).equals(await readFile(path.join(dist, wasm)))).toBe(true);
     });
   });
 });

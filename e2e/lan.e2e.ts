@@ -5,6 +5,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
 import { describe, expect, it } from "vitest";
+import { DEMO_OPERATOR } from "../demo-server/seed";
 import { launchPhone, REPO_ROOT, screenshot, waitFor, withCleanup } from "./harness";
 import { EVENT_1 } from "./shell_steps";
 
@@ -80,8 +81,8 @@ describe("npm start -- --lan", () => {
       // Enabled once the server check has passed through /api/ of the same origin.
       await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled", 20000);
       await screenshot(page, "lan-login");
-      await page.getByRole("textbox", { name: "Email" }).fill("operador@demo.local");
-      await page.getByRole("textbox", { name: "Contraseña" }).fill("demo1234");
+      await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
+      await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
       await ingresar.click();
       await page.getByRole("button", { name: EVENT_1 }).waitFor();
 

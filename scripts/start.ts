@@ -174,6 +174,7 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
         host,
         tls: await makeCertificate(host),
         proxy: { prefix: LAN_API_PREFIX, target: demo.url },
+        record: false,
       });
       const apiUrl = `${site.url.replace(/\/$/, "")}${LAN_API_PREFIX}`;
       try {
@@ -194,7 +195,12 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
       };
     }
     await writeEnv(demo.url);
-    const site = await startStaticServer({ root: distDir, port: options.port ?? 5173, host: "127.0.0.1" });
+    const site = await startStaticServer({
+      root: distDir,
+      port: options.port ?? 5173,
+      host: "127.0.0.1",
+      record: false,
+    });
     const port = new URL(site.url).port;
     return {
       appUrl: `http://localhost:${port}/`,

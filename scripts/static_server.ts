@@ -31,6 +31,8 @@ export interface StaticServerOptions {
   tls?: { key: string; cert: string };
   /** Forward requests under `prefix` (e.g. "/api") to `target`, the prefix taken off. */
   proxy?: { prefix: string; target: string };
+  /** Keep every request in `requests`. Default true; npm start turns it off. */
+  record?: boolean;
 }
 
 export interface ServedRequest {
@@ -44,7 +46,7 @@ export interface ServedRequest {
 export interface StaticServer {
   /** Like http://127.0.0.1:PORT/, with the trailing slash. */
   url: string;
-  /** Every request received, in arrival order. */
+  /** Every request received, in arrival order (empty when not recording). */
   requests: ServedRequest[];
   /** From now on /.env serves this (the same meanings as the envText option). */
   setEnvText(text: string | null | undefined): void;
@@ -137,6 +139,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const host = options.host ?? "127.0.0.1";
   let envOverride = options.envText;
   const requests: ServedRequest[] = [];
+  const record = options.record !== false;
   // dev: look files up on every request, so a rebuild under a running server is served as it is on disk.
   const files = sirv(root, { dev: true, etag: true, brotli: true, gzip: true, extensions: [] });
   const proxyPrefix = options.proxy?.prefix.replace(/\/+$/, "");
@@ -202,7 +205,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const [rawPath = "/", ...rest] = (req.url ?? "/").split(/(?=[?#])/);
     const query = rest.join("").split("#", 1)[0] ?? "";
-    requests.push({ method: req.method ?? "", path: rawPath, at: Date.now() });
+    if (record) requests.push({ method: req.method ?? "", path: rawPath, at: Date.now() });
     const head = req.method === "HEAD";
     const env = envText();
     for (const [name, value] of Object.entries(securityHeaders(apiOriginOf(env)))) res.setHeader(name, value);
