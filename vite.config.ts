@@ -1,11 +1,127 @@
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** Text assets and the decoder's wasm get .br and .gz copies beside them; fonts and PNGs are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/;
+const ALGORITHMS = [
+  defineAlgorithm("brotliCompress", { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  defineAlgorithm("gzip", { level: 9 }),
+];
+
+// The service worker is written after the bundle, by the PWA plugin's own closing step, so the compression
+// plugin never sees it; this compresses it the same way once it exists.
+function compressServiceWorker(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "compress-service-worker",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      async handler() {
+        const file = path.join(outDir, "sw.js");
+        const body = await readFile(file);
+        await writeFile(
+          `${file}.br`,
+          await promisify(brotliCompress)(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        await writeFile(`${file}.gz`, await promisify(gzip)(body, { level: 9 }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths, so the site works from any folder of a static host.
   base: "./",
-  plugins: [react()],
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered by the app itself, once its first screen is up (src/platform/service_worker.ts).
+      injectRegister: false,
+      registerType: "prompt",
+      // public/manifest.webmanifest is the manifest; the plugin writes none.
+      manifest: false,
+      includeManifestIcons: false,
+      workbox: {
+        // The shell's code, styles, fonts (woff2 only: every browser with service workers reads it), icons and
+        // the decoder's wasm. index.html is not precached: it is network-first below, because its
+        // Content-Security-Policy names the server of the current .env.
+        globPatterns: ["**/*.{js,css,woff2,wasm,png,svg,webmanifest}"],
+        // The decoder's wasm is about 0.95 MB; Workbox skips files over this limit.
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        navigateFallback: null,
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        // A new version waits until no page of the app is open, so it never replaces the code under a check
+        // in progress: it is taken on the next start. Claiming only matters on the very first install,
+        // when there is no older worker to replace.
+        skipWaiting: false,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // The shell page: the network's copy when there is one, else the last good one.
+            urlPattern: ({ url, sameOrigin }) => {
+              const scope = new URL("./", self.location.href).pathname;
+              return sameOrigin && (url.pathname === scope || url.pathname === `${scope}index.html`);
+            },
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "shell",
+              networkTimeoutSeconds: 4,
+              matchOptions: { ignoreSearch: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // The configuration: network-first, so an edited .env is read on the next start when online.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname === new URL("./.env", self.location.href).pathname,
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "config",
+              networkTimeoutSeconds: 4,
+              matchOptions: { ignoreSearch: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // Hashed files of a newer build that this worker did not precache (a page of the new version
+            // loaded while this worker is still in charge); their names never change content.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith(new URL("./assets/", self.location.href).pathname),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "assets",
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 120, purgeOnQuotaError: true },
+            },
+          },
+          // Nothing else is routed: server calls (the API_URL origin, /api/ under `npm start -- --lan`) go
+          // straight to the network and are never stored.
+        ],
+      },
+    }),
+    compression({ include: COMPRESSIBLE, algorithms: ALGORITHMS, logLevel: "silent" }),
+    compressServiceWorker(),
+  ],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // Fonts stay files (never data: URLs), so the Content-Security-Policy can keep fonts to the app's origin.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
   // The packaged .env lives in public/ and is fetched at run time; keep Vite from reading it as build-time env.
   envDir: "build-env",
 });

@@ -2,12 +2,13 @@
 // camera, the demo server with the built app, and screenshots.
 
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
-import { startStaticServer } from "../scripts/static_server";
+import { type StaticServer, startStaticServer } from "../scripts/static_server";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, "e2e", "screenshots");
@@ -45,32 +46,90 @@ export interface PhoneOptions {
   video?: string;
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** Accept any certificate (a self-signed one). Default false. */
+  ignoreHTTPSErrors?: boolean;
+  /** Run the page's scripts. Default true. */
+  javaScriptEnabled?: boolean;
 }
 
-/** Headless Chromium as a phone: touch, mobile viewport, the camera allowed and fed from the video. */
-export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
+function executable(): string {
   const executablePath = chromiumPath();
   if (!executablePath)
     throw new Error("No Chromium found: install it with `apt-get install chromium`, or set CHROME_PATH.");
-  const args = [
+  return executablePath;
+}
+
+function phoneArgs(options: PhoneOptions): string[] {
+  return [
     ...CHROMIUM_FLAGS,
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
     ...(options.video ? [`--use-file-for-fake-video-capture=${options.video}`] : []),
   ];
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+}
+
+function phoneContextOptions(options: PhoneOptions) {
+  return {
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 3,
+    hasTouch: true,
+    isMobile: true,
+    permissions: ["camera"],
+    ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
+    ...(options.javaScriptEnabled === false ? { javaScriptEnabled: false } : {}),
+  };
+}
+
+/** Headless Chromium as a phone: touch, mobile viewport, the camera allowed and fed from the video. */
+export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: executable(),
+    headless: true,
+    args: phoneArgs(options),
+  });
   try {
-    const context = await browser.newContext({
-      viewport: options.viewport ?? { width: 390, height: 844 },
-      deviceScaleFactor: options.deviceScaleFactor ?? 3,
-      hasTouch: true,
-      isMobile: true,
-      permissions: ["camera"],
-    });
+    const context = await browser.newContext(phoneContextOptions(options));
     const page = await context.newPage();
     return { browser, context, page, close: () => browser.close() };
   } catch (error) {
     await browser.close();
+    throw error;
+  }
+}
+
+export interface ProfilePhone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * The same phone with a profile of its own on disk (removed on close) instead of a private window, as an
+ * installed app runs: Chromium reports a private window as not installable.
+ */
+export async function launchPhoneWithProfile(options: PhoneOptions = {}): Promise<ProfilePhone> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), "phone-profile-"));
+  const removeProfile = () => rm(profile, { recursive: true, force: true });
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: executable(),
+      headless: true,
+      args: phoneArgs(options),
+      ...phoneContextOptions(options),
+    });
+    const close = async () => {
+      await context.close();
+      await removeProfile();
+    };
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      return { context, page, close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  } catch (error) {
+    await removeProfile();
     throw error;
   }
 }
@@ -80,6 +139,8 @@ export interface RunningApp {
   appUrl: string;
   /** The demo server, or null when the test runs without one. */
   demo: DemoServer | null;
+  /** The app's server: its record of requests, and the .env it serves. */
+  site: StaticServer;
   close(): Promise<void>;
 }
 
@@ -88,6 +149,8 @@ export interface AppOptions {
   envText?: string | null;
   /** Start the demo server. Default true. */
   demo?: boolean;
+  /** The built app to serve. Default: dist/ of this repository. */
+  root?: string;
 }
 
 /** The demo server and the built app (dist/) on free loopback ports. */
@@ -97,7 +160,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const envText =
       options.envText !== undefined ? options.envText : demo ? `API_URL=${demo.url}\nVERSION=1.0.0\n` : null;
     const site = await startStaticServer({
-      root: path.join(REPO_ROOT, "dist"),
+      root: options.root ?? path.join(REPO_ROOT, "dist"),
       port: 0,
       host: "127.0.0.1",
       envText,
@@ -105,6 +168,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     return {
       appUrl: site.url,
       demo,
+      site,
       close: async () => {
         await Promise.allSettled([site.close(), demo?.close()]);
       },

@@ -1,12 +1,20 @@
 // `npm start`: builds the app when dist/ is missing or stale, starts the demo ticketing server and the static
 // server for dist/ on 127.0.0.1, writes dist/.env pointing the app at the demo server, and prints where to go.
 //
+// `npm start -- --lan`: the same for a phone on this network. The app is served over HTTPS (a certificate made
+// on the fly) on the machine's LAN address, and the demo server is reached through the same origin under
+// /api/, so the page never calls plain HTTP; dist/.env points there. Prints the URL and a QR code of it.
+//
 // Settings from the environment: PORT (the app, default 5173), DEMO_PORT (the demo server, default 8787),
-// DEMO_EMAIL / DEMO_PASSWORD (the demo sign-in). Flags: --build (always build), --no-build (never build).
+// DEMO_EMAIL / DEMO_PASSWORD (the demo sign-in). Flags: --build (always build), --no-build (never build),
+// --lan.
 
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import QRCode from "qrcode";
+import { generate } from "selfsigned";
 import { DEMO_OPERATOR } from "../demo-server/seed";
 import { startDemoServer } from "../demo-server/server";
 import { startStaticServer } from "./static_server";
@@ -66,14 +74,61 @@ export interface StartOptions {
   operatorPassword?: string;
   /** Log the demo server's requests. */
   log?: boolean;
+  /** Serve HTTPS on the LAN, with the API under /api/ of the same origin. */
+  lan?: boolean;
+  /** With lan: the address to serve on. Default: this machine's LAN address (lanAddress()). */
+  lanHost?: string;
 }
 
 export interface Started {
-  /** http://localhost:PORT/ (localhost is a secure context, so the camera works). */
+  /** http://localhost:PORT/ (localhost is a secure context, so the camera works); with lan, https://ADDRESS:PORT/. */
   appUrl: string;
+  /** The API_URL written to dist/.env. */
+  apiUrl: string;
   demoUrl: string;
   qrUrl: string;
   close(): Promise<void>;
+}
+
+/** The path under which `--lan` forwards the API to the demo server. */
+export const LAN_API_PREFIX = "/api";
+
+/** The first IPv4 address of this machine on a network (not loopback, not link-local); else 127.0.0.1. */
+export function lanAddress(
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+): string {
+  for (const list of Object.values(interfaces)) {
+    for (const a of list ?? []) {
+      if (a.family === "IPv4" && !a.internal && !a.address.startsWith("169.254.")) return a.address;
+    }
+  }
+  return "127.0.0.1";
+}
+
+/** A self-signed certificate for this address (and localhost), valid for 30 days. */
+export async function makeCertificate(address: string): Promise<{ key: string; cert: string }> {
+  const now = new Date();
+  const pems = await generate([{ name: "commonName", value: address }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notBeforeDate: new Date(now.getTime() - 60_000),
+    notAfterDate: new Date(now.getTime() + 30 * 24 * 3600_000),
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: address },
+          ...(address === "127.0.0.1" ? [] : [{ type: 7 as const, ip: "127.0.0.1" }]),
+          { type: 2, value: "localhost" },
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
 }
 
 export async function startAll(options: StartOptions = {}): Promise<Started> {
@@ -108,12 +163,48 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     log: options.log,
     record: false,
   });
+  const writeEnv = (apiUrl: string) =>
+    writeFile(path.join(distDir, ".env"), `API_URL=${apiUrl}\nVERSION=${pkg.version ?? "0.0.0"}\n`);
   try {
-    await writeFile(path.join(distDir, ".env"), `API_URL=${demo.url}\nVERSION=${pkg.version ?? "0.0.0"}\n`);
-    const site = await startStaticServer({ root: distDir, port: options.port ?? 5173, host: "127.0.0.1" });
+    if (options.lan) {
+      const host = options.lanHost ?? lanAddress();
+      const site = await startStaticServer({
+        root: distDir,
+        port: options.port ?? 5173,
+        host,
+        tls: await makeCertificate(host),
+        proxy: { prefix: LAN_API_PREFIX, target: demo.url },
+        record: false,
+      });
+      const apiUrl = `${site.url.replace(/\/$/, "")}${LAN_API_PREFIX}`;
+      try {
+        // Written once the port is known; the server reads .env from disk on every request.
+        await writeEnv(apiUrl);
+      } catch (err) {
+        await site.close();
+        throw err;
+      }
+      return {
+        appUrl: site.url,
+        apiUrl,
+        demoUrl: demo.url,
+        qrUrl: `${demo.url}/qr`,
+        close: async () => {
+          await Promise.all([site.close(), demo.close()]);
+        },
+      };
+    }
+    await writeEnv(demo.url);
+    const site = await startStaticServer({
+      root: distDir,
+      port: options.port ?? 5173,
+      host: "127.0.0.1",
+      record: false,
+    });
     const port = new URL(site.url).port;
     return {
       appUrl: `http://localhost:${port}/`,
+      apiUrl: demo.url,
       demoUrl: demo.url,
       qrUrl: `${demo.url}/qr`,
       close: async () => {
@@ -139,6 +230,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const email = process.env.DEMO_EMAIL || DEMO_OPERATOR.email;
   const password = process.env.DEMO_PASSWORD || DEMO_OPERATOR.password;
+  const lan = args.includes("--lan");
   let started: Started;
   try {
     started = await startAll({
@@ -148,6 +240,7 @@ async function main(): Promise<void> {
       operatorEmail: email,
       operatorPassword: password,
       log: true,
+      lan,
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException & { port?: number };
@@ -160,10 +253,24 @@ async function main(): Promise<void> {
   }
 
   console.log("");
-  console.log(`  App:              ${started.appUrl}`);
-  console.log(`  Demo server:      ${started.demoUrl}  (state in memory, fresh from the seed)`);
+  if (lan) {
+    console.log(`  App (HTTPS, this network): ${started.appUrl}`);
+    console.log("");
+    console.log(await QRCode.toString(started.appUrl, { type: "terminal", small: true }));
+    console.log(
+      "  Scan the code with a phone on the same network. The certificate was made just now and is signed",
+    );
+    console.log(
+      "  by nobody, so the browser warns once: open the details and go on to the site (see README.md).",
+    );
+    console.log("");
+    console.log(`  Server calls:     ${started.apiUrl}  → the demo server at ${started.demoUrl}`);
+  } else {
+    console.log(`  App:              ${started.appUrl}`);
+    console.log(`  Demo server:      ${started.demoUrl}  (state in memory, fresh from the seed)`);
+  }
   console.log(`  Demo sign-in:     ${email} / ${password}`);
-  console.log(`  QR codes to scan: ${started.qrUrl}`);
+  console.log(`  QR codes to scan: ${started.qrUrl}${lan ? "  (on this machine)" : ""}`);
   console.log("");
   console.log("Press Ctrl-C to stop.");
 

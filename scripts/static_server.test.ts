@@ -1,9 +1,14 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStaticServer } from "./static_server";
+import { IMMUTABLE, startStaticServer } from "./static_server";
+
+const APP_JS = "console.log('the app');".repeat(40);
 
 let base: string;
 let root: string;
@@ -16,17 +21,22 @@ beforeAll(async () => {
   await writeFile(path.join(root, ".env"), "API_URL=http://disk\n");
   await writeFile(path.join(root, "assets", "zxing_reader.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   await writeFile(path.join(root, "assets", "app.js"), "console.log(1)");
+  await writeFile(path.join(root, "assets", "index-Bq3xZ_9k.js"), APP_JS);
+  await writeFile(path.join(root, "assets", "index-Bq3xZ_9k.js.br"), brotliCompressSync(APP_JS));
+  await writeFile(path.join(root, "assets", "index-Bq3xZ_9k.js.gz"), gzipSync(APP_JS));
+  await writeFile(path.join(root, "sw.js"), "self.addEventListener('fetch', () => {});");
+  await writeFile(path.join(root, ".secret"), "top secret");
   await writeFile(path.join(base, "secret.txt"), "top secret");
   await symlink(path.join(base, "secret.txt"), path.join(root, "link.txt"));
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
 
 /** A raw request, so that nothing normalises the path on its way. */
-function rawGet(url: string, target: string): Promise<{ status: number; text: string }> {
+function rawGet(url: string, target: string, method = "GET"): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), hostname, () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      socket.write(`${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     });
     let data = "";
     socket.on("data", (d) => (data += d.toString("latin1")));
@@ -69,6 +79,9 @@ describe("startStaticServer", () => {
     "/link.txt",
     "/index.html%00.js",
     "/%E0%A4%A",
+    "/.secret",
+    "/%2esecret",
+    "/assets/../.secret",
   ])("refuses %s without leaking a byte outside the root", async (target) => {
     const s = await startStaticServer({ root });
     try {
@@ -107,6 +120,225 @@ describe("startStaticServer", () => {
       expect(await missing.text()).not.toContain("API_URL");
     } finally {
       await Promise.all([text.close(), none.close()]);
+    }
+  });
+});
+
+/** The value of one header in a raw reply. */
+const rawHeader = (text: string, name: string) =>
+  new RegExp(`^${name}: (.*)\r$`, "im").exec(text.split("\r\n\r\n", 1)[0]!)?.[1];
+/** The body of a raw reply (the replies here are never chunked). */
+const rawBody = (text: string) => text.slice(text.indexOf("\r\n\r\n") + 4);
+
+describe("the .env and its spellings", () => {
+  const spellings = [
+    "/.env",
+    "/%2eenv",
+    "/%2Eenv",
+    "/.%65nv",
+    "/%2e%65%6e%76",
+    "/./.env",
+    "//.env",
+    "///.env",
+    "/assets/../.env",
+    "/assets/%2e%2e/.env",
+    "/.env?v=2",
+  ];
+
+  it.each(spellings)("%s serves the override, no-store, never the file on disk", async (target) => {
+    const s = await startStaticServer({ root, envText: "API_URL=http://override\n" });
+    try {
+      const r = await rawGet(s.url, target);
+      expect([r.status, rawHeader(r.text, "cache-control"), rawBody(r.text)]).toEqual([
+        200,
+        "no-store",
+        "API_URL=http://override\n",
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each(spellings)("%s answers 404 when there is to be no .env", async (target) => {
+    const s = await startStaticServer({ root, envText: null });
+    try {
+      const r = await rawGet(s.url, target);
+      expect(r.status).toBe(404);
+      expect(r.text).not.toContain("API_URL");
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("index.html is no-store under each of its names", async () => {
+    const s = await startStaticServer({ root });
+    try {
+      for (const target of ["/", "/index.html", "//index.html", "/./index.html", "/%69ndex.html"]) {
+        const r = await rawGet(s.url, target);
+        expect([target, r.status, rawHeader(r.text, "cache-control")]).toEqual([target, 200, "no-store"]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("headers", () => {
+  const API = "https://tickets.example.com:8443";
+
+  it("every response carries the security headers, its CSP naming the .env's API origin", async () => {
+    const s = await startStaticServer({ root, envText: `API_URL=${API}/api/v1\nVERSION=1\n` });
+    try {
+      const etag = (await fetch(`${s.url}assets/index-Bq3xZ_9k.js`)).headers.get("etag")!;
+      const replies: [string, Response][] = [
+        ["index", await fetch(s.url)],
+        ["asset", await fetch(`${s.url}assets/index-Bq3xZ_9k.js`)],
+        ["wasm", await fetch(`${s.url}assets/zxing_reader.wasm`)],
+        [".env", await fetch(`${s.url}.env`)],
+        ["missing", await fetch(`${s.url}nothing.js`)],
+        ["POST", await fetch(s.url, { method: "POST", body: "x" })],
+        ["HEAD", await fetch(s.url, { method: "HEAD" })],
+        [
+          "not modified",
+          await fetch(`${s.url}assets/index-Bq3xZ_9k.js`, { headers: { "if-none-match": etag } }),
+        ],
+      ];
+      expect(replies.map(([name, r]) => [name, r.status])).toEqual([
+        ["index", 200],
+        ["asset", 200],
+        ["wasm", 200],
+        [".env", 200],
+        ["missing", 404],
+        ["POST", 405],
+        ["HEAD", 200],
+        ["not modified", 304],
+      ]);
+      for (const [name, r] of replies) {
+        const csp = (r.headers.get("content-security-policy") ?? "").split(/;\s*/);
+        expect([name, csp]).toEqual([
+          name,
+          [
+            "default-src 'self'",
+            "script-src 'self' 'wasm-unsafe-eval'",
+            "worker-src 'self'",
+            `connect-src 'self' ${API}`,
+            "style-src 'self' 'unsafe-inline'",
+            "img-src 'self'",
+            "font-src 'self'",
+            "manifest-src 'self'",
+            "object-src 'none'",
+            "base-uri 'none'",
+            "form-action 'self'",
+            "frame-ancestors 'none'",
+          ],
+        ]);
+        expect([
+          name,
+          r.headers.get("x-content-type-options"),
+          r.headers.get("referrer-policy"),
+          r.headers.get("permissions-policy"),
+        ]).toEqual([name, "nosniff", "no-referrer", "camera=(self)"]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("connect-src follows the .env being served: the override, then the file on disk, then none", async () => {
+    const connectSrc = async (url: string) =>
+      /connect-src ([^;]*)/.exec((await fetch(url)).headers.get("content-security-policy")!)![1];
+    const s = await startStaticServer({ root, envText: "API_URL='http://10.1.2.3:8787/x'\n" });
+    try {
+      expect(await connectSrc(s.url)).toBe("'self' http://10.1.2.3:8787");
+      s.setEnvText("API_URL=https://other.example.com\n");
+      expect(await connectSrc(s.url)).toBe("'self' https://other.example.com");
+      s.setEnvText(undefined); // the file on disk: API_URL=http://disk
+      expect(await connectSrc(s.url)).toBe("'self' http://disk");
+      s.setEnvText(null);
+      expect(await connectSrc(s.url)).toBe("'self'");
+      s.setEnvText("API_URL=not a url\n");
+      expect(await connectSrc(s.url)).toBe("'self'");
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("sends the best precompressed copy the browser accepts, with Vary; the same text either way", async () => {
+    const s = await startStaticServer({ root });
+    try {
+      for (const [accept, encoding] of [
+        ["gzip, deflate, br", "br"],
+        ["gzip", "gzip"],
+        ["identity", null],
+      ] as const) {
+        const r = await fetch(`${s.url}assets/index-Bq3xZ_9k.js`, { headers: { "accept-encoding": accept } });
+        expect([accept, r.headers.get("content-encoding"), r.headers.get("vary")]).toEqual([
+          accept,
+          encoding,
+          "Accept-Encoding",
+        ]);
+        expect(r.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+        expect(await r.text()).toBe(APP_JS);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("caching: hashed assets immutable for a year, the worker and the rest revalidated; ETag and Last-Modified", async () => {
+    const s = await startStaticServer({ root });
+    try {
+      const asset = await fetch(`${s.url}assets/index-Bq3xZ_9k.js`);
+      expect(asset.headers.get("cache-control")).toBe(IMMUTABLE);
+      expect(IMMUTABLE).toBe("public, max-age=31536000, immutable");
+      expect(asset.headers.get("etag")).toMatch(/^W\/".+"$/);
+      expect(new Date(asset.headers.get("last-modified")!).getTime()).toBeGreaterThan(0);
+      const again = await fetch(`${s.url}assets/index-Bq3xZ_9k.js`, {
+        headers: { "if-none-match": asset.headers.get("etag")! },
+      });
+      expect([again.status, await again.text()]).toEqual([304, ""]);
+
+      const sw = await fetch(`${s.url}sw.js`);
+      expect([sw.headers.get("cache-control"), sw.headers.get("content-type")]).toEqual([
+        "no-cache",
+        "text/javascript; charset=utf-8",
+      ]);
+      expect(sw.headers.get("etag")).toBeTruthy();
+      expect((await fetch(s.url)).headers.get("cache-control")).toBe("no-store");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("forwarding a path prefix", () => {
+  it("sends /api/* to the target, prefix off, with method, query and body; nothing else", async () => {
+    const seen: string[] = [];
+    const target = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (d) => (body += d));
+      req.on("end", () => {
+        seen.push(`${req.method} ${req.url} ${body}`);
+        res.writeHead(201, { "content-type": "application/json" });
+        res.end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
+    const targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+    const s = await startStaticServer({ root, proxy: { prefix: "/api", target: targetUrl } });
+    try {
+      const r = await fetch(`${s.url}api/tickets/validar?x=1`, { method: "POST", body: '{"payload":"A"}' });
+      expect([r.status, await r.text(), r.headers.get("x-content-type-options")]).toEqual([
+        201,
+        '{"ok":true}',
+        "nosniff",
+      ]);
+      expect((await fetch(`${s.url}api`)).status).toBe(201);
+      expect((await fetch(`${s.url}apix`)).status).toBe(404);
+      expect(seen).toEqual(['POST /tickets/validar?x=1 {"payload":"A"}', "GET / "]);
+    } finally {
+      await s.close();
+      await new Promise((r) => target.close(r));
     }
   });
 });

@@ -1,19 +1,23 @@
-// A small static file server for the built app (Vite's dist/), over node:http. Used by `npm start` and by
-// the end-to-end harness.
+// The app's own server for the built site (Vite's dist/), used by `npm start` and the end-to-end harness.
+// Files, precompressed variants (.br, .gz, with Vary), ETag and Last-Modified come from `sirv`; what is ours:
 //
-// - "/" is index.html; no directory listing; a path that names a directory is 404.
-// - Paths are decoded, checked for "..", NUL and backslashes, resolved, and must stay inside the root (also
-//   after following symbolic links).
-// - A missing file is a plain-text 404, with no fallback to index.html (the app has no URL routes); dot-files
-//   other than the root's .env are never served.
+// - One spelling of every path: percent-decoded, "." / ".." / "//" resolved, "/" as /index.html. Every rule
+//   below looks at that spelling only, so /%2eenv, /./.env and //.env are all /.env.
 // - /.env: envText given as text is served instead of the file on disk; null answers 404; undefined serves
-//   the file on disk. index.html and .env are sent with Cache-Control: no-store.
+//   the file on disk. Other dot-files, and files that resolve (through links) outside the root, are 404.
+// - Caching: index.html and .env no-store; hashed files under assets/ immutable for a year; the rest
+//   (sw.js, manifest, icons) no-cache.
+// - Security headers on every response; the Content-Security-Policy lets the page call its own origin and the
+//   origin of the API_URL in the .env it serves.
+// - Optionally HTTPS, and one path prefix forwarded to another server (the API through the same origin).
 
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import sirv from "sirv";
+import { parseEnv } from "../src/core/env";
 
 export interface StaticServerOptions {
   root: string;
@@ -23,15 +27,34 @@ export interface StaticServerOptions {
   host?: string;
   /** Text served at /.env instead of the file; null: /.env answers 404; undefined: the file on disk. */
   envText?: string | null;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+  /** Forward requests under `prefix` (e.g. "/api") to `target`, the prefix taken off. */
+  proxy?: { prefix: string; target: string };
+  /** Keep every request in `requests`. Default true; npm start turns it off. */
+  record?: boolean;
+}
+
+export interface ServedRequest {
+  method: string;
+  /** The path as the client spelled it, without the query. */
+  path: string;
+  /** Epoch ms of arrival. */
+  at: number;
 }
 
 export interface StaticServer {
   /** Like http://127.0.0.1:PORT/, with the trailing slash. */
   url: string;
+  /** Every request received, in arrival order (empty when not recording). */
+  requests: ServedRequest[];
+  /** From now on /.env serves this (the same meanings as the envText option). */
+  setEnvText(text: string | null | undefined): void;
   close(): Promise<void>;
 }
 
-export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+/** Text types get a charset; sirv's own table gives every other type. */
+const TEXT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -40,27 +63,71 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".webmanifest": "application/manifest+json; charset=utf-8",
   ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
 });
+const PLAIN_TEXT = "text/plain; charset=utf-8";
 
-const ENV_TYPE = "text/plain; charset=utf-8";
+export const IMMUTABLE = "public, max-age=31536000, immutable";
 
-function contentType(file: string): string {
-  if (path.basename(file) === ".env") return ENV_TYPE;
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+/** The headers every response carries. apiOrigin: where the page may send its server calls besides itself. */
+export function securityHeaders(apiOrigin: string | null): Record<string, string> {
+  const connect = ["'self'", ...(apiOrigin ? [apiOrigin] : [])].join(" ");
+  const csp = [
+    "default-src 'self'",
+    // The decoder compiles its WebAssembly, which a policy without 'wasm-unsafe-eval' forbids.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src ${connect}`,
+    // The UI toolkit writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": csp,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Permissions-Policy": "camera=(self)",
+  };
+}
+
+/** The origin of API_URL in this .env text, or null when there is none (or it is no http(s) URL). */
+export function apiOriginOf(envText: string | null): string | null {
+  if (!envText) return null;
+  const value = parseEnv(envText).get("API_URL");
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one spelling of a request path (without its query): percent-decoded, with "." and ".." segments and
+ * repeated slashes resolved, "/" as /index.html. null when it cannot name a file of the site.
+ */
+export function canonicalPath(rawPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith("/") || /[\0\\?#]/.test(decoded)) return null;
+  const normal = path.posix.normalize(decoded);
+  return normal === "/" ? "/index.html" : normal;
+}
+
+function cacheControl(canonical: string): string {
+  if (canonical === "/index.html") return "no-store";
+  if (canonical.startsWith("/assets/")) return IMMUTABLE;
+  return "no-cache";
 }
 
 function isInside(root: string, p: string): boolean {
@@ -68,101 +135,134 @@ function isInside(root: string, p: string): boolean {
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const root = await realpath(path.resolve(options.root));
+  const root = realpathSync(path.resolve(options.root));
   const host = options.host ?? "127.0.0.1";
-  const { envText } = options;
+  let envOverride = options.envText;
+  const requests: ServedRequest[] = [];
+  const record = options.record !== false;
+  // dev: look files up on every request, so a rebuild under a running server is served as it is on disk.
+  const files = sirv(root, { dev: true, etag: true, brotli: true, gzip: true, extensions: [] });
+  const proxyPrefix = options.proxy?.prefix.replace(/\/+$/, "");
+  const proxyTarget = options.proxy ? new URL(options.proxy.target) : null;
 
-  const send = (
-    res: http.ServerResponse,
-    status: number,
-    text: string,
-    extra: Record<string, string> = {},
-    head = false,
-  ) => {
+  /** What /.env holds right now, or null when there is none. */
+  const envText = (): string | null => {
+    if (envOverride !== undefined) return envOverride;
+    try {
+      return readFileSync(path.join(root, ".env"), "utf8");
+    } catch {
+      return null;
+    }
+  };
+
+  /** The real file inside the root for this canonical path, or null. */
+  const fileFor = (canonical: string): string | null => {
+    try {
+      const real = realpathSync(path.join(root, canonical));
+      return isInside(root, real) && statSync(real).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const sendText = (res: http.ServerResponse, status: number, text: string, head: boolean) => {
     const body = Buffer.from(text, "utf8");
-    res.writeHead(status, {
-      "Content-Type": "text/plain; charset=utf-8",
-      "Content-Length": String(body.length),
-      "X-Content-Type-Options": "nosniff",
-      ...extra,
-    });
+    res.writeHead(status, { "Content-Type": PLAIN_TEXT, "Content-Length": String(body.length) });
     res.end(head ? undefined : body);
   };
-  const notFound = (res: http.ServerResponse, head: boolean) => send(res, 404, "Not found\n", {}, head);
-
-  /** The file for a URL path, or null for 404; throws nothing. */
-  const resolveFile = async (urlPath: string): Promise<string | null> => {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(urlPath);
-    } catch {
-      return null;
-    }
-    if (!decoded.startsWith("/") || decoded.includes("\0") || decoded.includes("\\")) return null;
-    const segments = decoded.split("/");
-    if (segments.some((s) => s === ".." || s === ".")) return null;
-    const relative = decoded === "/" ? "index.html" : decoded.slice(1);
-    const candidate = path.resolve(root, relative);
-    if (!isInside(root, candidate)) return null;
-    try {
-      const real = await realpath(candidate);
-      if (!isInside(root, real)) return null;
-      return (await stat(real)).isFile() ? real : null;
-    } catch {
-      return null;
-    }
+  const notFound = (res: http.ServerResponse, head: boolean) => {
+    res.removeHeader("Cache-Control");
+    res.removeHeader("Vary");
+    sendText(res, 404, "Not found\n", head);
   };
 
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: string) => {
+    const target = proxyTarget!;
+    const headers = { ...req.headers, host: target.host };
+    delete headers.connection;
+    const client = target.protocol === "https:" ? https : http;
+    const upstream = client.request(
+      {
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: target.pathname.replace(/\/+$/, "") + (rest || "/") + query,
+        headers,
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on("error", () => {
+      if (!res.headersSent) sendText(res, 502, "Bad gateway\n", req.method === "HEAD");
+      else res.destroy();
+    });
+    req.pipe(upstream);
+  };
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const [rawPath = "/", ...rest] = (req.url ?? "/").split(/(?=[?#])/);
+    const query = rest.join("").split("#", 1)[0] ?? "";
+    if (record) requests.push({ method: req.method ?? "", path: rawPath, at: Date.now() });
     const head = req.method === "HEAD";
+    const env = envText();
+    for (const [name, value] of Object.entries(securityHeaders(apiOriginOf(env)))) res.setHeader(name, value);
+
+    const canonical = canonicalPath(rawPath);
+    if (
+      canonical &&
+      proxyPrefix !== undefined &&
+      (canonical === proxyPrefix || canonical.startsWith(`${proxyPrefix}/`))
+    ) {
+      forward(req, res, canonical.slice(proxyPrefix.length), query);
+      return;
+    }
     if (req.method !== "GET" && !head) {
-      send(res, 405, "Method not allowed\n", { Allow: "GET, HEAD" });
+      res.setHeader("Allow", "GET, HEAD");
+      sendText(res, 405, "Method not allowed\n", false);
       return;
     }
-    const urlPath = (req.url ?? "/").split(/[?#]/, 1)[0]!;
-    const noStore = { "Cache-Control": "no-store" };
-
-    if (urlPath === "/.env" && envText !== undefined) {
-      if (envText === null) notFound(res, head);
-      else send(res, 200, envText, noStore, head);
-      return;
-    }
-
-    const file = await resolveFile(urlPath);
-    if (!file) {
+    if (!canonical) {
       notFound(res, head);
+      return;
+    }
+    if (canonical === "/.env") {
+      if (env === null) {
+        notFound(res, head);
+        return;
+      }
+      res.setHeader("Cache-Control", "no-store");
+      sendText(res, 200, env, head);
       return;
     }
     // Dot-files other than the root's .env are never served.
-    const rel = path.relative(root, file);
-    if (rel.split(path.sep).some((s) => s.startsWith(".")) && rel !== ".env") {
+    if (canonical.split("/").some((s) => s.startsWith(".")) || !fileFor(canonical)) {
       notFound(res, head);
       return;
     }
 
-    const info = await stat(file);
-    const headers: Record<string, string> = {
-      "Content-Type": contentType(file),
-      "Content-Length": String(info.size),
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": rel === "index.html" || rel === ".env" ? "no-store" : "no-cache",
-    };
-    res.writeHead(200, headers);
-    if (head) {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file);
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    res.setHeader("Cache-Control", cacheControl(canonical));
+    res.setHeader("Vary", "Accept-Encoding");
+    const type = TEXT_TYPES[path.posix.extname(canonical).toLowerCase()];
+    if (type) res.setHeader("Content-Type", type);
+    // sirv looks up exactly the file checked above.
+    req.url = encodeURI(canonical);
+    files(req, res, () => notFound(res, head));
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, "Internal error\n");
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    try {
+      handle(req, res);
+    } catch {
+      if (!res.headersSent) sendText(res, 500, "Internal error\n", false);
       else res.destroy();
-    });
-  });
+    }
+  };
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener)
+    : http.createServer(listener);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -175,7 +275,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const hostInUrl = host.includes(":") ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${hostInUrl}:${port}/`,
+    url: `${options.tls ? "https" : "http"}://${hostInUrl}:${port}/`,
+    requests,
+    setEnvText(text) {
+      envOverride = text;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -6,6 +6,7 @@ import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/app";
 import { CONFIG_FILE, ConfigFileEmpty, loadConfig } from "./core/config";
+import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
 import { PackagedFileMissing } from "./platform/types";
 import { createWebPlatform } from "./platform/web";
 
@@ -33,6 +34,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
   createRoot(root).render(<MyApp platform={platform} />);
+  registerServiceWorkerAfterFirstScreen(root);
 }
 
 main().catch(() => {
