@@ -99,4 +99,9 @@ export interface Platform {
   camera: CameraFacility;
   codeReader: CodeReader;
   wakeLock: ScreenWakeLock;
+  /**
+   * Asks the device to keep the app's storage (the session, the offline shell) through a long event;
+   * true when it will. Never rejects; absent where the device has no such request.
+   */
+  persistStorage?: () => Promise<boolean>;
 }

@@ -3,6 +3,7 @@ import { webCamera } from "./camera";
 import { createWebAlertSound, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
 import { createWebPackagedFiles } from "./packaged_files";
+import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
 import type { Platform } from "./types";
 import { createWebWakeLock } from "./wake_lock";
@@ -17,5 +18,6 @@ export function createWebPlatform(): Platform {
     camera: webCamera,
     codeReader: createKeyboardCodeReader(),
     wakeLock: createWebWakeLock(),
+    persistStorage: () => requestPersistentStorage(),
   };
 }

@@ -18,6 +18,8 @@ export interface LoginDeps extends ScreenHost {
   storage: SecureStore;
   nav: RouteNav;
   client?: HttpClient;
+  /** Asks the device to keep the session through a long event; a refusal changes nothing. */
+  persistStorage?: () => Promise<boolean>;
 }
 
 /** The configured server address as shown under the "no server" line; empty when absent. */
@@ -77,6 +79,7 @@ export class _LoginPageState extends ScreenState {
         this._passwordController.text,
       );
       await storeToken(this._storage, token);
+      void this.deps.persistStorage?.().catch(() => false);
       if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
     } catch {
       this.setState(() => (this._error = TEXT_LOGIN_FAILED));

@@ -21,11 +21,13 @@ function open({
   login = () => json('{"token":"tok-1"}'),
   env = `API_URL=${API}\n`,
   store = {} as Record<string, string>,
+  persist,
 }: {
   check?: Reply;
   login?: Reply;
   env?: string;
   store?: Record<string, string>;
+  persist?: () => Promise<boolean>;
 } = {}) {
   loadConfigFromText(env);
   const bodies: string[] = [];
@@ -37,6 +39,7 @@ function open({
     }),
   );
   const platform = createFakePlatform(store);
+  platform.persistStorage = persist;
   renderPage(<LoginPage />, platform, pages);
   return { platform, bodies, user: userEvent.setup() };
 }
@@ -170,6 +173,30 @@ describe("LoginPage", () => {
     await screen.findByText("pantalla de eventos");
     expect(platform.store.values.has("token")).toBe(false);
     expect(platform.store.log).toContain("write token");
+  });
+
+  it.each([
+    ["grants", async () => true],
+    ["refuses", async () => false],
+    ["fails", () => Promise.reject(new Error("no storage manager"))],
+  ])("after a sign-in, asks to keep the storage; a device that %s changes nothing", async (_n, answer) => {
+    const persist = vi.fn(answer);
+    const { user, platform } = open({ persist });
+    await waitFor(() => expect(button()).toBeEnabled());
+    await fillIn(user, "op@demo.local", "secreto");
+    await user.click(button());
+    await screen.findByText("pantalla de eventos");
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(platform.store.values.get("token")).toBe("tok-1");
+  });
+
+  it("a failed sign-in does not ask to keep the storage", async () => {
+    const persist = vi.fn(async () => true);
+    const { user } = open({ login: () => json("{}", 401), persist });
+    await waitFor(() => expect(button()).toBeEnabled());
+    await user.click(button());
+    await screen.findByText("Email o contraseña incorrectos");
+    expect(persist).not.toHaveBeenCalled();
   });
 
   it("hides the password again after the eye button is pressed twice", async () => {

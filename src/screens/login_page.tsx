@@ -32,7 +32,8 @@ const TEXT_HIDE_PASSWORD = "Ocultar";
 /** The state of one login page: created once, kept for the page's life. */
 export function useLoginPageState(): _LoginPageState {
   return useScreenState(
-    ({ platform, host, nav }) => new _LoginPageState({ ...host, storage: platform.store, nav }),
+    ({ platform, host, nav }) =>
+      new _LoginPageState({ ...host, storage: platform.store, nav, persistStorage: platform.persistStorage }),
   );
 }
 
