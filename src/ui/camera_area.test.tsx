@@ -114,7 +114,9 @@ describe("CameraArea", () => {
         />
       </PlatformProvider>,
     );
-    expect(getComputedStyle(screen.getByRole("progressbar")).color).toBe("rgb(1, 135, 210)");
+    expect(getComputedStyle(screen.getByRole("progressbar", { name: "Verificando…" })).color).toBe(
+      "rgb(1, 135, 210)",
+    );
     expect(viewProps).toEqual([]);
     expect(screen.queryByTestId("scan-frame")).toBeNull();
     expect(screen.getByText("Apuntá la cámara al código QR")).toBeTruthy();

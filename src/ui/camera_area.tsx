@@ -31,6 +31,9 @@ export interface CameraAreaProps {
   active?: boolean;
 }
 
+/** The name of the progress indicator while a check runs. */
+export const TEXT_CHECKING = "Verificando…";
+
 /** The viewfinder's corner strokes, in CSS pixels. */
 export const VIEWFINDER_STROKE_WIDTH = 3;
 export const VIEWFINDER_CORNER_LENGTH = 32;
@@ -91,7 +94,7 @@ export function CameraArea({
               justifyContent: "center",
             }}
           >
-            <CircularProgress sx={{ color: palette.accent }} />
+            <CircularProgress sx={{ color: palette.accent }} aria-label={TEXT_CHECKING} />
           </Box>
         ) : (
           <>
