@@ -141,16 +141,17 @@ export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () =
       >
         <Event sx={{ color: palette.accent }} />
       </Box>
+      {/* The spaces between the lines keep the row's text apart as words, as its name has them. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: palette.white, fontWeight: 700, overflowWrap: "anywhere" }}>
           {nombre}
-        </Typography>
+        </Typography>{" "}
         <Typography
           variant="body2"
           sx={{ color: palette.muted, overflowWrap: "anywhere", minHeight: "1.43em" }}
         >
           {fecha}
-        </Typography>
+        </Typography>{" "}
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.75 }}>
           <LinearProgress
             variant="determinate"

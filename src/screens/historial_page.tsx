@@ -108,10 +108,17 @@ function _timelineNode(
   );
 }
 
-/** The width of the ticket card's label column: 64 px at the label's 14 px, in em so that it grows with the text. */
+/**
+ * The least width of the ticket card's label column: 64 px at the label's 14 px, in em to follow the text size.
+ * A longer label widens its row's column rather than running into the value.
+ */
 const LABEL_COLUMN_WIDTH = `${64 / 14}em`;
-/** A value with less room than this beside its label goes below it (large text, narrow screens). */
-const VALUE_MIN_WIDTH = "6em";
+/**
+ * A value with less room than this (a DNI's ten characters) beside its label goes below it (large text,
+ * narrow screens). In ch, which follows the text as drawn, also when a minimum font size enlarges it
+ * (em does not).
+ */
+const VALUE_MIN_WIDTH = "10ch";
 
 /** One row of the ticket card; the value goes below the label when there is too little room beside it. */
 function _infoRow(icon: Icon, label: string, value: string): ReactElement {

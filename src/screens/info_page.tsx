@@ -65,10 +65,17 @@ function _card(children: ReactNode): ReactElement {
   );
 }
 
-/** The width of the info cards' label column: 88 px at the label's 14 px, in em so that it grows with the text. */
+/**
+ * The least width of the info cards' label column: 88 px at the label's 14 px, in em to follow the text size.
+ * A longer label widens its row's column rather than running into the value.
+ */
 const LABEL_COLUMN_WIDTH = `${88 / 14}em`;
-/** A value with less room than this beside its label goes below it (large text, narrow screens). */
-const VALUE_MIN_WIDTH = "6em";
+/**
+ * A value with less room than this (a DNI's ten characters) beside its label goes below it (large text,
+ * narrow screens). In ch, which follows the text as drawn, also when a minimum font size enlarges it
+ * (em does not).
+ */
+const VALUE_MIN_WIDTH = "10ch";
 
 /** One row of an info card; the value goes below the label when there is too little room beside it. */
 function _row(
