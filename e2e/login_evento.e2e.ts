@@ -28,7 +28,9 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await ingresar(page).click();
 }
 
-const ACCENT = "rgb(1, 135, 210)";
+// The accent's tones that carry text at AA: the fill behind white labels, and the accent for text.
+const ACCENT_FILL = "rgb(1, 121, 188)";
+const ACCENT_TEXT = "rgb(1, 147, 228)";
 const RED_ACCENT = "rgb(255, 82, 82)";
 
 const colourOf = (page: Page, text: string, property: "color" | "backgroundColor") =>
@@ -37,18 +39,19 @@ const colourOf = (page: Page, text: string, property: "color" | "backgroundColor
     .first()
     .evaluate((el, p) => getComputedStyle(el)[p], property);
 
-/** Waits until the enabled button has finished fading in to the accent colour. */
+/** Waits until the enabled button has finished fading in to the accent's fill. */
 const buttonSettled = (page: Page) =>
   waitFor(
     async () =>
-      (await ingresar(page).evaluate((el) => getComputedStyle(el).backgroundColor)) === ACCENT
+      (await ingresar(page).evaluate((el) => getComputedStyle(el).backgroundColor)) === ACCENT_FILL
         ? true
         : undefined,
-    "Ingresar in the accent colour",
+    "Ingresar in the accent's fill",
   );
 
-/** Text of the row of the event with this name. */
-const rowText = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).innerText();
+/** Text of the row of the event with this name (its accessible name starts with it). */
+const rowText = (page: Page, name: string) =>
+  page.getByRole("button", { name: new RegExp(`^${name}, `) }).innerText();
 
 describe("login and event selection", () => {
   it("signs in, shows the events with their figures, opens the scanner for the chosen one, and keeps the session", async () => {
@@ -67,7 +70,7 @@ describe("login and event selection", () => {
       expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("2026-12-20 21:00");
       expect(await rowText(page, "Milonga de Verano en La Glorieta")).toContain("0 / 0");
       expect(await rowText(page, "Festival Sonidos del Río")).toContain("57 / 400");
-      expect(await colourOf(page, "57 / 400", "color")).toBe(ACCENT);
+      expect(await colourOf(page, "57 / 400", "color")).toBe(ACCENT_TEXT);
       await screenshot(page, "evento-select");
 
       await page.getByRole("button", { name: "Noche de Jazz en el Teatro Avenida" }).click();

@@ -5,11 +5,12 @@ import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../app/route_pages";
 import { loadConfigFromText } from "../core/config";
-import { API, useApiServer, useFakeLayout } from "../test/api_server";
+import { API, rgb, useApiServer, useFakeLayout } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { MemoryStore } from "../test/memory_store";
 import { deferred, json } from "../test/replies";
 import { useNavigator } from "../ui/page_stack";
+import { palette } from "../ui/palette";
 import { _EventoSelectPageState } from "./evento_select_flow";
 import { EventoSelectPage } from "./evento_select_page";
 
@@ -59,7 +60,9 @@ const EVENTS = `[
   {"id": "B-2", "nombre": "Milonga", "fecha": "sábado", "vendidas": 0, "ingresadas": 0}
 ]`;
 
-const row = (name: string) => screen.getByRole("button", { name });
+/** Matches the accessible name of the row of the event with this name: the name, then what the row shows. */
+const rowNamed = (nombre: string) => (accessible: string) => accessible.startsWith(`${nombre}, `);
+const row = (nombre: string) => screen.getByRole("button", { name: rowNamed(nombre) });
 const BAND = "Seleccioná el evento para comenzar el control de ingreso";
 
 describe("EventoSelectPage loading", () => {
@@ -93,6 +96,11 @@ describe("EventoSelectPage loading", () => {
     open([c.reply]);
     await screen.findByText("Error al cargar eventos");
     expect(screen.getByRole("button", { name: "Reintentar" })).toBeEnabled();
+    // White on the accent's fill tone, which reads at AA.
+    expect(screen.getByRole("button", { name: "Reintentar" })).toHaveStyle({
+      backgroundColor: rgb(palette.accentFill),
+      color: rgb(palette.white),
+    });
     expect(screen.queryByText(BAND)).not.toBeInTheDocument();
   });
 
@@ -137,8 +145,8 @@ describe("EventoSelectPage loading", () => {
   it("keeps only a few screenfuls of rows in the page for 10,000 events", async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => `{"id": ${i}, "nombre": "Evento ${i}"}`);
     open([() => json(`[${many.join(",")}]`)]);
-    await screen.findByRole("button", { name: "Evento 0" });
-    const rows = screen.getAllByRole("button", { name: /^Evento \d+$/ });
+    await screen.findByRole("button", { name: rowNamed("Evento 0") });
+    const rows = screen.getAllByRole("button", { name: /^Evento \d+, / });
     expect(rows.length).toBeGreaterThan(3);
     expect(rows.length).toBeLessThan(40);
   });
@@ -174,9 +182,32 @@ describe("_EventoTile", () => {
   ])("shows $what as its figures", async (c) => {
     open([() => json(`[{"id": 1, "nombre": "Gala", ${c.rec}}]`)]);
     await screen.findByText(BAND);
-    expect(within(row("Gala")).getByText(c.count)).toBeInTheDocument();
+    // In the accent's text tone, which reads at AA on the card.
+    expect(within(row("Gala")).getByText(c.count)).toHaveStyle({ color: rgb(palette.accentText) });
     expect(Number(bar("Gala").getAttribute("aria-valuenow"))).toBeCloseTo(c.fill, 6);
     expect(row("Gala")).not.toHaveAttribute("aria-disabled", "true");
+  });
+
+  it.each([
+    {
+      what: "name, date and figures",
+      rec: '"nombre": "Noche de Jazz", "fecha": "2026-12-20 21:00", "vendidas": 120, "ingresadas": 12',
+      name: "Noche de Jazz, 2026-12-20 21:00, 12 / 120",
+    },
+    {
+      what: "no empty part for a missing date",
+      rec: '"nombre": "Gala", "vendidas": 10',
+      name: "Gala, 0 / 10",
+    },
+    {
+      what: "the dashes it shows for what it cannot show",
+      rec: '"nombre": 7, "fecha": 20261220, "vendidas": "10", "ingresadas": 1',
+      name: "—, —, 1 / —",
+    },
+  ])("is named by what it shows: $what", async (c) => {
+    open([() => json(`[{"id": 1, ${c.rec}}]`)]);
+    await screen.findByText(BAND);
+    expect(screen.getByRole("button", { name: c.name })).toBeInTheDocument();
   });
 
   it("shows an empty date line for a record without fecha", async () => {
@@ -198,7 +229,7 @@ describe("_EventoTile", () => {
         ]`),
     ]);
     await screen.findByText(BAND);
-    const dimmed = screen.getAllByRole("button", { name: "—" });
+    const dimmed = screen.getAllByRole("button", { name: rowNamed("—") });
     expect(dimmed).toHaveLength(2);
     expect(within(dimmed[0]!).getByText("hoy")).toBeInTheDocument();
     expect(within(row("Fecha rara")).getByText("—")).toBeInTheDocument();
@@ -218,7 +249,7 @@ describe("_EventoTile", () => {
 describe("EventoSelectPage choosing and leaving", () => {
   it("stores a whole-number id as its digits and hands the same text to the scan screen", async () => {
     const { platform, user } = open([() => json('[{"id": 42, "nombre": "Gala", "vendidas": 1}]')]);
-    await user.click(await screen.findByRole("button", { name: "Gala" }));
+    await user.click(await screen.findByRole("button", { name: rowNamed("Gala") }));
     await screen.findByText("escaneo 42 Gala");
     expect(platform.store.values.get("evento_id")).toBe("42");
     expect(platform.store.values.get("evento_nombre")).toBe("Gala");

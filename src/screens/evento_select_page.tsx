@@ -98,15 +98,23 @@ const show = (v: string | bigint | null): string => (v === null ? DASH : bounded
 export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () => void }): ReactElement {
   const row = eventoRow(evento);
   const nombre = show(row.nombre);
+  const fecha = show(row.fecha);
+  const figures = `${show(row.admitted)} / ${show(row.sold)}`;
   return (
     <ButtonBase
       component="div"
       disableRipple
       disableTouchRipple
-      aria-label={nombre}
+      // A reader hears what the row shows, not the name alone.
+      aria-label={[nombre, fecha, figures].filter((part) => part !== "").join(", ")}
       disabled={!row.usable}
       onClick={onTap}
       sx={{
+        // No ripple, so keyboard focus needs a mark of its own.
+        "&.Mui-focusVisible, &:focus-visible": {
+          outline: `2px solid ${palette.accentText}`,
+          outlineOffset: 2,
+        },
         width: "100%",
         display: "flex",
         alignItems: "center",
@@ -135,21 +143,22 @@ export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () =
       >
         <Event sx={{ color: palette.accent }} />
       </Box>
+      {/* The spaces between the lines keep the row's text apart as words, as its name has them. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: palette.white, fontWeight: 700, overflowWrap: "anywhere" }}>
           {nombre}
-        </Typography>
+        </Typography>{" "}
         <Typography
           variant="body2"
           sx={{ color: palette.muted, overflowWrap: "anywhere", minHeight: "1.43em" }}
         >
-          {show(row.fecha)}
-        </Typography>
+          {fecha}
+        </Typography>{" "}
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.75 }}>
           <LinearProgress
             variant="determinate"
             value={row.progress * 100}
-            aria-label={`${nombre}: ${show(row.admitted)} / ${show(row.sold)}`}
+            aria-label={`${nombre}: ${figures}`}
             sx={{
               flex: 1,
               height: 6,
@@ -158,8 +167,8 @@ export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () =
               "& .MuiLinearProgress-bar": { bgcolor: palette.accent, borderRadius: 3 },
             }}
           />
-          <Typography variant="body2" sx={{ color: palette.accent, flex: "none", fontWeight: 600 }}>
-            {`${show(row.admitted)} / ${show(row.sold)}`}
+          <Typography variant="body2" sx={{ color: palette.accentText, flex: "none", fontWeight: 600 }}>
+            {figures}
           </Typography>
         </Box>
       </Box>
@@ -208,7 +217,12 @@ function _buildError(state: _EventoSelectPageState): ReactElement {
           variant="contained"
           startIcon={<Refresh />}
           onClick={() => void state.cargarEventos()}
-          sx={{ bgcolor: palette.accent, color: palette.white, textTransform: "none" }}
+          sx={{
+            bgcolor: palette.accentFill,
+            "&:hover": { bgcolor: palette.accentFill },
+            color: palette.white,
+            textTransform: "none",
+          }}
         >
           {TEXT_REINTENTAR}
         </Button>

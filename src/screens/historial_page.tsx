@@ -124,23 +124,50 @@ function _timelineNode(
   );
 }
 
-/** The width of the ticket card's label column. */
-const LABEL_COLUMN_WIDTH = 64;
+/**
+ * The least width of the ticket card's label column: 64 px at the label's 14 px, in em to follow the text size.
+ * A longer label widens its row's column rather than running into the value.
+ */
+const LABEL_COLUMN_WIDTH = `${64 / 14}em`;
+/**
+ * A value with less room than this (a DNI's ten characters) beside its label goes below it (large text,
+ * narrow screens). In ch, which follows the text as drawn, also when a minimum font size enlarges it
+ * (em does not).
+ */
+const VALUE_MIN_WIDTH = "10ch";
 
+/** One row of the ticket card; the value goes below the label when there is too little room beside it. */
 function _infoRow(icon: Icon, label: string, value: string): ReactElement {
   const RowIcon = icon;
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 0.5 }}>
       <RowIcon sx={{ fontSize: 16, color: palette.muted, mt: "3px", flex: "none" }} />
-      <Typography variant="body2" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: palette.muted }}>
-        {label}
-      </Typography>
-      <Typography
-        variant="body2"
-        sx={{ flex: 1, minWidth: 0, color: palette.white, fontWeight: 500, overflowWrap: "anywhere" }}
-      >
-        {value}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", columnGap: 1 }}>
+        <Typography
+          variant="body2"
+          sx={{
+            minWidth: LABEL_COLUMN_WIDTH,
+            maxWidth: "100%",
+            flex: "none",
+            color: palette.muted,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {label}
+        </Typography>
+        <Typography
+          variant="body2"
+          sx={{
+            flex: `1 1 ${VALUE_MIN_WIDTH}`,
+            minWidth: 0,
+            color: palette.white,
+            fontWeight: 500,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {value}
+        </Typography>
+      </Box>
     </Box>
   );
 }
@@ -154,12 +181,12 @@ function escanearOtroButton(reset: () => void, fullWidth: boolean): ReactElement
       startIcon={<QrCodeScanner />}
       onClick={reset}
       sx={{
-        bgcolor: palette.accent,
+        bgcolor: palette.accentFill,
         color: palette.white,
         textTransform: "none",
         borderRadius: 2,
         py: 1.25,
-        "&:hover": { bgcolor: palette.accent },
+        "&:hover": { bgcolor: palette.accentFill },
       }}
     >
       {TEXT_ESCANEAR_OTRO}

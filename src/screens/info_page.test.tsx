@@ -147,7 +147,7 @@ describe("InfoPage", () => {
     open({ me: () => json(JSON.stringify({ name: "Ana", email: "a@x", [key]: HUGE })) });
     await waitFor(() => expect(screen.queryByTestId(`row-${label}`)).not.toBeNull());
     expect(SHOWN).toHaveLength(501);
-    expect(row(label).lastElementChild?.textContent).toBe(SHOWN);
+    expect(within(row(label)).getByText(label).nextElementSibling?.textContent).toBe(SHOWN);
   });
 
   it("a refused server check shows Sin conexión", async () => {

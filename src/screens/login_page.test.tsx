@@ -4,9 +4,10 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import { loadConfigFromText } from "../core/config";
-import { API, useApiServer } from "../test/api_server";
+import { API, rgb, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
+import { palette } from "../ui/palette";
 import { _LoginPageState } from "./login_flow";
 import { LoginPage } from "./login_page";
 
@@ -64,6 +65,8 @@ describe("LoginPage", () => {
 
     check.resolve(json('{"ok":true}'));
     await waitFor(() => expect(button()).toBeEnabled());
+    // White on the accent's fill tone, which reads at AA.
+    expect(button()).toHaveStyle({ backgroundColor: rgb(palette.accentFill), color: rgb(palette.white) });
     expect(screen.queryByText("Verificando conexión…")).not.toBeInTheDocument();
     expect(screen.queryByText("Sin conexión con el servidor")).not.toBeInTheDocument();
 

@@ -185,7 +185,8 @@ export function LoginPage() {
             aria-label={TEXT_INGRESAR}
             onClick={() => void state.login()}
             sx={{
-              bgcolor: palette.accent,
+              bgcolor: palette.accentFill,
+              "&:hover": { bgcolor: palette.accentFill },
               color: palette.white,
               borderRadius: 2,
               py: 1.5,

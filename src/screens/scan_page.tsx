@@ -130,37 +130,59 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
 }
 
-/** The width of the details card's label column. */
-const LABEL_COLUMN_WIDTH = 80;
+/**
+ * The least width of the details card's label column: 80 px at the label's 14 px, in em to follow the text size.
+ * A longer label widens its row's column rather than running into the value.
+ */
+const LABEL_COLUMN_WIDTH = `${80 / 14}em`;
+/**
+ * A value with less room than this (a DNI's ten characters) beside its label goes below it (large text,
+ * narrow screens). In ch, which follows the text as drawn, also when a minimum font size enlarges it
+ * (em does not).
+ */
+const VALUE_MIN_WIDTH = "10ch";
 /** How long the body takes to change to a verdict's tint. */
 const TINT_ANIMATION_MS = 300;
 
-/** One row of the details card: icon, label in a fixed column, then the value, which wraps. */
+/**
+ * One row of the details card: icon, label in a column of one width, then the value, which wraps.
+ * When the value has too little room beside the label, it goes below it instead of overlapping.
+ */
 function _infoRow(icon: ReactElement, label: string, value: string): ReactElement {
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
       <Box sx={{ color: palette.accent, display: "flex", pt: "2px", "& svg": { fontSize: 18 } }} aria-hidden>
         {icon}
       </Box>
-      <Typography
-        sx={{ color: palette.muted, width: LABEL_COLUMN_WIDTH, flex: "none", fontSize: 14, lineHeight: 1.6 }}
-      >
-        {label}
-      </Typography>
-      <Typography
-        sx={{
-          color: palette.white,
-          fontWeight: 600,
-          flex: 1,
-          minWidth: 0,
-          fontSize: 15,
-          lineHeight: 1.5,
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {value}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", columnGap: 1.5 }}>
+        <Typography
+          sx={{
+            color: palette.muted,
+            minWidth: LABEL_COLUMN_WIDTH,
+            maxWidth: "100%",
+            flex: "none",
+            fontSize: 14,
+            lineHeight: 1.6,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {label}
+        </Typography>
+        <Typography
+          sx={{
+            color: palette.white,
+            fontWeight: 600,
+            flex: `1 1 ${VALUE_MIN_WIDTH}`,
+            minWidth: 0,
+            fontSize: 15,
+            lineHeight: 1.5,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {value}
+        </Typography>
+      </Box>
     </Box>
   );
 }

@@ -111,10 +111,13 @@ describe("CameraArea", () => {
           onDetect={vi.fn()}
           prompt="Apuntá la cámara al código QR"
           loading
+          loadingLabel="Verificando ticket…"
         />
       </PlatformProvider>,
     );
-    expect(getComputedStyle(screen.getByRole("progressbar")).color).toBe("rgb(1, 135, 210)");
+    expect(getComputedStyle(screen.getByRole("progressbar", { name: "Verificando ticket…" })).color).toBe(
+      "rgb(1, 135, 210)",
+    );
     expect(viewProps).toEqual([]);
     expect(screen.queryByTestId("scan-frame")).toBeNull();
     expect(screen.getByText("Apuntá la cámara al código QR")).toBeTruthy();

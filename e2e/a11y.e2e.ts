@@ -1,0 +1,492 @@
+// Accessibility end to end, in Chromium as a phone against the demo server: axe-core finds nothing
+// serious or critical on any screen or in any state of the scan screen, at 390 and 320 px; the event
+// rows show keyboard focus; the cards' label columns keep their look at normal text size and do not
+// overlap their values at double text size.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { AxeResults } from "axe-core";
+import { chromium, type Page, type Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
+import {
+  CHROMIUM_FLAGS,
+  chromiumPath,
+  launchPhone,
+  REPO_ROOT,
+  type RunningApp,
+  screenshot,
+  startApp,
+  waitFor,
+  withCleanup,
+} from "./harness";
+import { makeY4m, type Scene } from "./y4m";
+
+const AXE = path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
+const EVENT = eventById(1)!.nombre;
+const HEIGHT = 780;
+const WIDTHS = [390, 320];
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+type Defer = (close: () => Promise<unknown>) => void;
+
+/** A camera picture of one QR code in the middle, well inside the scan window. */
+const qr = (text: string): Scene[] => [{ codes: [{ text, size: 90, x: 320, y: 240 }], frames: 10 }];
+
+async function videoOf(defer: Defer, scenes: Scene[]): Promise<string> {
+  const video = await makeY4m(scenes, { width: 640, height: 480, fps: 10 });
+  defer(() => rm(path.dirname(video), { recursive: true, force: true }));
+  return video;
+}
+
+/** Signs in as the demo operator and waits for the event list. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(app.appUrl);
+  const ingresar = page.getByRole("button", { name: "Ingresar" });
+  await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
+  await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
+  await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
+  await ingresar.click();
+  await page.getByRole("button", { name: EVENT }).waitFor();
+}
+
+/** Until no transition or finite animation runs (a spinner's endless one does not count). */
+const settled = (page: Page) =>
+  waitFor(
+    () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity)
+          ? true
+          : undefined,
+      ),
+    "animations to end",
+  );
+
+const scanStatus = (page: Page) => page.getByTestId("scan-page").getAttribute("data-status");
+
+/**
+ * The serious and critical findings of axe-core on the page as it is, each with its elements. With
+ * `holds`, also fails when the scan screen's state changed while axe ran (it would have seen another).
+ */
+async function axeFindings(page: Page, holds = false): Promise<string[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  const { findings, before, after } = await page.evaluate(async () => {
+    const status = () => document.querySelector('[data-testid="scan-page"]')?.getAttribute("data-status");
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
+    const before = status();
+    const result = await axe.run(document);
+    const findings = result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary}`).join("; ")}`,
+      );
+    return { findings, before, after: status() };
+  });
+  if (holds) expect(after, "the state changed while axe ran").toBe(before);
+  return findings;
+}
+
+async function expectNoFindings(page: Page, what: string, holds = false): Promise<void> {
+  const findings = await axeFindings(page, holds);
+  expect({ what, findings }).toEqual({ what, findings: [] });
+}
+
+/** What a hand-held scanner types: the code in one burst, then Enter. */
+const scannerTypes = (page: Page, code: string) =>
+  page.evaluate((text) => {
+    for (const key of [...text, "Enter"])
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+  }, code);
+
+const back = async (page: Page, title: string) => {
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("heading", { name: title, exact: true, level: 1 }).waitFor({ state: "detached" });
+};
+
+// ---- label rows ----
+
+/** The cards whose rows have a label column, each with its rows' selector and its column at normal size. */
+const CARDS = {
+  verdict: { rows: '[data-testid="details-card"] > div', columnPx: 80 },
+  history: { rows: '[data-testid="ticket-card"] > hr ~ div', columnPx: 64 },
+  info: { rows: '[data-testid^="row-"]', columnPx: 88 },
+} as const;
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+interface RowGeometry {
+  label: string;
+  /** The label's element, and the boxes of its text and of the value's text. */
+  column: Box;
+  labelText: Box;
+  valueText: Box;
+  card: Box;
+}
+
+const rowGeometry = (page: Page, selector: string): Promise<RowGeometry[]> =>
+  page.evaluate((rows) => {
+    const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+    // The text's own extent, also where it overflows its element.
+    const textBox = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return box(range.getBoundingClientRect());
+    };
+    return [...document.querySelectorAll(rows)].map((row) => {
+      const parts = row.querySelectorAll("p");
+      const label = parts[0]!;
+      const value = parts[parts.length - 1]!;
+      return {
+        label: label.textContent ?? "",
+        column: box(label.getBoundingClientRect()),
+        labelText: textBox(label),
+        valueText: textBox(value),
+        card: box(row.parentElement!.getBoundingClientRect()),
+      };
+    });
+  }, selector);
+
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+/** At normal text size: the label column as wide as ever, the value on the same line beside it. */
+async function expectRowsAsBefore(page: Page, card: keyof typeof CARDS): Promise<void> {
+  const rows = await rowGeometry(page, CARDS[card].rows);
+  expect(rows.length).toBeGreaterThan(0);
+  for (const r of rows) {
+    expect({ card, label: r.label, column: Math.round(r.column.right - r.column.left) }).toEqual({
+      card,
+      label: r.label,
+      column: CARDS[card].columnPx,
+    });
+    expect(r.valueText.left).toBeGreaterThan(r.column.right);
+    expect(Math.abs(r.valueText.top - r.labelText.top)).toBeLessThan(3);
+  }
+}
+
+/**
+ * At large text: no label overlaps its value, and nothing sticks out of the card. With `wrapped`, at
+ * least one value had too little room beside its label and went below it.
+ */
+async function expectRowsApart(page: Page, card: keyof typeof CARDS, wrapped: boolean): Promise<void> {
+  const rows = await rowGeometry(page, CARDS[card].rows);
+  expect(rows.length).toBeGreaterThan(0);
+  for (const r of rows) {
+    expect({ card, label: r.label, overlap: overlap(r.labelText, r.valueText) }).toEqual({
+      card,
+      label: r.label,
+      overlap: false,
+    });
+    for (const text of [r.labelText, r.valueText]) {
+      expect(text.left).toBeGreaterThanOrEqual(r.card.left - 0.5);
+      expect(text.right).toBeLessThanOrEqual(r.card.right + 0.5);
+    }
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  const below = rows.some((r) => r.valueText.top >= r.labelText.bottom - 0.5);
+  if (wrapped) expect({ card, below }).toEqual({ card, below: true });
+}
+
+// ---- scripted verdicts ----
+
+const DETAILS = {
+  evento: EVENT,
+  titular: "María Fernanda Etcheverry Goñi",
+  dni: "30.123.456",
+  asiento: "Platea B, fila 12, butaca 7",
+  scanned_at: "2026-12-20 21:04:33",
+};
+
+const answer = (body: unknown) => (route: Route) =>
+  route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(body) });
+
+const VERDICTS: { state: string; reply: (route: Route) => Promise<void>; status: string; title: string }[] = [
+  {
+    state: "ok",
+    reply: answer({ status: "ok", mensaje: "Acceso permitido", ...DETAILS }),
+    status: "ok",
+    title: "Acceso permitido",
+  },
+  {
+    state: "used",
+    reply: answer({ status: "used", mensaje: "Entrada ya utilizada", ...DETAILS }),
+    status: "used",
+    title: "Entrada ya utilizada",
+  },
+  {
+    state: "invalid",
+    reply: answer({ status: "invalid", mensaje: "Entrada inválida" }),
+    status: "invalid",
+    title: "Entrada inválida",
+  },
+  {
+    state: "unknown status",
+    reply: answer({ status: "pausa", mensaje: "Control en pausa", ...DETAILS }),
+    status: "pausa",
+    title: "Control en pausa",
+  },
+  {
+    state: "failure (HTTP 500)",
+    reply: (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+    status: "invalid",
+    title: "\u2717  ERROR",
+  },
+];
+
+const verdictTitle = (page: Page) => page.getByTestId("verdict-title").innerText();
+
+/** Until the scan screen shows this state: its recorded status and, for a verdict, its title. */
+async function reaches(page: Page, status: string, title?: string): Promise<void> {
+  await waitFor(
+    async () =>
+      (await scanStatus(page)) === status && (title === undefined || (await verdictTitle(page)) === title)
+        ? true
+        : undefined,
+    `the scan screen at ${status}${title ? ` (${title})` : ""}`,
+  );
+}
+
+// ---- large text ----
+
+const LARGE_TEXT: { setting: string; webprefs: object; wrapped: (keyof typeof CARDS)[] }[] = [
+  // Chromium's minimum font size: every text at least 32 px, px sizes too.
+  {
+    setting: "minimum font size 32 px",
+    webprefs: { minimum_font_size: 32, minimum_logical_font_size: 32 },
+    wrapped: ["verdict", "history", "info"],
+  },
+  // The browser's default font size, so the root font size: 32 px. The verdict card is sized in px.
+  { setting: "root font size 32 px", webprefs: { default_font_size: 32 }, wrapped: ["history", "info"] },
+];
+
+/** A 320 px phone with this text setting in its profile and the fake camera showing the video. */
+async function largeTextPhone(defer: Defer, webprefs: object, video: string): Promise<Page> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error("No Chromium found: install it with `apt-get install chromium`.");
+  const profile = await mkdtemp(path.join(os.tmpdir(), "a11y-profile-"));
+  defer(() => rm(profile, { recursive: true, force: true }));
+  await mkdir(path.join(profile, "Default"));
+  await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs } }));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [
+      ...CHROMIUM_FLAGS,
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+    viewport: { width: 320, height: HEIGHT },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    permissions: ["camera"],
+  });
+  defer(() => context.close());
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+describe("accessibility", () => {
+  describe.each(WIDTHS)("at %i px", (width) => {
+    const viewport = { width, height: HEIGHT };
+
+    it("login, event selection with its focus ring and its error, the camera faces, figures and info", async () => {
+      await withCleanup(async (defer) => {
+        const phone = await launchPhone({ viewport, deviceScaleFactor: 2 });
+        defer(() => phone.close());
+        const { page } = phone;
+
+        await page.goto(app.appUrl);
+        const ingresar = page.getByRole("button", { name: "Ingresar" });
+        await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
+        await expectNoFindings(page, "login");
+        await screenshot(page, `a11y-login-${width}`);
+
+        await signIn(page);
+        await expectNoFindings(page, "event selection");
+        const row = page.getByRole("button", { name: `${EVENT}, 2026-12-20 21:00, 12 / 120`, exact: true });
+        expect(await row.count()).toBe(1);
+        // Keyboard focus moves through the app bar to the first row, which shows a ring.
+        const focusedRow = () =>
+          page.evaluate(
+            (name) => document.activeElement?.getAttribute("aria-label")?.startsWith(name),
+            EVENT,
+          );
+        for (let i = 0; i < 12 && !(await focusedRow()); i++) await page.keyboard.press("Tab");
+        expect(await focusedRow()).toBe(true);
+        expect(
+          await row.evaluate((el) => {
+            const s = getComputedStyle(el);
+            return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`;
+          }),
+        ).toBe("solid 2px rgb(1, 147, 228)");
+        await screenshot(page, `a11y-evento-focus-${width}`);
+
+        await page.route("**/ingresos", (route) =>
+          route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+        );
+        await page.getByRole("button", { name: "Actualizar" }).click();
+        await page.getByRole("button", { name: "Reintentar" }).waitFor();
+        await expectNoFindings(page, "event selection error");
+        await screenshot(page, `a11y-evento-error-${width}`);
+        await page.unroute("**/ingresos");
+        await page.getByRole("button", { name: "Reintentar" }).click();
+        await row.waitFor();
+
+        await page.getByRole("button", { name: "Historial de ticket" }).click();
+        await page.getByText("Escaneá el QR para ver su historial completo", { exact: true }).waitFor();
+        await page.getByTestId("camera-view").waitFor();
+        await expectNoFindings(page, "history camera face");
+        await back(page, "Historial de ticket");
+
+        await row.click();
+        await page.getByTestId("camera-view").waitFor();
+        await expectNoFindings(page, "scan camera face");
+
+        await page.getByRole("button", { name: "Estadísticas" }).click();
+        await page.getByTestId("evento-card").waitFor();
+        await expectNoFindings(page, "figures");
+        await back(page, "Ingresos");
+
+        await page.getByRole("button", { name: "Info" }).click();
+        await page.getByText("Conectado", { exact: true }).waitFor();
+        await page.getByTestId("row-Nombre").waitFor();
+        await expectNoFindings(page, "info");
+        await expectRowsAsBefore(page, "info");
+        await screenshot(page, `a11y-info-${width}`);
+      });
+    });
+
+    it("every state of the scan screen: each verdict, the checking state and the failure", async () => {
+      await withCleanup(async (defer) => {
+        const phone = await launchPhone({ viewport, deviceScaleFactor: 2 });
+        defer(() => phone.close());
+        const { page } = phone;
+        // Each check is answered by the next scripted reply; the record shows that each was asked for once.
+        const replies: ((route: Route) => Promise<void>)[] = [];
+        let checks = 0;
+        await page.route("**/tickets/validar", async (route) => {
+          if (route.request().method() !== "POST") return route.continue();
+          checks++;
+          await replies.shift()!(route);
+        });
+        await signIn(page);
+        await page.getByRole("button", { name: EVENT }).click();
+        await page.getByTestId("camera-view").waitFor();
+
+        for (const [i, v] of VERDICTS.entries()) {
+          await reaches(page, "");
+          replies.push(v.reply);
+          await scannerTypes(page, `TKT-A11Y-${i}`);
+          // The verdict is held 3 s; the check below fails should it end before axe is done.
+          await reaches(page, v.status, v.title);
+          await expectNoFindings(page, `verdict: ${v.state}`, true);
+          if (v.state === "ok") await expectRowsAsBefore(page, "verdict");
+          await screenshot(page, `a11y-scan-${v.state.replace(/\W+/g, "-")}-${width}`);
+          expect(checks).toBe(i + 1);
+        }
+
+        // The checking state lasts while the reply is held back; then no reply at all: the failure.
+        await reaches(page, "");
+        let release!: () => void;
+        const held = new Promise<void>((r) => {
+          release = r;
+        });
+        replies.push(async (route) => {
+          await held;
+          await route.abort("connectionreset");
+        });
+        await scannerTypes(page, "TKT-A11Y-HELD");
+        await reaches(page, "loading");
+        await expectNoFindings(page, "checking", true);
+        await screenshot(page, `a11y-scan-checking-${width}`);
+        release();
+        await reaches(page, "invalid", "\u2717  ERROR");
+        await expectNoFindings(page, "failure (no reply)", true);
+        expect(checks).toBe(VERDICTS.length + 1);
+      });
+    });
+
+    it("the history screen's ticket card and its error", async () => {
+      await withCleanup(async (defer) => {
+        const ticket = ticketByCode(CODES.alreadyUsed)!;
+        const phone = await launchPhone({
+          viewport,
+          deviceScaleFactor: 2,
+          video: await videoOf(defer, qr(ticket.code)),
+        });
+        defer(() => phone.close());
+        const { page } = phone;
+        await signIn(page);
+        await page.getByRole("button", { name: "Historial de ticket" }).click();
+        await page.getByTestId("ticket-card").waitFor();
+        await expectNoFindings(page, "history ticket card");
+        await expectRowsAsBefore(page, "history");
+        await screenshot(page, `a11y-history-ticket-${width}`);
+
+        await page.route("**/tickets/historial", (route) =>
+          route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+        );
+        await page.getByRole("button", { name: "Escanear otro" }).last().click();
+        await page.getByRole("alert").waitFor();
+        await expectNoFindings(page, "history error");
+        await screenshot(page, `a11y-history-error-${width}`);
+      });
+    });
+  });
+
+  it.each(LARGE_TEXT)(
+    "at 320 px with $setting, card labels and values do not overlap",
+    async ({ setting, webprefs, wrapped }) => {
+      await withCleanup(async (defer) => {
+        const slug = setting.startsWith("minimum") ? "min-font" : "root-font";
+        const page = await largeTextPhone(defer, webprefs, await videoOf(defer, qr(CODES.alreadyUsed)));
+        await signIn(page);
+        // The setting took: the labels are twice their size or more.
+        const bandSize = await page
+          .getByText("Seleccioná el evento para comenzar el control de ingreso")
+          .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+        expect(bandSize).toBeGreaterThanOrEqual(28);
+
+        await page.getByRole("button", { name: "Historial de ticket" }).click();
+        await page.getByTestId("ticket-card").waitFor();
+        await settled(page);
+        await expectRowsApart(page, "history", wrapped.includes("history"));
+        await screenshot(page, `a11y-history-card-${slug}-320`);
+        await back(page, "Historial de ticket");
+
+        // The ticket in view is checked at once: "used", with its details, held 3 s.
+        await page.getByRole("button", { name: EVENT }).click();
+        await reaches(page, "used");
+        await page.getByTestId("details-card").waitFor();
+        await settled(page);
+        await expectRowsApart(page, "verdict", wrapped.includes("verdict"));
+        await screenshot(page, `a11y-verdict-card-${slug}-320`);
+
+        await page.getByRole("button", { name: "Info" }).click();
+        await page.getByTestId("row-Nombre").waitFor();
+        await page.getByText("Conectado", { exact: true }).waitFor();
+        await settled(page);
+        await expectRowsApart(page, "info", wrapped.includes("info"));
+        await screenshot(page, `a11y-info-card-${slug}-320`);
+      });
+    },
+  );
+});
