@@ -2,7 +2,7 @@
 // serious or critical on any screen or in any state of the scan screen, at 390 and 320 px; the event
 // rows show keyboard focus; the cards' label columns keep their look at normal text size and do not
 // overlap their values at double text size.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { AxeResults } from "axe-core";
@@ -17,12 +17,15 @@ import {
   type RunningApp,
   screenshot,
   startApp,
+  typeLikeScanner,
   waitFor,
   withCleanup,
 } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const AXE = path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
+let axeText: string | undefined;
+const axeSource = async () => (axeText ??= await readFile(AXE, "utf8"));
 const EVENT = eventById(1)!.nombre;
 const HEIGHT = 780;
 const WIDTHS = [390, 320];
@@ -81,7 +84,8 @@ const scanStatus = (page: Page) => page.getByTestId("scan-page").getAttribute("d
  */
 async function axeFindings(page: Page, holds = false): Promise<string[]> {
   await settled(page);
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated by the driver, which the app's Content-Security-Policy (no inline scripts) does not stop.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());
   const { findings, before, after } = await page.evaluate(async () => {
     const status = () => document.querySelector('[data-testid="scan-page"]')?.getAttribute("data-status");
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
@@ -104,12 +108,7 @@ async function expectNoFindings(page: Page, what: string, holds = false): Promis
   expect({ what, findings }).toEqual({ what, findings: [] });
 }
 
-/** What a hand-held scanner types: the code in one burst, then Enter. */
-const scannerTypes = (page: Page, code: string) =>
-  page.evaluate((text) => {
-    for (const key of [...text, "Enter"])
-      document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
-  }, code);
+const scannerTypes = typeLikeScanner;
 
 const back = async (page: Page, title: string) => {
   await page.getByRole("button", { name: "Back", exact: true }).click();

@@ -5,7 +5,15 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
-import { launchPhone, type RunningApp, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import {
+  launchPhone,
+  type RunningApp,
+  screenshot,
+  startApp,
+  typeLikeScanner,
+  waitFor,
+  withCleanup,
+} from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const EVENT = "Noche de Jazz en el Teatro Avenida"; // event 1, the event of CODES.valid
@@ -161,8 +169,7 @@ describe("the scan screen's camera", () => {
       await shoot("denied");
 
       // A scanner that types the code: checked at once, the camera refusal notwithstanding.
-      await page.keyboard.type(CODES.valid2, { delay: 5 });
-      await page.keyboard.press("Enter");
+      await typeLikeScanner(page, CODES.valid2);
       await waitFor(async () => (checks().length > base ? true : undefined), "the scanner's check");
       expect(payloads(base)).toEqual([CODES.valid2]);
       // After the verdict the refusal still stands: the camera is not asked again by itself.

@@ -213,3 +213,13 @@ export async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * What a hand-held scanner types: the code in one burst, then Enter, dispatched inside the page in
+ * one task, so that a loaded machine cannot stretch the gaps between keys past the burst limit.
+ */
+export const typeLikeScanner = (page: Page, code: string) =>
+  page.evaluate((text) => {
+    for (const key of [...text, "Enter"])
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+  }, code);
