@@ -32,11 +32,11 @@ import {
   TEXT_EVENTO,
   TEXT_HISTORIAL,
   TEXT_INFO,
+  TEXT_REINTENTAR,
 } from "../ui/texts";
 import { VirtualList } from "../ui/virtual_list";
 import { _EventoSelectPageState } from "./evento_select_flow";
 
-const TEXT_REINTENTAR = "Reintentar";
 const TEXT_BAND = "Seleccioná el evento para comenzar el control de ingreso";
 const TEXT_EMPTY = "No hay eventos disponibles";
 

@@ -15,3 +15,5 @@ export const TEXT_DNI = "DNI";
 export const TEXT_ASIENTO = "Asiento";
 /** The server does not answer: on the login screen, and under a failed check's verdict. */
 export const TEXT_SIN_CONEXION_SERVIDOR = "Sin conexión con el servidor";
+/** Tries again what failed: loading the events, starting the camera. */
+export const TEXT_REINTENTAR = "Reintentar";

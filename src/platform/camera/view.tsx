@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { palette } from "../../ui/palette";
+import { TEXT_REINTENTAR } from "../../ui/texts";
 import type { CameraController, CameraFailure, CameraSink, CameraStatus, CameraViewProps } from "../types";
 
 export const CAMERA_FAILURE_TEXTS: Record<CameraFailure, string> = {
@@ -12,7 +13,6 @@ export const CAMERA_FAILURE_TEXTS: Record<CameraFailure, string> = {
   busy: "La cámara está en uso",
 };
 export const TEXT_CAMERA_ERROR = "Error de cámara";
-export const TEXT_REINTENTAR = "Reintentar";
 
 interface Look {
   status: CameraStatus;
@@ -138,13 +138,14 @@ export function createCameraView(createController: () => CameraController): Comp
               variant="contained"
               startIcon={<Refresh />}
               onClick={retry}
-              // Bold at 19 px counts as large text: white on the accent then meets AA (3.9:1 needs 3:1).
+              // Large and bold, to be hit at a glance; on the accent's fill tone, as every white label.
               sx={{
-                bgcolor: palette.accent,
+                bgcolor: palette.accentFill,
                 color: palette.white,
                 textTransform: "none",
                 fontWeight: 700,
                 fontSize: 19,
+                "&:hover": { bgcolor: palette.accentFill },
               }}
             >
               {TEXT_REINTENTAR}
