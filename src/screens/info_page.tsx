@@ -17,7 +17,7 @@ import { boundedText } from "../ui/bounded_text";
 import { palette } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
 import { textOrDash } from "../ui/text_or_dash";
-import { DASH, TEXT_ACTUALIZAR, TEXT_INFO } from "../ui/texts";
+import { DASH, TEXT_ACTUALIZAR, TEXT_EMAIL, TEXT_INFO } from "../ui/texts";
 import { _InfoPageState, configOrNone } from "./info_flow";
 
 export { ME_PATH } from "./info_flow";
@@ -166,7 +166,7 @@ function _userCard(state: _InfoPageState): ReactElement {
   // The server's texts are drawn cut short: laying out a very long one would stall the page.
   const rows = [
     _row(PersonOutlineOutlined, "Nombre", boundedText(textOrDash(user.get("name")))),
-    _row(EmailOutlined, "Email", boundedText(textOrDash(user.get("email")))),
+    _row(EmailOutlined, TEXT_EMAIL, boundedText(textOrDash(user.get("email")))),
   ];
   const lastLogin = user.get("last_api_login_at");
   if (lastLogin !== undefined && lastLogin !== null)

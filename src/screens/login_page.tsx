@@ -17,12 +17,11 @@ import {
 import type { ReactElement } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { palette } from "../ui/palette";
-import { TEXT_BRAND, TEXT_SIN_CONEXION_SERVIDOR } from "../ui/texts";
+import { TEXT_BRAND, TEXT_EMAIL, TEXT_SIN_CONEXION_SERVIDOR } from "../ui/texts";
 import { _LoginPageState, configuredApiUrl, type TextController } from "./login_flow";
 
 const TEXT_SUBTITLE = "Control de ingreso";
 const TEXT_CHECKING = "Verificando conexión…";
-const TEXT_EMAIL = "Email";
 const TEXT_PASSWORD = "Contraseña";
 const TEXT_INGRESAR = "Ingresar";
 // Not "... contraseña": the field itself is found by that label.

@@ -17,3 +17,5 @@ export const TEXT_ASIENTO = "Asiento";
 export const TEXT_SIN_CONEXION_SERVIDOR = "Sin conexión con el servidor";
 /** Tries again what failed: loading the events, starting the camera. */
 export const TEXT_REINTENTAR = "Reintentar";
+/** The operator's e-mail: the login field and the info screen's row. */
+export const TEXT_EMAIL = "Email";
