@@ -26,12 +26,15 @@ describe("start-up on the main thread", () => {
       );
       expect(before).toEqual([]);
 
-      // The probe does see a long task when there is one: one made here, after start-up.
+      // The probe does see a long task when there is one: one the page runs after start-up (from a
+      // timer, since work the test itself evaluates is not an ordinary task of the page).
       await page.evaluate(() => {
-        const until = performance.now() + 120;
-        while (performance.now() < until) {
-          // busy on purpose
-        }
+        setTimeout(() => {
+          const until = performance.now() + 120;
+          while (performance.now() < until) {
+            // busy on purpose
+          }
+        }, 0);
       });
       await page.waitForFunction(
         (usable) =>
