@@ -49,7 +49,7 @@ if (scanSize !== null) {
   // Main-thread tasks are timed by the driver, from a browser trace.
   window.scanStats = { reports: 0 };
   // The app's own camera code, but opened at the stream size under test: the app asks for
-  // 1280 x 720, and the fake camera scales a larger file down to what is asked.
+  // 1280 x 720, and the browser scales a larger picture down to that (resizeMode crop-and-scale).
   const [width, height] = scanSize.split("x").map(Number);
   const camera = createWebCamera({
     ...webMedia,
