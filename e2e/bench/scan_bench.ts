@@ -2,8 +2,11 @@
 // decode of our pipeline (the scan window's pixels, decoded in our worker) beside two
 // full-frame peers (the same ZXing wasm on the whole picture through the library's
 // default ImageBitmap path, and jsQR), on the same frames, with each one's detection
-// rate; then the longest main-thread task while the real camera area scans.
+// rate; then every main-thread task while the real camera area scans each stream at its
+// own size; then, in the built app, the first check after opening the scan screen against
+// the next one.
 // Run: npx tsx e2e/bench/scan_bench.ts (npm run bench:scan builds the app first).
+// BENCH_SAMPLES: frames per stream (90); BENCH_CHECK_RUNS: fresh browsers for the checks (5).
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
