@@ -1,11 +1,13 @@
 // The benchmark page. Two modes:
 // - default: a bare camera picture laid out like the camera region; window.bench times
 //   our window decode and the two full-frame peers on the same frozen frame;
-// - ?scan: the real camera area scanning, with the longest main-thread task recorded.
+// - ?scan=WxH: the real camera area scanning a stream of that size; the driver traces
+//   the main thread meanwhile.
 import { createRoot } from "react-dom/client";
-import { webCamera } from "../../src/platform/camera";
+import { createWebCamera } from "../../src/platform/camera";
 import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cover";
 import { sharedDecoder } from "../../src/platform/camera/decoder";
+import { webMedia } from "../../src/platform/camera/media";
 import { PlatformProvider } from "../../src/platform/context";
 import type { DetectionReport, Platform } from "../../src/platform/types";
 import { CameraArea, scanWindowFor } from "../../src/ui/camera_area";
@@ -41,16 +43,29 @@ declare global {
 
 const root = document.getElementById("root")!;
 
-if (new URLSearchParams(location.search).has("scan")) {
+const scanSize = new URLSearchParams(location.search).get("scan");
+
+if (scanSize !== null) {
   // Main-thread tasks are timed by the driver, from a browser trace.
   window.scanStats = { reports: 0 };
+  // The app's own camera code, but opened at the stream size under test: the app asks for
+  // 1280 x 720, and the browser scales a larger picture down to that (resizeMode crop-and-scale).
+  const [width, height] = scanSize.split("x").map(Number);
+  const camera = createWebCamera({
+    ...webMedia,
+    open: () =>
+      navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode: "environment", width: { ideal: width }, height: { ideal: height } },
+      }),
+  });
   const unused = () => Promise.reject(new Error("not part of this page"));
   const platform: Platform = {
     store: { read: unused, write: unused, remove: unused },
     files: { read: unused },
     haptics: { medium() {}, heavy() {} },
     sound: { play() {} },
-    camera: webCamera,
+    camera,
     codeReader: { subscribe: () => () => {} },
     wakeLock: { hold: () => () => {} },
   };

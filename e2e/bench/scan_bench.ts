@@ -2,19 +2,26 @@
 // decode of our pipeline (the scan window's pixels, decoded in our worker) beside two
 // full-frame peers (the same ZXing wasm on the whole picture through the library's
 // default ImageBitmap path, and jsQR), on the same frames, with each one's detection
-// rate; then the longest main-thread task while the real camera area scans.
+// rate; then every main-thread task while the real camera area scans each stream at its
+// own size; then, in the built app, the first check after opening the scan screen against
+// the next one.
 // Run: npx tsx e2e/bench/scan_bench.ts (npm run bench:scan builds the app first).
+// BENCH_SAMPLES: frames per stream (90); BENCH_CHECK_RUNS: fresh browsers for the checks (5).
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
 import { build } from "vite";
+import { CODES, DEMO_OPERATOR } from "../../demo-server/seed";
+import type { RecordedRequest } from "../../demo-server/server";
 import { startStaticServer } from "../../scripts/static_server";
-import { launchPhone, withCleanup } from "../harness";
+import { launchPhone, type RunningApp, startApp, waitFor, withCleanup } from "../harness";
 import { type CodeScene, makeY4m } from "../y4m";
 import type { Sample } from "./bench_page";
+import { installStartupProbe, waitForLoginUsable } from "./startup_probe";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const VIEWPORT = { width: 390, height: 844 };
@@ -29,11 +36,13 @@ const ROTATIONS = [0, 20, 45];
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 90);
 const WARMUP = 5;
 const SCAN_MS = 5000;
+const CHECK_RUNS = Number(process.env.BENCH_CHECK_RUNS ?? 5);
+const CHECK_EVENT = "Noche de Jazz en el Teatro Avenida";
 
 type Peer = "ours" | "zxingFull" | "jsqrFull";
 const PEERS: { key: Peer; label: string }[] = [
-  { key: "ours", label: "window crop + worker (ours)" },
-  { key: "zxingFull", label: "ZXing wasm, full frame" },
+  { key: "ours", label: "ours" },
+  { key: "zxingFull", label: "ZXing, full frame" },
   { key: "jsqrFull", label: "jsQR, full frame" },
 ];
 
@@ -65,8 +74,9 @@ function scenesFor(width: number, height: number): { scenes: CodeScene[]; meta: 
   return { scenes, meta };
 }
 
-// The renderer's top-level tasks, as the browser's own performance panel shows them.
-const TASK_CATEGORY = "disabled-by-default-devtools.timeline";
+// The renderer's top-level tasks, as the browser's own performance panel shows them, and
+// what runs inside them.
+const TASK_CATEGORIES = ["disabled-by-default-devtools.timeline", "devtools.timeline"];
 const TASK_LIMIT_MS = 16;
 
 interface TraceEvent {
@@ -74,12 +84,31 @@ interface TraceEvent {
   name: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
+  /** Thread (CPU) time: less than dur when the thread was made to wait. */
+  tdur?: number;
   args?: { name?: string };
 }
 
-/** The longest task on the page's main thread, and how many went over the limit. */
-function mainThreadTasks(trace: Buffer): { longestMs: number; over: number; count: number } {
+interface TaskStats {
+  count: number;
+  longestMs: number;
+  /** The longest task's CPU time. */
+  longestCpuMs: number;
+  /** The most CPU time any one task took. */
+  maxCpuMs: number;
+  /** The largest piece of work inside the longest task, by trace event name. */
+  longestWhat: string;
+  p99Ms: number;
+  over16: number;
+  over50: number;
+  /** Share of the traced time the main thread spent in tasks. */
+  busy: number;
+}
+
+/** Every task on the page's main thread over the traced time. */
+function mainThreadTasks(trace: Buffer): TaskStats {
   const parsed = JSON.parse(trace.toString("utf8")) as TraceEvent[] | { traceEvents: TraceEvent[] };
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const main = new Set(
@@ -87,11 +116,34 @@ function mainThreadTasks(trace: Buffer): { longestMs: number; over: number; coun
       .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  const ms = events
-    .filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`))
-    .map((e) => (e.dur ?? 0) / 1000);
-  if (ms.length === 0) throw new Error("the trace holds no main-thread tasks");
-  return { longestMs: Math.max(...ms), over: ms.filter((m) => m > TASK_LIMIT_MS).length, count: ms.length };
+  const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
+  const tasks = onMain.filter((e) => e.name === "RunTask");
+  if (tasks.length === 0) throw new Error("the trace holds no main-thread tasks");
+  const ms = tasks.map((e) => (e.dur ?? 0) / 1000).sort((x, y) => x - y);
+  const longest = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
+  const end = longest.ts + (longest.dur ?? 0);
+  const inside = onMain.filter(
+    (e) => e !== longest && e.ts >= longest.ts && e.ts + (e.dur ?? 0) <= end && e.name !== "RunTask",
+  );
+  const biggest = inside.reduce<TraceEvent | null>(
+    (a, b) => (!a || (b.dur ?? 0) > (a.dur ?? 0) ? b : a),
+    null,
+  );
+  const first = Math.min(...tasks.map((e) => e.ts));
+  const last = Math.max(...tasks.map((e) => e.ts + (e.dur ?? 0)));
+  return {
+    count: ms.length,
+    longestMs: ms[ms.length - 1]!,
+    longestCpuMs: (longest.tdur ?? 0) / 1000,
+    maxCpuMs: Math.max(...tasks.map((e) => (e.tdur ?? 0) / 1000)),
+    longestWhat: biggest
+      ? `${biggest.name} ${((biggest.dur ?? 0) / 1000).toFixed(1)} ms`
+      : "no script, style, layout, paint or GC",
+    p99Ms: ms[Math.min(ms.length - 1, Math.floor(ms.length * 0.99))]!,
+    over16: ms.filter((m) => m > TASK_LIMIT_MS).length,
+    over50: ms.filter((m) => m > 50).length,
+    busy: ms.reduce((a, b) => a + b, 0) / ((last - first) / 1000),
+  };
 }
 
 const median = (xs: number[]) => {
@@ -149,10 +201,10 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
 
     // Scanning proper: traced from the first report on, so that loading the page and
     // starting the camera are not counted.
-    await page.goto(`${siteUrl}bench.html?scan`);
+    await page.goto(`${siteUrl}bench.html?scan=${width}x${height}`);
     await page.waitForFunction(() => window.scanStats.reports > 0, undefined, { timeout: 15000 });
     const reportsBefore = await page.evaluate(() => window.scanStats.reports);
-    await phone.browser.startTracing(undefined, { categories: [TASK_CATEGORY] });
+    await phone.browser.startTracing(undefined, { categories: TASK_CATEGORIES });
     await page.waitForTimeout(SCAN_MS);
     const tasks = mainThreadTasks(await phone.browser.stopTracing());
     const scan = await page.evaluate(() => {
@@ -160,6 +212,9 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
       return { reports: window.scanStats.reports, picture: v ? `${v.videoWidth}x${v.videoHeight}` : "none" };
     });
     scan.reports -= reportsBefore;
+    if (scan.picture !== `${width}x${height}`) {
+      throw new Error(`the camera area got ${scan.picture} for a ${width}x${height} stream`);
+    }
 
     const valid = samples.filter((s) => meta[s.marker] !== undefined);
     const rows: Row[] = [];
@@ -171,7 +226,7 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
       const rate = (kind: SceneMeta["kind"]) => pct(hits(of(kind)), of(kind).length);
       const m = median(valid.map((s) => s[key].ms));
       rows.push({
-        resolution: `${width}x${height}`,
+        resolution: sizeText(width, height),
         peer: label,
         medianMs: m,
         ratio: m / oursMedian,
@@ -183,6 +238,89 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
     return { rows, info, scan, tasks, dropped: samples.length - valid.length, count: valid.length };
   });
 }
+
+// In the app's page from its first script: when each camera view appears, and when each video
+// element gets its first picture (epoch ms).
+const CAMERA_PROBE = `(() => {
+  const probe = { shown: [], picture: [] };
+  window.__cameraProbe = probe;
+  const now = () => performance.timeOrigin + performance.now();
+  const watched = new WeakSet();
+  let current = null;
+  new MutationObserver(() => {
+    for (const video of document.querySelectorAll("video")) {
+      if (watched.has(video)) continue;
+      watched.add(video);
+      video.addEventListener("loadeddata", () => probe.picture.push(now()));
+    }
+    const view = document.querySelector('[data-testid="camera-view"]');
+    if (view && view !== current) probe.shown.push(now());
+    current = view;
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** The server's arrival time (epoch ms) of each check it records from now on. */
+function stampChecks(app: RunningApp): number[] {
+  const arrivals: number[] = [];
+  const log = app.demo!.requests;
+  const push = log.push.bind(log);
+  log.push = (...entries: RecordedRequest[]) => {
+    for (const e of entries)
+      if (e.method === "POST" && e.path === "/tickets/validar") arrivals.push(Date.now());
+    return push(...entries);
+  };
+  return arrivals;
+}
+
+/**
+ * The real app, from a fresh browser: sign in, pick the event, and let the camera read the test
+ * ticket (never admitted, so every check gives the same verdict). The first check is the one after
+ * opening the scan screen, with the decoder still to load; the second comes after the verdict's
+ * hold, from a new camera view, with everything warm.
+ */
+async function firstChecks(app: RunningApp, arrivals: number[], video: string) {
+  return withCleanup(async (defer) => {
+    const phone = await launchPhone({ video, viewport: VIEWPORT });
+    defer(() => phone.close());
+    const page: Page = phone.page;
+    await installStartupProbe(page);
+    await page.addInitScript({ content: CAMERA_PROBE });
+    await page.goto(app.appUrl);
+    await waitForLoginUsable(page);
+    await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
+    await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
+    const base = arrivals.length;
+    await page.getByRole("button", { name: "Ingresar" }).click();
+    await page.getByRole("button", { name: CHECK_EVENT }).click();
+    await waitFor(async () => (arrivals.length >= base + 2 ? true : undefined), "two checks", 30000);
+    const { shown, picture } = await page.evaluate(
+      () => (window as unknown as { __cameraProbe: { shown: number[]; picture: number[] } }).__cameraProbe,
+    );
+    const first = arrivals[base]!;
+    const second = arrivals[base + 1]!;
+    // For the second check: the last view and picture before it arrived, after the first.
+    const between = (xs: number[]) => xs.filter((t) => t > first && t < second).pop();
+    const again = { shown: between(shown), picture: between(picture) };
+    if (
+      shown[0] === undefined ||
+      picture[0] === undefined ||
+      again.shown === undefined ||
+      again.picture === undefined
+    )
+      throw new Error("no camera view or picture before a check");
+    return {
+      cold: { shown: first - shown[0], picture: first - picture[0] },
+      warm: { shown: second - again.shown, picture: second - again.picture },
+    };
+  });
+}
+
+/** A Markdown table, as the README shows it. */
+function table(header: string[], rows: string[][]): string {
+  return [header, header.map(() => "---"), ...rows].map((r) => `| ${r.join(" | ")} |`).join("\n");
+}
+
+const sizeText = (w: number, h: number) => `${w}×${h}`;
 
 async function main(): Promise<void> {
   await withCleanup(async (defer) => {
@@ -197,35 +335,48 @@ async function main(): Promise<void> {
       results.push(await benchResolution(site.url, w, h));
     }
 
-    const header = [
-      "stream",
-      "pipeline",
-      "median ms/decode",
-      "x ours",
-      "found: straight",
-      "turned, inside",
-      "turned, corners past the window",
-    ];
-    const lines = results.flatMap((r) =>
-      r.rows.map((row) => [
-        row.resolution,
-        row.peer,
-        row.medianMs.toFixed(1),
-        row.ratio.toFixed(1),
-        row.straight,
-        row.rotated,
-        row.past,
-      ]),
-    );
-    const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-    const fmt = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ");
+    // The app itself, built in dist/, at the size it asks the camera for.
+    process.stderr.write(`first checks, ${CHECK_RUNS} runs ...\n`);
+    const app = await startApp();
+    defer(() => app.close());
+    const arrivals = stampChecks(app);
+    const video = await makeY4m([{ codes: [{ text: CODES.test, size: 150, x: 640, y: 360 }], frames: 10 }], {
+      width: 1280,
+      height: 720,
+      fps: 10,
+    });
+    defer(() => rm(path.dirname(video), { recursive: true, force: true }));
+    const checks = [];
+    for (let i = 0; i < CHECK_RUNS; i++) checks.push(await firstChecks(app, arrivals, video));
+
     console.log(
       `\nCodes of ${SIZES_CSS.join("/")} CSS px, rotated ${ROTATIONS.join("/")} degrees, dark on light; ` +
         `viewport ${VIEWPORT.width}x${VIEWPORT.height} at device scale 3; ${SAMPLES} frames per stream, all three on each frame.\n`,
     );
-    console.log(fmt(header));
-    console.log(widths.map((w) => "-".repeat(w)).join("-|-"));
-    for (const l of lines) console.log(fmt(l));
+    console.log(
+      table(
+        [
+          "stream",
+          "pipeline",
+          "median ms/decode",
+          "× ours",
+          "found: straight",
+          "turned, inside",
+          "turned, corners past the window",
+        ],
+        results.flatMap((r) =>
+          r.rows.map((row) => [
+            row.resolution,
+            row.peer,
+            row.medianMs.toFixed(1),
+            row.ratio.toFixed(1),
+            row.straight,
+            row.rotated,
+            row.past,
+          ]),
+        ),
+      ),
+    );
     console.log(
       "\nNotes. Ours: the current frame goes to our worker, which copies out only the window's pixels and " +
         "hands them to the decoder as ImageData, all formats. ZXing full frame: the same library and wasm in a " +
@@ -233,21 +384,76 @@ async function main(): Promise<void> {
         "all formats. jsQR: the whole frame in a worker, QR only, no inverted pass. Times are per decode as the " +
         "page sees them, from grabbing the frame to the answer; the frame is frozen so all three read the same " +
         "picture. Turned, corners past the window: codes whose corners reach outside the 220 px window, which " +
-        "ours by design does not report; the full-frame peers see the whole picture.",
+        "ours by design does not report; the full-frame peers see the whole picture." +
+        (results.some((r) => r.dropped)
+          ? ` Frames caught between two scenes left out: ${results.map((r) => r.dropped).join("/")}.`
+          : ""),
+    );
+
+    console.log(
+      `\nThe real camera area scanning, ${SCAN_MS / 1000} s per stream, opened at the stream's size; every task ` +
+        "on the page's main thread (the renderer's RunTask events in a browser trace, from the first report on):\n",
     );
     console.log(
-      `\nWhile the real camera area scans (${SCAN_MS / 1000} s each, traced from its first report; ` +
-        "the app asks the camera for 1280x720):",
+      table(
+        [
+          "stream",
+          "window crop",
+          "reports",
+          "tasks",
+          "longest (its CPU time)",
+          "largest work inside it",
+          "most CPU time in one task",
+          "99th percentile",
+          `over ${TASK_LIMIT_MS} ms`,
+          "over 50 ms",
+          "main thread busy",
+        ],
+        results.map((r) => [
+          sizeText(r.info.videoW, r.info.videoH),
+          `${r.info.crop.sw}×${r.info.crop.sh} px`,
+          String(r.scan.reports),
+          String(r.tasks.count),
+          `${r.tasks.longestMs.toFixed(1)} ms (${r.tasks.longestCpuMs.toFixed(1)} ms)`,
+          r.tasks.longestWhat,
+          `${r.tasks.maxCpuMs.toFixed(1)} ms`,
+          `${r.tasks.p99Ms.toFixed(1)} ms`,
+          String(r.tasks.over16),
+          String(r.tasks.over50),
+          `${(100 * r.tasks.busy).toFixed(1)}%`,
+        ]),
+      ),
     );
-    for (const r of results) {
-      const { videoW, videoH, crop } = r.info;
-      console.log(
-        `  ${videoW}x${videoH} file (window crop ${crop.sw}x${crop.sh} px), camera area got ${r.scan.picture}: ` +
-          `longest main-thread task ${r.tasks.longestMs.toFixed(1)} ms of ${r.tasks.count}, ` +
-          `${r.tasks.over} over ${TASK_LIMIT_MS} ms; ${r.scan.reports} reports` +
-          (r.dropped ? `; ${r.dropped} frames caught between scenes left out` : ""),
-      );
-    }
+
+    const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(", ");
+    const row = (label: string, xs: number[]) => [label, `${Math.round(median(xs))} ms`, list(xs)];
+    console.log(
+      `\nThe app (dist/), ${CHECK_RUNS} fresh browsers, a 1280×720 camera showing the test ticket, the demo ` +
+        "server on loopback; until the server receives the check:\n",
+    );
+    console.log(
+      table(
+        ["from", "median", "runs"],
+        [
+          row(
+            "camera view shown, first check after opening the scan screen (cold)",
+            checks.map((c) => c.cold.shown),
+          ),
+          row(
+            "camera view shown, the next check after the verdict's hold (warm)",
+            checks.map((c) => c.warm.shown),
+          ),
+          row(
+            "first picture, first check (cold)",
+            checks.map((c) => c.cold.picture),
+          ),
+          row(
+            "first picture, the next check (warm)",
+            checks.map((c) => c.warm.picture),
+          ),
+        ],
+      ),
+    );
   });
 }
 
