@@ -22,33 +22,45 @@ const historial = onDemand(() => import("../screens/historial_page").then((m) =>
 const ingresos = onDemand(() => import("../screens/ingresos_page").then((m) => m.IngresosPage));
 const info = onDemand(() => import("../screens/info_page").then((m) => m.InfoPage));
 
-type AnyScreen = { fetch(): Promise<unknown> };
+const screens: Record<Route["to"], { fetch(): Promise<unknown> }> = {
+  login,
+  eventoSelect,
+  scan,
+  historial,
+  ingresos,
+  info,
+};
+
+/** Fetches (and runs) a screen's code ahead of its first use; resolves when it is there. */
+export function fetchScreen(to: Route["to"]): Promise<unknown> {
+  return screens[to].fetch();
+}
 
 /**
- * What the operator may open next from each screen; the ones first in line come first. Not from the
- * scan screen: running a screen's code there could hold up a verdict, and on the usual way in (sign-in,
- * event list) those screens have been fetched already.
+ * What the operator may open next from each screen, first in line first. Not from the scan screen:
+ * running a screen's code there could hold up a verdict, and on the usual way in (sign-in, event
+ * list) those screens have been fetched already.
  */
-const AHEAD: Partial<Record<Route["to"], readonly AnyScreen[]>> = {
-  login: [eventoSelect, scan, historial, info, ingresos],
-  eventoSelect: [scan, historial, info, ingresos],
+export const AHEAD: Partial<Record<Route["to"], readonly Route["to"][]>> = {
+  login: ["eventoSelect", "scan", "historial", "info", "ingresos"],
+  eventoSelect: ["scan", "historial", "info", "ingresos"],
 };
 
 /** How long a page is on screen before the code of what it leads to is fetched: its own requests go first. */
 export const AHEAD_DELAY_MS = 1000;
 
 /** Fetches the screens' code one after the other, each when the page is idle. */
-function fetchInTurn(screens: readonly AnyScreen[]): void {
-  const [next, ...rest] = screens;
+function fetchInTurn(names: readonly Route["to"][]): void {
+  const [next, ...rest] = names;
   if (!next) return;
   whenIdle(() => {
-    void next.fetch().then(() => fetchInTurn(rest));
+    void fetchScreen(next).then(() => fetchInTurn(rest));
   });
 }
 
 /** The first screen of a device with no session: fetched at once, while the start page reads the store. */
 export function fetchFirstScreen(): void {
-  void login.fetch();
+  void fetchScreen("login");
 }
 
 /** Mounted with a page: once the page is on screen, fetches what it leads to. */
