@@ -121,6 +121,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Fonts stay files (never data: URLs), so the Content-Security-Policy can keep fonts to the app's origin.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   // The packaged .env lives in public/ and is fetched at run time; keep Vite from reading it as build-time env.
   envDir: "build-env",

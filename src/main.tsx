@@ -1,19 +1,30 @@
 // Start-up: load the configuration, and only then mount the shell.
+// In short steps, each a task of its own, so that a slow phone never stops answering for long: React
+// comes with this first script; the shell's code (MUI, the start page) is fetched beside the
+// configuration and run when it arrives; the first render is a transition, which React does in slices.
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/600.css";
 import "@fontsource/roboto/700.css";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./app/app";
 import { CONFIG_FILE, ConfigFileEmpty, loadConfig } from "./core/config";
+import { createWebPackagedFiles } from "./platform/packaged_files";
 import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
 import { PackagedFileMissing } from "./platform/types";
-import { createWebPlatform } from "./platform/web";
+
+/** Resolves in a new task: what ran before has given the page back to the browser. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 export async function main(): Promise<void> {
-  const platform = createWebPlatform();
+  for (const w of [400, 500, 600, 700]) void document.fonts.load(`${w} 16px Roboto`);
+  const shell = Promise.all([import("./app/app"), import("./app/pages"), import("./platform/web")]);
+  // The first screen's code too, while the configuration and the store are read.
+  shell.then(([, pages]) => pages.fetchFirstScreen()).catch(() => {});
   try {
-    await loadConfig(platform.files);
+    await loadConfig(createWebPackagedFiles());
   } catch (e) {
     // Without its configuration the app shows nothing: say so to whoever installed it.
     if (e instanceof PackagedFileMissing) {
@@ -31,9 +42,15 @@ export async function main(): Promise<void> {
     }
     throw e;
   }
+  const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
+    console.error("Start-up stopped: the app's code could not be loaded.", e);
+    throw e;
+  });
+  await nextTask();
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
-  createRoot(root).render(<MyApp platform={platform} />);
+  const platform = createWebPlatform();
+  startTransition(() => createRoot(root).render(<MyApp platform={platform} />));
   registerServiceWorkerAfterFirstScreen(root);
 }
 

@@ -1,14 +1,13 @@
 // The application shell and the start page that picks the first screen from the stored session.
-import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
+import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS } from "@mui/material/locale";
-import { useEffect, useMemo } from "react";
+import { startTransition, useEffect, useMemo } from "react";
 import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
 import { PlatformProvider } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { PageStack } from "../ui/page_stack";
-import { palette } from "../ui/palette";
-import { pageFor } from "./pages";
+import { PageLoading, pageFor } from "./pages";
 import { RoutePagesProvider } from "./route_pages";
 import type { Route, RouteNav } from "./routes";
 import { type ScreenHost, ScreenState } from "./screen_state";
@@ -95,15 +94,16 @@ class _SplashState extends ScreenState {
   }
 
   protected override onStart(): void {
-    void _route(this.store, () => this.shown, this.nav.go);
+    // A transition: React draws the first screen in slices rather than in one long task.
+    void _route(
+      this.store,
+      () => this.shown,
+      (route) => startTransition(() => this.nav.go(route)),
+    );
   }
 }
 
 export function _SplashRouter() {
   useScreenState(({ platform, host, nav }) => new _SplashState(host, platform.store, nav));
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", bgcolor: palette.background }}>
-      <CircularProgress sx={{ color: palette.accent }} />
-    </Box>
-  );
+  return <PageLoading />;
 }

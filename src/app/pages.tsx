@@ -1,26 +1,99 @@
-// The one map from a route to its page.
-import type { ReactNode } from "react";
-import { EventoSelectPage } from "../screens/evento_select_page";
-import { HistorialPage } from "../screens/historial_page";
-import { InfoPage } from "../screens/info_page";
-import { IngresosPage } from "../screens/ingresos_page";
-import { LoginPage } from "../screens/login_page";
-import { ScanPage } from "../screens/scan_page";
+// The one map from a route to its page. Each screen's code is its own chunk, fetched when the screen is
+// first needed, or earlier, in idle time, by the screen before it, so that a tap seldom waits for it.
+import { Box, CircularProgress } from "@mui/material";
+import { type ReactNode, Suspense, useEffect } from "react";
+import { onDemand, whenIdle } from "../platform/web";
+import { palette } from "../ui/palette";
 import type { Route } from "./routes";
+
+/** What a screen still on its way shows: the start page's look. */
+export function PageLoading() {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", bgcolor: palette.background }}>
+      <CircularProgress sx={{ color: palette.accent }} />
+    </Box>
+  );
+}
+
+const login = onDemand(() => import("../screens/login_page").then((m) => m.LoginPage));
+const eventoSelect = onDemand(() => import("../screens/evento_select_page").then((m) => m.EventoSelectPage));
+const scan = onDemand(() => import("../screens/scan_page").then((m) => m.ScanPage));
+const historial = onDemand(() => import("../screens/historial_page").then((m) => m.HistorialPage));
+const ingresos = onDemand(() => import("../screens/ingresos_page").then((m) => m.IngresosPage));
+const info = onDemand(() => import("../screens/info_page").then((m) => m.InfoPage));
+
+const screens: Record<Route["to"], { fetch(): Promise<unknown> }> = {
+  login,
+  eventoSelect,
+  scan,
+  historial,
+  ingresos,
+  info,
+};
+
+/** Fetches (and runs) a screen's code ahead of its first use; resolves when it is there. */
+export function fetchScreen(to: Route["to"]): Promise<unknown> {
+  return screens[to].fetch();
+}
+
+/**
+ * What the operator may open next from each screen, first in line first. Not from the scan screen:
+ * running a screen's code there could hold up a verdict, and on the usual way in (sign-in, event
+ * list) those screens have been fetched already.
+ */
+export const AHEAD: Partial<Record<Route["to"], readonly Route["to"][]>> = {
+  login: ["eventoSelect", "scan", "historial", "info", "ingresos"],
+  eventoSelect: ["scan", "historial", "info", "ingresos"],
+};
+
+/** How long a page is on screen before the code of what it leads to is fetched: its own requests go first. */
+export const AHEAD_DELAY_MS = 1000;
+
+/** Fetches the screens' code one after the other, each when the page is idle. */
+function fetchInTurn(names: readonly Route["to"][]): void {
+  const [next, ...rest] = names;
+  if (!next) return;
+  whenIdle(() => {
+    void fetchScreen(next).then(() => fetchInTurn(rest));
+  });
+}
+
+/** The first screen of a device with no session: fetched at once, while the start page reads the store. */
+export function fetchFirstScreen(): void {
+  void fetchScreen("login");
+}
+
+/** Mounted with a page: once the page is on screen, fetches what it leads to. */
+function FetchAhead({ from }: { from: Route["to"] }) {
+  useEffect(() => {
+    const timer = setTimeout(() => fetchInTurn(AHEAD[from] ?? []), AHEAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [from]);
+  return null;
+}
+
+function page(from: Route["to"], content: ReactNode): ReactNode {
+  return (
+    <Suspense fallback={<PageLoading />}>
+      {content}
+      <FetchAhead from={from} />
+    </Suspense>
+  );
+}
 
 export function pageFor(route: Route): ReactNode {
   switch (route.to) {
     case "login":
-      return <LoginPage />;
+      return page(route.to, <login.Component />);
     case "eventoSelect":
-      return <EventoSelectPage />;
+      return page(route.to, <eventoSelect.Component />);
     case "scan":
-      return <ScanPage eventoId={route.eventoId} eventoNombre={route.eventoNombre} />;
+      return page(route.to, <scan.Component eventoId={route.eventoId} eventoNombre={route.eventoNombre} />);
     case "historial":
-      return <HistorialPage />;
+      return page(route.to, <historial.Component />);
     case "ingresos":
-      return <IngresosPage eventoId={route.eventoId} />;
+      return page(route.to, <ingresos.Component eventoId={route.eventoId} />);
     case "info":
-      return <InfoPage />;
+      return page(route.to, <info.Component />);
   }
 }

@@ -73,6 +73,11 @@ export interface CameraViewProps {
 export interface CameraFacility {
   createController(): CameraController;
   View: ComponentType<CameraViewProps>;
+  /**
+   * Gets the camera code and the decoder (its worker and wasm) ready ahead of the first camera, so that
+   * the first scan is as quick as any later one. Opens no camera; safe to call more than once.
+   */
+  prepare(): void;
 }
 
 /**

@@ -1,11 +1,11 @@
 // The device facilities of the web build, in one object for the screens.
-import { webCamera } from "./camera";
+import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { createWebAlertSound, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
-import type { Platform } from "./types";
+import type { CameraController, CameraFacility, CameraViewProps, Platform } from "./types";
 import { createWebWakeLock } from "./wake_lock";
 
 export function createWebPlatform(): Platform {
@@ -15,9 +15,137 @@ export function createWebPlatform(): Platform {
     haptics: webHaptics,
     // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
     sound: createWebAlertSound(),
-    camera: webCamera,
+    // The camera code is not part of the first load: the first screens have no camera.
+    camera: onDemandCamera(() => import("./camera").then((m) => m.webCamera)),
     codeReader: createKeyboardCodeReader(),
     wakeLock: createWebWakeLock(),
     persistStorage: () => requestPersistentStorage(),
   };
+}
+
+/** Where the browser cannot say when it is idle: this long after asking. */
+export const IDLE_FALLBACK_MS = 100;
+/** Idle or not, the work runs by then. */
+export const IDLE_TIMEOUT_MS = 2000;
+/** The pause before code that did not arrive (a moment without network) is asked for again. */
+export const RELOAD_MS = 2000;
+
+/** Runs work when the page has nothing else to do. */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(run, IDLE_FALLBACK_MS);
+}
+
+/** load's result; a load that fails is tried again after a pause, for as long as it takes. */
+export function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch(
+    () =>
+      new Promise<T>((resolve) => {
+        setTimeout(() => resolve(untilLoaded(load)), RELOAD_MS);
+      }),
+  );
+}
+
+export interface OnDemand<P> {
+  /** Suspends (for the nearest Suspense boundary) until the code is there. */
+  Component: ComponentType<P>;
+  /** Loads the code, once; resolves when it is there. */
+  fetch(): Promise<ComponentType<P>>;
+}
+
+/** A component whose code is loaded on first use, or earlier through fetch. */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetch = () => {
+    loading ??= untilLoaded(load).then((component) => {
+      loaded = component;
+      return component;
+    });
+    return loading;
+  };
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  // Once the code is there the component is drawn directly: a lazy one suspends on its first render
+  // even when its code has arrived, which would flash the fallback. A render that suspends is never
+  // kept, so the retry takes this branch.
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per loaded component, never during a render.
+  function Component(props: P) {
+    return createElement(loaded ?? Lazy, props);
+  }
+  return { Component, fetch };
+}
+
+/** The camera view until its code is there: what the view itself shows before the picture. */
+const CAMERA_PLACEHOLDER = createElement("div", {
+  style: { position: "absolute", inset: 0, background: "#000" },
+});
+
+/**
+ * A camera facility whose code is loaded on first use: the view shows black until then, and a
+ * controller passes on every call, in order, once the code is there.
+ */
+export function onDemandCamera(load: () => Promise<CameraFacility>): CameraFacility {
+  const facility = onDemandFacility(load);
+  const view = onDemand<CameraViewProps>(() => facility().then((f) => f.View));
+  // Its own boundary: a scan page already on screen keeps its app bar while the view arrives.
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per camera facility, never during a render.
+  function View(props: CameraViewProps) {
+    return createElement(Suspense, { fallback: CAMERA_PLACEHOLDER }, createElement(view.Component, props));
+  }
+  return {
+    createController: () => new OnDemandController(facility()),
+    View,
+    prepare: () =>
+      whenIdle(() => {
+        void view.fetch().then(() => facility().then((f) => f.prepare()));
+      }),
+  };
+}
+
+function onDemandFacility(load: () => Promise<CameraFacility>): () => Promise<CameraFacility> {
+  let loading: Promise<CameraFacility> | null = null;
+  return () => {
+    loading ??= untilLoaded(load);
+    return loading;
+  };
+}
+
+class OnDemandController implements CameraController {
+  #real: CameraController | null = null;
+  readonly #ready: Promise<CameraController>;
+  /** Calls made before the code was there and not yet passed on: later calls wait their turn. */
+  #waiting = 0;
+
+  constructor(facility: Promise<CameraFacility>) {
+    this.#ready = facility.then((f) => {
+      this.#real = f.createController();
+      return this.#real;
+    });
+  }
+
+  #call<T>(use: (controller: CameraController) => T): Promise<Awaited<T>> {
+    if (this.#real && this.#waiting === 0) return Promise.resolve(use(this.#real));
+    this.#waiting++;
+    return this.#ready.then((controller) => {
+      this.#waiting--;
+      return use(controller);
+    }) as Promise<Awaited<T>>;
+  }
+
+  start(): Promise<void> {
+    return this.#call((c) => c.start());
+  }
+  stop(): Promise<void> {
+    return this.#call((c) => c.stop());
+  }
+  release(): Promise<void> {
+    return this.#call((c) => c.release());
+  }
+  attach(sink: Parameters<CameraController["attach"]>[0]): void {
+    void this.#call((c) => c.attach(sink));
+  }
+  detach(sink: Parameters<CameraController["detach"]>[0]): void {
+    void this.#call((c) => c.detach(sink));
+  }
 }

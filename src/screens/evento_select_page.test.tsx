@@ -104,6 +104,19 @@ describe("EventoSelectPage loading", () => {
     expect(screen.queryByText(BAND)).not.toBeInTheDocument();
   });
 
+  it("gets the camera ready when the list is shown, not while it loads nor after a failure", async () => {
+    const reply = deferred<Response>();
+    const { platform, user } = open([() => json("{}", 500), () => reply.promise]);
+    await screen.findByText("Error al cargar eventos");
+    expect(platform.prepared).toBe(0);
+    await user.click(screen.getByRole("button", { name: "Reintentar" }));
+    expect(platform.prepared).toBe(0);
+
+    reply.resolve(json(EVENTS));
+    await screen.findByText(BAND);
+    expect(platform.prepared).toBe(1);
+  });
+
   it("shows the empty text and no band for an empty array", async () => {
     open([() => json("[]")]);
     await screen.findByText("No hay eventos disponibles");

@@ -16,10 +16,11 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import type { JsonObject, JsonValue } from "../core/json";
 import { chosenEventOf } from "../core/session";
+import { usePlatform } from "../platform/context";
 import { boundedText } from "../ui/bounded_text";
 import { _btn } from "../ui/btn";
 import { centred } from "../ui/centred";
@@ -182,6 +183,9 @@ export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () =
 const ROW_GAP = 10;
 
 function EventoList({ state }: { state: _EventoSelectPageState }): ReactElement {
+  // With the list shown, a tap on an event is next: get the scanner's decoder ready meanwhile.
+  const { camera } = usePlatform();
+  useEffect(() => camera.prepare(), [camera]);
   return (
     <VirtualList
       items={state._eventos}

@@ -56,6 +56,8 @@ export interface FakePlatform extends Platform {
   controllers: FakeController[];
   /** Camera views on screen now. */
   views: Set<{ onDetect: CameraViewProps["onDetect"] }>;
+  /** How often the camera was asked to get ready ahead of use. */
+  prepared: number;
   /** Sends a report to every camera view on screen. */
   emit(report: DetectionReport): void;
   /** Shorthand: one code with this raw text. */
@@ -106,7 +108,11 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
         return c;
       },
       View,
+      prepare: () => {
+        p.prepared++;
+      },
     },
+    prepared: 0,
     codeReader: createKeyboardCodeReader(),
     wakeLock: {
       hold() {

@@ -140,6 +140,13 @@ describe("camera controller", () => {
     await c.start();
     expect(fake.media.decoder).toHaveBeenCalledTimes(1);
   });
+
+  it("prepare makes the decoder ahead of any camera and opens none", () => {
+    const fake = fakeMedia();
+    createWebCamera(fake.media).prepare();
+    expect(fake.media.decoder).toHaveBeenCalledTimes(1);
+    expect(fake.opened()).toBe(0);
+  });
 });
 
 describe("camera view", () => {

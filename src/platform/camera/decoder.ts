@@ -20,6 +20,34 @@ export interface DecodeReply {
   codes: DetectionReport;
 }
 
+/** The side of the warm-up picture: about the scan window's size in a camera picture. */
+export const WARM_UP_SIZE = 200;
+/** A QR code of the text WARM_UP_TEXT, 21 by 21 modules, each row six hex digits (first module highest). */
+const WARM_UP_CODE =
+  "1fd77f104641175a5d17595d17525d104f411fd57f0003001e5f9d13b3e50b460319ae590ee12a001e7a1fc334104c0f1749ef17526e17594c1054a91fdca4";
+const WARM_UP_MODULES = 21;
+export const WARM_UP_TEXT = "warm-up";
+
+/** The warm-up code drawn black on white, with its quiet zone, as RGBA pixels WARM_UP_SIZE square. */
+export function warmUpPicture(): ArrayBuffer {
+  const side = WARM_UP_SIZE;
+  const scale = Math.floor(side / (WARM_UP_MODULES + 8));
+  const offset = Math.floor((side - WARM_UP_MODULES * scale) / 2);
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let row = 0; row < WARM_UP_MODULES; row++) {
+    const bits = Number.parseInt(WARM_UP_CODE.slice(row * 6, row * 6 + 6), 16);
+    for (let col = 0; col < WARM_UP_MODULES; col++) {
+      if (((bits >> (WARM_UP_MODULES - 1 - col)) & 1) === 0) continue;
+      for (let y = 0; y < scale; y++) {
+        const start = ((offset + row * scale + y) * side + offset + col * scale) * 4;
+        // Black: red, green and blue to 0; alpha stays opaque.
+        for (let x = 0; x < scale * 4; x += 4) rgba.fill(0, start + x, start + x + 3);
+      }
+    }
+  }
+  return rgba.buffer;
+}
+
 // The worker gets the frame itself and reads only the crop. An ImageBitmap of the crop
 // would cost more than the decode: createImageBitmap on a video converts the whole
 // frame to RGB, on the page, and the library then draws the bitmap on a new canvas of
@@ -45,6 +73,17 @@ class WorkerDecoder implements FrameDecoder {
       for (const done of this.#pending.values()) done([]);
       this.#pending.clear();
     };
+    this.#warmUp();
+  }
+
+  /**
+   * A first decode whose answer nobody waits for: the wasm is compiled, and its code for finding
+   * and reading a code run once, now rather than on the first real picture.
+   */
+  #warmUp(): void {
+    const pixels = warmUpPicture();
+    const request: DecodeRequest = { id: 0, pixels, width: WARM_UP_SIZE, height: WARM_UP_SIZE };
+    this.#worker.postMessage(request, [pixels]);
   }
 
   async decode(video: HTMLVideoElement, crop: VideoCrop): Promise<DetectionReport> {

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform, type FakeController } from "../test/fake_platform";
+import { deferred } from "../test/replies";
+import type { CameraFacility, CameraSink } from "./types";
+import { IDLE_FALLBACK_MS, onDemandCamera, RELOAD_MS, untilLoaded } from "./web";
+
+/** A camera whose code arrives when the test says; the fake platform's camera stands in for it. */
+function lateCamera() {
+  const real = createFakePlatform();
+  const arrival = deferred<CameraFacility>();
+  const load = vi.fn(() => arrival.promise);
+  const camera = onDemandCamera(load);
+  const arrive = () => act(async () => arrival.resolve(real.camera));
+  return { real, load, camera, arrive };
+}
+
+const sink = (): CameraSink => ({
+  video: () => null,
+  size: () => null,
+  scanWindow: () => null,
+  report: () => {},
+  status: () => {},
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("the camera loaded on first use", () => {
+  it("fetches nothing until it is used", () => {
+    const { load } = lateCamera();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("a controller made before the code is there passes on every call, in order, once it is", async () => {
+    const { real, camera, arrive } = lateCamera();
+    const controller = camera.createController();
+    const view = sink();
+    controller.attach(view);
+    void controller.start();
+    void controller.stop();
+    const started = controller.start();
+    expect(real.controllers).toEqual([]);
+    await arrive();
+    await started;
+    const [made] = real.controllers as [FakeController];
+    expect(made.log).toEqual(["start", "stop", "start"]);
+    expect(made.sink).toBe(view);
+    // From now on straight through.
+    controller.detach(view);
+    expect(made.sink).toBeNull();
+    await controller.release();
+    expect(made.log).toEqual(["start", "stop", "start", "release"]);
+  });
+
+  it("the view shows black until its code is there, then the camera; a later view at once", async () => {
+    const { real, camera, arrive } = lateCamera();
+    const onDetect = vi.fn();
+    const first = render(<camera.View onDetect={onDetect} scanWindow={null} />);
+    expect(screen.queryByTestId("camera-view")).toBeNull();
+    expect((first.container.firstChild as HTMLElement).style.background).toBe("rgb(0, 0, 0)");
+    await arrive();
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    real.emitCode("T-1");
+    expect(onDetect).toHaveBeenCalledWith([{ rawValue: "T-1" }]);
+    first.unmount();
+
+    render(<camera.View onDetect={onDetect} scanWindow={null} />);
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+  });
+
+  it("prepare fetches the code in idle time and readies the camera once, opening none", async () => {
+    const { real, load, camera, arrive } = lateCamera();
+    camera.prepare();
+    expect(load).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(IDLE_FALLBACK_MS));
+    expect(load).toHaveBeenCalledTimes(1);
+    await arrive();
+    expect(real.prepared).toBe(1);
+    expect(real.controllers).toEqual([]);
+    // The first view after that has no black moment.
+    render(<camera.View onDetect={() => {}} scanWindow={null} />);
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+  });
+});
+
+describe("untilLoaded", () => {
+  it("asks again after a pause for code that did not arrive", async () => {
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockResolvedValueOnce("code");
+    const result = untilLoaded(load);
+    await vi.advanceTimersByTimeAsync(RELOAD_MS - 1);
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(2);
+    await expect(result).resolves.toBe("code");
+  });
+});
