@@ -112,7 +112,13 @@ export default defineConfig({
         ],
       },
     }),
-    compression({ include: COMPRESSIBLE, algorithms: ALGORITHMS, logLevel: "silent" }),
+    // Every text file gets its copies, also a tiny one that they do not shrink: one rule for every host.
+    compression({
+      include: COMPRESSIBLE,
+      algorithms: ALGORITHMS,
+      logLevel: "silent",
+      skipIfLargerOrEqual: false,
+    }),
     compressServiceWorker(),
   ],
   build: {
