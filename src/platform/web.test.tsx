@@ -50,8 +50,11 @@ describe("the camera loaded on first use", () => {
     // From now on straight through.
     controller.detach(view);
     expect(made.sink).toBeNull();
+    // A retry after a failure, and a revive when the page shows again, reach the camera too.
+    await controller.retry();
+    await controller.revive();
     await controller.release();
-    expect(made.log).toEqual(["start", "stop", "start", "release"]);
+    expect(made.log).toEqual(["start", "stop", "start", "retry", "revive", "release"]);
   });
 
   it("the view shows black until its code is there, then the camera; a later view at once", async () => {

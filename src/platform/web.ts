@@ -142,6 +142,12 @@ class OnDemandController implements CameraController {
   release(): Promise<void> {
     return this.#call((c) => c.release());
   }
+  revive(): Promise<void> {
+    return this.#call((c) => c.revive?.());
+  }
+  retry(): Promise<void> {
+    return this.#call((c) => (c.retry ? c.retry() : c.start()));
+  }
   attach(sink: Parameters<CameraController["attach"]>[0]): void {
     void this.#call((c) => c.attach(sink));
   }
