@@ -51,8 +51,8 @@ describe("the camera loaded on first use", () => {
     controller.detach(view);
     expect(made.sink).toBeNull();
     // A retry after a failure, and a revive when the page shows again, reach the camera too.
-    await controller.retry();
-    await controller.revive();
+    await controller.retry?.();
+    await controller.revive?.();
     await controller.release();
     expect(made.log).toEqual(["start", "stop", "start", "retry", "revive", "release"]);
   });
