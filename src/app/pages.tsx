@@ -49,12 +49,12 @@ export const AHEAD: Partial<Record<Route["to"], readonly Route["to"][]>> = {
 /** How long a page is on screen before the code of what it leads to is fetched: its own requests go first. */
 export const AHEAD_DELAY_MS = 1000;
 
-/** Fetches the screens' code one after the other, each when the page is idle. */
-function fetchInTurn(names: readonly Route["to"][]): void {
+/** Fetches the screens' code one after the other, each when the page is idle, until wanted() is false. */
+function fetchInTurn(names: readonly Route["to"][], wanted: () => boolean): void {
   const [next, ...rest] = names;
   if (!next) return;
   whenIdle(() => {
-    void fetchScreen(next).then(() => fetchInTurn(rest));
+    if (wanted()) void fetchScreen(next).then(() => fetchInTurn(rest, wanted));
   });
 }
 
@@ -63,11 +63,19 @@ export function fetchFirstScreen(): void {
   void fetchScreen("login");
 }
 
-/** Mounted with a page: once the page is on screen, fetches what it leads to. */
+/**
+ * Mounted with a page: once the page is on screen, fetches what it leads to. It stops when the page
+ * closes: what the next page needs comes from that page, and a screen's code run later could hold up
+ * a scan.
+ */
 function FetchAhead({ from }: { from: Route["to"] }) {
   useEffect(() => {
-    const timer = setTimeout(() => fetchInTurn(AHEAD[from] ?? []), AHEAD_DELAY_MS);
-    return () => clearTimeout(timer);
+    let shown = true;
+    const timer = setTimeout(() => fetchInTurn(AHEAD[from] ?? [], () => shown), AHEAD_DELAY_MS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
   }, [from]);
   return null;
 }
