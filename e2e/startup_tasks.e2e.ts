@@ -12,10 +12,11 @@ import { launchPhone, REPO_ROOT, type RunningApp, startApp, waitFor, withCleanup
 /** A task longer than this makes the page feel stuck (the browser's own "long task"). */
 const LONG_TASK_MS = 50;
 /**
- * JavaScript fetched before the login screen is usable, gzip. The aim is 110 KB; React's DOM alone
- * is 68 KB of it and MUI's text field brings its select menu, so the build comes to about 152 KB.
+ * JavaScript fetched before the login screen is usable, gzip: a guard against growth. The aim is
+ * 110 KB, not met: React's DOM alone is 66 KB of it and the toolkit's styling core 29 KB; the
+ * build comes to about 134 KB.
  */
-const START_JS_LIMIT = 155 * 1024;
+const START_JS_LIMIT = 140 * 1024;
 const DIST = path.join(REPO_ROOT, "dist");
 const EVENT = "Noche de Jazz en el Teatro Avenida";
 
@@ -218,7 +219,11 @@ describe("start-up to a usable login screen", () => {
       defer(() => phone.close());
       const { page } = phone;
       const requested: string[] = [];
-      phone.context.on("request", (r) => requested.push(new URL(r.url()).pathname.split("/").pop()!));
+      // The page's and its workers' requests; the offline shell's worker precaches the decoder in the
+      // background, after the first screen, which is not the page asking for it.
+      phone.context.on("request", (r) => {
+        if (!r.serviceWorker()) requested.push(new URL(r.url()).pathname.split("/").pop()!);
+      });
       await page.goto(app.appUrl);
       await page.getByRole("button", { name: "Ingresar" }).waitFor();
       const ahead = ["evento_select_page", "scan_page", "historial_page", "info_page", "ingresos_page"].map(
@@ -244,7 +249,7 @@ describe("start-up to a usable login screen", () => {
       const { page } = phone;
       const wasm: string[] = [];
       phone.context.on("requestfinished", (r) => {
-        if (r.url().endsWith(".wasm")) wasm.push(r.url());
+        if (r.url().endsWith(".wasm") && !r.serviceWorker()) wasm.push(r.url());
       });
       await page.goto(app.appUrl);
       const ingresar = page.getByRole("button", { name: "Ingresar" });

@@ -9,9 +9,11 @@ import {
   Box,
   Button,
   CircularProgress,
+  FilledInput,
+  FormControl,
   IconButton,
   InputAdornment,
-  TextField,
+  InputLabel,
   Typography,
 } from "@mui/material";
 import type { ReactElement } from "react";
@@ -49,29 +51,32 @@ const fieldSx = {
   "& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root": { color: palette.muted },
 } as const;
 
+/**
+ * One filled field with its floating label. Built from the field's parts rather than the toolkit's
+ * all-in-one text field, which also brings its select menu, popover and modal into the first load.
+ */
 function _field(
   state: _LoginPageState,
   controller: TextController,
+  id: string,
   label: string,
   icon: ReactElement,
   obscure: boolean,
   onToggleObscure?: () => void,
 ): ReactElement {
   return (
-    <TextField
-      variant="filled"
-      label={label}
-      type={obscure ? "password" : "text"}
-      value={controller.text}
-      onChange={(e) => state.setText(controller, e.target.value)}
-      autoComplete="off"
-      fullWidth
-      sx={fieldSx}
-      slotProps={{
-        input: {
-          disableUnderline: true,
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: onToggleObscure ? (
+    <FormControl variant="filled" fullWidth sx={fieldSx}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <FilledInput
+        id={id}
+        type={obscure ? "password" : "text"}
+        value={controller.text}
+        onChange={(e) => state.setText(controller, e.target.value)}
+        autoComplete="off"
+        disableUnderline
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        endAdornment={
+          onToggleObscure ? (
             <InputAdornment position="end">
               <IconButton
                 aria-label={obscure ? TEXT_SHOW_PASSWORD : TEXT_HIDE_PASSWORD}
@@ -82,11 +87,11 @@ function _field(
                 {obscure ? <Visibility /> : <VisibilityOff />}
               </IconButton>
             </InputAdornment>
-          ) : undefined,
-        },
-        htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
-      }}
-    />
+          ) : undefined
+        }
+        inputProps={{ autoCapitalize: "none", autoCorrect: "off", spellCheck: false }}
+      />
+    </FormControl>
   );
 }
 
@@ -167,9 +172,15 @@ export function LoginPage() {
             gap: 2,
           }}
         >
-          {_field(state, state._emailController, TEXT_EMAIL, <Email />, false)}
-          {_field(state, state._passwordController, TEXT_PASSWORD, <Lock />, state._obscure, () =>
-            state.toggleObscure(),
+          {_field(state, state._emailController, "login-email", TEXT_EMAIL, <Email />, false)}
+          {_field(
+            state,
+            state._passwordController,
+            "login-password",
+            TEXT_PASSWORD,
+            <Lock />,
+            state._obscure,
+            () => state.toggleObscure(),
           )}
           {state._error !== "" ? (
             <Typography role="alert" sx={{ color: palette.redAccent, textAlign: "center" }}>
