@@ -5,7 +5,7 @@
 // Run: npx tsx e2e/bench/load_bench.ts (npm run bench:load builds the app first).
 // LOAD_RUNS sets the number of Lighthouse runs (3 by default).
 
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
@@ -14,6 +14,8 @@ import { CHROMIUM_FLAGS, chromiumPath, launchPhone, REPO_ROOT, startApp, withCle
 import { installStartupProbe, readStartup, waitForLoginUsable } from "./startup_probe";
 
 const RUNS = Number(process.env.LOAD_RUNS ?? 3);
+/** A folder for each run's whole Lighthouse report (JSON), to see what a figure is made of. */
+const REPORT_DIR = process.env.LOAD_REPORT;
 
 interface LighthouseFigures {
   performance: number;
@@ -40,6 +42,10 @@ async function lighthouseRun(url: string, executablePath: string): Promise<Light
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
+    if (REPORT_DIR) {
+      await mkdir(REPORT_DIR, { recursive: true });
+      await writeFile(path.join(REPORT_DIR, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const value = (id: string) => {
       const v = lhr.audits[id]?.numericValue;

@@ -274,9 +274,11 @@ function stampChecks(app: RunningApp): number[] {
 
 /**
  * The real app, from a fresh browser: sign in, pick the event, and let the camera read the test
- * ticket (never admitted, so every check gives the same verdict). The first check is the one after
- * opening the scan screen, with the decoder still to load; the second comes after the verdict's
- * hold, from a new camera view, with everything warm.
+ * ticket. The first check is the one after opening the scan screen, with the decoder still to load;
+ * the second comes after the hold, from a new camera view, with everything warm. The app does not
+ * check a ticket again while it is still held up after a verdict, so the first check reaches the
+ * server but its answer is turned into a server error on the way back: a failed check is tried again
+ * as soon as the camera is back.
  */
 async function firstChecks(app: RunningApp, arrivals: number[], video: string) {
   return withCleanup(async (defer) => {
@@ -285,6 +287,13 @@ async function firstChecks(app: RunningApp, arrivals: number[], video: string) {
     const page: Page = phone.page;
     await installStartupProbe(page);
     await page.addInitScript({ content: CAMERA_PROBE });
+    let failed = false;
+    await page.route("**/tickets/validar", async (route) => {
+      if (route.request().method() !== "POST" || failed) return route.continue();
+      failed = true;
+      await route.fetch();
+      await route.fulfill({ status: 503, contentType: "application/json", body: "{}" });
+    });
     await page.goto(app.appUrl);
     await waitForLoginUsable(page);
     await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
