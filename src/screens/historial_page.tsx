@@ -32,6 +32,7 @@ import { usePlatform } from "../platform/context";
 import { boundedText } from "../ui/bounded_text";
 import { CameraArea } from "../ui/camera_area";
 import { ErrorView } from "../ui/error_view";
+import { labelColumn, labelValue } from "../ui/label_value";
 import { useIsTopPage } from "../ui/page_stack";
 import { palette, withOpacity } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
@@ -124,17 +125,8 @@ function _timelineNode(
   );
 }
 
-/**
- * The least width of the ticket card's label column: 64 px at the label's 14 px, in em to follow the text size.
- * A longer label widens its row's column rather than running into the value.
- */
-const LABEL_COLUMN_WIDTH = `${64 / 14}em`;
-/**
- * A value with less room than this (a DNI's ten characters) beside its label goes below it (large text,
- * narrow screens). In ch, which follows the text as drawn, also when a minimum font size enlarges it
- * (em does not).
- */
-const VALUE_MIN_WIDTH = "10ch";
+/** The least width of the label column, 64 px at the label's size. */
+const LABEL_COLUMN_WIDTH = labelColumn(64);
 
 /** One row of the ticket card; the value goes below the label when there is too little room beside it. */
 function _infoRow(icon: Icon, label: string, value: string): ReactElement {
@@ -142,32 +134,13 @@ function _infoRow(icon: Icon, label: string, value: string): ReactElement {
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 0.5 }}>
       <RowIcon sx={{ fontSize: 16, color: palette.muted, mt: "3px", flex: "none" }} />
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", columnGap: 1 }}>
-        <Typography
-          variant="body2"
-          sx={{
-            minWidth: LABEL_COLUMN_WIDTH,
-            maxWidth: "100%",
-            flex: "none",
-            color: palette.muted,
-            overflowWrap: "anywhere",
-          }}
-        >
-          {label}
-        </Typography>
-        <Typography
-          variant="body2"
-          sx={{
-            flex: `1 1 ${VALUE_MIN_WIDTH}`,
-            minWidth: 0,
-            color: palette.white,
-            fontWeight: 500,
-            overflowWrap: "anywhere",
-          }}
-        >
-          {value}
-        </Typography>
-      </Box>
+      {labelValue(label, value, {
+        column: LABEL_COLUMN_WIDTH,
+        gap: 1,
+        variant: "body2",
+        labelSx: { color: palette.muted },
+        valueSx: { color: palette.white, fontWeight: 500 },
+      })}
     </Box>
   );
 }

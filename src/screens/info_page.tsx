@@ -14,6 +14,7 @@ import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";
 import { jsonText } from "../core/json_decode";
 import { boundedText } from "../ui/bounded_text";
+import { labelColumn, labelValue } from "../ui/label_value";
 import { palette } from "../ui/palette";
 import { PushedAppBar } from "../ui/pushed_app_bar";
 import { textOrDash } from "../ui/text_or_dash";
@@ -66,17 +67,8 @@ function _card(children: ReactNode): ReactElement {
   );
 }
 
-/**
- * The least width of the info cards' label column: 88 px at the label's 14 px, in em to follow the text size.
- * A longer label widens its row's column rather than running into the value.
- */
-const LABEL_COLUMN_WIDTH = `${88 / 14}em`;
-/**
- * A value with less room than this (a DNI's ten characters) beside its label goes below it (large text,
- * narrow screens). In ch, which follows the text as drawn, also when a minimum font size enlarges it
- * (em does not).
- */
-const VALUE_MIN_WIDTH = "10ch";
+/** The least width of the label column, 88 px at the label's size. */
+const LABEL_COLUMN_WIDTH = labelColumn(88);
 
 /** One row of an info card; the value goes below the label when there is too little room beside it. */
 function _row(
@@ -96,32 +88,13 @@ function _row(
       sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
     >
       <RowIcon sx={{ fontSize: 16, color: iconColor, mt: "2px", flex: "none" }} />
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", columnGap: 1.25 }}>
-        <Typography
-          variant="body2"
-          sx={{
-            minWidth: LABEL_COLUMN_WIDTH,
-            maxWidth: "100%",
-            flex: "none",
-            color: palette.muted,
-            overflowWrap: "anywhere",
-          }}
-        >
-          {label}
-        </Typography>
-        <Typography
-          variant="body2"
-          sx={{
-            flex: `1 1 ${VALUE_MIN_WIDTH}`,
-            minWidth: 0,
-            color: valueColor,
-            fontWeight: 600,
-            overflowWrap: "anywhere",
-          }}
-        >
-          {value}
-        </Typography>
-      </Box>
+      {labelValue(label, value, {
+        column: LABEL_COLUMN_WIDTH,
+        gap: 1.25,
+        variant: "body2",
+        labelSx: { color: palette.muted },
+        valueSx: { color: valueColor, fontWeight: 600 },
+      })}
     </Box>
   );
 }

@@ -28,6 +28,7 @@ import { usePlatform } from "../platform/context";
 import { boundedText } from "../ui/bounded_text";
 import { _btn } from "../ui/btn";
 import { CameraArea } from "../ui/camera_area";
+import { labelColumn, labelValue } from "../ui/label_value";
 import { useIsTopPage } from "../ui/page_stack";
 import { palette } from "../ui/palette";
 import {
@@ -130,17 +131,9 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
 }
 
-/**
- * The least width of the details card's label column: 80 px at the label's 14 px, in em to follow the text size.
- * A longer label widens its row's column rather than running into the value.
- */
-const LABEL_COLUMN_WIDTH = `${80 / 14}em`;
-/**
- * A value with less room than this (a DNI's ten characters) beside its label goes below it (large text,
- * narrow screens). In ch, which follows the text as drawn, also when a minimum font size enlarges it
- * (em does not).
- */
-const VALUE_MIN_WIDTH = "10ch";
+/** The least width of the label column, 80 px at the label's size. */
+const LABEL_COLUMN_WIDTH = labelColumn(80);
+
 /** How long the body takes to change to a verdict's tint. */
 const TINT_ANIMATION_MS = 300;
 
@@ -154,35 +147,18 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
       <Box sx={{ color: palette.accent, display: "flex", pt: "2px", "& svg": { fontSize: 18 } }} aria-hidden>
         {icon}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", columnGap: 1.5 }}>
-        <Typography
-          sx={{
-            color: palette.muted,
-            minWidth: LABEL_COLUMN_WIDTH,
-            maxWidth: "100%",
-            flex: "none",
-            fontSize: 14,
-            lineHeight: 1.6,
-            overflowWrap: "anywhere",
-          }}
-        >
-          {label}
-        </Typography>
-        <Typography
-          sx={{
-            color: palette.white,
-            fontWeight: 600,
-            flex: `1 1 ${VALUE_MIN_WIDTH}`,
-            minWidth: 0,
-            fontSize: 15,
-            lineHeight: 1.5,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {value}
-        </Typography>
-      </Box>
+      {labelValue(label, value, {
+        column: LABEL_COLUMN_WIDTH,
+        gap: 1.5,
+        labelSx: { color: palette.muted, fontSize: 14, lineHeight: 1.6 },
+        valueSx: {
+          color: palette.white,
+          fontWeight: 600,
+          fontSize: 15,
+          lineHeight: 1.5,
+          whiteSpace: "pre-wrap",
+        },
+      })}
     </Box>
   );
 }
