@@ -7,6 +7,11 @@ export interface ScreenHost {
   stillShown: () => boolean;
   /** Rebuilds the view from the state. */
   redraw: () => void;
+  /**
+   * Resolves once the view built from the last change is on the screen (at once where nothing is
+   * drawn, as in a test of the state alone).
+   */
+  drawn?: () => Promise<void>;
 }
 
 export abstract class ScreenState {
@@ -27,6 +32,12 @@ export abstract class ScreenState {
     if (!this.#host.stillShown()) return;
     change();
     this.#host.redraw();
+  }
+
+  /** Resolves once the last change is on the screen; at once on a closed page. */
+  protected drawn(): Promise<void> {
+    if (!this.#host.stillShown() || !this.#host.drawn) return Promise.resolve();
+    return this.#host.drawn();
   }
 
   /** Runs the screen's start-up work, once. */

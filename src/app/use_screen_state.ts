@@ -1,5 +1,5 @@
 // The one wiring of a screen's state to its page: made once, started once, disposed when the page closes.
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { useNavigator, useStillShown } from "../ui/page_stack";
@@ -19,10 +19,16 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   const stillShown = useStillShown();
   const pageFor = usePageFor();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Waiting for the next commit: a redraw asked for before is on the screen once it has run.
+  const waiting = useRef<(() => void)[]>([]);
+  const drawn = () => new Promise<void>((resolve) => waiting.current.push(resolve));
+  useLayoutEffect(() => {
+    for (const resolve of waiting.current.splice(0)) resolve();
+  });
   const [state] = useState(() =>
     make({
       platform,
-      host: { stillShown, redraw },
+      host: { stillShown, redraw, drawn },
       nav: {
         go: (route) => navigator.replace(pageFor(route)),
         push: (route) => navigator.push(pageFor(route)),

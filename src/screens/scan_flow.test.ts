@@ -26,7 +26,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A flow wired to fakes; `log` holds feedback and every redrawn view, in the order they happened. */
-function setup(storeValues: Record<string, string> = { token: "tok-1" }) {
+function setup(storeValues: Record<string, string> = { token: "tok-1" }, drawn?: () => Promise<void>) {
   const log: string[] = [];
   const store = new MemoryStore(storeValues);
   const replies: Deferred<HttpReply>[] = [];
@@ -57,6 +57,7 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }) {
     eventoId: "7",
     eventoNombre: "Gala",
     stillShown: () => shown,
+    drawn,
     redraw: () => {
       const details = [...flow._details].map(([k, v]) => `${k}=${String(v)}`).join(",");
       log.push(`view ${flow._scanning ? "scanning" : "-"} [${flow._status}] "${flow._message}" {${details}}`);
@@ -132,6 +133,20 @@ describe("a check from detection to reset", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.log.at(-1)).toBe(IDLE);
     expect(t.flow._processing).toBe(false);
+  });
+
+  it("the 3 s hold counts from the verdict on the screen, however late the view draws it", async () => {
+    let draw!: () => void;
+    const t = setup({ token: "tok-1" }, () => new Promise<void>((resolve) => (draw = resolve)));
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(500);
+    draw();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.flow._status).toBe("ok");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.flow._status).toBe("");
   });
 
   it("keeps the last title while loading: only status, scanning and details change", async () => {

@@ -243,6 +243,8 @@ export class _ScanPageState extends ScreenState {
       });
     }
 
+    // The three seconds count from the verdict on the screen, not from the moment it was decided.
+    await this.drawn();
     await this.sleep(HOLD_MS);
     this._processing = false;
     // The hold, with the camera off, does not count as time without the code in view.
