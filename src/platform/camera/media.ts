@@ -11,7 +11,7 @@ export interface CameraMedia {
   attachStream(video: HTMLVideoElement, stream: MediaStream | null): void;
   /** The picture's own size, or null while the video has no frame yet. */
   pictureSize(video: HTMLVideoElement): { width: number; height: number } | null;
-  /** The decoder; asked for when a camera starts, never before. */
+  /** The decoder: made when a camera first starts, or earlier when the screen before warms it. */
   decoder(): FrameDecoder;
   /** Whether the page is hidden (another app, a locked screen). */
   pageHidden(): boolean;
