@@ -168,16 +168,19 @@ describe("offline shell", () => {
         }),
       ).toEqual({ sameDocument: true, controlledByActive: true, waiting: "installed" });
 
-      // The next start: the app closed and opened again.
+      // The next start: the app closed and opened again. The new worker takes over once no page of the
+      // app is left; a page opened before the browser has let go of the old one would still be the old
+      // version's, so the start waits for that moment (on a busy machine it can take a while).
       await first.close();
       const next = await context.newPage();
       const nextWorkers = await workerVersions(context, next);
-      await next.goto(app.appUrl);
-      await next.getByRole("button", { name: "Ingresar" }).waitFor();
       await waitFor(
         async () => (nextWorkers.status(waiting.versionId) === "activated" ? true : undefined),
         "the new worker activated",
+        30000,
       );
+      await next.goto(app.appUrl);
+      await next.getByRole("button", { name: "Ingresar" }).waitFor();
       await waitFor(
         () => next.evaluate(() => (navigator.serviceWorker.controller ? true : undefined)),
         "the page controlled",
