@@ -8,14 +8,16 @@ import path from "node:path";
 import type { AxeResults } from "axe-core";
 import { chromium, type Page, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
+import { CODES, ticketByCode } from "../demo-server/seed";
 import {
   CHROMIUM_FLAGS,
   chromiumPath,
+  EVENT_1,
   launchPhone,
   REPO_ROOT,
   type RunningApp,
   screenshot,
+  signIn,
   startApp,
   typeLikeScanner,
   waitFor,
@@ -26,7 +28,6 @@ import { makeY4m, type Scene } from "./y4m";
 const AXE = path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
 let axeText: string | undefined;
 const axeSource = async () => (axeText ??= await readFile(AXE, "utf8"));
-const EVENT = eventById(1)!.nombre;
 const HEIGHT = 780;
 const WIDTHS = [390, 320];
 
@@ -51,15 +52,10 @@ async function videoOf(defer: Defer, scenes: Scene[]): Promise<string> {
   return video;
 }
 
-/** Signs in as the demo operator and waits for the event list. */
-async function signIn(page: Page): Promise<void> {
+/** Opens the app, signs in as the demo operator and waits for the event list. */
+async function openSignedIn(page: Page): Promise<void> {
   await page.goto(app.appUrl);
-  const ingresar = page.getByRole("button", { name: "Ingresar" });
-  await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-  await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
-  await ingresar.click();
-  await page.getByRole("button", { name: EVENT }).waitFor();
+  await signIn(page);
 }
 
 /** Until no transition or finite animation runs (a spinner's endless one does not count). */
@@ -206,7 +202,7 @@ async function expectRowsApart(page: Page, card: keyof typeof CARDS, wrapped: bo
 // ---- scripted verdicts ----
 
 const DETAILS = {
-  evento: EVENT,
+  evento: EVENT_1,
   titular: "María Fernanda Etcheverry Goñi",
   dni: "30.123.456",
   asiento: "Platea B, fila 12, butaca 7",
@@ -318,15 +314,15 @@ describe("accessibility", () => {
         await expectNoFindings(page, "login");
         await screenshot(page, `a11y-login-${width}`);
 
-        await signIn(page);
+        await openSignedIn(page);
         await expectNoFindings(page, "event selection");
-        const row = page.getByRole("button", { name: `${EVENT}, 2026-12-20 21:00, 12 / 120`, exact: true });
+        const row = page.getByRole("button", { name: `${EVENT_1}, 2026-12-20 21:00, 12 / 120`, exact: true });
         expect(await row.count()).toBe(1);
         // Keyboard focus moves through the app bar to the first row, which shows a ring.
         const focusedRow = () =>
           page.evaluate(
             (name) => document.activeElement?.getAttribute("aria-label")?.startsWith(name),
-            EVENT,
+            EVENT_1,
           );
         for (let i = 0; i < 12 && !(await focusedRow()); i++) await page.keyboard.press("Tab");
         expect(await focusedRow()).toBe(true);
@@ -386,8 +382,8 @@ describe("accessibility", () => {
           checks++;
           await replies.shift()!(route);
         });
-        await signIn(page);
-        await page.getByRole("button", { name: EVENT }).click();
+        await openSignedIn(page);
+        await page.getByRole("button", { name: EVENT_1 }).click();
         await page.getByTestId("camera-view").waitFor();
 
         for (const [i, v] of VERDICTS.entries()) {
@@ -433,7 +429,7 @@ describe("accessibility", () => {
         });
         defer(() => phone.close());
         const { page } = phone;
-        await signIn(page);
+        await openSignedIn(page);
         await page.getByRole("button", { name: "Historial de ticket" }).click();
         await page.getByTestId("ticket-card").waitFor();
         await expectNoFindings(page, "history ticket card");
@@ -457,7 +453,7 @@ describe("accessibility", () => {
       await withCleanup(async (defer) => {
         const slug = setting.startsWith("minimum") ? "min-font" : "root-font";
         const page = await largeTextPhone(defer, webprefs, await videoOf(defer, qr(CODES.alreadyUsed)));
-        await signIn(page);
+        await openSignedIn(page);
         // The setting took: the labels are twice their size or more.
         const bandSize = await page
           .getByText("Seleccioná el evento para comenzar el control de ingreso")
@@ -472,7 +468,7 @@ describe("accessibility", () => {
         await back(page, "Historial de ticket");
 
         // The ticket in view is checked at once: "used", with its details, held 3 s.
-        await page.getByRole("button", { name: EVENT }).click();
+        await page.getByRole("button", { name: EVENT_1 }).click();
         await reaches(page, "used");
         await page.getByTestId("details-card").waitFor();
         await settled(page);

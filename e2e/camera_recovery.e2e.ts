@@ -4,11 +4,12 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
+import { CODES } from "../demo-server/seed";
 import {
   launchPhone,
   type RunningApp,
   screenshot,
+  signInToScanner,
   startApp,
   typeLikeScanner,
   waitFor,
@@ -16,7 +17,7 @@ import {
 } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
-const EVENT = "Noche de Jazz en el Teatro Avenida"; // event 1, the event of CODES.valid
+const _EVENT = "Noche de Jazz en el Teatro Avenida"; // event 1, the event of CODES.valid
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -92,13 +93,7 @@ async function openScanner(
   const { page } = phone;
   await page.addInitScript(recordCamera, options.failure ?? null);
   await page.goto(app.appUrl);
-  const ingresar = page.getByRole("button", { name: "Ingresar" });
-  await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-  await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
-  await ingresar.click();
-  await page.getByRole("button", { name: EVENT }).click();
-  await page.getByTestId("scan-page").waitFor();
+  await signInToScanner(page);
   return page;
 }
 

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { DEMO_OPERATOR, eventById } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { type StaticServer, startStaticServer } from "../scripts/static_server";
 
@@ -223,3 +224,26 @@ export const typeLikeScanner = (page: Page, code: string) =>
     for (const key of [...text, "Enter"])
       document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
   }, code);
+
+/** Event 1 of the demo seed, the one most tests admit people to. */
+export const EVENT_1 = eventById(1)!.nombre;
+
+/**
+ * On the loaded login screen: waits for "Ingresar" (enabled once the server check passed), signs in as
+ * the demo operator, and waits for the event list.
+ */
+export async function signIn(page: Page, timeoutMs = 10000): Promise<void> {
+  const ingresar = page.getByRole("button", { name: "Ingresar" });
+  await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled", timeoutMs);
+  await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
+  await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
+  await ingresar.click();
+  await page.getByRole("button", { name: EVENT_1 }).waitFor({ timeout: Math.max(timeoutMs, 30000) });
+}
+
+/** Signs in and opens the scan screen of event 1. */
+export async function signInToScanner(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole("button", { name: EVENT_1 }).click();
+  await page.getByTestId("scan-page").waitFor();
+}

@@ -5,9 +5,18 @@ import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
-import { launchPhone, REPO_ROOT, screenshot, startApp, waitFor, withCleanup } from "./harness";
-import { checksOf, EVENT_1, nextVerdict, recordVerdicts } from "./shell_steps";
+import { CODES, eventById, ticketByCode } from "../demo-server/seed";
+import {
+  EVENT_1,
+  launchPhone,
+  REPO_ROOT,
+  screenshot,
+  signIn,
+  startApp,
+  waitFor,
+  withCleanup,
+} from "./harness";
+import { checksOf, nextVerdict, recordVerdicts } from "./shell_steps";
 import { makeY4m } from "./y4m";
 
 describe("production headers", () => {
@@ -48,11 +57,7 @@ describe("production headers", () => {
 
       // Sign in, then the ticket's history from the event list: the camera, the worker and its wasm.
       await page.goto(app.appUrl);
-      const ingresar = page.getByRole("button", { name: "Ingresar" });
-      await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-      await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
-      await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
-      await ingresar.click();
+      await signIn(page);
       await page.getByRole("button", { name: "Historial de ticket" }).click();
       const card = page.getByTestId("ticket-card");
       await card.waitFor({ timeout: 20000 });

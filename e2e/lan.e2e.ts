@@ -6,8 +6,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { describe, expect, it } from "vitest";
 import { DEMO_OPERATOR } from "../demo-server/seed";
-import { launchPhone, REPO_ROOT, screenshot, waitFor, withCleanup } from "./harness";
-import { EVENT_1 } from "./shell_steps";
+import { EVENT_1, launchPhone, REPO_ROOT, screenshot, waitFor, withCleanup } from "./harness";
 
 /** Stops the command and waits until it has gone. */
 function stop(child: ChildProcess): Promise<void> {

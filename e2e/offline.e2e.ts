@@ -7,16 +7,23 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CODES } from "../demo-server/seed";
 import { startDemoServer } from "../demo-server/server";
-import { launchPhoneWithProfile, REPO_ROOT, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import {
+  EVENT_1,
+  launchPhoneWithProfile,
+  REPO_ROOT,
+  screenshot,
+  signInToScanner,
+  startApp,
+  waitFor,
+  withCleanup,
+} from "./harness";
 import {
   cachedUrls,
   checksOf,
-  EVENT_1,
   FAILURE_TITLE,
   nextVerdict,
   recordVerdicts,
   shellKept,
-  signInToScanner,
   verdicts,
 } from "./shell_steps";
 import { makeY4m } from "./y4m";

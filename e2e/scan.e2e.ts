@@ -4,12 +4,20 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
+import { CODES } from "../demo-server/seed";
 import type { RecordedRequest } from "../demo-server/server";
-import { launchPhone, type RunningApp, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import {
+  EVENT_1,
+  launchPhone,
+  type RunningApp,
+  screenshot,
+  signInToScanner,
+  startApp,
+  waitFor,
+  withCleanup,
+} from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
-const EVENT = "Noche de Jazz en el Teatro Avenida"; // event 1, the event of CODES.valid
 const PHONE = { width: 390, height: 844 };
 const SMALL_PHONE = { width: 360, height: 780 };
 
@@ -209,13 +217,7 @@ async function openScanner(
   await page.addInitScript(instrument);
   await prepare?.(page);
   await page.goto(server.app.appUrl);
-  const ingresar = page.getByRole("button", { name: "Ingresar" });
-  await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-  await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
-  await ingresar.click();
-  await page.getByRole("button", { name: EVENT }).click();
-  await page.getByTestId("scan-page").waitFor();
+  await signInToScanner(page);
   return { page, server };
 }
 
@@ -325,7 +327,7 @@ describe("scan screen", () => {
       const ok = await verdict(page, 0, SUCCESS_TINT);
       expect(ok.status).toBe("ok");
       expect(ok.title).toBe("Acceso permitido");
-      for (const part of ["Evento", EVENT, "Titular", "DNI", "Asiento", "Escaneada"])
+      for (const part of ["Evento", EVENT_1, "Titular", "DNI", "Asiento", "Escaneada"])
         expect(ok.card).toContain(part);
       expect(ok.titleColour).toBe(rgb("#69F0AE"));
       expect(ok.icon).toBe("check_circle");
@@ -456,7 +458,7 @@ describe("scan screen", () => {
       expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
 
       // A long event name is cut; the five actions stay whole on the screen.
-      const name = page.getByText(EVENT, { exact: true });
+      const name = page.getByText(EVENT_1, { exact: true });
       expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
       for (const label of [
         "Cambiar evento",

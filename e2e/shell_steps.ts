@@ -1,23 +1,10 @@
 // Steps shared by the end-to-end tests of the installed app: signing in, the service worker's state, and
 // verdicts as the page records them.
 import type { Page } from "playwright-core";
-import { DEMO_OPERATOR } from "../demo-server/seed";
 import type { RecordedRequest } from "../demo-server/server";
 import { waitFor } from "./harness";
 
-export const EVENT_1 = "Noche de Jazz en el Teatro Avenida";
 export const FAILURE_TITLE = "\u2717  ERROR";
-
-/** From the login screen to the scan screen of event 1. */
-export async function signInToScanner(page: Page): Promise<void> {
-  const ingresar = page.getByRole("button", { name: "Ingresar" });
-  await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-  await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
-  await ingresar.click();
-  await page.getByRole("button", { name: EVENT_1 }).click();
-  await page.getByTestId("scan-page").waitFor();
-}
 
 /**
  * Waits until the service worker controls the page and keeps its copies of the shell page and the .env

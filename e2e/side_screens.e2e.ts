@@ -6,7 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
-import { launchPhone, type RunningApp, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import { launchPhone, type RunningApp, screenshot, signIn, startApp, waitFor, withCleanup } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const EVENT_1 = eventById(1)!;
@@ -80,12 +80,7 @@ async function signedIn(defer: (close: () => Promise<unknown>) => void, scenes: 
   defer(() => phone.close());
   const { page } = phone;
   await page.goto(servers.app.appUrl);
-  const ingresar = page.getByRole("button", { name: "Ingresar" });
-  await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-  await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
-  await ingresar.click();
-  await page.getByRole("button", { name: EVENT_1.nombre }).waitFor();
+  await signIn(page);
   return { page, servers };
 }
 

@@ -6,8 +6,16 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_OPERATOR } from "../demo-server/seed";
-import { launchPhone, REPO_ROOT, type RunningApp, startApp, waitFor, withCleanup } from "./harness";
+import {
+  EVENT_1,
+  launchPhone,
+  REPO_ROOT,
+  type RunningApp,
+  signIn,
+  startApp,
+  waitFor,
+  withCleanup,
+} from "./harness";
 
 /** A task longer than this makes the page feel stuck (the browser's own "long task"). */
 const LONG_TASK_MS = 50;
@@ -18,7 +26,6 @@ const LONG_TASK_MS = 50;
  */
 const START_JS_LIMIT = 140 * 1024;
 const DIST = path.join(REPO_ROOT, "dist");
-const EVENT = "Noche de Jazz en el Teatro Avenida";
 
 /** The built file of a chunk, by the name it was built from. */
 function chunk(name: string): string {
@@ -252,17 +259,12 @@ describe("start-up to a usable login screen", () => {
         if (r.url().endsWith(".wasm") && !r.serviceWorker()) wasm.push(r.url());
       });
       await page.goto(app.appUrl);
-      const ingresar = page.getByRole("button", { name: "Ingresar" });
-      await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-      await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
-      await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
-      await ingresar.click();
-      await page.getByRole("button", { name: EVENT }).waitFor();
+      await signIn(page);
       // Nothing is tapped yet: the decoder arrives because the list is on screen.
       await waitFor(async () => (wasm.length > 0 ? true : undefined), "the decoder's wasm", 20000);
       expect(page.workers()).toHaveLength(1);
 
-      await page.getByRole("button", { name: EVENT }).click();
+      await page.getByRole("button", { name: EVENT_1 }).click();
       await page.getByTestId("camera-view").waitFor();
       await waitFor(
         async () =>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -9,6 +9,7 @@ import { HttpClient, type HttpReply, RequestFailure } from "../core/http";
 import { API, rgb, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
+import { typeBurst } from "../test/scanner_burst";
 import { useNavigator } from "../ui/page_stack";
 import { palette } from "../ui/palette";
 import { _HistorialPageState } from "./historial_flow";
@@ -362,20 +363,6 @@ describe("HistorialPage time limit", () => {
 });
 
 describe("HistorialPage hand-held scanner", () => {
-  /** A scanner's burst: each key 5 ms after the previous one, then Enter. */
-  function typeBurst(text: string) {
-    let t = 10_000;
-    const at = (key: string) => {
-      const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
-      t += 5;
-      Object.defineProperty(e, "timeStamp", { value: t });
-      fireEvent(document.activeElement ?? document.body, e);
-      return e;
-    };
-    for (const c of text) at(c);
-    return at("Enter");
-  }
-
   it("a burst looks its text up like a camera code; bursts during the search are dropped", async () => {
     const gate = deferred<void>();
     const { sent, user } = open(async () => {

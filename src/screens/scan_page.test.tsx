@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,7 @@ import type { PageFor } from "../app/route_pages";
 import { loadConfigFromText } from "../core/config";
 import { API, useApiServer } from "../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../test/fake_platform";
+import { typeBurst } from "../test/scanner_burst";
 import { useNavigator } from "../ui/page_stack";
 import { palette } from "../ui/palette";
 import { ScanPage } from "./scan_page";
@@ -521,20 +522,6 @@ describe("the app bar", () => {
 });
 
 describe("keyboard-wedge scanners", () => {
-  /** A scanner's burst: each key 5 ms after the previous one, then Enter. */
-  function typeBurst(text: string) {
-    let t = 10_000;
-    const at = (key: string) => {
-      const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
-      t += 5;
-      Object.defineProperty(e, "timeStamp", { value: t });
-      fireEvent(document.activeElement ?? document.body, e);
-      return e;
-    };
-    for (const c of text) at(c);
-    return at("Enter");
-  }
-
   it("a burst checks its text like a camera report, and its Enter presses no focused button", async () => {
     replyWith(() => HttpResponse.json({ status: "ok" }));
     const platform = show();
