@@ -2,7 +2,7 @@
 // first needed, or earlier, in idle time, by the screen before it, so that a tap seldom waits for it.
 import { Box, CircularProgress } from "@mui/material";
 import { type ReactNode, Suspense, useEffect } from "react";
-import { onDemand, whenIdle } from "../platform/web";
+import { onDemand, whenIdle } from "../platform/on_demand";
 import { palette } from "../ui/palette";
 import type { Route } from "./routes";
 

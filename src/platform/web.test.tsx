@@ -3,8 +3,9 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakeController } from "../test/fake_platform";
 import { deferred } from "../test/replies";
+import { IDLE_FALLBACK_MS, RELOAD_MS, untilLoaded } from "./on_demand";
 import type { CameraFacility, CameraSink } from "./types";
-import { IDLE_FALLBACK_MS, onDemandCamera, RELOAD_MS, untilLoaded } from "./web";
+import { onDemandCamera } from "./web";
 
 /** A camera whose code arrives when the test says; the fake platform's camera stands in for it. */
 function lateCamera() {
