@@ -3,7 +3,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -41,11 +41,77 @@ function compressServiceWorker(): Plugin {
   };
 }
 
+const REACT = /node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+/** The first script; what it imports itself is in it. */
+const ENTRY = "src/main.tsx";
+/** What the start page and the login screen run: fetched as one file, in one round trip, after the first script. */
+const SHELL_ROOTS = [
+  "src/app/app.tsx",
+  "src/app/pages.tsx",
+  "src/platform/web.ts",
+  "src/screens/login_page.tsx",
+];
+
+type ModuleInfo = NonNullable<ReturnType<Rolldown.ChunkingContext["getModuleInfo"]>>;
+
+function staticClosure(roots: string[], info: (id: string) => ModuleInfo | null): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...roots];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    queue.push(...(info(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+// One set per chunking pass: the pass hands out the same entry module object throughout.
+const shellOfPass = new WeakMap<ModuleInfo, Set<string>>();
+
+/** The modules of the shell: reached by static imports from its roots, and not already in the first script. */
+function shellModules(ctx: Rolldown.ChunkingContext): Set<string> {
+  const abs = (file: string) => path.resolve(import.meta.dirname, file);
+  const entry = ctx.getModuleInfo(abs(ENTRY));
+  if (!entry) throw new Error(`${ENTRY} is not in the build`);
+  let shell = shellOfPass.get(entry);
+  if (!shell) {
+    const info = (id: string) => ctx.getModuleInfo(id);
+    const first = staticClosure([entry.id], info);
+    shell = staticClosure(SHELL_ROOTS.map(abs), info);
+    for (const id of first) shell.delete(id);
+    shellOfPass.set(entry, shell);
+  }
+  return shell;
+}
+
+/** The first page asks for the shell's code beside React, so it comes in the same round trip, yet runs later, in a task of its own. */
+function preloadShell(): Plugin {
+  return {
+    name: "preload-shell",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const shell = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.name === "shell");
+        if (!shell) throw new Error("the build has no shell chunk");
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${shell.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths, so the site works from any folder of a static host.
   base: "./",
   plugins: [
     react(),
+    preloadShell(),
     VitePWA({
       // Registered by the app itself, once its first screen is up (src/platform/service_worker.ts).
       injectRegister: false,
@@ -130,7 +196,14 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: "react", test: REACT, priority: 2 },
+            {
+              name: (id, ctx) => (shellModules(ctx).has(id) ? "shell" : null),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },

@@ -196,6 +196,10 @@ describe("side screens", () => {
       });
       await page.getByRole("button", { name: "Info" }).click();
       await heading(page, "Info").waitFor();
+      // A side screen slides in (the first screen of a start does not).
+      expect(await page.getByRole("main").evaluate((m) => getComputedStyle(m).animationName)).not.toBe(
+        "none",
+      );
 
       const row = (label: string) => page.getByTestId(`row-${label}`);
       const value = (label: string) => row(label).locator("p").last();

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
 
 describe("start-up", () => {
-  it("with an empty store lands on the login screen, titled Quillora", async () => {
+  it("with an empty store lands on the login screen, titled Quillora, shown at once", async () => {
     await withCleanup(async (defer) => {
       const app = await startApp();
       defer(() => app.close());
@@ -12,6 +12,10 @@ describe("start-up", () => {
       await phone.page.goto(app.appUrl);
       await phone.page.getByRole("button", { name: "Ingresar" }).waitFor();
       expect(await phone.page.title()).toBe("Quillora");
+      // The first screen replaces the start page in place: no slide, which would hide it a moment longer.
+      expect(await phone.page.getByRole("main").evaluate((m) => getComputedStyle(m).animationName)).toBe(
+        "none",
+      );
       await screenshot(phone.page, "startup-login");
     });
   });

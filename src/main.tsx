@@ -2,12 +2,12 @@
 // In short steps, each a task of its own, so that a slow phone never stops answering for long: React
 // comes with this first script; the shell's code (MUI, the start page) is fetched beside the
 // configuration and run when it arrives; the first render is a transition, which React does in slices.
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
+// One variable font file gives every weight the screens use (400 to 700): a quarter of four static ones.
+// Its faces come as text, put in the page by this script: a stylesheet of their own would hold up the first paint.
+import fontFaces from "@fontsource-variable/roboto/wght.css?inline";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
+import { FONT_FAMILY } from "./app/font";
 import { CONFIG_FILE, ConfigFileEmpty, loadConfig } from "./core/config";
 import { createWebPackagedFiles } from "./platform/packaged_files";
 import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
@@ -19,7 +19,10 @@ function nextTask(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  for (const w of [400, 500, 600, 700]) void document.fonts.load(`${w} 16px Roboto`);
+  const faces = document.createElement("style");
+  faces.textContent = fontFaces;
+  document.head.append(faces);
+  void document.fonts.load(`16px ${FONT_FAMILY}`);
   const shell = Promise.all([import("./app/app"), import("./app/pages"), import("./platform/web")]);
   // The first screen's code too, while the configuration and the store are read.
   shell.then(([, pages]) => pages.fetchFirstScreen()).catch(() => {});

@@ -1,12 +1,14 @@
 // The application shell and the start page that picks the first screen from the stored session.
-import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
+import CssBaseline from "@mui/material/CssBaseline";
 import { enUS } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { startTransition, useEffect, useMemo } from "react";
 import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
 import { PlatformProvider } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { PageStack } from "../ui/page_stack";
+import { FONT_FAMILY } from "./font";
 import { PageLoading, pageFor } from "./pages";
 import { RoutePagesProvider } from "./route_pages";
 import type { Route, RouteNav } from "./routes";
@@ -29,7 +31,7 @@ export function MyApp({ platform }: { platform: Platform }) {
         {
           palette: { mode: "light", primary: { main: "#2196F3" } },
           transitions: { duration: { standard: 200 } },
-          typography: { fontFamily: "Roboto, sans-serif" },
+          typography: { fontFamily: `${FONT_FAMILY}, Roboto, sans-serif` },
         },
         enUS,
       ),

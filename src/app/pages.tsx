@@ -1,6 +1,7 @@
 // The one map from a route to its page. Each screen's code is its own chunk, fetched when the screen is
 // first needed, or earlier, in idle time, by the screen before it, so that a tap seldom waits for it.
-import { Box, CircularProgress } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, Suspense, useEffect } from "react";
 import { onDemand, whenIdle } from "../platform/on_demand";
 import { palette } from "../ui/palette";

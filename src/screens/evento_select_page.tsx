@@ -6,16 +6,14 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Logout from "@mui/icons-material/Logout";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 import Refresh from "@mui/icons-material/Refresh";
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import LinearProgress from "@mui/material/LinearProgress";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import type { JsonObject, JsonValue } from "../core/json";

@@ -14,16 +14,14 @@ import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  IconButton,
-  type SvgIconProps,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import type { SvgIconProps } from "@mui/material/SvgIcon";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";

@@ -1,6 +1,10 @@
 // The admission figures of the current event: sold, admitted, still to come, and the share admitted.
 import Refresh from "@mui/icons-material/Refresh";
-import { Box, CircularProgress, IconButton, LinearProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { HttpClient } from "../core/http";

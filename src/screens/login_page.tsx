@@ -5,17 +5,15 @@ import Lock from "@mui/icons-material/Lock";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  FilledInput,
-  FormControl,
-  IconButton,
-  InputAdornment,
-  InputLabel,
-  Typography,
-} from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import FilledInput from "@mui/material/FilledInput";
+import FormControl from "@mui/material/FormControl";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import InputLabel from "@mui/material/InputLabel";
+import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import { useScreenState } from "../app/use_screen_state";
 import { palette } from "../ui/palette";
@@ -95,6 +93,9 @@ function _field(
   );
 }
 
+/** One line of small text: the height of the line while the server is checked. */
+const SERVER_LINE_HEIGHT = "1.25rem";
+
 function _buildServerLine(state: _LoginPageState): ReactElement | null {
   if (state._serverOk === true) return null;
   if (state._serverOk === undefined) {
@@ -160,7 +161,8 @@ export function LoginPage() {
           </Typography>
           <Typography sx={{ color: palette.muted, mt: 0.5 }}>{TEXT_SUBTITLE}</Typography>
         </Box>
-        {_buildServerLine(state)}
+        {/* The line keeps its room once the server answers, so the form does not jump under a finger. */}
+        <Box sx={{ minHeight: SERVER_LINE_HEIGHT }}>{_buildServerLine(state)}</Box>
         <Box
           sx={{
             bgcolor: palette.surface,

@@ -1,4 +1,5 @@
-import { IconButton, Tooltip } from "@mui/material";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import type { ReactElement } from "react";
 import { palette } from "./palette";
 

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import type { ReactElement, ReactNode } from "react";
 
 /** One child in the middle of a screen's body. */

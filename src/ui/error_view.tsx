@@ -1,6 +1,7 @@
 // A failure in place of a screen's body: the error icon, the text, and what the operator can do next.
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { palette } from "./palette";
 

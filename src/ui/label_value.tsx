@@ -1,6 +1,8 @@
 // A card row's label and value: the label in a column of its own, the value beside it, or below it when
 // there is too little room (large text, narrow screens), so that the two never overlap.
-import { Box, type SxProps, type Theme, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import type { SxProps, Theme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 
 /**

@@ -1,6 +1,7 @@
 // The page stack. Main-line moves replace the only page; side screens are pushed on top
 // and closed with the system's back action (the browser's or phone's back button).
-import { Box, keyframes } from "@mui/material";
+import Box from "@mui/material/Box";
+import { keyframes } from "@mui/material/styles";
 import {
   createContext,
   type ReactNode,
@@ -31,6 +32,9 @@ interface Entry {
   key: number;
   page: ReactNode;
   onClosed?: () => void;
+  /** Whether the page slides in. The first page replaces the bare start-up view in place, and the
+   * page that replaces it is what the operator has been waiting for: both are shown at once. */
+  slidesIn: boolean;
 }
 
 interface PageScope {
@@ -72,9 +76,12 @@ interface HistoryLike {
   back(): void;
 }
 
+/** The key of the first page, the start page. */
+const FIRST_KEY = 0;
+
 export function PageStack({ initial, history }: { initial: ReactNode; history?: HistoryLike | null }) {
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, page: initial }]);
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: FIRST_KEY, page: initial, slidesIn: false }]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
   const hist = history === undefined ? (typeof window !== "undefined" ? window.history : null) : history;
@@ -109,7 +116,7 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
         return new Promise<void>((resolve) => {
           const key = nextKey.current++;
           hist?.pushState({ page: key }, "");
-          setStack((s) => [...s, { key, page, onClosed: resolve }]);
+          setStack((s) => [...s, { key, page, onClosed: resolve, slidesIn: true }]);
         });
       },
       replace(page) {
@@ -118,7 +125,7 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
           const i = s.findIndex((e) => e.key === mine);
           if (i < 0) return s;
           const copy = s.slice();
-          copy[i] = { key: nextKey.current++, page };
+          copy[i] = { key: nextKey.current++, page, slidesIn: mine !== FIRST_KEY };
           return copy;
         });
       },
@@ -141,6 +148,7 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
           key={entry.key}
           entryKey={entry.key}
           covered={i < stack.length - 1}
+          slidesIn={entry.slidesIn}
           makeNavigator={makeNavigator}
         >
           {entry.page}
@@ -153,11 +161,13 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
 function PageSlot({
   entryKey,
   covered,
+  slidesIn,
   makeNavigator,
   children,
 }: {
   entryKey: number;
   covered: boolean;
+  slidesIn: boolean;
   makeNavigator: (ownKey: () => number) => Navigator;
   children: ReactNode;
 }) {
@@ -189,7 +199,7 @@ function PageSlot({
           flexDirection: "column",
           bgcolor: palette.background,
           // The page transition: a new page slides in from the side as it fades in.
-          animation: `${pageIn} 200ms ease-out`,
+          animation: slidesIn ? `${pageIn} 200ms ease-out` : "none",
           "@media (prefers-reduced-motion: reduce)": { animation: "none" },
         }}
       >

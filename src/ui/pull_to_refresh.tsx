@@ -1,5 +1,6 @@
 // Pull-to-refresh: pulling a list down from its top runs a refresh, with the toolkit's round indicator.
-import { Box, CircularProgress } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { palette } from "./palette";
 

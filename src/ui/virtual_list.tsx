@@ -1,5 +1,5 @@
 // A lazily built scrolling list: only the rows near the viewport exist, each measured as it renders.
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type Ref, type RefObject, useRef } from "react";
 
