@@ -8,8 +8,9 @@ import fontFaces from "@fontsource-variable/roboto/wght.css?inline";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FONT_FAMILY } from "./app/font";
-import { CONFIG_FILE, ConfigFileEmpty, loadConfig } from "./core/config";
+import { CONFIG_FILE, ConfigFileEmpty, configValue, loadConfig } from "./core/config";
 import { createWebPackagedFiles } from "./platform/packaged_files";
+import { preconnect } from "./platform/preconnect";
 import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
 import { PackagedFileMissing } from "./platform/types";
 
@@ -45,6 +46,7 @@ export async function main(): Promise<void> {
     }
     throw e;
   }
+  preconnect(configValue("API_URL"));
   const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
     console.error("Start-up stopped: the app's code could not be loaded.", e);
     throw e;

@@ -12,11 +12,6 @@ export interface ScreenHost {
    * drawn, as in a test of the state alone).
    */
   drawn?: () => Promise<void>;
-  /**
-   * Resolves once the browser has painted what is on the screen (at once where nothing is drawn):
-   * work that can wait a frame, such as a first request, then never holds up the first sight of a page.
-   */
-  painted?: () => Promise<void>;
 }
 
 export abstract class ScreenState {
@@ -43,12 +38,6 @@ export abstract class ScreenState {
   protected drawn(): Promise<void> {
     if (!this.#host.stillShown() || !this.#host.drawn) return Promise.resolve();
     return this.#host.drawn();
-  }
-
-  /** Resolves once what is on the screen has been painted; at once on a closed page. */
-  protected painted(): Promise<void> {
-    if (!this.#host.stillShown() || !this.#host.painted) return Promise.resolve();
-    return this.#host.painted();
   }
 
   /** Runs the screen's start-up work, once. */

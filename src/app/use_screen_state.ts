@@ -13,15 +13,6 @@ export interface ScreenContext {
   nav: RouteNav;
 }
 
-/** After the next frame is painted: a frame callback runs just before the paint, a task queued there after it. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const after = () => setTimeout(resolve, 0);
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(after);
-    else after();
-  });
-}
-
 export function useScreenState<S extends ScreenState>(make: (context: ScreenContext) => S): S {
   const platform = usePlatform();
   const navigator = useNavigator();
@@ -37,7 +28,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   const [state] = useState(() =>
     make({
       platform,
-      host: { stillShown, redraw, drawn, painted: afterNextPaint },
+      host: { stillShown, redraw, drawn },
       nav: {
         go: (route) => navigator.replace(pageFor(route)),
         push: (route) => navigator.push(pageFor(route)),

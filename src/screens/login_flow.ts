@@ -48,9 +48,9 @@ export class _LoginPageState extends ScreenState {
     this._client = deps.client ?? new HttpClient();
   }
 
-  /** The server check, once per opening of the screen, as soon as the screen has been painted. */
+  /** The server check, once per opening of the screen. */
   protected override onStart(): void {
-    void this.painted().then(() => this._checkServer());
+    void this._checkServer();
   }
 
   async _checkServer(): Promise<void> {
