@@ -9,6 +9,7 @@ class FakeContainer extends EventTarget {
 
 let container: FakeContainer;
 let fetches: string[];
+let responses: Response[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,11 +17,14 @@ beforeEach(() => {
   container = new FakeContainer();
   Object.defineProperty(navigator, "serviceWorker", { value: container, configurable: true });
   fetches = [];
+  responses = [];
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: URL) => {
       fetches.push(url.href);
-      return new Response("");
+      const response = new Response("x");
+      responses.push(response);
+      return response;
     }),
   );
 });
@@ -52,7 +56,7 @@ describe("registerServiceWorkerAfterFirstScreen", () => {
     root.remove();
   });
 
-  it("on a first visit, fetches the page and .env again once the new worker is in control", async () => {
+  it("on a first visit, fetches the page and .env again once the new worker is in control, to the end", async () => {
     const root = document.createElement("div");
     root.innerHTML = "<button>x</button>";
     registerServiceWorkerAfterFirstScreen(root);
@@ -60,6 +64,9 @@ describe("registerServiceWorkerAfterFirstScreen", () => {
     expect(fetches).toEqual([]);
     container.dispatchEvent(new Event("controllerchange"));
     expect(fetches).toEqual([new URL("./", document.baseURI).href, new URL(".env", document.baseURI).href]);
+    // An unread body would keep both requests open while the page lives.
+    await settle();
+    expect(responses.map((r) => r.bodyUsed)).toEqual([true, true]);
   });
 
   it("a page that a worker already controls fetches nothing again", async () => {

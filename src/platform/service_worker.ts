@@ -43,9 +43,10 @@ function whenLoadedAndIdle(): Promise<void> {
 function keepShellCopies(container: ServiceWorkerContainer): void {
   const refetch = () => {
     for (const name of ["./", ".env"]) {
-      fetch(new URL(name, document.baseURI), { cache: "no-store", credentials: "same-origin" }).catch(
-        () => {},
-      );
+      // Read to the end: a body left unread keeps the request open for as long as the page lives.
+      fetch(new URL(name, document.baseURI), { cache: "no-store", credentials: "same-origin" })
+        .then((response) => response.arrayBuffer())
+        .catch(() => {});
     }
   };
   if (container.controller) return;
