@@ -21,10 +21,10 @@ import {
 const LONG_TASK_MS = 50;
 /**
  * JavaScript fetched before the login screen is usable, gzip: a guard against growth. The aim is
- * 110 KB, not met: React's DOM alone is 66 KB of it and the toolkit's styling core 29 KB; the
- * build comes to about 134 KB.
+ * 110 KB, not met: React's DOM alone is 65 KiB of it and the toolkit with its styling engine most
+ * of the shell's 59 KiB; the build comes to about 130 KiB.
  */
-const START_JS_LIMIT = 140 * 1024;
+const START_JS_LIMIT = 135 * 1024;
 const DIST = path.join(REPO_ROOT, "dist");
 
 /** The built file of a chunk, by the name it was built from. */

@@ -1,7 +1,8 @@
 // Start-up: load the configuration, and only then mount the shell.
 // In short steps, each a task of its own, so that a slow phone never stops answering for long: React
-// comes with this first script; the shell's code (MUI, the start page) is fetched beside the
-// configuration and run when it arrives; the first render is a transition, which React does in slices.
+// comes with this first script; the shell's code (MUI, the start page, the login screen), which the page
+// asks for beside React, runs once the configuration is read; the first render is a transition, which
+// React does in slices.
 // One variable font file gives every weight the screens use (400 to 700): a quarter of four static ones.
 // Its faces come as text, put in the page by this script: a stylesheet of their own would hold up the first paint.
 import fontFaces from "@fontsource-variable/roboto/wght.css?inline";
@@ -25,7 +26,7 @@ export async function main(): Promise<void> {
   document.head.append(faces);
   void document.fonts.load(`16px ${FONT_FAMILY}`);
   const shell = Promise.all([import("./app/app"), import("./app/pages"), import("./platform/web")]);
-  // The first screen's code too, while the configuration and the store are read.
+  // The login screen, which comes in the shell's file, made ready while the configuration and the store are read.
   shell.then(([, pages]) => pages.fetchFirstScreen()).catch(() => {});
   try {
     await loadConfig(createWebPackagedFiles());

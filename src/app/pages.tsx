@@ -1,5 +1,6 @@
 // The one map from a route to its page. Each screen's code is its own chunk, fetched when the screen is
-// first needed, or earlier, in idle time, by the screen before it, so that a tap seldom waits for it.
+// first needed, or earlier, in idle time, by the screen before it, so that a tap seldom waits for it;
+// the login screen's comes with the shell (see the build's chunk groups).
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, Suspense, useEffect } from "react";
@@ -59,7 +60,10 @@ function fetchInTurn(names: readonly Route["to"][], wanted: () => boolean): void
   });
 }
 
-/** The first screen of a device with no session: fetched at once, while the start page reads the store. */
+/**
+ * The first screen of a device with no session: its code comes in the shell's own file; resolving it
+ * while the start page reads the store lets it be drawn at once, without suspending first.
+ */
 export function fetchFirstScreen(): void {
   void fetchScreen("login");
 }
