@@ -201,6 +201,8 @@ export default defineConfig({
             {
               name: (id, ctx) => (shellModules(ctx).has(id) ? "shell" : null),
               priority: 1,
+              // The set is whole already; taking dependencies along would move the first script's own
+              // modules (the configuration) into the shell, and the first script would then import it.
               includeDependenciesRecursively: false,
             },
           ],

@@ -20,6 +20,41 @@ describe("start-up", () => {
     });
   });
 
+  it("the login screen stays still while the server check runs and when it ends", async () => {
+    await withCleanup(async (defer) => {
+      const app = await startApp();
+      defer(() => app.close());
+      const phone = await launchPhone();
+      defer(() => phone.close());
+      const { page } = phone;
+      await page.addInitScript(() => {
+        const w = window as unknown as { shifts: number[] };
+        w.shifts = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.shifts.push((e as PerformanceEntry & { value: number }).value);
+        }).observe({ type: "layout-shift", buffered: true });
+      });
+      // The check is held until the screen is up, so that its end comes well after the first paint.
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await page.route("**/test", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(app.appUrl);
+      await page.getByText("Verificando conexión…").waitFor();
+      release();
+      await page.locator('button[aria-label="Ingresar"]:enabled').waitFor();
+      // Two frames on, the change has been painted and any shift reported.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+      );
+      expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+    });
+  });
+
   it.each([
     ["missing", null, /configuration file "\.env" was not found/],
     ["empty", "", /configuration file "\.env" is empty/],
