@@ -12,6 +12,9 @@ describe("start-up", () => {
       await phone.page.goto(app.appUrl);
       await phone.page.getByRole("button", { name: "Ingresar" }).waitFor();
       expect(await phone.page.title()).toBe("Quillora");
+      // One server check: the one started with the configuration, which the login screen takes.
+      await phone.page.locator('button[aria-label="Ingresar"]:enabled').waitFor();
+      expect(app.demo!.requests.filter((r) => r.path === "/test").length).toBe(1);
       // The first screen replaces the start page in place: no slide, which would hide it a moment longer.
       expect(await phone.page.getByRole("main").evaluate((m) => getComputedStyle(m).animationName)).toBe(
         "none",

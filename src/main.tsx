@@ -9,7 +9,10 @@ import fontFaces from "@fontsource-variable/roboto/wght.css?inline";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FONT_FAMILY } from "./app/font";
+import { checkServer } from "./core/api";
 import { CONFIG_FILE, ConfigFileEmpty, configValue, loadConfig } from "./core/config";
+import { startFirstCheck } from "./core/first_check";
+import { HttpClient } from "./core/http";
 import { createWebPackagedFiles } from "./platform/packaged_files";
 import { preconnect } from "./platform/preconnect";
 import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
@@ -47,7 +50,10 @@ export async function main(): Promise<void> {
     }
     throw e;
   }
-  preconnect(configValue("API_URL"));
+  const apiUrl = configValue("API_URL");
+  preconnect(apiUrl);
+  // The login screen's check, under way while the shell's code arrives and runs.
+  startFirstCheck(() => checkServer(new HttpClient(), apiUrl ?? ""));
   const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
     console.error("Start-up stopped: the app's code could not be loaded.", e);
     throw e;

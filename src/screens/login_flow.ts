@@ -20,6 +20,8 @@ export interface LoginDeps extends ScreenHost {
   client?: HttpClient;
   /** Asks the device to keep the session through a long event; a refusal changes nothing. */
   persistStorage?: () => Promise<boolean>;
+  /** A check of the server started before the screen opened, when there is one to use. */
+  earlyCheck?: () => Promise<boolean> | null;
 }
 
 /** The configured server address as shown under the "no server" line; empty when absent. */
@@ -56,7 +58,7 @@ export class _LoginPageState extends ScreenState {
   async _checkServer(): Promise<void> {
     let ok = false;
     try {
-      ok = await checkServer(this._client, configValue("API_URL") ?? "");
+      ok = await (this.deps.earlyCheck?.() ?? checkServer(this._client, configValue("API_URL") ?? ""));
     } catch {
       ok = false;
     }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import { loadConfigFromText } from "../core/config";
+import { startFirstCheck } from "../core/first_check";
 import { API, rgb, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { deferred, json } from "../test/replies";
@@ -55,6 +56,23 @@ async function fillIn(user: ReturnType<typeof userEvent.setup>, email: string, p
 }
 
 describe("LoginPage", () => {
+  it("takes the check started with the app, once: no request of its own, then its own on the next opening", async () => {
+    let checks = 0;
+    const check = () => {
+      checks++;
+      return json('{"ok":true}');
+    };
+    startFirstCheck(async () => false);
+    open({ check });
+    expect(await screen.findByText("Sin conexión con el servidor")).toBeInTheDocument();
+    expect(checks).toBe(0);
+
+    cleanup();
+    open({ check });
+    await waitFor(() => expect(button()).toBeEnabled());
+    expect(checks).toBe(1);
+  });
+
   it("enables Ingresar only once the check succeeded and while no sign-in runs", async () => {
     const check = deferred<Response>();
     const signIn = deferred<Response>();

@@ -16,6 +16,7 @@ import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import { useScreenState } from "../app/use_screen_state";
+import { takeFirstCheck } from "../core/first_check";
 import { palette } from "../ui/palette";
 import { TEXT_BRAND, TEXT_EMAIL, TEXT_SIN_CONEXION_SERVIDOR } from "../ui/texts";
 import { _LoginPageState, configuredApiUrl, type TextController } from "./login_flow";
@@ -32,7 +33,13 @@ const TEXT_HIDE_PASSWORD = "Ocultar";
 export function useLoginPageState(): _LoginPageState {
   return useScreenState(
     ({ platform, host, nav }) =>
-      new _LoginPageState({ ...host, storage: platform.store, nav, persistStorage: platform.persistStorage }),
+      new _LoginPageState({
+        ...host,
+        storage: platform.store,
+        nav,
+        persistStorage: platform.persistStorage,
+        earlyCheck: takeFirstCheck,
+      }),
   );
 }
 
