@@ -200,6 +200,19 @@ export async function withCleanup<T>(
   }
 }
 
+/** Holds every request to url (a route pattern) until the returned release is called, so that a waiting state can be seen. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Polls until the check gives a value other than undefined, or fails after the time limit. */
 export async function waitFor<T>(
   check: () => Promise<T | undefined>,

@@ -6,7 +6,16 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
-import { launchPhone, type RunningApp, screenshot, signIn, startApp, waitFor, withCleanup } from "./harness";
+import {
+  holdRequests,
+  launchPhone,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+  waitFor,
+  withCleanup,
+} from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const EVENT_1 = eventById(1)!;
@@ -186,14 +195,7 @@ describe("side screens", () => {
     await withCleanup(async (defer) => {
       const { page, servers } = await onScanScreen(defer, NOTHING);
       // Hold the server check, so that its busy state can be seen.
-      let release!: () => void;
-      const held = new Promise<void>((r) => {
-        release = r;
-      });
-      await page.route("**/test", async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, "**/test");
       await page.getByRole("button", { name: "Info" }).click();
       await heading(page, "Info").waitFor();
       // A side screen slides in (the first screen of a start does not).

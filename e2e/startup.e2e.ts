@@ -1,6 +1,6 @@
 // Start-up of the built app: the configuration comes first, then the first screen.
 import { describe, expect, it } from "vitest";
-import { launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import { holdRequests, launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
 
 describe("start-up", () => {
   it("with an empty store lands on the login screen, titled Quillora, shown at once", async () => {
@@ -38,14 +38,7 @@ describe("start-up", () => {
         }).observe({ type: "layout-shift", buffered: true });
       });
       // The check is held until the screen is up, so that its end comes well after the first paint.
-      let release!: () => void;
-      const held = new Promise<void>((r) => {
-        release = r;
-      });
-      await page.route("**/test", async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, "**/test");
       await page.goto(app.appUrl);
       await page.getByText("Verificando conexión…").waitFor();
       release();
