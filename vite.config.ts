@@ -49,7 +49,7 @@ const SHELL_ROOTS = [
   "src/app/app.tsx",
   "src/app/pages.tsx",
   "src/platform/web.ts",
-  "src/screens/login_page.tsx",
+  "src/screens/login/login_page.tsx",
 ];
 
 type ModuleInfo = NonNullable<ReturnType<Rolldown.ChunkingContext["getModuleInfo"]>>;

@@ -17,12 +17,14 @@ export function PageLoading() {
   );
 }
 
-const login = onDemand(() => import("../screens/login_page").then((m) => m.LoginPage));
-const eventoSelect = onDemand(() => import("../screens/evento_select_page").then((m) => m.EventoSelectPage));
-const scan = onDemand(() => import("../screens/scan_page").then((m) => m.ScanPage));
-const historial = onDemand(() => import("../screens/historial_page").then((m) => m.HistorialPage));
-const ingresos = onDemand(() => import("../screens/ingresos_page").then((m) => m.IngresosPage));
-const info = onDemand(() => import("../screens/info_page").then((m) => m.InfoPage));
+const login = onDemand(() => import("../screens/login/login_page").then((m) => m.LoginPage));
+const eventoSelect = onDemand(() =>
+  import("../screens/evento_select/evento_select_page").then((m) => m.EventoSelectPage),
+);
+const scan = onDemand(() => import("../screens/scan/scan_page").then((m) => m.ScanPage));
+const historial = onDemand(() => import("../screens/historial/historial_page").then((m) => m.HistorialPage));
+const ingresos = onDemand(() => import("../screens/ingresos/ingresos_page").then((m) => m.IngresosPage));
+const info = onDemand(() => import("../screens/info/info_page").then((m) => m.InfoPage));
 
 const screens: Record<Route["to"], { fetch(): Promise<unknown> }> = {
   login,

@@ -3,13 +3,13 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PageFor } from "../app/route_pages";
-import { loadConfigFromText } from "../core/config";
-import { API, useApiServer } from "../test/api_server";
-import { createFakePlatform, type FakePlatform, renderPage } from "../test/fake_platform";
-import { typeBurst } from "../test/scanner_burst";
-import { useNavigator } from "../ui/page_stack";
-import { palette } from "../ui/palette";
+import type { PageFor } from "../../app/route_pages";
+import { loadConfigFromText } from "../../core/config";
+import { API, useApiServer } from "../../test/api_server";
+import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
+import { typeBurst } from "../../test/scanner_burst";
+import { useNavigator } from "../../ui/page_stack";
+import { palette } from "../../ui/palette";
 import { ScanPage } from "./scan_page";
 
 // The pages reached from here are stand-ins: this file is about the scan screen alone.

@@ -3,12 +3,12 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
-import { loadConfigFromText } from "../core/config";
-import { startFirstCheck } from "../core/first_check";
-import { API, rgb, useApiServer } from "../test/api_server";
-import { createFakePlatform, renderPage } from "../test/fake_platform";
-import { deferred, json } from "../test/replies";
-import { palette } from "../ui/palette";
+import { loadConfigFromText } from "../../core/config";
+import { startFirstCheck } from "../../core/first_check";
+import { API, rgb, useApiServer } from "../../test/api_server";
+import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { deferred, json } from "../../test/replies";
+import { palette } from "../../ui/palette";
 import { _LoginPageState } from "./login_flow";
 import { LoginPage } from "./login_page";
 

@@ -15,10 +15,10 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import { useScreenState } from "../app/use_screen_state";
-import { takeFirstCheck } from "../core/first_check";
-import { palette } from "../ui/palette";
-import { TEXT_BRAND, TEXT_EMAIL, TEXT_SIN_CONEXION_SERVIDOR } from "../ui/texts";
+import { useScreenState } from "../../app/use_screen_state";
+import { takeFirstCheck } from "../../core/first_check";
+import { palette } from "../../ui/palette";
+import { TEXT_BRAND, TEXT_EMAIL, TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
 import { _LoginPageState, configuredApiUrl, type TextController } from "./login_flow";
 
 const TEXT_SUBTITLE = "Control de ingreso";

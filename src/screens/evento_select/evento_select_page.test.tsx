@@ -3,14 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
-import type { PageFor } from "../app/route_pages";
-import { loadConfigFromText } from "../core/config";
-import { API, rgb, useApiServer, useFakeLayout } from "../test/api_server";
-import { createFakePlatform, renderPage } from "../test/fake_platform";
-import { MemoryStore } from "../test/memory_store";
-import { deferred, json } from "../test/replies";
-import { useNavigator } from "../ui/page_stack";
-import { palette } from "../ui/palette";
+import type { PageFor } from "../../app/route_pages";
+import { loadConfigFromText } from "../../core/config";
+import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
+import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { MemoryStore } from "../../test/memory_store";
+import { deferred, json } from "../../test/replies";
+import { useNavigator } from "../../ui/page_stack";
+import { palette } from "../../ui/palette";
 import { _EventoSelectPageState } from "./evento_select_flow";
 import { EventoSelectPage } from "./evento_select_page";
 

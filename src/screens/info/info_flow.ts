@@ -1,11 +1,11 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
-import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { bearerHeadersFromStore, checkServer } from "../core/api";
-import { configValue } from "../core/config";
-import type { HttpClient } from "../core/http";
-import { isJsonObject, type JsonObject } from "../core/json";
-import type { SecureStore } from "../core/ports";
-import { DASH } from "../ui/texts";
+import { type ScreenHost, ScreenState } from "../../app/screen_state";
+import { bearerHeadersFromStore, checkServer } from "../../core/api";
+import { configValue } from "../../core/config";
+import type { HttpClient } from "../../core/http";
+import { isJsonObject, type JsonObject } from "../../core/json";
+import type { SecureStore } from "../../core/ports";
+import { DASH } from "../../ui/texts";
 
 export const ME_PATH = "/me";
 

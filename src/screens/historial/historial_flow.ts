@@ -1,12 +1,12 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
-import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../core/api";
-import { type HttpClient, RequestFailure } from "../core/http";
-import { isJsonObject, type JsonObject } from "../core/json";
-import { jsonText } from "../core/json_decode";
-import type { SecureStore } from "../core/ports";
-import type { DetectionReport } from "../platform/types";
-import { codeOf } from "../ui/hand_over";
+import { type ScreenHost, ScreenState } from "../../app/screen_state";
+import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../../core/api";
+import { type HttpClient, RequestFailure } from "../../core/http";
+import { isJsonObject, type JsonObject } from "../../core/json";
+import { jsonText } from "../../core/json_decode";
+import type { SecureStore } from "../../core/ports";
+import type { DetectionReport } from "../../platform/types";
+import { codeOf } from "../../ui/hand_over";
 
 export const HISTORIAL_PATH = "/tickets/historial";
 export const ERROR_BUSCAR = "Error al buscar el ticket";

@@ -3,9 +3,9 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { loadConfigFromText } from "../core/config";
-import { API, useApiServer } from "../test/api_server";
-import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { loadConfigFromText } from "../../core/config";
+import { API, useApiServer } from "../../test/api_server";
+import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { ScanPage } from "./scan_page";
 
 const server = useApiServer();

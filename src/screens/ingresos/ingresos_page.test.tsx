@@ -3,14 +3,14 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
-import { loadConfigFromText } from "../core/config";
-import type { HttpClient, HttpReply } from "../core/http";
-import type { JsonObject } from "../core/json";
-import { parseJson } from "../core/json_decode";
-import { API, rgb, useApiServer, useFakeLayout } from "../test/api_server";
-import { createFakePlatform, renderPage } from "../test/fake_platform";
-import { deferred, json } from "../test/replies";
-import { palette } from "../ui/palette";
+import { loadConfigFromText } from "../../core/config";
+import type { HttpClient, HttpReply } from "../../core/http";
+import type { JsonObject } from "../../core/json";
+import { parseJson } from "../../core/json_decode";
+import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
+import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { deferred, json } from "../../test/replies";
+import { palette } from "../../ui/palette";
 import { _IngresosPageState } from "./ingresos_flow";
 import { _EventoCard, IngresosPage, percentText } from "./ingresos_page";
 

@@ -1,11 +1,11 @@
 // The login screen's state: one server check per opening, then e-mail and password traded for a token.
-import type { RouteNav } from "../app/routes";
-import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { checkServer, signIn, trimWhiteSpace } from "../core/api";
-import { configValue } from "../core/config";
-import { HttpClient } from "../core/http";
-import type { SecureStore } from "../core/ports";
-import { storeToken } from "../core/session";
+import type { RouteNav } from "../../app/routes";
+import { type ScreenHost, ScreenState } from "../../app/screen_state";
+import { checkServer, signIn, trimWhiteSpace } from "../../core/api";
+import { configValue } from "../../core/config";
+import { HttpClient } from "../../core/http";
+import type { SecureStore } from "../../core/ports";
+import { storeToken } from "../../core/session";
 
 export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
 

@@ -3,10 +3,10 @@ import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http } from "msw";
 import { expect, it } from "vitest";
-import { loadConfigFromText } from "../core/config";
-import { API, useApiServer } from "../test/api_server";
-import { createFakePlatform, renderPage } from "../test/fake_platform";
-import { json } from "../test/replies";
+import { loadConfigFromText } from "../../core/config";
+import { API, useApiServer } from "../../test/api_server";
+import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { json } from "../../test/replies";
 import { HistorialPage } from "./historial_page";
 
 const server = useApiServer();

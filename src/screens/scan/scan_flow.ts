@@ -1,15 +1,21 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
-import type { RouteNav } from "../app/routes";
-import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../core/api";
-import { type HttpClient, RequestFailure } from "../core/http";
-import { isJsonObject, type JsonObject } from "../core/json";
-import { endSession, forgetEvent } from "../core/session";
-import type { AlertSound, CameraController, DetectionReport, Haptics, SecureStore } from "../platform/types";
-import { codeOf } from "../ui/hand_over";
-import { TEXT_SIN_CONEXION_SERVIDOR } from "../ui/texts";
+import type { RouteNav } from "../../app/routes";
+import { type ScreenHost, ScreenState } from "../../app/screen_state";
+import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../../core/api";
+import { type HttpClient, RequestFailure } from "../../core/http";
+import { isJsonObject, type JsonObject } from "../../core/json";
+import { endSession, forgetEvent } from "../../core/session";
+import type {
+  AlertSound,
+  CameraController,
+  DetectionReport,
+  Haptics,
+  SecureStore,
+} from "../../platform/types";
+import { codeOf } from "../../ui/hand_over";
+import { TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
 
 export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";

@@ -1,11 +1,11 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
-import type { RouteNav } from "../app/routes";
-import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { cargarEventRecords } from "../core/eventos";
-import { HttpClient } from "../core/http";
-import type { JsonObject } from "../core/json";
-import type { SecureStore } from "../core/ports";
-import { chosenEventOf, endSession, storeChosenEvent } from "../core/session";
+import type { RouteNav } from "../../app/routes";
+import { type ScreenHost, ScreenState } from "../../app/screen_state";
+import { cargarEventRecords } from "../../core/eventos";
+import { HttpClient } from "../../core/http";
+import type { JsonObject } from "../../core/json";
+import type { SecureStore } from "../../core/ports";
+import { chosenEventOf, endSession, storeChosenEvent } from "../../core/session";
 
 export const TEXT_LOAD_FAILED = "Error al cargar eventos";
 

@@ -1,10 +1,10 @@
 // The admissions figures screen's state: one load at opening and on every refresh.
-import { type ScreenHost, ScreenState } from "../app/screen_state";
-import { cargarEventRecords } from "../core/eventos";
-import type { HttpClient } from "../core/http";
-import type { JsonObject } from "../core/json";
-import type { SecureStore } from "../core/ports";
-import { eventIdText } from "../core/session";
+import { type ScreenHost, ScreenState } from "../../app/screen_state";
+import { cargarEventRecords } from "../../core/eventos";
+import type { HttpClient } from "../../core/http";
+import type { JsonObject } from "../../core/json";
+import type { SecureStore } from "../../core/ports";
+import { eventIdText } from "../../core/session";
 
 export const ERROR_CARGAR_DATOS = "Error al cargar datos";
 

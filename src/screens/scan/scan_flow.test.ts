@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfigFromText, unloadConfig } from "../core/config";
-import type { HttpClient, HttpReply } from "../core/http";
-import { RequestFailure } from "../core/http";
-import type { JsonObject, JsonValue } from "../core/json";
-import type { CameraController } from "../platform/types";
-import { MemoryStore } from "../test/memory_store";
+import { loadConfigFromText, unloadConfig } from "../../core/config";
+import type { HttpClient, HttpReply } from "../../core/http";
+import { RequestFailure } from "../../core/http";
+import type { JsonObject, JsonValue } from "../../core/json";
+import type { CameraController } from "../../platform/types";
+import { MemoryStore } from "../../test/memory_store";
 import { _ScanPageState, FAILURE_MESSAGE, failureText, verdictOf } from "./scan_flow";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));

@@ -15,15 +15,15 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
-import { useScreenState } from "../app/use_screen_state";
-import type { JsonObject, JsonValue } from "../core/json";
-import { chosenEventOf } from "../core/session";
-import { usePlatform } from "../platform/context";
-import { boundedText } from "../ui/bounded_text";
-import { _btn } from "../ui/btn";
-import { centred } from "../ui/centred";
-import { ErrorView } from "../ui/error_view";
-import { palette, withOpacity } from "../ui/palette";
+import { useScreenState } from "../../app/use_screen_state";
+import type { JsonObject, JsonValue } from "../../core/json";
+import { chosenEventOf } from "../../core/session";
+import { usePlatform } from "../../platform/context";
+import { boundedText } from "../../ui/bounded_text";
+import { _btn } from "../../ui/btn";
+import { centred } from "../../ui/centred";
+import { ErrorView } from "../../ui/error_view";
+import { palette, withOpacity } from "../../ui/palette";
 import {
   DASH,
   TEXT_ACTUALIZAR,
@@ -32,8 +32,8 @@ import {
   TEXT_HISTORIAL,
   TEXT_INFO,
   TEXT_REINTENTAR,
-} from "../ui/texts";
-import { VirtualList } from "../ui/virtual_list";
+} from "../../ui/texts";
+import { VirtualList } from "../../ui/virtual_list";
 import { _EventoSelectPageState } from "./evento_select_flow";
 
 const TEXT_BAND = "Seleccioná el evento para comenzar el control de ingreso";

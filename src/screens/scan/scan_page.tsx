@@ -24,17 +24,17 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
-import { useScreenState } from "../app/use_screen_state";
-import { HttpClient } from "../core/http";
-import type { JsonValue } from "../core/json";
-import { jsonText } from "../core/json_decode";
-import { usePlatform } from "../platform/context";
-import { boundedText } from "../ui/bounded_text";
-import { _btn } from "../ui/btn";
-import { CameraArea } from "../ui/camera_area";
-import { labelColumn, labelValue } from "../ui/label_value";
-import { useIsTopPage } from "../ui/page_stack";
-import { palette } from "../ui/palette";
+import { useScreenState } from "../../app/use_screen_state";
+import { HttpClient } from "../../core/http";
+import type { JsonValue } from "../../core/json";
+import { jsonText } from "../../core/json_decode";
+import { usePlatform } from "../../platform/context";
+import { boundedText } from "../../ui/bounded_text";
+import { _btn } from "../../ui/btn";
+import { CameraArea } from "../../ui/camera_area";
+import { labelColumn, labelValue } from "../../ui/label_value";
+import { useIsTopPage } from "../../ui/page_stack";
+import { palette } from "../../ui/palette";
 import {
   DASH,
   TEXT_ASIENTO,
@@ -45,8 +45,8 @@ import {
   TEXT_HISTORIAL,
   TEXT_INFO,
   TEXT_TITULAR,
-} from "../ui/texts";
-import { useWakeLock } from "../ui/use_wake_lock";
+} from "../../ui/texts";
+import { useWakeLock } from "../../ui/use_wake_lock";
 import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
 
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
