@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type Handler, type Seen, startRecordingServer } from "../../test/recording_server";
 import { HttpClient } from "../http";
 import { ApiClient } from "./client";
+import { decodeLogin, loginRequest } from "./login";
 
 let server: Server;
 let base: string;
@@ -138,7 +139,7 @@ describe("sign-in", () => {
   });
   /** The token of a sign-in, or the kind of its failure. */
   const signIn = async (_client: HttpClient, email: string, password: string) => {
-    const result = await api.login(email, password);
+    const result = await api.call(loginRequest(email, password), decodeLogin);
     return result.ok ? result.value.token : { failed: result.failure };
   };
 

@@ -1,7 +1,8 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient, EventoRecord } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import type { SecureStore } from "../../core/ports";
 import { endSession, readToken, storeChosenEvent } from "../../core/session";
 
@@ -42,7 +43,7 @@ export class _EventoSelectPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._api.ingresos(await readToken(this._storage));
+      const result = await this._api.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
       if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {

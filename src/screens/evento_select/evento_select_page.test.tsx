@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";

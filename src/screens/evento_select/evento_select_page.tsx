@@ -16,7 +16,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { type EventoRecord, wholePart } from "../../core/api";
+import { type EventoRecord, wholePart } from "../../core/api/ingresos";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn } from "../../ui/btn";

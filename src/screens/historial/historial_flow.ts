@@ -1,6 +1,7 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient, TicketHistory } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeHistorial, historialRequest, type TicketHistory } from "../../core/api/historial";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import type { DetectionReport } from "../../platform/types";
@@ -55,7 +56,10 @@ export class _HistorialPageState extends ScreenState {
     let ticket: TicketHistory | null = null;
     let error: string | null = null;
     try {
-      const result = await this._api.historial(await readToken(this._storage), payload);
+      const result = await this._api.call(
+        historialRequest(await readToken(this._storage), payload),
+        decodeHistorial,
+      );
       if (result.ok) ticket = result.value;
       else if (result.failure.kind === "shape") error = ERROR_CONEXION;
       // The server's own `error` text when its refusal carries one.

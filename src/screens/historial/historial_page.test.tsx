@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { decodeHistorial } from "../../core/api/historial";
 import { CHECK_LIMIT_MS, HttpClient, type HttpReply, RequestFailure } from "../../core/http";
 import { API, rgb, useApiServer } from "../../test/api_server";

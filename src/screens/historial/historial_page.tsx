@@ -24,7 +24,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import type { TicketHistory } from "../../core/api";
+import type { TicketHistory } from "../../core/api/historial";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";

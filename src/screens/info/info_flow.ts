@@ -1,6 +1,7 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { type ApiClient, NO_USER, type User } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import { DASH } from "../../ui/texts";
@@ -62,7 +63,7 @@ export class _InfoPageState extends ScreenState {
     });
     let user: User;
     try {
-      const result = await this._api.me(await readToken(this._storage));
+      const result = await this._api.call(meRequest(await readToken(this._storage)), decodeMe);
       user = result.ok ? result.value : NO_USER;
     } catch {
       user = NO_USER;

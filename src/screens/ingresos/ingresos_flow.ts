@@ -1,6 +1,7 @@
 // The admissions figures screen's state: one load at opening and on every refresh.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient, EventoRecord } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 
@@ -39,7 +40,7 @@ export class _IngresosPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._api.ingresos(await readToken(this._storage));
+      const result = await this._api.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
       if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
       const mine = result.value.filter((r) => r.id === this.deps.eventoId);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord } from "../../core/api/ingresos";
 import type { HttpClient, HttpReply } from "../../core/http";
 import { parseJson } from "../../core/json_decode";

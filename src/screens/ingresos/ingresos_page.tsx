@@ -7,7 +7,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { type EventoRecord, exactWhole } from "../../core/api";
+import { type EventoRecord, exactWhole } from "../../core/api/ingresos";
 import { boundedText } from "../../ui/bounded_text";
 import { centred } from "../../ui/centred";
 import { palette, withOpacity } from "../../ui/palette";

@@ -1,7 +1,8 @@
 // The login screen's state: one server check per opening, then e-mail and password traded for a token.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { type ApiClient, trimWhiteSpace } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeLogin, loginRequest, trimWhiteSpace } from "../../core/api/login";
 import type { SecureStore } from "../../core/ports";
 import { storeToken } from "../../core/session";
 
@@ -69,10 +70,8 @@ export class _LoginPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._api.login(
-        trimWhiteSpace(this._emailController.text),
-        this._passwordController.text,
-      );
+      const email = trimWhiteSpace(this._emailController.text);
+      const result = await this._api.call(loginRequest(email, this._passwordController.text), decodeLogin);
       if (!result.ok) throw new Error(`sign-in: ${result.failure.kind}`);
       await storeToken(this._storage, result.value.token);
       void this.deps.persistStorage?.().catch(() => false);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { verdictOf } from "../../core/api/validar";
 import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http";
 import type { JsonObject, JsonValue } from "../../core/json";

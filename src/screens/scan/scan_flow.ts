@@ -3,7 +3,9 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient, ApiFailure, Verdict } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import type { ApiFailure } from "../../core/api/request";
+import { type Verdict, validarRequest, verdictOf } from "../../core/api/validar";
 import { endSession, forgetEvent, readToken } from "../../core/session";
 import type {
   AlertSound,
@@ -192,7 +194,7 @@ export class _ScanPageState extends ScreenState {
         this._status = STATUS_LOADING;
         this._details = new Map();
       });
-      const result = await this._api.validar(token, code, this.deps.eventoId);
+      const result = await this._api.call(validarRequest(token, code, this.deps.eventoId), verdictOf);
       if (result.ok) verdict = result.value;
       else failure = reasonOf(result.failure);
     } catch {
