@@ -6,9 +6,7 @@ import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
-
-export const ERROR_BUSCAR = "Error al buscar el ticket";
-export const ERROR_CONEXION = "Error de conexión";
+import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";
 
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
@@ -17,7 +15,7 @@ export interface HistorialDeps extends ScreenHost {
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
 export class _HistorialPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   /** A code was accepted and its search is not over. Not part of the view. */
   _processing = false;
@@ -30,7 +28,7 @@ export class _HistorialPageState extends ScreenState {
 
   constructor(deps: HistorialDeps) {
     super(deps);
-    this._api = deps.api;
+    this._client = deps.api;
     this._storage = deps.storage;
   }
 
@@ -56,7 +54,7 @@ export class _HistorialPageState extends ScreenState {
     let ticket: TicketHistory | null = null;
     let error: string | null = null;
     try {
-      const result = await this._api.call(
+      const result = await this._client.call(
         historialRequest(await readToken(this._storage), payload),
         decodeHistorial,
       );

@@ -15,7 +15,7 @@ export interface InfoDeps extends ScreenHost {
 
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
 export class _InfoPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   _serverOk: boolean | null = null;
   _checking = true;
@@ -25,14 +25,14 @@ export class _InfoPageState extends ScreenState {
 
   constructor(deps: InfoDeps) {
     super(deps);
-    this._api = deps.api;
+    this._client = deps.api;
     this._version = deps.version;
     this._storage = deps.storage;
   }
 
   /** The configured server address, or "—". */
   get _apiUrl(): string {
-    return this._api.baseUrl ?? DASH;
+    return this._client.baseUrl ?? DASH;
   }
 
   /** Both calls at creation, once per state however often the view mounts. */
@@ -47,7 +47,7 @@ export class _InfoPageState extends ScreenState {
     });
     let ok: boolean;
     try {
-      ok = await this._api.test();
+      ok = await this._client.test();
     } catch {
       ok = false;
     }
@@ -63,7 +63,7 @@ export class _InfoPageState extends ScreenState {
     });
     let user: User;
     try {
-      const result = await this._api.call(meRequest(await readToken(this._storage)), decodeMe);
+      const result = await this._client.call(meRequest(await readToken(this._storage)), decodeMe);
       user = result.ok ? result.value : NO_USER;
     } catch {
       user = NO_USER;

@@ -5,8 +5,7 @@ import type { ApiClient } from "../../core/api/client";
 import { decodeLogin, loginRequest, trimWhiteSpace } from "../../core/api/login";
 import type { SecureStore } from "../../core/ports";
 import { storeToken } from "../../core/session";
-
-export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
+import { TEXT_LOGIN_FAILED } from "./login_texts";
 
 /** The text behind one input field. */
 export class TextController {
@@ -27,7 +26,7 @@ export class _LoginPageState extends ScreenState {
   readonly _emailController = new TextController();
   readonly _passwordController = new TextController();
   readonly _storage: SecureStore;
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   _loading = false;
   _error = "";
   /** undefined while the server check runs. */
@@ -37,12 +36,12 @@ export class _LoginPageState extends ScreenState {
   constructor(private readonly deps: LoginDeps) {
     super(deps);
     this._storage = deps.storage;
-    this._api = deps.api;
+    this._client = deps.api;
   }
 
   /** The configured server address as shown under the "no server" line; empty when absent. */
   get configuredApiUrl(): string {
-    return this._api.baseUrl ?? "";
+    return this._client.baseUrl ?? "";
   }
 
   /** The server check, once per opening of the screen. */
@@ -53,7 +52,7 @@ export class _LoginPageState extends ScreenState {
   async _checkServer(): Promise<void> {
     let ok = false;
     try {
-      ok = await (this.deps.earlyCheck?.() ?? this._api.test());
+      ok = await (this.deps.earlyCheck?.() ?? this._client.test());
     } catch {
       ok = false;
     }
@@ -71,7 +70,7 @@ export class _LoginPageState extends ScreenState {
     });
     try {
       const email = trimWhiteSpace(this._emailController.text);
-      const result = await this._api.call(loginRequest(email, this._passwordController.text), decodeLogin);
+      const result = await this._client.call(loginRequest(email, this._passwordController.text), decodeLogin);
       if (!result.ok) throw new Error(`sign-in: ${result.failure.kind}`);
       await storeToken(this._storage, result.value.token);
       void this.deps.persistStorage?.().catch(() => false);

@@ -5,7 +5,8 @@ import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http
 import type { JsonObject, JsonValue } from "../../core/json";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
-import { _ScanPageState, FAILURE_MESSAGE, failureText } from "./scan_flow";
+import { _ScanPageState, failureText } from "./scan_flow";
+import { FAILURE_MESSAGE } from "./scan_texts";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
 const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });

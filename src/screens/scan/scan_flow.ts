@@ -16,11 +16,10 @@ import type {
 } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
+import { FAILURE_MESSAGE, TEXT_RESPUESTA_INVALIDA, TEXT_SESION_VENCIDA, textServerError } from "./scan_texts";
 
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
-/** Ballot X, two spaces, ERROR. */
-export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const HOLD_MS = 3000;
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
@@ -34,9 +33,6 @@ export const SAME_CODE_REPEAT_MS = 10_000;
 export type FailureReason =
   { kind: "no-reply" } | { kind: "session" } | { kind: "invalid-reply" } | { kind: "server"; status: number };
 
-export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
-export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
-
 /** The line under the failure verdict's title. */
 export function failureText(reason: FailureReason): string {
   switch (reason.kind) {
@@ -47,7 +43,7 @@ export function failureText(reason: FailureReason): string {
     case "invalid-reply":
       return TEXT_RESPUESTA_INVALIDA;
     case "server":
-      return `Error del servidor (HTTP ${reason.status})`;
+      return textServerError(reason.status);
   }
 }
 
@@ -91,7 +87,7 @@ function announce(effect: () => void): void {
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class _ScanPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   readonly _controller: CameraController;
   /** A code was accepted and its check, hold included, is not over. Not part of the view. */
@@ -116,7 +112,7 @@ export class _ScanPageState extends ScreenState {
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
-    this._api = deps.api;
+    this._client = deps.api;
     this._storage = deps.storage;
     this._controller = deps.controller;
     this.deps = deps;
@@ -194,7 +190,7 @@ export class _ScanPageState extends ScreenState {
         this._status = STATUS_LOADING;
         this._details = new Map();
       });
-      const result = await this._api.call(validarRequest(token, code, this.deps.eventoId), verdictOf);
+      const result = await this._client.call(validarRequest(token, code, this.deps.eventoId), verdictOf);
       if (result.ok) verdict = result.value;
       else failure = reasonOf(result.failure);
     } catch {

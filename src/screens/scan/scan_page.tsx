@@ -45,12 +45,13 @@ import {
 } from "../../ui/texts";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
-
-export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
-export const TEXT_ESTADISTICAS = "Estadísticas";
-export const TEXT_PROMPT = "Apuntá la cámara al código QR";
-/** What assistive technology hears while a check runs, and the name of its spinner. */
-export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
+import {
+  TEXT_CAMBIAR_EVENTO,
+  TEXT_ESCANEADA,
+  TEXT_ESTADISTICAS,
+  TEXT_PROMPT,
+  TEXT_VERIFICANDO_TICKET,
+} from "./scan_texts";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -60,7 +61,7 @@ const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: strin
   { key: "titular", icon: <PersonOutline />, label: TEXT_TITULAR },
   { key: "dni", icon: <BadgeOutlined />, label: TEXT_DNI },
   { key: "asiento", icon: <ChairOutlined />, label: TEXT_ASIENTO },
-  { key: "scanned_at", icon: <History />, label: "Escaneada" },
+  { key: "scanned_at", icon: <History />, label: TEXT_ESCANEADA },
 ];
 
 interface VerdictLook {
