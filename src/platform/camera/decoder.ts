@@ -1,5 +1,6 @@
 import type { DetectionReport } from "../types";
 import type { VideoCrop } from "./cover";
+import { DECODE_CYCLE, passRegion } from "./decode_cycle";
 
 /** Decodes one part of the video's current picture. */
 export interface FrameDecoder {
@@ -7,13 +8,20 @@ export interface FrameDecoder {
 }
 
 /**
- * One decode: the current frame and the crop (in the picture as shown), for the worker
- * to read; or, where frames can't be sent, the crop's RGBA pixels read here.
- * Both are transferred, not copied.
+ * One decode: the pass of the cycle to run, the region it reads and the scan window (both in
+ * the picture as shown), with the current frame for the worker to read; or, where frames
+ * can't be sent, the region's RGBA pixels read here. Both are transferred, not copied.
  */
-export type DecodeRequest =
-  | { id: number; frame: VideoFrame; crop: VideoCrop }
-  | { id: number; pixels: ArrayBuffer; width: number; height: number };
+export interface DecodeStep {
+  id: number;
+  /** Its place in DECODE_CYCLE. */
+  pass: number;
+  region: VideoCrop;
+  window: VideoCrop;
+}
+
+export type DecodeRequest = DecodeStep &
+  ({ frame: VideoFrame } | { pixels: ArrayBuffer; width: number; height: number });
 
 export interface DecodeReply {
   id: number;
@@ -56,6 +64,7 @@ class WorkerDecoder implements FrameDecoder {
   readonly #worker: Worker;
   readonly #pending = new Map<number, (report: DetectionReport) => void>();
   #nextId = 1;
+  #nextPass = 0;
   /** False once frames have turned out not to be sendable in this browser. */
   #sendFrames = typeof VideoFrame === "function";
   #context: CanvasRenderingContext2D | null = null;
@@ -82,17 +91,31 @@ class WorkerDecoder implements FrameDecoder {
    */
   #warmUp(): void {
     const pixels = warmUpPicture();
-    const request: DecodeRequest = { id: 0, pixels, width: WARM_UP_SIZE, height: WARM_UP_SIZE };
+    const whole = { sx: 0, sy: 0, sw: WARM_UP_SIZE, sh: WARM_UP_SIZE };
+    const request: DecodeRequest = {
+      id: 0,
+      pass: 0,
+      region: whole,
+      window: whole,
+      pixels,
+      width: WARM_UP_SIZE,
+      height: WARM_UP_SIZE,
+    };
     this.#worker.postMessage(request, [pixels]);
   }
 
   async decode(video: HTMLVideoElement, crop: VideoCrop): Promise<DetectionReport> {
     const id = this.#nextId++;
+    // One pass of the cycle per frame, in turn.
+    const pass = this.#nextPass;
+    this.#nextPass = (pass + 1) % DECODE_CYCLE.length;
+    const region = passRegion(crop, DECODE_CYCLE[pass]!.scale, video.videoWidth, video.videoHeight);
+    const step = { id, pass, region, window: crop };
     const reply = new Promise<DetectionReport>((resolve) => this.#pending.set(id, resolve));
     try {
-      if (!this.#sendFrame(id, video, crop)) {
-        const pixels = this.#readCrop(video, crop);
-        const request: DecodeRequest = { id, pixels, width: crop.sw, height: crop.sh };
+      if (!this.#sendFrame(step, video)) {
+        const pixels = this.#readCrop(video, region);
+        const request: DecodeRequest = { ...step, pixels, width: region.sw, height: region.sh };
         this.#worker.postMessage(request, [pixels]);
       }
     } catch (error) {
@@ -102,7 +125,7 @@ class WorkerDecoder implements FrameDecoder {
     return reply;
   }
 
-  #sendFrame(id: number, video: HTMLVideoElement, crop: VideoCrop): boolean {
+  #sendFrame(step: DecodeStep, video: HTMLVideoElement): boolean {
     if (!this.#sendFrames) return false;
     let frame: VideoFrame;
     try {
@@ -111,7 +134,7 @@ class WorkerDecoder implements FrameDecoder {
       return false;
     }
     try {
-      const request: DecodeRequest = { id, frame, crop };
+      const request: DecodeRequest = { ...step, frame };
       this.#worker.postMessage(request, [frame]);
       return true;
     } catch {
