@@ -6,6 +6,7 @@
 import { createRoot } from "react-dom/client";
 import { createWebCamera } from "../../src/platform/camera";
 import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cover";
+import { DECODE_CYCLE } from "../../src/platform/camera/decode_cycle";
 import { sharedDecoder } from "../../src/platform/camera/decoder";
 import { webMedia } from "../../src/platform/camera/media";
 import { PlatformProvider } from "../../src/platform/context";
@@ -23,7 +24,8 @@ interface Outcome {
 
 export interface Sample {
   marker: number;
-  ours: Outcome;
+  /** One per pass of the decoder cycle, in its order. */
+  ours: Outcome[];
   zxingFull: Outcome;
   jsqrFull: Outcome;
 }
@@ -49,7 +51,7 @@ if (scanSize !== null) {
   // Main-thread tasks are timed by the driver, from a browser trace.
   window.scanStats = { reports: 0 };
   // The app's own camera code, but opened at the stream size under test: the app asks for
-  // 1280 x 720, and the browser scales a larger picture down to that (resizeMode crop-and-scale).
+  // 1920 x 1080, and this opens a camera that offers only the size under test.
   const [width, height] = scanSize.split("x").map(Number);
   const camera = createWebCamera({
     ...webMedia,
@@ -139,7 +141,7 @@ if (scanSize !== null) {
 
   window.bench = {
     async open(width, height) {
-      // The stream at the fixture's own size; the app itself asks for 1280 x 720.
+      // The stream at the fixture's own size; the app itself asks for 1920 x 1080.
       video.srcObject = await navigator.mediaDevices.getUserMedia({
         audio: false,
         video: { facingMode: "environment", width: { ideal: width }, height: { ideal: height } },
@@ -166,16 +168,21 @@ if (scanSize !== null) {
       await new Promise((r) => setTimeout(r, 40 + Math.random() * 80));
       video.pause();
       const marker = await readMarker();
-      const runs = {
-        ours: () => decoder.decode(video, crop).then((r) => r.map((c) => c.rawValue ?? "")),
-        zxingFull: zxingDecode,
-        jsqrFull: jsqrDecode,
-      };
+      const runs: (() => Promise<string[]>)[] = [
+        ...DECODE_CYCLE.map(
+          (_, pass) => () => decoder.decode(video, crop, pass).then((r) => r.map((c) => c.rawValue ?? "")),
+        ),
+        zxingDecode,
+        jsqrDecode,
+      ];
       // Turn the order round from sample to sample, so that no one always goes first.
-      const names = (["ours", "zxingFull", "jsqrFull"] as const).map((_, i, all) => all[(i + order) % 3]!);
-      const out: Partial<Record<keyof typeof runs, Outcome>> = {};
-      for (const name of names) out[name] = await time(runs[name]);
-      return { marker, ...(out as Record<keyof typeof runs, Outcome>) };
+      const out: Outcome[] = [];
+      for (let i = 0; i < runs.length; i++) {
+        const which = (i + order) % runs.length;
+        out[which] = await time(runs[which]!);
+      }
+      const passes = DECODE_CYCLE.length;
+      return { marker, ours: out.slice(0, passes), zxingFull: out[passes]!, jsqrFull: out[passes + 1]! };
     },
   };
 }

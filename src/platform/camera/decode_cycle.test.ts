@@ -122,7 +122,7 @@ describe("real photos through the decoder cycle", () => {
   });
 
   it("is a hard sample: the window of a 1280x720 stream, all formats, as before, reads only four", async () => {
-    const before: DecodePass[] = [{ scale: 1, formats: [], binarizer: "LocalAverage" }];
+    const before: DecodePass[] = [{ scale: 1, formats: [], binarizer: "LocalAverage", maxCodes: 255 }];
     const read: string[] = [];
     for (const { name, text } of photos) {
       const { picture, window } = framePhoto(path.join(PHOTOS, name), 1280, 720);

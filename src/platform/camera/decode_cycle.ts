@@ -10,6 +10,12 @@ export interface DecodePass {
   /** The formats looked for; empty: every format the reader knows. */
   formats: ReadInputBarcodeFormat[];
   binarizer: Binarizer;
+  /**
+   * The reader stops after this many codes. The window passes need one: a screen takes the first
+   * code of a report, and every code read from the window itself is centred in it. The enlarged
+   * pass reads on past codes centred outside, which it drops.
+   */
+  maxCodes: number;
 }
 
 /**
@@ -19,9 +25,9 @@ export interface DecodePass {
  * that the local one loses.
  */
 export const DECODE_CYCLE: readonly DecodePass[] = [
-  { scale: 1.5, formats: ["QRCode"], binarizer: "LocalAverage" },
-  { scale: 1, formats: ["QRCode"], binarizer: "GlobalHistogram" },
-  { scale: 1, formats: [], binarizer: "LocalAverage" },
+  { scale: 1.5, formats: ["QRCode"], binarizer: "LocalAverage", maxCodes: 255 },
+  { scale: 1, formats: ["QRCode"], binarizer: "GlobalHistogram", maxCodes: 1 },
+  { scale: 1, formats: [], binarizer: "LocalAverage", maxCodes: 1 },
 ];
 
 /** The region a pass reads: the window scaled around its centre, in whole pixels, clipped to the picture. */
@@ -72,6 +78,7 @@ export async function runPass(
   const found = await read(image, {
     formats: pass.formats,
     binarizer: pass.binarizer,
+    maxNumberOfSymbols: pass.maxCodes,
     // Dark-mode ticket screens show the code light on dark.
     tryInvert: true,
     // The text as encoded, as the BarcodeDetector interface gives it.

@@ -4,7 +4,8 @@ import { DECODE_CYCLE, passRegion } from "./decode_cycle";
 
 /** Decodes one part of the video's current picture. */
 export interface FrameDecoder {
-  decode(video: HTMLVideoElement, crop: VideoCrop): Promise<DetectionReport>;
+  /** Runs the cycle's next pass; or the given one (its place in DECODE_CYCLE), for measurements. */
+  decode(video: HTMLVideoElement, crop: VideoCrop, pass?: number): Promise<DetectionReport>;
 }
 
 /**
@@ -94,7 +95,11 @@ class WorkerDecoder implements FrameDecoder {
     const whole = { sx: 0, sy: 0, sw: WARM_UP_SIZE, sh: WARM_UP_SIZE };
     const request: DecodeRequest = {
       id: 0,
-      pass: 0,
+      // The pass with every format runs the most of the reader's code.
+      pass: Math.max(
+        0,
+        DECODE_CYCLE.findIndex((pass) => pass.formats.length === 0),
+      ),
       region: whole,
       window: whole,
       pixels,
@@ -104,11 +109,11 @@ class WorkerDecoder implements FrameDecoder {
     this.#worker.postMessage(request, [pixels]);
   }
 
-  async decode(video: HTMLVideoElement, crop: VideoCrop): Promise<DetectionReport> {
+  async decode(video: HTMLVideoElement, crop: VideoCrop, chosen?: number): Promise<DetectionReport> {
     const id = this.#nextId++;
     // One pass of the cycle per frame, in turn.
-    const pass = this.#nextPass;
-    this.#nextPass = (pass + 1) % DECODE_CYCLE.length;
+    const pass = chosen ?? this.#nextPass;
+    if (chosen === undefined) this.#nextPass = (pass + 1) % DECODE_CYCLE.length;
     const region = passRegion(crop, DECODE_CYCLE[pass]!.scale, video.videoWidth, video.videoHeight);
     const step = { id, pass, region, window: crop };
     const reply = new Promise<DetectionReport>((resolve) => this.#pending.set(id, resolve));
