@@ -6,12 +6,13 @@
 import { createRoot } from "react-dom/client";
 import { createWebCamera } from "../../src/platform/camera";
 import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cover";
-import { DECODE_CYCLE } from "../../src/platform/camera/decode_cycle";
+import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
 import { sharedDecoder } from "../../src/platform/camera/decoder";
 import { webMedia } from "../../src/platform/camera/media";
 import { PlatformProvider } from "../../src/platform/context";
 import type { DetectionReport, Platform } from "../../src/platform/types";
 import { CameraArea, scanWindowFor } from "../../src/ui/camera_area";
+import { BEFORE_PASS } from "./before_pass";
 
 // The camera region's height on a 390 x 844 screen; the driver sizes its codes by it.
 const REGION_HEIGHT = 784;
@@ -26,6 +27,8 @@ export interface Sample {
   marker: number;
   /** One per pass of the decoder cycle, in its order. */
   ours: Outcome[];
+  /** Our decoder as it was before the cycle. */
+  before: Outcome;
   zxingFull: Outcome;
   jsqrFull: Outcome;
 }
@@ -168,10 +171,11 @@ if (scanSize !== null) {
       await new Promise((r) => setTimeout(r, 40 + Math.random() * 80));
       video.pause();
       const marker = await readMarker();
+      const ours = (pass: DecodePass) => () =>
+        decoder.decode(video, crop, pass).then((r) => r.map((c) => c.rawValue ?? ""));
       const runs: (() => Promise<string[]>)[] = [
-        ...DECODE_CYCLE.map(
-          (_, pass) => () => decoder.decode(video, crop, pass).then((r) => r.map((c) => c.rawValue ?? "")),
-        ),
+        ...DECODE_CYCLE.map(ours),
+        ours(BEFORE_PASS),
         zxingDecode,
         jsqrDecode,
       ];
@@ -182,7 +186,13 @@ if (scanSize !== null) {
         out[which] = await time(runs[which]!);
       }
       const passes = DECODE_CYCLE.length;
-      return { marker, ours: out.slice(0, passes), zxingFull: out[passes]!, jsqrFull: out[passes + 1]! };
+      return {
+        marker,
+        ours: out.slice(0, passes),
+        before: out[passes]!,
+        zxingFull: out[passes + 1]!,
+        jsqrFull: out[passes + 2]!,
+      };
     },
   };
 }

@@ -46,7 +46,8 @@ const CHECK_EVENT = "Noche de Jazz en el Teatro Avenida";
 
 const passLabel = (pass: DecodePass, i: number) =>
   `ours, pass ${i + 1}: window${pass.scale === 1 ? "" : ` ×${pass.scale}`}, ` +
-  `${pass.formats.length ? `${pass.formats.join("/")} only` : "all formats"}, ${pass.binarizer}`;
+  `${pass.formats.length ? `${pass.formats.join("/")} only` : "all formats"}, ${pass.binarizer}, ` +
+  (pass.maxCodes === 1 ? "first code" : "every code");
 
 /** What each row reads from a sample: its outcome, or for the cycle, every pass of one turn. */
 const PIPELINES: { label: string; texts: (s: Sample) => string[]; ms: (s: Sample) => number }[] = [
@@ -60,11 +61,16 @@ const PIPELINES: { label: string; texts: (s: Sample) => string[]; ms: (s: Sample
     texts: (s) => s.ours.flatMap((o) => o.texts),
     ms: (s) => s.ours.reduce((sum, o) => sum + o.ms, 0) / s.ours.length,
   },
+  {
+    label: "ours before the cycle: window, all formats, LocalAverage, every code",
+    texts: (s) => s.before.texts,
+    ms: (s) => s.before.ms,
+  },
   { label: "ZXing, full frame", texts: (s) => s.zxingFull.texts, ms: (s) => s.zxingFull.ms },
   { label: "jsQR, full frame", texts: (s) => s.jsqrFull.texts, ms: (s) => s.jsqrFull.ms },
 ];
-/** The pass with the options and the window of the decoder before the cycle. */
-const BEFORE = DECODE_CYCLE.findIndex((pass) => pass.scale === 1 && pass.formats.length === 0);
+/** The row of the decoder before the cycle. */
+const BEFORE = DECODE_CYCLE.length + 1;
 
 interface SceneMeta {
   text: string;
@@ -416,8 +422,7 @@ async function main(): Promise<void> {
       `\nCodes of ${SIZES_CSS.join("/")} CSS px, rotated ${ROTATIONS.join("/")} degrees, dark on light, and the ` +
         "twelve test photos of real QR codes (grey levels, the shorter side filling the window); " +
         `viewport ${VIEWPORT.width}x${VIEWPORT.height} at device scale 3; ${SAMPLES} frames per stream, ` +
-        "every pipeline on each frame. × before: against the all-formats pass on the window of the " +
-        "1280×720 stream, the decoder before the cycle.\n",
+        "every pipeline on each frame. × before: against our decoder before the cycle, on the 1280×720 stream.\n",
     );
     console.log(
       table(

@@ -1,7 +1,7 @@
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { VideoCrop } from "./cover";
-import { DECODE_CYCLE, runPass } from "./decode_cycle";
+import { runPass } from "./decode_cycle";
 import type { DecodeReply, DecodeRequest } from "./decoder";
 
 // The wasm comes from our own origin. This must run before the first read: a read
@@ -105,11 +105,10 @@ scope.onmessage = async (event) => {
   const request = event.data;
   let reply: DecodeReply;
   try {
-    const pass = DECODE_CYCLE[request.pass]!;
     const image = await imageOf(request);
     reply = {
       id: request.id,
-      codes: await runPass(readBarcodes, pass, image, request.region, request.window),
+      codes: await runPass(readBarcodes, request.pass, image, request.region, request.window),
     };
   } catch {
     reply = { id: request.id, codes: [] };

@@ -1,11 +1,11 @@
 import type { DetectionReport } from "../types";
 import type { VideoCrop } from "./cover";
-import { DECODE_CYCLE, passRegion } from "./decode_cycle";
+import { DECODE_CYCLE, type DecodePass, passRegion } from "./decode_cycle";
 
 /** Decodes one part of the video's current picture. */
 export interface FrameDecoder {
-  /** Runs the cycle's next pass; or the given one (its place in DECODE_CYCLE), for measurements. */
-  decode(video: HTMLVideoElement, crop: VideoCrop, pass?: number): Promise<DetectionReport>;
+  /** Runs the cycle's next pass; or the given one, for measurements. */
+  decode(video: HTMLVideoElement, crop: VideoCrop, pass?: DecodePass): Promise<DetectionReport>;
 }
 
 /**
@@ -15,8 +15,7 @@ export interface FrameDecoder {
  */
 export interface DecodeStep {
   id: number;
-  /** Its place in DECODE_CYCLE. */
-  pass: number;
+  pass: DecodePass;
   region: VideoCrop;
   window: VideoCrop;
 }
@@ -96,10 +95,7 @@ class WorkerDecoder implements FrameDecoder {
     const request: DecodeRequest = {
       id: 0,
       // The pass with every format runs the most of the reader's code.
-      pass: Math.max(
-        0,
-        DECODE_CYCLE.findIndex((pass) => pass.formats.length === 0),
-      ),
+      pass: DECODE_CYCLE.find((pass) => pass.formats.length === 0) ?? DECODE_CYCLE[0]!,
       region: whole,
       window: whole,
       pixels,
@@ -109,12 +105,15 @@ class WorkerDecoder implements FrameDecoder {
     this.#worker.postMessage(request, [pixels]);
   }
 
-  async decode(video: HTMLVideoElement, crop: VideoCrop, chosen?: number): Promise<DetectionReport> {
+  async decode(video: HTMLVideoElement, crop: VideoCrop, chosen?: DecodePass): Promise<DetectionReport> {
     const id = this.#nextId++;
-    // One pass of the cycle per frame, in turn.
-    const pass = chosen ?? this.#nextPass;
-    if (chosen === undefined) this.#nextPass = (pass + 1) % DECODE_CYCLE.length;
-    const region = passRegion(crop, DECODE_CYCLE[pass]!.scale, video.videoWidth, video.videoHeight);
+    let pass = chosen;
+    if (!pass) {
+      // One pass of the cycle per frame, in turn.
+      pass = DECODE_CYCLE[this.#nextPass]!;
+      this.#nextPass = (this.#nextPass + 1) % DECODE_CYCLE.length;
+    }
+    const region = passRegion(crop, pass.scale, video.videoWidth, video.videoHeight);
     const step = { id, pass, region, window: crop };
     const reply = new Promise<DetectionReport>((resolve) => this.#pending.set(id, resolve));
     try {
