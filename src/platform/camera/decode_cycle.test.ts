@@ -11,7 +11,7 @@ import { DECODE_CYCLE, type DecodePass, passRegion, type ReadBarcodes, runPass }
 
 const PHOTOS = path.join(path.dirname(fileURLToPath(import.meta.url)), "photos");
 // The scan screen's camera region on a 390 x 844 phone, and its 220 px scan window.
-const REGION = { width: 390, height: 727 };
+const REGION = { width: 390, height: 728 };
 const WINDOW = { left: REGION.width / 2 - 110, top: REGION.height / 2 - 110, width: 220, height: 220 };
 const BACKGROUND = 128;
 
