@@ -103,7 +103,7 @@ describe("camera area with the fake camera", () => {
     );
   });
 
-  it("reads a Code 128 barcode in the viewfinder", async () => {
+  it("reads a Code 128 barcode in the viewfinder within a second", async () => {
     await withCamera(
       [
         {
@@ -113,8 +113,39 @@ describe("camera area with the fake camera", () => {
       ],
       { width: 1280, height: 720 },
       async (page) => {
-        const [first] = await reportsAfter(page, 1);
-        expect(first).toEqual([{ rawValue: "T-42", format: "code_128" }]);
+        const all = await reportsAfter(page, 4);
+        expect(new Set(all.map((r) => JSON.stringify(r)))).toEqual(
+          new Set([JSON.stringify([{ rawValue: "T-42", format: "code_128" }])]),
+        );
+        // Only the all-formats pass reads a barcode, once per turn of the cycle: a barcode
+        // that comes into the window waits at most one turn, so each turn must be under 1 s.
+        const times = await page.evaluate(() => window.cameraReportTimes);
+        const turns = times.slice(1).map((t, i) => t - times[i]!);
+        console.log(`Code 128 read again every ${turns.map((t) => Math.round(t)).join(", ")} ms`);
+        for (const turn of turns) expect(turn).toBeLessThan(1000);
+      },
+    );
+  });
+
+  it("in a 1920x1080 stream, does not report a code centred just outside the viewfinder", async () => {
+    // The 220 px window covers picture pixels 809..1112 across; the enlarged pass reads
+    // 733..1188, so the right-hand code lies wholly inside what that pass reads.
+    await withCamera(
+      [
+        {
+          codes: [
+            { text: "JUST-OUTSIDE", size: 80, x: 1130, y: 540 },
+            { text: "INSIDE-WINDOW", size: 110, x: 900, y: 540 },
+          ],
+          frames: 10,
+        },
+      ],
+      { width: 1920, height: 1080 },
+      async (page) => {
+        // Two turns of the cycle: the enlarged pass has read the picture at least twice.
+        const all = await reportsAfter(page, 6);
+        await screenshot(page, "camera-area-1080p-two-codes");
+        expect([...new Set(all.flat().map((c) => c.rawValue))]).toEqual(["INSIDE-WINDOW"]);
       },
     );
   });

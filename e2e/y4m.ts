@@ -24,8 +24,20 @@ export interface CodePlacement {
   rotation?: number;
 }
 
+/** A photo as grey levels, scaled so that its shorter side is `side` pixels, centred at (x, y). */
+export interface PhotoPlacement {
+  luma: Uint8Array;
+  width: number;
+  height: number;
+  side: number;
+  x: number;
+  y: number;
+}
+
 export interface CodeScene {
   codes: CodePlacement[];
+  /** Drawn before the codes. */
+  photos?: PhotoPlacement[];
   /** How many frames the scene is held. Default 10. */
   frames?: number;
   /** A number 0..255 drawn as eight small squares in the bottom-left corner, for a reader that must know the scene. */
@@ -131,10 +143,49 @@ function drawMarker(plane: Uint8Array, width: number, height: number, value: num
   }
 }
 
+/** Averaged over each pixel's footprint when shrunk, bilinear when grown. */
+function drawPhoto(plane: Uint8Array, width: number, height: number, photo: PhotoPlacement): void {
+  const { luma, width: pw, height: ph } = photo;
+  const scale = photo.side / Math.min(pw, ph);
+  const w = Math.round(pw * scale);
+  const h = Math.round(ph * scale);
+  const left = Math.round(photo.x - w / 2);
+  const top = Math.round(photo.y - h / 2);
+  const at = (x: number, y: number) => luma[y * pw + x]!;
+  for (let y = Math.max(0, -top); y < Math.min(h, height - top); y++) {
+    for (let x = Math.max(0, -left); x < Math.min(w, width - left); x++) {
+      let value: number;
+      if (scale < 1) {
+        const x0 = Math.floor(x / scale);
+        const y0 = Math.floor(y / scale);
+        const x1 = Math.max(x0 + 1, Math.min(pw, Math.floor((x + 1) / scale)));
+        const y1 = Math.max(y0 + 1, Math.min(ph, Math.floor((y + 1) / scale)));
+        let sum = 0;
+        for (let sy = y0; sy < y1; sy++) for (let sx = x0; sx < x1; sx++) sum += at(sx, sy);
+        value = sum / ((x1 - x0) * (y1 - y0));
+      } else {
+        const fx = Math.min(pw - 1, Math.max(0, (x + 0.5) / scale - 0.5));
+        const fy = Math.min(ph - 1, Math.max(0, (y + 0.5) / scale - 0.5));
+        const x0 = Math.floor(fx);
+        const y0 = Math.floor(fy);
+        const x1 = Math.min(pw - 1, x0 + 1);
+        const y1 = Math.min(ph - 1, y0 + 1);
+        const ax = fx - x0;
+        const ay = fy - y0;
+        value =
+          (at(x0, y0) * (1 - ax) + at(x1, y0) * ax) * (1 - ay) +
+          (at(x0, y1) * (1 - ax) + at(x1, y1) * ax) * ay;
+      }
+      plane[(top + y) * width + left + x] = Math.round(value);
+    }
+  }
+}
+
 /** The luma plane of one scene. */
 export function renderScene(scene: Scene, width: number, height: number): Uint8Array {
   const plane = new Uint8Array(width * height).fill(BACKGROUND);
   if ("codes" in scene) {
+    for (const photo of scene.photos ?? []) drawPhoto(plane, width, height, photo);
     for (const code of scene.codes) drawCode(plane, width, height, code);
     if (scene.marker !== undefined) drawMarker(plane, width, height, scene.marker);
   }

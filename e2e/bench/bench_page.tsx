@@ -6,11 +6,13 @@
 import { createRoot } from "react-dom/client";
 import { createWebCamera } from "../../src/platform/camera";
 import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cover";
+import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
 import { sharedDecoder } from "../../src/platform/camera/decoder";
 import { webMedia } from "../../src/platform/camera/media";
 import { PlatformProvider } from "../../src/platform/context";
 import type { DetectionReport, Platform } from "../../src/platform/types";
 import { CameraArea, scanWindowFor } from "../../src/ui/camera_area";
+import { BEFORE_PASS } from "./before_pass";
 
 // The camera region's height on a 390 x 844 screen; the driver sizes its codes by it.
 const REGION_HEIGHT = 784;
@@ -23,7 +25,10 @@ interface Outcome {
 
 export interface Sample {
   marker: number;
-  ours: Outcome;
+  /** One per pass of the decoder cycle, in its order. */
+  ours: Outcome[];
+  /** Our decoder as it was before the cycle. */
+  before: Outcome;
   zxingFull: Outcome;
   jsqrFull: Outcome;
 }
@@ -49,7 +54,7 @@ if (scanSize !== null) {
   // Main-thread tasks are timed by the driver, from a browser trace.
   window.scanStats = { reports: 0 };
   // The app's own camera code, but opened at the stream size under test: the app asks for
-  // 1280 x 720, and the browser scales a larger picture down to that (resizeMode crop-and-scale).
+  // 1920 x 1080, and this opens a camera that offers only the size under test.
   const [width, height] = scanSize.split("x").map(Number);
   const camera = createWebCamera({
     ...webMedia,
@@ -139,7 +144,7 @@ if (scanSize !== null) {
 
   window.bench = {
     async open(width, height) {
-      // The stream at the fixture's own size; the app itself asks for 1280 x 720.
+      // The stream at the fixture's own size; the app itself asks for 1920 x 1080.
       video.srcObject = await navigator.mediaDevices.getUserMedia({
         audio: false,
         video: { facingMode: "environment", width: { ideal: width }, height: { ideal: height } },
@@ -166,16 +171,28 @@ if (scanSize !== null) {
       await new Promise((r) => setTimeout(r, 40 + Math.random() * 80));
       video.pause();
       const marker = await readMarker();
-      const runs = {
-        ours: () => decoder.decode(video, crop).then((r) => r.map((c) => c.rawValue ?? "")),
-        zxingFull: zxingDecode,
-        jsqrFull: jsqrDecode,
-      };
+      const ours = (pass: DecodePass) => () =>
+        decoder.decode(video, crop, pass).then((r) => r.map((c) => c.rawValue ?? ""));
+      const runs: (() => Promise<string[]>)[] = [
+        ...DECODE_CYCLE.map(ours),
+        ours(BEFORE_PASS),
+        zxingDecode,
+        jsqrDecode,
+      ];
       // Turn the order round from sample to sample, so that no one always goes first.
-      const names = (["ours", "zxingFull", "jsqrFull"] as const).map((_, i, all) => all[(i + order) % 3]!);
-      const out: Partial<Record<keyof typeof runs, Outcome>> = {};
-      for (const name of names) out[name] = await time(runs[name]);
-      return { marker, ...(out as Record<keyof typeof runs, Outcome>) };
+      const out: Outcome[] = [];
+      for (let i = 0; i < runs.length; i++) {
+        const which = (i + order) % runs.length;
+        out[which] = await time(runs[which]!);
+      }
+      const passes = DECODE_CYCLE.length;
+      return {
+        marker,
+        ours: out.slice(0, passes),
+        before: out[passes]!,
+        zxingFull: out[passes + 1]!,
+        jsqrFull: out[passes + 2]!,
+      };
     },
   };
 }

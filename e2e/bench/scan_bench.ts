@@ -1,5 +1,6 @@
 // Scanning benchmark: in headless Chromium with fake camera streams, the cost of one
-// decode of our pipeline (the scan window's pixels, decoded in our worker) beside two
+// decode of each pass of our decoder cycle (the pixels it reads, decoded in our worker)
+// and of the cycle's mean per frame, beside two
 // full-frame peers (the same ZXing wasm on the whole picture through the library's
 // default ImageBitmap path, and jsQR), on the same frames, with each one's detection
 // rate; then every main-thread task while the real camera area scans each stream at its
@@ -8,18 +9,21 @@
 // Run: npx tsx e2e/bench/scan_bench.ts (npm run bench:scan builds the app first).
 // BENCH_SAMPLES: frames per stream (90); BENCH_CHECK_RUNS: fresh browsers for the checks (5).
 
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { build } from "vite";
 import { CODES, DEMO_OPERATOR } from "../../demo-server/seed";
 import type { RecordedRequest } from "../../demo-server/server";
 import { startStaticServer } from "../../scripts/static_server";
+import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
 import { launchPhone, type RunningApp, startApp, waitFor, withCleanup } from "../harness";
-import { type CodeScene, makeY4m } from "../y4m";
+import { type CodeScene, makeY4m, type PhotoPlacement } from "../y4m";
 import type { Sample } from "./bench_page";
 import { installStartupProbe, waitForLoginUsable } from "./startup_probe";
 
@@ -34,21 +38,62 @@ const RESOLUTIONS = [
 const SIZES_CSS = [120, 170, 220];
 const ROTATIONS = [0, 20, 45];
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 90);
+const FRAMES_PER_SCENE = 3;
 const WARMUP = 5;
 const SCAN_MS = 5000;
 const CHECK_RUNS = Number(process.env.BENCH_CHECK_RUNS ?? 5);
 const CHECK_EVENT = "Noche de Jazz en el Teatro Avenida";
 
-type Peer = "ours" | "zxingFull" | "jsqrFull";
-const PEERS: { key: Peer; label: string }[] = [
-  { key: "ours", label: "ours" },
-  { key: "zxingFull", label: "ZXing, full frame" },
-  { key: "jsqrFull", label: "jsQR, full frame" },
+const passLabel = (pass: DecodePass, i: number) =>
+  `ours, pass ${i + 1}: window${pass.scale === 1 ? "" : ` ×${pass.scale}`}, ` +
+  `${pass.formats.length ? `${pass.formats.join("/")} only` : "all formats"}, ${pass.binarizer}, ` +
+  (pass.maxCodes === 1 ? "first code" : "every code");
+
+/** What each row reads from a sample: its outcome, or for the cycle, every pass of one turn. */
+const PIPELINES: { label: string; texts: (s: Sample) => string[]; ms: (s: Sample) => number }[] = [
+  ...DECODE_CYCLE.map((pass, i) => ({
+    label: passLabel(pass, i),
+    texts: (s: Sample) => s.ours[i]!.texts,
+    ms: (s: Sample) => s.ours[i]!.ms,
+  })),
+  {
+    label: "ours, the cycle: mean per frame (found: by any pass of one turn)",
+    texts: (s) => s.ours.flatMap((o) => o.texts),
+    ms: (s) => s.ours.reduce((sum, o) => sum + o.ms, 0) / s.ours.length,
+  },
+  {
+    label: "ours before the cycle: window, all formats, LocalAverage, every code",
+    texts: (s) => s.before.texts,
+    ms: (s) => s.before.ms,
+  },
+  { label: "ZXing, full frame", texts: (s) => s.zxingFull.texts, ms: (s) => s.zxingFull.ms },
+  { label: "jsQR, full frame", texts: (s) => s.jsqrFull.texts, ms: (s) => s.jsqrFull.ms },
 ];
+/** The row of the decoder before the cycle. */
+const BEFORE = DECODE_CYCLE.length + 1;
 
 interface SceneMeta {
   text: string;
-  kind: "straight" | "rotated" | "past";
+  kind: "straight" | "rotated" | "past" | "photo";
+}
+
+const PHOTOS = path.join(HERE, "../../src/platform/camera/photos");
+
+/** The test photos of real QR codes as grey levels (the reader's own weights), with their texts. */
+function loadPhotos(): { photo: Omit<PhotoPlacement, "side" | "x" | "y">; text: string }[] {
+  return readdirSync(PHOTOS)
+    .filter((name) => name.endsWith(".png"))
+    .sort()
+    .map((name) => {
+      const png = PNG.sync.read(readFileSync(path.join(PHOTOS, name)));
+      const luma = new Uint8Array(png.width * png.height);
+      for (let i = 0; i < luma.length; i++) {
+        const [r, g, b] = [png.data[i * 4]!, png.data[i * 4 + 1]!, png.data[i * 4 + 2]!];
+        luma[i] = (306 * r + 601 * g + 117 * b + 0x200) >> 10;
+      }
+      const text = readFileSync(path.join(PHOTOS, name.replace(/\.png$/, ".txt")), "utf8");
+      return { photo: { luma, width: png.width, height: png.height }, text };
+    });
 }
 
 function scenesFor(width: number, height: number): { scenes: CodeScene[]; meta: SceneMeta[] } {
@@ -62,7 +107,7 @@ function scenesFor(width: number, height: number): { scenes: CodeScene[]; meta: 
       const text = `BENCH-${String(i).padStart(3, "0")}-7F3A9C2E`;
       scenes.push({
         codes: [{ text, size: Math.round(css / scale), x: width / 2, y: height / 2, rotation }],
-        frames: 5,
+        frames: FRAMES_PER_SCENE,
         marker: i,
       });
       // A turned code whose corners reach past the 220 px viewfinder is, by design, not read.
@@ -70,6 +115,17 @@ function scenesFor(width: number, height: number): { scenes: CodeScene[]; meta: 
       const reach = css * (Math.abs(Math.cos(rad)) + Math.abs(Math.sin(rad)));
       meta.push({ text, kind: rotation === 0 ? "straight" : reach <= 220 ? "rotated" : "past" });
     }
+  }
+  // Each photo with its shorter side filling the window, centred in it.
+  for (const { photo, text } of loadPhotos()) {
+    const side = Math.round(220 / scale);
+    scenes.push({
+      codes: [],
+      photos: [{ ...photo, side, x: width / 2, y: height / 2 }],
+      frames: FRAMES_PER_SCENE,
+      marker: scenes.length,
+    });
+    meta.push({ text, kind: "photo" });
   }
   return { scenes, meta };
 }
@@ -174,11 +230,13 @@ async function buildPage(): Promise<string> {
 interface Row {
   resolution: string;
   peer: string;
+  /** On the frames of drawn codes, and on the photos'. */
   medianMs: number;
-  ratio: number;
+  photoMs: number;
   straight: string;
   rotated: string;
   past: string;
+  photos: string;
 }
 
 async function benchResolution(siteUrl: string, width: number, height: number) {
@@ -218,21 +276,21 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
 
     const valid = samples.filter((s) => meta[s.marker] !== undefined);
     const rows: Row[] = [];
-    const oursMedian = median(valid.map((s) => s.ours.ms));
-    for (const { key, label } of PEERS) {
-      const hits = (group: Sample[]) =>
-        group.filter((s) => s[key].texts.includes(meta[s.marker]!.text)).length;
+    for (const { label, texts, ms } of PIPELINES) {
+      const hits = (group: Sample[]) => group.filter((s) => texts(s).includes(meta[s.marker]!.text)).length;
       const of = (kind: SceneMeta["kind"]) => valid.filter((s) => meta[s.marker]!.kind === kind);
       const rate = (kind: SceneMeta["kind"]) => pct(hits(of(kind)), of(kind).length);
-      const m = median(valid.map((s) => s[key].ms));
+      const drawn = valid.filter((s) => meta[s.marker]!.kind !== "photo");
       rows.push({
         resolution: sizeText(width, height),
         peer: label,
-        medianMs: m,
-        ratio: m / oursMedian,
+        // For the cycle: the median of each frame's mean over the passes.
+        medianMs: median(drawn.map(ms)),
+        photoMs: median(of("photo").map(ms)),
         straight: rate("straight"),
         rotated: rate("rotated"),
         past: rate("past"),
+        photos: rate("photo"),
       });
     }
     return { rows, info, scan, tasks, dropped: samples.length - valid.length, count: valid.length };
@@ -349,51 +407,63 @@ async function main(): Promise<void> {
     const app = await startApp();
     defer(() => app.close());
     const arrivals = stampChecks(app);
-    const video = await makeY4m([{ codes: [{ text: CODES.test, size: 150, x: 640, y: 360 }], frames: 10 }], {
-      width: 1280,
-      height: 720,
+    const video = await makeY4m([{ codes: [{ text: CODES.test, size: 225, x: 960, y: 540 }], frames: 10 }], {
+      width: 1920,
+      height: 1080,
       fps: 10,
     });
     defer(() => rm(path.dirname(video), { recursive: true, force: true }));
     const checks = [];
     for (let i = 0; i < CHECK_RUNS; i++) checks.push(await firstChecks(app, arrivals, video));
 
+    // Before the cycle: one all-formats pass on the window of a 1280 x 720 stream.
+    const beforeRow = results.find((r) => r.info.videoW === 1280)!.rows[BEFORE]!;
     console.log(
-      `\nCodes of ${SIZES_CSS.join("/")} CSS px, rotated ${ROTATIONS.join("/")} degrees, dark on light; ` +
-        `viewport ${VIEWPORT.width}x${VIEWPORT.height} at device scale 3; ${SAMPLES} frames per stream, all three on each frame.\n`,
+      `\nCodes of ${SIZES_CSS.join("/")} CSS px, rotated ${ROTATIONS.join("/")} degrees, dark on light, and the ` +
+        "twelve test photos of real QR codes (grey levels, the shorter side filling the window); " +
+        `viewport ${VIEWPORT.width}x${VIEWPORT.height} at device scale 3; ${SAMPLES} frames per stream, ` +
+        "every pipeline on each frame. × before: against our decoder before the cycle, on the 1280×720 stream.\n",
     );
     console.log(
       table(
         [
           "stream",
           "pipeline",
-          "median ms/decode",
-          "× ours",
+          "median ms/decode, drawn codes",
+          "× before",
+          "median ms/decode, photos",
+          "× before",
           "found: straight",
           "turned, inside",
           "turned, corners past the window",
+          "photos",
         ],
         results.flatMap((r) =>
           r.rows.map((row) => [
             row.resolution,
             row.peer,
             row.medianMs.toFixed(1),
-            row.ratio.toFixed(1),
+            (row.medianMs / beforeRow.medianMs).toFixed(2),
+            row.photoMs.toFixed(1),
+            (row.photoMs / beforeRow.photoMs).toFixed(2),
             row.straight,
             row.rotated,
             row.past,
+            row.photos,
           ]),
         ),
       ),
     );
     console.log(
-      "\nNotes. Ours: the current frame goes to our worker, which copies out only the window's pixels and " +
-        "hands them to the decoder as ImageData, all formats. ZXing full frame: the same library and wasm in a " +
+      "\nNotes. Ours: the current frame goes to our worker, which copies out only the pixels a pass reads (the " +
+        "window, or the window enlarged around its centre) and hands them to the reader as ImageData; the app " +
+        "runs one pass per frame, in turn, and the enlarged pass reports only codes centred in the window. " +
+        "Before the cycle, every frame had the all-formats pass on the window. ZXing full frame: the same library and wasm in a " +
         "worker of its own, given the whole frame as an ImageBitmap (the library's default path, as before), " +
         "all formats. jsQR: the whole frame in a worker, QR only, no inverted pass. Times are per decode as the " +
-        "page sees them, from grabbing the frame to the answer; the frame is frozen so all three read the same " +
+        "page sees them, from grabbing the frame to the answer; the frame is frozen so all read the same " +
         "picture. Turned, corners past the window: codes whose corners reach outside the 220 px window, which " +
-        "ours by design does not report; the full-frame peers see the whole picture." +
+        "only the enlarged pass can read; the full-frame peers see the whole picture." +
         (results.some((r) => r.dropped)
           ? ` Frames caught between two scenes left out: ${results.map((r) => r.dropped).join("/")}.`
           : ""),
@@ -437,7 +507,7 @@ async function main(): Promise<void> {
     const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(", ");
     const row = (label: string, xs: number[]) => [label, `${Math.round(median(xs))} ms`, list(xs)];
     console.log(
-      `\nThe app (dist/), ${CHECK_RUNS} fresh browsers, a 1280×720 camera showing the test ticket, the demo ` +
+      `\nThe app (dist/), ${CHECK_RUNS} fresh browsers, a 1920×1080 camera showing the test ticket, the demo ` +
         "server on loopback; until the server receives the check:\n",
     );
     console.log(

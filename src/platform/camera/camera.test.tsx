@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOOK } from "../../test/camera_look";
 import type { CameraController, DetectionReport, ScanWindow } from "../types";
-import { failureOf, RESTART_PAUSE_MS } from "./controller";
+import { FIRST_FRAME_POLL_MS, failureOf, RESTART_PAUSE_MS, WAIT_POLL_MS } from "./controller";
 import type { VideoCrop } from "./cover";
 import { mapWindowToVideo } from "./cover";
 import type { CameraMedia } from "./index";
@@ -306,6 +306,37 @@ describe("camera view", () => {
 
     await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS));
     expect(reports).toEqual([several, [{ rawValue: "B-2" }]]);
+  });
+
+  it("looks for the first frame often just after opening, and at the slower pace after a second", async () => {
+    const fake = fakeMedia();
+    let ready = false;
+    fake.media.pictureSize = () => (ready ? PICTURE : null);
+    const c = new WebCameraController(fake.media);
+    const video = document.createElement("video");
+    c.attach({
+      video: () => video,
+      size: () => REGION,
+      scanWindow: () => WINDOW,
+      report: () => {},
+      status: () => {},
+    });
+    await c.start();
+    await act(() => vi.advanceTimersByTimeAsync(30));
+    ready = true;
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_FRAME_POLL_MS));
+    expect(fake.crops).toHaveLength(1);
+
+    // A camera whose frames stop coming: after the first second, the ordinary pace.
+    await c.stop();
+    ready = false;
+    await c.start();
+    await act(() => vi.advanceTimersByTimeAsync(1510));
+    ready = true;
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_FRAME_POLL_MS));
+    expect(fake.crops).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(WAIT_POLL_MS));
+    expect(fake.crops).toHaveLength(2);
   });
 
   it("decodes nothing without a scan window, and nothing more once taken off the screen", async () => {

@@ -7,6 +7,11 @@ import type { CameraMedia } from "./media";
 export const REPORT_PAUSE_MS = 250;
 /** How often to look again while there is no view, no window or no frame yet. */
 export const WAIT_POLL_MS = 100;
+/**
+ * How often to look for the first frame in the first second after opening: a 1080p camera's first
+ * frame comes a little after the stream, and waiting a whole WAIT_POLL_MS delays the first read.
+ */
+export const FIRST_FRAME_POLL_MS = 20;
 /** A picture that ends sooner than this after opening is reopened only after this pause, never in a tight loop. */
 export const RESTART_PAUSE_MS = 1000;
 
@@ -224,7 +229,8 @@ export class WebCameraController implements CameraController {
     const size = sink?.size() ?? null;
     const picture = video ? this.#media.pictureSize(video) : null;
     if (!video || !window || !size || !picture || !this.#decoder) {
-      this.#schedule(run, WAIT_POLL_MS);
+      const opening = video && !picture && Date.now() - this.#openedAt < 1000;
+      this.#schedule(run, opening ? FIRST_FRAME_POLL_MS : WAIT_POLL_MS);
       return;
     }
     const crop = mapWindowToVideo(window, size.width, size.height, picture.width, picture.height);

@@ -1,10 +1,11 @@
-import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { VideoCrop } from "./cover";
+import { runPass } from "./decode_cycle";
 import type { DecodeReply, DecodeRequest } from "./decoder";
 
-// The wasm comes from our own origin. This must run before any detector exists:
-// making one first starts the library's default download from elsewhere.
+// The wasm comes from our own origin. This must run before the first read: a read
+// with no module prepared starts the library's default download from elsewhere.
 prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) =>
@@ -12,9 +13,6 @@ prepareZXingModule({
   },
   fireImmediately: true,
 }).catch(() => {});
-
-// No format list: every format the decoder knows.
-const detector = new BarcodeDetector();
 
 // The project is typed for the page; this is the little of the worker scope we use.
 const scope = self as unknown as {
@@ -95,9 +93,9 @@ async function imageOf(request: DecodeRequest): Promise<ImageData> {
   if ("pixels" in request) {
     return new ImageData(new Uint8ClampedArray(request.pixels), request.width, request.height);
   }
-  const { frame, crop } = request;
+  const { frame, region } = request;
   try {
-    return (await copyCrop(frame, crop)) ?? drawCrop(frame, crop);
+    return (await copyCrop(frame, region)) ?? drawCrop(frame, region);
   } finally {
     frame.close();
   }
@@ -107,12 +105,10 @@ scope.onmessage = async (event) => {
   const request = event.data;
   let reply: DecodeReply;
   try {
-    // ImageData goes to the decoder as it is; any other image the library would first
-    // draw on a new canvas of its own and read back.
-    const found = await detector.detect(await imageOf(request));
+    const image = await imageOf(request);
     reply = {
       id: request.id,
-      codes: found.map((code) => ({ rawValue: code.rawValue ?? null, format: code.format })),
+      codes: await runPass(readBarcodes, request.pass, image, request.region, request.window),
     };
   } catch {
     reply = { id: request.id, codes: [] };

@@ -1,19 +1,27 @@
 import type { DetectionReport } from "../types";
 import type { VideoCrop } from "./cover";
+import { DECODE_CYCLE, type DecodePass, passRegion } from "./decode_cycle";
 
 /** Decodes one part of the video's current picture. */
 export interface FrameDecoder {
-  decode(video: HTMLVideoElement, crop: VideoCrop): Promise<DetectionReport>;
+  /** Runs the cycle's next pass; or the given one, for measurements. */
+  decode(video: HTMLVideoElement, crop: VideoCrop, pass?: DecodePass): Promise<DetectionReport>;
 }
 
 /**
- * One decode: the current frame and the crop (in the picture as shown), for the worker
- * to read; or, where frames can't be sent, the crop's RGBA pixels read here.
- * Both are transferred, not copied.
+ * One decode: the pass of the cycle to run, the region it reads and the scan window (both in
+ * the picture as shown), with the current frame for the worker to read; or, where frames
+ * can't be sent, the region's RGBA pixels read here. Both are transferred, not copied.
  */
-export type DecodeRequest =
-  | { id: number; frame: VideoFrame; crop: VideoCrop }
-  | { id: number; pixels: ArrayBuffer; width: number; height: number };
+export interface DecodeStep {
+  id: number;
+  pass: DecodePass;
+  region: VideoCrop;
+  window: VideoCrop;
+}
+
+export type DecodeRequest = DecodeStep &
+  ({ frame: VideoFrame } | { pixels: ArrayBuffer; width: number; height: number });
 
 export interface DecodeReply {
   id: number;
@@ -56,6 +64,7 @@ class WorkerDecoder implements FrameDecoder {
   readonly #worker: Worker;
   readonly #pending = new Map<number, (report: DetectionReport) => void>();
   #nextId = 1;
+  #nextPass = 0;
   /** False once frames have turned out not to be sendable in this browser. */
   #sendFrames = typeof VideoFrame === "function";
   #context: CanvasRenderingContext2D | null = null;
@@ -82,17 +91,35 @@ class WorkerDecoder implements FrameDecoder {
    */
   #warmUp(): void {
     const pixels = warmUpPicture();
-    const request: DecodeRequest = { id: 0, pixels, width: WARM_UP_SIZE, height: WARM_UP_SIZE };
+    const whole = { sx: 0, sy: 0, sw: WARM_UP_SIZE, sh: WARM_UP_SIZE };
+    const request: DecodeRequest = {
+      id: 0,
+      // The pass with every format runs the most of the reader's code.
+      pass: DECODE_CYCLE.find((pass) => pass.formats.length === 0) ?? DECODE_CYCLE[0]!,
+      region: whole,
+      window: whole,
+      pixels,
+      width: WARM_UP_SIZE,
+      height: WARM_UP_SIZE,
+    };
     this.#worker.postMessage(request, [pixels]);
   }
 
-  async decode(video: HTMLVideoElement, crop: VideoCrop): Promise<DetectionReport> {
+  async decode(video: HTMLVideoElement, crop: VideoCrop, chosen?: DecodePass): Promise<DetectionReport> {
     const id = this.#nextId++;
+    let pass = chosen;
+    if (!pass) {
+      // One pass of the cycle per frame, in turn.
+      pass = DECODE_CYCLE[this.#nextPass]!;
+      this.#nextPass = (this.#nextPass + 1) % DECODE_CYCLE.length;
+    }
+    const region = passRegion(crop, pass.scale, video.videoWidth, video.videoHeight);
+    const step = { id, pass, region, window: crop };
     const reply = new Promise<DetectionReport>((resolve) => this.#pending.set(id, resolve));
     try {
-      if (!this.#sendFrame(id, video, crop)) {
-        const pixels = this.#readCrop(video, crop);
-        const request: DecodeRequest = { id, pixels, width: crop.sw, height: crop.sh };
+      if (!this.#sendFrame(step, video)) {
+        const pixels = this.#readCrop(video, region);
+        const request: DecodeRequest = { ...step, pixels, width: region.sw, height: region.sh };
         this.#worker.postMessage(request, [pixels]);
       }
     } catch (error) {
@@ -102,7 +129,7 @@ class WorkerDecoder implements FrameDecoder {
     return reply;
   }
 
-  #sendFrame(id: number, video: HTMLVideoElement, crop: VideoCrop): boolean {
+  #sendFrame(step: DecodeStep, video: HTMLVideoElement): boolean {
     if (!this.#sendFrames) return false;
     let frame: VideoFrame;
     try {
@@ -111,7 +138,7 @@ class WorkerDecoder implements FrameDecoder {
       return false;
     }
     try {
-      const request: DecodeRequest = { id, frame, crop };
+      const request: DecodeRequest = { ...step, frame };
       this.#worker.postMessage(request, [frame]);
       return true;
     } catch {

@@ -28,7 +28,7 @@ export const webMedia: CameraMedia = {
     return navigator.mediaDevices.getUserMedia({
       audio: false,
       // The back camera; a device that has only one gets that one. No torch.
-      video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
+      video: { facingMode: "environment", width: { ideal: 1920 }, height: { ideal: 1080 } },
     });
   },
   attachStream(video, stream) {
