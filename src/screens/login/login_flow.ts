@@ -3,11 +3,21 @@ import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
 import { checkServer, signIn, trimWhiteSpace } from "../../core/api";
 import { configValue } from "../../core/config";
-import { HttpClient } from "../../core/http";
+import { HttpClient, RequestFailure } from "../../core/http";
 import type { SecureStore } from "../../core/ports";
 import { storeToken } from "../../core/session";
 
 export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
+export const textTooManyAttempts = (seconds: number) => `Demasiados intentos: esperá ${seconds} s`;
+
+/** The wait a 429 asks for, in whole seconds (Retry-After as seconds or as a date); null for anything else. */
+export function retryAfterSeconds(failure: unknown, nowMs = Date.now()): number | null {
+  if (!(failure instanceof RequestFailure) || failure.reply?.status !== 429) return null;
+  const value = failure.reply.headers["retry-after"]?.trim() ?? "";
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
+}
 
 /** The text behind one input field. */
 export class TextController {
@@ -83,8 +93,9 @@ export class _LoginPageState extends ScreenState {
       await storeToken(this._storage, token);
       void this.deps.persistStorage?.().catch(() => false);
       if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
-    } catch {
-      this.setState(() => (this._error = TEXT_LOGIN_FAILED));
+    } catch (e) {
+      const wait = retryAfterSeconds(e);
+      this.setState(() => (this._error = wait === null ? TEXT_LOGIN_FAILED : textTooManyAttempts(wait)));
     } finally {
       this.setState(() => (this._loading = false));
     }
