@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { CHECK_LIMIT_MS } from "../../core/api";
 import { loadConfigFromText } from "../../core/config";
 import { HttpClient, type HttpReply, RequestFailure } from "../../core/http";
-import { API, rgb, useApiServer } from "../../test/api_server";
+import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { typeBurst } from "../../test/scanner_burst";
@@ -16,6 +16,8 @@ import { _HistorialPageState } from "./historial_flow";
 import { HistorialPage } from "./historial_page";
 
 const server = useApiServer();
+// The timeline builds only the nodes in view: give it a screenful.
+useFakeLayout(66);
 
 interface Sent {
   body: string;
