@@ -2,7 +2,8 @@
 // 20 (the yardstick), 2,000, 20,000 and 100,000 scans. The demo server keeps 1,000 scans per ticket, so the
 // reply is the browser's own stand-in for a server that keeps them all.
 // For each size: the time from the reply's last byte to a usable timeline (its first node and "Escanear otro"
-// in place, and the main thread free again), the longest main-thread task from the scan to then, the JS heap
+// in place, and the main thread free again), the longest main-thread task from the scan to a second after
+// that (the browser reports tasks of 50 ms and more only, so "< 50 ms" means none was reported), the JS heap
 // once the screen is up (after a garbage collection) against the 20-scan one, the DOM's element count, and
 // how long "Escanear otro" takes to bring the camera face back.
 // Run: npx tsx e2e/bench/history_bench.ts (npm run bench:history builds the app first).
@@ -166,7 +167,7 @@ async function main(): Promise<void> {
     for (const r of rows) {
       console.log(
         `| ${r.scans.toLocaleString("en")} | ${(r.replyBytes / 1024).toFixed(0)} KB | ${r.usableMs.toFixed(0)} ms | ` +
-          `${r.longestTaskMs.toFixed(0)} ms | ${r.heapMb.toFixed(1)} MB (${(r.heapMb / base).toFixed(2)}×) | ` +
+          `${r.longestTaskMs === 0 ? "< 50" : r.longestTaskMs.toFixed(0)} ms | ${r.heapMb.toFixed(1)} MB (${(r.heapMb / base).toFixed(2)}×) | ` +
           `${r.elements} | ${r.escanearOtroMs.toFixed(0)} ms |`,
       );
     }
