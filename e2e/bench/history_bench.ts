@@ -7,12 +7,15 @@
 // once the screen is up (after a garbage collection) against the 20-scan one, the DOM's element count, and
 // how long "Escanear otro" takes to bring the camera face back.
 // Run: npx tsx e2e/bench/history_bench.ts (npm run bench:history builds the app first).
-// HISTORY_RUNS sets the runs per size (3 by default); the figures are the medians.
+// HISTORY_RUNS sets the runs per size (3 by default); the figures are the medians. HISTORY_CPU_SLOWDOWN=4 runs
+// the page on a CPU four times slower (Chromium's own throttling, from the scan on); HISTORY_SIZES=20,20000
+// picks the sizes (the first is the heap's yardstick).
 
 import { launchPhone, signIn, startApp, typeLikeScanner, withCleanup } from "../harness";
 
 const RUNS = Number(process.env.HISTORY_RUNS ?? 3);
-const SIZES = [20, 2_000, 20_000, 100_000];
+const SIZES = (process.env.HISTORY_SIZES ?? "20,2000,20000,100000").split(",").map(Number);
+const CPU_SLOWDOWN = Number(process.env.HISTORY_CPU_SLOWDOWN ?? 1);
 const CODE = "ABONO-TEMPORADA-1";
 
 /** A history reply with `count` scans, newest first, as a server that kept them all would send it. */
@@ -82,6 +85,8 @@ async function measure(appUrl: string, demoUrl: string, count: number): Promise<
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
+    const cdp = await context.newCDPSession(page);
+    if (CPU_SLOWDOWN > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await typeLikeScanner(page, CODE);
     await page.waitForFunction(
       () => (window as unknown as { usableAt: number | null }).usableAt !== null,
@@ -106,7 +111,6 @@ async function measure(appUrl: string, demoUrl: string, count: number): Promise<
       };
     });
 
-    const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = await cdp.send("Runtime.getHeapUsage");
@@ -159,7 +163,8 @@ async function main(): Promise<void> {
       console.error(`${scans} scans: ${RUNS} runs done`);
     }
     const base = rows[0]!.heapMb;
-    console.log(`History screen, ${RUNS} runs per size, medians (Chromium headless, 390x844 phone):`);
+    const cpu = CPU_SLOWDOWN > 1 ? `, CPU ${CPU_SLOWDOWN}× slower` : "";
+    console.log(`History screen, ${RUNS} runs per size, medians (Chromium headless, 390x844 phone${cpu}):`);
     console.log(
       "| scans | reply | reply → usable | longest task | JS heap (× 20-scan) | elements | Escanear otro |",
     );
