@@ -46,7 +46,7 @@ export const TEXT_NO_REGISTRADO = "Ticket no registrado en el sistema";
 export const TEXT_LINEA_DE_TIEMPO = "LÍNEA DE TIEMPO";
 export const TEXT_SIN_ESCANEOS = "Sin escaneos";
 export const TEXT_TICKET_GENERADO = "Ticket generado";
-export const textEscaneosAnteriores = (n: bigint) => `… y ${n} escaneos anteriores`;
+export const olderScansText = (n: bigint) => `… y ${n} escaneos anteriores`;
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
 
@@ -189,7 +189,7 @@ function timelineNode(
   }
   if (index < scanNodes) return _timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS);
   if (omitted !== null && index === scanNodes) {
-    return _timelineNode("", palette.muted, MoreHoriz, textEscaneosAnteriores(omitted));
+    return _timelineNode("", palette.muted, MoreHoriz, olderScansText(omitted));
   }
   return _timelineNode(
     shown(ticket.get("generado_at")),
