@@ -17,6 +17,12 @@ import { type HttpBindings, serve } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { HISTORIAL_PATH } from "../src/core/api/historial";
+import { INGRESOS_PATH } from "../src/core/api/ingresos";
+import { LOGIN_PATH } from "../src/core/api/login";
+import { ME_PATH } from "../src/core/api/me";
+import { TEST_PATH } from "../src/core/api/test";
+import { VALIDAR_PATH } from "../src/core/api/validar";
 import { renderQrPage } from "./qr_page";
 import {
   DEMO_OPERATOR,
@@ -376,9 +382,9 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   };
   const unauthorized = (c: Context<Env>) => c.json({ error: MESSAGES.unauthorized }, 401);
 
-  app.get("/test", (c) => c.json({ ok: true }));
+  app.get(TEST_PATH, (c) => c.json({ ok: true }));
 
-  app.post("/login", async (c) => {
+  app.post(LOGIN_PATH, async (c) => {
     const { email, password } = textFields(c.get("body"), ["email", "password"]);
     const emailKey = `email:${email.trim().toLowerCase().slice(0, MAX_THROTTLE_EMAIL_LENGTH)}`;
     const addressKey = `ip:${clientIp(c)}`;
@@ -409,13 +415,13 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     return c.json({ token });
   });
 
-  app.get("/me", (c) => {
+  app.get(ME_PATH, (c) => {
     const operator = signedIn(c);
     if (!operator) return unauthorized(c);
     return c.json({ name: operator.name, email: operator.email, last_api_login_at: operator.lastLoginAt });
   });
 
-  app.get("/ingresos", (c) => {
+  app.get(INGRESOS_PATH, (c) => {
     if (!signedIn(c)) return unauthorized(c);
     const list = events.map((e) => {
       let vendidas = 0;
@@ -437,7 +443,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     return c.json(list);
   });
 
-  app.post("/tickets/validar", (c) => {
+  app.post(VALIDAR_PATH, (c) => {
     const operator = signedIn(c);
     if (!operator) return unauthorized(c);
     const { payload, evento_id } = textFields(c.get("body"), ["payload", "evento_id"]);
@@ -485,7 +491,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     return c.json({ status: "ok", mensaje: MESSAGES.ok, ...details, scanned_at: at });
   });
 
-  app.post("/tickets/historial", (c) => {
+  app.post(HISTORIAL_PATH, (c) => {
     if (!signedIn(c)) return unauthorized(c);
     const { payload } = textFields(c.get("body"), ["payload"]);
     const ticket = tickets.get(payload);
@@ -519,19 +525,16 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   });
 
   app.get("/", (c) =>
-    c.json({ servidor: "Servidor de demostración", qr: "/qr", prueba: "/test", login: "POST /login" }),
+    c.json({
+      servidor: "Servidor de demostración",
+      qr: "/qr",
+      prueba: TEST_PATH,
+      login: `POST ${LOGIN_PATH}`,
+    }),
   );
 
   // Known paths with another method.
-  for (const path of [
-    "/test",
-    "/login",
-    "/me",
-    "/ingresos",
-    "/tickets/validar",
-    "/tickets/historial",
-    "/qr",
-  ]) {
+  for (const path of [TEST_PATH, LOGIN_PATH, ME_PATH, INGRESOS_PATH, VALIDAR_PATH, HISTORIAL_PATH, "/qr"]) {
     app.all(path, (c) => c.json({ error: "Método no permitido" }, 405));
   }
 

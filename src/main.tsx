@@ -6,13 +6,12 @@
 // One variable font file gives every weight the screens use (400 to 700): a quarter of four static ones.
 // Its faces come as text, put in the page by this script: a stylesheet of their own would hold up the first paint.
 import fontFaces from "@fontsource-variable/roboto/wght.css?inline";
-import { startTransition } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FONT_FAMILY } from "./app/font";
-import { checkServer } from "./core/api";
+import { ApiClient } from "./core/api/client";
 import { CONFIG_FILE, ConfigFileEmpty, configValue, loadConfig } from "./core/config";
 import { startFirstCheck } from "./core/first_check";
-import { HttpClient } from "./core/http";
 import { createWebPackagedFiles } from "./platform/packaged_files";
 import { preconnect } from "./platform/preconnect";
 import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
@@ -52,8 +51,9 @@ export async function main(): Promise<void> {
   }
   const apiUrl = configValue("API_URL");
   preconnect(apiUrl);
+  const api = new ApiClient(apiUrl);
   // The login screen's check, under way while the shell's code arrives and runs.
-  startFirstCheck(() => checkServer(new HttpClient(), apiUrl ?? ""));
+  startFirstCheck(() => api.test());
   const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
     console.error("Start-up stopped: the app's code could not be loaded.", e);
     throw e;
@@ -62,7 +62,9 @@ export async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
   const platform = createWebPlatform();
-  startTransition(() => createRoot(root).render(<MyApp platform={platform} />));
+  const app = <MyApp platform={platform} services={{ api, version: configValue("VERSION") }} />;
+  // StrictMode in development: every page is mounted twice there, so a screen that cannot bear it shows.
+  startTransition(() => createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   registerServiceWorkerAfterFirstScreen(root);
 }
 

@@ -5,22 +5,24 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { startTransition, useEffect, useMemo } from "react";
 import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
+import { RoutePagesProvider } from "../kit/route_pages";
+import type { Route, RouteNav } from "../kit/routes";
+import { type ScreenHost, ScreenState } from "../kit/screen_state";
+import { type Services, ServicesProvider } from "../kit/services";
+import { useScreenState } from "../kit/use_screen_state";
 import { PlatformProvider } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { PageStack } from "../ui/page_stack";
+import { ErrorBoundary } from "./error_boundary";
 import { FONT_FAMILY } from "./font";
 import { PageLoading, pageFor } from "./pages";
-import { RoutePagesProvider } from "./route_pages";
-import type { Route, RouteNav } from "./routes";
-import { type ScreenHost, ScreenState } from "./screen_state";
-import { useScreenState } from "./use_screen_state";
 
 export const APP_TITLE = "Quillora";
 
 /** How long the start page waits for each session read before taking the key as absent. */
 export const SESSION_READ_LIMIT_MS = 6000;
 
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ platform, services }: { platform: Platform; services: Services }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -40,11 +42,15 @@ export function MyApp({ platform }: { platform: Platform }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <PlatformProvider platform={platform}>
-        <RoutePagesProvider pageFor={pageFor}>
-          <PageStack initial={<_SplashRouter />} />
-        </RoutePagesProvider>
-      </PlatformProvider>
+      <ServicesProvider services={services}>
+        <PlatformProvider platform={platform}>
+          <RoutePagesProvider pageFor={pageFor}>
+            <ErrorBoundary>
+              <PageStack initial={<_SplashRouter />} />
+            </ErrorBoundary>
+          </RoutePagesProvider>
+        </PlatformProvider>
+      </ServicesProvider>
     </ThemeProvider>
   );
 }
@@ -106,6 +112,7 @@ class _SplashState extends ScreenState {
 }
 
 export function _SplashRouter() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the rule takes only capitalised names for components.
   useScreenState(({ platform, host, nav }) => new _SplashState(host, platform.store, nav));
   return <PageLoading />;
 }

@@ -40,6 +40,33 @@ export interface TimeLimits {
   totalMs?: number;
 }
 
+/** The header sets and time limits of the app's server calls. */
+export const JSON_HEADERS: Headers = { "Content-Type": "application/json", Accept: "application/json" };
+export const PROBE_HEADERS: Headers = { Accept: "application/json" };
+export const PROBE_LIMITS: TimeLimits = { sendMs: 5000, receiveMs: 5000 };
+/**
+ * The longest a ticket check or a ticket history lookup may take, from sending to the reply's last
+ * byte. A server that accepts the connection and never answers must not hold up the door.
+ */
+export const CHECK_LIMIT_MS = 8000;
+export const CHECK_LIMITS: TimeLimits = { totalMs: CHECK_LIMIT_MS };
+
+/**
+ * The wait a reply's Retry-After asks for, in whole seconds: a number of seconds, or a date counted from
+ * nowMs (a past date is no wait). null when the header is absent or neither.
+ */
+export function retryAfterSeconds(value: string | undefined, nowMs: number): number | null {
+  const text = value?.trim() ?? "";
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
+}
+
+/** "Bearer " + token; a missing token travels as the text "null". */
+export function bearerHeaders(token: string | null): Headers {
+  return { Authorization: `Bearer ${token ?? "null"}`, Accept: "application/json" };
+}
+
 /** An absolute http(s) URL with a non-empty authority, written out (never resolved against a page). */
 const ABSOLUTE_HTTP_URL = /^https?:\/\/[^/\\?#\s]/i;
 

@@ -2,16 +2,16 @@
 // (no handlers, no configuration) after each test.
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { loadConfigFromText, unloadConfig } from "../core/config";
+import { configure, forgetConfig } from "./test_config";
 
 export const API = "http://api.test";
 
-export function useApiServer() {
+export function startApiServer() {
   const server = setupServer();
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   afterEach(() => {
     server.resetHandlers();
-    unloadConfig();
+    forgetConfig();
   });
   afterAll(() => server.close());
   return server;
@@ -19,11 +19,11 @@ export function useApiServer() {
 
 /** The configuration of a screen that talks to the scripted server. */
 export function configureApi(extra = ""): void {
-  loadConfigFromText(`API_URL=${API}\n${extra}`);
+  configure(`API_URL=${API}\n${extra}`);
 }
 
 /** jsdom lays nothing out: give scroll areas a screenful of room and each row a height, for this file. */
-export function useFakeLayout(rowHeight: number): void {
+export function fakeLayout(rowHeight: number): void {
   beforeAll(() => {
     Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 700 });
     Object.defineProperty(HTMLElement.prototype, "offsetHeight", {

@@ -1,9 +1,10 @@
 // Fake device facilities for screen tests: a store that can fail or hang, recording haptics, sound and
 // wake lock, and a camera whose reports the test sends by hand.
 import { render } from "@testing-library/react";
-import { type ReactNode, useEffect, useRef } from "react";
-import { type PageFor, RoutePagesProvider } from "../app/route_pages";
-import type { Route } from "../app/routes";
+import { type ReactNode, StrictMode, useEffect, useRef } from "react";
+import { type PageFor, RoutePagesProvider } from "../kit/route_pages";
+import type { Route } from "../kit/routes";
+import { type Services, ServicesProvider } from "../kit/services";
 import { PlatformProvider } from "../platform/context";
 import { createKeyboardCodeReader } from "../platform/keyboard_wedge";
 import type {
@@ -15,6 +16,7 @@ import type {
 } from "../platform/types";
 import { PageStack, useNavigator } from "../ui/page_stack";
 import { MemoryStore } from "./memory_store";
+import { servicesFromConfig } from "./test_config";
 
 export class FakeController implements CameraController {
   readonly log: string[] = [];
@@ -171,13 +173,18 @@ export function renderPage(
   page: ReactNode,
   platform: FakePlatform = createFakePlatform(),
   pageFor: PageFor = stubPages,
+  { services = servicesFromConfig(), strict = false }: { services?: Services; strict?: boolean } = {},
 ) {
-  const result = render(
-    <PlatformProvider platform={platform}>
-      <RoutePagesProvider pageFor={pageFor}>
-        <PageStack initial={page} history={null} />
-      </RoutePagesProvider>
-    </PlatformProvider>,
+  const tree = (
+    <ServicesProvider services={services}>
+      <PlatformProvider platform={platform}>
+        <RoutePagesProvider pageFor={pageFor}>
+          <PageStack initial={page} history={null} />
+        </RoutePagesProvider>
+      </PlatformProvider>
+    </ServicesProvider>
   );
+  // strict: under StrictMode, as the app runs in development, which mounts every page twice.
+  const result = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { ...result, platform };
 }

@@ -5,15 +5,14 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http } from "msw";
 import { describe, expect, it } from "vitest";
-import { loadConfigFromText } from "../../core/config";
-import { API, useApiServer, useFakeLayout } from "../../test/api_server";
+import { API, configureApi, fakeLayout, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { json } from "../../test/replies";
 import { HistorialPage } from "./historial_page";
 
-const server = useApiServer();
+const server = startApiServer();
 const ROW = 66;
-useFakeLayout(ROW);
+fakeLayout(ROW);
 
 /** A history reply with `count` scans, newest first: scan i is at minute i before the first. */
 function reply(count: number, omitted?: string): string {
@@ -27,7 +26,7 @@ function reply(count: number, omitted?: string): string {
 }
 
 function open(body: string) {
-  loadConfigFromText(`API_URL=${API}\n`);
+  configureApi();
   server.use(http.post(`${API}/tickets/historial`, () => json(body)));
   const platform = createFakePlatform({ token: "tok" });
   renderPage(<HistorialPage />, platform);

@@ -25,9 +25,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ComponentType, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useScreenState } from "../../app/use_screen_state";
-import { HttpClient } from "../../core/http";
-import { type JsonObject, type JsonValue, member } from "../../core/json";
+import type { TicketHistory } from "../../core/api/historial";
+import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
@@ -36,25 +35,39 @@ import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { textOrDash } from "../../ui/text_or_dash";
-import { TEXT_ASIENTO, TEXT_DNI, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL, TEXT_TITULAR } from "../../ui/texts";
+import {
+  DASH,
+  TEXT_ASIENTO,
+  TEXT_DNI,
+  TEXT_ESCANEAR_OTRO,
+  TEXT_HISTORIAL,
+  TEXT_TITULAR,
+} from "../../ui/texts";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
+import {
+  olderScansText,
+  PROMPT_HISTORIAL,
+  TEXT_ACCESO_OK,
+  TEXT_CODIGO,
+  TEXT_INVALIDA,
+  TEXT_LINEA_DE_TIEMPO,
+  TEXT_NO_REGISTRADO,
+  TEXT_OTRO_EVENTO,
+  TEXT_SIN_ESCANEOS,
+  TEXT_TEST,
+  TEXT_TICKET_GENERADO,
+  TEXT_YA_UTILIZADA,
+} from "./historial_texts";
 
-export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
-export const TEXT_NO_REGISTRADO = "Ticket no registrado en el sistema";
-export const TEXT_LINEA_DE_TIEMPO = "LÍNEA DE TIEMPO";
-export const TEXT_SIN_ESCANEOS = "Sin escaneos";
-export const TEXT_TICKET_GENERADO = "Ticket generado";
-export const olderScansText = (n: bigint) => `… y ${n} escaneos anteriores`;
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
 
 type Icon = ComponentType<SvgIconProps>;
 
 /** A server member as drawn: its text or "—", cut short so that no reply can stall the layout. */
-function shown(v: JsonValue | undefined): string {
-  return boundedText(textOrDash(v));
+function shown(v: string | null): string {
+  return boundedText(v ?? DASH);
 }
 
 interface ScanLook {
@@ -64,16 +77,16 @@ interface ScanLook {
 }
 
 const SCAN_LOOKS: Record<string, ScanLook> = {
-  ok: { label: "Acceso OK", color: palette.greenAccent, icon: CheckCircleOutlineOutlined },
-  used: { label: "Ya utilizada", color: palette.orangeAccent, icon: WarningAmberOutlined },
-  invalid: { label: "Inválida", color: palette.redAccent, icon: CancelOutlined },
-  otro_evento: { label: "Otro evento", color: palette.redAccent, icon: WrongLocationOutlined },
-  test: { label: "Test", color: palette.muted, icon: ScienceOutlined },
+  ok: { label: TEXT_ACCESO_OK, color: palette.greenAccent, icon: CheckCircleOutlineOutlined },
+  used: { label: TEXT_YA_UTILIZADA, color: palette.orangeAccent, icon: WarningAmberOutlined },
+  invalid: { label: TEXT_INVALIDA, color: palette.redAccent, icon: CancelOutlined },
+  otro_evento: { label: TEXT_OTRO_EVENTO, color: palette.redAccent, icon: WrongLocationOutlined },
+  test: { label: TEXT_TEST, color: palette.muted, icon: ScienceOutlined },
 };
 
 /** Label, colour and icon of a scan result; anything unknown reads as a refusal. */
-function scanLook(resultado: JsonValue | undefined): ScanLook {
-  if (typeof resultado === "string" && Object.hasOwn(SCAN_LOOKS, resultado)) {
+function scanLook(resultado: string | null): ScanLook {
+  if (resultado !== null && Object.hasOwn(SCAN_LOOKS, resultado)) {
     return SCAN_LOOKS[resultado] as ScanLook;
   }
   return { label: shown(resultado), color: palette.redAccent, icon: CancelOutlined };
@@ -174,45 +187,34 @@ const NODE_ESTIMATE = 66;
 const TIMELINE_OVERSCAN = 8;
 
 /** The timeline's nodes, built only when one is about to be shown: a reply may hold many thousands. */
-function timelineNode(
-  ticket: JsonObject,
-  scans: readonly JsonValue[],
-  omitted: bigint | null,
-  index: number,
-): ReactElement {
+function timelineNode(ticket: TicketHistory, index: number): ReactElement {
+  const { scans, scansOmitidos: omitted } = ticket;
   const scanNodes = Math.max(scans.length, 1);
-  if (index < scans.length) {
-    const scan = scans[index];
-    const look = scanLook(member(scan, "resultado"));
-    const sub = `${shown(member(scan, "scanner"))}${SUB_SEPARATOR}${shown(member(scan, "ip"))}`;
-    return _timelineNode(shown(member(scan, "at")), look.color, look.icon, look.label, { sub });
+  const scan = scans[index];
+  if (scan !== undefined) {
+    const look = scanLook(scan.resultado);
+    const sub = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
+    return _timelineNode(shown(scan.at), look.color, look.icon, look.label, { sub });
   }
   if (index < scanNodes) return _timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS);
   if (omitted !== null && index === scanNodes) {
     return _timelineNode("", palette.muted, MoreHoriz, olderScansText(omitted));
   }
   return _timelineNode(
-    shown(ticket.get("generado_at")),
+    shown(ticket.generadoAt),
     palette.accent,
     AddCircleOutlineOutlined,
     TEXT_TICKET_GENERADO,
-    { isLast: true },
+    {
+      isLast: true,
+    },
   );
 }
 
-/** The count of older scans the server left out, when it says so with a whole number above zero. */
-function omittedScans(ticket: JsonObject): bigint | null {
-  const v = ticket.get("scans_omitidos");
-  return typeof v === "bigint" && v > 0n ? v : null;
-}
-
-function _TicketView({ ticket, reset }: { ticket: JsonObject; reset: () => void }): ReactElement {
-  const notRegistered = ticket.get("estado_actual") === "no_encontrado";
-  const scansValue = ticket.get("scans");
-  // Anything but an array holds no scan records; a record that is not an object shows as all dashes.
-  const scans: readonly JsonValue[] = Array.isArray(scansValue) ? scansValue : [];
-  const omitted = omittedScans(ticket);
-  const count = Math.max(scans.length, 1) + (omitted === null ? 0 : 1) + 1;
+function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => void }): ReactElement {
+  const notRegistered = ticket.notRegistered;
+  // The scans, the note of older ones when the server left some out, and the ticket's creation.
+  const count = Math.max(ticket.scans.length, 1) + (ticket.scansOmitidos === null ? 0 : 1) + 1;
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const headRef = useRef<HTMLDivElement>(null);
@@ -236,12 +238,12 @@ function _TicketView({ ticket, reset }: { ticket: JsonObject; reset: () => void 
     scrollMargin: listTop,
   });
 
-  const rows = [_infoRow(QrCode, "Código", shown(ticket.get("codigo_qr")))];
+  const rows = [_infoRow(QrCode, TEXT_CODIGO, shown(ticket.codigoQr))];
   if (!notRegistered) {
     rows.push(
-      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, shown(ticket.get("titular"))),
-      _infoRow(BadgeOutlined, TEXT_DNI, shown(ticket.get("dni"))),
-      _infoRow(ChairOutlined, TEXT_ASIENTO, shown(ticket.get("asiento"))),
+      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, shown(ticket.titular)),
+      _infoRow(BadgeOutlined, TEXT_DNI, shown(ticket.dni)),
+      _infoRow(ChairOutlined, TEXT_ASIENTO, shown(ticket.asiento)),
     );
   }
 
@@ -280,7 +282,7 @@ function _TicketView({ ticket, reset }: { ticket: JsonObject; reset: () => void 
                   minWidth: 0,
                 }}
               >
-                {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.get("evento"))}
+                {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.evento)}
               </Typography>
             </Box>
             <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
@@ -308,7 +310,7 @@ function _TicketView({ ticket, reset }: { ticket: JsonObject; reset: () => void 
               sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
               style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
             >
-              {timelineNode(ticket, scans, omitted, item.index)}
+              {timelineNode(ticket, item.index)}
             </Box>
           ))}
         </Box>
@@ -318,8 +320,8 @@ function _TicketView({ ticket, reset }: { ticket: JsonObject; reset: () => void 
   );
 }
 
-function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
-  return <_TicketView ticket={ticket} reset={reset} />;
+function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
+  return <TicketView ticket={ticket} reset={reset} />;
 }
 
 function _buildResult(state: _HistorialPageState): ReactElement {
@@ -346,8 +348,7 @@ function _buildScanner(state: _HistorialPageState): ReactElement {
 
 export function HistorialPage() {
   const state = useScreenState(
-    ({ platform, host }) =>
-      new _HistorialPageState({ ...host, client: new HttpClient(), storage: platform.store }),
+    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store }),
   );
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();

@@ -1,23 +1,22 @@
 // The admissions figures screen's state: one load at opening and on every refresh.
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { cargarEventRecords } from "../../core/eventos";
-import type { HttpClient } from "../../core/http";
-import type { JsonObject } from "../../core/json";
-import type { SecureStore } from "../../core/ports";
-import { eventIdText } from "../../core/session";
 
-export const ERROR_CARGAR_DATOS = "Error al cargar datos";
+import type { ApiClient } from "../../core/api/client";
+import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
+import type { SecureStore } from "../../core/ports";
+import { readToken } from "../../core/session";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+import { ERROR_CARGAR_DATOS } from "./ingresos_texts";
 
 export interface IngresosDeps extends ScreenHost {
-  client: HttpClient;
+  api: ApiClient;
   storage: SecureStore;
   eventoId: string;
 }
 
 export class _IngresosPageState extends ScreenState {
-  readonly _client: HttpClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
-  _eventos: JsonObject[] = [];
+  _eventos: EventoRecord[] = [];
   _loading = true;
   _error = "";
 
@@ -25,7 +24,7 @@ export class _IngresosPageState extends ScreenState {
 
   constructor(deps: IngresosDeps) {
     super(deps);
-    this._client = deps.client;
+    this._client = deps.api;
     this._storage = deps.storage;
     this.deps = deps;
   }
@@ -41,8 +40,9 @@ export class _IngresosPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const records = await cargarEventRecords(this._client, this._storage);
-      const mine = records.filter((r) => eventIdText(r.get("id")) === this.deps.eventoId);
+      const result = await this._client.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
+      if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
+      const mine = result.value.filter((r) => r.id === this.deps.eventoId);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {
         this._eventos = mine;

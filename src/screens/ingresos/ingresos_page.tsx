@@ -6,9 +6,8 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef } from "react";
-import { useScreenState } from "../../app/use_screen_state";
-import { HttpClient } from "../../core/http";
-import type { JsonObject, JsonValue } from "../../core/json";
+import { type EventoRecord, exactWhole } from "../../core/api/ingresos";
+import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { centred } from "../../ui/centred";
 import { palette, withOpacity } from "../../ui/palette";
@@ -17,10 +16,14 @@ import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { DASH, TEXT_ACTUALIZAR } from "../../ui/texts";
 import { VirtualList } from "../../ui/virtual_list";
 import { _IngresosPageState } from "./ingresos_flow";
-
-export { INGRESOS_PATH } from "../../core/eventos";
-export const TEXT_INGRESOS = "Ingresos";
-export const TEXT_SIN_EVENTOS = "Sin eventos activos";
+import {
+  TEXT_INGRESARON,
+  TEXT_INGRESOS,
+  TEXT_OCUPACION,
+  TEXT_PENDIENTES,
+  TEXT_SIN_EVENTOS,
+  TEXT_VENDIDAS,
+} from "./ingresos_texts";
 
 /** ratio × 100 rounded to the nearest whole number, halves away from zero, and "%". */
 export function percentText(ratio: number): string {
@@ -28,17 +31,9 @@ export function percentText(ratio: number): string {
   return `${Math.sign(x) * Math.round(Math.abs(x)) || 0}%`;
 }
 
-/** admitted / sold as a double when sold is above 0, else 0. */
-export function occupancy(sold: bigint, admitted: bigint): number {
-  return sold > 0n ? Number(admitted) / Number(sold) : 0;
-}
-
-function wholeOf(v: JsonValue | undefined): bigint | null {
-  return typeof v === "bigint" ? v : null;
-}
-
-function textOf(v: JsonValue | undefined): string | null {
-  return typeof v === "string" ? v : null;
+/** ingresadas / vendidas as a double when vendidas is above 0, else 0. */
+export function occupancy(vendidas: bigint, ingresadas: bigint): number {
+  return vendidas > 0n ? Number(ingresadas) / Number(vendidas) : 0;
 }
 
 function _stat(label: string, value: bigint | null, color: string): ReactElement {
@@ -61,7 +56,7 @@ function _pct(ratio: number | null): ReactElement {
         {ratio === null ? DASH : percentText(ratio)}
       </Typography>
       <Typography variant="caption" sx={{ color: palette.muted }}>
-        Ocupación
+        {TEXT_OCUPACION}
       </Typography>
     </Box>
   );
@@ -72,12 +67,12 @@ function _pct(ratio: number | null): ReactElement {
  * with a dash for each member that cannot be shown. Server texts are drawn cut short: laying out a
  * very long one would stall the page.
  */
-export function _EventoCard({ evento }: { evento: JsonObject }) {
-  const nombre = textOf(evento.get("nombre"));
-  const fecha = textOf(evento.get("fecha"));
-  const vendidas = wholeOf(evento.get("vendidas"));
-  const ingresadas = wholeOf(evento.get("ingresadas"));
-  const pendientes = wholeOf(evento.get("pendientes"));
+export function _EventoCard({ evento }: { evento: EventoRecord }) {
+  const nombre = evento.nombre;
+  const fecha = evento.fecha ?? null;
+  const vendidas = exactWhole(evento.vendidas);
+  const ingresadas = exactWhole(evento.ingresadas);
+  const pendientes = exactWhole(evento.pendientes);
   const complete =
     nombre !== null && fecha !== null && vendidas !== null && ingresadas !== null && pendientes !== null;
   const ratio = vendidas !== null && ingresadas !== null ? occupancy(vendidas, ingresadas) : null;
@@ -123,7 +118,7 @@ export function _EventoCard({ evento }: { evento: JsonObject }) {
         value={bar}
         min={0}
         max={1}
-        aria-label="Ocupación"
+        aria-label={TEXT_OCUPACION}
         sx={{
           height: 8,
           borderRadius: 4,
@@ -132,9 +127,9 @@ export function _EventoCard({ evento }: { evento: JsonObject }) {
         }}
       />
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-        {_stat("Vendidas", vendidas, withOpacity(palette.white, 0.7))}
-        {_stat("Ingresaron", ingresadas, palette.greenAccent)}
-        {_stat("Pendientes", pendientes, palette.orangeAccent)}
+        {_stat(TEXT_VENDIDAS, vendidas, withOpacity(palette.white, 0.7))}
+        {_stat(TEXT_INGRESARON, ingresadas, palette.greenAccent)}
+        {_stat(TEXT_PENDIENTES, pendientes, palette.orangeAccent)}
         {_pct(ratio)}
       </Box>
     </Box>
@@ -142,10 +137,10 @@ export function _EventoCard({ evento }: { evento: JsonObject }) {
 }
 
 function _buildLista(state: _IngresosPageState): ReactElement {
-  return <EventoLista eventos={state._eventos} onRefresh={state.cargar} />;
+  return <EventoList eventos={state._eventos} onRefresh={state.cargar} />;
 }
 
-function EventoLista({ eventos, onRefresh }: { eventos: JsonObject[]; onRefresh: () => Promise<void> }) {
+function EventoList({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh: () => Promise<void> }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
     <PullToRefresh scrollRef={scrollRef} onRefresh={onRefresh}>
@@ -174,8 +169,7 @@ function _buildBody(state: _IngresosPageState): ReactElement {
 
 export function IngresosPage({ eventoId }: { eventoId: string }) {
   const state = useScreenState(
-    ({ platform, host }) =>
-      new _IngresosPageState({ ...host, client: new HttpClient(), storage: platform.store, eventoId }),
+    ({ platform, api, host }) => new _IngresosPageState({ ...host, api, storage: platform.store, eventoId }),
   );
 
   return (

@@ -1,22 +1,20 @@
 // The login screen's state: one server check per opening, then e-mail and password traded for a token.
-import type { RouteNav } from "../../app/routes";
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { checkServer, signIn, trimWhiteSpace } from "../../core/api";
-import { configValue } from "../../core/config";
-import { HttpClient, RequestFailure } from "../../core/http";
+
+import type { ApiClient } from "../../core/api/client";
+import { decodeLogin, loginRequest, trimWhiteSpace } from "../../core/api/login";
+import type { ApiFailure } from "../../core/api/request";
 import type { SecureStore } from "../../core/ports";
 import { storeToken } from "../../core/session";
+import type { RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+import { TEXT_LOGIN_FAILED, textTooManyAttempts } from "./login_texts";
 
-export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
-export const textTooManyAttempts = (seconds: number) => `Demasiados intentos: esperá ${seconds} s`;
-
-/** The wait a 429 asks for, in whole seconds (Retry-After as seconds or as a date); null for anything else. */
-export function retryAfterSeconds(failure: unknown, nowMs = Date.now()): number | null {
-  if (!(failure instanceof RequestFailure) || failure.reply?.status !== 429) return null;
-  const value = failure.reply.headers["retry-after"]?.trim() ?? "";
-  if (/^\d+$/.test(value)) return Number(value);
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
+/** What a refused sign-in shows: how long to wait after a 429 that says so, else the one failure text. */
+function signInError(failure: ApiFailure): string {
+  if (failure.kind === "status" && failure.status === 429 && failure.retryAfterSeconds !== undefined) {
+    return textTooManyAttempts(failure.retryAfterSeconds);
+  }
+  return TEXT_LOGIN_FAILED;
 }
 
 /** The text behind one input field. */
@@ -27,27 +25,18 @@ export class TextController {
 export interface LoginDeps extends ScreenHost {
   storage: SecureStore;
   nav: RouteNav;
-  client?: HttpClient;
+  api: ApiClient;
   /** Asks the device to keep the session through a long event; a refusal changes nothing. */
   persistStorage?: () => Promise<boolean>;
   /** A check of the server started before the screen opened, when there is one to use. */
   earlyCheck?: () => Promise<boolean> | null;
 }
 
-/** The configured server address as shown under the "no server" line; empty when absent. */
-export function configuredApiUrl(): string {
-  try {
-    return configValue("API_URL") ?? "";
-  } catch {
-    return "";
-  }
-}
-
 export class _LoginPageState extends ScreenState {
   readonly _emailController = new TextController();
   readonly _passwordController = new TextController();
   readonly _storage: SecureStore;
-  readonly _client: HttpClient;
+  readonly _client: ApiClient;
   _loading = false;
   _error = "";
   /** undefined while the server check runs. */
@@ -57,7 +46,12 @@ export class _LoginPageState extends ScreenState {
   constructor(private readonly deps: LoginDeps) {
     super(deps);
     this._storage = deps.storage;
-    this._client = deps.client ?? new HttpClient();
+    this._client = deps.api;
+  }
+
+  /** The configured server address as shown under the "no server" line; empty when absent. */
+  get configuredApiUrl(): string {
+    return this._client.baseUrl ?? "";
   }
 
   /** The server check, once per opening of the screen. */
@@ -68,7 +62,7 @@ export class _LoginPageState extends ScreenState {
   async _checkServer(): Promise<void> {
     let ok = false;
     try {
-      ok = await (this.deps.earlyCheck?.() ?? checkServer(this._client, configValue("API_URL") ?? ""));
+      ok = await (this.deps.earlyCheck?.() ?? this._client.test());
     } catch {
       ok = false;
     }
@@ -85,17 +79,18 @@ export class _LoginPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const token = await signIn(
-        this._client,
-        trimWhiteSpace(this._emailController.text),
-        this._passwordController.text,
-      );
-      await storeToken(this._storage, token);
+      const email = trimWhiteSpace(this._emailController.text);
+      const result = await this._client.call(loginRequest(email, this._passwordController.text), decodeLogin);
+      if (!result.ok) {
+        const error = signInError(result.failure);
+        this.setState(() => (this._error = error));
+        return;
+      }
+      await storeToken(this._storage, result.value.token);
       void this.deps.persistStorage?.().catch(() => false);
       if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
-    } catch (e) {
-      const wait = retryAfterSeconds(e);
-      this.setState(() => (this._error = wait === null ? TEXT_LOGIN_FAILED : textTooManyAttempts(wait)));
+    } catch {
+      this.setState(() => (this._error = TEXT_LOGIN_FAILED));
     } finally {
       this.setState(() => (this._loading = false));
     }

@@ -15,26 +15,27 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import { useScreenState } from "../../app/use_screen_state";
 import { takeFirstCheck } from "../../core/first_check";
+import { useScreenState } from "../../kit/use_screen_state";
 import { palette } from "../../ui/palette";
 import { TEXT_BRAND, TEXT_EMAIL, TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
-import { _LoginPageState, configuredApiUrl, type TextController } from "./login_flow";
-
-const TEXT_SUBTITLE = "Control de ingreso";
-const TEXT_CHECKING = "Verificando conexión…";
-const TEXT_PASSWORD = "Contraseña";
-const TEXT_INGRESAR = "Ingresar";
-// Not "... contraseña": the field itself is found by that label.
-const TEXT_SHOW_PASSWORD = "Mostrar";
-const TEXT_HIDE_PASSWORD = "Ocultar";
+import { _LoginPageState, type TextController } from "./login_flow";
+import {
+  TEXT_CHECKING,
+  TEXT_HIDE_PASSWORD,
+  TEXT_INGRESAR,
+  TEXT_PASSWORD,
+  TEXT_SHOW_PASSWORD,
+  TEXT_SUBTITLE,
+} from "./login_texts";
 
 /** The state of one login page: created once, kept for the page's life. */
 export function useLoginPageState(): _LoginPageState {
   return useScreenState(
-    ({ platform, host, nav }) =>
+    ({ platform, api, host, nav }) =>
       new _LoginPageState({
         ...host,
+        api,
         storage: platform.store,
         nav,
         persistStorage: platform.persistStorage,
@@ -129,7 +130,7 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
         data-testid="server-address"
         sx={{ color: palette.muted, mt: 0.5, overflowWrap: "anywhere" }}
       >
-        {configuredApiUrl()}
+        {state.configuredApiUrl}
       </Typography>
     </Box>
   );

@@ -1,12 +1,13 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
-import type { RouteNav } from "../../app/routes";
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../../core/api";
-import { type HttpClient, RequestFailure } from "../../core/http";
-import { isJsonObject, type JsonObject } from "../../core/json";
-import { endSession, forgetEvent } from "../../core/session";
+
+import type { ApiClient } from "../../core/api/client";
+import type { ApiFailure } from "../../core/api/request";
+import { type Verdict, validarRequest, verdictOf } from "../../core/api/validar";
+import { endSession, forgetEvent, readToken } from "../../core/session";
+import type { RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type {
   AlertSound,
   CameraController,
@@ -16,12 +17,10 @@ import type {
 } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
+import { FAILURE_MESSAGE, TEXT_RESPUESTA_INVALIDA, TEXT_SESION_VENCIDA, textServerError } from "./scan_texts";
 
-export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
-/** Ballot X, two spaces, ERROR. */
-export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const HOLD_MS = 3000;
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
@@ -35,9 +34,6 @@ export const SAME_CODE_REPEAT_MS = 10_000;
 export type FailureReason =
   { kind: "no-reply" } | { kind: "session" } | { kind: "invalid-reply" } | { kind: "server"; status: number };
 
-export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
-export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
-
 /** The line under the failure verdict's title. */
 export function failureText(reason: FailureReason): string {
   switch (reason.kind) {
@@ -48,46 +44,26 @@ export function failureText(reason: FailureReason): string {
     case "invalid-reply":
       return TEXT_RESPUESTA_INVALIDA;
     case "server":
-      return `Error del servidor (HTTP ${reason.status})`;
+      return textServerError(reason.status);
   }
 }
 
-/** The reason of a check that threw: a request failure by its kind; a store that fails is the session's. */
-function reasonOf(error: unknown): FailureReason {
-  if (!(error instanceof RequestFailure)) return { kind: "session" };
-  if (error.kind === "bad-body") return { kind: "invalid-reply" };
-  const status = error.reply?.status;
-  if (status === undefined) return { kind: "no-reply" };
-  if (status === 401 || status === 403) return { kind: "session" };
-  return { kind: "server", status };
-}
-
-/** What a well-formed reply says. */
-export interface Verdict {
-  status: string;
-  message: string;
-  details: JsonObject;
-}
-
-/**
- * The verdict of a reply body, or null when the body breaks the contract: not an object, a `status`
- * that is not text, or a `mensaje` that is neither text, null nor absent. The whole body is judged
- * here, before anything is announced, so a malformed "ok" never plays the admitted sound.
- */
-export function verdictOf(body: unknown): Verdict | null {
-  if (!isJsonObject(body)) return null;
-  const status = body.get("status");
-  if (typeof status !== "string") return null;
-  const mensaje = body.get("mensaje");
-  if (mensaje !== undefined && mensaje !== null && typeof mensaje !== "string") return null;
-  const details: JsonObject = new Map(body);
-  details.delete("status");
-  details.delete("mensaje");
-  return { status, message: mensaje ?? status, details };
+/** The reason of a failed call by its kind. (A store that fails is the session's: see consultarAPI.) */
+function reasonOf(failure: ApiFailure): FailureReason {
+  switch (failure.kind) {
+    case "bad-body":
+    case "shape":
+      return { kind: "invalid-reply" };
+    case "no-reply":
+      return { kind: "no-reply" };
+    case "status":
+      if (failure.status === 401 || failure.status === 403) return { kind: "session" };
+      return { kind: "server", status: failure.status };
+  }
 }
 
 export interface ScanFlowDeps extends ScreenHost {
-  client: HttpClient;
+  api: ApiClient;
   storage: SecureStore;
   controller: CameraController;
   haptics: Haptics;
@@ -112,7 +88,7 @@ function announce(effect: () => void): void {
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class _ScanPageState extends ScreenState {
-  readonly _client: HttpClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   readonly _controller: CameraController;
   /** A code was accepted and its check, hold included, is not over. Not part of the view. */
@@ -120,7 +96,7 @@ export class _ScanPageState extends ScreenState {
   _scanning = true;
   _status = "";
   _message = "";
-  _details: JsonObject = new Map();
+  _details: ReadonlyMap<string, string | null> = new Map();
   /** Why the last check failed; null unless the failure verdict shows. */
   _failure: FailureReason | null = null;
 
@@ -137,7 +113,7 @@ export class _ScanPageState extends ScreenState {
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
-    this._client = deps.client;
+    this._client = deps.api;
     this._storage = deps.storage;
     this._controller = deps.controller;
     this.deps = deps;
@@ -160,6 +136,11 @@ export class _ScanPageState extends ScreenState {
    */
   get cameraActive(): boolean {
     return !this.historyHasCamera;
+  }
+
+  /** The ticket holder's name in the verdict, when it has one. */
+  get titular(): string | null {
+    return this._details.get("titular") ?? null;
   }
 
   /** The verdict's title. */
@@ -204,20 +185,19 @@ export class _ScanPageState extends ScreenState {
     let verdict: Verdict | null = null;
     let failure: FailureReason = { kind: "invalid-reply" };
     try {
-      const url = apiUrl(VALIDAR_PATH);
-      const headers = await bearerHeadersFromStore(this._storage);
+      const token = await readToken(this._storage);
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
         this._details = new Map();
       });
-      // Bounded: a server that never answers ends as a failed check, and the door goes on.
-      const body = { payload: code, evento_id: this.deps.eventoId };
-      const reply = await this._client.post(url, headers, body, CHECK_LIMITS);
-      verdict = verdictOf(reply.body);
-    } catch (e) {
+      const result = await this._client.call(validarRequest(token, code, this.deps.eventoId), verdictOf);
+      if (result.ok) verdict = result.value;
+      else failure = reasonOf(result.failure);
+    } catch {
+      // The token could not be read (or something else broke before a reply): the session's fault.
       verdict = null;
-      failure = reasonOf(e);
+      failure = { kind: "session" };
     }
     // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
     const verdictAt = this.now();

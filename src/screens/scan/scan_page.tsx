@@ -24,10 +24,7 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
-import { useScreenState } from "../../app/use_screen_state";
-import { HttpClient } from "../../core/http";
-import type { JsonValue } from "../../core/json";
-import { jsonText } from "../../core/json_decode";
+import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn } from "../../ui/btn";
@@ -48,12 +45,13 @@ import {
 } from "../../ui/texts";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
-
-export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
-export const TEXT_ESTADISTICAS = "Estadísticas";
-export const TEXT_PROMPT = "Apuntá la cámara al código QR";
-/** What assistive technology hears while a check runs, and the name of its spinner. */
-export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
+import {
+  TEXT_CAMBIAR_EVENTO,
+  TEXT_ESCANEADA,
+  TEXT_ESTADISTICAS,
+  TEXT_PROMPT,
+  TEXT_VERIFICANDO_TICKET,
+} from "./scan_texts";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -63,7 +61,7 @@ const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: strin
   { key: "titular", icon: <PersonOutline />, label: TEXT_TITULAR },
   { key: "dni", icon: <BadgeOutlined />, label: TEXT_DNI },
   { key: "asiento", icon: <ChairOutlined />, label: TEXT_ASIENTO },
-  { key: "scanned_at", icon: <History />, label: "Escaneada" },
+  { key: "scanned_at", icon: <History />, label: TEXT_ESCANEADA },
 ];
 
 interface VerdictLook {
@@ -128,8 +126,7 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   if (state._status === STATUS_LOADING) return { polite: TEXT_VERIFICANDO_TICKET, assertive: "" };
   if (state._status === "") return { polite: "", assertive: "" };
   const parts = [boundedText(state.statusLabel)];
-  const titular = state._details.get("titular");
-  if (titular !== undefined && titular !== null) parts.push(boundedText(jsonText(titular)));
+  if (state.titular !== null) parts.push(boundedText(state.titular));
   if (state._failure !== null) parts.push(failureText(state._failure));
   const text = parts.filter((p) => p.trim() !== "").join(". ");
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
@@ -184,10 +181,10 @@ function _buildResult(state: _ScanPageState): ReactElement {
   const look = lookOf(state._status);
   const rows: ReactElement[] = [];
   for (const row of DETAIL_ROWS) {
-    const value: JsonValue | undefined = state._details.get(row.key);
+    const value = state._details.get(row.key);
     if (value === undefined || value === null) continue;
     if (row.key === "dni" && value === DASH) continue;
-    rows.push(_infoRow(row.icon, row.label, boundedText(jsonText(value))));
+    rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
   const failure = state._failure === null ? null : FAILURE_ICONS[state._failure.kind];
@@ -299,10 +296,10 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
 /** The page of the event being admitted. Opened by replacement, always for one chosen event. */
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
   const state = useScreenState(
-    ({ platform, host, nav }) =>
+    ({ platform, api, host, nav }) =>
       new _ScanPageState({
         ...host,
-        client: new HttpClient(),
+        api,
         storage: platform.store,
         controller: platform.camera.createController(),
         haptics: platform.haptics,

@@ -1,0 +1,35 @@
+// What every endpoint module hands the client: one request, described, and how its reply reads.
+import type { Headers, TimeLimits } from "../http";
+import type { JsonValue } from "../json";
+
+export interface ApiRequest {
+  method: "GET" | "POST";
+  /** The endpoint's path, appended as it is to the configured API_URL. */
+  path: string;
+  headers: Headers;
+  body?: Record<string, string>;
+  limits?: TimeLimits;
+}
+
+/** A reply's decoded body as the conventions layer gives it. */
+export type ReplyBody = JsonValue | string | undefined;
+
+/**
+ * Why a call gave no record: no reply at all, a body that could not be read, a status outside
+ * 200..299 (with the server's own `error` text when its reply carries one, and the wait its
+ * Retry-After asks for when it says so), or a well-read reply of another shape than the endpoint's.
+ */
+export type ApiFailure =
+  | { readonly kind: "no-reply" }
+  | { readonly kind: "bad-body" }
+  | {
+      readonly kind: "status";
+      readonly status: number;
+      readonly error: string | null;
+      /** Whole seconds; absent when the reply has no usable Retry-After. */
+      readonly retryAfterSeconds?: number;
+    }
+  | { readonly kind: "shape" };
+
+export type ApiResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ApiFailure };
