@@ -2,7 +2,7 @@
 // app.request(); one block runs a real listening server for what only a socket shows (ip, recording, close).
 
 import http from "node:http";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   CODES,
   DEMO_OPERATOR,
@@ -13,7 +13,18 @@ import {
   ticketsOf,
   unusedTicketsOf,
 } from "./seed";
-import { createDemoApp, MAX_BODY_BYTES, startDemoServer } from "./server";
+import {
+  createDemoApp,
+  FAILED_SIGN_IN_WINDOW_MS,
+  FIRST_LOCK_MS,
+  LONGEST_LOCK_MS,
+  MAX_BODY_BYTES,
+  MAX_FAILED_SIGN_INS,
+  MAX_SCANS_PER_TICKET,
+  MAX_TOKENS_PER_OPERATOR,
+  startDemoServer,
+  TOKEN_MAX_AGE_MS,
+} from "./server";
 
 type App = ReturnType<typeof createDemoApp>;
 
@@ -298,7 +309,7 @@ describe("demo server", () => {
   });
 
   describe("POST /tickets/historial", () => {
-    it("lists every scan of a ticket in order, with scanner and address", async () => {
+    it("lists every scan of a ticket newest first, with scanner and address", async () => {
       const token = await login(app);
       const t = ticketByCode(CODES.valid)!;
       expect((await historial(app, token, CODES.valid)).json).toEqual({
@@ -328,9 +339,9 @@ describe("demo server", () => {
         ip: expect.any(String),
       });
       expect(h.scans).toEqual([
-        scan("otro_evento", "2026-12-20 20:15:03"),
-        scan("ok", "2026-12-20 20:15:04"),
         scan("used", "2026-12-20 20:15:05"),
+        scan("ok", "2026-12-20 20:15:04"),
+        scan("otro_evento", "2026-12-20 20:15:03"),
       ]);
     });
 
@@ -339,8 +350,10 @@ describe("demo server", () => {
       await validar(app, token, CODES.alreadyUsed);
       const h = (await historial(app, token, CODES.alreadyUsed)).json as { scans: { resultado: string }[] };
       expect(h.scans.map((s) => s.resultado)).toEqual([
-        ...ticketByCode(CODES.alreadyUsed)!.scans.map((s) => s.resultado),
         "used",
+        ...ticketByCode(CODES.alreadyUsed)!
+          .scans.map((s) => s.resultado)
+          .reverse(),
       ]);
     });
 
@@ -433,6 +446,132 @@ describe("demo server", () => {
 });
 
 // The refusals share one app: each table row checks that nothing was admitted or changed on the way.
+describe("bounds", () => {
+  const other = { name: "Puerta Sur", email: "sur@demo.local", password: "sur-5678" };
+  let clock: ReturnType<typeof manualClock>;
+  let app: App;
+  beforeEach(() => {
+    clock = manualClock();
+    app = createDemoApp({ now: clock.now, moreOperators: [other] });
+  });
+  const wrong = (email = DEMO_OPERATOR.email) =>
+    call(app, "POST", "/login", { body: { email, password: "no-es" } });
+  const me = async (token: string) => (await call(app, "GET", "/me", { token })).status;
+
+  it("a ticket keeps its last scans, newest first, and counts the ones left out", async () => {
+    const token = await login(app);
+    const extra = 7;
+    for (let i = 0; i < MAX_SCANS_PER_TICKET + extra; i++) {
+      clock.advance(1);
+      await validar(app, token, CODES.test);
+    }
+    const h = (await historial(app, token, CODES.test)).json as {
+      scans: { at: string }[];
+      scans_omitidos: number;
+    };
+    expect(h.scans).toHaveLength(MAX_SCANS_PER_TICKET);
+    expect(h.scans_omitidos).toBe(extra);
+    // The newest first; the oldest kept is the one right after those left out.
+    expect(h.scans[0]!.at).toBe("2026-12-20 20:31:50");
+    expect(h.scans.at(-1)!.at).toBe("2026-12-20 20:15:11");
+    // A ticket with few scans has no such member.
+    expect((await historial(app, token, CODES.valid)).json).not.toHaveProperty("scans_omitidos");
+  });
+
+  it("an unknown code keeps its last checks and counts the rest", async () => {
+    const token = await login(app);
+    for (let i = 0; i < 103; i++) await validar(app, token, CODES.unknown);
+    const h = (await historial(app, token, CODES.unknown)).json as {
+      scans: unknown[];
+      scans_omitidos: number;
+    };
+    expect([h.scans.length, h.scans_omitidos]).toEqual([100, 3]);
+  });
+
+  it("tokens: at most 20 per operator, its own oldest giving way; another operator's untouched", async () => {
+    const others = await login(app, other.email, other.password);
+    const first = await login(app);
+    const later: string[] = [];
+    for (let i = 0; i < MAX_TOKENS_PER_OPERATOR; i++) later.push(await login(app));
+    expect(await me(first)).toBe(401);
+    expect(await Promise.all(later.map(me))).toEqual(later.map(() => 200));
+    expect((await call(app, "GET", "/me", { token: others })).json).toMatchObject({ email: other.email });
+  });
+
+  it("tokens last 24 hours", async () => {
+    const token = await login(app);
+    clock.advance(TOKEN_MAX_AGE_MS / 1000 - 1);
+    expect(await me(token)).toBe(200);
+    clock.advance(1);
+    expect(await me(token)).toBe(401);
+  });
+
+  describe("sign-in throttling", () => {
+    it("the sixth wrong password gets 429 with Retry-After, and so does the right one while locked", async () => {
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) expect((await wrong()).status).toBe(401);
+      const sixth = await wrong();
+      expect(sixth.status).toBe(429);
+      expect(sixth.headers.get("retry-after")).toBe(String(FIRST_LOCK_MS / 1000));
+      expect(sixth.json).toEqual({ error: expect.any(String) });
+      // While locked, even the right password waits.
+      const right = await call(app, "POST", "/login", { body: DEMO_OPERATOR });
+      expect(right.status).toBe(429);
+    });
+
+    it("the right password after the lock ends works at once; each further lock doubles, up to 15 min", async () => {
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) await wrong();
+      const seen: number[] = [];
+      for (let lock = 0; lock < 6; lock++) {
+        const r = await wrong();
+        expect(r.status).toBe(429);
+        const seconds = Number(r.headers.get("retry-after"));
+        seen.push(seconds);
+        clock.advance(seconds);
+        expect((await wrong()).status).toBe(401); // tried, wrong again: locked again for longer
+      }
+      expect(seen).toEqual([60, 120, 240, 480, 900, 900]);
+      clock.advance(LONGEST_LOCK_MS / 1000);
+      expect((await call(app, "POST", "/login", { body: DEMO_OPERATOR })).status).toBe(200);
+      // The slate is clean: five more wrong ones before the next lock.
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) expect((await wrong()).status).toBe(401);
+    });
+
+    it("wrong passwords spread over more than 10 minutes never lock", async () => {
+      for (let i = 0; i < 3 * MAX_FAILED_SIGN_INS; i++) {
+        expect((await wrong()).status).toBe(401);
+        clock.advance(FAILED_SIGN_IN_WINDOW_MS / 1000 / (MAX_FAILED_SIGN_INS - 1));
+      }
+    });
+  });
+
+  describe("over a socket", () => {
+    let server: Awaited<ReturnType<typeof startDemoServer>>;
+    beforeAll(async () => {
+      server = await startDemoServer({ record: false });
+    });
+    afterAll(() => server.close());
+    const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${server.url}${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...headers },
+        body: JSON.stringify(body),
+      });
+
+    it("one address guessing many e-mails is locked; the forwarded address of another door is not", async () => {
+      const door = { "X-Forwarded-For": "192.168.1.50" };
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
+        expect((await post("/login", { email: `x${i}@demo.local`, password: "no" }, door)).status).toBe(401);
+      }
+      const locked = await post("/login", { email: "y@demo.local", password: "no" }, door);
+      expect(locked.status).toBe(429);
+      // The lock header reaches a page on another origin.
+      expect(locked.headers.get("access-control-expose-headers")).toMatch(/retry-after/i);
+      const elsewhere = await post("/login", DEMO_OPERATOR, { "X-Forwarded-For": "192.168.1.51" });
+      expect(elsewhere.status).toBe(200);
+    });
+  });
+});
+
 describe("refusals", () => {
   let shared: App;
   let token: string;

@@ -6,6 +6,10 @@
 //
 // Unknown codes: their checks are kept in a separate map keyed by the code (bounded), so that the history of
 // an unknown code lists its "invalid" scans.
+//
+// Everything a client can make it keep is bounded: each ticket keeps its last scans (the history reply lists
+// them newest first and says in `scans_omitidos` how many older ones it left out), tokens are kept per
+// operator with an age limit, and wrong passwords lock sign-in for an e-mail or an address for a while.
 
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
@@ -20,7 +24,14 @@ import { ME_PATH } from "../src/core/api/me";
 import { TEST_PATH } from "../src/core/api/test";
 import { VALIDAR_PATH } from "../src/core/api/validar";
 import { renderQrPage } from "./qr_page";
-import { DEMO_OPERATOR, SEED_EVENTS, SEED_TICKETS, type SeedScan, type SeedTicket } from "./seed";
+import {
+  DEMO_OPERATOR,
+  type DemoOperator,
+  SEED_EVENTS,
+  SEED_TICKETS,
+  type SeedScan,
+  type SeedTicket,
+} from "./seed";
 
 export interface RecordedRequest {
   method: string;
@@ -36,6 +47,8 @@ export interface DemoAppOptions {
   operatorEmail?: string;
   operatorPassword?: string;
   operatorName?: string;
+  /** More operators beside the main one (tests). */
+  moreOperators?: readonly DemoOperator[];
   /** Log one line per request to stdout. */
   log?: boolean;
   /** Every request received is pushed here, in arrival order. */
@@ -67,7 +80,19 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const MAX_UNKNOWN_CODES = 1000;
 const MAX_UNKNOWN_CODE_LENGTH = 512;
 const MAX_SCANS_PER_UNKNOWN_CODE = 100;
-const MAX_TOKENS = 1000;
+/** Scans kept per ticket; older ones are only counted. */
+export const MAX_SCANS_PER_TICKET = 1000;
+export const MAX_TOKENS_PER_OPERATOR = 20;
+export const TOKEN_MAX_AGE_MS = 24 * 3600_000;
+/** Wrong passwords for one e-mail, or from one address, within the window that lock sign-in. */
+export const MAX_FAILED_SIGN_INS = 5;
+export const FAILED_SIGN_IN_WINDOW_MS = 10 * 60_000;
+/** The first lock; each further one doubles, up to the longest. */
+export const FIRST_LOCK_MS = 60_000;
+export const LONGEST_LOCK_MS = 15 * 60_000;
+/** Keys (e-mails and addresses) the throttle remembers at most; the least recently failed go first. */
+const MAX_THROTTLE_KEYS = 10_000;
+const MAX_THROTTLE_EMAIL_LENGTH = 320;
 
 export const MESSAGES = Object.freeze({
   ok: "Acceso permitido",
@@ -78,6 +103,7 @@ export const MESSAGES = Object.freeze({
   unknownEvent: "Evento inexistente",
   unauthorized: "No autorizado",
   badCredentials: "Credenciales inválidas",
+  tooManyAttempts: "Demasiados intentos",
 });
 
 /** "YYYY-MM-DD HH:MM:SS" in the server's local time; the app shows it exactly as sent. */
@@ -113,10 +139,84 @@ function verifyPassword(password: string, stored: PasswordHash): Promise<boolean
 
 // ---- state ----
 
+/** The last `limit` scans, oldest first, and how many came before them. */
+class ScanLog {
+  readonly kept: SeedScan[] = [];
+  omitted = 0;
+  constructor(
+    private readonly limit: number,
+    initial: readonly SeedScan[] = [],
+  ) {
+    for (const s of initial) this.push({ ...s });
+  }
+  push(scan: SeedScan): void {
+    this.kept.push(scan);
+    if (this.kept.length > this.limit) {
+      this.kept.shift();
+      this.omitted++;
+    }
+  }
+  /** The history reply's members: newest first, then the count left out when there is one. */
+  reply(): { scans: SeedScan[]; scans_omitidos?: number } {
+    const scans = this.kept.slice().reverse();
+    return this.omitted > 0 ? { scans, scans_omitidos: this.omitted } : { scans };
+  }
+}
+
 interface TicketState {
   seed: SeedTicket;
   admittedAt: string | null;
-  scans: SeedScan[];
+  scans: ScanLog;
+}
+
+interface IssuedToken {
+  email: string;
+  issuedAt: number;
+}
+
+interface FailedSignIns {
+  /** Times of the wrong passwords within the window, oldest first. */
+  failures: number[];
+  lockedUntil: number;
+  /** Locks since the key was last quiet for a whole window. */
+  locks: number;
+}
+
+/**
+ * Wrong passwords per key (an e-mail, an address): the fifth within the window locks the key; after a lock,
+ * the next wrong one locks it again for twice as long, until the key has been quiet for a whole window.
+ * A right password clears the key.
+ */
+class SignInThrottle {
+  private readonly keys = new Map<string, FailedSignIns>();
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  lockedFor(key: string, now: number): number {
+    const entry = this.keys.get(key);
+    return entry && entry.lockedUntil > now ? entry.lockedUntil - now : 0;
+  }
+
+  failed(key: string, now: number): void {
+    let entry = this.keys.get(key);
+    if (entry)
+      this.keys.delete(key); // re-inserted below: the map's order is that of the last failure
+    else entry = { failures: [], lockedUntil: 0, locks: 0 };
+    const last = Math.max(entry.failures.at(-1) ?? 0, entry.lockedUntil);
+    if (now - last >= FAILED_SIGN_IN_WINDOW_MS) entry.locks = 0;
+    entry.failures = entry.failures.filter((t) => now - t < FAILED_SIGN_IN_WINDOW_MS);
+    entry.failures.push(now);
+    if (entry.failures.length > MAX_FAILED_SIGN_INS) entry.failures.shift();
+    if (entry.locks > 0 || entry.failures.length >= MAX_FAILED_SIGN_INS) {
+      entry.lockedUntil = now + Math.min(FIRST_LOCK_MS * 2 ** entry.locks, LONGEST_LOCK_MS);
+      entry.locks++;
+    }
+    this.keys.set(key, entry);
+    while (this.keys.size > MAX_THROTTLE_KEYS) this.keys.delete(this.keys.keys().next().value!);
+  }
+
+  succeeded(key: string): void {
+    this.keys.delete(key);
+  }
 }
 
 type Body = { kind: "none" } | { kind: "json"; value: unknown } | { kind: "malformed" };
@@ -143,18 +243,49 @@ function textFields<K extends string>(body: Body, names: readonly K[]): Record<K
   return out;
 }
 
+const LOOPBACK = /^(127\.|::1$)/;
+
+/**
+ * The client's address. Behind the `--lan` proxy, which runs on this machine, it is the last hop that the
+ * proxy added to X-Forwarded-For; nobody else is trusted to name an address.
+ */
 function clientIp(c: Context<Env>): string {
-  const addr = c.env?.incoming?.socket?.remoteAddress;
+  let addr = c.env?.incoming?.socket?.remoteAddress;
   if (!addr) return "desconocida";
-  return addr.startsWith("::ffff:") ? addr.slice(7) : addr;
+  if (addr.startsWith("::ffff:")) addr = addr.slice(7);
+  if (LOOPBACK.test(addr)) {
+    const forwarded = c.req.header("x-forwarded-for")?.split(",").pop()?.trim();
+    if (forwarded) return forwarded.startsWith("::ffff:") ? forwarded.slice(7) : forwarded;
+  }
+  return addr;
 }
 
 export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
-  const operator = {
+  interface Operator {
+    name: string;
+    email: string;
+    passwordHash: PasswordHash;
+    lastLoginAt: string | null;
+    /** Its tokens, oldest first. */
+    tokens: string[];
+  }
+  const operators = new Map<string, Operator>();
+  const addOperator = (o: DemoOperator) =>
+    operators.set(o.email.toLowerCase(), {
+      name: o.name,
+      email: o.email,
+      passwordHash: hashPassword(o.password),
+      lastLoginAt: null,
+      tokens: [],
+    });
+  addOperator({
     name: options.operatorName ?? DEMO_OPERATOR.name,
     email: options.operatorEmail ?? DEMO_OPERATOR.email,
-  };
-  const passwordHash = hashPassword(options.operatorPassword ?? DEMO_OPERATOR.password);
+    password: options.operatorPassword ?? DEMO_OPERATOR.password,
+  });
+  for (const o of options.moreOperators ?? []) addOperator(o);
+  // Wrong e-mails are hashed against this, so they cost the same time as a wrong password.
+  const decoyHash = hashPassword(randomBytes(16).toString("hex"));
   const now = options.now ?? (() => new Date());
   const record = options.record;
   const log = options.log ?? false;
@@ -162,11 +293,15 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   const events = SEED_EVENTS.map((e) => ({ ...e }));
   const tickets = new Map<string, TicketState>();
   for (const t of SEED_TICKETS) {
-    tickets.set(t.code, { seed: t, admittedAt: t.admittedAt, scans: t.scans.map((s) => ({ ...s })) });
+    tickets.set(t.code, {
+      seed: t,
+      admittedAt: t.admittedAt,
+      scans: new ScanLog(MAX_SCANS_PER_TICKET, t.scans),
+    });
   }
-  const unknownScans = new Map<string, SeedScan[]>();
-  const tokens = new Set<string>();
-  let lastLoginAt: string | null = null;
+  const unknownScans = new Map<string, ScanLog>();
+  const tokens = new Map<string, IssuedToken>();
+  const throttle = new SignInThrottle();
 
   const eventName = (id: number) => events.find((e) => e.id === id)?.nombre ?? "—";
 
@@ -193,6 +328,8 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
       origin: "*",
       allowMethods: ["GET", "POST", "OPTIONS"],
       allowHeaders: ["Authorization", "Content-Type"],
+      // The sign-in screen reads how long a lock lasts.
+      exposeHeaders: ["Retry-After"],
       maxAge: 600,
     }),
   );
@@ -220,10 +357,28 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     await next();
   });
 
-  const signedIn = (c: Context<Env>): boolean => {
+  const dropToken = (token: string) => {
+    const issued = tokens.get(token);
+    if (!issued) return;
+    tokens.delete(token);
+    const list = operators.get(issued.email)?.tokens;
+    const i = list?.indexOf(token) ?? -1;
+    if (i >= 0) list!.splice(i, 1);
+  };
+
+  /** The operator of the request's token, or null when it has none that is current. */
+  const signedIn = (c: Context<Env>): Operator | null => {
     const auth = c.req.header("authorization") ?? "";
     const m = /^Bearer ([0-9a-f]{64})$/i.exec(auth.trim());
-    return m !== null && tokens.has(m[1]!.toLowerCase());
+    if (m === null) return null;
+    const token = m[1]!.toLowerCase();
+    const issued = tokens.get(token);
+    if (!issued) return null;
+    if (now().getTime() - issued.issuedAt >= TOKEN_MAX_AGE_MS) {
+      dropToken(token);
+      return null;
+    }
+    return operators.get(issued.email) ?? null;
   };
   const unauthorized = (c: Context<Env>) => c.json({ error: MESSAGES.unauthorized }, 401);
 
@@ -231,20 +386,39 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
 
   app.post(LOGIN_PATH, async (c) => {
     const { email, password } = textFields(c.get("body"), ["email", "password"]);
+    const emailKey = `email:${email.trim().toLowerCase().slice(0, MAX_THROTTLE_EMAIL_LENGTH)}`;
+    const addressKey = `ip:${clientIp(c)}`;
+    const lockedMs = Math.max(
+      throttle.lockedFor(emailKey, now().getTime()),
+      throttle.lockedFor(addressKey, now().getTime()),
+    );
+    if (lockedMs > 0) {
+      c.header("Retry-After", String(Math.ceil(lockedMs / 1000)));
+      return c.json({ error: MESSAGES.tooManyAttempts }, 429);
+    }
+    const operator = operators.get(email.trim().toLowerCase());
     // Always run the hash, so a wrong e-mail costs the same time as a wrong password.
-    const passwordOk = await verifyPassword(password, passwordHash);
-    const emailOk = email.trim().toLowerCase() === operator.email.toLowerCase();
-    if (!passwordOk || !emailOk) return c.json({ error: MESSAGES.badCredentials }, 401);
+    const passwordOk = await verifyPassword(password, operator?.passwordHash ?? decoyHash);
+    if (!passwordOk || !operator) {
+      throttle.failed(emailKey, now().getTime());
+      throttle.failed(addressKey, now().getTime());
+      return c.json({ error: MESSAGES.badCredentials }, 401);
+    }
+    throttle.succeeded(emailKey);
+    throttle.succeeded(addressKey);
     const token = randomBytes(32).toString("hex");
-    if (tokens.size >= MAX_TOKENS) tokens.delete(tokens.values().next().value!);
-    tokens.add(token);
-    lastLoginAt = formatTime(now());
+    // The operator's own oldest token gives way; another operator's never does.
+    while (operator.tokens.length >= MAX_TOKENS_PER_OPERATOR) dropToken(operator.tokens[0]!);
+    tokens.set(token, { email: operator.email.toLowerCase(), issuedAt: now().getTime() });
+    operator.tokens.push(token);
+    operator.lastLoginAt = formatTime(now());
     return c.json({ token });
   });
 
   app.get(ME_PATH, (c) => {
-    if (!signedIn(c)) return unauthorized(c);
-    return c.json({ name: operator.name, email: operator.email, last_api_login_at: lastLoginAt });
+    const operator = signedIn(c);
+    if (!operator) return unauthorized(c);
+    return c.json({ name: operator.name, email: operator.email, last_api_login_at: operator.lastLoginAt });
   });
 
   app.get(INGRESOS_PATH, (c) => {
@@ -270,7 +444,8 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   });
 
   app.post(VALIDAR_PATH, (c) => {
-    if (!signedIn(c)) return unauthorized(c);
+    const operator = signedIn(c);
+    if (!operator) return unauthorized(c);
     const { payload, evento_id } = textFields(c.get("body"), ["payload", "evento_id"]);
     const event = events.find((e) => String(e.id) === evento_id);
     if (!event) return c.json({ status: "invalid", mensaje: MESSAGES.unknownEvent });
@@ -288,30 +463,31 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
       if (payload.length <= MAX_UNKNOWN_CODE_LENGTH) {
         let list = unknownScans.get(payload);
         if (!list && unknownScans.size < MAX_UNKNOWN_CODES) {
-          list = [];
+          list = new ScanLog(MAX_SCANS_PER_UNKNOWN_CODE);
           unknownScans.set(payload, list);
         }
-        if (list && list.length < MAX_SCANS_PER_UNKNOWN_CODE) list.push(scan("invalid"));
+        list?.push(scan("invalid"));
       }
       return c.json({ status: "invalid", mensaje: MESSAGES.unknown });
     }
 
     const t = ticket.seed;
     const details = { evento: eventName(t.eventId), titular: t.titular, dni: t.dni, asiento: t.asiento };
+    const keep = (resultado: SeedScan["resultado"]) => ticket.scans.push(scan(resultado));
     if (t.test) {
-      ticket.scans.push(scan("test"));
+      keep("test");
       return c.json({ status: "test", mensaje: MESSAGES.test, ...details, scanned_at: at });
     }
     if (t.eventId !== event.id) {
-      ticket.scans.push(scan("otro_evento"));
+      keep("otro_evento");
       return c.json({ status: "invalid", mensaje: MESSAGES.otherEvent, ...details });
     }
     if (ticket.admittedAt !== null) {
-      ticket.scans.push(scan("used"));
+      keep("used");
       return c.json({ status: "used", mensaje: MESSAGES.used, ...details, scanned_at: ticket.admittedAt });
     }
     ticket.admittedAt = at;
-    ticket.scans.push(scan("ok"));
+    keep("ok");
     return c.json({ status: "ok", mensaje: MESSAGES.ok, ...details, scanned_at: at });
   });
 
@@ -320,8 +496,12 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     const { payload } = textFields(c.get("body"), ["payload"]);
     const ticket = tickets.get(payload);
     if (!ticket) {
-      const scans = unknownScans.get(payload) ?? [];
-      return c.json({ estado_actual: "no_encontrado", codigo_qr: payload, scans });
+      const log = unknownScans.get(payload);
+      return c.json({
+        estado_actual: "no_encontrado",
+        codigo_qr: payload,
+        ...(log?.reply() ?? { scans: [] }),
+      });
     }
     const t = ticket.seed;
     return c.json({
@@ -332,7 +512,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
       dni: t.dni,
       asiento: t.asiento,
       generado_at: t.generadoAt,
-      scans: ticket.scans,
+      ...ticket.scans.reply(),
     });
   });
 

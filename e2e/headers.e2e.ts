@@ -83,9 +83,10 @@ describe("production headers", () => {
           h["x-content-type-options"],
           h["referrer-policy"],
           h["permissions-policy"],
+          h["cross-origin-opener-policy"],
           h["content-security-policy"]?.includes(`connect-src 'self' ${demo.url};`),
           h["content-security-policy"]?.includes("frame-ancestors 'none'"),
-        ]).toEqual([r.url, "nosniff", "no-referrer", "camera=(self)", true, true]);
+        ]).toEqual([r.url, "nosniff", "no-referrer", "camera=(self)", "same-origin", true, true]);
       }
     });
   });

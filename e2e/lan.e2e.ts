@@ -1,5 +1,6 @@
 // `npm start -- --lan` as a person runs it: the printed HTTPS address serves the app to a browser that accepts
-// the self-signed certificate, and the app reaches the demo server through that same origin.
+// the self-signed certificate, and the app reaches the demo server through that same origin. On loopback
+// (--host 127.0.0.1): a test never reaches this machine's network address.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -41,7 +42,7 @@ describe("npm start -- --lan", () => {
 
       const child = spawn(
         path.join(REPO_ROOT, "node_modules", ".bin", "tsx"),
-        ["scripts/start.ts", "--lan", "--no-build"],
+        ["scripts/start.ts", "--lan", "--host", "127.0.0.1", "--no-build"],
         {
           cwd: REPO_ROOT,
           env: { ...process.env, PORT: "0", DEMO_PORT: "0" },
@@ -63,6 +64,7 @@ describe("npm start -- --lan", () => {
       const printed = /App \(HTTPS, this network\): (https:\/\/\S+\/)/.exec(out)?.[1];
       expect(printed).toBeDefined();
       const appUrl = new URL(printed!);
+      expect(appUrl.hostname).toBe("127.0.0.1");
       // A QR code of the address follows it: rows of block characters.
       expect(
         out.split("\n").filter((line) => (line.match(/[▀▄█]/g) ?? []).length >= 5).length,

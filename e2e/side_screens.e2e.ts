@@ -288,13 +288,15 @@ describe("side screens", () => {
         used: ["Ya utilizada", ORANGE],
       };
       expect(ticket.scans.length).toBeGreaterThan(1);
+      // The server lists them newest first.
+      const scans = [...ticket.scans].reverse();
       const timeline = page.getByRole("list", { name: "LÍNEA DE TIEMPO" });
       const nodes = timeline.getByRole("listitem");
       expect(await nodeLines(nodes)).toEqual([
-        ...ticket.scans.map((s) => [labels[s.resultado]![0], s.at, `${s.scanner}  ·  ${s.ip}`]),
+        ...scans.map((s) => [labels[s.resultado]![0], s.at, `${s.scanner}  ·  ${s.ip}`]),
         ["Ticket generado", ticket.generadoAt],
       ]);
-      for (const [i, s] of ticket.scans.entries()) {
+      for (const [i, s] of scans.entries()) {
         expect(await colour(nodes.nth(i).getByText(labels[s.resultado]![0], { exact: true }))).toBe(
           labels[s.resultado]![1],
         );

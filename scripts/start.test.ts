@@ -7,7 +7,7 @@ import path from "node:path";
 import type { TLSSocket } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_OPERATOR } from "../demo-server/seed";
-import { lanAddress, needsBuild, startAll } from "./start";
+import { lanAddress, lanHostFrom, needsBuild, startAll } from "./start";
 
 let root: string;
 beforeEach(async () => {
@@ -75,6 +75,23 @@ describe("lanAddress", () => {
     ["loopback when there is none", { lo: [iface("127.0.0.1", true)] }, "127.0.0.1"],
   ])("%s", (_name, interfaces, expected) => {
     expect(lanAddress(interfaces as unknown as Parameters<typeof lanAddress>[0])).toBe(expected);
+  });
+});
+
+describe("lanHostFrom", () => {
+  it.each([
+    [["--lan", "--host", "127.0.0.1"], {}, "127.0.0.1"],
+    [["--lan", "--host=::1"], { LAN_HOST: "10.1.1.1" }, "::1"],
+    [["--lan"], { LAN_HOST: "127.0.0.1" }, "127.0.0.1"],
+    [["--lan"], { LAN_HOST: "" }, undefined],
+    [["--lan"], {}, undefined],
+  ])("%j with %j serves on %s", (args, env, host) => {
+    expect(lanHostFrom(args, env)).toBe(host);
+  });
+
+  it("refuses --host without an address", () => {
+    expect(() => lanHostFrom(["--host", "--lan"], {})).toThrow(/address/);
+    expect(() => lanHostFrom(["--lan", "--host"], {})).toThrow(/address/);
   });
 });
 

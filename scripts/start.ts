@@ -6,8 +6,8 @@
 // /api/, so the page never calls plain HTTP; dist/.env points there. Prints the URL and a QR code of it.
 //
 // Settings from the environment: PORT (the app, default 5173), DEMO_PORT (the demo server, default 8787),
-// DEMO_EMAIL / DEMO_PASSWORD (the demo sign-in). Flags: --build (always build), --no-build (never build),
-// --lan.
+// DEMO_EMAIL / DEMO_PASSWORD (the demo sign-in), LAN_HOST (the address --lan serves on). Flags: --build
+// (always build), --no-build (never build), --lan, --host ADDRESS (as LAN_HOST, and before it).
 
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -217,6 +217,20 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
   }
 }
 
+/** The address that --lan serves on: --host ADDRESS (or --host=ADDRESS), else LAN_HOST; undefined for none. */
+export function lanHostFrom(args: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg.startsWith("--host=")) return arg.slice("--host=".length) || undefined;
+    if (arg === "--host") {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith("--")) throw new Error("--host needs an address");
+      return value;
+    }
+  }
+  return env.LAN_HOST || undefined;
+}
+
 function portFromEnv(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === "") return fallback;
@@ -241,6 +255,7 @@ async function main(): Promise<void> {
       operatorPassword: password,
       log: true,
       lan,
+      lanHost: lanHostFrom(args, process.env),
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException & { port?: number };

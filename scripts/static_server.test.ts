@@ -237,7 +237,8 @@ describe("headers", () => {
           r.headers.get("x-content-type-options"),
           r.headers.get("referrer-policy"),
           r.headers.get("permissions-policy"),
-        ]).toEqual([name, "nosniff", "no-referrer", "camera=(self)"]);
+          r.headers.get("cross-origin-opener-policy"),
+        ]).toEqual([name, "nosniff", "no-referrer", "camera=(self)", "same-origin"]);
       }
     } finally {
       await s.close();

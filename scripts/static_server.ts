@@ -18,6 +18,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import sirv from "sirv";
 import { parseEnv } from "../src/core/env";
+import { createForward } from "./lan_proxy";
 
 export interface StaticServerOptions {
   root: string;
@@ -29,8 +30,8 @@ export interface StaticServerOptions {
   envText?: string | null;
   /** Serve HTTPS with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
-  /** Forward requests under `prefix` (e.g. "/api") to `target`, the prefix taken off. */
-  proxy?: { prefix: string; target: string };
+  /** Forward requests under `prefix` (e.g. "/api") to `target`, the prefix taken off (lan_proxy.ts). */
+  proxy?: { prefix: string; target: string; maxBodyBytes?: number; timeoutMs?: number };
   /** Keep every request in `requests`. Default true; npm start turns it off. */
   record?: boolean;
 }
@@ -92,6 +93,8 @@ export function securityHeaders(apiOrigin: string | null): Record<string, string
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "Permissions-Policy": "camera=(self)",
+    // No window opened from elsewhere keeps a handle on the app's.
+    "Cross-Origin-Opener-Policy": "same-origin",
   };
 }
 
@@ -143,7 +146,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   // dev: look files up on every request, so a rebuild under a running server is served as it is on disk.
   const files = sirv(root, { dev: true, etag: true, brotli: true, gzip: true, extensions: [] });
   const proxyPrefix = options.proxy?.prefix.replace(/\/+$/, "");
-  const proxyTarget = options.proxy ? new URL(options.proxy.target) : null;
+  const forward = options.proxy
+    ? createForward({ ...options.proxy, secure: options.tls !== undefined })
+    : null;
 
   /** What /.env holds right now, or null when there is none. */
   const envText = (): string | null => {
@@ -176,32 +181,6 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     sendText(res, 404, "Not found\n", head);
   };
 
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: string) => {
-    const target = proxyTarget!;
-    const headers = { ...req.headers, host: target.host };
-    delete headers.connection;
-    const client = target.protocol === "https:" ? https : http;
-    const upstream = client.request(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: target.pathname.replace(/\/+$/, "") + (rest || "/") + query,
-        headers,
-      },
-      (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(res);
-      },
-    );
-    upstream.on("error", () => {
-      if (!res.headersSent) sendText(res, 502, "Bad gateway\n", req.method === "HEAD");
-      else res.destroy();
-    });
-    req.pipe(upstream);
-  };
-
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const [rawPath = "/", ...rest] = (req.url ?? "/").split(/(?=[?#])/);
     const query = rest.join("").split("#", 1)[0] ?? "";
@@ -213,10 +192,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     const canonical = canonicalPath(rawPath);
     if (
       canonical &&
+      forward &&
       proxyPrefix !== undefined &&
       (canonical === proxyPrefix || canonical.startsWith(`${proxyPrefix}/`))
     ) {
-      forward(req, res, canonical.slice(proxyPrefix.length), query);
+      forward(req, res, (canonical.slice(proxyPrefix.length) || "/") + query);
       return;
     }
     if (req.method !== "GET" && !head) {

@@ -51,6 +51,17 @@ export const PROBE_LIMITS: TimeLimits = { sendMs: 5000, receiveMs: 5000 };
 export const CHECK_LIMIT_MS = 8000;
 export const CHECK_LIMITS: TimeLimits = { totalMs: CHECK_LIMIT_MS };
 
+/**
+ * The wait a reply's Retry-After asks for, in whole seconds: a number of seconds, or a date counted from
+ * nowMs (a past date is no wait). null when the header is absent or neither.
+ */
+export function retryAfterSeconds(value: string | undefined, nowMs: number): number | null {
+  const text = value?.trim() ?? "";
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
+}
+
 /** "Bearer " + token; a missing token travels as the text "null". */
 export function bearerHeaders(token: string | null): Headers {
   return { Authorization: `Bearer ${token ?? "null"}`, Accept: "application/json" };

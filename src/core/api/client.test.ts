@@ -223,4 +223,31 @@ describe("sign-in", () => {
       failed: { kind: "status", status: 403, error: "Cuenta bloqueada" },
     });
   });
+
+  it.each([
+    ["seconds", () => "60", 60],
+    ["a date", () => new Date(Date.now() + 90_500).toUTCString(), [90, 91]],
+    ["a past date", () => new Date(Date.now() - 5000).toUTCString(), 0],
+  ])("a 429 whose Retry-After gives %s carries the wait in whole seconds", async (_what, header, wait) => {
+    handler = (_req, res) =>
+      res
+        .writeHead(429, { "content-type": "application/json", "retry-after": header() })
+        .end('{"error":"Demasiados intentos"}');
+    const result = await api.call(loginRequest("a@b", "x"), decodeLogin);
+    expect(result).toMatchObject({
+      ok: false,
+      failure: { kind: "status", status: 429, error: "Demasiados intentos" },
+    });
+    const got = !result.ok && result.failure.kind === "status" ? result.failure.retryAfterSeconds : undefined;
+    if (Array.isArray(wait)) expect(wait).toContain(got);
+    else expect(got).toBe(wait);
+  });
+
+  it("a Retry-After that is neither seconds nor a date carries no wait", async () => {
+    handler = (_req, res) =>
+      res.writeHead(429, { "content-type": "application/json", "retry-after": "pronto" }).end("{}");
+    expect(await signIn(client, "a@b", "x")).toEqual({
+      failed: { kind: "status", status: 429, error: null },
+    });
+  });
 });

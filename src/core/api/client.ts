@@ -2,7 +2,7 @@
 // screens with the device facilities. A call is an endpoint module's request and reply decoder, and
 // resolves with the decoded record or a typed failure. (The client knows no endpoint itself, so each
 // screen's code carries only the decoders it uses.)
-import { HttpClient, type HttpReply, RequestFailure } from "../http";
+import { HttpClient, type HttpReply, RequestFailure, retryAfterSeconds } from "../http";
 import { isJsonObject } from "../json";
 import { jsonText } from "../json_decode";
 import type { ApiFailure, ApiRequest, ApiResult, ReplyBody } from "./request";
@@ -21,7 +21,9 @@ function failureOf(e: unknown): ApiFailure {
   if (!(e instanceof RequestFailure)) throw e;
   if (e.kind === "bad-body") return { kind: "bad-body" };
   if (e.reply === undefined) return { kind: "no-reply" };
-  return { kind: "status", status: e.reply.status, error: serverError(e.reply) };
+  const failure = { kind: "status", status: e.reply.status, error: serverError(e.reply) } as const;
+  const wait = retryAfterSeconds(e.reply.headers["retry-after"], Date.now());
+  return wait === null ? failure : { ...failure, retryAfterSeconds: wait };
 }
 
 export class ApiClient {

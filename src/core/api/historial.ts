@@ -27,6 +27,11 @@ export interface TicketHistory {
   generadoAt: Shown;
   /** Anything but an array holds no scan records; a record that is not an object reads as all absent. */
   scans: ScanRecord[];
+  /**
+   * How many older scans the server left out of `scans` (`scans_omitidos`); null unless it says so with a
+   * whole number above zero.
+   */
+  scansOmitidos: bigint | null;
 }
 
 /** Bounded like a ticket check: a server that never answers must not keep the spinner up. */
@@ -42,6 +47,10 @@ export function historialRequest(token: string | null, payload: string): ApiRequ
 
 function shown(v: JsonValue | undefined): Shown {
   return v === undefined || v === null ? null : jsonText(v);
+}
+
+function omitted(v: JsonValue | undefined): bigint | null {
+  return typeof v === "bigint" && v > 0n ? v : null;
 }
 
 /** The ticket of a reply, or null unless the reply is a JSON object. */
@@ -62,5 +71,6 @@ export function decodeHistorial(body: ReplyBody): TicketHistory | null {
       ip: shown(member(scan, "ip")),
       at: shown(member(scan, "at")),
     })),
+    scansOmitidos: omitted(body.get("scans_omitidos")),
   };
 }

@@ -16,13 +16,19 @@ export type ReplyBody = JsonValue | string | undefined;
 
 /**
  * Why a call gave no record: no reply at all, a body that could not be read, a status outside
- * 200..299 (with the server's own `error` text when its reply carries one), or a well-read reply of
- * another shape than the endpoint's.
+ * 200..299 (with the server's own `error` text when its reply carries one, and the wait its
+ * Retry-After asks for when it says so), or a well-read reply of another shape than the endpoint's.
  */
 export type ApiFailure =
   | { readonly kind: "no-reply" }
   | { readonly kind: "bad-body" }
-  | { readonly kind: "status"; readonly status: number; readonly error: string | null }
+  | {
+      readonly kind: "status";
+      readonly status: number;
+      readonly error: string | null;
+      /** Whole seconds; absent when the reply has no usable Retry-After. */
+      readonly retryAfterSeconds?: number;
+    }
   | { readonly kind: "shape" };
 
 export type ApiResult<T> =

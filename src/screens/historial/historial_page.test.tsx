@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { ApiClient } from "../../core/api/client";
 import { decodeHistorial } from "../../core/api/historial";
 import { CHECK_LIMIT_MS, HttpClient, type HttpReply, RequestFailure } from "../../core/http";
-import { API, rgb, startApiServer } from "../../test/api_server";
+import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { typeBurst } from "../../test/scanner_burst";
@@ -17,6 +17,8 @@ import { _HistorialPageState } from "./historial_flow";
 import { HistorialPage } from "./historial_page";
 
 const server = startApiServer();
+// The timeline builds only the nodes in view: give it a screenful.
+fakeLayout(66);
 
 interface Sent {
   body: string;

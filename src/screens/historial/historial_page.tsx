@@ -7,6 +7,7 @@ import ChairOutlined from "@mui/icons-material/ChairOutlined";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ConfirmationNumberOutlined from "@mui/icons-material/ConfirmationNumberOutlined";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
+import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import QrCode from "@mui/icons-material/QrCode";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
@@ -22,7 +23,8 @@ import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ComponentType, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TicketHistory } from "../../core/api/historial";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
@@ -44,6 +46,7 @@ import {
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
 import {
+  olderScansText,
   PROMPT_HISTORIAL,
   TEXT_ACCESO_OK,
   TEXT_CODIGO,
@@ -178,9 +181,62 @@ function escanearOtroButton(reset: () => void, fullWidth: boolean): ReactElement
   );
 }
 
-function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
+/** A scan node's first guess of its height: icon and the connector of a node with a second line. */
+const NODE_ESTIMATE = 66;
+/** Nodes built past the visible ones, so a fling does not show blanks. */
+const TIMELINE_OVERSCAN = 8;
+
+/** The timeline's nodes, built only when one is about to be shown: a reply may hold many thousands. */
+function timelineNode(ticket: TicketHistory, index: number): ReactElement {
+  const { scans, scansOmitidos: omitted } = ticket;
+  const scanNodes = Math.max(scans.length, 1);
+  const scan = scans[index];
+  if (scan !== undefined) {
+    const look = scanLook(scan.resultado);
+    const sub = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
+    return _timelineNode(shown(scan.at), look.color, look.icon, look.label, { sub });
+  }
+  if (index < scanNodes) return _timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS);
+  if (omitted !== null && index === scanNodes) {
+    return _timelineNode("", palette.muted, MoreHoriz, olderScansText(omitted));
+  }
+  return _timelineNode(
+    shown(ticket.generadoAt),
+    palette.accent,
+    AddCircleOutlineOutlined,
+    TEXT_TICKET_GENERADO,
+    {
+      isLast: true,
+    },
+  );
+}
+
+function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => void }): ReactElement {
   const notRegistered = ticket.notRegistered;
-  const scans = ticket.scans;
+  // The scans, the note of older ones when the server left some out, and the ticket's creation.
+  const count = Math.max(ticket.scans.length, 1) + (ticket.scansOmitidos === null ? 0 : 1) + 1;
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  // Where the timeline starts inside the scroll: below the card, whose height follows its texts and the width.
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => setListTop(listRef.current?.offsetTop ?? 0);
+    measure();
+    const head = headRef.current;
+    if (!head || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(head);
+    return () => observer.disconnect();
+  }, []);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => NODE_ESTIMATE,
+    overscan: TIMELINE_OVERSCAN,
+    scrollMargin: listTop,
+  });
 
   const rows = [_infoRow(QrCode, TEXT_CODIGO, shown(ticket.codigoQr))];
   if (!notRegistered) {
@@ -191,66 +247,81 @@ function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
     );
   }
 
-  const nodes: ReactNode[] =
-    scans.length === 0
-      ? [_timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS)]
-      : scans.map((scan) => {
-          const look = scanLook(scan.resultado);
-          const sub = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
-          return _timelineNode(shown(scan.at), look.color, look.icon, look.label, { sub });
-        });
-  nodes.push(
-    _timelineNode(shown(ticket.generadoAt), palette.accent, AddCircleOutlineOutlined, TEXT_TICKET_GENERADO, {
-      isLast: true,
-    }),
-  );
-
   const titleColor = notRegistered ? palette.orangeAccent : palette.white;
   const TitleIcon = notRegistered ? HelpOutlineOutlined : ConfirmationNumberOutlined;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+    <Box
+      ref={scrollRef}
+      data-testid="ticket-view"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
+    >
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-        <Box
-          data-testid="ticket-card"
-          sx={{
-            width: "100%",
-            boxSizing: "border-box",
-            bgcolor: palette.surface,
-            borderRadius: 3,
-            border: `1px solid ${notRegistered ? withOpacity(palette.orangeAccent, 0.4) : withOpacity(palette.accent, 0.25)}`,
-            p: 2,
-          }}
-        >
-          <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}>
-            <TitleIcon sx={{ color: notRegistered ? palette.orangeAccent : palette.accent, flex: "none" }} />
-            <Typography
-              component="h2"
-              sx={{ color: titleColor, fontWeight: 700, fontSize: 17, overflowWrap: "anywhere", minWidth: 0 }}
-            >
-              {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.evento)}
-            </Typography>
+        <Box ref={headRef} sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+          <Box
+            data-testid="ticket-card"
+            sx={{
+              width: "100%",
+              boxSizing: "border-box",
+              bgcolor: palette.surface,
+              borderRadius: 3,
+              border: `1px solid ${notRegistered ? withOpacity(palette.orangeAccent, 0.4) : withOpacity(palette.accent, 0.25)}`,
+              p: 2,
+            }}
+          >
+            <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}>
+              <TitleIcon
+                sx={{ color: notRegistered ? palette.orangeAccent : palette.accent, flex: "none" }}
+              />
+              <Typography
+                component="h2"
+                sx={{
+                  color: titleColor,
+                  fontWeight: 700,
+                  fontSize: 17,
+                  overflowWrap: "anywhere",
+                  minWidth: 0,
+                }}
+              >
+                {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.evento)}
+              </Typography>
+            </Box>
+            <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
+            {rows}
           </Box>
-          <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
-          {rows}
+          <Typography
+            variant="caption"
+            component="h3"
+            sx={{ color: palette.muted, letterSpacing: "0.12em", fontWeight: 600, mt: 0.5 }}
+          >
+            {TEXT_LINEA_DE_TIEMPO}
+          </Typography>
         </Box>
-        <Typography
-          variant="caption"
-          component="h3"
-          sx={{ color: palette.muted, letterSpacing: "0.12em", fontWeight: 600, mt: 0.5 }}
+        <Box
+          ref={listRef}
+          role="list"
+          aria-label={TEXT_LINEA_DE_TIEMPO}
+          sx={{ position: "relative", height: virtualizer.getTotalSize() }}
         >
-          {TEXT_LINEA_DE_TIEMPO}
-        </Typography>
-        <Box role="list" aria-label={TEXT_LINEA_DE_TIEMPO}>
-          {nodes.map((node, i) => (
-            // Scan records carry no id of their own; their order never changes within one reply.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <Box key={i}>{node}</Box>
+          {virtualizer.getVirtualItems().map((item) => (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+              style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+            >
+              {timelineNode(ticket, item.index)}
+            </Box>
           ))}
         </Box>
         {escanearOtroButton(reset, true)}
       </Box>
     </Box>
   );
+}
+
+function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
+  return <TicketView ticket={ticket} reset={reset} />;
 }
 
 function _buildResult(state: _HistorialPageState): ReactElement {

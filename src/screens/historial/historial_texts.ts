@@ -6,6 +6,8 @@ export const TEXT_NO_REGISTRADO = "Ticket no registrado en el sistema";
 export const TEXT_LINEA_DE_TIEMPO = "LÍNEA DE TIEMPO";
 export const TEXT_SIN_ESCANEOS = "Sin escaneos";
 export const TEXT_TICKET_GENERADO = "Ticket generado";
+/** The timeline's note of the older scans the server left out. */
+export const olderScansText = (n: bigint) => `… y ${n} escaneos anteriores`;
 // What each scan result of the timeline reads.
 export const TEXT_ACCESO_OK = "Acceso OK";
 export const TEXT_YA_UTILIZADA = "Ya utilizada";

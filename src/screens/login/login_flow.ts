@@ -2,11 +2,20 @@
 
 import type { ApiClient } from "../../core/api/client";
 import { decodeLogin, loginRequest, trimWhiteSpace } from "../../core/api/login";
+import type { ApiFailure } from "../../core/api/request";
 import type { SecureStore } from "../../core/ports";
 import { storeToken } from "../../core/session";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
-import { TEXT_LOGIN_FAILED } from "./login_texts";
+import { TEXT_LOGIN_FAILED, textTooManyAttempts } from "./login_texts";
+
+/** What a refused sign-in shows: how long to wait after a 429 that says so, else the one failure text. */
+function signInError(failure: ApiFailure): string {
+  if (failure.kind === "status" && failure.status === 429 && failure.retryAfterSeconds !== undefined) {
+    return textTooManyAttempts(failure.retryAfterSeconds);
+  }
+  return TEXT_LOGIN_FAILED;
+}
 
 /** The text behind one input field. */
 export class TextController {
@@ -72,7 +81,11 @@ export class _LoginPageState extends ScreenState {
     try {
       const email = trimWhiteSpace(this._emailController.text);
       const result = await this._client.call(loginRequest(email, this._passwordController.text), decodeLogin);
-      if (!result.ok) throw new Error(`sign-in: ${result.failure.kind}`);
+      if (!result.ok) {
+        const error = signInError(result.failure);
+        this.setState(() => (this._error = error));
+        return;
+      }
       await storeToken(this._storage, result.value.token);
       void this.deps.persistStorage?.().catch(() => false);
       if (this.shown) this.deps.nav.go({ to: "eventoSelect" });

@@ -185,6 +185,32 @@ describe("LoginPage", () => {
   });
 
   it.each([
+    { what: "seconds", retryAfter: "60", shown: "Demasiados intentos: esperá 60 s" },
+    {
+      what: "a date",
+      retryAfter: () => new Date(Date.now() + 90_000).toUTCString(),
+      shown: /^Demasiados intentos: esperá (89|90) s$/,
+    },
+    { what: "nothing usable", retryAfter: "pronto", shown: "Email o contraseña incorrectos" },
+  ])("a 429 whose Retry-After gives $what shows how long to wait", async (c) => {
+    const { user } = open({
+      login: () =>
+        new HttpResponse('{"error":"Demasiados intentos"}', {
+          status: 429,
+          headers: {
+            "content-type": "application/json",
+            "retry-after": typeof c.retryAfter === "string" ? c.retryAfter : c.retryAfter(),
+          },
+        }),
+    });
+    await waitFor(() => expect(button()).toBeEnabled());
+    await fillIn(user, "op@demo.local", "secreto");
+    await user.click(button());
+    await screen.findByText(c.shown);
+    expect(button()).toBeEnabled();
+  });
+
+  it.each([
     { what: "no token key", body: '{"user":"op"}' },
     { what: "a null token", body: '{"token":null}' },
   ])("a reply with $what removes the stored token and still moves on", async (c) => {
