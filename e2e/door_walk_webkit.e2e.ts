@@ -1,6 +1,6 @@
 // The door walk in WebKit (MiniBrowser).
-import { describe, expect, it } from "vitest";
-import { doorWalk, preflightsOfTenChecks, startWalkApp } from "./door_walk";
+import { describe, it } from "vitest";
+import { doorWalk, startWalkApp } from "./door_walk";
 import { engineRuns, launchEngine } from "./engines";
 import { withCleanup } from "./harness";
 
