@@ -127,5 +127,6 @@ function seam(codes: Record<string, QrModules>): void {
 /** The inline script: the seam with the QR codes of these tickets, and the verdict recorder. */
 export function walkSeamScript(codes: string[]): string {
   const modules = Object.fromEntries(codes.map((c) => [c, qrModules(c)]));
-  return `(${seam.toString()})(${JSON.stringify(modules)});(${recordVerdicts.toString()})();`;
+  // __name: what a transform that keeps function names (tsx) calls inside the functions' text.
+  return `(() => { const __name = (f) => f; (${seam.toString()})(${JSON.stringify(modules)}); (${recordVerdicts.toString()})(); })();`;
 }
