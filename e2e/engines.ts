@@ -60,7 +60,7 @@ export function missingEngine(engine: Engine): string | null {
 export function engineRuns(engine: Engine): boolean {
   const missing = missingEngine(engine);
   if (missing === null || process.env.CI) return true;
-  console.warn(`Skipped: the ${engine} tests need ${missing}. (On CI this fails the run.)`);
+  console.warn(`Skipped the ${engine} tests: ${missing}. On CI this fails the run.`);
   return false;
 }
 
