@@ -158,6 +158,9 @@ export async function doorWalk(page: EnginePage, app: RunningApp): Promise<void>
   expect(await verdict(page, 1)).toEqual({ status: "ok", title: "Acceso permitido" });
   const checks = demo.requests.filter((r) => r.method === "POST" && r.path === "/tickets/validar");
   expect(checks.map((r) => (r.body as { payload: string }).payload)).toEqual([CODES.valid, CODES.valid2]);
+  // Where the phone cannot vibrate, each verdict came in with a flash; elsewhere with none.
+  const vibrates = await page.evaluate<boolean>(`typeof navigator.vibrate === "function"`);
+  expect(await page.evaluate("window.walk.flashes")).toEqual(vibrates ? [] : ["block", "block"]);
   expect(await errors(page)).toEqual([]);
 
   // The app starts again straight onto the scanner: no gesture yet.

@@ -32,6 +32,8 @@ function seam(codes: Record<string, QrModules>): void {
     shown: null as string | null,
     wakeLock: null as { released: boolean } | null,
     audio: [] as AudioContext[],
+    /** Each verdict flash that came in: its computed display ("none" with reduced motion). */
+    flashes: [] as string[],
     /** Each call to resume an audio context: whether the page had a gesture's go-ahead then. */
     resumes: [] as (boolean | null)[],
     /** The last wake lock granted is still held. */
@@ -83,6 +85,19 @@ function seam(codes: Record<string, QrModules>): void {
       }
     };
   }
+
+  const watchFlashes = () =>
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const flash = '[data-testid="verdict-flash"]';
+          for (const found of [node, ...node.querySelectorAll(flash)])
+            if (found.matches(flash)) record.flashes.push(getComputedStyle(found).display);
+        }
+    }).observe(document.documentElement, { subtree: true, childList: true });
+  if (document.documentElement) watchFlashes();
+  else document.addEventListener("DOMContentLoaded", watchFlashes);
 
   const WIDTH = 640;
   const HEIGHT = 480;
