@@ -397,6 +397,8 @@ describe("demo server", () => {
       expect(res.headers.get("access-control-allow-headers")?.toLowerCase().split(",")).toEqual(
         expect.arrayContaining(["authorization", "content-type"]),
       );
+      // Kept by the browser for ten minutes: one preflight for a door's run of checks.
+      expect(res.headers.get("access-control-max-age")).toBe("600");
     });
 
     it.each([
@@ -408,6 +410,8 @@ describe("demo server", () => {
       const res = await app.request(path, { method, headers: { Origin: "http://localhost:5173" } });
       expect(res.status).toBe(status);
       expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      // No reply is kept by a cache: the app asks without a cache mode of its own.
+      expect(res.headers.get("cache-control")).toBe("no-store");
     });
   });
 

@@ -334,6 +334,12 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     }),
   );
 
+  // Every reply is about the state of now: no cache keeps one.
+  app.use("*", async (c, next) => {
+    await next();
+    c.header("Cache-Control", "no-store");
+  });
+
   app.use(
     "*",
     bodyLimit({

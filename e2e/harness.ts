@@ -155,6 +155,8 @@ export interface AppOptions {
   demo?: boolean;
   /** The built app to serve. Default: dist/ of this repository. */
   root?: string;
+  /** A test seam put first into index.html (see startStaticServer). */
+  headScript?: string;
 }
 
 /** The demo server and the built app (dist/) on free loopback ports. */
@@ -168,6 +170,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       port: 0,
       host: "127.0.0.1",
       envText,
+      ...(options.headScript !== undefined ? { headScript: options.headScript } : {}),
     });
     return {
       appUrl: site.url,

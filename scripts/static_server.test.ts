@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -308,6 +309,40 @@ describe("headers", () => {
       expect((await fetch(s.url)).headers.get("cache-control")).toBe("no-store");
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe("a test seam in index.html", () => {
+  it("goes first into the head, inline, allowed by its hash alone; other files and a run without it are untouched", async () => {
+    const seamRoot = path.join(base, "seam");
+    await mkdir(seamRoot, { recursive: true });
+    await writeFile(
+      path.join(seamRoot, "index.html"),
+      "<!doctype html><html><head><title>app</title></head></html>",
+    );
+    await writeFile(path.join(seamRoot, "app.js"), "1");
+    const script = "window.seam = 1;";
+    const hash = createHash("sha256").update(script).digest("base64");
+    const withSeam = await startStaticServer({ root: seamRoot, headScript: script });
+    const plain = await startStaticServer({ root: seamRoot });
+    try {
+      for (const target of ["", "index.html"]) {
+        const page = await fetch(`${withSeam.url}${target}`);
+        expect(await page.text()).toBe(
+          `<!doctype html><html><head><script>${script}</script><title>app</title></head></html>`,
+        );
+        expect(page.headers.get("cache-control")).toBe("no-store");
+        expect(page.headers.get("content-security-policy")).toContain(
+          `script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}';`,
+        );
+      }
+      expect(await (await fetch(`${withSeam.url}app.js`)).text()).toBe("1");
+      const page = await fetch(plain.url);
+      expect(await page.text()).not.toContain("<script>");
+      expect(page.headers.get("content-security-policy")).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    } finally {
+      await Promise.all([withSeam.close(), plain.close()]);
     }
   });
 });

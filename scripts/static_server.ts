@@ -11,6 +11,7 @@
 //   origin of the API_URL in the .env it serves.
 // - Optionally HTTPS, and one path prefix forwarded to another server (the API through the same origin).
 
+import { createHash } from "node:crypto";
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -34,6 +35,11 @@ export interface StaticServerOptions {
   proxy?: { prefix: string; target: string; maxBodyBytes?: number; timeoutMs?: number };
   /** Keep every request in `requests`. Default true; npm start turns it off. */
   record?: boolean;
+  /**
+   * Tests only: a script put first into index.html's head, inline, and allowed by its hash in the page's
+   * policy (test seams such as a fake camera, or recorders of what the page did).
+   */
+  headScript?: string;
 }
 
 export interface ServedRequest {
@@ -69,13 +75,19 @@ const PLAIN_TEXT = "text/plain; charset=utf-8";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 
-/** The headers every response carries. apiOrigin: where the page may send its server calls besides itself. */
-export function securityHeaders(apiOrigin: string | null): Record<string, string> {
+/**
+ * The headers every response carries. apiOrigin: where the page may send its server calls besides itself;
+ * scriptHashes: inline scripts allowed by hash (tests only).
+ */
+export function securityHeaders(
+  apiOrigin: string | null,
+  scriptHashes: string[] = [],
+): Record<string, string> {
   const connect = ["'self'", ...(apiOrigin ? [apiOrigin] : [])].join(" ");
   const csp = [
     "default-src 'self'",
     // The decoder compiles its WebAssembly, which a policy without 'wasm-unsafe-eval' forbids.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((h) => `'${h}'`)].join(" "),
     "worker-src 'self'",
     `connect-src ${connect}`,
     // The UI toolkit writes its styles into <style> elements at run time.
@@ -149,6 +161,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const forward = options.proxy
     ? createForward({ ...options.proxy, secure: options.tls !== undefined })
     : null;
+  const headScript = options.headScript;
+  const scriptHashes =
+    headScript === undefined ? [] : [`sha256-${createHash("sha256").update(headScript).digest("base64")}`];
 
   /** What /.env holds right now, or null when there is none. */
   const envText = (): string | null => {
@@ -187,7 +202,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (record) requests.push({ method: req.method ?? "", path: rawPath, at: Date.now() });
     const head = req.method === "HEAD";
     const env = envText();
-    for (const [name, value] of Object.entries(securityHeaders(apiOriginOf(env)))) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(apiOriginOf(env), scriptHashes)))
+      res.setHeader(name, value);
 
     const canonical = canonicalPath(rawPath);
     if (
@@ -224,6 +240,15 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     }
 
     res.setHeader("Cache-Control", cacheControl(canonical));
+    if (headScript !== undefined && canonical === "/index.html") {
+      const page = readFileSync(path.join(root, "index.html"), "utf8");
+      const at = page.indexOf("<head>");
+      const withScript =
+        at < 0 ? page : `${page.slice(0, at + 6)}<script>${headScript}</script>${page.slice(at + 6)}`;
+      res.setHeader("Content-Type", TEXT_TYPES[".html"] as string);
+      res.end(head ? undefined : withScript);
+      return;
+    }
     res.setHeader("Vary", "Accept-Encoding");
     const type = TEXT_TYPES[path.posix.extname(canonical).toLowerCase()];
     if (type) res.setHeader("Content-Type", type);

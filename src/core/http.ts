@@ -213,13 +213,14 @@ export class HttpClient {
 
     let response: Response;
     try {
+      // No cache mode of ours: "no-store" and "no-cache" also skip the browser's preflight cache, one more
+      // round trip per call to another origin. The server's replies say whether they may be kept.
       const request = Promise.resolve().then(() =>
         this.fetchImpl(url, {
           method,
           headers,
           body,
           credentials: "omit",
-          cache: "no-store",
           redirect: "follow",
           signal: controller.signal,
         }),

@@ -7,16 +7,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function fakeAudioContext(initialState = "running") {
+/** resumeRuns false: a browser that keeps the context suspended whatever the page asks. */
+function fakeAudioContext(initialState = "running", resumeRuns = true) {
   const made: FakeContext[] = [];
   const param = () => ({ value: 0, setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn() });
-  class FakeContext {
+  class FakeContext extends EventTarget {
     state = initialState;
     currentTime = 0;
     destination = {};
     oscillators: { frequency: { value: number }; start: ReturnType<typeof vi.fn> }[] = [];
-    resume = vi.fn(async () => {});
+    /** As a browser does inside a gesture: the context runs, and says so. */
+    resume = vi.fn(async () => {
+      if (this.state === "running" || !resumeRuns) return;
+      this.state = "running";
+      this.dispatchEvent(new Event("statechange"));
+    });
     constructor() {
+      super();
       made.push(this);
     }
     createOscillator() {
@@ -36,6 +43,7 @@ describe("webHaptics", () => {
   it("vibrates with two different patterns", () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, "vibrate", { configurable: true, value: vibrate });
+    expect(webHaptics.canVibrate?.()).toBe(true);
     webHaptics.medium();
     webHaptics.heavy();
     expect(vibrate.mock.calls).toEqual([[[...MEDIUM_PATTERN]], [[...HEAVY_PATTERN]]]);
@@ -44,6 +52,7 @@ describe("webHaptics", () => {
 
   it("does nothing on a device without vibration, or one that throws", () => {
     Object.defineProperty(navigator, "vibrate", { configurable: true, value: undefined });
+    expect(webHaptics.canVibrate?.()).toBe(false);
     expect(() => webHaptics.heavy()).not.toThrow();
     Object.defineProperty(navigator, "vibrate", {
       configurable: true,
@@ -78,13 +87,45 @@ describe("the web alert sound", () => {
   });
 
   it("a gesture resumes a context that the browser keeps suspended", () => {
-    const made = fakeAudioContext("suspended");
+    const made = fakeAudioContext("suspended", false);
     const webAlertSound = sound();
     gestures.dispatchEvent(new Event("keydown"));
     expect(made).toHaveLength(1);
     expect(made[0]!.resume).toHaveBeenCalledTimes(1);
     webAlertSound.play();
     expect(made[0]!.resume).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(["pointerdown", "pointerup", "keydown"])(
+    "a browser that keeps sound off until a gesture: not ready until a %s, and the change is told",
+    async (type) => {
+      const made = fakeAudioContext("suspended");
+      const webAlertSound = sound();
+      const told = vi.fn();
+      webAlertSound.subscribe?.(told);
+      // Subscribing learns the state: the context is made, and stays suspended without a gesture.
+      expect(made).toHaveLength(1);
+      expect(webAlertSound.ready?.()).toBe(false);
+
+      gestures.dispatchEvent(new Event(type));
+      await Promise.resolve();
+      expect(made).toHaveLength(1);
+      expect(made[0]!.resume).toHaveBeenCalledTimes(1);
+      expect(webAlertSound.ready?.()).toBe(true);
+      expect(told).toHaveBeenCalled();
+    },
+  );
+
+  it("a browser that lets sound run without a gesture is ready at once; no Web Audio is nothing to unlock", () => {
+    fakeAudioContext("running");
+    const running = sound();
+    running.subscribe?.(() => {});
+    expect(running.ready?.()).toBe(true);
+
+    vi.stubGlobal("AudioContext", undefined);
+    const none = sound();
+    none.subscribe?.(() => {});
+    expect(none.ready?.()).toBe(true);
   });
 
   it("never throws, with no Web Audio or a broken one", () => {

@@ -17,6 +17,7 @@ function vibrate(pattern: readonly number[]): void {
 export const webHaptics: Haptics = {
   medium: () => vibrate(MEDIUM_PATTERN),
   heavy: () => vibrate(HEAVY_PATTERN),
+  canVibrate: () => typeof navigator !== "undefined" && typeof navigator.vibrate === "function",
 };
 
 type AudioContextClass = new () => AudioContext;
@@ -54,27 +55,38 @@ function beep(ctx: AudioContext): void {
   }
 }
 
+/** A touch gives the page its go-ahead at the end of the tap, a mouse or a key at the start. */
+const GESTURES = ["pointerdown", "pointerup", "keydown"] as const;
+
 /**
- * The alert sound. Browsers keep sound off until a gesture, so the first tap or key on gestures
- * makes the audio context, and a later verdict (which is no gesture) may sound.
+ * The alert sound. Browsers keep sound off until a gesture, so every tap or key on gestures makes or
+ * resumes the audio context until it runs, and a later verdict (which is no gesture) may sound.
  */
 export function createWebAlertSound(gestures: EventTarget = window): AlertSound {
   let audio: AudioContext | null = null;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const make = (): AudioContext | null => {
+    if (audio) return audio;
+    const Ctx = audioContextClass();
+    if (!Ctx) return null;
+    audio = new Ctx();
+    audio.addEventListener?.("statechange", changed);
+    return audio;
+  };
   const unlock = (): void => {
     try {
-      if (!audio) {
-        const Ctx = audioContextClass();
-        if (!Ctx) return;
-        audio = new Ctx();
-      }
-      if (audio.state === "suspended") audio.resume().catch(() => {});
+      const ctx = make();
+      if (ctx?.state === "suspended") ctx.resume().then(changed, () => {});
     } catch {
       audio = null;
     }
+    changed();
   };
   const options = { capture: true, passive: true } as const;
-  gestures.addEventListener("pointerdown", unlock, options);
-  gestures.addEventListener("keydown", unlock, options);
+  for (const type of GESTURES) gestures.addEventListener(type, unlock, options);
   return {
     play(): void {
       try {
@@ -88,6 +100,25 @@ export function createWebAlertSound(gestures: EventTarget = window): AlertSound 
       } catch {
         // No sound is no reason to disturb the check.
       }
+    },
+    ready(): boolean {
+      // No Web Audio at all: nothing a tap could turn on.
+      if (!audio) return audioContextClass() === undefined;
+      return audio.state === "running" || audio.state === "closed";
+    },
+    subscribe(onChange) {
+      // Made now, outside a gesture, only to learn whether this browser lets it run without one.
+      if (!audio) {
+        try {
+          make();
+        } catch {
+          audio = null;
+        }
+      }
+      listeners.add(onChange);
+      return () => {
+        listeners.delete(onChange);
+      };
     },
   };
 }

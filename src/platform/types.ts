@@ -6,10 +6,19 @@ export { PackagedFileMissing, type PackagedFiles, type SecureStore } from "../co
 export interface Haptics {
   medium(): void;
   heavy(): void;
+  /** False on a device that cannot vibrate (every iPhone browser): the verdict needs another signal. */
+  canVibrate?(): boolean;
 }
 
 export interface AlertSound {
   play(): void;
+  /**
+   * False while the browser keeps the sound off until the page's first tap or key (a start straight
+   * onto the scanner); true once it can sound, or where there is nothing to unlock. Absent: always true.
+   */
+  ready?(): boolean;
+  /** Calls onChange whenever ready() may have changed; the returned function stops that. */
+  subscribe?(onChange: () => void): () => void;
 }
 
 /** One code seen by the camera; rawValue is null when the decoder gives no text. */

@@ -14,15 +14,18 @@ class FakeSentinel extends EventTarget {
 }
 
 /** A page whose visibility the test sets, and a wake lock API that grants, refuses or holds back. */
-function fakeHost(answer: "grant" | "refuse" | "throw" | "hold" = "grant") {
+function fakeHost(answer: "grant" | "refuse" | "throw" | "hold" | "gesture" = "grant") {
   const doc = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
   doc.visibilityState = "visible";
+  /** "gesture": granted only while a tap or key is being handled, as a gesture-gated browser does. */
+  let inGesture = false;
   const granted: FakeSentinel[] = [];
   const held: Array<() => void> = [];
   const request = vi.fn((type: "screen") => {
     expect(type).toBe("screen");
     if (answer === "throw") throw new DOMException("no", "NotAllowedError");
-    if (answer === "refuse") return Promise.reject(new DOMException("no", "NotAllowedError"));
+    if (answer === "refuse" || (answer === "gesture" && !inGesture))
+      return Promise.reject(new DOMException("no", "NotAllowedError"));
     const sentinel = new FakeSentinel();
     const give = () => granted.push(sentinel);
     if (answer === "hold") {
@@ -49,6 +52,12 @@ function fakeHost(answer: "grant" | "refuse" | "throw" | "hold" = "grant") {
     show(state: DocumentVisibilityState) {
       doc.visibilityState = state;
       doc.dispatchEvent(new Event("visibilitychange"));
+    },
+    /** A tap or key on the page (pointerdown, pointerup, keydown). */
+    gesture(type: string) {
+      inGesture = true;
+      doc.dispatchEvent(new Event(type));
+      inGesture = false;
     },
     /** Sentinels granted and not released. */
     live: () => granted.filter((s) => !s.released).length,
@@ -137,6 +146,47 @@ describe("web wake lock", () => {
       expect(letGo).not.toThrow();
     },
   );
+
+  it.each(["pointerdown", "pointerup", "keydown"])(
+    "refused before any gesture: asks again on the next %s, and no more once held",
+    async (type) => {
+      const fake = fakeHost("gesture");
+      const lock = createWebWakeLock(fake.host);
+      const letGo = lock.hold();
+      await settle();
+      expect(fake.request).toHaveBeenCalledTimes(1);
+      expect(fake.live()).toBe(0);
+
+      fake.gesture(type);
+      await settle();
+      expect(fake.request).toHaveBeenCalledTimes(2);
+      expect(fake.live()).toBe(1);
+
+      // Held: later taps ask nothing.
+      fake.gesture(type);
+      await settle();
+      expect(fake.request).toHaveBeenCalledTimes(2);
+      letGo();
+      expect(fake.live()).toBe(0);
+    },
+  );
+
+  it("keeps asking on each gesture while refused, and stops once nobody holds it", async () => {
+    const fake = fakeHost("refuse");
+    const lock = createWebWakeLock(fake.host);
+    const letGo = lock.hold();
+    await settle();
+    fake.gesture("pointerdown");
+    await settle();
+    fake.gesture("keydown");
+    await settle();
+    expect(fake.request).toHaveBeenCalledTimes(3);
+
+    letGo();
+    fake.gesture("pointerdown");
+    await settle();
+    expect(fake.request).toHaveBeenCalledTimes(3);
+  });
 
   it("without the API, holding and letting go do nothing and throw nothing", async () => {
     const fake = fakeHost();

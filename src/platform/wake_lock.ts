@@ -1,6 +1,8 @@
 // The screen stays on while a door screen needs it, through the Screen Wake Lock API. The browser drops
-// the lock whenever the page is hidden, so it is asked for again each time the page is visible. Where
-// the API is missing or refuses, the screen simply follows the phone's own timeout.
+// the lock whenever the page is hidden, so it is asked for again each time the page is visible. Some
+// browsers refuse it until the page has had a tap or a key (the app reopened straight onto the scanner),
+// so a refusal is followed by a new request on the next one. Where the API is missing, the screen simply
+// follows the phone's own timeout.
 import type { ScreenWakeLock } from "./types";
 
 /** The part of the browser this needs; tests hand in their own. */
@@ -9,6 +11,10 @@ export interface WakeLockHost {
   api(): { request(type: "screen"): Promise<WakeLockSentinel> } | undefined;
   document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
 }
+
+// A touch gives the page its go-ahead at the end of the tap, a mouse or a key at the start.
+const GESTURES = ["pointerdown", "pointerup", "keydown"] as const;
+const GESTURE_OPTIONS = { capture: true, passive: true } as const;
 
 const browserHost: WakeLockHost = {
   api: () => (typeof navigator === "undefined" ? undefined : navigator.wakeLock),
@@ -30,6 +36,17 @@ export function createWebWakeLock(host: WakeLockHost = browserHost): ScreenWakeL
   let holders = 0;
   let sentinel: WakeLockSentinel | null = null;
   let asking = false;
+  let awaitingGesture = false;
+
+  const onGesture = () => acquire();
+  const awaitGesture = (on: boolean) => {
+    if (awaitingGesture === on) return;
+    awaitingGesture = on;
+    for (const type of GESTURES) {
+      if (on) host.document.addEventListener(type, onGesture, GESTURE_OPTIONS);
+      else host.document.removeEventListener(type, onGesture, GESTURE_OPTIONS);
+    }
+  };
 
   const acquire = () => {
     if (holders === 0 || sentinel !== null || asking || host.document.visibilityState !== "visible") return;
@@ -39,12 +56,14 @@ export function createWebWakeLock(host: WakeLockHost = browserHost): ScreenWakeL
       if (!api) return;
       request = api.request("screen");
     } catch {
+      if (holders > 0) awaitGesture(true);
       return;
     }
     asking = true;
     request.then(
       (granted) => {
         asking = false;
+        awaitGesture(false);
         if (holders === 0) {
           letGo(granted);
           return;
@@ -57,6 +76,8 @@ export function createWebWakeLock(host: WakeLockHost = browserHost): ScreenWakeL
       },
       () => {
         asking = false;
+        // Refused (no gesture yet, or the page lost its go-ahead): the next tap or key asks again.
+        if (holders > 0) awaitGesture(true);
       },
     );
   };
@@ -77,6 +98,7 @@ export function createWebWakeLock(host: WakeLockHost = browserHost): ScreenWakeL
         holders--;
         if (holders > 0) return;
         host.document.removeEventListener("visibilitychange", onVisibility);
+        awaitGesture(false);
         if (sentinel) {
           const held = sentinel;
           sentinel = null;

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { usePlatform } from "../platform/context";
 import type { CameraController, CameraLook, DetectionReport, ScanWindow } from "../platform/types";
 import { FramePainter } from "./frame_painter";
@@ -47,6 +47,8 @@ export interface CameraAreaProps {
   loadingLabel?: string;
   /** False: the camera view leaves starting the camera to the controller's owner. */
   active?: boolean;
+  /** Shown in the prompt strip below the prompt. */
+  notice?: ReactNode;
 }
 
 /** The camera region's name for assistive technology. */
@@ -64,6 +66,7 @@ export function CameraArea({
   loading = false,
   loadingLabel,
   active = true,
+  notice,
 }: CameraAreaProps) {
   const { View } = usePlatform().camera;
   const regionRef = useRef<HTMLDivElement>(null);
@@ -134,6 +137,7 @@ export function CameraArea({
         <Typography variant="body2" sx={{ color: palette.muted, textAlign: "center" }}>
           {prompt}
         </Typography>
+        {notice}
       </Box>
     </Box>
   );

@@ -17,15 +17,25 @@ import ManageSearch from "@mui/icons-material/ManageSearch";
 // MUI keeps the person_outline glyph under this name only.
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
+import VolumeOff from "@mui/icons-material/VolumeOff";
 import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
+import { keyframes } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
+import {
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useSyncExternalStore,
+} from "react";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
+import type { AlertSound } from "../../platform/types";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn } from "../../ui/btn";
 import { CameraArea } from "../../ui/camera_area";
@@ -46,6 +56,7 @@ import {
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
 import {
+  TEXT_ACTIVAR_SONIDO,
   TEXT_CAMBIAR_EVENTO,
   TEXT_ESCANEADA,
   TEXT_ESTADISTICAS,
@@ -164,7 +175,28 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
   );
 }
 
-function _buildScanner(state: _ScanPageState): ReactElement {
+/** Until the first tap the browser may keep the alert sound off: the strip says so. */
+function _soundOff(): ReactElement {
+  return (
+    <Box
+      data-testid="sound-off"
+      sx={{ mt: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 1, px: 2 }}
+    >
+      <VolumeOff aria-hidden sx={{ color: palette.white, fontSize: 20, flex: "none" }} />
+      <Typography variant="body2" sx={{ color: palette.white, fontWeight: 500 }}>
+        {TEXT_ACTIVAR_SONIDO}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Whether the alert sound can sound now; a sound that cannot tell is taken as on. */
+function useSoundReady(sound: AlertSound): boolean {
+  const subscribe = useCallback((onChange: () => void) => sound.subscribe?.(onChange) ?? (() => {}), [sound]);
+  return useSyncExternalStore(subscribe, () => sound.ready?.() ?? true);
+}
+
+function _buildScanner(state: _ScanPageState, soundReady: boolean): ReactElement {
   return (
     <CameraArea
       controller={state._controller}
@@ -173,11 +205,43 @@ function _buildScanner(state: _ScanPageState): ReactElement {
       prompt={TEXT_PROMPT}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
+      notice={soundReady ? null : _soundOff()}
     />
   );
 }
 
-function _buildResult(state: _ScanPageState): ReactElement {
+const flashOut = keyframes`
+  from { opacity: 0.9; }
+  to { opacity: 0; }
+`;
+
+/** How long the flash of a verdict's colour lasts where the phone cannot vibrate. */
+const FLASH_MS = 450;
+
+/**
+ * Where the phone cannot vibrate, the verdict comes in with a short flash of its colour over the whole
+ * screen, so that it is noticed without looking for it. Motion-averse settings get none.
+ */
+function _flash(color: string): ReactElement {
+  return (
+    <Box
+      data-testid="verdict-flash"
+      aria-hidden
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1400,
+        pointerEvents: "none",
+        bgcolor: color,
+        opacity: 0,
+        animation: `${flashOut} ${FLASH_MS}ms ease-out`,
+        "@media (prefers-reduced-motion: reduce)": { display: "none" },
+      }}
+    />
+  );
+}
+
+function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
   const look = lookOf(state._status);
   const rows: ReactElement[] = [];
   for (const row of DETAIL_ROWS) {
@@ -191,6 +255,7 @@ function _buildResult(state: _ScanPageState): ReactElement {
   const FailureIcon = failure?.icon;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      {flash ? _flash(look.title) : null}
       <Box sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
         <VerdictIcon
           data-testid="verdict-icon"
@@ -247,7 +312,14 @@ function _buildResult(state: _ScanPageState): ReactElement {
   );
 }
 
-function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
+interface Signals {
+  /** The alert sound can sound now. */
+  soundReady: boolean;
+  /** The phone cannot vibrate: a verdict flashes instead. */
+  flash: boolean;
+}
+
+function _build(state: _ScanPageState, actions: ReactNode, signals: Signals): ReactElement {
   const look = lookOf(state._status);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
@@ -281,7 +353,7 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
           transition: `background-color ${TINT_ANIMATION_MS}ms`,
         }}
       >
-        {showScanner ? _buildScanner(state) : _buildResult(state)}
+        {showScanner ? _buildScanner(state, signals.soundReady) : _buildResult(state, signals.flash)}
       </Box>
       <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>
         {said.polite}
@@ -309,9 +381,11 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         nav,
       }),
   );
-  const { codeReader } = usePlatform();
+  const { codeReader, sound, haptics } = usePlatform();
   const onTop = useIsTopPage();
   useWakeLock(true);
+  const soundReady = useSoundReady(sound);
+  const flash = haptics.canVibrate ? !haptics.canVibrate() : false;
 
   // Hand-held scanners: each code is checked like a camera report, only while this page is on top.
   useEffect(() => {
@@ -327,5 +401,5 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     _btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout()),
   ];
 
-  return _build(state, actions);
+  return _build(state, actions, { soundReady, flash });
 }

@@ -14,3 +14,5 @@ export const TEXT_ESCANEADA = "Escaneada";
 export function textServerError(status: number): string {
   return `Error del servidor (HTTP ${status})`;
 }
+/** In the prompt strip while the browser keeps the alert sound off until a tap. */
+export const TEXT_ACTIVAR_SONIDO = "Tocá la pantalla para activar el sonido";
