@@ -425,6 +425,11 @@ describe("why a check failed", () => {
       () => new RequestFailure("gone", { status: 404, headers: {}, body: "x" }),
       "Error del servidor (HTTP 404)",
     ],
+    [
+      "a redirect",
+      () => new RequestFailure("moved", undefined, "redirect"),
+      "Error del servidor (redirección)",
+    ],
   ])("%s", async (_name, error, line) => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "TKT-1" }]);

@@ -4,7 +4,7 @@
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
 import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../../core/api";
-import { type HttpClient, RequestFailure } from "../../core/http";
+import { type FailureReason, failureReasonOf, type HttpClient } from "../../core/http";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { endSession, forgetEvent } from "../../core/session";
 import type {
@@ -14,8 +14,8 @@ import type {
   Haptics,
   SecureStore,
 } from "../../platform/types";
+import { failureText as sharedFailureText } from "../../ui/failure_texts";
 import { codeOf } from "../../ui/hand_over";
-import { TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
 
 export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";
@@ -32,34 +32,21 @@ export const SAME_CODE_GAP_MS = 1000;
 export const SAME_CODE_REPEAT_MS = 10_000;
 
 /** Why a check gave no verdict: staff must never read a network fault as a rejected ticket. */
-export type FailureReason =
-  { kind: "no-reply" } | { kind: "session" } | { kind: "invalid-reply" } | { kind: "server"; status: number };
+export type { FailureReason };
 
 export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
-export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
-
 /** The line under the failure verdict's title. */
 export function failureText(reason: FailureReason): string {
-  switch (reason.kind) {
-    case "no-reply":
-      return TEXT_SIN_CONEXION_SERVIDOR;
-    case "session":
-      return TEXT_SESION_VENCIDA;
-    case "invalid-reply":
-      return TEXT_RESPUESTA_INVALIDA;
-    case "server":
-      return `Error del servidor (HTTP ${reason.status})`;
-  }
+  return sharedFailureText(reason, TEXT_SESION_VENCIDA);
 }
+
+/** Thrown when the token cannot be read: without it there is no session to check with. */
+class TokenUnreadable extends Error {}
 
 /** The reason of a check that threw: a request failure by its kind; a store that fails is the session's. */
 function reasonOf(error: unknown): FailureReason {
-  if (!(error instanceof RequestFailure)) return { kind: "session" };
-  if (error.kind === "bad-body") return { kind: "invalid-reply" };
-  const status = error.reply?.status;
-  if (status === undefined) return { kind: "no-reply" };
-  if (status === 401 || status === 403) return { kind: "session" };
-  return { kind: "server", status };
+  if (error instanceof TokenUnreadable) return { kind: "session" };
+  return failureReasonOf(error);
 }
 
 /** What a well-formed reply says. */
@@ -205,7 +192,9 @@ export class _ScanPageState extends ScreenState {
     let failure: FailureReason = { kind: "invalid-reply" };
     try {
       const url = apiUrl(VALIDAR_PATH);
-      const headers = await bearerHeadersFromStore(this._storage);
+      const headers = await bearerHeadersFromStore(this._storage).catch((e) => {
+        throw new TokenUnreadable(String(e));
+      });
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
