@@ -39,11 +39,21 @@ export async function storeChosenEvent(store: SecureStore, chosen: ChosenEvent):
   await store.write(EVENTO_NOMBRE, chosen.eventoNombre);
 }
 
-/** Log out: token, then the two event keys. The server is not told. */
+/**
+ * Log out: token, then the two event keys. The server is not told. Every removal is tried even when
+ * one fails (a log out must not leave the token behind because an event key could not go); the first
+ * failure is passed on at the end.
+ */
 export async function endSession(store: SecureStore): Promise<void> {
-  await store.remove(TOKEN);
-  await store.remove(EVENTO_ID);
-  await store.remove(EVENTO_NOMBRE);
+  let first: unknown = null;
+  for (const key of [TOKEN, EVENTO_ID, EVENTO_NOMBRE]) {
+    try {
+      await store.remove(key);
+    } catch (e) {
+      first ??= e;
+    }
+  }
+  if (first !== null) throw first;
 }
 
 /** Change event: forget the chosen event, keep the token. */

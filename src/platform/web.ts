@@ -1,5 +1,6 @@
 // The device facilities of the web build, in one object for the screens.
 import { createElement, Suspense } from "react";
+import { sessionStore } from "../core/store_limits";
 import { createWebAlertSound, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
@@ -11,7 +12,8 @@ import { createWebWakeLock } from "./wake_lock";
 
 export function createWebPlatform(): Platform {
   return {
-    store: createWebSecureStore(),
+    // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
+    store: sessionStore(createWebSecureStore()),
     files: createWebPackagedFiles(),
     haptics: webHaptics,
     // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.

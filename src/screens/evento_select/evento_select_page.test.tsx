@@ -338,14 +338,12 @@ describe("EventoSelectPage choosing and leaving", () => {
     ]);
   });
 
-  it("stays when a log-out step fails", async () => {
+  it("reaches the login screen when a log-out step fails, having tried every key", async () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1", evento_id: "1" });
     platform.store.when("remove", "evento_id", "fail");
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
-    await act(async () => {});
-    expect(screen.getByText(BAND)).toBeInTheDocument();
-    expect(screen.queryByText("pantalla de login")).not.toBeInTheDocument();
+    await screen.findByText("pantalla de login");
     expect(Object.fromEntries(platform.store.values)).toEqual({ evento_id: "1" });
   });
 

@@ -3,10 +3,11 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../../core/api";
+import { apiUrl, bearerHeadersFromStore, CHECK_LIMIT_MS } from "../../core/api";
 import { type FailureReason, failureReasonOf, type HttpClient } from "../../core/http";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { endSession, forgetEvent } from "../../core/session";
+import { withinStoreLimit } from "../../core/store_limits";
 import type {
   AlertSound,
   CameraController,
@@ -191,10 +192,14 @@ export class _ScanPageState extends ScreenState {
     let verdict: Verdict | null = null;
     let failure: FailureReason = { kind: "invalid-reply" };
     try {
+      // The token read counts inside the check's limit: a stuck store must not hold the door either.
+      const startedAt = this.now();
       const url = apiUrl(VALIDAR_PATH);
-      const headers = await bearerHeadersFromStore(this._storage).catch((e) => {
-        throw new TokenUnreadable(String(e));
-      });
+      const headers = await withinStoreLimit(bearerHeadersFromStore(this._storage), "read token").catch(
+        (e) => {
+          throw new TokenUnreadable(String(e));
+        },
+      );
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
@@ -202,7 +207,8 @@ export class _ScanPageState extends ScreenState {
       });
       // Bounded: a server that never answers ends as a failed check, and the door goes on.
       const body = { payload: code, evento_id: this.deps.eventoId };
-      const reply = await this._client.post(url, headers, body, CHECK_LIMITS);
+      const left = Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt));
+      const reply = await this._client.post(url, headers, body, { totalMs: left });
       verdict = verdictOf(reply.body);
     } catch (e) {
       verdict = null;
@@ -265,11 +271,9 @@ export class _ScanPageState extends ScreenState {
 
   /** Log out: forget token and event, then go to the login screen. */
   async logout(): Promise<void> {
-    try {
-      await endSession(this._storage);
-    } catch {
-      return;
-    }
+    // A store that fails still signs out: the login screen opens, and the session store keeps the
+    // removal in memory for this page.
+    await endSession(this._storage).catch(() => {});
     if (this.shown) this.deps.nav.go({ to: "login" });
   }
 
