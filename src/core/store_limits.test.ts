@@ -30,7 +30,7 @@ describe("session store limits", () => {
     async (op) => {
       const raw = new MemoryStore({ token: "t" }).when(op, "token", "hang");
       const store = sessionStore(raw);
-      const step =
+      const step: Promise<unknown> =
         op === "read"
           ? store.read("token")
           : op === "write"
