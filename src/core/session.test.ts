@@ -60,7 +60,7 @@ describe("session sequences", () => {
   it("log out removes the three keys, also when the event keys are already gone", async () => {
     const store = new MemoryStore({ token: "t" });
     await endSession(store);
-    expect(store.log).toEqual(["remove token", "remove evento_id", "remove evento_nombre"]);
+    expect(store.log).toEqual(["remove token", "remove evento_id", "remove evento_nombre", "remove journal"]);
     expect(store.values.size).toBe(0);
   });
 

@@ -325,16 +325,17 @@ describe("EventoSelectPage choosing and leaving", () => {
     });
   });
 
-  it("logs out by removing the three keys in order, also when the event keys are absent", async () => {
+  it("logs out by removing the three keys and the journal in order, also when the event keys are absent", async () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1" });
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
     await screen.findByText("pantalla de login");
     expect(platform.store.values.size).toBe(0);
-    expect(platform.store.log.slice(-3)).toEqual([
+    expect(platform.store.log.slice(-4)).toEqual([
       "remove token",
       "remove evento_id",
       "remove evento_nombre",
+      "remove journal",
     ]);
   });
 

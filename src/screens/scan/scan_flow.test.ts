@@ -537,7 +537,12 @@ describe("app-bar sequences", () => {
   it("log out removes token and event, then replaces the page", async () => {
     const t = setup({ token: "t", evento_id: "7", evento_nombre: "Gala" });
     await t.flow.logout();
-    expect(t.store.log).toEqual(["remove token", "remove evento_id", "remove evento_nombre"]);
+    expect(t.store.log).toEqual([
+      "remove token",
+      "remove evento_id",
+      "remove evento_nombre",
+      "remove journal",
+    ]);
     expect(t.nav).toEqual(["login"]);
   });
 
