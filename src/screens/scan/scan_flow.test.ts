@@ -35,7 +35,11 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }, drawn?:
     replies.push(d);
     return d.promise;
   });
-  const haptics = { medium: () => void log.push("medium"), heavy: () => void log.push("heavy") };
+  const haptics = {
+    medium: () => void log.push("medium"),
+    heavy: () => void log.push("heavy"),
+    notVerified: () => void log.push("notVerified"),
+  };
   const sound = { play: () => void log.push("sound") };
   const cameraLog: string[] = [];
   const controller: CameraController = {
