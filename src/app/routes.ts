@@ -4,7 +4,8 @@ export type Route =
   | { readonly to: "login" }
   | { readonly to: "eventoSelect" }
   | { readonly to: "scan"; readonly eventoId: string; readonly eventoNombre: string }
-  | { readonly to: "historial" }
+  /** payload: a code to look up at once. */
+  | { readonly to: "historial"; readonly payload?: string }
   | { readonly to: "ingresos"; readonly eventoId: string }
   | { readonly to: "info" };
 

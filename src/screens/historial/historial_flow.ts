@@ -12,6 +12,8 @@ export const ERROR_CONEXION = "Error de conexión";
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
   storage: SecureStore;
+  /** A code to look up as soon as the screen opens. */
+  payload?: string;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -27,10 +29,17 @@ export class _HistorialPageState extends ScreenState {
   /** Searches started so far; only the latest one may write its outcome. Not part of the view. */
   private _searches = 0;
 
-  constructor(deps: HistorialDeps) {
+  constructor(private readonly deps: HistorialDeps) {
     super(deps);
     this._api = deps.api;
     this._storage = deps.storage;
+  }
+
+  protected override onStart(): void {
+    const payload = this.deps.payload;
+    if (payload === undefined) return;
+    this._processing = true;
+    void this.buscarHistorial(payload);
   }
 
   /** The camera's callback: one accepted code at a time. */

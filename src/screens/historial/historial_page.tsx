@@ -267,9 +267,10 @@ function _buildScanner(state: _HistorialPageState): ReactElement {
   return <CameraArea onDetect={state.onDetect} prompt={PROMPT_HISTORIAL} />;
 }
 
-export function HistorialPage() {
+/** payload: a code to look up at once (the scan screen's check that had no answer). */
+export function HistorialPage({ payload }: { payload?: string } = {}) {
   const state = useScreenState(
-    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store }),
+    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store, payload }),
   );
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();
