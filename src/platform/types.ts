@@ -97,6 +97,13 @@ export interface ScreenWakeLock {
   hold(): () => void;
 }
 
+/** Whether the device has a network at all, as the browser tells it. */
+export interface NetworkState {
+  online(): boolean;
+  /** Calls onChange whenever the device goes on or off line; the returned function stops that. */
+  subscribe(onChange: () => void): () => void;
+}
+
 /** Every device facility, handed to the screens through one context. */
 export interface Platform {
   store: SecureStore;
@@ -106,6 +113,8 @@ export interface Platform {
   camera: CameraFacility;
   codeReader: CodeReader;
   wakeLock: ScreenWakeLock;
+  /** Absent where the device cannot tell: taken as always on line. */
+  network?: NetworkState;
   /**
    * Asks the device to keep the app's storage (the session, the offline shell) through a long event;
    * true when it will. Never rejects; absent where the device has no such request.

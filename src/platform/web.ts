@@ -3,6 +3,7 @@ import { createElement, Suspense } from "react";
 import { sessionStore } from "../core/store_limits";
 import { createWebAlertSound, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
+import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
@@ -23,6 +24,7 @@ export function createWebPlatform(): Platform {
     codeReader: createKeyboardCodeReader(),
     wakeLock: createWebWakeLock(),
     persistStorage: () => requestPersistentStorage(),
+    network: createWebNetworkState(),
   };
 }
 
