@@ -1,6 +1,7 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
 import { type ApiClient, NO_USER, type User } from "../../core/api";
+import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import { DASH } from "../../ui/texts";
@@ -10,6 +11,8 @@ export interface InfoDeps extends ScreenHost {
   /** VERSION as configured. */
   version: string | undefined;
   storage: SecureStore;
+  /** What is wrong with the configuration: said instead of a server check. */
+  configProblem?: ConfigProblem | null;
 }
 
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
@@ -21,21 +24,32 @@ export class _InfoPageState extends ScreenState {
   _loadingUser = true;
   _user: User = NO_USER;
   readonly _version: string | undefined;
+  readonly _configProblem: ConfigProblem | null;
 
   constructor(deps: InfoDeps) {
     super(deps);
+    this._configProblem = deps.configProblem ?? null;
     this._api = deps.api;
     this._version = deps.version;
     this._storage = deps.storage;
   }
 
-  /** The configured server address, or "—". */
+  /** The configured server address, or "—"; never its credentials. */
   get _apiUrl(): string {
-    return this._api.baseUrl ?? DASH;
+    return this._api.baseUrl === undefined ? DASH : withoutCredentials(this._api.baseUrl);
   }
 
   /** Both calls at creation, once per state however often the view mounts. */
   protected override onStart(): void {
+    if (this._configProblem !== null) {
+      // Nothing goes to an address the app refuses.
+      this.setState(() => {
+        this._checking = false;
+        this._loadingUser = false;
+        this._serverOk = false;
+      });
+      return;
+    }
     void this._checkServer();
     void this._loadUser();
   }
