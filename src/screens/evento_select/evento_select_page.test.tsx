@@ -41,7 +41,7 @@ useFakeLayout(90);
 type Reply = () => Response | Promise<Response>;
 
 /** Opens the page with GET /ingresos answered by the given replies in turn (the last one repeats). */
-function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }) {
+function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }, sessionNotSaved = false) {
   configure(`API_URL=${API}\n`);
   const auth: (string | null)[] = [];
   server.use(
@@ -52,7 +52,7 @@ function open(replies: Reply[], store: Record<string, string> = { token: "tok-1"
     }),
   );
   const platform = createFakePlatform(store);
-  renderPage(<EventoSelectPage />, platform, pages);
+  renderPage(<EventoSelectPage sessionNotSaved={sessionNotSaved} />, platform, pages);
   return { platform, auth, user: userEvent.setup() };
 }
 
@@ -431,5 +431,22 @@ describe("_EventoTile long server texts", () => {
       expect(name).not.toContain(HUGE.slice(0, 501));
       expect(name).not.toContain(DIGITS.slice(0, 501));
     }
+  });
+});
+
+describe("a sign-in the store could not save", () => {
+  it("says a reload will ask for it again, and the events load with the token kept in memory", async () => {
+    const { auth } = open([() => json(EVENTS)], { token: "tok-1" }, true);
+    expect(await screen.findByTestId("session-not-saved")).toHaveTextContent(
+      "No se pudo guardar la sesión: al recargar habrá que ingresar de nuevo",
+    );
+    await screen.findByText(BAND);
+    expect(auth).toEqual(["Bearer tok-1"]);
+  });
+
+  it("says nothing otherwise", async () => {
+    open([() => json(EVENTS)]);
+    await screen.findByText(BAND);
+    expect(screen.queryByTestId("session-not-saved")).toBeNull();
   });
 });

@@ -22,6 +22,7 @@ import { boundedText } from "../../ui/bounded_text";
 import { _btn } from "../../ui/btn";
 import { centred } from "../../ui/centred";
 import { ErrorView } from "../../ui/error_view";
+import { TEXT_SESION_EN_MEMORIA } from "../../ui/failure_texts";
 import { palette, withOpacity } from "../../ui/palette";
 import {
   DASH,
@@ -230,7 +231,8 @@ function _buildBody(state: _EventoSelectPageState): ReactElement {
   return centred(<Typography sx={{ color: palette.muted }}>{TEXT_EMPTY}</Typography>);
 }
 
-export function EventoSelectPage() {
+/** sessionNotSaved: the store refused the sign-in's token; it lives in memory for this page. */
+export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
   const state = useEventoSelectPageState();
   return (
     <>
@@ -248,6 +250,15 @@ export function EventoSelectPage() {
           {_btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout())}
         </Toolbar>
       </AppBar>
+      {sessionNotSaved ? (
+        <Typography
+          role="status"
+          data-testid="session-not-saved"
+          sx={{ bgcolor: palette.surface, color: palette.orangeAccent, px: 2, py: 1, fontSize: 14 }}
+        >
+          {TEXT_SESION_EN_MEMORIA}
+        </Typography>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>
     </>
   );
