@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { usePlatform } from "../platform/context";
 import type { CameraController, DetectionReport, ScanWindow } from "../platform/types";
 import { FramePainter } from "./frame_painter";
@@ -29,6 +29,10 @@ export interface CameraAreaProps {
   loading?: boolean;
   /** The progress indicator's name for assistive technology. */
   loadingLabel?: string;
+  /** Shown under the progress indicator (a slow check's seconds). */
+  loadingText?: string;
+  /** Shown in the prompt strip before the prompt (the connection's state). */
+  status?: ReactNode;
   /** False: the camera view leaves starting the camera to the controller's owner. */
   active?: boolean;
 }
@@ -47,6 +51,8 @@ export function CameraArea({
   prompt,
   loading = false,
   loadingLabel,
+  loadingText,
+  status,
   active = true,
 }: CameraAreaProps) {
   const { View } = usePlatform().camera;
@@ -95,11 +101,18 @@ export function CameraArea({
               position: "absolute",
               inset: 0,
               display: "flex",
+              flexDirection: "column",
+              gap: 2,
               alignItems: "center",
               justifyContent: "center",
             }}
           >
             <CircularProgress aria-label={loadingLabel} sx={{ color: palette.accent }} />
+            {loadingText ? (
+              <Typography data-testid="loading-text" sx={{ color: palette.white, fontSize: 16 }}>
+                {loadingText}
+              </Typography>
+            ) : null}
           </Box>
         ) : (
           <>
@@ -109,6 +122,7 @@ export function CameraArea({
         )}
       </Box>
       <Box sx={{ width: "100%", bgcolor: palette.surface, py: "20px", flex: "none" }}>
+        {status}
         <Typography variant="body2" sx={{ color: palette.muted, textAlign: "center" }}>
           {prompt}
         </Typography>

@@ -20,11 +20,13 @@ import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useScreenState } from "../../app/use_screen_state";
+import type { JournalEntry } from "../../core/journal";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn } from "../../ui/btn";
@@ -32,6 +34,7 @@ import { CameraArea } from "../../ui/camera_area";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
+import { SessionSheet } from "../../ui/session_sheet";
 import {
   DASH,
   TEXT_ASIENTO,
@@ -43,14 +46,26 @@ import {
   TEXT_INFO,
   TEXT_TITULAR,
 } from "../../ui/texts";
+import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
-import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
+import {
+  _ScanPageState,
+  type FailureReason,
+  failureText,
+  priorCheckText,
+  STATUS_LOADING,
+  TEXT_NO_SE_VERIFICO,
+  unansweredText,
+} from "./scan_flow";
 
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
 export const TEXT_PROMPT = "Apuntá la cámara al código QR";
 /** What assistive technology hears while a check runs, and the name of its spinner. */
 export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
+export const TEXT_SIN_CONEXION = "Sin conexión";
+export const TEXT_VER_HISTORIAL = "Ver historial";
+export const TEXT_DESCARTAR = "Descartar";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -71,7 +86,17 @@ interface VerdictLook {
   iconName: string;
 }
 
-function lookOf(status: string): VerdictLook {
+function lookOf(status: string, failure: FailureReason | null = null): VerdictLook {
+  // A check without verdict refused nobody: its own tint and the reason's icon, never the invalid look.
+  if (failure !== null) {
+    const reason = FAILURE_ICONS[failure.kind];
+    return {
+      background: palette.notVerifiedTint,
+      title: palette.white,
+      icon: reason.icon,
+      iconName: reason.name,
+    };
+  }
   switch (status) {
     case "ok":
       return {
@@ -164,7 +189,8 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
   );
 }
 
-function _buildScanner(state: _ScanPageState): ReactElement {
+function _buildScanner(state: _ScanPageState, online: boolean): ReactElement {
+  const seconds = state._checkingSeconds;
   return (
     <CameraArea
       controller={state._controller}
@@ -173,12 +199,54 @@ function _buildScanner(state: _ScanPageState): ReactElement {
       prompt={TEXT_PROMPT}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
+      loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
+      status={!online || state._noReply ? _offline() : null}
     />
   );
 }
 
+/** The device is off line, or the last check had no reply. */
+function _offline(): ReactElement {
+  return (
+    <Box
+      data-testid="sin-conexion"
+      role="status"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1 }}
+    >
+      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: 20 }} />
+      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: 15 }}>
+        {TEXT_SIN_CONEXION}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A check an earlier page sent and never heard back on: look it up, or set it aside. */
+function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+  const button = { color: palette.accentText, textTransform: "none", fontWeight: 600 } as const;
+  return (
+    <Box
+      data-testid="unanswered-notice"
+      role="alert"
+      sx={{ bgcolor: palette.surface, px: 2, py: 1.5, borderBottom: `1px solid ${palette.divider}` }}
+    >
+      <Typography sx={{ color: palette.white, fontSize: 15, fontWeight: 500, overflowWrap: "anywhere" }}>
+        {boundedText(unansweredText(entry))}
+      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
+        <Button onClick={() => void state.descartar()} sx={button}>
+          {TEXT_DESCARTAR}
+        </Button>
+        <Button onClick={() => void state.verHistorialSinRespuesta()} sx={button}>
+          {TEXT_VER_HISTORIAL}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 function _buildResult(state: _ScanPageState): ReactElement {
-  const look = lookOf(state._status);
+  const look = lookOf(state._status, state._failure);
   const rows: ReactElement[] = [];
   for (const row of DETAIL_ROWS) {
     const value = state._details.get(row.key);
@@ -187,8 +255,6 @@ function _buildResult(state: _ScanPageState): ReactElement {
     rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
-  const failure = state._failure === null ? null : FAILURE_ICONS[state._failure.kind];
-  const FailureIcon = failure?.icon;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
       <Box sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
@@ -213,17 +279,23 @@ function _buildResult(state: _ScanPageState): ReactElement {
         >
           {boundedText(state.statusLabel)}
         </Typography>
-        {state._failure !== null && FailureIcon ? (
-          <Box
-            data-testid="failure-reason"
-            data-icon={failure.name}
-            sx={{ mt: 1.5, display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
-          >
-            <FailureIcon aria-hidden sx={{ color: palette.white, fontSize: 22, flex: "none" }} />
-            <Typography sx={{ color: palette.white, fontSize: 17, fontWeight: 500, textAlign: "center" }}>
+        {state._failure !== null ? (
+          <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
+            <Typography sx={{ color: palette.white, fontSize: 18, fontWeight: 600 }}>
               {failureText(state._failure)}
             </Typography>
+            <Typography data-testid="failure-again" sx={{ color: palette.white, fontSize: 17, mt: 0.5 }}>
+              {TEXT_NO_SE_VERIFICO}
+            </Typography>
           </Box>
+        ) : null}
+        {state._prior !== null ? (
+          <Typography
+            data-testid="prior-check"
+            sx={{ mt: 1.5, color: palette.white, fontSize: 17, fontWeight: 600, textAlign: "center" }}
+          >
+            {priorCheckText(state._prior)}
+          </Typography>
         ) : null}
         {state._details.size > 0 ? (
           <Box
@@ -247,8 +319,8 @@ function _buildResult(state: _ScanPageState): ReactElement {
   );
 }
 
-function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
-  const look = lookOf(state._status);
+function _build(state: _ScanPageState, actions: ReactNode, online: boolean): ReactElement {
+  const look = lookOf(state._status, state._failure);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
   return (
@@ -281,7 +353,8 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
           transition: `background-color ${TINT_ANIMATION_MS}ms`,
         }}
       >
-        {showScanner ? _buildScanner(state) : _buildResult(state)}
+        {state._unanswered !== null && showScanner ? _unansweredNotice(state, state._unanswered) : null}
+        {showScanner ? _buildScanner(state, online) : _buildResult(state)}
       </Box>
       <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>
         {said.polite}
@@ -295,6 +368,7 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
 
 /** The page of the event being admitted. Opened by replacement, always for one chosen event. */
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
+  const [sessionRefused, setSessionRefused] = useState(false);
   const state = useScreenState(
     ({ platform, api, host, nav }) =>
       new _ScanPageState({
@@ -307,8 +381,10 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         eventoId,
         eventoNombre,
         nav,
+        onSessionRefused: () => setSessionRefused(true),
       }),
   );
+  const online = useOnline();
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
   useWakeLock(true);
@@ -327,5 +403,17 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     _btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout()),
   ];
 
-  return _build(state, actions);
+  return (
+    <>
+      {_build(state, actions, online)}
+      <SessionSheet
+        open={sessionRefused}
+        onSignedIn={() => setSessionRefused(false)}
+        onLogout={() => {
+          setSessionRefused(false);
+          void state.logout();
+        }}
+      />
+    </>
+  );
 }
