@@ -1,6 +1,6 @@
 // The one wiring of a screen's state to its page: made once, started once, disposed when the page closes.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import type { ApiClient } from "../core/api";
+import type { ApiClient } from "../core/api/client";
 import type { ConfigProblem } from "../core/config";
 import { useServices } from "../kit/services";
 import { usePlatform } from "../platform/context";

@@ -1,6 +1,8 @@
 // Signing in, on the login screen and in the sheet that renews an expired session: the server's
 // answer, then the token into the store, each fault told apart.
-import { type ApiClient, failureReason, trimWhiteSpace } from "./api";
+import type { ApiClient } from "./api/client";
+import { decodeLogin, loginRequest, trimWhiteSpace } from "./api/login";
+import { failureReason } from "./api/request";
 import type { FailureReason } from "./http";
 import type { SecureStore } from "./ports";
 import { storeToken } from "./session";
@@ -18,7 +20,7 @@ export async function signIn(
   email: string,
   password: string,
 ): Promise<SignInOutcome> {
-  const result = await api.login(email, password);
+  const result = await api.call(loginRequest(email, password), decodeLogin);
   if (!result.ok) return { ok: false, reason: failureReason(result.failure) };
   let saved = true;
   try {

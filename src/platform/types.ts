@@ -62,7 +62,22 @@ export interface CameraController {
   retry?(): Promise<void>;
 }
 
+/** What the camera view shows when the camera fails: the caller's texts and colours. */
+export interface CameraLook {
+  /** The line for each way the camera can fail. */
+  failureTexts: Record<CameraFailure, string>;
+  /** The failure icon's name, for assistive technology. */
+  errorTitle: string;
+  /** The label of the button that asks for the camera again. */
+  retry: string;
+  /** The failure's icon and line. */
+  textColour: string;
+  /** The retry button's fill; its label is textColour. */
+  retryFill: string;
+}
+
 export interface CameraViewProps {
+  look: CameraLook;
   /** Given: the caller owns release and the app lifecycle. Absent: the view makes and owns one. */
   controller?: CameraController;
   onDetect: (report: DetectionReport) => void;

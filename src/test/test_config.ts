@@ -1,5 +1,5 @@
 // The configuration a screen test runs with, as start-up would hand it to the screens.
-import { ApiClient } from "../core/api";
+import { ApiClient } from "../core/api/client";
 import { apiUrlProblem, type ConfigProblem } from "../core/config";
 import { EnvTooLarge, parseEnv } from "../core/env";
 import type { Services } from "../kit/services";

@@ -3,10 +3,26 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { usePlatform } from "../platform/context";
-import type { CameraController, DetectionReport, ScanWindow } from "../platform/types";
+import type { CameraController, CameraLook, DetectionReport, ScanWindow } from "../platform/types";
 import { FramePainter } from "./frame_painter";
 import { palette } from "./palette";
 import { SCAN_FRAME_SIZE, ScanFrame } from "./scan_frame";
+import {
+  TEXT_CAMERA_BUSY,
+  TEXT_CAMERA_DENIED,
+  TEXT_CAMERA_ERROR,
+  TEXT_CAMERA_MISSING,
+  TEXT_REINTENTAR,
+} from "./texts";
+
+/** The camera's failure view in the app's words and colours. */
+const CAMERA_LOOK: CameraLook = {
+  failureTexts: { denied: TEXT_CAMERA_DENIED, missing: TEXT_CAMERA_MISSING, busy: TEXT_CAMERA_BUSY },
+  errorTitle: TEXT_CAMERA_ERROR,
+  retry: TEXT_REINTENTAR,
+  textColour: palette.white,
+  retryFill: palette.accentFill,
+};
 
 export { mapWindowToVideo } from "../platform/camera/cover";
 
@@ -116,7 +132,13 @@ export function CameraArea({
           </Box>
         ) : (
           <>
-            <View controller={controller} onDetect={onDetect} scanWindow={scanWindow} active={active} />
+            <View
+              look={CAMERA_LOOK}
+              controller={controller}
+              onDetect={onDetect}
+              scanWindow={scanWindow}
+              active={active}
+            />
             <ScanFrame painter={painter} />
           </>
         )}

@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
-import { ApiClient } from "../../core/api";
-import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
+import { ApiClient } from "../../core/api/client";
+import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";
 import { deferred, json } from "../../test/replies";
@@ -35,8 +35,8 @@ const pages: PageFor = (route) => {
   }
 };
 
-const server = useApiServer();
-useFakeLayout(90);
+const server = startApiServer();
+fakeLayout(90);
 
 type Reply = () => Response | Promise<Response>;
 

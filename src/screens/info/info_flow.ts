@@ -1,6 +1,7 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { type ApiClient, NO_USER, type User } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
@@ -17,7 +18,7 @@ export interface InfoDeps extends ScreenHost {
 
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
 export class _InfoPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   _serverOk: boolean | null = null;
   _checking = true;
@@ -29,14 +30,14 @@ export class _InfoPageState extends ScreenState {
   constructor(deps: InfoDeps) {
     super(deps);
     this._configProblem = deps.configProblem ?? null;
-    this._api = deps.api;
+    this._client = deps.api;
     this._version = deps.version;
     this._storage = deps.storage;
   }
 
   /** The configured server address, or "—"; never its credentials. */
   get _apiUrl(): string {
-    return this._api.baseUrl === undefined ? DASH : withoutCredentials(this._api.baseUrl);
+    return this._client.baseUrl === undefined ? DASH : withoutCredentials(this._client.baseUrl);
   }
 
   /** Both calls at creation, once per state however often the view mounts. */
@@ -60,7 +61,7 @@ export class _InfoPageState extends ScreenState {
     });
     let ok: boolean;
     try {
-      ok = await this._api.test();
+      ok = await this._client.test();
     } catch {
       ok = false;
     }
@@ -76,7 +77,7 @@ export class _InfoPageState extends ScreenState {
     });
     let user: User;
     try {
-      const result = await this._api.me(await readToken(this._storage));
+      const result = await this._client.call(meRequest(await readToken(this._storage)), decodeMe);
       user = result.ok ? result.value : NO_USER;
     } catch {
       user = NO_USER;

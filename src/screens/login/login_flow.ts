@@ -1,14 +1,13 @@
 // The login screen's state: one server check per opening, then e-mail and password traded for a token.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { lastEmail, signIn } from "../../core/sign_in";
 import type { NetworkState } from "../../platform/types";
-import { signInFailureText, TEXT_LOGIN_FAILED } from "../../ui/failure_texts";
-
-export { TEXT_LOGIN_FAILED };
+import { signInFailureText } from "../../ui/failure_texts";
+import { TEXT_LOGIN_FAILED } from "./login_texts";
 
 /** While the server cannot be reached, the check is tried again this often. */
 export const RECHECK_MS = 5000;
@@ -36,7 +35,7 @@ export class _LoginPageState extends ScreenState {
   readonly _emailController = new TextController();
   readonly _passwordController = new TextController();
   readonly _storage: SecureStore;
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   _loading = false;
   _error = "";
   /** undefined while the server check runs. */
@@ -52,13 +51,13 @@ export class _LoginPageState extends ScreenState {
   constructor(private readonly deps: LoginDeps) {
     super(deps);
     this._storage = deps.storage;
-    this._api = deps.api;
+    this._client = deps.api;
     this._configProblem = deps.configProblem ?? null;
   }
 
   /** The configured server address as shown under the "no server" line: empty when absent, never its credentials. */
   get configuredApiUrl(): string {
-    return withoutCredentials(this._api.baseUrl ?? "");
+    return withoutCredentials(this._client.baseUrl ?? "");
   }
 
   /** The server check, then again every 5 s and on coming back on line until it passes. */
@@ -85,7 +84,7 @@ export class _LoginPageState extends ScreenState {
     clearTimeout(this.recheck);
     let ok = false;
     try {
-      ok = await (early ?? this._api.test());
+      ok = await (early ?? this._client.test());
     } catch {
       ok = false;
     }
@@ -116,7 +115,7 @@ export class _LoginPageState extends ScreenState {
     });
     try {
       const outcome = await signIn(
-        this._api,
+        this._client,
         this._storage,
         this._emailController.text,
         this._passwordController.text,

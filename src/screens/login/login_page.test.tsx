@@ -3,9 +3,9 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { startFirstCheck } from "../../core/first_check";
-import { API, rgb, useApiServer } from "../../test/api_server";
+import { API, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { configure } from "../../test/test_config";
@@ -14,7 +14,7 @@ import { palette } from "../../ui/palette";
 import { _LoginPageState } from "./login_flow";
 import { LoginPage } from "./login_page";
 
-const server = useApiServer();
+const server = startApiServer();
 const pages = () => <p>pantalla de eventos</p>;
 
 type Reply = () => Response | Promise<Response>;

@@ -21,14 +21,14 @@ import { ConfigProblemLine } from "../../ui/config_problem";
 import { palette } from "../../ui/palette";
 import { TEXT_BRAND, TEXT_EMAIL, TEXT_REINTENTAR, TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
 import { _LoginPageState, type TextController } from "./login_flow";
-
-const TEXT_SUBTITLE = "Control de ingreso";
-const TEXT_CHECKING = "Verificando conexión…";
-const TEXT_PASSWORD = "Contraseña";
-const TEXT_INGRESAR = "Ingresar";
-// Not "... contraseña": the field itself is found by that label.
-const TEXT_SHOW_PASSWORD = "Mostrar";
-const TEXT_HIDE_PASSWORD = "Ocultar";
+import {
+  TEXT_CHECKING,
+  TEXT_HIDE_PASSWORD,
+  TEXT_INGRESAR,
+  TEXT_PASSWORD,
+  TEXT_SHOW_PASSWORD,
+  TEXT_SUBTITLE,
+} from "./login_texts";
 
 /** The state of one login page: created once, kept for the page's life. */
 export function useLoginPageState(): _LoginPageState {

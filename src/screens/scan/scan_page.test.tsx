@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
-import { API, useApiServer } from "../../test/api_server";
+import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
 import { typeBurst } from "../../test/scanner_burst";
 import { configure } from "../../test/test_config";
@@ -36,7 +36,7 @@ const pages: PageFor = (route) => {
 };
 
 const VALIDAR = `${API}/tickets/validar`;
-const server = useApiServer();
+const server = startApiServer();
 const seen: Array<{ body: unknown; authorization: string | null }> = [];
 
 beforeEach(() => {

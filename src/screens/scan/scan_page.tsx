@@ -48,24 +48,20 @@ import {
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
+import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
 import {
-  _ScanPageState,
-  type FailureReason,
-  failureText,
   priorCheckText,
-  STATUS_LOADING,
+  TEXT_CAMBIAR_EVENTO,
+  TEXT_DESCARTAR,
+  TEXT_ESCANEADA,
+  TEXT_ESTADISTICAS,
   TEXT_NO_SE_VERIFICO,
+  TEXT_PROMPT,
+  TEXT_SIN_CONEXION,
+  TEXT_VER_HISTORIAL,
+  TEXT_VERIFICANDO_TICKET,
   unansweredText,
-} from "./scan_flow";
-
-export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
-export const TEXT_ESTADISTICAS = "Estadísticas";
-export const TEXT_PROMPT = "Apuntá la cámara al código QR";
-/** What assistive technology hears while a check runs, and the name of its spinner. */
-export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
-export const TEXT_SIN_CONEXION = "Sin conexión";
-export const TEXT_VER_HISTORIAL = "Ver historial";
-export const TEXT_DESCARTAR = "Descartar";
+} from "./scan_texts";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -75,7 +71,7 @@ const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: strin
   { key: "titular", icon: <PersonOutline />, label: TEXT_TITULAR },
   { key: "dni", icon: <BadgeOutlined />, label: TEXT_DNI },
   { key: "asiento", icon: <ChairOutlined />, label: TEXT_ASIENTO },
-  { key: "scanned_at", icon: <History />, label: "Escaneada" },
+  { key: "scanned_at", icon: <History />, label: TEXT_ESCANEADA },
 ];
 
 interface VerdictLook {
