@@ -91,7 +91,7 @@ describe("EventoSelectPage loading", () => {
     { what: "an array holding a text", reply: () => json('["evento"]') },
     { what: "text", reply: () => new HttpResponse("[]", { headers: { "content-type": "text/plain" } }) },
     { what: "an empty JSON body", reply: () => json("") },
-    { what: "a 401", reply: () => json("[]", 401) },
+    { what: "a 500", reply: () => json("[]", 500) },
     { what: "no connection", reply: () => HttpResponse.error() },
   ])("a reply that is $what fails the load", async (c) => {
     open([c.reply]);
@@ -448,5 +448,20 @@ describe("a sign-in the store could not save", () => {
     open([() => json(EVENTS)]);
     await screen.findByText(BAND);
     expect(screen.queryByTestId("session-not-saved")).toBeNull();
+  });
+});
+
+describe("a session the server refused on the event list", () => {
+  it("opens Sesión vencida over the list; signing in there loads the list again", async () => {
+    server.use(http.post(`${API}/login`, () => json('{"token":"tok-2"}')));
+    const { auth, user } = open([() => json("[]", 401), () => json(EVENTS)], {
+      token: "tok-1",
+      last_email: "op@x",
+    });
+    const sheet = await screen.findByTestId("session-sheet");
+    await user.type(within(sheet).getByLabelText("Contraseña"), "pw");
+    await user.click(within(sheet).getByRole("button", { name: "Ingresar" }));
+    await screen.findByText(BAND);
+    expect(auth).toEqual(["Bearer tok-1", "Bearer tok-2"]);
   });
 });

@@ -13,6 +13,8 @@ export interface HistorialDeps extends ScreenHost {
   storage: SecureStore;
   /** A code to look up as soon as the screen opens. */
   payload?: string;
+  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
+  onSessionRefused?: () => void;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -67,6 +69,9 @@ export class _HistorialPageState extends ScreenState {
         historialRequest(await readToken(this._storage), payload),
         decodeHistorial,
       );
+      if (!result.ok && result.failure.kind === "status" && [401, 403].includes(result.failure.status)) {
+        this.deps.onSessionRefused?.();
+      }
       if (result.ok) ticket = result.value;
       else if (result.failure.kind === "shape") error = ERROR_CONEXION;
       // The server's own `error` text when its refusal carries one.

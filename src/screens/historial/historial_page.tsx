@@ -22,17 +22,19 @@ import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useScreenState } from "../../app/use_screen_state";
 import type { TicketHistory } from "../../core/api/historial";
+import { endSession } from "../../core/session";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
 import { ErrorView } from "../../ui/error_view";
 import { labelColumn, labelValue } from "../../ui/label_value";
-import { useIsTopPage } from "../../ui/page_stack";
+import { useIsTopPage, useNavigator } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
+import { SessionSheet } from "../../ui/session_sheet";
 import {
   DASH,
   TEXT_ASIENTO,
@@ -277,9 +279,19 @@ function _buildScanner(state: _HistorialPageState): ReactElement {
 
 /** payload: a code to look up at once (the scan screen's check that had no answer). */
 export function HistorialPage({ payload }: { payload?: string } = {}) {
+  const [sessionRefused, setSessionRefused] = useState(false);
   const state = useScreenState(
-    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store, payload }),
+    ({ platform, api, host }) =>
+      new _HistorialPageState({
+        ...host,
+        api,
+        storage: platform.store,
+        payload,
+        onSessionRefused: () => setSessionRefused(true),
+      }),
   );
+  const { store } = usePlatform();
+  const navigator = useNavigator();
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
@@ -293,6 +305,18 @@ export function HistorialPage({ payload }: { payload?: string } = {}) {
 
   return (
     <>
+      <SessionSheet
+        open={sessionRefused}
+        onSignedIn={() => setSessionRefused(false)}
+        // A side screen: the session ends here, and the screen below it (whose own calls are now
+        // refused) takes the operator to the login screen.
+        onLogout={() => {
+          setSessionRefused(false);
+          void endSession(store)
+            .catch(() => {})
+            .then(() => navigator.pop());
+        }}
+      />
       <PushedAppBar title={TEXT_HISTORIAL}>
         {state._scanning ? null : (
           <Tooltip title={TEXT_ESCANEAR_OTRO}>
