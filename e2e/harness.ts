@@ -51,6 +51,8 @@ export interface PhoneOptions {
   ignoreHTTPSErrors?: boolean;
   /** Run the page's scripts. Default true. */
   javaScriptEnabled?: boolean;
+  /** "block": no service worker, so every fetch of the app's code reaches the page's routes. */
+  serviceWorkers?: "allow" | "block";
 }
 
 function executable(): string {
@@ -78,6 +80,7 @@ function phoneContextOptions(options: PhoneOptions) {
     permissions: ["camera"],
     ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     ...(options.javaScriptEnabled === false ? { javaScriptEnabled: false } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   };
 }
 

@@ -24,3 +24,5 @@ export const TEXT_CAMERA_BUSY = "La cámara está en uso";
 export const TEXT_CAMERA_ERROR = "Error de cámara";
 /** The operator's e-mail: the login field and the info screen's row. */
 export const TEXT_EMAIL = "Email";
+/** A screen failed to draw: the shell's error view in its place. */
+export const TEXT_ALGO_SALIO_MAL = "Algo salió mal";

@@ -1,11 +1,12 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
-import type { RouteNav } from "../../app/routes";
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import type { ApiFailure } from "../../core/api/request";
 import type { SecureStore } from "../../core/ports";
 import { endSession, readToken, storeChosenEvent } from "../../core/session";
+import type { RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
 export interface EventoSelectDeps extends ScreenHost {

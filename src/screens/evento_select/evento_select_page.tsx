@@ -15,8 +15,9 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useState } from "react";
-import { useScreenState } from "../../app/use_screen_state";
 import { type EventoRecord, wholePart } from "../../core/api/ingresos";
+import { SessionSheet } from "../../kit/session_sheet";
+import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn } from "../../ui/btn";
@@ -24,7 +25,6 @@ import { centred } from "../../ui/centred";
 import { ErrorView } from "../../ui/error_view";
 import { TEXT_SESION_EN_MEMORIA } from "../../ui/failure_texts";
 import { palette, withOpacity } from "../../ui/palette";
-import { SessionSheet } from "../../ui/session_sheet";
 import {
   DASH,
   TEXT_ACTUALIZAR,

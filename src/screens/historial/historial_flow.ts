@@ -1,9 +1,10 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import type { ApiClient } from "../../core/api/client";
 import { decodeHistorial, historialRequest, type TicketHistory } from "../../core/api/historial";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";

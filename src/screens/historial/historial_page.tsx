@@ -23,9 +23,10 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
-import { useScreenState } from "../../app/use_screen_state";
 import type { TicketHistory } from "../../core/api/historial";
 import { endSession } from "../../core/session";
+import { SessionSheet } from "../../kit/session_sheet";
+import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
@@ -34,7 +35,6 @@ import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage, useNavigator } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { SessionSheet } from "../../ui/session_sheet";
 import {
   DASH,
   TEXT_ASIENTO,
