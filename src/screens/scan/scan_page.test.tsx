@@ -630,7 +630,13 @@ describe("the connection and a slow check on the scan screen", () => {
     const platform = createFakePlatform({ token: "tok" });
     let online = false;
     const listeners: Array<() => void> = [];
-    platform.network = { online: () => online, subscribe: (f) => (listeners.push(f), () => {}) };
+    platform.network = {
+      online: () => online,
+      subscribe: (f) => {
+        listeners.push(f);
+        return () => {};
+      },
+    };
     show(platform);
     expect(screen.getByTestId("sin-conexion")).toBeInTheDocument();
     online = true;
