@@ -209,6 +209,29 @@ describe("the door tells the truth", () => {
   });
 });
 
+describe("the login screen while the server is down", () => {
+  it("enables Ingresar within 6 s of the server coming back, without being opened again", async () => {
+    await withCleanup(async (defer) => {
+      const app = await startApp();
+      defer(() => app.close());
+      const phone = await launchPhone();
+      defer(() => phone.close());
+      const { page } = phone;
+      let down = true;
+      await page.route("**/test", (route) => (down ? route.abort("connectionrefused") : route.continue()));
+      await page.goto(app.appUrl);
+      await page.getByRole("button", { name: "Reintentar" }).waitFor({ timeout: 15000 });
+      const ingresar = page.getByRole("button", { name: "Ingresar" });
+      expect(await ingresar.isDisabled()).toBe(true);
+      down = false;
+      const back = Date.now();
+      await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled", 10000);
+      expect(Date.now() - back).toBeLessThan(6000);
+      expect(await page.getByText("Sin conexión con el servidor").count()).toBe(0);
+    });
+  });
+});
+
 describe("a .env the app refuses", () => {
   const nested = `A=xxxxxxxxxx\n${"BCDEFGHIJ"
     .split("")
