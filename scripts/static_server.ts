@@ -110,10 +110,18 @@ export function securityHeaders(
   };
 }
 
-/** The origin of API_URL in this .env text, or null when there is none (or it is no http(s) URL). */
+/**
+ * The origin of API_URL in this .env text, or null when there is none (or it is no http(s) URL, or the
+ * file is refused for its size: the app then shows the configuration error itself).
+ */
 export function apiOriginOf(envText: string | null): string | null {
   if (!envText) return null;
-  const value = parseEnv(envText).get("API_URL");
+  let value: string | undefined;
+  try {
+    value = parseEnv(envText).get("API_URL");
+  } catch {
+    return null;
+  }
   if (!value) return null;
   try {
     const url = new URL(value);
@@ -121,6 +129,15 @@ export function apiOriginOf(envText: string | null): string | null {
   } catch {
     return null;
   }
+}
+
+/** apiOriginOf, parsed again only when the text has changed since the last call. */
+function lastOrigin(): (envText: string | null) => string | null {
+  let last: { text: string | null; origin: string | null } | null = null;
+  return (text) => {
+    if (last === null || last.text !== text) last = { text, origin: apiOriginOf(text) };
+    return last.origin;
+  };
 }
 
 /**
@@ -165,6 +182,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const scriptHashes =
     headScript === undefined ? [] : [`sha256-${createHash("sha256").update(headScript).digest("base64")}`];
 
+  const originOf = lastOrigin();
+
   /** What /.env holds right now, or null when there is none. */
   const envText = (): string | null => {
     if (envOverride !== undefined) return envOverride;
@@ -202,7 +221,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (record) requests.push({ method: req.method ?? "", path: rawPath, at: Date.now() });
     const head = req.method === "HEAD";
     const env = envText();
-    for (const [name, value] of Object.entries(securityHeaders(apiOriginOf(env), scriptHashes)))
+    for (const [name, value] of Object.entries(securityHeaders(originOf(env), scriptHashes)))
       res.setHeader(name, value);
 
     const canonical = canonicalPath(rawPath);

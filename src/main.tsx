@@ -10,7 +10,7 @@ import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FONT_FAMILY } from "./app/font";
 import { ApiClient } from "./core/api/client";
-import { CONFIG_FILE, ConfigFileEmpty, configValue, loadConfig } from "./core/config";
+import { CONFIG_FILE, ConfigFileEmpty, configProblem, configValue, loadConfig } from "./core/config";
 import { startFirstCheck } from "./core/first_check";
 import { createWebPackagedFiles } from "./platform/packaged_files";
 import { preconnect } from "./platform/preconnect";
@@ -50,10 +50,13 @@ export async function main(): Promise<void> {
     throw e;
   }
   const apiUrl = configValue("API_URL");
-  preconnect(apiUrl);
   const api = new ApiClient(apiUrl);
-  // The login screen's check, under way while the shell's code arrives and runs.
-  startFirstCheck(() => api.test());
+  // A configuration the screens will refuse reaches no server at all.
+  if (configProblem() === null) {
+    preconnect(apiUrl);
+    // The login screen's check, under way while the shell's code arrives and runs.
+    startFirstCheck(() => api.test());
+  }
   const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
     console.error("Start-up stopped: the app's code could not be loaded.", e);
     throw e;
@@ -62,7 +65,12 @@ export async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
   const platform = createWebPlatform();
-  const app = <MyApp platform={platform} services={{ api, version: configValue("VERSION") }} />;
+  const app = (
+    <MyApp
+      platform={platform}
+      services={{ api, version: configValue("VERSION"), configProblem: configProblem() }}
+    />
+  );
   // StrictMode in development: every page is mounted twice there, so a screen that cannot bear it shows.
   startTransition(() => createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   registerServiceWorkerAfterFirstScreen(root);

@@ -68,7 +68,7 @@ if (scanSize !== null) {
   const platform: Platform = {
     store: { read: unused, write: unused, remove: unused },
     files: { read: unused },
-    haptics: { medium() {}, heavy() {} },
+    haptics: { medium() {}, heavy() {}, notVerified() {} },
     sound: { play() {} },
     camera,
     codeReader: { subscribe: () => () => {} },

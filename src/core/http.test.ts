@@ -163,14 +163,18 @@ describe("replies and their decoding", () => {
     expect(f.reply).toMatchObject({ status: 500, body: "boom" });
   });
 
-  it("a redirect is followed", async () => {
-    handler = (req, res) => {
-      if (req.url === "/old") res.writeHead(302, { location: "/new" }).end();
-      else res.writeHead(200, { "content-type": "application/json" }).end('"moved"');
-    };
-    expect((await client.get(`${base}/old`, {})).body).toBe("moved");
-    expect(seen.map((s) => s.url)).toEqual(["/old", "/new"]);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    "a %i is never followed: a redirect failure, one request only",
+    async (code) => {
+      handler = (req, res) => {
+        if (req.url === "/old") res.writeHead(code, { location: "/new" }).end();
+        else res.writeHead(200, { "content-type": "application/json" }).end('"moved"');
+      };
+      const f = await failureOf(client.post(`${base}/old`, {}, { email: "a@b" }));
+      expect([f.kind, f.reply]).toEqual(["redirect", undefined]);
+      expect(seen.map((s) => s.url)).toEqual(["/old"]);
+    },
+  );
 });
 
 describe("broken connections", () => {

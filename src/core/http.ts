@@ -15,9 +15,10 @@ export interface HttpReply {
 
 /**
  * Why a request did not succeed: no reply at all (unreachable, reset, a time limit, no usable URL),
- * a reply whose body could not be read or decoded, or a status outside 200..299.
+ * a reply whose body could not be read or decoded, a redirect (never followed), or a status outside
+ * 200..299.
  */
-export type FailureKind = "no-reply" | "bad-body" | "status";
+export type FailureKind = "no-reply" | "bad-body" | "redirect" | "status";
 
 /** A request that did not succeed. reply is set only when the server answered outside 200..299. */
 export class RequestFailure extends Error {
@@ -30,6 +31,18 @@ export class RequestFailure extends Error {
     this.name = "RequestFailure";
   }
 }
+
+/**
+ * What a person is told of a failed call: no reply, the session refused (401 or 403), a server error
+ * with its status, a reply that breaks the contract, or a redirect.
+ */
+export type FailureReason =
+  | { kind: "no-reply" }
+  | { kind: "session" }
+  | { kind: "invalid-reply" }
+  /** retryAfterSeconds: the wait a 429 asks for, when its Retry-After says so. */
+  | { kind: "server"; status: number; retryAfterSeconds?: number }
+  | { kind: "redirect" };
 
 export interface TimeLimits {
   /** Bounds the sending of a body. */
@@ -221,7 +234,8 @@ export class HttpClient {
           headers,
           body,
           credentials: "omit",
-          redirect: "follow",
+          // A redirect could carry a sign-in or a check to another origin, or paint its "ok" here.
+          redirect: "manual",
           signal: controller.signal,
         }),
       );
@@ -231,6 +245,12 @@ export class HttpClient {
       if (e instanceof TimeLimitExceeded)
         throw failure(`${method} ${url}: no reply within the time limit`, e);
       throw failure(`${method} ${url}: ${e instanceof Error ? e.message : "request failed"}`, e);
+    }
+
+    // A browser hands a manual redirect over as an opaque reply with status 0; Node as the 3xx itself.
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)) {
+      abort();
+      throw failure(`${method} ${url}: redirect not followed`, undefined, undefined, "redirect");
     }
 
     const replyHeaders: Headers = Object.fromEntries(

@@ -2,9 +2,11 @@
 
 export type Route =
   | { readonly to: "login" }
-  | { readonly to: "eventoSelect" }
+  /** sessionNotSaved: the store refused the sign-in's token, which lives in memory for this page. */
+  | { readonly to: "eventoSelect"; readonly sessionNotSaved?: boolean }
   | { readonly to: "scan"; readonly eventoId: string; readonly eventoNombre: string }
-  | { readonly to: "historial" }
+  /** payload: a code to look up at once. */
+  | { readonly to: "historial"; readonly payload?: string }
   | { readonly to: "ingresos"; readonly eventoId: string }
   | { readonly to: "info" };
 

@@ -2,6 +2,7 @@
 // closes, also under StrictMode, which mounts every page twice in development and in tests.
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import type { ApiClient } from "../core/api/client";
+import type { ConfigProblem } from "../core/config";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { useNavigator, useStillShown } from "../ui/page_stack";
@@ -14,6 +15,7 @@ export interface ScreenContext {
   platform: Platform;
   api: ApiClient;
   version: string | undefined;
+  configProblem: ConfigProblem | null;
   host: ScreenHost;
   nav: RouteNav;
 }
@@ -23,7 +25,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const pageFor = usePageFor();
-  const { api, version } = useServices();
+  const { api, version, configProblem = null } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Waiting for the next commit: a redraw asked for before is on the screen once it has run.
   const waiting = useRef<(() => void)[]>([]);
@@ -38,6 +40,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
     platform,
     api,
     version,
+    configProblem,
     host: { stillShown, redraw, drawn },
     nav: {
       go: (route) => navigator.replace(pageFor(route)),

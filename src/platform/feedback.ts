@@ -1,9 +1,11 @@
 import type { AlertSound, Haptics } from "./types";
 
-// Two patterns that feel different in the hand: a single short tap for an admitted
-// ticket, a longer double buzz for anything the operator has to look at.
+// Patterns that feel different in the hand: a single short tap for an admitted ticket, a longer
+// double buzz for anything the operator has to look at, three short pulses for a check that
+// never reached a verdict (scan again).
 export const MEDIUM_PATTERN: readonly number[] = [30];
 export const HEAVY_PATTERN: readonly number[] = [70, 50, 70];
+export const NOT_VERIFIED_PATTERN: readonly number[] = [25, 60, 25, 60, 25];
 
 function vibrate(pattern: readonly number[]): void {
   try {
@@ -18,6 +20,7 @@ export const webHaptics: Haptics = {
   medium: () => vibrate(MEDIUM_PATTERN),
   heavy: () => vibrate(HEAVY_PATTERN),
   canVibrate: () => typeof navigator !== "undefined" && typeof navigator.vibrate === "function",
+  notVerified: () => vibrate(NOT_VERIFIED_PATTERN),
 };
 
 type AudioContextClass = new () => AudioContext;

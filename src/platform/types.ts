@@ -6,6 +6,8 @@ export { PackagedFileMissing, type PackagedFiles, type SecureStore } from "../co
 export interface Haptics {
   medium(): void;
   heavy(): void;
+  /** A check that gave no verdict: unlike a refused ticket's in the hand. */
+  notVerified(): void;
   /** False on a device that cannot vibrate (every iPhone browser): the verdict needs another signal. */
   canVibrate?(): boolean;
 }
@@ -119,6 +121,13 @@ export interface ScreenWakeLock {
   hold(): () => void;
 }
 
+/** Whether the device has a network at all, as the browser tells it. */
+export interface NetworkState {
+  online(): boolean;
+  /** Calls onChange whenever the device goes on or off line; the returned function stops that. */
+  subscribe(onChange: () => void): () => void;
+}
+
 /** Every device facility, handed to the screens through one context. */
 export interface Platform {
   store: SecureStore;
@@ -128,6 +137,8 @@ export interface Platform {
   camera: CameraFacility;
   codeReader: CodeReader;
   wakeLock: ScreenWakeLock;
+  /** Absent where the device cannot tell: taken as always on line. */
+  network?: NetworkState;
   /**
    * Asks the device to keep the app's storage (the session, the offline shell) through a long event;
    * true when it will. Never rejects; absent where the device has no such request.

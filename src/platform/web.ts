@@ -1,7 +1,10 @@
 // The device facilities of the web build, in one object for the screens.
 import { createElement, Suspense } from "react";
+import { checkJournal } from "../core/journal";
+import { sessionStore } from "../core/store_limits";
 import { createWebAlertSound, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
+import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
@@ -10,8 +13,13 @@ import type { CameraController, CameraFacility, CameraViewProps, Platform } from
 import { createWebWakeLock } from "./wake_lock";
 
 export function createWebPlatform(): Platform {
+  // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
+  const store = sessionStore(createWebSecureStore());
+  // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
+  window.addEventListener("pagehide", () => checkJournal(store).freeze());
+  window.addEventListener("pageshow", () => checkJournal(store).thaw());
   return {
-    store: createWebSecureStore(),
+    store,
     files: createWebPackagedFiles(),
     haptics: webHaptics,
     // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
@@ -21,6 +29,7 @@ export function createWebPlatform(): Platform {
     codeReader: createKeyboardCodeReader(),
     wakeLock: createWebWakeLock(),
     persistStorage: () => requestPersistentStorage(),
+    network: createWebNetworkState(),
   };
 }
 

@@ -53,7 +53,7 @@ export class FakeController implements CameraController {
 
 export interface FakePlatform extends Platform {
   store: MemoryStore;
-  /** haptics and sound in the order they happened: "medium", "heavy", "sound". */
+  /** haptics and sound in the order they happened: "medium", "heavy", "notVerified", "sound". */
   feedback: string[];
   controllers: FakeController[];
   /** Camera views on screen now. */
@@ -101,7 +101,11 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   const p: FakePlatform = {
     store: new MemoryStore(storeValues),
     files: { read: async () => "" },
-    haptics: { medium: () => feedback.push("medium"), heavy: () => feedback.push("heavy") },
+    haptics: {
+      medium: () => feedback.push("medium"),
+      heavy: () => feedback.push("heavy"),
+      notVerified: () => feedback.push("notVerified"),
+    },
     sound: { play: () => feedback.push("sound") },
     camera: {
       createController: () => {

@@ -45,6 +45,10 @@ export interface CameraAreaProps {
   loading?: boolean;
   /** The progress indicator's name for assistive technology. */
   loadingLabel?: string;
+  /** Shown under the progress indicator (a slow check's seconds). */
+  loadingText?: string;
+  /** Shown in the prompt strip before the prompt (the connection's state). */
+  status?: ReactNode;
   /** False: the camera view leaves starting the camera to the controller's owner. */
   active?: boolean;
   /** Shown in the prompt strip below the prompt. */
@@ -65,6 +69,8 @@ export function CameraArea({
   prompt,
   loading = false,
   loadingLabel,
+  loadingText,
+  status,
   active = true,
   notice,
 }: CameraAreaProps) {
@@ -114,11 +120,18 @@ export function CameraArea({
               position: "absolute",
               inset: 0,
               display: "flex",
+              flexDirection: "column",
+              gap: 2,
               alignItems: "center",
               justifyContent: "center",
             }}
           >
             <CircularProgress aria-label={loadingLabel} sx={{ color: palette.accent }} />
+            {loadingText ? (
+              <Typography data-testid="loading-text" sx={{ color: palette.white, fontSize: 16 }}>
+                {loadingText}
+              </Typography>
+            ) : null}
           </Box>
         ) : (
           <>
@@ -134,6 +147,7 @@ export function CameraArea({
         )}
       </Box>
       <Box sx={{ width: "100%", bgcolor: palette.surface, py: "20px", flex: "none" }}>
+        {status}
         <Typography variant="body2" sx={{ color: palette.muted, textAlign: "center" }}>
           {prompt}
         </Typography>

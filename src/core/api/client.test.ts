@@ -5,6 +5,7 @@ import { type Handler, type Seen, startRecordingServer } from "../../test/record
 import { HttpClient } from "../http";
 import { ApiClient } from "./client";
 import { decodeLogin, loginRequest } from "./login";
+import { failureReason } from "./request";
 
 let server: Server;
 let base: string;
@@ -249,5 +250,29 @@ describe("sign-in", () => {
     expect(await signIn(client, "a@b", "x")).toEqual({
       failed: { kind: "status", status: 429, error: null },
     });
+  });
+});
+
+describe("what a failure tells a person", () => {
+  const api = () => new ApiClient(base);
+
+  it.each<[string, Handler, ReturnType<typeof failureReason>]>([
+    ["401", json(401, '{"error":"x"}'), { kind: "session" }],
+    ["403", json(403, "{}"), { kind: "session" }],
+    ["500", json(500, "boom", "text/plain"), { kind: "server", status: 500 }],
+    ["404", json(404, "{}"), { kind: "server", status: 404 }],
+    ["a 2xx of another shape", json(200, "<html>", "text/html"), { kind: "invalid-reply" }],
+    ["a 2xx that does not decode", json(200, "{nope"), { kind: "invalid-reply" }],
+    [
+      "a 307 to another origin",
+      (_req, res) => res.writeHead(307, { location: "http://127.0.0.2:9/login" }).end(),
+      { kind: "redirect" },
+    ],
+    ["a broken connection", (req) => req.socket.destroy(), { kind: "no-reply" }],
+  ])("%s", async (_name, reply, reason) => {
+    handler = reply;
+    const result = await api().call(loginRequest("a@b", "pw"), decodeLogin);
+    expect(result.ok ? null : failureReason(result.failure)).toEqual(reason);
+    expect(seen.map((s) => s.url)).toEqual(["/login"]);
   });
 });

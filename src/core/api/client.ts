@@ -20,6 +20,7 @@ function serverError(reply: HttpReply | undefined): string | null {
 function failureOf(e: unknown): ApiFailure {
   if (!(e instanceof RequestFailure)) throw e;
   if (e.kind === "bad-body") return { kind: "bad-body" };
+  if (e.kind === "redirect") return { kind: "redirect" };
   if (e.reply === undefined) return { kind: "no-reply" };
   const failure = { kind: "status", status: e.reply.status, error: serverError(e.reply) } as const;
   const wait = retryAfterSeconds(e.reply.headers["retry-after"], Date.now());

@@ -1,5 +1,5 @@
 // What every endpoint module hands the client: one request, described, and how its reply reads.
-import type { Headers, TimeLimits } from "../http";
+import type { FailureReason, Headers, TimeLimits } from "../http";
 import type { JsonValue } from "../json";
 
 export interface ApiRequest {
@@ -15,12 +15,14 @@ export interface ApiRequest {
 export type ReplyBody = JsonValue | string | undefined;
 
 /**
- * Why a call gave no record: no reply at all, a body that could not be read, a status outside
- * 200..299 (with the server's own `error` text when its reply carries one, and the wait its
- * Retry-After asks for when it says so), or a well-read reply of another shape than the endpoint's.
+ * Why a call gave no record: no reply at all, a redirect (never followed), a body that could not be
+ * read, a status outside 200..299 (with the server's own `error` text when its reply carries one, and
+ * the wait its Retry-After asks for when it says so), or a well-read reply of another shape than the
+ * endpoint's.
  */
 export type ApiFailure =
   | { readonly kind: "no-reply" }
+  | { readonly kind: "redirect" }
   | { readonly kind: "bad-body" }
   | {
       readonly kind: "status";
@@ -33,3 +35,21 @@ export type ApiFailure =
 
 export type ApiResult<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ApiFailure };
+
+/** What a person is told of a failure: a refusal of 401 or 403 is the session's. */
+export function failureReason(failure: ApiFailure): FailureReason {
+  switch (failure.kind) {
+    case "bad-body":
+    case "shape":
+      return { kind: "invalid-reply" };
+    case "no-reply":
+      return { kind: "no-reply" };
+    case "redirect":
+      return { kind: "redirect" };
+    case "status":
+      if (failure.status === 401 || failure.status === 403) return { kind: "session" };
+      return failure.retryAfterSeconds === undefined
+        ? { kind: "server", status: failure.status }
+        : { kind: "server", status: failure.status, retryAfterSeconds: failure.retryAfterSeconds };
+  }
+}

@@ -41,7 +41,7 @@ fakeLayout(90);
 type Reply = () => Response | Promise<Response>;
 
 /** Opens the page with GET /ingresos answered by the given replies in turn (the last one repeats). */
-function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }) {
+function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }, sessionNotSaved = false) {
   configure(`API_URL=${API}\n`);
   const auth: (string | null)[] = [];
   server.use(
@@ -52,7 +52,7 @@ function open(replies: Reply[], store: Record<string, string> = { token: "tok-1"
     }),
   );
   const platform = createFakePlatform(store);
-  renderPage(<EventoSelectPage />, platform, pages);
+  renderPage(<EventoSelectPage sessionNotSaved={sessionNotSaved} />, platform, pages);
   return { platform, auth, user: userEvent.setup() };
 }
 
@@ -91,7 +91,7 @@ describe("EventoSelectPage loading", () => {
     { what: "an array holding a text", reply: () => json('["evento"]') },
     { what: "text", reply: () => new HttpResponse("[]", { headers: { "content-type": "text/plain" } }) },
     { what: "an empty JSON body", reply: () => json("") },
-    { what: "a 401", reply: () => json("[]", 401) },
+    { what: "a 500", reply: () => json("[]", 500) },
     { what: "no connection", reply: () => HttpResponse.error() },
   ])("a reply that is $what fails the load", async (c) => {
     open([c.reply]);
@@ -326,27 +326,26 @@ describe("EventoSelectPage choosing and leaving", () => {
     });
   });
 
-  it("logs out by removing the three keys in order, also when the event keys are absent", async () => {
+  it("logs out by removing the three keys and the journal in order, also when the event keys are absent", async () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1" });
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
     await screen.findByText("pantalla de login");
     expect(platform.store.values.size).toBe(0);
-    expect(platform.store.log.slice(-3)).toEqual([
+    expect(platform.store.log.slice(-4)).toEqual([
       "remove token",
       "remove evento_id",
       "remove evento_nombre",
+      "remove journal",
     ]);
   });
 
-  it("stays when a log-out step fails", async () => {
+  it("reaches the login screen when a log-out step fails, having tried every key", async () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1", evento_id: "1" });
     platform.store.when("remove", "evento_id", "fail");
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
-    await act(async () => {});
-    expect(screen.getByText(BAND)).toBeInTheDocument();
-    expect(screen.queryByText("pantalla de login")).not.toBeInTheDocument();
+    await screen.findByText("pantalla de login");
     expect(Object.fromEntries(platform.store.values)).toEqual({ evento_id: "1" });
   });
 
@@ -432,5 +431,37 @@ describe("_EventoTile long server texts", () => {
       expect(name).not.toContain(HUGE.slice(0, 501));
       expect(name).not.toContain(DIGITS.slice(0, 501));
     }
+  });
+});
+
+describe("a sign-in the store could not save", () => {
+  it("says a reload will ask for it again, and the events load with the token kept in memory", async () => {
+    const { auth } = open([() => json(EVENTS)], { token: "tok-1" }, true);
+    expect(await screen.findByTestId("session-not-saved")).toHaveTextContent(
+      "No se pudo guardar la sesión: al recargar habrá que ingresar de nuevo",
+    );
+    await screen.findByText(BAND);
+    expect(auth).toEqual(["Bearer tok-1"]);
+  });
+
+  it("says nothing otherwise", async () => {
+    open([() => json(EVENTS)]);
+    await screen.findByText(BAND);
+    expect(screen.queryByTestId("session-not-saved")).toBeNull();
+  });
+});
+
+describe("a session the server refused on the event list", () => {
+  it("opens Sesión vencida over the list; signing in there loads the list again", async () => {
+    server.use(http.post(`${API}/login`, () => json('{"token":"tok-2"}')));
+    const { auth, user } = open([() => json("[]", 401), () => json(EVENTS)], {
+      token: "tok-1",
+      last_email: "op@x",
+    });
+    const sheet = await screen.findByTestId("session-sheet");
+    await user.type(within(sheet).getByLabelText("Contraseña"), "pw");
+    await user.click(within(sheet).getByRole("button", { name: "Ingresar" }));
+    await screen.findByText(BAND);
+    expect(auth).toEqual(["Bearer tok-1", "Bearer tok-2"]);
   });
 });

@@ -14,14 +14,16 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { type EventoRecord, wholePart } from "../../core/api/ingresos";
+import { SessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn } from "../../ui/btn";
 import { centred } from "../../ui/centred";
 import { ErrorView } from "../../ui/error_view";
+import { TEXT_SESION_EN_MEMORIA } from "../../ui/failure_texts";
 import { palette, withOpacity } from "../../ui/palette";
 import {
   DASH,
@@ -37,10 +39,10 @@ import { _EventoSelectPageState } from "./evento_select_flow";
 import { TEXT_BAND, TEXT_EMPTY } from "./evento_select_texts";
 
 /** The state of one event selection page: created once, kept for the page's life. */
-export function useEventoSelectPageState(): _EventoSelectPageState {
+export function useEventoSelectPageState(onSessionRefused?: () => void): _EventoSelectPageState {
   return useScreenState(
     ({ platform, api, host, nav }) =>
-      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav }),
+      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, onSessionRefused }),
   );
 }
 
@@ -228,10 +230,23 @@ function _buildBody(state: _EventoSelectPageState): ReactElement {
   return centred(<Typography sx={{ color: palette.muted }}>{TEXT_EMPTY}</Typography>);
 }
 
-export function EventoSelectPage() {
-  const state = useEventoSelectPageState();
+/** sessionNotSaved: the store refused the sign-in's token; it lives in memory for this page. */
+export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
+  const [sessionRefused, setSessionRefused] = useState(false);
+  const state = useEventoSelectPageState(() => setSessionRefused(true));
   return (
     <>
+      <SessionSheet
+        open={sessionRefused}
+        onSignedIn={() => {
+          setSessionRefused(false);
+          void state.cargarEventos();
+        }}
+        onLogout={() => {
+          setSessionRefused(false);
+          void state.logout();
+        }}
+      />
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
         <Toolbar sx={{ gap: 0.5, pr: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
@@ -246,6 +261,15 @@ export function EventoSelectPage() {
           {_btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout())}
         </Toolbar>
       </AppBar>
+      {sessionNotSaved ? (
+        <Typography
+          role="status"
+          data-testid="session-not-saved"
+          sx={{ bgcolor: palette.surface, color: palette.orangeAccent, px: 2, py: 1, fontSize: 14 }}
+        >
+          {TEXT_SESION_EN_MEMORIA}
+        </Typography>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>
     </>
   );

@@ -12,6 +12,10 @@ import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
   storage: SecureStore;
+  /** A code to look up as soon as the screen opens. */
+  payload?: string;
+  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
+  onSessionRefused?: () => void;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -27,10 +31,17 @@ export class _HistorialPageState extends ScreenState {
   /** Searches started so far; only the latest one may write its outcome. Not part of the view. */
   private _searches = 0;
 
-  constructor(deps: HistorialDeps) {
+  constructor(private readonly deps: HistorialDeps) {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
+  }
+
+  protected override onStart(): void {
+    const payload = this.deps.payload;
+    if (payload === undefined) return;
+    this._processing = true;
+    void this.buscarHistorial(payload);
   }
 
   /** The camera's callback: one accepted code at a time. */
@@ -59,6 +70,9 @@ export class _HistorialPageState extends ScreenState {
         historialRequest(await readToken(this._storage), payload),
         decodeHistorial,
       );
+      if (!result.ok && result.failure.kind === "status" && [401, 403].includes(result.failure.status)) {
+        this.deps.onSessionRefused?.();
+      }
       if (result.ok) ticket = result.value;
       else if (result.failure.kind === "shape") error = ERROR_CONEXION;
       // The server's own `error` text when its refusal carries one.

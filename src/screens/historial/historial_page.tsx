@@ -26,13 +26,15 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ComponentType, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TicketHistory } from "../../core/api/historial";
+import { endSession } from "../../core/session";
+import { SessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
 import { ErrorView } from "../../ui/error_view";
 import { labelColumn, labelValue } from "../../ui/label_value";
-import { useIsTopPage } from "../../ui/page_stack";
+import { useIsTopPage, useNavigator } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import {
@@ -346,10 +348,21 @@ function _buildScanner(state: _HistorialPageState): ReactElement {
   return <CameraArea onDetect={state.onDetect} prompt={PROMPT_HISTORIAL} />;
 }
 
-export function HistorialPage() {
+/** payload: a code to look up at once (the scan screen's check that had no answer). */
+export function HistorialPage({ payload }: { payload?: string } = {}) {
+  const [sessionRefused, setSessionRefused] = useState(false);
   const state = useScreenState(
-    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store }),
+    ({ platform, api, host }) =>
+      new _HistorialPageState({
+        ...host,
+        api,
+        storage: platform.store,
+        payload,
+        onSessionRefused: () => setSessionRefused(true),
+      }),
   );
+  const { store } = usePlatform();
+  const navigator = useNavigator();
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
@@ -363,6 +376,18 @@ export function HistorialPage() {
 
   return (
     <>
+      <SessionSheet
+        open={sessionRefused}
+        onSignedIn={() => setSessionRefused(false)}
+        // A side screen: the session ends here, and the screen below it (whose own calls are now
+        // refused) takes the operator to the login screen.
+        onLogout={() => {
+          setSessionRefused(false);
+          void endSession(store)
+            .catch(() => {})
+            .then(() => navigator.pop());
+        }}
+      />
       <PushedAppBar title={TEXT_HISTORIAL}>
         {state._scanning ? null : (
           <Tooltip title={TEXT_ESCANEAR_OTRO}>

@@ -2,6 +2,7 @@
 
 import type { ApiClient } from "../../core/api/client";
 import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
+import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
@@ -12,6 +13,8 @@ export interface InfoDeps extends ScreenHost {
   /** VERSION as configured. */
   version: string | undefined;
   storage: SecureStore;
+  /** What is wrong with the configuration: said instead of a server check. */
+  configProblem?: ConfigProblem | null;
 }
 
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
@@ -23,21 +26,32 @@ export class _InfoPageState extends ScreenState {
   _loadingUser = true;
   _user: User = NO_USER;
   readonly _version: string | undefined;
+  readonly _configProblem: ConfigProblem | null;
 
   constructor(deps: InfoDeps) {
     super(deps);
+    this._configProblem = deps.configProblem ?? null;
     this._client = deps.api;
     this._version = deps.version;
     this._storage = deps.storage;
   }
 
-  /** The configured server address, or "—". */
+  /** The configured server address, or "—"; never its credentials. */
   get _apiUrl(): string {
-    return this._client.baseUrl ?? DASH;
+    return this._client.baseUrl === undefined ? DASH : withoutCredentials(this._client.baseUrl);
   }
 
   /** Both calls at creation, once per state however often the view mounts. */
   protected override onStart(): void {
+    if (this._configProblem !== null) {
+      // Nothing goes to an address the app refuses.
+      this.setState(() => {
+        this._checking = false;
+        this._loadingUser = false;
+        this._serverOk = false;
+      });
+      return;
+    }
     void this._checkServer();
     void this._loadUser();
   }

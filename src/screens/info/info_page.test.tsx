@@ -234,3 +234,24 @@ describe("_InfoPageState", () => {
     expect(redraws).toBe(before);
   });
 });
+
+describe("a configuration the app refuses", () => {
+  it.each<[string, string]>([
+    ["https://op:s3cr3t@tickets.example.com", "no puede llevar usuario ni contraseña"],
+    ["javascript:alert(1)", "debe empezar con http:// o https://"],
+  ])("API_URL=%s: says why, asks nothing, shows no credential", async (url, reason) => {
+    const { sent } = open({ env: `API_URL=${url}\n` });
+    expect(await screen.findByTestId("config-problem")).toHaveTextContent(
+      `Configuración inválida: API_URL${reason}`,
+    );
+    expect(sent).toEqual([]);
+    expect(document.body.textContent).not.toContain("s3cr3t");
+  });
+
+  it("a .env too large says so", async () => {
+    open({ env: `A=${"x".repeat(9000)}\n` });
+    expect(await screen.findByTestId("config-problem")).toHaveTextContent(
+      "Configuración inválida: .env demasiado grande",
+    );
+  });
+});

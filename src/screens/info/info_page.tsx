@@ -17,6 +17,7 @@ import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { ConfigProblemLine } from "../../ui/config_problem";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
@@ -127,6 +128,12 @@ function _serverCard(state: _InfoPageState): ReactElement {
       valueColor: palette.redAccent,
     });
   }
+  if (state._configProblem !== null) {
+    return _card([
+      _row(Link, TEXT_URL, state._apiUrl),
+      <ConfigProblemLine key="config" problem={state._configProblem} />,
+    ]);
+  }
   return _card([_row(Link, TEXT_URL, state._apiUrl), estado]);
 }
 
@@ -162,8 +169,8 @@ function _appCard(state: _InfoPageState): ReactElement {
 
 export function InfoPage() {
   const state = useScreenState(
-    ({ platform, api, version, host }) =>
-      new _InfoPageState({ ...host, api, version, storage: platform.store }),
+    ({ platform, api, version, configProblem, host }) =>
+      new _InfoPageState({ ...host, api, version, storage: platform.store, configProblem }),
   );
 
   return (

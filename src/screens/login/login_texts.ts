@@ -1,7 +1,5 @@
 // The texts of this screen.
-export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
-/** A sign-in refused with 429: how long the server asks to wait. */
-export const textTooManyAttempts = (seconds: number) => `Demasiados intentos: esperá ${seconds} s`;
+export { TEXT_LOGIN_FAILED } from "../../ui/failure_texts";
 export const TEXT_SUBTITLE = "Control de ingreso";
 export const TEXT_CHECKING = "Verificando conexión…";
 export const TEXT_PASSWORD = "Contraseña";

@@ -3,9 +3,12 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 
 import type { ApiClient } from "../../core/api/client";
-import type { ApiFailure } from "../../core/api/request";
+import { failureReason } from "../../core/api/request";
 import { type Verdict, validarRequest, verdictOf } from "../../core/api/validar";
+import { CHECK_LIMIT_MS, type FailureReason } from "../../core/http";
+import { type CheckJournal, checkJournal, type JournalEntry, type PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent, readToken } from "../../core/session";
+import { withinStoreLimit } from "../../core/store_limits";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type {
@@ -15,51 +18,28 @@ import type {
   Haptics,
   SecureStore,
 } from "../../platform/types";
+import { failureText as sharedFailureText } from "../../ui/failure_texts";
 import { codeOf } from "../../ui/hand_over";
-import { TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
-import { FAILURE_MESSAGE, TEXT_RESPUESTA_INVALIDA, TEXT_SESION_VENCIDA, textServerError } from "./scan_texts";
+import { FAILURE_MESSAGE, TEXT_SESION_VENCIDA } from "./scan_texts";
 
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
 export const HOLD_MS = 3000;
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
- * camera has not seen it for this long (the guest took the ticket away and shows it again)...
+ * camera has not seen it for this long (the guest took the ticket away and shows it again). However
+ * long it stays in view, it is not checked again: each check is a scan in the ticket's history.
  */
 export const SAME_CODE_GAP_MS = 1000;
-/** ...or once this long has passed since that verdict. */
-export const SAME_CODE_REPEAT_MS = 10_000;
+/** The checking state counts its seconds once it has lasted this long. */
+export const SLOW_CHECK_MS = 1000;
 
 /** Why a check gave no verdict: staff must never read a network fault as a rejected ticket. */
-export type FailureReason =
-  { kind: "no-reply" } | { kind: "session" } | { kind: "invalid-reply" } | { kind: "server"; status: number };
+export type { FailureReason };
 
 /** The line under the failure verdict's title. */
 export function failureText(reason: FailureReason): string {
-  switch (reason.kind) {
-    case "no-reply":
-      return TEXT_SIN_CONEXION_SERVIDOR;
-    case "session":
-      return TEXT_SESION_VENCIDA;
-    case "invalid-reply":
-      return TEXT_RESPUESTA_INVALIDA;
-    case "server":
-      return textServerError(reason.status);
-  }
-}
-
-/** The reason of a failed call by its kind. (A store that fails is the session's: see consultarAPI.) */
-function reasonOf(failure: ApiFailure): FailureReason {
-  switch (failure.kind) {
-    case "bad-body":
-    case "shape":
-      return { kind: "invalid-reply" };
-    case "no-reply":
-      return { kind: "no-reply" };
-    case "status":
-      if (failure.status === 401 || failure.status === 403) return { kind: "session" };
-      return { kind: "server", status: failure.status };
-  }
+  return sharedFailureText(reason, TEXT_SESION_VENCIDA);
 }
 
 export interface ScanFlowDeps extends ScreenHost {
@@ -74,6 +54,10 @@ export interface ScanFlowDeps extends ScreenHost {
   sleep?: (ms: number) => Promise<void>;
   /** Milliseconds, from a clock that only moves forward. */
   now?: () => number;
+  /** This device's checks; by default the one kept in storage. */
+  journal?: CheckJournal;
+  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
+  onSessionRefused?: () => void;
 }
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
@@ -99,6 +83,14 @@ export class _ScanPageState extends ScreenState {
   _details: ReadonlyMap<string, string | null> = new Map();
   /** Why the last check failed; null unless the failure verdict shows. */
   _failure: FailureReason | null = null;
+  /** This device's earlier check of the code, when the verdict is not an admission; else null. */
+  _prior: PriorCheck | null = null;
+  /** A check an earlier page left unanswered, offered until it is looked at or set aside. */
+  _unanswered: JournalEntry | null = null;
+  /** The last check had no reply, and none has succeeded since. */
+  _noReply = false;
+  /** Whole seconds the running check has lasted, once it is slow; null otherwise. */
+  _checkingSeconds: number | null = null;
 
   private readonly deps: ScanFlowDeps;
   private readonly now: () => number;
@@ -108,6 +100,7 @@ export class _ScanPageState extends ScreenState {
    */
   private lastVerdict: { code: string; at: number; seenAt: number } | null = null;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly journal: CheckJournal;
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   private historyHasCamera = false;
 
@@ -119,6 +112,34 @@ export class _ScanPageState extends ScreenState {
     this.deps = deps;
     this.sleep = deps.sleep ?? realSleep;
     this.now = deps.now ?? Date.now;
+    this.journal = deps.journal ?? checkJournal(deps.storage);
+  }
+
+  /** Looks for checks an earlier page left without their answer. */
+  protected override onStart(): void {
+    void this.showUnanswered();
+  }
+
+  private async showUnanswered(): Promise<void> {
+    const left = await this.journal.unanswered().catch(() => []);
+    this.setState(() => (this._unanswered = left[0] ?? null));
+  }
+
+  /** Sets the unanswered check aside; the next one, if any, is offered. */
+  async descartar(): Promise<void> {
+    const entry = this._unanswered;
+    if (entry === null) return;
+    this.setState(() => (this._unanswered = null));
+    await this.journal.dismiss(entry.id).catch(() => {});
+    await this.showUnanswered();
+  }
+
+  /** The unanswered check's history, as the server recorded it. */
+  async verHistorialSinRespuesta(): Promise<void> {
+    const entry = this._unanswered;
+    if (entry === null) return;
+    await this.descartar();
+    await this.historial(entry.code);
   }
 
   get eventoId(): string {
@@ -172,7 +193,7 @@ export class _ScanPageState extends ScreenState {
     const last = this.lastVerdict;
     if (last === null || last.code !== code) return false;
     const now = this.now();
-    if (now - last.seenAt < SAME_CODE_GAP_MS && now - last.at < SAME_CODE_REPEAT_MS) {
+    if (now - last.seenAt < SAME_CODE_GAP_MS) {
       last.seenAt = now;
       return true;
     }
@@ -184,24 +205,59 @@ export class _ScanPageState extends ScreenState {
   async consultarAPI(code: string): Promise<void> {
     let verdict: Verdict | null = null;
     let failure: FailureReason = { kind: "invalid-reply" };
+    let entry: string | null = null;
+    let ticker: ReturnType<typeof setInterval> | undefined;
+    // The token read and the journal's write count inside the check's limit: a stuck store must not
+    // hold the door either.
+    const startedAt = this.now();
     try {
-      const token = await readToken(this._storage);
+      const token = await withinStoreLimit(readToken(this._storage), "read token");
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
         this._details = new Map();
+        this._checkingSeconds = null;
       });
-      const result = await this._client.call(validarRequest(token, code, this.deps.eventoId), verdictOf);
+      ticker = setInterval(() => {
+        const ms = this.now() - startedAt;
+        const seconds = Math.floor(ms / 1000);
+        if (ms >= SLOW_CHECK_MS && seconds !== this._checkingSeconds) {
+          this.setState(() => (this._checkingSeconds = seconds));
+        }
+      }, 250);
+      // Written before it is sent, so a reply lost to a reload is still known of.
+      entry = await this.journal.begin(code, this.deps.eventoId).catch(() => null);
+      // What is left of the check's limit once the token and the journal have had their turn.
+      const request = validarRequest(token, code, this.deps.eventoId);
+      request.limits = { totalMs: Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt)) };
+      const result = await this._client.call(request, verdictOf);
       if (result.ok) verdict = result.value;
-      else failure = reasonOf(result.failure);
+      else failure = failureReason(result.failure);
     } catch {
       // The token could not be read (or something else broke before a reply): the session's fault.
       verdict = null;
       failure = { kind: "session" };
     }
+    clearInterval(ticker);
     // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
     const verdictAt = this.now();
     this.lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
+    // A used ticket that this device admitted (or sent and heard nothing back) minutes ago is the same
+    // guest again, not a copy: say so.
+    let prior: PriorCheck | null = null;
+    if (verdict !== null && verdict.status !== "ok" && entry !== null) {
+      prior = await this.journal.priorCheck(code, this.deps.eventoId, entry).catch(() => null);
+    }
+    const noReply = verdict === null && failure.kind === "no-reply";
+    // No reply is no answer: the check stays unanswered in the journal (the server may have admitted
+    // the guest), which is also what a reply cut off by a reload or a closed tab leaves.
+    if (entry !== null && !noReply) {
+      const outcome =
+        verdict === null
+          ? ({ kind: "failed", reason: failure.kind } as const)
+          : ({ kind: "verdict", status: verdict.status, message: verdict.message } as const);
+      void this.journal.settle(entry, outcome).catch(() => {});
+    }
 
     if (verdict !== null) {
       const v = verdict;
@@ -216,9 +272,13 @@ export class _ScanPageState extends ScreenState {
         this._message = v.message;
         this._details = v.details;
         this._failure = null;
+        this._prior = prior;
+        this._noReply = false;
+        this._checkingSeconds = null;
       });
     } else {
-      announce(() => this.deps.haptics.heavy());
+      // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
+      announce(() => this.deps.haptics.notVerified());
       // Also when the token read failed and the checking state never showed: the failure is seen.
       this.setState(() => {
         this._scanning = false;
@@ -226,7 +286,11 @@ export class _ScanPageState extends ScreenState {
         this._message = FAILURE_MESSAGE;
         this._details = new Map();
         this._failure = failure;
+        this._prior = null;
+        this._checkingSeconds = null;
+        if (noReply) this._noReply = true;
       });
+      if (failure.kind === "session") this.deps.onSessionRefused?.();
     }
 
     // The three seconds count from the verdict on the screen, not from the moment it was decided.
@@ -241,6 +305,7 @@ export class _ScanPageState extends ScreenState {
       this._message = "";
       this._details = new Map();
       this._failure = null;
+      this._prior = null;
     });
   }
 
@@ -256,16 +321,17 @@ export class _ScanPageState extends ScreenState {
 
   /** Log out: forget token and event, then go to the login screen. */
   async logout(): Promise<void> {
-    try {
-      await endSession(this._storage);
-    } catch {
-      return;
-    }
+    // A store that fails still signs out: the login screen opens, and the session store keeps the
+    // removal in memory for this page.
+    await endSession(this._storage).catch(() => {});
     if (this.shown) this.deps.nav.go({ to: "login" });
   }
 
-  /** The history screen has a camera of its own, so this one is given up while it shows. */
-  async historial(): Promise<void> {
+  /**
+   * The history screen has a camera of its own, so this one is given up while it shows. payload: a
+   * code to look up at once.
+   */
+  async historial(payload?: string): Promise<void> {
     try {
       await this._controller.stop();
     } catch {
@@ -274,7 +340,7 @@ export class _ScanPageState extends ScreenState {
     if (!this.shown) return;
     this.historyHasCamera = true;
     try {
-      await this.deps.nav.push({ to: "historial" });
+      await this.deps.nav.push(payload === undefined ? { to: "historial" } : { to: "historial", payload });
     } finally {
       this.historyHasCamera = false;
     }

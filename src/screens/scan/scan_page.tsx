@@ -21,6 +21,7 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import { keyframes } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
@@ -31,8 +32,11 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useState,
   useSyncExternalStore,
 } from "react";
+import type { JournalEntry } from "../../core/journal";
+import { SessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import type { AlertSound } from "../../platform/types";
@@ -53,15 +57,22 @@ import {
   TEXT_INFO,
   TEXT_TITULAR,
 } from "../../ui/texts";
+import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
 import {
+  priorCheckText,
   TEXT_ACTIVAR_SONIDO,
   TEXT_CAMBIAR_EVENTO,
+  TEXT_DESCARTAR,
   TEXT_ESCANEADA,
   TEXT_ESTADISTICAS,
+  TEXT_NO_SE_VERIFICO,
   TEXT_PROMPT,
+  TEXT_SIN_CONEXION,
+  TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
+  unansweredText,
 } from "./scan_texts";
 
 type Icon = ComponentType<SvgIconProps>;
@@ -83,7 +94,17 @@ interface VerdictLook {
   iconName: string;
 }
 
-function lookOf(status: string): VerdictLook {
+function lookOf(status: string, failure: FailureReason | null = null): VerdictLook {
+  // A check without verdict refused nobody: its own tint and the reason's icon, never the invalid look.
+  if (failure !== null) {
+    const reason = FAILURE_ICONS[failure.kind];
+    return {
+      background: palette.notVerifiedTint,
+      title: palette.white,
+      icon: reason.icon,
+      iconName: reason.name,
+    };
+  }
   switch (status) {
     case "ok":
       return {
@@ -114,6 +135,7 @@ const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }>
   session: { icon: Lock, name: "lock" },
   "invalid-reply": { icon: ErrorIcon, name: "error" },
   server: { icon: ErrorIcon, name: "error" },
+  redirect: { icon: ErrorIcon, name: "error" },
 };
 
 /** Only for assistive technology: out of sight, still read. */
@@ -196,7 +218,8 @@ function useSoundReady(sound: AlertSound): boolean {
   return useSyncExternalStore(subscribe, () => sound.ready?.() ?? true);
 }
 
-function _buildScanner(state: _ScanPageState, soundReady: boolean): ReactElement {
+function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boolean): ReactElement {
+  const seconds = state._checkingSeconds;
   return (
     <CameraArea
       controller={state._controller}
@@ -206,6 +229,8 @@ function _buildScanner(state: _ScanPageState, soundReady: boolean): ReactElement
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
       notice={soundReady ? null : _soundOff()}
+      loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
+      status={!online || state._noReply ? _offline() : null}
     />
   );
 }
@@ -241,8 +266,48 @@ function _flash(color: string): ReactElement {
   );
 }
 
+/** The device is off line, or the last check had no reply. */
+function _offline(): ReactElement {
+  return (
+    <Box
+      data-testid="sin-conexion"
+      role="status"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1 }}
+    >
+      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: 20 }} />
+      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: 15 }}>
+        {TEXT_SIN_CONEXION}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A check an earlier page sent and never heard back on: look it up, or set it aside. */
+function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+  const button = { color: palette.accentText, textTransform: "none", fontWeight: 600 } as const;
+  return (
+    <Box
+      data-testid="unanswered-notice"
+      role="alert"
+      sx={{ bgcolor: palette.surface, px: 2, py: 1.5, borderBottom: `1px solid ${palette.divider}` }}
+    >
+      <Typography sx={{ color: palette.white, fontSize: 15, fontWeight: 500, overflowWrap: "anywhere" }}>
+        {boundedText(unansweredText(entry))}
+      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
+        <Button onClick={() => void state.descartar()} sx={button}>
+          {TEXT_DESCARTAR}
+        </Button>
+        <Button onClick={() => void state.verHistorialSinRespuesta()} sx={button}>
+          {TEXT_VER_HISTORIAL}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
-  const look = lookOf(state._status);
+  const look = lookOf(state._status, state._failure);
   const rows: ReactElement[] = [];
   for (const row of DETAIL_ROWS) {
     const value = state._details.get(row.key);
@@ -251,8 +316,6 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
     rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
-  const failure = state._failure === null ? null : FAILURE_ICONS[state._failure.kind];
-  const FailureIcon = failure?.icon;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
       {flash ? _flash(look.title) : null}
@@ -278,17 +341,23 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         >
           {boundedText(state.statusLabel)}
         </Typography>
-        {state._failure !== null && FailureIcon ? (
-          <Box
-            data-testid="failure-reason"
-            data-icon={failure.name}
-            sx={{ mt: 1.5, display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
-          >
-            <FailureIcon aria-hidden sx={{ color: palette.white, fontSize: 22, flex: "none" }} />
-            <Typography sx={{ color: palette.white, fontSize: 17, fontWeight: 500, textAlign: "center" }}>
+        {state._failure !== null ? (
+          <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
+            <Typography sx={{ color: palette.white, fontSize: 18, fontWeight: 600 }}>
               {failureText(state._failure)}
             </Typography>
+            <Typography data-testid="failure-again" sx={{ color: palette.white, fontSize: 17, mt: 0.5 }}>
+              {TEXT_NO_SE_VERIFICO}
+            </Typography>
           </Box>
+        ) : null}
+        {state._prior !== null ? (
+          <Typography
+            data-testid="prior-check"
+            sx={{ mt: 1.5, color: palette.white, fontSize: 17, fontWeight: 600, textAlign: "center" }}
+          >
+            {priorCheckText(state._prior)}
+          </Typography>
         ) : null}
         {state._details.size > 0 ? (
           <Box
@@ -313,6 +382,8 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
 }
 
 interface Signals {
+  /** The browser says it is on line. */
+  online: boolean;
   /** The alert sound can sound now. */
   soundReady: boolean;
   /** The phone cannot vibrate: a verdict flashes instead. */
@@ -320,7 +391,7 @@ interface Signals {
 }
 
 function _build(state: _ScanPageState, actions: ReactNode, signals: Signals): ReactElement {
-  const look = lookOf(state._status);
+  const look = lookOf(state._status, state._failure);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
   return (
@@ -353,7 +424,10 @@ function _build(state: _ScanPageState, actions: ReactNode, signals: Signals): Re
           transition: `background-color ${TINT_ANIMATION_MS}ms`,
         }}
       >
-        {showScanner ? _buildScanner(state, signals.soundReady) : _buildResult(state, signals.flash)}
+        {state._unanswered !== null && showScanner ? _unansweredNotice(state, state._unanswered) : null}
+        {showScanner
+          ? _buildScanner(state, signals.online, signals.soundReady)
+          : _buildResult(state, signals.flash)}
       </Box>
       <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>
         {said.polite}
@@ -367,6 +441,7 @@ function _build(state: _ScanPageState, actions: ReactNode, signals: Signals): Re
 
 /** The page of the event being admitted. Opened by replacement, always for one chosen event. */
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
+  const [sessionRefused, setSessionRefused] = useState(false);
   const state = useScreenState(
     ({ platform, api, host, nav }) =>
       new _ScanPageState({
@@ -379,8 +454,10 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         eventoId,
         eventoNombre,
         nav,
+        onSessionRefused: () => setSessionRefused(true),
       }),
   );
+  const online = useOnline();
   const { codeReader, sound, haptics } = usePlatform();
   const onTop = useIsTopPage();
   useWakeLock(true);
@@ -401,5 +478,17 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     _btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout()),
   ];
 
-  return _build(state, actions, { soundReady, flash });
+  return (
+    <>
+      {_build(state, actions, { online, soundReady, flash })}
+      <SessionSheet
+        open={sessionRefused}
+        onSignedIn={() => setSessionRefused(false)}
+        onLogout={() => {
+          setSessionRefused(false);
+          void state.logout();
+        }}
+      />
+    </>
+  );
 }

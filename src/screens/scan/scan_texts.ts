@@ -1,8 +1,9 @@
 // The texts of this screen.
+import type { JournalEntry, PriorCheck } from "../../core/journal";
 /** Ballot X, two spaces, ERROR. */
 export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
-export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
+export { TEXT_RESPUESTA_INVALIDA } from "../../ui/failure_texts";
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
 export const TEXT_PROMPT = "Apuntá la cámara al código QR";
@@ -10,9 +11,26 @@ export const TEXT_PROMPT = "Apuntá la cámara al código QR";
 export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
 /** The label of the details row with the time of the scan. */
 export const TEXT_ESCANEADA = "Escaneada";
-/** The line under the failure verdict when the server refused with a status of its own. */
-export function textServerError(status: number): string {
-  return `Error del servidor (HTTP ${status})`;
+export const TEXT_SIN_CONEXION = "Sin conexión";
+export const TEXT_VER_HISTORIAL = "Ver historial";
+export const TEXT_DESCARTAR = "Descartar";
+
+/** HH:MM:SS of a wall-clock time, on this device's clock. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
+export const TEXT_NO_SE_VERIFICO = "No se verificó: escaneá de nuevo";
+
+/** The verdict's line for a code this device checked a little earlier. */
+export function priorCheckText(prior: PriorCheck): string {
+  return `Este equipo lo verificó a las ${clockTime(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
+}
+
+/** The notice for a check that a reload or a closed tab left without its answer. */
+export function unansweredText(entry: JournalEntry): string {
+  return `Verificación sin respuesta: ${entry.code} (${clockTime(entry.at)})`;
 }
 /** In the prompt strip while the browser keeps the alert sound off until a tap. */
 export const TEXT_ACTIVAR_SONIDO = "Tocá la pantalla para activar el sonido";
