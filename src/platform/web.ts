@@ -92,8 +92,8 @@ export function onDemandCamera(load: () => Promise<CameraFacility>): CameraFacil
   };
 }
 
-function onDemandFacility(load: () => Promise<CameraFacility>): () => Promise<CameraFacility> {
-  let loading: Promise<CameraFacility> | null = null;
+function onDemandFacility<F>(load: () => Promise<F>): () => Promise<F> {
+  let loading: Promise<F> | null = null;
   return () => {
     loading ??= untilLoaded(load);
     return loading;
