@@ -194,6 +194,11 @@ export default defineConfig({
     // Fonts stay files (never data: URLs), so the Content-Security-Policy can keep fonts to the app's origin.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
+      treeshake: {
+        // A CommonJS package with no side effects, imported by Emotion only for its withTheme, which nothing
+        // calls: marked so, it is left out of the bundle with its own copy of react-is.
+        moduleSideEffects: [{ test: /node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false }],
+      },
       output: {
         codeSplitting: {
           groups: [

@@ -5,8 +5,8 @@ import { LOOK } from "../test/camera_look";
 import { createFakePlatform, type FakeController } from "../test/fake_platform";
 import { deferred } from "../test/replies";
 import { IDLE_FALLBACK_MS, RELOAD_MS, untilLoaded } from "./on_demand";
-import type { CameraFacility, CameraSink } from "./types";
-import { onDemandCamera } from "./web";
+import type { CameraFacility, CameraSink, CodeReader, ScreenWakeLock } from "./types";
+import { onDemandCamera, onDemandCodeReader, onDemandWakeLock } from "./web";
 
 /** A camera whose code arrives when the test says; the fake platform's camera stands in for it. */
 function lateCamera() {
@@ -87,6 +87,75 @@ describe("the camera loaded on first use", () => {
     // The first view after that has no black moment.
     render(<camera.View look={LOOK} onDetect={() => {}} scanWindow={null} />);
     expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+  });
+});
+
+describe("the wake lock and the code reader loaded on first use", () => {
+  /** A wake lock that counts its holders, arriving when the test says. */
+  function lateWakeLock() {
+    let holders = 0;
+    const real: ScreenWakeLock = {
+      hold: () => {
+        holders++;
+        let held = true;
+        return () => {
+          if (held) holders--;
+          held = false;
+        };
+      },
+    };
+    const arrival = deferred<ScreenWakeLock>();
+    const load = vi.fn(() => arrival.promise);
+    return {
+      lock: onDemandWakeLock(load),
+      load,
+      holders: () => holders,
+      arrive: () => arrival.resolve(real),
+    };
+  }
+
+  it("a hold made before the code is there takes effect once it is; one let go before never does", async () => {
+    const { lock, load, holders, arrive } = lateWakeLock();
+    expect(load).not.toHaveBeenCalled();
+    const kept = lock.hold();
+    const dropped = lock.hold();
+    dropped();
+    expect(load).toHaveBeenCalledTimes(1);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(holders()).toBe(1);
+    // From now on straight through, and letting go twice gives back one hold.
+    const later = lock.hold();
+    expect(holders()).toBe(2);
+    later();
+    later();
+    kept();
+    expect(holders()).toBe(0);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("a subscription made before the code is there hears codes once it is; one ended before hears none", async () => {
+    const listeners = new Set<(code: string) => void>();
+    const real: CodeReader = {
+      subscribe: (onCode) => {
+        listeners.add(onCode);
+        return () => listeners.delete(onCode);
+      },
+    };
+    const arrival = deferred<CodeReader>();
+    const reader = onDemandCodeReader(() => arrival.promise);
+    const heard: string[] = [];
+    const ended: string[] = [];
+    const stop = reader.subscribe((code) => heard.push(code));
+    reader.subscribe((code) => ended.push(code))();
+    arrival.resolve(real);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const listener of listeners) listener("A-1");
+    stop();
+    for (const listener of listeners) listener("A-2");
+    expect(heard).toEqual(["A-1"]);
+    expect(ended).toEqual([]);
+    expect(listeners.size).toBe(0);
   });
 });
 

@@ -3,14 +3,19 @@ import { createElement, Suspense } from "react";
 import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
 import { createWebAlertSound, webHaptics } from "./feedback";
-import { createKeyboardCodeReader } from "./keyboard_wedge";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
-import type { CameraController, CameraFacility, CameraViewProps, Platform } from "./types";
-import { createWebWakeLock } from "./wake_lock";
+import type {
+  CameraController,
+  CameraFacility,
+  CameraViewProps,
+  CodeReader,
+  Platform,
+  ScreenWakeLock,
+} from "./types";
 
 export function createWebPlatform(): Platform {
   // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
@@ -26,11 +31,47 @@ export function createWebPlatform(): Platform {
     sound: createWebAlertSound(),
     // The camera code is not part of the first load: the first screens have no camera.
     camera: onDemandCamera(() => import("./camera").then((m) => m.webCamera)),
-    codeReader: createKeyboardCodeReader(),
-    wakeLock: createWebWakeLock(),
+    // Only the door screens read a hand-held scanner or keep the screen on: their code comes on first use.
+    codeReader: onDemandCodeReader(() =>
+      import("./keyboard_wedge").then((m) => m.createKeyboardCodeReader()),
+    ),
+    wakeLock: onDemandWakeLock(() => import("./wake_lock").then((m) => m.createWebWakeLock())),
     persistStorage: () => requestPersistentStorage(),
     network: createWebNetworkState(),
   };
+}
+
+/**
+ * A facility loaded on first use, for uses that return their own undoing (a subscription, a hold): once the
+ * code is there a use reaches it at once; one made before waits for it, and one undone before never does.
+ */
+function onDemandUses<F>(load: () => Promise<F>): (use: (facility: F) => () => void) => () => void {
+  const facility = onDemandFacility(load);
+  let real: F | null = null;
+  return (use) => {
+    if (real) return use(real);
+    let undo: (() => void) | null = null;
+    let undone = false;
+    void facility().then((f) => {
+      real = f;
+      if (!undone) undo = use(f);
+    });
+    return () => {
+      undone = true;
+      undo?.();
+      undo = null;
+    };
+  };
+}
+
+export function onDemandCodeReader(load: () => Promise<CodeReader>): CodeReader {
+  const reach = onDemandUses(load);
+  return { subscribe: (onCode) => reach((reader) => reader.subscribe(onCode)) };
+}
+
+export function onDemandWakeLock(load: () => Promise<ScreenWakeLock>): ScreenWakeLock {
+  const reach = onDemandUses(load);
+  return { hold: () => reach((lock) => lock.hold()) };
 }
 
 /** The camera view until its code is there: what the view itself shows before the picture. */
@@ -60,8 +101,8 @@ export function onDemandCamera(load: () => Promise<CameraFacility>): CameraFacil
   };
 }
 
-function onDemandFacility(load: () => Promise<CameraFacility>): () => Promise<CameraFacility> {
-  let loading: Promise<CameraFacility> | null = null;
+function onDemandFacility<F>(load: () => Promise<F>): () => Promise<F> {
+  let loading: Promise<F> | null = null;
   return () => {
     loading ??= untilLoaded(load);
     return loading;
