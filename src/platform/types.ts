@@ -43,6 +43,18 @@ export interface CameraSink {
   status(status: CameraStatus, failure?: CameraFailure): void;
 }
 
+/** What the running camera offers beyond its picture. */
+export interface CameraFeatures {
+  /** The running camera's track has a torch. */
+  torch: boolean;
+  /** The torch is lit; only ever by a person's request. */
+  torchOn: boolean;
+  /** How many cameras the device lists (known once one has opened). */
+  cameras: number;
+}
+
+export const NO_CAMERA_FEATURES: CameraFeatures = { torch: false, torchOn: false, cameras: 0 };
+
 /** Starts, stops and releases one camera. See the camera module for the exact semantics. */
 export interface CameraController {
   start(): Promise<void>;
@@ -58,6 +70,14 @@ export interface CameraController {
   revive?(): Promise<void>;
   /** A person asks to try again after a failure, a refused permission included. */
   retry?(): Promise<void>;
+  /** Torch and camera count of the camera now; optional for controllers without a real camera. */
+  features?(): CameraFeatures;
+  /** Calls listener whenever features() may have changed; returns the unsubscribe. */
+  watchFeatures?(listener: () => void): () => void;
+  /** Lights or darkens the torch of the running camera; nothing where it has none. */
+  setTorch?(on: boolean): Promise<void>;
+  /** Opens the next camera the device lists, and remembers it on this device for the next start. */
+  switchCamera?(): Promise<void>;
 }
 
 export interface CameraViewProps {

@@ -6,7 +6,14 @@ import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
-import type { CameraController, CameraFacility, CameraViewProps, Platform } from "./types";
+import {
+  type CameraController,
+  type CameraFacility,
+  type CameraFeatures,
+  type CameraViewProps,
+  NO_CAMERA_FEATURES,
+  type Platform,
+} from "./types";
 import { createWebWakeLock } from "./wake_lock";
 
 export function createWebPlatform(): Platform {
@@ -95,6 +102,28 @@ class OnDemandController implements CameraController {
   }
   retry(): Promise<void> {
     return this.#call((c) => (c.retry ? c.retry() : c.start()));
+  }
+  features(): CameraFeatures {
+    return this.#real?.features?.() ?? NO_CAMERA_FEATURES;
+  }
+  watchFeatures(listener: () => void): () => void {
+    let unwatch: (() => void) | null = null;
+    let done = false;
+    void this.#ready.then((c) => {
+      if (done) return;
+      unwatch = c.watchFeatures?.(listener) ?? null;
+      listener();
+    });
+    return () => {
+      done = true;
+      unwatch?.();
+    };
+  }
+  setTorch(on: boolean): Promise<void> {
+    return this.#call((c) => c.setTorch?.(on));
+  }
+  switchCamera(): Promise<void> {
+    return this.#call((c) => c.switchCamera?.());
   }
   attach(sink: Parameters<CameraController["attach"]>[0]): void {
     void this.#call((c) => c.attach(sink));
