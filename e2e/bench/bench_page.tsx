@@ -9,6 +9,7 @@ import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cove
 import { sharedDecoder } from "../../src/platform/camera/decoder";
 import { webMedia } from "../../src/platform/camera/media";
 import { PlatformProvider } from "../../src/platform/context";
+import { createDeviceSettings } from "../../src/platform/device_settings";
 import type { DetectionReport, Platform } from "../../src/platform/types";
 import { CameraArea, scanWindowFor } from "../../src/ui/camera_area";
 
@@ -65,6 +66,7 @@ if (scanSize !== null) {
     files: { read: unused },
     haptics: { medium() {}, heavy() {} },
     sound: { play() {} },
+    settings: createDeviceSettings(null),
     camera,
     codeReader: { subscribe: () => () => {} },
     wakeLock: { hold: () => () => {} },

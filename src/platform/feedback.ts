@@ -1,4 +1,4 @@
-import type { AlertSound, Haptics } from "./types";
+import type { AlertSound, DeviceSettings, Haptics } from "./types";
 
 // Two patterns that feel different in the hand: a single short tap for an admitted
 // ticket, a longer double buzz for anything the operator has to look at.
@@ -88,6 +88,29 @@ export function createWebAlertSound(gestures: EventTarget = window): AlertSound 
       } catch {
         // No sound is no reason to disturb the check.
       }
+    },
+  };
+}
+
+/** Haptics and sound that keep still while this device's settings say so, read at each use. */
+export function honouring(
+  settings: DeviceSettings,
+  haptics: Haptics,
+  sound: AlertSound,
+): { haptics: Haptics; sound: AlertSound } {
+  return {
+    haptics: {
+      medium: () => {
+        if (settings.get().vibration) haptics.medium();
+      },
+      heavy: () => {
+        if (settings.get().vibration) haptics.heavy();
+      },
+    },
+    sound: {
+      play: () => {
+        if (settings.get().sound) sound.play();
+      },
     },
   };
 }

@@ -12,6 +12,19 @@ export interface AlertSound {
   play(): void;
 }
 
+export interface FeedbackSettings {
+  sound: boolean;
+  vibration: boolean;
+}
+
+/** This device's own choices, kept on it across reloads and log outs. */
+export interface DeviceSettings {
+  get(): FeedbackSettings;
+  set(change: Partial<FeedbackSettings>): void;
+  /** Calls listener after each change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** One code seen by the camera; rawValue is null when the decoder gives no text. */
 export interface DetectedCode {
   rawValue: string | null;
@@ -119,8 +132,11 @@ export interface ScreenWakeLock {
 export interface Platform {
   store: SecureStore;
   files: PackagedFiles;
+  /** Still while the device's settings say so. */
   haptics: Haptics;
+  /** Silent while the device's settings say so: every caller may play it. */
   sound: AlertSound;
+  settings: DeviceSettings;
   camera: CameraFacility;
   codeReader: CodeReader;
   wakeLock: ScreenWakeLock;

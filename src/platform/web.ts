@@ -1,6 +1,7 @@
 // The device facilities of the web build, in one object for the screens.
 import { createElement, Suspense } from "react";
-import { createWebAlertSound, webHaptics } from "./feedback";
+import { createDeviceSettings } from "./device_settings";
+import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { createWebPackagedFiles } from "./packaged_files";
@@ -17,12 +18,15 @@ import {
 import { createWebWakeLock } from "./wake_lock";
 
 export function createWebPlatform(): Platform {
+  const settings = createDeviceSettings();
+  // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
+  const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
   return {
     store: createWebSecureStore(),
     files: createWebPackagedFiles(),
-    haptics: webHaptics,
-    // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
-    sound: createWebAlertSound(),
+    haptics,
+    sound,
+    settings,
     // The camera code is not part of the first load: the first screens have no camera.
     camera: onDemandCamera(() => import("./camera").then((m) => m.webCamera)),
     codeReader: createKeyboardCodeReader(),

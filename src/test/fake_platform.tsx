@@ -5,6 +5,8 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { type PageFor, RoutePagesProvider } from "../app/route_pages";
 import type { Route } from "../app/routes";
 import { PlatformProvider } from "../platform/context";
+import { createDeviceSettings } from "../platform/device_settings";
+import { honouring } from "../platform/feedback";
 import { createKeyboardCodeReader } from "../platform/keyboard_wedge";
 import type {
   CameraController,
@@ -68,12 +70,28 @@ export interface FakePlatform extends Platform {
   wakeHolders(): number;
 }
 
+/** A key-value store in memory, as the device's plain storage. */
+export function memoryKeyValue() {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+  };
+}
+
 export function createFakePlatform(storeValues: Record<string, string> = {}): FakePlatform {
   const feedback: string[] = [];
   const controllers: FakeController[] = [];
   const views = new Set<{ onDetect: CameraViewProps["onDetect"] }>();
   const wakeLog: string[] = [];
   let wakeHolders = 0;
+  // The device's settings in memory; haptics and sound honour them as on a phone.
+  const settings = createDeviceSettings(memoryKeyValue());
+  const felt = honouring(
+    settings,
+    { medium: () => void feedback.push("medium"), heavy: () => void feedback.push("heavy") },
+    { play: () => void feedback.push("sound") },
+  );
 
   // biome-ignore lint/correctness/noComponentHookFactories: the fake camera closes over this platform's views
   function View(props: CameraViewProps) {
@@ -99,8 +117,9 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   const p: FakePlatform = {
     store: new MemoryStore(storeValues),
     files: { read: async () => "" },
-    haptics: { medium: () => feedback.push("medium"), heavy: () => feedback.push("heavy") },
-    sound: { play: () => feedback.push("sound") },
+    haptics: felt.haptics,
+    sound: felt.sound,
+    settings,
     camera: {
       createController: () => {
         const c = new FakeController();

@@ -5,6 +5,7 @@ import { configValue } from "../../core/config";
 import type { HttpClient } from "../../core/http";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import type { SecureStore } from "../../core/ports";
+import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
 import { DASH } from "../../ui/texts";
 
 export const ME_PATH = "/me";
@@ -12,6 +13,7 @@ export const ME_PATH = "/me";
 export interface InfoDeps extends ScreenHost {
   client: HttpClient;
   storage: SecureStore;
+  settings: DeviceSettings;
 }
 
 /** A configuration value, or undefined also when the configuration was never loaded. */
@@ -31,11 +33,29 @@ export class _InfoPageState extends ScreenState {
   _checking = true;
   _loadingUser = true;
   _user: JsonObject = new Map();
+  readonly _settings: DeviceSettings;
+  #unwatch: (() => void) | null = null;
 
   constructor(deps: InfoDeps) {
     super(deps);
     this._client = deps.client;
     this._storage = deps.storage;
+    this._settings = deps.settings;
+  }
+
+  /** This device's sound and vibration, as the switches show them. */
+  get _feedback(): FeedbackSettings {
+    return this._settings.get();
+  }
+
+  /** Turns sound or vibration on or off on this device; remembered across reloads. */
+  readonly setFeedback = (change: Partial<FeedbackSettings>): void => {
+    this._settings.set(change);
+  };
+
+  override dispose(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
   }
 
   /** The configured server address, or "—"; read anew at each use. */
@@ -45,6 +65,7 @@ export class _InfoPageState extends ScreenState {
 
   /** Both calls at creation, once per state however often the view mounts. */
   protected override onStart(): void {
+    this.#unwatch = this._settings.subscribe(() => this.setState(() => {}));
     void this._checkServer();
     void this._loadUser();
   }

@@ -8,10 +8,13 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Refresh from "@mui/icons-material/Refresh";
+import VibrationIcon from "@mui/icons-material/Vibration";
+import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
+import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
@@ -31,6 +34,8 @@ export const TEXT_VERIFICANDO = "Verificando…";
 export const TEXT_CONECTADO = "Conectado";
 export const TEXT_SIN_CONEXION = "Sin conexión";
 export const ERROR_USUARIO = "No se pudo cargar la info del usuario.";
+export const TEXT_SONIDO = "Sonido";
+export const TEXT_VIBRACION = "Vibración";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -152,14 +157,46 @@ function _userCard(state: _InfoPageState): ReactElement {
   return _card(rows);
 }
 
-function _appCard(): ReactElement {
-  return _card(_row(InfoOutlined, "Versión", configOrNone("VERSION") ?? DASH));
+/** One of this device's switches: the whole line toggles it, a large target for a thumb. */
+function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean) => void): ReactElement {
+  const RowIcon = icon;
+  return (
+    <Box
+      key={label}
+      component="label"
+      sx={{ display: "flex", alignItems: "center", gap: 1.25, minHeight: "3rem", cursor: "pointer" }}
+    >
+      <RowIcon sx={{ fontSize: "1rem", color: palette.accent, flex: "none" }} />
+      <Typography variant="body2" sx={{ flex: 1, color: palette.white, fontWeight: 600 }}>
+        {label}
+      </Typography>
+      <Switch
+        checked={on}
+        onChange={(_e, checked) => toggle(checked)}
+        slotProps={{ input: { role: "switch" } }}
+      />
+    </Box>
+  );
+}
+
+function _appCard(state: _InfoPageState): ReactElement {
+  const { sound, vibration } = state._feedback;
+  return _card([
+    _row(InfoOutlined, "Versión", configOrNone("VERSION") ?? DASH),
+    _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
+    _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
+  ]);
 }
 
 export function InfoPage() {
   const state = useScreenState(
     ({ platform, host }) =>
-      new _InfoPageState({ ...host, client: new HttpClient(), storage: platform.store }),
+      new _InfoPageState({
+        ...host,
+        client: new HttpClient(),
+        storage: platform.store,
+        settings: platform.settings,
+      }),
   );
 
   return (
@@ -182,7 +219,7 @@ export function InfoPage() {
           {_sectionTitle("Usuario")}
           {_userCard(state)}
           {_sectionTitle("Aplicación")}
-          {_appCard()}
+          {_appCard(state)}
         </Box>
       </Box>
     </>
