@@ -19,3 +19,9 @@ export const TEXT_SIN_CONEXION_SERVIDOR = "Sin conexión con el servidor";
 export const TEXT_REINTENTAR = "Reintentar";
 /** The operator's e-mail: the login field and the info screen's row. */
 export const TEXT_EMAIL = "Email";
+/** Typing a ticket's code by hand: on the scan and history screens. */
+export const TEXT_ESCRIBIR_CODIGO = "Escribir código";
+export const TEXT_CODIGO_TICKET = "Código del ticket";
+export const TEXT_VERIFICAR = "Verificar";
+export const TEXT_CANCELAR = "Cancelar";
+export const TEXT_CONFIRMAR_CIERRE = "¿Cerrar sesión?";

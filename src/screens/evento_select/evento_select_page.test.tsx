@@ -2,13 +2,14 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
 import { loadConfigFromText } from "../../core/config";
 import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";
 import { deferred, json } from "../../test/replies";
+import { fetchDialogs } from "../../ui/dialogs";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
 import { _EventoSelectPageState } from "./evento_select_flow";
@@ -35,6 +36,8 @@ const pages: PageFor = (route) => {
 };
 
 const server = useApiServer();
+// The dialogs' code is fetched on first use; here it is there before the clock is faked.
+beforeAll(() => fetchDialogs());
 useFakeLayout(90);
 
 type Reply = () => Response | Promise<Response>;
@@ -329,6 +332,10 @@ describe("EventoSelectPage choosing and leaving", () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1" });
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    // Asked first; the answer is the same words.
+    const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+    expect(platform.store.values.size).toBe(1);
+    await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
     await screen.findByText("pantalla de login");
     expect(platform.store.values.size).toBe(0);
     expect(platform.store.log.slice(-3)).toEqual([
@@ -343,6 +350,8 @@ describe("EventoSelectPage choosing and leaving", () => {
     platform.store.when("remove", "evento_id", "fail");
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+    await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
     await act(async () => {});
     expect(screen.getByText(BAND)).toBeInTheDocument();
     expect(screen.queryByText("pantalla de login")).not.toBeInTheDocument();

@@ -3,7 +3,6 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import Event from "@mui/icons-material/Event";
 import EventAvailable from "@mui/icons-material/EventAvailable";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import Logout from "@mui/icons-material/Logout";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 import Refresh from "@mui/icons-material/Refresh";
 import AppBar from "@mui/material/AppBar";
@@ -20,14 +19,14 @@ import type { JsonObject, JsonValue } from "../../core/json";
 import { chosenEventOf } from "../../core/session";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
-import { _btn } from "../../ui/btn";
+import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { centred } from "../../ui/centred";
+import { LogoutAction } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { palette, withOpacity } from "../../ui/palette";
 import {
   DASH,
   TEXT_ACTUALIZAR,
-  TEXT_CERRAR_SESION,
   TEXT_EVENTO,
   TEXT_HISTORIAL,
   TEXT_INFO,
@@ -245,7 +244,7 @@ export function EventoSelectPage() {
   return (
     <>
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: 0.5, pr: 1 }}>
+        <Toolbar sx={{ gap: `${BTN_GAP_PX}px`, pr: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
             <EventAvailable sx={{ color: palette.accent, flex: "none" }} />
             <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600 }}>
@@ -255,7 +254,7 @@ export function EventoSelectPage() {
           {_btn(<Refresh />, TEXT_ACTUALIZAR, () => void state.cargarEventos())}
           {_btn(<ManageSearch />, TEXT_HISTORIAL, () => state.openHistorial())}
           {_btn(<InfoOutlined />, TEXT_INFO, () => state.openInfo())}
-          {_btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout())}
+          <LogoutAction onConfirmed={() => void state.logout()} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>

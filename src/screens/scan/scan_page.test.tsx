@@ -2,12 +2,13 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
 import { loadConfigFromText } from "../../core/config";
 import { API, useApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
 import { typeBurst } from "../../test/scanner_burst";
+import { fetchDialogs } from "../../ui/dialogs";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
 import { ScanPage } from "./scan_page";
@@ -37,6 +38,8 @@ const pages: PageFor = (route) => {
 
 const VALIDAR = `${API}/tickets/validar`;
 const server = useApiServer();
+// The dialogs' code is fetched on first use; here it is there before the clock is faked.
+beforeAll(() => fetchDialogs());
 const seen: Array<{ body: unknown; authorization: string | null }> = [];
 
 beforeEach(() => {
@@ -405,14 +408,21 @@ describe("the check", () => {
 
   it("releases its camera when the page closes", async () => {
     const platform = show();
-    await userEvent.setup({ delay: null }).click(cerrarSesion());
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await logOut(userEvent.setup({ delay: null }));
     expect(platform.controllers[0]!.log).toContain("release");
     expect(platform.controllers[0]!.released).toBe(true);
   });
 });
 
 const cerrarSesion = () => screen.getByRole("button", { name: "Cerrar sesión" });
+
+/** "Cerrar sesión", then the same answer in the question it asks. */
+async function logOut(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(cerrarSesion());
+  const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+  await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
 
 describe("the app bar", () => {
   const user = () => userEvent.setup({ delay: null });
@@ -424,6 +434,25 @@ describe("the app bar", () => {
     const names = screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
     expect(names).toEqual(["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]);
     for (const b of screen.getAllByRole("button")) expect(b).toBeEnabled();
+  });
+
+  it("Cerrar sesión asks first: Cancelar keeps the session and the page; Cambiar evento asks nothing", async () => {
+    const platform = show();
+    await user().click(cerrarSesion());
+    const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Cancelar", "Cerrar sesión"]);
+    await user().click(within(dialog).getByRole("button", { name: "Cancelar" }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByTestId("scan-page")).toBeInTheDocument();
+    expect([...platform.store.values.keys()].sort()).toEqual(["evento_id", "evento_nombre", "token"]);
+    await user().click(screen.getByRole("button", { name: "Cambiar evento" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("stub evento")).toBeInTheDocument();
   });
 
   it("history: stops the camera before the history shows, starts it again after back", async () => {
@@ -485,7 +514,8 @@ describe("the app bar", () => {
       const platform = show();
       await scan(platform);
       expect(title()).toHaveTextContent("Acceso permitido");
-      await user().click(screen.getByRole("button", { name: button }));
+      if (button === "Cerrar sesión") await logOut(user());
+      else await user().click(screen.getByRole("button", { name: button }));
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(screen.queryByTestId("scan-page")).toBeNull();
@@ -508,8 +538,7 @@ describe("the app bar", () => {
     );
     const platform = show();
     await scan(platform);
-    await user().click(cerrarSesion());
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await logOut(user());
     expect(screen.getByText("stub login")).toBeInTheDocument();
     answer();
     await act(() => vi.advanceTimersByTimeAsync(3000));

@@ -12,7 +12,6 @@ import Help from "@mui/icons-material/Help";
 import History from "@mui/icons-material/History";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Lock from "@mui/icons-material/Lock";
-import Logout from "@mui/icons-material/Logout";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 // MUI keeps the person_outline glyph under this name only.
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
@@ -30,8 +29,9 @@ import type { JsonValue } from "../../core/json";
 import { jsonText } from "../../core/json_decode";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
-import { _btn } from "../../ui/btn";
+import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { CameraArea } from "../../ui/camera_area";
+import { LogoutAction } from "../../ui/dialogs";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -270,7 +270,7 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
               {boundedText(state.eventoNombre)}
             </Typography>
           </Box>
-          <Box sx={{ display: "flex", flex: "none" }}>{actions}</Box>
+          <Box sx={{ display: "flex", flex: "none", gap: `${BTN_GAP_PX}px` }}>{actions}</Box>
         </Toolbar>
       </AppBar>
       <Box
@@ -327,7 +327,7 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     _btn(<ManageSearch />, TEXT_HISTORIAL, () => void state.historial()),
     _btn(<BarChart />, TEXT_ESTADISTICAS, () => state.estadisticas()),
     _btn(<InfoOutlined />, TEXT_INFO, () => state.info()),
-    _btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout()),
+    <LogoutAction key={TEXT_CERRAR_SESION} onConfirmed={() => void state.logout()} />,
   ];
 
   return _build(state, actions);
