@@ -45,6 +45,13 @@ export class _HistorialPageState extends ScreenState {
     void this.buscarHistorial(raw);
   };
 
+  /** A code typed by hand: looked up as if the camera had read it. */
+  readonly onTypedCode = (code: string): void => {
+    if (this._processing) return;
+    this._processing = true;
+    void this.buscarHistorial(code);
+  };
+
   /** Looks one code up and shows its history or an error. Never rejects. */
   async buscarHistorial(payload: string): Promise<void> {
     if (!this._scanning) return;

@@ -7,6 +7,7 @@ import ChairOutlined from "@mui/icons-material/ChairOutlined";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ConfirmationNumberOutlined from "@mui/icons-material/ConfirmationNumberOutlined";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
+import Keyboard from "@mui/icons-material/Keyboard";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import QrCode from "@mui/icons-material/QrCode";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
@@ -22,20 +23,29 @@ import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useScreenState } from "../../app/use_screen_state";
 import { HttpClient } from "../../core/http";
 import { type JsonObject, type JsonValue, member } from "../../core/json";
 import { usePlatform } from "../../platform/context";
+import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
+import { CodeEntry } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { textOrDash } from "../../ui/text_or_dash";
-import { TEXT_ASIENTO, TEXT_DNI, TEXT_ESCANEAR_OTRO, TEXT_HISTORIAL, TEXT_TITULAR } from "../../ui/texts";
+import {
+  TEXT_ASIENTO,
+  TEXT_DNI,
+  TEXT_ESCANEAR_OTRO,
+  TEXT_ESCRIBIR_CODIGO,
+  TEXT_HISTORIAL,
+  TEXT_TITULAR,
+} from "../../ui/texts";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
 
@@ -266,8 +276,17 @@ function _buildResult(state: _HistorialPageState): ReactElement {
   return _buildTicket(state._ticket, state.reset);
 }
 
-function _buildScanner(state: _HistorialPageState): ReactElement {
-  return <CameraArea onDetect={state.onDetect} prompt={PROMPT_HISTORIAL} />;
+function _buildScanner(state: _HistorialPageState, openTyping: () => void): ReactElement {
+  return (
+    <>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <CameraArea onDetect={state.onDetect} prompt={PROMPT_HISTORIAL} />
+      </Box>
+      <ActionBar>
+        <Action icon={<Keyboard />} label={TEXT_ESCRIBIR_CODIGO} onClick={openTyping} />
+      </ActionBar>
+    </>
+  );
 }
 
 export function HistorialPage() {
@@ -279,6 +298,7 @@ export function HistorialPage() {
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
   const scanning = state._scanning;
+  const [typing, setTyping] = useState(false);
 
   // Hand-held scanners feed the camera face only, through the camera's own handler, while on top.
   useEffect(() => {
@@ -300,8 +320,9 @@ export function HistorialPage() {
       <Box
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
       >
-        {state._scanning ? _buildScanner(state) : _buildResult(state)}
+        {state._scanning ? _buildScanner(state, () => setTyping(true)) : _buildResult(state)}
       </Box>
+      <CodeEntry open={typing} onCode={state.onTypedCode} onClose={() => setTyping(false)} />
     </>
   );
 }
