@@ -17,6 +17,27 @@ import { useScreenState } from "./use_screen_state";
 
 export const APP_TITLE = "Quillora";
 
+/**
+ * In forced colours the system paints text and backgrounds: icons drawn in currentColor follow the
+ * text, and progress bars, drawn as backgrounds, would vanish, so they take system colours of their
+ * own. With reduced motion nothing fades (a spinner still turns: it says the app is busy).
+ */
+const ACCESSIBLE_CSS = `
+@media (forced-colors: active) {
+  .MuiSvgIcon-root { color: CanvasText; fill: currentColor; }
+  button .MuiSvgIcon-root, a .MuiSvgIcon-root { color: ButtonText; }
+  .MuiLinearProgress-root { forced-color-adjust: none; background-color: Canvas; border: 1px solid CanvasText; }
+  .MuiLinearProgress-bar { forced-color-adjust: none; background-color: Highlight; }
+  .MuiCircularProgress-root { color: Highlight; }
+  .MuiSwitch-track { forced-color-adjust: none; background-color: GrayText; }
+  .Mui-checked + .MuiSwitch-track { background-color: Highlight; }
+  .MuiSwitch-thumb { forced-color-adjust: none; background-color: CanvasText; }
+}
+@media (prefers-reduced-motion: reduce) {
+  *, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }
+}
+`;
+
 /** How long the start page waits for each session read before taking the key as absent. */
 export const SESSION_READ_LIMIT_MS = 6000;
 
@@ -31,6 +52,9 @@ export function MyApp({ platform }: { platform: Platform }) {
         {
           palette: { mode: "light", primary: { main: "#2196F3" } },
           transitions: { duration: { standard: 200 } },
+          // Spacing in rem, so that gaps grow with the text when a person enlarges it.
+          spacing: (factor: number) => `${0.5 * factor}rem`,
+          components: { MuiCssBaseline: { styleOverrides: ACCESSIBLE_CSS } },
           typography: { fontFamily: `${FONT_FAMILY}, Roboto, sans-serif` },
         },
         enUS,

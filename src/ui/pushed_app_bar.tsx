@@ -22,7 +22,7 @@ export function PushedAppBar({ title, children }: { title: string; children?: Re
         >
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: "1.25rem" }}>
           {title}
         </Typography>
         {children}

@@ -127,10 +127,10 @@ export function createCameraView(createController: () => CameraController): Comp
               padding: 24,
             }}
           >
-            <ErrorOutlined titleAccess={TEXT_CAMERA_ERROR} sx={{ color: "#fff", fontSize: 48 }} />
+            <ErrorOutlined titleAccess={TEXT_CAMERA_ERROR} sx={{ color: "#fff", fontSize: "3rem" }} />
             <Typography
               role="alert"
-              sx={{ color: palette.white, fontSize: 16, textAlign: "center", overflowWrap: "anywhere" }}
+              sx={{ color: palette.white, fontSize: "1rem", textAlign: "center", overflowWrap: "anywhere" }}
             >
               {CAMERA_FAILURE_TEXTS[failure ?? "busy"]}
             </Typography>
@@ -144,7 +144,7 @@ export function createCameraView(createController: () => CameraController): Comp
                 color: palette.white,
                 textTransform: "none",
                 fontWeight: 700,
-                fontSize: 19,
+                fontSize: "1.1875rem",
                 "&:hover": { bgcolor: palette.accentFill },
               }}
             >

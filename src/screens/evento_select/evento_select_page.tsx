@@ -143,7 +143,7 @@ export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () =
       </Box>
       {/* The spaces between the lines keep the row's text apart as words, as its name has them. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: palette.white, fontWeight: 700, overflowWrap: "anywhere" }}>
+        <Typography sx={{ color: palette.white, fontWeight: 700, overflowWrap: "break-word" }}>
           {nombre}
         </Typography>{" "}
         <Typography
@@ -244,8 +244,8 @@ export function EventoSelectPage() {
   return (
     <>
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: `${BTN_GAP_PX}px`, pr: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
+        <Toolbar sx={{ gap: `${BTN_GAP_PX}px`, pr: 1, flexWrap: "wrap" }}>
+          <Box sx={{ flex: "1 1 6rem", minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
             <EventAvailable sx={{ color: palette.accent, flex: "none" }} />
             <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600 }}>
               {TEXT_EVENTO}

@@ -97,7 +97,7 @@ function _timelineNode(
   return (
     <Box role="listitem" sx={{ display: "flex", gap: 1.5 }}>
       <Box sx={{ width: 24, display: "flex", flexDirection: "column", alignItems: "center", flex: "none" }}>
-        <NodeIcon sx={{ fontSize: 22, color }} />
+        <NodeIcon sx={{ fontSize: "1.375rem", color }} />
         {isLast ? null : (
           <Box
             data-testid="timeline-connector"
@@ -141,7 +141,7 @@ function _infoRow(icon: Icon, label: string, value: string): ReactElement {
   const RowIcon = icon;
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 0.5 }}>
-      <RowIcon sx={{ fontSize: 16, color: palette.muted, mt: "3px", flex: "none" }} />
+      <RowIcon sx={{ fontSize: "1rem", color: palette.muted, mt: "3px", flex: "none" }} />
       {labelValue(label, value, {
         column: LABEL_COLUMN_WIDTH,
         gap: 1,
@@ -230,7 +230,13 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
             <TitleIcon sx={{ color: notRegistered ? palette.orangeAccent : palette.accent, flex: "none" }} />
             <Typography
               component="h2"
-              sx={{ color: titleColor, fontWeight: 700, fontSize: 17, overflowWrap: "anywhere", minWidth: 0 }}
+              sx={{
+                color: titleColor,
+                fontWeight: 700,
+                fontSize: "1.0625rem",
+                overflowWrap: "break-word",
+                minWidth: 0,
+              }}
             >
               {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.get("evento"))}
             </Typography>
@@ -312,7 +318,7 @@ export function HistorialPage() {
         {state._scanning ? null : (
           <Tooltip title={TEXT_ESCANEAR_OTRO}>
             <IconButton aria-label={TEXT_ESCANEAR_OTRO} onClick={state.reset} sx={{ color: "inherit" }}>
-              <QrCodeScanner sx={{ fontSize: 20 }} />
+              <QrCodeScanner sx={{ fontSize: "1.25rem" }} />
             </IconButton>
           </Tooltip>
         )}

@@ -45,7 +45,7 @@ function _sectionTitle(text: string): ReactElement {
       component="h2"
       sx={{
         color: palette.muted,
-        fontSize: 12,
+        fontSize: "0.75rem",
         fontWeight: 600,
         letterSpacing: "0.12em",
         mt: 1,
@@ -97,7 +97,7 @@ function _row(
       data-testid={`row-${label}`}
       sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
     >
-      <RowIcon sx={{ fontSize: 16, color: iconColor, mt: "2px", flex: "none" }} />
+      <RowIcon sx={{ fontSize: "1rem", color: iconColor, mt: "2px", flex: "none" }} />
       {labelValue(label, value, {
         column: LABEL_COLUMN_WIDTH,
         gap: 1.25,
@@ -208,7 +208,7 @@ export function InfoPage() {
             onClick={() => void state._refresh()}
             sx={{ color: "inherit" }}
           >
-            <Refresh sx={{ fontSize: 20 }} />
+            <Refresh sx={{ fontSize: "1.25rem" }} />
           </IconButton>
         </Tooltip>
       </PushedAppBar>

@@ -43,11 +43,14 @@ function textOf(v: JsonValue | undefined): string | null {
 
 function _stat(label: string, value: bigint | null, color: string): ReactElement {
   return (
-    <Box key={label} sx={{ flex: "1 1 0", minWidth: 0, textAlign: "center" }}>
-      <Typography sx={{ color, fontWeight: 700, fontSize: 22, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+    // No narrower than its longest word: with large text the figures take a second row instead of overlapping.
+    <Box key={label} sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
+      <Typography
+        sx={{ color, fontWeight: 700, fontSize: "1.375rem", lineHeight: 1.3, overflowWrap: "anywhere" }}
+      >
         {value === null ? DASH : boundedText(value.toString())}
       </Typography>
-      <Typography variant="caption" sx={{ color: palette.muted }}>
+      <Typography variant="caption" component="p" sx={{ color: palette.muted }}>
         {label}
       </Typography>
     </Box>
@@ -56,11 +59,11 @@ function _stat(label: string, value: bigint | null, color: string): ReactElement
 
 function _pct(ratio: number | null): ReactElement {
   return (
-    <Box sx={{ flex: "none", textAlign: "center" }}>
-      <Typography sx={{ color: palette.accent, fontWeight: 700, fontSize: 22, lineHeight: 1.3 }}>
+    <Box sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
+      <Typography sx={{ color: palette.accent, fontWeight: 700, fontSize: "1.375rem", lineHeight: 1.3 }}>
         {ratio === null ? DASH : percentText(ratio)}
       </Typography>
-      <Typography variant="caption" sx={{ color: palette.muted }}>
+      <Typography variant="caption" component="p" sx={{ color: palette.muted }}>
         Ocupación
       </Typography>
     </Box>
@@ -105,8 +108,8 @@ export function _EventoCard({ evento }: { evento: JsonObject }) {
             minWidth: 0,
             color: palette.white,
             fontWeight: 700,
-            fontSize: 17,
-            overflowWrap: "anywhere",
+            fontSize: "1.0625rem",
+            overflowWrap: "break-word",
           }}
         >
           {nombre === null ? DASH : boundedText(nombre)}
@@ -131,7 +134,7 @@ export function _EventoCard({ evento }: { evento: JsonObject }) {
           "& .MuiLinearProgress-bar": { bgcolor: palette.accent, borderRadius: 4 },
         }}
       />
-      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1 }}>
         {_stat("Vendidas", vendidas, withOpacity(palette.white, 0.7))}
         {_stat("Ingresaron", ingresadas, palette.greenAccent)}
         {_stat("Pendientes", pendientes, palette.orangeAccent)}
@@ -187,7 +190,7 @@ export function IngresosPage({ eventoId }: { eventoId: string }) {
           onClick={() => void state.cargar()}
           sx={{ color: "inherit" }}
         >
-          <Refresh sx={{ fontSize: 20 }} />
+          <Refresh sx={{ fontSize: "1.25rem" }} />
         </IconButton>
       </PushedAppBar>
       <Box

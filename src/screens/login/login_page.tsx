@@ -118,7 +118,7 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
   return (
     <Box sx={{ textAlign: "center" }}>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
-        <CloudOff sx={{ color: palette.redAccent, fontSize: 18 }} />
+        <CloudOff sx={{ color: palette.redAccent, fontSize: "1.125rem" }} />
         <Typography variant="body2" sx={{ color: palette.redAccent }}>
           {TEXT_SIN_CONEXION_SERVIDOR}
         </Typography>
@@ -162,7 +162,7 @@ export function LoginPage() {
         }}
       >
         <Box sx={{ textAlign: "center" }}>
-          <QrCodeScanner sx={{ fontSize: 80, color: palette.accent }} />
+          <QrCodeScanner sx={{ fontSize: "5rem", color: palette.accent }} />
           <Typography variant="h4" component="h1" sx={{ color: palette.white, fontWeight: 700, mt: 1 }}>
             {TEXT_BRAND}
           </Typography>
@@ -211,7 +211,7 @@ export function LoginPage() {
               py: 1.5,
               fontWeight: 600,
               textTransform: "none",
-              fontSize: 16,
+              fontSize: "1rem",
             }}
           >
             {state._loading ? (

@@ -97,8 +97,10 @@ function lookOf(status: string): VerdictLook {
   }
 }
 
-/** The verdict icon's size: readable from two metres. */
+/** The verdict icon's size: readable from two metres. Fixed: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
+/** The verdict's title grows with the text too, short of the point where a long word no longer fits a line. */
+const VERDICT_TITLE_SIZE = "min(2.125rem, 11vw)";
 
 const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }> = {
   "no-reply": { icon: CloudOff, name: "cloud_off" },
@@ -148,17 +150,20 @@ const TINT_ANIMATION_MS = 300;
 function _infoRow(icon: ReactElement, label: string, value: string): ReactElement {
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
-      <Box sx={{ color: palette.accent, display: "flex", pt: "2px", "& svg": { fontSize: 18 } }} aria-hidden>
+      <Box
+        sx={{ color: palette.accent, display: "flex", pt: "0.125rem", "& svg": { fontSize: "1.125rem" } }}
+        aria-hidden
+      >
         {icon}
       </Box>
       {labelValue(label, value, {
         column: LABEL_COLUMN_WIDTH,
         gap: 1.5,
-        labelSx: { color: palette.muted, fontSize: 14, lineHeight: 1.6 },
+        labelSx: { color: palette.muted, fontSize: "0.875rem", lineHeight: 1.6 },
         valueSx: {
           color: palette.white,
           fontWeight: 600,
-          fontSize: 15,
+          fontSize: "0.9375rem",
           lineHeight: 1.5,
           whiteSpace: "pre-wrap",
         },
@@ -206,12 +211,14 @@ function _buildResult(state: _ScanPageState): ReactElement {
           data-testid="verdict-title"
           sx={{
             color: look.title,
-            fontSize: 34,
+            fontSize: VERDICT_TITLE_SIZE,
             fontWeight: 700,
             lineHeight: 1.2,
             textAlign: "center",
             whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
+            // Between words; inside one only when that word alone is wider than the screen (a long code).
+            overflowWrap: "break-word",
+            hyphens: "none",
           }}
         >
           {boundedText(state.statusLabel)}
@@ -222,8 +229,10 @@ function _buildResult(state: _ScanPageState): ReactElement {
             data-icon={failure.name}
             sx={{ mt: 1.5, display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
           >
-            <FailureIcon aria-hidden sx={{ color: palette.white, fontSize: 22, flex: "none" }} />
-            <Typography sx={{ color: palette.white, fontSize: 17, fontWeight: 500, textAlign: "center" }}>
+            <FailureIcon aria-hidden sx={{ color: palette.white, fontSize: "1.375rem", flex: "none" }} />
+            <Typography
+              sx={{ color: palette.white, fontSize: "1.0625rem", fontWeight: 500, textAlign: "center" }}
+            >
               {failureText(state._failure)}
             </Typography>
           </Box>
@@ -261,16 +270,17 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.background }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1.5 } }}>
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
-            <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 18, lineHeight: 1.3 }}>
+        {/* With too little room beside the title (narrow phone, large text) the actions take a row of their own. */}
+        <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, flexWrap: "wrap" }}>
+          <Box sx={{ flex: "1 1 5rem", minWidth: 0, textAlign: "left" }}>
+            <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: "1.125rem", lineHeight: 1.3 }}>
               {TEXT_BRAND}
             </Typography>
-            <Typography noWrap sx={{ color: palette.accent, fontSize: 12, lineHeight: 1.4 }}>
+            <Typography noWrap sx={{ color: palette.accent, fontSize: "0.75rem", lineHeight: 1.4 }}>
               {boundedText(state.eventoNombre)}
             </Typography>
           </Box>
-          <Box sx={{ display: "flex", flex: "none", gap: `${BTN_GAP_PX}px` }}>{actions}</Box>
+          <Box sx={{ display: "flex", flex: "none", gap: `${BTN_GAP_PX}px`, ml: "auto" }}>{actions}</Box>
         </Toolbar>
       </AppBar>
       <Box
@@ -282,6 +292,7 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
           flexDirection: "column",
           bgcolor: look.background,
           transition: `background-color ${TINT_ANIMATION_MS}ms`,
+          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
         {showScanner ? _buildScanner(state) : _buildResult(state)}
