@@ -263,6 +263,25 @@ describe("headers", () => {
     }
   });
 
+  it("a .env refused for its size is still served, and so is the app: never a 500", async () => {
+    const nested = `A=xxxxxxxxxx\n${"BCDEFGHIJ"
+      .split("")
+      .map((k, i) => `${k}=${`$${"ABCDEFGHIJ"[i]}`.repeat(10)}`)
+      .join("\n")}\n`;
+    const s = await startStaticServer({ root, envText: nested });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const page = await fetch(s.url);
+        expect(page.status).toBe(200);
+        await page.text();
+        const env = await fetch(`${s.url}.env`);
+        expect([env.status, await env.text()]).toEqual([200, nested]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
   it("sends the best precompressed copy the browser accepts, with Vary; the same text either way", async () => {
     const s = await startStaticServer({ root });
     try {

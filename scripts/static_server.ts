@@ -95,10 +95,18 @@ export function securityHeaders(apiOrigin: string | null): Record<string, string
   };
 }
 
-/** The origin of API_URL in this .env text, or null when there is none (or it is no http(s) URL). */
+/**
+ * The origin of API_URL in this .env text, or null when there is none (or it is no http(s) URL, or the
+ * file is refused for its size: the app then shows the configuration error itself).
+ */
 export function apiOriginOf(envText: string | null): string | null {
   if (!envText) return null;
-  const value = parseEnv(envText).get("API_URL");
+  let value: string | undefined;
+  try {
+    value = parseEnv(envText).get("API_URL");
+  } catch {
+    return null;
+  }
   if (!value) return null;
   try {
     const url = new URL(value);
@@ -106,6 +114,15 @@ export function apiOriginOf(envText: string | null): string | null {
   } catch {
     return null;
   }
+}
+
+/** apiOriginOf, parsed again only when the text has changed since the last call. */
+function lastOrigin(): (envText: string | null) => string | null {
+  let last: { text: string | null; origin: string | null } | null = null;
+  return (text) => {
+    if (last === null || last.text !== text) last = { text, origin: apiOriginOf(text) };
+    return last.origin;
+  };
 }
 
 /**
@@ -144,6 +161,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const files = sirv(root, { dev: true, etag: true, brotli: true, gzip: true, extensions: [] });
   const proxyPrefix = options.proxy?.prefix.replace(/\/+$/, "");
   const proxyTarget = options.proxy ? new URL(options.proxy.target) : null;
+
+  const originOf = lastOrigin();
 
   /** What /.env holds right now, or null when there is none. */
   const envText = (): string | null => {
@@ -208,7 +227,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (record) requests.push({ method: req.method ?? "", path: rawPath, at: Date.now() });
     const head = req.method === "HEAD";
     const env = envText();
-    for (const [name, value] of Object.entries(securityHeaders(apiOriginOf(env)))) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(originOf(env)))) res.setHeader(name, value);
 
     const canonical = canonicalPath(rawPath);
     if (

@@ -10,7 +10,7 @@ import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FONT_FAMILY } from "./app/font";
 import { checkServer } from "./core/api";
-import { CONFIG_FILE, ConfigFileEmpty, configValue, loadConfig } from "./core/config";
+import { CONFIG_FILE, ConfigFileEmpty, configProblem, configValue, loadConfig } from "./core/config";
 import { startFirstCheck } from "./core/first_check";
 import { HttpClient } from "./core/http";
 import { createWebPackagedFiles } from "./platform/packaged_files";
@@ -50,10 +50,13 @@ export async function main(): Promise<void> {
     }
     throw e;
   }
-  const apiUrl = configValue("API_URL");
-  preconnect(apiUrl);
-  // The login screen's check, under way while the shell's code arrives and runs.
-  startFirstCheck(() => checkServer(new HttpClient(), apiUrl ?? ""));
+  // A configuration the screens will refuse reaches no server at all.
+  if (configProblem() === null) {
+    const apiUrl = configValue("API_URL");
+    preconnect(apiUrl);
+    // The login screen's check, under way while the shell's code arrives and runs.
+    startFirstCheck(() => checkServer(new HttpClient(), apiUrl ?? ""));
+  }
   const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
     console.error("Start-up stopped: the app's code could not be loaded.", e);
     throw e;

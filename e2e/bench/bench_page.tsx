@@ -64,7 +64,7 @@ if (scanSize !== null) {
   const platform: Platform = {
     store: { read: unused, write: unused, remove: unused },
     files: { read: unused },
-    haptics: { medium() {}, heavy() {} },
+    haptics: { medium() {}, heavy() {}, notVerified() {} },
     sound: { play() {} },
     settings: createDeviceSettings(null),
     camera,

@@ -5,6 +5,7 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { startTransition, useEffect, useMemo } from "react";
 import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
+import { StoreTimeout } from "../core/store_limits";
 import { PlatformProvider } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { PageStack } from "../ui/page_stack";
@@ -84,7 +85,9 @@ function readWithin(store: SecureStore, key: string, limitMs: number): Promise<s
       },
       (e) => {
         clearTimeout(timer);
-        reject(e);
+        // A store step that timed out is as good as no answer.
+        if (e instanceof StoreTimeout) resolve(null);
+        else reject(e);
       },
     );
   });

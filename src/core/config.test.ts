@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   CONFIG_FILE,
   ConfigFileEmpty,
+  type ConfigProblem,
+  configProblem,
   configValue,
   loadConfig,
   loadConfigFromText,
   unloadConfig,
+  withoutCredentials,
 } from "./config";
 import { PackagedFileMissing, type PackagedFiles } from "./ports";
 
@@ -72,5 +75,45 @@ describe("loadConfigFromText and configValue", () => {
     loadConfigFromText("A=1");
     unloadConfig();
     expect(() => configValue("A")).toThrow(Error);
+  });
+});
+
+describe("configuration problems", () => {
+  it.each<[string, string, ConfigProblem | null]>([
+    ["http://127.0.0.1:8787", "http:", null],
+    ["https://tickets.example.com/api", "https:", null],
+    ["http://localhost:8787", "https:", null],
+    ["http://127.0.0.1:8787", "https:", null],
+    ["http://[::1]:8787", "https:", null],
+    ["javascript:alert(1)", "http:", { subject: "API_URL", reason: "scheme" }],
+    ["data:text/plain,hola", "http:", { subject: "API_URL", reason: "scheme" }],
+    ["ftp://tickets.example.com", "http:", { subject: "API_URL", reason: "scheme" }],
+    ["tickets.example.com", "http:", { subject: "API_URL", reason: "scheme" }],
+    ["http:/x", "http:", { subject: "API_URL", reason: "scheme" }],
+    ["", "http:", { subject: "API_URL", reason: "scheme" }],
+    ["https://user:pass@tickets.example.com", "https:", { subject: "API_URL", reason: "credentials" }],
+    ["https://user@tickets.example.com", "https:", { subject: "API_URL", reason: "credentials" }],
+    ["http://tickets.example.com", "https:", { subject: "API_URL", reason: "mixed" }],
+  ])("API_URL=%s on a %s page", (value, page, problem) => {
+    loadConfigFromText(`API_URL=${value}\n`);
+    expect(configProblem(page)).toEqual(problem);
+  });
+
+  it("an absent API_URL is no configuration problem (every request fails instead)", () => {
+    loadConfigFromText("VERSION=1\n");
+    expect(configProblem("https:")).toBeNull();
+  });
+
+  it("a file over the size limits loads empty, with its problem", () => {
+    loadConfigFromText(`API_URL=http://x\nA=${"x".repeat(9000)}\n`);
+    expect(configProblem("http:")).toEqual({ subject: ".env", reason: "too-large" });
+    expect(configValue("API_URL")).toBeUndefined();
+  });
+
+  it("a URL is never shown with its credentials", () => {
+    expect(withoutCredentials("https://user:pass@tickets.example.com/api")).toBe(
+      "https://tickets.example.com/api",
+    );
+    expect(withoutCredentials("http://127.0.0.1:8787")).toBe("http://127.0.0.1:8787");
   });
 });

@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${NAME}" is .env syntax under test, not a template
 import { describe, expect, it } from "vitest";
-import { parseEnv } from "./env";
+import { EnvTooLarge, parseEnv } from "./env";
 
 type Case = [description: string, fileText: string, expected: [string, string][]];
 
@@ -201,5 +201,36 @@ const cases: Case[] = [
 describe("parseEnv", () => {
   it.each(cases)("%s", (_description, fileText, expected) => {
     expect([...parseEnv(fileText)]).toEqual(expected);
+  });
+});
+
+/** 317 bytes that expand tenfold on each of nine lines: a thousand million characters if nothing stops it. */
+const NESTED_ENV = `A=xxxxxxxxxx\n${"BCDEFGHIJ"
+  .split("")
+  .map((k, i) => `${k}=${`$${"ABCDEFGHIJ"[i]}`.repeat(10)}`)
+  .join("\n")}\nAPI_URL=http://127.0.0.1:1\n`;
+
+describe("size limits", () => {
+  it.each<[string, string]>([
+    ["nested references past 8 KB", NESTED_ENV],
+    ["one unquoted value of 8 KB and one character", `A=${"x".repeat(8 * 1024 + 1)}`],
+    ["one single-quoted value past 8 KB", `A='${"x".repeat(8 * 1024 + 1)}'`],
+    ["a file past 64 KB of comments", `API_URL=http://x\n${`# ${"y".repeat(98)}\n`.repeat(700)}`],
+    ["a file past 64 KB in UTF-8 bytes, under it in characters", `# ${"ñ".repeat(33 * 1024)}\nA=1`],
+  ])("refuses %s", (_name, text) => {
+    expect(() => parseEnv(text)).toThrow(EnvTooLarge);
+  });
+
+  it("takes a value of exactly 8 KB, also when references build it", () => {
+    const half = "x".repeat(4 * 1024);
+    const config = parseEnv(`A=${half}\nB=$A$A\nC=${"z".repeat(8 * 1024)}`);
+    expect([config.get("B")?.length, config.get("C")?.length]).toEqual([8 * 1024, 8 * 1024]);
+  });
+
+  it("the nested file is a few hundred bytes and is refused at once", () => {
+    expect(NESTED_ENV.length).toBeLessThan(400);
+    const started = performance.now();
+    expect(() => parseEnv(NESTED_ENV)).toThrow(EnvTooLarge);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });

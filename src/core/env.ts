@@ -1,5 +1,18 @@
 // The ".env" configuration file syntax.
-// A pure function: text in, key/value pairs out. It never throws; lines that do not fit are skipped.
+// A pure function: text in, key/value pairs out. Lines that do not fit are skipped; the one thing it
+// refuses is size (EnvTooLarge), since nested references can grow a few hundred bytes into gigabytes.
+
+/** The most a file may hold, in UTF-8 bytes. */
+export const ENV_FILE_LIMIT = 64 * 1024;
+/** The most one value may hold after substitution, in characters. */
+export const ENV_VALUE_LIMIT = 8 * 1024;
+
+export class EnvTooLarge extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EnvTooLarge";
+  }
+}
 
 /** A leading "export" of a key (the line is already trimmed, so any spaces before it are gone). */
 const EXPORT_PREFIX = /^ *export/;
@@ -34,11 +47,27 @@ function closingQuote(raw: string): number {
   return -1;
 }
 
-/** Substitution: references replaced from the configuration built so far; a backslash before one keeps it. */
+/**
+ * Substitution: references replaced from the configuration built so far; a backslash before one keeps it.
+ * Stops as soon as the value outgrows ENV_VALUE_LIMIT, before building anything larger.
+ */
 function substitute(value: string, soFar: ReadonlyMap<string, string>): string {
-  return value.replace(REFERENCE, (whole: string, backslash: string | undefined, name: string) =>
-    backslash ? whole : (soFar.get(name) ?? ""),
-  );
+  let out = "";
+  let last = 0;
+  for (const m of value.matchAll(REFERENCE)) {
+    const at = m.index ?? 0;
+    const piece = m[1] ? m[0] : (soFar.get(m[2] as string) ?? "");
+    if (out.length + (at - last) + piece.length > ENV_VALUE_LIMIT) tooLong();
+    out += value.slice(last, at) + piece;
+    last = at + m[0].length;
+  }
+  out += value.slice(last);
+  if (out.length > ENV_VALUE_LIMIT) tooLong();
+  return out;
+}
+
+function tooLong(): never {
+  throw new EnvTooLarge(`a value is longer than ${ENV_VALUE_LIMIT} characters`);
 }
 
 /** Unescaping: every backslash followed by a dollar sign becomes a dollar sign. */
@@ -51,7 +80,7 @@ function lineValue(raw: string, soFar: ReadonlyMap<string, string>): string {
   const close = closingQuote(raw);
   if (close > 0) {
     const inner = raw.slice(1, close);
-    if (raw[0] === "'") return inner.replaceAll("\\'", "'");
+    if (raw[0] === "'") return checked(inner.replaceAll("\\'", "'"));
     const unquoted = inner.replaceAll('\\"', '"').replaceAll("\\n", "\n");
     return unescapeDollars(substitute(unquoted, soFar));
   }
@@ -60,8 +89,20 @@ function lineValue(raw: string, soFar: ReadonlyMap<string, string>): string {
   return unescapeDollars(substitute(bare, soFar));
 }
 
-/** Parses the text of a ".env" file into its pairs, in the order of their first definitions. */
+function checked(value: string): string {
+  if (value.length > ENV_VALUE_LIMIT) tooLong();
+  return value;
+}
+
+/**
+ * Parses the text of a ".env" file into its pairs, in the order of their first definitions. Throws
+ * EnvTooLarge for a file over ENV_FILE_LIMIT or a value over ENV_VALUE_LIMIT.
+ */
 export function parseEnv(text: string): Map<string, string> {
+  // Three bytes a character at most: only a text that might be over the limit is measured.
+  if (text.length * 3 > ENV_FILE_LIMIT && new TextEncoder().encode(text).length > ENV_FILE_LIMIT) {
+    throw new EnvTooLarge(`the file is larger than ${ENV_FILE_LIMIT} bytes`);
+  }
   const config = new Map<string, string>();
   for (const rawLine of text.split("\n")) {
     const line = removeComment(rawLine).trim();

@@ -15,9 +15,10 @@ export interface HttpReply {
 
 /**
  * Why a request did not succeed: no reply at all (unreachable, reset, a time limit, no usable URL),
- * a reply whose body could not be read or decoded, or a status outside 200..299.
+ * a reply whose body could not be read or decoded, a redirect (never followed), or a status outside
+ * 200..299.
  */
-export type FailureKind = "no-reply" | "bad-body" | "status";
+export type FailureKind = "no-reply" | "bad-body" | "redirect" | "status";
 
 /** A request that did not succeed. reply is set only when the server answered outside 200..299. */
 export class RequestFailure extends Error {
@@ -29,6 +30,31 @@ export class RequestFailure extends Error {
     super(message);
     this.name = "RequestFailure";
   }
+}
+
+/**
+ * What a person is told of a failed call: no reply, the session refused (401 or 403), a server error
+ * with its status, a reply that breaks the contract, or a redirect.
+ */
+export type FailureReason =
+  | { kind: "no-reply" }
+  | { kind: "session" }
+  | { kind: "invalid-reply" }
+  | { kind: "server"; status: number }
+  | { kind: "redirect" };
+
+/**
+ * The reason of a call that threw. Anything but a RequestFailure was thrown after a reply that
+ * succeeded, by a caller reading it: a reply that breaks the contract.
+ */
+export function failureReasonOf(error: unknown): FailureReason {
+  if (!(error instanceof RequestFailure)) return { kind: "invalid-reply" };
+  if (error.kind === "bad-body") return { kind: "invalid-reply" };
+  if (error.kind === "redirect") return { kind: "redirect" };
+  const status = error.reply?.status;
+  if (status === undefined) return { kind: "no-reply" };
+  if (status === 401 || status === 403) return { kind: "session" };
+  return { kind: "server", status };
 }
 
 export interface TimeLimits {
@@ -193,7 +219,8 @@ export class HttpClient {
           body,
           credentials: "omit",
           cache: "no-store",
-          redirect: "follow",
+          // A redirect could carry a sign-in or a check to another origin, or paint its "ok" here.
+          redirect: "manual",
           signal: controller.signal,
         }),
       );
@@ -203,6 +230,12 @@ export class HttpClient {
       if (e instanceof TimeLimitExceeded)
         throw failure(`${method} ${url}: no reply within the time limit`, e);
       throw failure(`${method} ${url}: ${e instanceof Error ? e.message : "request failed"}`, e);
+    }
+
+    // A browser hands a manual redirect over as an opaque reply with status 0; Node as the 3xx itself.
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)) {
+      abort();
+      throw failure(`${method} ${url}: redirect not followed`, undefined, undefined, "redirect");
     }
 
     const replyHeaders: Headers = Object.fromEntries(

@@ -60,7 +60,7 @@ describe("session sequences", () => {
   it("log out removes the three keys, also when the event keys are already gone", async () => {
     const store = new MemoryStore({ token: "t" });
     await endSession(store);
-    expect(store.log).toEqual(["remove token", "remove evento_id", "remove evento_nombre"]);
+    expect(store.log).toEqual(["remove token", "remove evento_id", "remove evento_nombre", "remove journal"]);
     expect(store.values.size).toBe(0);
   });
 
@@ -70,14 +70,14 @@ describe("session sequences", () => {
     expect(Object.fromEntries(store.values)).toEqual({ token: "t" });
   });
 
-  it("a failing step ends the sequence there and leaves the later keys as they were", async () => {
+  it("log out tries every removal past a failing one and then rejects; other sequences end where they fail", async () => {
     const store = new MemoryStore({ token: "t", evento_id: "1", evento_nombre: "Gala" }).when(
       "remove",
       "evento_id",
       "fail",
     );
     await expect(endSession(store)).rejects.toThrow();
-    expect(Object.fromEntries(store.values)).toEqual({ evento_id: "1", evento_nombre: "Gala" });
+    expect(Object.fromEntries(store.values)).toEqual({ evento_id: "1" });
 
     const half = new MemoryStore({ token: "t" }).when("write", "evento_nombre", "fail");
     await expect(storeChosenEvent(half, { eventoId: "9", eventoNombre: "Y" })).rejects.toThrow();

@@ -2,6 +2,7 @@
 // The sequences are not guarded: a failing store step ends the sequence there (the promise rejects
 // and the caller drops it), leaving the keys not yet handled as they were.
 
+import { forgetJournal, JOURNAL_KEY } from "./journal";
 import { isJsonObject, type JsonValue } from "./json";
 import { jsonText } from "./json_decode";
 import type { SecureStore } from "./ports";
@@ -39,11 +40,22 @@ export async function storeChosenEvent(store: SecureStore, chosen: ChosenEvent):
   await store.write(EVENTO_NOMBRE, chosen.eventoNombre);
 }
 
-/** Log out: token, then the two event keys. The server is not told. */
+/**
+ * Log out: token, then the two event keys, then the journal of checks. The server is not told. Every removal is tried even when
+ * one fails (a log out must not leave the token behind because an event key could not go); the first
+ * failure is passed on at the end.
+ */
 export async function endSession(store: SecureStore): Promise<void> {
-  await store.remove(TOKEN);
-  await store.remove(EVENTO_ID);
-  await store.remove(EVENTO_NOMBRE);
+  let first: unknown = null;
+  for (const key of [TOKEN, EVENTO_ID, EVENTO_NOMBRE, JOURNAL_KEY]) {
+    try {
+      await store.remove(key);
+    } catch (e) {
+      first ??= e;
+    }
+  }
+  forgetJournal(store);
+  if (first !== null) throw first;
 }
 
 /** Change event: forget the chosen event, keep the token. */

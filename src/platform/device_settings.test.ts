@@ -46,19 +46,28 @@ describe("device settings", () => {
     const felt: string[] = [];
     const { haptics, sound } = honouring(
       settings,
-      { medium: () => felt.push("medium"), heavy: () => felt.push("heavy") },
+      {
+        medium: () => felt.push("medium"),
+        heavy: () => felt.push("heavy"),
+        notVerified: () => felt.push("notVerified"),
+      },
       { play: () => felt.push("sound") },
     );
     const all = () => {
       sound.play();
       haptics.medium();
       haptics.heavy();
+      haptics.notVerified();
     };
     all();
     settings.set({ sound: false });
     all();
     settings.set({ sound: true, vibration: false });
     all();
-    expect(felt).toEqual(["sound", "medium", "heavy", "medium", "heavy", "sound"]);
+    expect(felt).toEqual([
+      ...["sound", "medium", "heavy", "notVerified"],
+      ...["medium", "heavy", "notVerified"],
+      "sound",
+    ]);
   });
 });

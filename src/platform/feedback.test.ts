@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createWebAlertSound, HEAVY_PATTERN, MEDIUM_PATTERN, webHaptics } from "./feedback";
+import {
+  createWebAlertSound,
+  HEAVY_PATTERN,
+  MEDIUM_PATTERN,
+  NOT_VERIFIED_PATTERN,
+  webHaptics,
+} from "./feedback";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -33,13 +39,22 @@ function fakeAudioContext(initialState = "running") {
 }
 
 describe("webHaptics", () => {
-  it("vibrates with two different patterns", () => {
+  it("vibrates with three different patterns; a check without verdict is three short pulses", () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, "vibrate", { configurable: true, value: vibrate });
     webHaptics.medium();
     webHaptics.heavy();
-    expect(vibrate.mock.calls).toEqual([[[...MEDIUM_PATTERN]], [[...HEAVY_PATTERN]]]);
+    webHaptics.notVerified();
+    expect(vibrate.mock.calls).toEqual([
+      [[...MEDIUM_PATTERN]],
+      [[...HEAVY_PATTERN]],
+      [[...NOT_VERIFIED_PATTERN]],
+    ]);
     expect(MEDIUM_PATTERN).not.toEqual(HEAVY_PATTERN);
+    // Pulses at the even places, pauses between: three, each shorter than a heavy one's.
+    const pulses = NOT_VERIFIED_PATTERN.filter((_, i) => i % 2 === 0);
+    expect(pulses).toHaveLength(3);
+    expect(Math.max(...pulses)).toBeLessThan(Math.min(...HEAVY_PATTERN.filter((_, i) => i % 2 === 0)));
   });
 
   it("does nothing on a device without vibration, or one that throws", () => {

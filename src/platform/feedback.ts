@@ -1,9 +1,11 @@
 import type { AlertSound, DeviceSettings, Haptics } from "./types";
 
-// Two patterns that feel different in the hand: a single short tap for an admitted
-// ticket, a longer double buzz for anything the operator has to look at.
+// Patterns that feel different in the hand: a single short tap for an admitted ticket, a longer
+// double buzz for anything the operator has to look at, three short pulses for a check that
+// never reached a verdict (scan again).
 export const MEDIUM_PATTERN: readonly number[] = [30];
 export const HEAVY_PATTERN: readonly number[] = [70, 50, 70];
+export const NOT_VERIFIED_PATTERN: readonly number[] = [25, 60, 25, 60, 25];
 
 function vibrate(pattern: readonly number[]): void {
   try {
@@ -17,6 +19,7 @@ function vibrate(pattern: readonly number[]): void {
 export const webHaptics: Haptics = {
   medium: () => vibrate(MEDIUM_PATTERN),
   heavy: () => vibrate(HEAVY_PATTERN),
+  notVerified: () => vibrate(NOT_VERIFIED_PATTERN),
 };
 
 type AudioContextClass = new () => AudioContext;
@@ -105,6 +108,9 @@ export function honouring(
       },
       heavy: () => {
         if (settings.get().vibration) haptics.heavy();
+      },
+      notVerified: () => {
+        if (settings.get().vibration) haptics.notVerified();
       },
     },
     sound: {

@@ -6,6 +6,8 @@ export { PackagedFileMissing, type PackagedFiles, type SecureStore } from "../co
 export interface Haptics {
   medium(): void;
   heavy(): void;
+  /** A check that gave no verdict: unlike a refused ticket's in the hand. */
+  notVerified(): void;
 }
 
 export interface AlertSound {

@@ -1,5 +1,6 @@
 // The device facilities of the web build, in one object for the screens.
 import { createElement, Suspense } from "react";
+import { sessionStore } from "../core/store_limits";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
@@ -22,7 +23,8 @@ export function createWebPlatform(): Platform {
   // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
   const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
   return {
-    store: createWebSecureStore(),
+    // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
+    store: sessionStore(createWebSecureStore()),
     files: createWebPackagedFiles(),
     haptics,
     sound,

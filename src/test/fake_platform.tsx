@@ -53,7 +53,7 @@ export class FakeController implements CameraController {
 
 export interface FakePlatform extends Platform {
   store: MemoryStore;
-  /** haptics and sound in the order they happened: "medium", "heavy", "sound". */
+  /** haptics and sound in the order they happened: "medium", "heavy", "notVerified", "sound". */
   feedback: string[];
   controllers: FakeController[];
   /** Camera views on screen now. */
@@ -89,7 +89,11 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   const settings = createDeviceSettings(memoryKeyValue());
   const felt = honouring(
     settings,
-    { medium: () => void feedback.push("medium"), heavy: () => void feedback.push("heavy") },
+    {
+      medium: () => void feedback.push("medium"),
+      heavy: () => void feedback.push("heavy"),
+      notVerified: () => void feedback.push("notVerified"),
+    },
     { play: () => void feedback.push("sound") },
   );
 

@@ -72,11 +72,9 @@ export class _EventoSelectPageState extends ScreenState {
   }
 
   async logout(): Promise<void> {
-    try {
-      await endSession(this._storage);
-    } catch {
-      return;
-    }
+    // A store that fails still signs out: the login screen opens, and the session store keeps the
+    // removal in memory for this page.
+    await endSession(this._storage).catch(() => {});
     if (this.shown) this.deps.nav.go({ to: "login" });
   }
 

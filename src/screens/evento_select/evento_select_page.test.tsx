@@ -328,7 +328,7 @@ describe("EventoSelectPage choosing and leaving", () => {
     });
   });
 
-  it("logs out by removing the three keys in order, also when the event keys are absent", async () => {
+  it("logs out by removing the three keys and the journal in order, also when the event keys are absent", async () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1" });
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
@@ -338,23 +338,22 @@ describe("EventoSelectPage choosing and leaving", () => {
     await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
     await screen.findByText("pantalla de login");
     expect(platform.store.values.size).toBe(0);
-    expect(platform.store.log.slice(-3)).toEqual([
+    expect(platform.store.log.slice(-4)).toEqual([
       "remove token",
       "remove evento_id",
       "remove evento_nombre",
+      "remove journal",
     ]);
   });
 
-  it("stays when a log-out step fails", async () => {
+  it("reaches the login screen when a log-out step fails, having tried every key", async () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1", evento_id: "1" });
     platform.store.when("remove", "evento_id", "fail");
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
     const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
     await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
-    await act(async () => {});
-    expect(screen.getByText(BAND)).toBeInTheDocument();
-    expect(screen.queryByText("pantalla de login")).not.toBeInTheDocument();
+    await screen.findByText("pantalla de login");
     expect(Object.fromEntries(platform.store.values)).toEqual({ evento_id: "1" });
   });
 

@@ -35,7 +35,11 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }, drawn?:
     replies.push(d);
     return d.promise;
   });
-  const haptics = { medium: () => void log.push("medium"), heavy: () => void log.push("heavy") };
+  const haptics = {
+    medium: () => void log.push("medium"),
+    heavy: () => void log.push("heavy"),
+    notVerified: () => void log.push("notVerified"),
+  };
   const sound = { play: () => void log.push("sound") };
   const cameraLog: string[] = [];
   const controller: CameraController = {
@@ -425,6 +429,11 @@ describe("why a check failed", () => {
       () => new RequestFailure("gone", { status: 404, headers: {}, body: "x" }),
       "Error del servidor (HTTP 404)",
     ],
+    [
+      "a redirect",
+      () => new RequestFailure("moved", undefined, "redirect"),
+      "Error del servidor (redirección)",
+    ],
   ])("%s", async (_name, error, line) => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "TKT-1" }]);
@@ -452,6 +461,23 @@ describe("why a check failed", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(failureText(u.flow._failure!)).toBe("Sesión vencida: cerrá sesión e ingresá de nuevo");
     expect(u.post).not.toHaveBeenCalled();
+  });
+
+  it("a hung token read ends as a failed check after 2 s; a slow one leaves the request the rest of the 8 s", async () => {
+    const t = setup();
+    t.store.when("read", "token", "hang");
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.flow._status).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.flow._message).toBe(FAILURE_MESSAGE);
+    expect(t.post).not.toHaveBeenCalled();
+
+    const u = setup();
+    u.store.when("read", "token", { delayMs: 1500 });
+    u.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(u.post.mock.calls[0]?.[3]).toEqual({ totalMs: 6500 });
   });
 
   it("a verdict shows no failure line", async () => {
@@ -515,17 +541,24 @@ describe("app-bar sequences", () => {
   it("log out removes token and event, then replaces the page", async () => {
     const t = setup({ token: "t", evento_id: "7", evento_nombre: "Gala" });
     await t.flow.logout();
-    expect(t.store.log).toEqual(["remove token", "remove evento_id", "remove evento_nombre"]);
+    expect(t.store.log).toEqual([
+      "remove token",
+      "remove evento_id",
+      "remove evento_nombre",
+      "remove journal",
+    ]);
     expect(t.nav).toEqual(["login"]);
   });
 
-  it("a failing store step ends either sequence silently where it failed", async () => {
+  it("a failing store step ends change event silently; log out still reaches the login screen", async () => {
     const t = setup({ token: "t", evento_id: "7", evento_nombre: "Gala" });
     t.store.when("remove", "evento_id", "fail");
-    await t.flow.logout();
     await t.flow.cambiarEvento();
     expect(t.nav).toEqual([]);
-    expect([...t.store.values.keys()]).toEqual(["evento_id", "evento_nombre"]);
+    expect([...t.store.values.keys()]).toEqual(["token", "evento_id", "evento_nombre"]);
+    await t.flow.logout();
+    expect(t.nav).toEqual(["login"]);
+    expect([...t.store.values.keys()]).toEqual(["evento_id"]);
   });
 
   it("a page closed during the store steps does not navigate", async () => {

@@ -3,10 +3,11 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../../core/api";
-import { type HttpClient, RequestFailure } from "../../core/http";
+import { apiUrl, bearerHeadersFromStore, CHECK_LIMIT_MS } from "../../core/api";
+import { type FailureReason, failureReasonOf, type HttpClient } from "../../core/http";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { endSession, forgetEvent } from "../../core/session";
+import { withinStoreLimit } from "../../core/store_limits";
 import type {
   AlertSound,
   CameraController,
@@ -14,8 +15,8 @@ import type {
   Haptics,
   SecureStore,
 } from "../../platform/types";
+import { failureText as sharedFailureText } from "../../ui/failure_texts";
 import { codeOf } from "../../ui/hand_over";
-import { TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
 
 export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";
@@ -32,34 +33,21 @@ export const SAME_CODE_GAP_MS = 1000;
 export const SAME_CODE_REPEAT_MS = 10_000;
 
 /** Why a check gave no verdict: staff must never read a network fault as a rejected ticket. */
-export type FailureReason =
-  { kind: "no-reply" } | { kind: "session" } | { kind: "invalid-reply" } | { kind: "server"; status: number };
+export type { FailureReason };
 
 export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
-export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
-
 /** The line under the failure verdict's title. */
 export function failureText(reason: FailureReason): string {
-  switch (reason.kind) {
-    case "no-reply":
-      return TEXT_SIN_CONEXION_SERVIDOR;
-    case "session":
-      return TEXT_SESION_VENCIDA;
-    case "invalid-reply":
-      return TEXT_RESPUESTA_INVALIDA;
-    case "server":
-      return `Error del servidor (HTTP ${reason.status})`;
-  }
+  return sharedFailureText(reason, TEXT_SESION_VENCIDA);
 }
+
+/** Thrown when the token cannot be read: without it there is no session to check with. */
+class TokenUnreadable extends Error {}
 
 /** The reason of a check that threw: a request failure by its kind; a store that fails is the session's. */
 function reasonOf(error: unknown): FailureReason {
-  if (!(error instanceof RequestFailure)) return { kind: "session" };
-  if (error.kind === "bad-body") return { kind: "invalid-reply" };
-  const status = error.reply?.status;
-  if (status === undefined) return { kind: "no-reply" };
-  if (status === 401 || status === 403) return { kind: "session" };
-  return { kind: "server", status };
+  if (error instanceof TokenUnreadable) return { kind: "session" };
+  return failureReasonOf(error);
 }
 
 /** What a well-formed reply says. */
@@ -204,8 +192,14 @@ export class _ScanPageState extends ScreenState {
     let verdict: Verdict | null = null;
     let failure: FailureReason = { kind: "invalid-reply" };
     try {
+      // The token read counts inside the check's limit: a stuck store must not hold the door either.
+      const startedAt = this.now();
       const url = apiUrl(VALIDAR_PATH);
-      const headers = await bearerHeadersFromStore(this._storage);
+      const headers = await withinStoreLimit(bearerHeadersFromStore(this._storage), "read token").catch(
+        (e) => {
+          throw new TokenUnreadable(String(e));
+        },
+      );
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
@@ -213,7 +207,8 @@ export class _ScanPageState extends ScreenState {
       });
       // Bounded: a server that never answers ends as a failed check, and the door goes on.
       const body = { payload: code, evento_id: this.deps.eventoId };
-      const reply = await this._client.post(url, headers, body, CHECK_LIMITS);
+      const left = Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt));
+      const reply = await this._client.post(url, headers, body, { totalMs: left });
       verdict = verdictOf(reply.body);
     } catch (e) {
       verdict = null;
@@ -276,11 +271,9 @@ export class _ScanPageState extends ScreenState {
 
   /** Log out: forget token and event, then go to the login screen. */
   async logout(): Promise<void> {
-    try {
-      await endSession(this._storage);
-    } catch {
-      return;
-    }
+    // A store that fails still signs out: the login screen opens, and the session store keeps the
+    // removal in memory for this page.
+    await endSession(this._storage).catch(() => {});
     if (this.shown) this.deps.nav.go({ to: "login" });
   }
 

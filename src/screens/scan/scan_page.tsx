@@ -107,6 +107,7 @@ const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }>
   session: { icon: Lock, name: "lock" },
   "invalid-reply": { icon: ErrorIcon, name: "error" },
   server: { icon: ErrorIcon, name: "error" },
+  redirect: { icon: ErrorIcon, name: "error" },
 };
 
 /** Only for assistive technology: out of sight, still read. */
