@@ -13,6 +13,12 @@ import { type HttpBindings, serve } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { HISTORIAL_PATH } from "../src/core/api/historial";
+import { INGRESOS_PATH } from "../src/core/api/ingresos";
+import { LOGIN_PATH } from "../src/core/api/login";
+import { ME_PATH } from "../src/core/api/me";
+import { TEST_PATH } from "../src/core/api/test";
+import { VALIDAR_PATH } from "../src/core/api/validar";
 import { renderQrPage } from "./qr_page";
 import { DEMO_OPERATOR, SEED_EVENTS, SEED_TICKETS, type SeedScan, type SeedTicket } from "./seed";
 
@@ -221,9 +227,9 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   };
   const unauthorized = (c: Context<Env>) => c.json({ error: MESSAGES.unauthorized }, 401);
 
-  app.get("/test", (c) => c.json({ ok: true }));
+  app.get(TEST_PATH, (c) => c.json({ ok: true }));
 
-  app.post("/login", async (c) => {
+  app.post(LOGIN_PATH, async (c) => {
     const { email, password } = textFields(c.get("body"), ["email", "password"]);
     // Always run the hash, so a wrong e-mail costs the same time as a wrong password.
     const passwordOk = await verifyPassword(password, passwordHash);
@@ -236,12 +242,12 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     return c.json({ token });
   });
 
-  app.get("/me", (c) => {
+  app.get(ME_PATH, (c) => {
     if (!signedIn(c)) return unauthorized(c);
     return c.json({ name: operator.name, email: operator.email, last_api_login_at: lastLoginAt });
   });
 
-  app.get("/ingresos", (c) => {
+  app.get(INGRESOS_PATH, (c) => {
     if (!signedIn(c)) return unauthorized(c);
     const list = events.map((e) => {
       let vendidas = 0;
@@ -263,7 +269,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     return c.json(list);
   });
 
-  app.post("/tickets/validar", (c) => {
+  app.post(VALIDAR_PATH, (c) => {
     if (!signedIn(c)) return unauthorized(c);
     const { payload, evento_id } = textFields(c.get("body"), ["payload", "evento_id"]);
     const event = events.find((e) => String(e.id) === evento_id);
@@ -309,7 +315,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     return c.json({ status: "ok", mensaje: MESSAGES.ok, ...details, scanned_at: at });
   });
 
-  app.post("/tickets/historial", (c) => {
+  app.post(HISTORIAL_PATH, (c) => {
     if (!signedIn(c)) return unauthorized(c);
     const { payload } = textFields(c.get("body"), ["payload"]);
     const ticket = tickets.get(payload);
@@ -339,19 +345,16 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   });
 
   app.get("/", (c) =>
-    c.json({ servidor: "Servidor de demostración", qr: "/qr", prueba: "/test", login: "POST /login" }),
+    c.json({
+      servidor: "Servidor de demostración",
+      qr: "/qr",
+      prueba: TEST_PATH,
+      login: `POST ${LOGIN_PATH}`,
+    }),
   );
 
   // Known paths with another method.
-  for (const path of [
-    "/test",
-    "/login",
-    "/me",
-    "/ingresos",
-    "/tickets/validar",
-    "/tickets/historial",
-    "/qr",
-  ]) {
+  for (const path of [TEST_PATH, LOGIN_PATH, ME_PATH, INGRESOS_PATH, VALIDAR_PATH, HISTORIAL_PATH, "/qr"]) {
     app.all(path, (c) => c.json({ error: "Método no permitido" }, 405));
   }
 

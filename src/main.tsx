@@ -9,10 +9,9 @@ import fontFaces from "@fontsource-variable/roboto/wght.css?inline";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FONT_FAMILY } from "./app/font";
-import { checkServer } from "./core/api";
+import { ApiClient } from "./core/api/client";
 import { CONFIG_FILE, ConfigFileEmpty, configProblem, configValue, loadConfig } from "./core/config";
 import { startFirstCheck } from "./core/first_check";
-import { HttpClient } from "./core/http";
 import { createWebPackagedFiles } from "./platform/packaged_files";
 import { preconnect } from "./platform/preconnect";
 import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
@@ -50,12 +49,13 @@ export async function main(): Promise<void> {
     }
     throw e;
   }
+  const apiUrl = configValue("API_URL");
+  const api = new ApiClient(apiUrl);
   // A configuration the screens will refuse reaches no server at all.
   if (configProblem() === null) {
-    const apiUrl = configValue("API_URL");
     preconnect(apiUrl);
     // The login screen's check, under way while the shell's code arrives and runs.
-    startFirstCheck(() => checkServer(new HttpClient(), apiUrl ?? ""));
+    startFirstCheck(() => api.test());
   }
   const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
     console.error("Start-up stopped: the app's code could not be loaded.", e);
@@ -65,7 +65,11 @@ export async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
   const platform = createWebPlatform();
-  startTransition(() => createRoot(root).render(<MyApp platform={platform} />));
+  startTransition(() =>
+    createRoot(root).render(
+      <MyApp platform={platform} services={{ api, version: configValue("VERSION") }} />,
+    ),
+  );
   registerServiceWorkerAfterFirstScreen(root);
 }
 

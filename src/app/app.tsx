@@ -6,6 +6,7 @@ import { startTransition, useEffect, useMemo } from "react";
 import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
 import { StoreTimeout } from "../core/store_limits";
+import { type Services, ServicesProvider } from "../kit/services";
 import { PlatformProvider } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { PageStack } from "../ui/page_stack";
@@ -42,7 +43,7 @@ const ACCESSIBLE_CSS = `
 /** How long the start page waits for each session read before taking the key as absent. */
 export const SESSION_READ_LIMIT_MS = 6000;
 
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ platform, services }: { platform: Platform; services: Services }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -65,11 +66,13 @@ export function MyApp({ platform }: { platform: Platform }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <PlatformProvider platform={platform}>
-        <RoutePagesProvider pageFor={pageFor}>
-          <PageStack initial={<_SplashRouter />} />
-        </RoutePagesProvider>
-      </PlatformProvider>
+      <ServicesProvider services={services}>
+        <PlatformProvider platform={platform}>
+          <RoutePagesProvider pageFor={pageFor}>
+            <PageStack initial={<_SplashRouter />} />
+          </RoutePagesProvider>
+        </PlatformProvider>
+      </ServicesProvider>
     </ThemeProvider>
   );
 }

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { loadConfigFromText } from "../core/config";
 import { API, rgb, useApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
+import { configure } from "../test/test_config";
 import { palette } from "../ui/palette";
 import { fetchScreen, pageFor } from "./pages";
 
@@ -12,7 +12,7 @@ useApiServer();
 // Each case opens a screen that no other case has loaded: the screens' code stays loaded once it is.
 describe("a screen's code comes on first use", () => {
   it("a screen still on its way shows the start page's look, then the screen", async () => {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     renderPage(pageFor({ to: "historial" }), createFakePlatform({ token: "t" }), pageFor);
     const spinner = screen.getByRole("progressbar");
     expect(getComputedStyle(spinner.parentElement!).backgroundColor).toBe(rgb(palette.background));
@@ -23,7 +23,7 @@ describe("a screen's code comes on first use", () => {
   });
 
   it("a screen fetched ahead is drawn at once, with no spinner in between", async () => {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     await fetchScreen("scan");
     renderPage(
       pageFor({ to: "scan", eventoId: "7", eventoNombre: "Gala" }),

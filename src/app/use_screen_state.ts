@@ -1,5 +1,7 @@
 // The one wiring of a screen's state to its page: made once, started once, disposed when the page closes.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import type { ApiClient } from "../core/api";
+import { useServices } from "../kit/services";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { useNavigator, useStillShown } from "../ui/page_stack";
@@ -9,6 +11,8 @@ import type { ScreenHost, ScreenState } from "./screen_state";
 
 export interface ScreenContext {
   platform: Platform;
+  api: ApiClient;
+  version: string | undefined;
   host: ScreenHost;
   nav: RouteNav;
 }
@@ -18,6 +22,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const pageFor = usePageFor();
+  const { api, version } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Waiting for the next commit: a redraw asked for before is on the screen once it has run.
   const waiting = useRef<(() => void)[]>([]);
@@ -28,6 +33,8 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   const [state] = useState(() =>
     make({
       platform,
+      api,
+      version,
       host: { stillShown, redraw, drawn },
       nav: {
         go: (route) => navigator.replace(pageFor(route)),

@@ -3,7 +3,7 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Handler, type Seen, startRecordingServer } from "../test/recording_server";
-import { failureReasonOf, HttpClient, type HttpReply, RequestFailure } from "./http";
+import { HttpClient, type HttpReply, RequestFailure } from "./http";
 import { isJsonObject, type JsonValue } from "./json";
 
 let server: Server;
@@ -172,25 +172,9 @@ describe("replies and their decoding", () => {
       };
       const f = await failureOf(client.post(`${base}/old`, {}, { email: "a@b" }));
       expect([f.kind, f.reply]).toEqual(["redirect", undefined]);
-      expect(failureReasonOf(f)).toEqual({ kind: "redirect" });
       expect(seen.map((s) => s.url)).toEqual(["/old"]);
     },
   );
-});
-
-describe("failure reasons", () => {
-  it.each([
-    [new RequestFailure("x"), { kind: "no-reply" }],
-    [new RequestFailure("x", undefined, "bad-body"), { kind: "invalid-reply" }],
-    [new RequestFailure("x", undefined, "redirect"), { kind: "redirect" }],
-    [new RequestFailure("x", { status: 401, headers: {}, body: "" }), { kind: "session" }],
-    [new RequestFailure("x", { status: 403, headers: {}, body: "" }), { kind: "session" }],
-    [new RequestFailure("x", { status: 404, headers: {}, body: "" }), { kind: "server", status: 404 }],
-    [new RequestFailure("x", { status: 503, headers: {}, body: "" }), { kind: "server", status: 503 }],
-    [new Error("token is not text"), { kind: "invalid-reply" }],
-  ])("%s is %o", (error, reason) => {
-    expect(failureReasonOf(error)).toEqual(reason);
-  });
 });
 
 describe("broken connections", () => {

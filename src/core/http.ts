@@ -43,20 +43,6 @@ export type FailureReason =
   | { kind: "server"; status: number }
   | { kind: "redirect" };
 
-/**
- * The reason of a call that threw. Anything but a RequestFailure was thrown after a reply that
- * succeeded, by a caller reading it: a reply that breaks the contract.
- */
-export function failureReasonOf(error: unknown): FailureReason {
-  if (!(error instanceof RequestFailure)) return { kind: "invalid-reply" };
-  if (error.kind === "bad-body") return { kind: "invalid-reply" };
-  if (error.kind === "redirect") return { kind: "redirect" };
-  const status = error.reply?.status;
-  if (status === undefined) return { kind: "no-reply" };
-  if (status === 401 || status === 403) return { kind: "session" };
-  return { kind: "server", status };
-}
-
 export interface TimeLimits {
   /** Bounds the sending of a body. */
   sendMs?: number;
@@ -64,6 +50,22 @@ export interface TimeLimits {
   receiveMs?: number;
   /** Bounds the whole request, from its start to the last byte of the reply. */
   totalMs?: number;
+}
+
+/** The header sets and time limits of the app's server calls. */
+export const JSON_HEADERS: Headers = { "Content-Type": "application/json", Accept: "application/json" };
+export const PROBE_HEADERS: Headers = { Accept: "application/json" };
+export const PROBE_LIMITS: TimeLimits = { sendMs: 5000, receiveMs: 5000 };
+/**
+ * The longest a ticket check or a ticket history lookup may take, from sending to the reply's last
+ * byte. A server that accepts the connection and never answers must not hold up the door.
+ */
+export const CHECK_LIMIT_MS = 8000;
+export const CHECK_LIMITS: TimeLimits = { totalMs: CHECK_LIMIT_MS };
+
+/** "Bearer " + token; a missing token travels as the text "null". */
+export function bearerHeaders(token: string | null): Headers {
+  return { Authorization: `Bearer ${token ?? "null"}`, Accept: "application/json" };
 }
 
 /** An absolute http(s) URL with a non-empty authority, written out (never resolved against a page). */

@@ -68,3 +68,8 @@ export async function forgetEvent(store: SecureStore): Promise<void> {
 export async function storeToken(store: SecureStore, token: string | null): Promise<void> {
   await store.write(TOKEN, token);
 }
+
+/** The stored token, for a server call's Authorization header. */
+export function readToken(store: SecureStore): Promise<string | null> {
+  return store.read(TOKEN);
+}

@@ -58,10 +58,10 @@ describe("session store limits", () => {
     expect(await store.read("token")).toBeNull();
   });
 
-  it("log out over a store that never answers ends within the three steps' 2 s each, signed out", async () => {
+  it("log out over a store that never answers ends within its four steps' 2 s each, signed out", async () => {
     const store = sessionStore(new MemoryStore({ token: "t" }).when("remove", undefined, "hang"));
     const out = endSession(store);
-    expect(await settleAfter(out, 3 * STORE_STEP_LIMIT_MS)).toMatchObject({
+    expect(await settleAfter(out, 4 * STORE_STEP_LIMIT_MS)).toMatchObject({
       error: expect.any(StoreTimeout),
     });
     expect(await store.read("token")).toBeNull();

@@ -2,7 +2,7 @@
 // (no handlers, no configuration) after each test.
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { loadConfigFromText, unloadConfig } from "../core/config";
+import { configure, forgetConfig } from "./test_config";
 
 export const API = "http://api.test";
 
@@ -11,7 +11,7 @@ export function useApiServer() {
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   afterEach(() => {
     server.resetHandlers();
-    unloadConfig();
+    forgetConfig();
   });
   afterAll(() => server.close());
   return server;
@@ -19,7 +19,7 @@ export function useApiServer() {
 
 /** The configuration of a screen that talks to the scripted server. */
 export function configureApi(extra = ""): void {
-  loadConfigFromText(`API_URL=${API}\n${extra}`);
+  configure(`API_URL=${API}\n${extra}`);
 }
 
 /** jsdom lays nothing out: give scroll areas a screenful of room and each row a height, for this file. */

@@ -4,6 +4,7 @@ import { render } from "@testing-library/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { type PageFor, RoutePagesProvider } from "../app/route_pages";
 import type { Route } from "../app/routes";
+import { type Services, ServicesProvider } from "../kit/services";
 import { PlatformProvider } from "../platform/context";
 import { createDeviceSettings } from "../platform/device_settings";
 import { honouring } from "../platform/feedback";
@@ -17,6 +18,7 @@ import type {
 } from "../platform/types";
 import { PageStack, useNavigator } from "../ui/page_stack";
 import { MemoryStore } from "./memory_store";
+import { servicesFromConfig } from "./test_config";
 
 export class FakeController implements CameraController {
   readonly log: string[] = [];
@@ -194,13 +196,16 @@ export function renderPage(
   page: ReactNode,
   platform: FakePlatform = createFakePlatform(),
   pageFor: PageFor = stubPages,
+  services: Services = servicesFromConfig(),
 ) {
   const result = render(
-    <PlatformProvider platform={platform}>
-      <RoutePagesProvider pageFor={pageFor}>
-        <PageStack initial={page} history={null} />
-      </RoutePagesProvider>
-    </PlatformProvider>,
+    <ServicesProvider services={services}>
+      <PlatformProvider platform={platform}>
+        <RoutePagesProvider pageFor={pageFor}>
+          <PageStack initial={page} history={null} />
+        </RoutePagesProvider>
+      </PlatformProvider>
+    </ServicesProvider>,
   );
   return { ...result, platform };
 }

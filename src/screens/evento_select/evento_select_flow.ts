@@ -1,24 +1,22 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { cargarEventRecords } from "../../core/eventos";
-import { HttpClient } from "../../core/http";
-import type { JsonObject } from "../../core/json";
+import type { ApiClient, EventoRecord } from "../../core/api";
 import type { SecureStore } from "../../core/ports";
-import { chosenEventOf, endSession, storeChosenEvent } from "../../core/session";
+import { endSession, readToken, storeChosenEvent } from "../../core/session";
 
 export const TEXT_LOAD_FAILED = "Error al cargar eventos";
 
 export interface EventoSelectDeps extends ScreenHost {
   storage: SecureStore;
   nav: RouteNav;
-  client?: HttpClient;
+  api: ApiClient;
 }
 
 export class _EventoSelectPageState extends ScreenState {
-  readonly _client: HttpClient;
+  readonly _api: ApiClient;
   readonly _storage: SecureStore;
-  _eventos: JsonObject[] = [];
+  _eventos: EventoRecord[] = [];
   _loading = true;
   _error = "";
   /**
@@ -29,7 +27,7 @@ export class _EventoSelectPageState extends ScreenState {
 
   constructor(private readonly deps: EventoSelectDeps) {
     super(deps);
-    this._client = deps.client ?? new HttpClient();
+    this._api = deps.api;
     this._storage = deps.storage;
   }
 
@@ -44,10 +42,11 @@ export class _EventoSelectPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const eventos = await cargarEventRecords(this._client, this._storage);
+      const result = await this._api.ingresos(await readToken(this._storage));
+      if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {
-        this._eventos = eventos;
+        this._eventos = result.value;
         this._error = "";
       });
     } catch {
@@ -56,9 +55,9 @@ export class _EventoSelectPageState extends ScreenState {
     this.setState(() => (this._loading = false));
   }
 
-  async seleccionar(evento: JsonObject): Promise<void> {
+  async seleccionar(evento: EventoRecord): Promise<void> {
     if (this.selecting) return;
-    const chosen = chosenEventOf(evento);
+    const chosen = evento.chosen;
     if (chosen === null) return;
     this.selecting = true;
     try {

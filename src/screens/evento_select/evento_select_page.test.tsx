@@ -4,11 +4,12 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
-import { loadConfigFromText } from "../../core/config";
+import { ApiClient } from "../../core/api";
 import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";
 import { deferred, json } from "../../test/replies";
+import { configure } from "../../test/test_config";
 import { fetchDialogs } from "../../ui/dialogs";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -44,7 +45,7 @@ type Reply = () => Response | Promise<Response>;
 
 /** Opens the page with GET /ingresos answered by the given replies in turn (the last one repeats). */
 function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }) {
-  loadConfigFromText(`API_URL=${API}\n`);
+  configure(`API_URL=${API}\n`);
   const auth: (string | null)[] = [];
   server.use(
     http.get(`${API}/ingresos`, ({ request }) => {
@@ -358,7 +359,7 @@ describe("EventoSelectPage choosing and leaving", () => {
   });
 
   it("drops a load that ends after Cerrar sesión", async () => {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     const reply = deferred<Response>();
     server.use(http.get(`${API}/ingresos`, () => reply.promise));
     let shown = true;
@@ -367,6 +368,7 @@ describe("EventoSelectPage choosing and leaving", () => {
     });
     const redraw = vi.fn();
     const state = new _EventoSelectPageState({
+      api: new ApiClient(API),
       storage: createFakePlatform({ token: "tok-1" }).store,
       nav: { push: vi.fn(), go: replace },
       stillShown: () => shown,

@@ -15,8 +15,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import type { JsonObject, JsonValue } from "../../core/json";
-import { chosenEventOf } from "../../core/session";
+import { type EventoRecord, wholePart } from "../../core/api";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
@@ -41,19 +40,12 @@ const TEXT_EMPTY = "No hay eventos disponibles";
 /** The state of one event selection page: created once, kept for the page's life. */
 export function useEventoSelectPageState(): _EventoSelectPageState {
   return useScreenState(
-    ({ platform, host, nav }) => new _EventoSelectPageState({ ...host, storage: platform.store, nav }),
+    ({ platform, api, host, nav }) =>
+      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav }),
   );
 }
 
 // ---- row figures ----
-
-/** Whole part of a count: a whole number as it is, a float cut toward zero, missing or null as 0; else null. */
-function wholePart(v: JsonValue | undefined): bigint | null {
-  if (v === undefined || v === null) return 0n;
-  if (typeof v === "bigint") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return BigInt(Math.trunc(v));
-  return null;
-}
 
 /** What one row shows, with null where the record lacks a value or holds one of the wrong type. */
 export interface EventoRow {
@@ -67,17 +59,15 @@ export interface EventoRow {
   usable: boolean;
 }
 
-export function eventoRow(evento: JsonObject): EventoRow {
-  const rawNombre = evento.get("nombre");
-  const rawFecha = evento.get("fecha");
-  const nombre = typeof rawNombre === "string" ? rawNombre : null;
-  const fecha =
-    rawFecha === undefined || rawFecha === null ? "" : typeof rawFecha === "string" ? rawFecha : null;
-  const sold = wholePart(evento.get("vendidas"));
-  const admitted = wholePart(evento.get("ingresadas"));
+export function eventoRow(evento: EventoRecord): EventoRow {
+  const nombre = evento.nombre;
+  // An event with no date shows none; a date of another type cannot be shown.
+  const fecha = evento.fecha === undefined ? "" : evento.fecha;
+  const sold = wholePart(evento.vendidas);
+  const admitted = wholePart(evento.ingresadas);
   const progress = sold !== null && admitted !== null ? share(admitted, sold) : 0;
   const usable =
-    nombre !== null && fecha !== null && sold !== null && admitted !== null && chosenEventOf(evento) !== null;
+    nombre !== null && fecha !== null && sold !== null && admitted !== null && evento.chosen !== null;
   return { nombre, fecha, sold, admitted, progress, usable };
 }
 
@@ -93,7 +83,7 @@ function share(admitted: bigint, sold: bigint): number {
 /** What a row draws of a value: "—", or its text cut short so that no reply can stall the layout. */
 const show = (v: string | bigint | null): string => (v === null ? DASH : boundedText(v.toString()));
 
-export function _EventoTile({ evento, onTap }: { evento: JsonObject; onTap: () => void }): ReactElement {
+export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: () => void }): ReactElement {
   const row = eventoRow(evento);
   const nombre = show(row.nombre);
   const fecha = show(row.fecha);

@@ -1,38 +1,35 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { apiUrl, bearerHeadersFromStore, CHECK_LIMITS } from "../../core/api";
-import { type HttpClient, RequestFailure } from "../../core/http";
-import { isJsonObject, type JsonObject } from "../../core/json";
-import { jsonText } from "../../core/json_decode";
+import type { ApiClient, TicketHistory } from "../../core/api";
 import type { SecureStore } from "../../core/ports";
+import { readToken } from "../../core/session";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 
-export const HISTORIAL_PATH = "/tickets/historial";
 export const ERROR_BUSCAR = "Error al buscar el ticket";
 export const ERROR_CONEXION = "Error de conexión";
 
 export interface HistorialDeps extends ScreenHost {
-  client: HttpClient;
+  api: ApiClient;
   storage: SecureStore;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
 export class _HistorialPageState extends ScreenState {
-  readonly _client: HttpClient;
+  readonly _api: ApiClient;
   readonly _storage: SecureStore;
   /** A code was accepted and its search is not over. Not part of the view. */
   _processing = false;
   _scanning = true;
   _loading = false;
   _error: string | null = null;
-  _ticket: JsonObject | null = null;
+  _ticket: TicketHistory | null = null;
   /** Searches started so far; only the latest one may write its outcome. Not part of the view. */
   private _searches = 0;
 
   constructor(deps: HistorialDeps) {
     super(deps);
-    this._client = deps.client;
+    this._api = deps.api;
     this._storage = deps.storage;
   }
 
@@ -62,18 +59,16 @@ export class _HistorialPageState extends ScreenState {
       this._error = null;
       this._ticket = null;
     });
-    let ticket: JsonObject | null = null;
+    let ticket: TicketHistory | null = null;
     let error: string | null = null;
     try {
-      const url = apiUrl(HISTORIAL_PATH);
-      const headers = await bearerHeadersFromStore(this._storage);
-      // Bounded like a ticket check: a server that never answers must not keep the spinner up.
-      const reply = await this._client.post(url, headers, { payload }, CHECK_LIMITS);
-      const body = reply.body;
-      if (!isJsonObject(body)) throw new Error("history reply is not a JSON object");
-      ticket = body;
-    } catch (e) {
-      error = e instanceof RequestFailure ? failureText(e) : ERROR_CONEXION;
+      const result = await this._api.historial(await readToken(this._storage), payload);
+      if (result.ok) ticket = result.value;
+      else if (result.failure.kind === "shape") error = ERROR_CONEXION;
+      // The server's own `error` text when its refusal carries one.
+      else error = (result.failure.kind === "status" ? result.failure.error : null) ?? ERROR_BUSCAR;
+    } catch {
+      error = ERROR_CONEXION;
     }
     // "Escanear otro" and a second code started a newer search: the screen and the gate are its own.
     if (search !== this._searches) return;
@@ -96,14 +91,4 @@ export class _HistorialPageState extends ScreenState {
       this._ticket = null;
     });
   };
-}
-
-/** The server's own `error` text when its refusal carries one. */
-function failureText(failure: RequestFailure): string {
-  const body = failure.reply?.body;
-  if (isJsonObject(body)) {
-    const error = body.get("error");
-    if (error !== undefined && error !== null) return jsonText(error);
-  }
-  return ERROR_BUSCAR;
 }

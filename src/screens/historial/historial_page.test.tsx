@@ -3,13 +3,14 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { CHECK_LIMIT_MS } from "../../core/api";
-import { loadConfigFromText } from "../../core/config";
-import { HttpClient, type HttpReply, RequestFailure } from "../../core/http";
+import { ApiClient } from "../../core/api";
+import { decodeHistorial } from "../../core/api/historial";
+import { CHECK_LIMIT_MS, HttpClient, type HttpReply, RequestFailure } from "../../core/http";
 import { API, rgb, useApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { typeBurst } from "../../test/scanner_burst";
+import { configure } from "../../test/test_config";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
 import { _HistorialPageState } from "./historial_flow";
@@ -27,7 +28,7 @@ function open(
   reply: () => Response | Promise<Response>,
   { env = `API_URL=${API}\n`, loadConfig = true, page = <HistorialPage /> } = {},
 ) {
-  if (loadConfig) loadConfigFromText(env);
+  if (loadConfig) configure(env);
   const sent: Sent[] = [];
   server.use(
     http.post(`${API}/tickets/historial`, async ({ request }) => {
@@ -171,7 +172,6 @@ describe("HistorialPage failures", () => {
       reply: () => new HttpResponse("ok", { headers: { "content-type": "text/plain" } }),
       text: "Error de conexión",
     },
-    { name: "configuration not loaded", loadConfig: false, text: "Error de conexión" },
   ];
 
   it.each(cases)("$name → $text", async ({ reply = () => json("{}"), env, loadConfig, text }) => {
@@ -254,7 +254,7 @@ describe("HistorialPage failures", () => {
 
 describe("_HistorialPageState sequencing", () => {
   function make(post: () => Promise<HttpReply>) {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     const posts: string[] = [];
     const client = {
       post: (_url: string, _headers: unknown, body: Record<string, string>) => {
@@ -266,7 +266,7 @@ describe("_HistorialPageState sequencing", () => {
     let redraws = 0;
     const { store } = createFakePlatform();
     const state = new _HistorialPageState({
-      client,
+      api: new ApiClient(API, client),
       storage: store,
       stillShown: () => shown,
       redraw: () => redraws++,
@@ -299,7 +299,7 @@ describe("_HistorialPageState sequencing", () => {
     const ticket = new Map([["evento", "Gala"]]);
     gate.resolve(ok(ticket));
     await waitFor(() => expect(state._loading).toBe(false));
-    expect(state._ticket).toBe(ticket);
+    expect(state._ticket).toEqual(decodeHistorial(ticket));
     expect(state._scanning).toBe(true);
   });
 
@@ -324,7 +324,7 @@ describe("_HistorialPageState sequencing", () => {
     const ticket = new Map([["evento", "Segunda"]]);
     newer.resolve(ok(ticket));
     await waitFor(() => expect(state._loading).toBe(false));
-    expect(state).toMatchObject({ _ticket: ticket, _error: null, _processing: false });
+    expect(state).toMatchObject({ _ticket: decodeHistorial(ticket), _error: null, _processing: false });
   });
 
   it("drops the outcome of a search that ends after the screen was closed", async () => {

@@ -25,8 +25,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { HttpClient } from "../../core/http";
-import { type JsonObject, type JsonValue, member } from "../../core/json";
+import type { TicketHistory } from "../../core/api";
 import { usePlatform } from "../../platform/context";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
@@ -37,8 +36,8 @@ import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { textOrDash } from "../../ui/text_or_dash";
 import {
+  DASH,
   TEXT_ASIENTO,
   TEXT_DNI,
   TEXT_ESCANEAR_OTRO,
@@ -60,8 +59,8 @@ export const SUB_SEPARATOR = "  \u00B7  ";
 type Icon = ComponentType<SvgIconProps>;
 
 /** A server member as drawn: its text or "—", cut short so that no reply can stall the layout. */
-function shown(v: JsonValue | undefined): string {
-  return boundedText(textOrDash(v));
+function shown(v: string | null): string {
+  return boundedText(v ?? DASH);
 }
 
 interface ScanLook {
@@ -79,8 +78,8 @@ const SCAN_LOOKS: Record<string, ScanLook> = {
 };
 
 /** Label, colour and icon of a scan result; anything unknown reads as a refusal. */
-function scanLook(resultado: JsonValue | undefined): ScanLook {
-  if (typeof resultado === "string" && Object.hasOwn(SCAN_LOOKS, resultado)) {
+function scanLook(resultado: string | null): ScanLook {
+  if (resultado !== null && Object.hasOwn(SCAN_LOOKS, resultado)) {
     return SCAN_LOOKS[resultado] as ScanLook;
   }
   return { label: shown(resultado), color: palette.redAccent, icon: CancelOutlined };
@@ -175,18 +174,16 @@ function escanearOtroButton(reset: () => void, fullWidth: boolean): ReactElement
   );
 }
 
-function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
-  const notRegistered = ticket.get("estado_actual") === "no_encontrado";
-  const scansValue = ticket.get("scans");
-  // Anything but an array holds no scan records; a record that is not an object shows as all dashes.
-  const scans: JsonValue[] = Array.isArray(scansValue) ? scansValue : [];
+function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
+  const notRegistered = ticket.notRegistered;
+  const scans = ticket.scans;
 
-  const rows = [_infoRow(QrCode, "Código", shown(ticket.get("codigo_qr")))];
+  const rows = [_infoRow(QrCode, "Código", shown(ticket.codigoQr))];
   if (!notRegistered) {
     rows.push(
-      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, shown(ticket.get("titular"))),
-      _infoRow(BadgeOutlined, TEXT_DNI, shown(ticket.get("dni"))),
-      _infoRow(ChairOutlined, TEXT_ASIENTO, shown(ticket.get("asiento"))),
+      _infoRow(PersonOutlineOutlined, TEXT_TITULAR, shown(ticket.titular)),
+      _infoRow(BadgeOutlined, TEXT_DNI, shown(ticket.dni)),
+      _infoRow(ChairOutlined, TEXT_ASIENTO, shown(ticket.asiento)),
     );
   }
 
@@ -194,20 +191,14 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
     scans.length === 0
       ? [_timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS)]
       : scans.map((scan) => {
-          const look = scanLook(member(scan, "resultado"));
-          const sub = `${shown(member(scan, "scanner"))}${SUB_SEPARATOR}${shown(member(scan, "ip"))}`;
-          return _timelineNode(shown(member(scan, "at")), look.color, look.icon, look.label, { sub });
+          const look = scanLook(scan.resultado);
+          const sub = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
+          return _timelineNode(shown(scan.at), look.color, look.icon, look.label, { sub });
         });
   nodes.push(
-    _timelineNode(
-      shown(ticket.get("generado_at")),
-      palette.accent,
-      AddCircleOutlineOutlined,
-      TEXT_TICKET_GENERADO,
-      {
-        isLast: true,
-      },
-    ),
+    _timelineNode(shown(ticket.generadoAt), palette.accent, AddCircleOutlineOutlined, TEXT_TICKET_GENERADO, {
+      isLast: true,
+    }),
   );
 
   const titleColor = notRegistered ? palette.orangeAccent : palette.white;
@@ -238,7 +229,7 @@ function _buildTicket(ticket: JsonObject, reset: () => void): ReactElement {
                 minWidth: 0,
               }}
             >
-              {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.get("evento"))}
+              {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.evento)}
             </Typography>
           </Box>
           <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
@@ -297,8 +288,7 @@ function _buildScanner(state: _HistorialPageState, openTyping: () => void): Reac
 
 export function HistorialPage() {
   const state = useScreenState(
-    ({ platform, host }) =>
-      new _HistorialPageState({ ...host, client: new HttpClient(), storage: platform.store }),
+    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store }),
   );
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();

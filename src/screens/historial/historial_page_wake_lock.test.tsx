@@ -3,16 +3,16 @@ import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http } from "msw";
 import { expect, it } from "vitest";
-import { loadConfigFromText } from "../../core/config";
 import { API, useApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { json } from "../../test/replies";
+import { configure } from "../../test/test_config";
 import { HistorialPage } from "./historial_page";
 
 const server = useApiServer();
 
 it("the history screen keeps the screen on while its camera face shows, and lets go when it closes", async () => {
-  loadConfigFromText(`API_URL=${API}\n`);
+  configure(`API_URL=${API}\n`);
   server.use(
     http.post(`${API}/tickets/historial`, () =>
       json('{"estado_actual":"no_encontrado","codigo_qr":"ABC-1"}'),

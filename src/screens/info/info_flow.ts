@@ -1,44 +1,35 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { bearerHeadersFromStore, checkServer } from "../../core/api";
-import { configValue } from "../../core/config";
-import type { HttpClient } from "../../core/http";
-import { isJsonObject, type JsonObject } from "../../core/json";
+import { type ApiClient, NO_USER, type User } from "../../core/api";
 import type { SecureStore } from "../../core/ports";
+import { readToken } from "../../core/session";
 import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
 import { DASH } from "../../ui/texts";
 
-export const ME_PATH = "/me";
-
 export interface InfoDeps extends ScreenHost {
-  client: HttpClient;
+  api: ApiClient;
+  /** VERSION as configured. */
+  version: string | undefined;
   storage: SecureStore;
   settings: DeviceSettings;
 }
 
-/** A configuration value, or undefined also when the configuration was never loaded. */
-export function configOrNone(key: string): string | undefined {
-  try {
-    return configValue(key);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
 export class _InfoPageState extends ScreenState {
-  readonly _client: HttpClient;
+  readonly _api: ApiClient;
   readonly _storage: SecureStore;
   _serverOk: boolean | null = null;
   _checking = true;
   _loadingUser = true;
-  _user: JsonObject = new Map();
+  _user: User = NO_USER;
+  readonly _version: string | undefined;
   readonly _settings: DeviceSettings;
   #unwatch: (() => void) | null = null;
 
   constructor(deps: InfoDeps) {
     super(deps);
-    this._client = deps.client;
+    this._api = deps.api;
+    this._version = deps.version;
     this._storage = deps.storage;
     this._settings = deps.settings;
   }
@@ -58,9 +49,9 @@ export class _InfoPageState extends ScreenState {
     this.#unwatch = null;
   }
 
-  /** The configured server address, or "—"; read anew at each use. */
+  /** The configured server address, or "—". */
   get _apiUrl(): string {
-    return configOrNone("API_URL") ?? DASH;
+    return this._api.baseUrl ?? DASH;
   }
 
   /** Both calls at creation, once per state however often the view mounts. */
@@ -76,7 +67,7 @@ export class _InfoPageState extends ScreenState {
     });
     let ok: boolean;
     try {
-      ok = await checkServer(this._client, this._apiUrl);
+      ok = await this._api.test();
     } catch {
       ok = false;
     }
@@ -90,15 +81,12 @@ export class _InfoPageState extends ScreenState {
     this.setState(() => {
       this._loadingUser = true;
     });
-    let user: JsonObject;
+    let user: User;
     try {
-      const headers = await bearerHeadersFromStore(this._storage);
-      const reply = await this._client.get(this._apiUrl + ME_PATH, headers);
-      const body = reply.body;
-      if (!isJsonObject(body)) throw new Error("user reply is not a JSON object");
-      user = new Map(body);
+      const result = await this._api.me(await readToken(this._storage));
+      user = result.ok ? result.value : NO_USER;
     } catch {
-      user = new Map();
+      user = NO_USER;
     }
     this.setState(() => {
       this._user = user;

@@ -3,11 +3,12 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
-import { loadConfigFromText } from "../../core/config";
+import { ApiClient } from "../../core/api";
 import type { HttpClient, HttpReply } from "../../core/http";
 import { API, rgb, useApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
+import { configure } from "../../test/test_config";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
 import { _InfoPageState } from "./info_flow";
@@ -27,7 +28,7 @@ function open({
   me?: Reply;
   env?: string | null;
 } = {}) {
-  if (env !== null) loadConfigFromText(env);
+  if (env !== null) configure(env);
   const sent: Array<{ path: string; authorization: string | null }> = [];
   const record =
     (path: string, reply: Reply) =>
@@ -214,7 +215,7 @@ describe("InfoPage", () => {
   });
 
   it("the back arrow closes the screen", async () => {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     server.use(
       http.get(`${API}/test`, () => json("{}")),
       http.get(`${API}/me`, () => json("{}")),
@@ -229,7 +230,7 @@ describe("InfoPage", () => {
 
 describe("_InfoPageState", () => {
   it("drops the outcomes of calls that end after the screen was closed", async () => {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     const probe = deferred<HttpReply>();
     const me = deferred<HttpReply>();
     const client = {
@@ -238,7 +239,8 @@ describe("_InfoPageState", () => {
     let shown = true;
     let redraws = 0;
     const state = new _InfoPageState({
-      client,
+      api: new ApiClient(API, client),
+      version: undefined,
       storage: createFakePlatform().store,
       settings: createFakePlatform().settings,
       stillShown: () => shown,
@@ -251,7 +253,7 @@ describe("_InfoPageState", () => {
     me.resolve({ status: 200, headers: {}, body: new Map([["name", "Ana"]]) });
     await refresh;
     expect(state).toMatchObject({ _serverOk: null, _checking: true, _loadingUser: true });
-    expect(state._user.size).toBe(0);
+    expect(state._user.known).toBe(false);
     expect(redraws).toBe(before);
   });
 });

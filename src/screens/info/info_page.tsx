@@ -19,17 +19,13 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { HttpClient } from "../../core/http";
-import { jsonText } from "../../core/json_decode";
 import { boundedText } from "../../ui/bounded_text";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { textOrDash } from "../../ui/text_or_dash";
 import { DASH, TEXT_ACTUALIZAR, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
-import { _InfoPageState, configOrNone } from "./info_flow";
+import { _InfoPageState } from "./info_flow";
 
-export { ME_PATH } from "./info_flow";
 export const TEXT_VERIFICANDO = "Verificando…";
 export const TEXT_CONECTADO = "Conectado";
 export const TEXT_SIN_CONEXION = "Sin conexión";
@@ -139,7 +135,7 @@ function _userCard(state: _InfoPageState): ReactElement {
     );
   }
   const user = state._user;
-  if (user.size === 0) {
+  if (!user.known) {
     return _card(
       <Typography variant="body2" sx={{ color: palette.redAccent }}>
         {ERROR_USUARIO}
@@ -148,12 +144,11 @@ function _userCard(state: _InfoPageState): ReactElement {
   }
   // The server's texts are drawn cut short: laying out a very long one would stall the page.
   const rows = [
-    _row(PersonOutlineOutlined, "Nombre", boundedText(textOrDash(user.get("name")))),
-    _row(EmailOutlined, TEXT_EMAIL, boundedText(textOrDash(user.get("email")))),
+    _row(PersonOutlineOutlined, "Nombre", boundedText(user.name ?? DASH)),
+    _row(EmailOutlined, TEXT_EMAIL, boundedText(user.email ?? DASH)),
   ];
-  const lastLogin = user.get("last_api_login_at");
-  if (lastLogin !== undefined && lastLogin !== null)
-    rows.push(_row(AccessTime, "Último login", boundedText(jsonText(lastLogin))));
+  if (user.lastApiLoginAt !== null)
+    rows.push(_row(AccessTime, "Último login", boundedText(user.lastApiLoginAt)));
   return _card(rows);
 }
 
@@ -182,7 +177,7 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
 function _appCard(state: _InfoPageState): ReactElement {
   const { sound, vibration } = state._feedback;
   return _card([
-    _row(InfoOutlined, "Versión", configOrNone("VERSION") ?? DASH),
+    _row(InfoOutlined, "Versión", state._version ?? DASH),
     _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
     _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
   ]);
@@ -190,13 +185,8 @@ function _appCard(state: _InfoPageState): ReactElement {
 
 export function InfoPage() {
   const state = useScreenState(
-    ({ platform, host }) =>
-      new _InfoPageState({
-        ...host,
-        client: new HttpClient(),
-        storage: platform.store,
-        settings: platform.settings,
-      }),
+    ({ platform, api, version, host }) =>
+      new _InfoPageState({ ...host, api, version, storage: platform.store, settings: platform.settings }),
   );
 
   return (

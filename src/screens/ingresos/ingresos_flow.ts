@@ -1,23 +1,21 @@
 // The admissions figures screen's state: one load at opening and on every refresh.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { cargarEventRecords } from "../../core/eventos";
-import type { HttpClient } from "../../core/http";
-import type { JsonObject } from "../../core/json";
+import type { ApiClient, EventoRecord } from "../../core/api";
 import type { SecureStore } from "../../core/ports";
-import { eventIdText } from "../../core/session";
+import { readToken } from "../../core/session";
 
 export const ERROR_CARGAR_DATOS = "Error al cargar datos";
 
 export interface IngresosDeps extends ScreenHost {
-  client: HttpClient;
+  api: ApiClient;
   storage: SecureStore;
   eventoId: string;
 }
 
 export class _IngresosPageState extends ScreenState {
-  readonly _client: HttpClient;
+  readonly _api: ApiClient;
   readonly _storage: SecureStore;
-  _eventos: JsonObject[] = [];
+  _eventos: EventoRecord[] = [];
   _loading = true;
   _error = "";
 
@@ -25,7 +23,7 @@ export class _IngresosPageState extends ScreenState {
 
   constructor(deps: IngresosDeps) {
     super(deps);
-    this._client = deps.client;
+    this._api = deps.api;
     this._storage = deps.storage;
     this.deps = deps;
   }
@@ -41,8 +39,9 @@ export class _IngresosPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const records = await cargarEventRecords(this._client, this._storage);
-      const mine = records.filter((r) => eventIdText(r.get("id")) === this.deps.eventoId);
+      const result = await this._api.ingresos(await readToken(this._storage));
+      if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
+      const mine = result.value.filter((r) => r.id === this.deps.eventoId);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {
         this._eventos = mine;

@@ -3,18 +3,22 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
-import { loadConfigFromText } from "../../core/config";
+import { ApiClient } from "../../core/api";
+import { decodeIngresos, type EventoRecord } from "../../core/api/ingresos";
 import type { HttpClient, HttpReply } from "../../core/http";
-import type { JsonObject } from "../../core/json";
 import { parseJson } from "../../core/json_decode";
 import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
+import { configure } from "../../test/test_config";
 import { palette } from "../../ui/palette";
 import { _IngresosPageState } from "./ingresos_flow";
 import { _EventoCard, IngresosPage, percentText } from "./ingresos_page";
 
 const server = useApiServer();
+
+/** One event record as the server sends it, decoded. */
+const eventoOf = (text: string): EventoRecord => decodeIngresos([parseJson(text)])![0]!;
 useFakeLayout(150);
 
 const record = (fields: string) =>
@@ -22,7 +26,7 @@ const record = (fields: string) =>
 
 /** Opens the figures screen for event 7 against scripted GET /ingresos replies, in turn. */
 function open(...replies: Array<() => Response | Promise<Response>>) {
-  loadConfigFromText(`API_URL=${API}\n`);
+  configure(`API_URL=${API}\n`);
   const auth: Array<string | null> = [];
   server.use(
     http.get(`${API}/ingresos`, ({ request }) => {
@@ -145,9 +149,9 @@ describe("_EventoCard figures", () => {
     [10, 3, 99, "30%", 0.3],
     [10, -3, 13, "-30%", 0],
   ])("sold %i, admitted %i, pending %i → %s", (sold, admitted, pending, pct, bar) => {
-    const evento = parseJson(
+    const evento = eventoOf(
       `{"nombre":"N","fecha":"F","vendidas":${sold},"ingresadas":${admitted},"pendientes":${pending}}`,
-    ) as JsonObject;
+    );
     render(<_EventoCard evento={evento} />);
     const card = screen.getByTestId("evento-card");
     expect(card).toHaveTextContent(`${sold}Vendidas${admitted}Ingresaron${pending}Pendientes${pct}Ocupación`);
@@ -173,10 +177,10 @@ describe("_EventoCard figures", () => {
 
 describe("_IngresosPageState", () => {
   function make(get: () => Promise<HttpReply>) {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     let shown = true;
     const state = new _IngresosPageState({
-      client: { get } as unknown as HttpClient,
+      api: new ApiClient(API, { get } as unknown as HttpClient),
       storage: createFakePlatform().store,
       eventoId: "7",
       stillShown: () => shown,
@@ -232,9 +236,9 @@ describe("_EventoCard long server texts", () => {
   const SHOWN_DIGITS = `${"9".repeat(500)}…`;
 
   it("draws the first characters of the name, the date and the figures", () => {
-    const evento = parseJson(
+    const evento = eventoOf(
       `{"nombre":"${HUGE}","fecha":"${HUGE}","vendidas":${DIGITS},"ingresadas":${DIGITS},"pendientes":${DIGITS}}`,
-    ) as JsonObject;
+    );
     render(<_EventoCard evento={evento} />);
     const card = screen.getByTestId("evento-card");
     const heading = within(card).getByRole("heading");

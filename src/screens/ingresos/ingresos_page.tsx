@@ -7,8 +7,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { HttpClient } from "../../core/http";
-import type { JsonObject, JsonValue } from "../../core/json";
+import { type EventoRecord, exactWhole } from "../../core/api";
 import { boundedText } from "../../ui/bounded_text";
 import { centred } from "../../ui/centred";
 import { palette, withOpacity } from "../../ui/palette";
@@ -18,7 +17,6 @@ import { DASH, TEXT_ACTUALIZAR } from "../../ui/texts";
 import { VirtualList } from "../../ui/virtual_list";
 import { _IngresosPageState } from "./ingresos_flow";
 
-export { INGRESOS_PATH } from "../../core/eventos";
 export const TEXT_INGRESOS = "Ingresos";
 export const TEXT_SIN_EVENTOS = "Sin eventos activos";
 
@@ -31,14 +29,6 @@ export function percentText(ratio: number): string {
 /** admitted / sold as a double when sold is above 0, else 0. */
 export function occupancy(sold: bigint, admitted: bigint): number {
   return sold > 0n ? Number(admitted) / Number(sold) : 0;
-}
-
-function wholeOf(v: JsonValue | undefined): bigint | null {
-  return typeof v === "bigint" ? v : null;
-}
-
-function textOf(v: JsonValue | undefined): string | null {
-  return typeof v === "string" ? v : null;
 }
 
 function _stat(label: string, value: bigint | null, color: string): ReactElement {
@@ -75,12 +65,12 @@ function _pct(ratio: number | null): ReactElement {
  * with a dash for each member that cannot be shown. Server texts are drawn cut short: laying out a
  * very long one would stall the page.
  */
-export function _EventoCard({ evento }: { evento: JsonObject }) {
-  const nombre = textOf(evento.get("nombre"));
-  const fecha = textOf(evento.get("fecha"));
-  const vendidas = wholeOf(evento.get("vendidas"));
-  const ingresadas = wholeOf(evento.get("ingresadas"));
-  const pendientes = wholeOf(evento.get("pendientes"));
+export function _EventoCard({ evento }: { evento: EventoRecord }) {
+  const nombre = evento.nombre;
+  const fecha = evento.fecha ?? null;
+  const vendidas = exactWhole(evento.vendidas);
+  const ingresadas = exactWhole(evento.ingresadas);
+  const pendientes = exactWhole(evento.pendientes);
   const complete =
     nombre !== null && fecha !== null && vendidas !== null && ingresadas !== null && pendientes !== null;
   const ratio = vendidas !== null && ingresadas !== null ? occupancy(vendidas, ingresadas) : null;
@@ -148,7 +138,7 @@ function _buildLista(state: _IngresosPageState): ReactElement {
   return <EventoLista eventos={state._eventos} onRefresh={state.cargar} />;
 }
 
-function EventoLista({ eventos, onRefresh }: { eventos: JsonObject[]; onRefresh: () => Promise<void> }) {
+function EventoLista({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh: () => Promise<void> }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
     <PullToRefresh scrollRef={scrollRef} onRefresh={onRefresh}>
@@ -177,8 +167,7 @@ function _buildBody(state: _IngresosPageState): ReactElement {
 
 export function IngresosPage({ eventoId }: { eventoId: string }) {
   const state = useScreenState(
-    ({ platform, host }) =>
-      new _IngresosPageState({ ...host, client: new HttpClient(), storage: platform.store, eventoId }),
+    ({ platform, api, host }) => new _IngresosPageState({ ...host, api, storage: platform.store, eventoId }),
   );
 
   return (

@@ -1,9 +1,7 @@
 // The login screen's state: one server check per opening, then e-mail and password traded for a token.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { checkServer, signIn, trimWhiteSpace } from "../../core/api";
-import { configValue } from "../../core/config";
-import { HttpClient } from "../../core/http";
+import { type ApiClient, trimWhiteSpace } from "../../core/api";
 import type { SecureStore } from "../../core/ports";
 import { storeToken } from "../../core/session";
 
@@ -17,27 +15,18 @@ export class TextController {
 export interface LoginDeps extends ScreenHost {
   storage: SecureStore;
   nav: RouteNav;
-  client?: HttpClient;
+  api: ApiClient;
   /** Asks the device to keep the session through a long event; a refusal changes nothing. */
   persistStorage?: () => Promise<boolean>;
   /** A check of the server started before the screen opened, when there is one to use. */
   earlyCheck?: () => Promise<boolean> | null;
 }
 
-/** The configured server address as shown under the "no server" line; empty when absent. */
-export function configuredApiUrl(): string {
-  try {
-    return configValue("API_URL") ?? "";
-  } catch {
-    return "";
-  }
-}
-
 export class _LoginPageState extends ScreenState {
   readonly _emailController = new TextController();
   readonly _passwordController = new TextController();
   readonly _storage: SecureStore;
-  readonly _client: HttpClient;
+  readonly _api: ApiClient;
   _loading = false;
   _error = "";
   /** undefined while the server check runs. */
@@ -47,7 +36,12 @@ export class _LoginPageState extends ScreenState {
   constructor(private readonly deps: LoginDeps) {
     super(deps);
     this._storage = deps.storage;
-    this._client = deps.client ?? new HttpClient();
+    this._api = deps.api;
+  }
+
+  /** The configured server address as shown under the "no server" line; empty when absent. */
+  get configuredApiUrl(): string {
+    return this._api.baseUrl ?? "";
   }
 
   /** The server check, once per opening of the screen. */
@@ -58,7 +52,7 @@ export class _LoginPageState extends ScreenState {
   async _checkServer(): Promise<void> {
     let ok = false;
     try {
-      ok = await (this.deps.earlyCheck?.() ?? checkServer(this._client, configValue("API_URL") ?? ""));
+      ok = await (this.deps.earlyCheck?.() ?? this._api.test());
     } catch {
       ok = false;
     }
@@ -75,12 +69,12 @@ export class _LoginPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const token = await signIn(
-        this._client,
+      const result = await this._api.login(
         trimWhiteSpace(this._emailController.text),
         this._passwordController.text,
       );
-      await storeToken(this._storage, token);
+      if (!result.ok) throw new Error(`sign-in: ${result.failure.kind}`);
+      await storeToken(this._storage, result.value.token);
       void this.deps.persistStorage?.().catch(() => false);
       if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
     } catch {

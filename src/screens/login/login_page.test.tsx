@@ -3,11 +3,12 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
-import { loadConfigFromText } from "../../core/config";
+import { ApiClient } from "../../core/api";
 import { startFirstCheck } from "../../core/first_check";
 import { API, rgb, useApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
+import { configure } from "../../test/test_config";
 import { palette } from "../../ui/palette";
 import { _LoginPageState } from "./login_flow";
 import { LoginPage } from "./login_page";
@@ -31,7 +32,7 @@ function open({
   store?: Record<string, string>;
   persist?: () => Promise<boolean>;
 } = {}) {
-  loadConfigFromText(env);
+  configure(env);
   const bodies: string[] = [];
   server.use(
     http.get(`${API}/test`, check),
@@ -130,7 +131,7 @@ describe("LoginPage", () => {
     },
     { what: "no API_URL at all", env: "VERSION=1.0\n", path: undefined, reply: undefined, shown: "" },
   ])("an unreachable server ($what) shows the configured address and keeps Ingresar disabled", async (c) => {
-    loadConfigFromText(c.env);
+    configure(c.env);
     if (c.path && c.reply) server.use(http.get(c.path, c.reply));
     renderPage(<LoginPage />);
 
@@ -240,10 +241,11 @@ describe("LoginPage", () => {
   });
 
   it("drops a server check that ends after the screen has closed", async () => {
-    loadConfigFromText(`API_URL=${API}\n`);
+    configure(`API_URL=${API}\n`);
     server.use(http.get(`${API}/test`, () => json("{}")));
     const redraw = vi.fn();
     const state = new _LoginPageState({
+      api: new ApiClient(API),
       storage: createFakePlatform().store,
       nav: { go: vi.fn(), push: vi.fn() },
       stillShown: () => false,

@@ -19,7 +19,7 @@ import { useScreenState } from "../../app/use_screen_state";
 import { takeFirstCheck } from "../../core/first_check";
 import { palette } from "../../ui/palette";
 import { TEXT_BRAND, TEXT_EMAIL, TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
-import { _LoginPageState, configuredApiUrl, type TextController } from "./login_flow";
+import { _LoginPageState, type TextController } from "./login_flow";
 
 const TEXT_SUBTITLE = "Control de ingreso";
 const TEXT_CHECKING = "Verificando conexión…";
@@ -32,9 +32,10 @@ const TEXT_HIDE_PASSWORD = "Ocultar";
 /** The state of one login page: created once, kept for the page's life. */
 export function useLoginPageState(): _LoginPageState {
   return useScreenState(
-    ({ platform, host, nav }) =>
+    ({ platform, api, host, nav }) =>
       new _LoginPageState({
         ...host,
+        api,
         storage: platform.store,
         nav,
         persistStorage: platform.persistStorage,
@@ -129,7 +130,7 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
         data-testid="server-address"
         sx={{ color: palette.muted, mt: 0.5, overflowWrap: "anywhere" }}
       >
-        {configuredApiUrl()}
+        {state.configuredApiUrl}
       </Typography>
     </Box>
   );

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfigFromText, unloadConfig } from "../../core/config";
-import type { HttpClient, HttpReply } from "../../core/http";
-import { RequestFailure } from "../../core/http";
+import { ApiClient } from "../../core/api";
+import { verdictOf } from "../../core/api/validar";
+import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http";
 import type { JsonObject, JsonValue } from "../../core/json";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
-import { _ScanPageState, FAILURE_MESSAGE, failureText, verdictOf } from "./scan_flow";
+import { _ScanPageState, FAILURE_MESSAGE, failureText } from "./scan_flow";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
 const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });
@@ -26,7 +26,11 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A flow wired to fakes; `log` holds feedback and every redrawn view, in the order they happened. */
-function setup(storeValues: Record<string, string> = { token: "tok-1" }, drawn?: () => Promise<void>) {
+function setup(
+  storeValues: Record<string, string> = { token: "tok-1" },
+  drawn?: () => Promise<void>,
+  api?: ApiClient,
+) {
   const log: string[] = [];
   const store = new MemoryStore(storeValues);
   const replies: Deferred<HttpReply>[] = [];
@@ -53,7 +57,7 @@ function setup(storeValues: Record<string, string> = { token: "tok-1" }, drawn?:
   const nav: string[] = [];
   let closeHistory: () => void = () => {};
   const flow: _ScanPageState = new _ScanPageState({
-    client: { post } as unknown as HttpClient,
+    api: api ?? new ApiClient("http://api.test", { post } as unknown as HttpClient),
     storage: store,
     controller,
     haptics,
@@ -103,11 +107,9 @@ const IDLE = 'view scanning [] "" {}';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  loadConfigFromText("API_URL=http://api.test\n");
 });
 afterEach(() => {
   vi.useRealTimers();
-  unloadConfig();
 });
 
 describe("a check from detection to reset", () => {
@@ -221,13 +223,14 @@ describe("a device whose sound or vibration fails", () => {
 describe("failed checks", () => {
   const FAILED = `view - [invalid] "${FAILURE_MESSAGE}" {}`;
 
-  it("a configuration that is not loaded: heavy, failure verdict without loading, then the usual hold", async () => {
-    unloadConfig();
-    const t = setup();
+  it("no API_URL configured: heavy, the no-reply failure verdict, then the usual hold", async () => {
+    // The real conventions layer: an URL with no server in it fails before anything is sent.
+    const t = setup(undefined, undefined, new ApiClient(undefined));
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.store.log).toEqual([]); // the URL is read before the token
-    expect(t.log).toEqual(["heavy", FAILED]);
+    expect(t.store.log).toEqual(["read token"]);
+    expect(t.log).toEqual([LOADING, "heavy", FAILED]);
+    expect(t.flow._failure).toEqual({ kind: "no-reply" });
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.log.at(-1)).toBe(IDLE);
     expect(t.flow._processing).toBe(false);
@@ -262,7 +265,7 @@ describe("failed checks", () => {
 });
 
 describe("reading the reply", () => {
-  it.each<[string, unknown]>([
+  it.each<[string, JsonValue | string | undefined]>([
     ["a text body", "Acceso permitido"],
     ["an empty body", undefined],
     ["an array", [obj({ status: "ok" })]],
@@ -280,7 +283,7 @@ describe("reading the reply", () => {
     expect(verdictOf(obj({ status: "ok", mensaje: null, x: 1n }))).toEqual({
       status: "ok",
       message: "ok",
-      details: obj({ x: 1n }),
+      details: new Map([["x", "1"]]),
     });
     expect(verdictOf(obj({ status: "used", mensaje: "" }))).toEqual({
       status: "used",

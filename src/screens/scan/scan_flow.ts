@@ -3,10 +3,9 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { apiUrl, bearerHeadersFromStore, CHECK_LIMIT_MS } from "../../core/api";
-import { type FailureReason, failureReasonOf, type HttpClient } from "../../core/http";
-import { isJsonObject, type JsonObject } from "../../core/json";
-import { endSession, forgetEvent } from "../../core/session";
+import { type ApiClient, failureReason, type Verdict } from "../../core/api";
+import { CHECK_LIMIT_MS, type FailureReason } from "../../core/http";
+import { endSession, forgetEvent, readToken } from "../../core/session";
 import { withinStoreLimit } from "../../core/store_limits";
 import type {
   AlertSound,
@@ -18,7 +17,6 @@ import type {
 import { failureText as sharedFailureText } from "../../ui/failure_texts";
 import { codeOf } from "../../ui/hand_over";
 
-export const VALIDAR_PATH = "/tickets/validar";
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
 /** Ballot X, two spaces, ERROR. */
@@ -41,41 +39,8 @@ export function failureText(reason: FailureReason): string {
   return sharedFailureText(reason, TEXT_SESION_VENCIDA);
 }
 
-/** Thrown when the token cannot be read: without it there is no session to check with. */
-class TokenUnreadable extends Error {}
-
-/** The reason of a check that threw: a request failure by its kind; a store that fails is the session's. */
-function reasonOf(error: unknown): FailureReason {
-  if (error instanceof TokenUnreadable) return { kind: "session" };
-  return failureReasonOf(error);
-}
-
-/** What a well-formed reply says. */
-export interface Verdict {
-  status: string;
-  message: string;
-  details: JsonObject;
-}
-
-/**
- * The verdict of a reply body, or null when the body breaks the contract: not an object, a `status`
- * that is not text, or a `mensaje` that is neither text, null nor absent. The whole body is judged
- * here, before anything is announced, so a malformed "ok" never plays the admitted sound.
- */
-export function verdictOf(body: unknown): Verdict | null {
-  if (!isJsonObject(body)) return null;
-  const status = body.get("status");
-  if (typeof status !== "string") return null;
-  const mensaje = body.get("mensaje");
-  if (mensaje !== undefined && mensaje !== null && typeof mensaje !== "string") return null;
-  const details: JsonObject = new Map(body);
-  details.delete("status");
-  details.delete("mensaje");
-  return { status, message: mensaje ?? status, details };
-}
-
 export interface ScanFlowDeps extends ScreenHost {
-  client: HttpClient;
+  api: ApiClient;
   storage: SecureStore;
   controller: CameraController;
   haptics: Haptics;
@@ -100,7 +65,7 @@ function announce(effect: () => void): void {
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class _ScanPageState extends ScreenState {
-  readonly _client: HttpClient;
+  readonly _api: ApiClient;
   readonly _storage: SecureStore;
   readonly _controller: CameraController;
   /** A code was accepted and its check, hold included, is not over. Not part of the view. */
@@ -108,7 +73,7 @@ export class _ScanPageState extends ScreenState {
   _scanning = true;
   _status = "";
   _message = "";
-  _details: JsonObject = new Map();
+  _details: ReadonlyMap<string, string | null> = new Map();
   /** Why the last check failed; null unless the failure verdict shows. */
   _failure: FailureReason | null = null;
 
@@ -125,7 +90,7 @@ export class _ScanPageState extends ScreenState {
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
-    this._client = deps.client;
+    this._api = deps.api;
     this._storage = deps.storage;
     this._controller = deps.controller;
     this.deps = deps;
@@ -148,6 +113,11 @@ export class _ScanPageState extends ScreenState {
    */
   get cameraActive(): boolean {
     return !this.historyHasCamera;
+  }
+
+  /** The ticket holder's name in the verdict, when it has one. */
+  get titular(): string | null {
+    return this._details.get("titular") ?? null;
   }
 
   /** The verdict's title. */
@@ -194,25 +164,20 @@ export class _ScanPageState extends ScreenState {
     try {
       // The token read counts inside the check's limit: a stuck store must not hold the door either.
       const startedAt = this.now();
-      const url = apiUrl(VALIDAR_PATH);
-      const headers = await withinStoreLimit(bearerHeadersFromStore(this._storage), "read token").catch(
-        (e) => {
-          throw new TokenUnreadable(String(e));
-        },
-      );
+      const token = await withinStoreLimit(readToken(this._storage), "read token");
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
         this._details = new Map();
       });
-      // Bounded: a server that never answers ends as a failed check, and the door goes on.
-      const body = { payload: code, evento_id: this.deps.eventoId };
       const left = Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt));
-      const reply = await this._client.post(url, headers, body, { totalMs: left });
-      verdict = verdictOf(reply.body);
-    } catch (e) {
+      const result = await this._api.validar(token, code, this.deps.eventoId, left);
+      if (result.ok) verdict = result.value;
+      else failure = failureReason(result.failure);
+    } catch {
+      // The token could not be read (or something else broke before a reply): the session's fault.
       verdict = null;
-      failure = reasonOf(e);
+      failure = { kind: "session" };
     }
     // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
     const verdictAt = this.now();

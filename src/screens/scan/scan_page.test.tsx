@@ -4,10 +4,10 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
-import { loadConfigFromText } from "../../core/config";
 import { API, useApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
 import { typeBurst } from "../../test/scanner_burst";
+import { configure } from "../../test/test_config";
 import { fetchDialogs } from "../../ui/dialogs";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -47,7 +47,7 @@ beforeEach(() => {
   // Testing Library flushes user-event's work with a zero timeout, and advances fake timers only when
   // it finds a "jest" global: give it one that moves Vitest's clock.
   vi.stubGlobal("jest", { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
-  loadConfigFromText(`API_URL=${API}\n`);
+  configure(`API_URL=${API}\n`);
   seen.length = 0;
 });
 afterEach(() => {

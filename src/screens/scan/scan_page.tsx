@@ -24,9 +24,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { HttpClient } from "../../core/http";
-import type { JsonValue } from "../../core/json";
-import { jsonText } from "../../core/json_decode";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
@@ -131,8 +128,7 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   if (state._status === STATUS_LOADING) return { polite: TEXT_VERIFICANDO_TICKET, assertive: "" };
   if (state._status === "") return { polite: "", assertive: "" };
   const parts = [boundedText(state.statusLabel)];
-  const titular = state._details.get("titular");
-  if (titular !== undefined && titular !== null) parts.push(boundedText(jsonText(titular)));
+  if (state.titular !== null) parts.push(boundedText(state.titular));
   if (state._failure !== null) parts.push(failureText(state._failure));
   const text = parts.filter((p) => p.trim() !== "").join(". ");
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
@@ -190,10 +186,10 @@ function _buildResult(state: _ScanPageState): ReactElement {
   const look = lookOf(state._status);
   const rows: ReactElement[] = [];
   for (const row of DETAIL_ROWS) {
-    const value: JsonValue | undefined = state._details.get(row.key);
+    const value = state._details.get(row.key);
     if (value === undefined || value === null) continue;
     if (row.key === "dni" && value === DASH) continue;
-    rows.push(_infoRow(row.icon, row.label, boundedText(jsonText(value))));
+    rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
   const failure = state._failure === null ? null : FAILURE_ICONS[state._failure.kind];
@@ -311,10 +307,10 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
 /** The page of the event being admitted. Opened by replacement, always for one chosen event. */
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
   const state = useScreenState(
-    ({ platform, host, nav }) =>
+    ({ platform, api, host, nav }) =>
       new _ScanPageState({
         ...host,
-        client: new HttpClient(),
+        api,
         storage: platform.store,
         controller: platform.camera.createController(),
         haptics: platform.haptics,

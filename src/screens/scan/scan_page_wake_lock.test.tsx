@@ -3,9 +3,9 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { loadConfigFromText } from "../../core/config";
 import { API, useApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { configure } from "../../test/test_config";
 import { ScanPage } from "./scan_page";
 
 const server = useApiServer();
@@ -13,7 +13,7 @@ const server = useApiServer();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.stubGlobal("jest", { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
-  loadConfigFromText(`API_URL=${API}\n`);
+  configure(`API_URL=${API}\n`);
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,10 +1,10 @@
 // URLs, the server check and the sign-in call, against a real local HTTP server.
 import type { Server } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Handler, type Seen, startRecordingServer } from "../test/recording_server";
-import { apiUrl, checkServer, signIn } from "./api";
-import { loadConfigFromText, unloadConfig } from "./config";
-import { HttpClient, RequestFailure } from "./http";
+import { type Handler, type Seen, startRecordingServer } from "../../test/recording_server";
+import { HttpClient } from "../http";
+import { ApiClient } from "./client";
+import { failureReason } from "./request";
 
 let server: Server;
 let base: string;
@@ -21,7 +21,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unloadConfig();
   vi.useRealTimers();
 });
 
@@ -34,23 +33,21 @@ const json = (status: number, body: string, type = "application/json"): Handler 
   return (_req, res) => res.writeHead(status, { "content-type": type }).end(body);
 };
 
-describe("apiUrl", () => {
+const checkServer = (client: HttpClient, baseUrl: string) => new ApiClient(baseUrl, client).test();
+
+describe("a call's URL", () => {
   it("is API_URL followed by the path, nothing merged", () => {
-    loadConfigFromText("API_URL=https://tickets.test/api/\n");
-    expect(apiUrl("/login")).toBe("https://tickets.test/api//login");
+    expect(new ApiClient("https://tickets.test/api/").urlOf("/login")).toBe(
+      "https://tickets.test/api//login",
+    );
   });
 
-  it("is read anew: an absent API_URL gives the bare path", () => {
-    loadConfigFromText("VERSION=1\n");
-    expect(apiUrl("/test")).toBe("/test");
-  });
-
-  it("throws when the configuration is not loaded", () => {
-    expect(() => apiUrl("/test")).toThrow(Error);
+  it("an absent API_URL gives the bare path", () => {
+    expect(new ApiClient(undefined).urlOf("/test")).toBe("/test");
   });
 });
 
-describe("checkServer", () => {
+describe("the server check", () => {
   const client = new HttpClient();
 
   it("204 with no body: reachable; a GET of base + /test with the probe headers", async () => {
@@ -134,13 +131,21 @@ describe("checkServer", () => {
   });
 });
 
-describe("signIn", () => {
+describe("sign-in", () => {
   const client = new HttpClient();
-  beforeEach(() => loadConfigFromText(`API_URL=${base}/api\n`));
+  let api: ApiClient;
+  beforeEach(() => {
+    api = new ApiClient(`${base}/api`, client);
+  });
+  /** The token of a sign-in, or the kind of its failure. */
+  const signIn = async (_client: HttpClient, email: string, password: string) => {
+    const result = await api.login(email, password);
+    return result.ok ? result.value.token : { failed: result.failure };
+  };
 
   it("posts the trimmed e-mail and the password exactly as typed, with the JSON header set", async () => {
     handler = json(200, '{"token":"tok-123","user":"ana"}');
-    await expect(signIn(client, "\u0085 ana@example.com \t", "  secret  ")).resolves.toBe("tok-123");
+    expect(await signIn(client, "\u0085 ana@example.com \t", "  secret  ")).toBe("tok-123");
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: "POST", url: "/api/login" });
     expect(seen[0]?.body).toBe('{"email":"ana@example.com","password":"  secret  "}');
@@ -155,35 +160,35 @@ describe("signIn", () => {
     expect(seen[0]?.body).toBe('{"email":"","password":""}');
   });
 
-  it("401: rejects with the request failure, whatever the body holds", async () => {
+  it("401: a status failure, whatever the body holds", async () => {
     handler = json(401, '{"token":"looks-valid"}');
-    const failure = await signIn(client, "a@b", "x").catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(RequestFailure);
-    expect((failure as RequestFailure).reply?.status).toBe(401);
+    expect(await signIn(client, "a@b", "x")).toEqual({
+      failed: { kind: "status", status: 401, error: null },
+    });
   });
 
-  it("200 declared as an HTML page: rejects", async () => {
+  it("200 declared as an HTML page: a reply of the wrong shape", async () => {
     handler = json(200, '{"token":"t"}', "text/html");
-    await expect(signIn(client, "a@b", "x")).rejects.toThrow();
+    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "shape" } });
   });
 
   it.each([
     ["an empty JSON body", ""],
     ["a JSON array", '[{"token":"t"}]'],
     ["a JSON text", '"t"'],
-  ])("a 2xx reply with %s: rejects", async (_what, body) => {
+  ])("a 2xx reply with %s: a reply of the wrong shape", async (_what, body) => {
     handler = json(200, body);
-    await expect(signIn(client, "a@b", "x")).rejects.toThrow();
+    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "shape" } });
   });
 
   it("token absent: resolves null (signed in without a token)", async () => {
     handler = json(200, '{"user":"ana"}');
-    await expect(signIn(client, "a@b", "x")).resolves.toBeNull();
+    expect(await signIn(client, "a@b", "x")).toBeNull();
   });
 
   it("token null: resolves null", async () => {
     handler = json(200, '{"token":null}');
-    await expect(signIn(client, "a@b", "x")).resolves.toBeNull();
+    expect(await signIn(client, "a@b", "x")).toBeNull();
   });
 
   it.each([
@@ -191,25 +196,55 @@ describe("signIn", () => {
     ["a float", "1.5"],
     ["a boolean", "true"],
     ["an object", '{"v":"t"}'],
-  ])("token that is %s: rejects", async (_what, token) => {
+  ])("token that is %s: a reply of the wrong shape", async (_what, token) => {
     handler = json(200, `{"token":${token}}`);
-    await expect(signIn(client, "a@b", "x")).rejects.toThrow();
+    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "shape" } });
   });
 
   it("an empty token text is a token", async () => {
     handler = json(200, '{"token":""}');
-    await expect(signIn(client, "a@b", "x")).resolves.toBe("");
+    expect(await signIn(client, "a@b", "x")).toBe("");
   });
 
-  it("API_URL absent: rejects before anything is sent", async () => {
-    unloadConfig();
-    loadConfigFromText("VERSION=1\n");
-    await expect(signIn(client, "a@b", "x")).rejects.toBeInstanceOf(RequestFailure);
+  it("API_URL absent: no reply, and nothing is sent", async () => {
+    api = new ApiClient(undefined, client);
+    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "no-reply" } });
     expect(seen).toHaveLength(0);
   });
 
-  it("a broken connection: rejects", async () => {
+  it("a broken connection: no reply", async () => {
     handler = (req) => req.socket.destroy();
-    await expect(signIn(client, "a@b", "x")).rejects.toBeInstanceOf(RequestFailure);
+    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "no-reply" } });
+  });
+
+  it("a refusal carries the server's own error text", async () => {
+    handler = json(403, '{"error":"Cuenta bloqueada"}');
+    expect(await signIn(client, "a@b", "x")).toEqual({
+      failed: { kind: "status", status: 403, error: "Cuenta bloqueada" },
+    });
+  });
+});
+
+describe("what a failure tells a person", () => {
+  const api = () => new ApiClient(base);
+
+  it.each<[string, Handler, ReturnType<typeof failureReason>]>([
+    ["401", json(401, '{"error":"x"}'), { kind: "session" }],
+    ["403", json(403, "{}"), { kind: "session" }],
+    ["500", json(500, "boom", "text/plain"), { kind: "server", status: 500 }],
+    ["404", json(404, "{}"), { kind: "server", status: 404 }],
+    ["a 2xx of another shape", json(200, "<html>", "text/html"), { kind: "invalid-reply" }],
+    ["a 2xx that does not decode", json(200, "{nope"), { kind: "invalid-reply" }],
+    [
+      "a 307 to another origin",
+      (_req, res) => res.writeHead(307, { location: "http://127.0.0.2:9/login" }).end(),
+      { kind: "redirect" },
+    ],
+    ["a broken connection", (req) => req.socket.destroy(), { kind: "no-reply" }],
+  ])("%s", async (_name, reply, reason) => {
+    handler = reply;
+    const result = await api().login("a@b", "pw");
+    expect(result.ok ? null : failureReason(result.failure)).toEqual(reason);
+    expect(seen.map((s) => s.url)).toEqual(["/login"]);
   });
 });
