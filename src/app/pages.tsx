@@ -25,6 +25,7 @@ const scan = onDemand(() => import("../screens/scan/scan_page").then((m) => m.Sc
 const historial = onDemand(() => import("../screens/historial/historial_page").then((m) => m.HistorialPage));
 const ingresos = onDemand(() => import("../screens/ingresos/ingresos_page").then((m) => m.IngresosPage));
 const info = onDemand(() => import("../screens/info/info_page").then((m) => m.InfoPage));
+const ultimos = onDemand(() => import("../screens/ultimos/ultimos_page").then((m) => m.UltimosPage));
 
 const screens: Record<Route["to"], { fetch(): Promise<unknown> }> = {
   login,
@@ -33,6 +34,7 @@ const screens: Record<Route["to"], { fetch(): Promise<unknown> }> = {
   historial,
   ingresos,
   info,
+  ultimos,
 };
 
 /** Fetches (and runs) a screen's code ahead of its first use; resolves when it is there. */
@@ -105,10 +107,12 @@ export function pageFor(route: Route): ReactNode {
     case "scan":
       return page(route.to, <scan.Component eventoId={route.eventoId} eventoNombre={route.eventoNombre} />);
     case "historial":
-      return page(route.to, <historial.Component />);
+      return page(route.to, <historial.Component code={route.code} />);
     case "ingresos":
       return page(route.to, <ingresos.Component eventoId={route.eventoId} />);
     case "info":
       return page(route.to, <info.Component />);
+    case "ultimos":
+      return page(route.to, <ultimos.Component />);
   }
 }

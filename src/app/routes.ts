@@ -4,9 +4,11 @@ export type Route =
   | { readonly to: "login" }
   | { readonly to: "eventoSelect" }
   | { readonly to: "scan"; readonly eventoId: string; readonly eventoNombre: string }
-  | { readonly to: "historial" }
+  /** With a code: that ticket's history is looked up at once. */
+  | { readonly to: "historial"; readonly code?: string }
   | { readonly to: "ingresos"; readonly eventoId: string }
-  | { readonly to: "info" };
+  | { readonly to: "info" }
+  | { readonly to: "ultimos" };
 
 /** Navigation as a screen's sequences see it. */
 export interface RouteNav {

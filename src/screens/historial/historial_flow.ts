@@ -12,6 +12,8 @@ export const ERROR_CONEXION = "Error de conexión";
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
   storage: SecureStore;
+  /** A code to look up at once (a row of the last guests): the screen opens on its result. */
+  code?: string;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -26,11 +28,23 @@ export class _HistorialPageState extends ScreenState {
   _ticket: TicketHistory | null = null;
   /** Searches started so far; only the latest one may write its outcome. Not part of the view. */
   private _searches = 0;
+  readonly #initial: string | undefined;
 
   constructor(deps: HistorialDeps) {
     super(deps);
     this._api = deps.api;
     this._storage = deps.storage;
+    this.#initial = deps.code;
+    if (deps.code !== undefined) {
+      // The first frame already shows the search: no camera is opened for a code that is known.
+      this._processing = true;
+      this._scanning = false;
+      this._loading = true;
+    }
+  }
+
+  protected override onStart(): void {
+    if (this.#initial !== undefined) void this.#search(this.#initial);
   }
 
   /** The camera's callback: one accepted code at a time. */
@@ -52,6 +66,10 @@ export class _HistorialPageState extends ScreenState {
   /** Looks one code up and shows its history or an error. Never rejects. */
   async buscarHistorial(payload: string): Promise<void> {
     if (!this._scanning) return;
+    return this.#search(payload);
+  }
+
+  async #search(payload: string): Promise<void> {
     const search = ++this._searches;
     this.setState(() => {
       this._scanning = false;

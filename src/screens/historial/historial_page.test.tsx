@@ -379,6 +379,20 @@ describe("HistorialPage typed code", () => {
   });
 });
 
+describe("HistorialPage opened for a code", () => {
+  it("looks the code up at once and opens no camera; Escanear otro brings the camera", async () => {
+    const { platform, sent, user } = open(() => json('{"evento":"Gala","codigo_qr":"TKT-7"}'), {
+      page: <HistorialPage code="TKT-7" />,
+    });
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await screen.findByText("Gala");
+    expect(sent.map((s) => s.body)).toEqual(['{"payload":"TKT-7"}']);
+    expect(platform.controllers).toEqual([]);
+    await user.click(screen.getAllByRole("button", { name: "Escanear otro" })[0]!);
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+  });
+});
+
 describe("HistorialPage hand-held scanner", () => {
   it("a burst looks its text up like a camera code; bursts during the search are dropped", async () => {
     const gate = deferred<void>();

@@ -286,9 +286,9 @@ function _buildScanner(state: _HistorialPageState, openTyping: () => void): Reac
   );
 }
 
-export function HistorialPage() {
+export function HistorialPage({ code }: { code?: string }) {
   const state = useScreenState(
-    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store }),
+    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store, code }),
   );
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();
