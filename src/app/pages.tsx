@@ -22,7 +22,9 @@ const eventoSelect = onDemand(() =>
   import("../screens/evento_select/evento_select_page").then((m) => m.EventoSelectPage),
 );
 const scan = onDemand(() => import("../screens/scan/scan_page").then((m) => m.ScanPage));
-const historial = onDemand(() => import("../screens/historial/historial_page").then((m) => m.HistorialPage));
+const historial = onDemand<{ payload?: string }>(() =>
+  import("../screens/historial/historial_page").then((m) => m.HistorialPage),
+);
 const ingresos = onDemand(() => import("../screens/ingresos/ingresos_page").then((m) => m.IngresosPage));
 const info = onDemand(() => import("../screens/info/info_page").then((m) => m.InfoPage));
 const ultimos = onDemand(() => import("../screens/ultimos/ultimos_page").then((m) => m.UltimosPage));
@@ -107,7 +109,7 @@ export function pageFor(route: Route): ReactNode {
     case "scan":
       return page(route.to, <scan.Component eventoId={route.eventoId} eventoNombre={route.eventoNombre} />);
     case "historial":
-      return page(route.to, <historial.Component code={route.code} />);
+      return page(route.to, <historial.Component payload={route.payload} />);
     case "ingresos":
       return page(route.to, <ingresos.Component eventoId={route.eventoId} />);
     case "info":

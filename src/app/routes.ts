@@ -4,8 +4,8 @@ export type Route =
   | { readonly to: "login" }
   | { readonly to: "eventoSelect" }
   | { readonly to: "scan"; readonly eventoId: string; readonly eventoNombre: string }
-  /** With a code: that ticket's history is looked up at once. */
-  | { readonly to: "historial"; readonly code?: string }
+  /** payload: a code to look up at once (a row of the last guests, an unanswered check). */
+  | { readonly to: "historial"; readonly payload?: string }
   | { readonly to: "ingresos"; readonly eventoId: string }
   | { readonly to: "info" }
   | { readonly to: "ultimos" };

@@ -12,8 +12,8 @@ export const ERROR_CONEXION = "Error de conexión";
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
   storage: SecureStore;
-  /** A code to look up at once (a row of the last guests): the screen opens on its result. */
-  code?: string;
+  /** A code to look up as soon as the screen opens (a row of the last guests, an unanswered check). */
+  payload?: string;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -34,8 +34,8 @@ export class _HistorialPageState extends ScreenState {
     super(deps);
     this._api = deps.api;
     this._storage = deps.storage;
-    this.#initial = deps.code;
-    if (deps.code !== undefined) {
+    this.#initial = deps.payload;
+    if (deps.payload !== undefined) {
       // The first frame already shows the search: no camera is opened for a code that is known.
       this._processing = true;
       this._scanning = false;

@@ -382,7 +382,7 @@ describe("HistorialPage typed code", () => {
 describe("HistorialPage opened for a code", () => {
   it("looks the code up at once and opens no camera; Escanear otro brings the camera", async () => {
     const { platform, sent, user } = open(() => json('{"evento":"Gala","codigo_qr":"TKT-7"}'), {
-      page: <HistorialPage code="TKT-7" />,
+      page: <HistorialPage payload="TKT-7" />,
     });
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     await screen.findByText("Gala");

@@ -286,9 +286,10 @@ function _buildScanner(state: _HistorialPageState, openTyping: () => void): Reac
   );
 }
 
-export function HistorialPage({ code }: { code?: string }) {
+/** payload: a code to look up at once (a row of the last guests, the scan screen's check that had no answer). */
+export function HistorialPage({ payload }: { payload?: string }) {
   const state = useScreenState(
-    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store, code }),
+    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store, payload }),
   );
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Route } from "../../app/routes";
 import { ApiClient } from "../../core/api";
 import { verdictOf } from "../../core/api/validar";
 import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http";
+import { checkJournal } from "../../core/journal";
 import type { JsonObject, JsonValue } from "../../core/json";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
-import { _ScanPageState, FAILURE_MESSAGE, failureText } from "./scan_flow";
+import { _ScanPageState, FAILURE_MESSAGE, failureText, priorCheckText, unansweredText } from "./scan_flow";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
 const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });
@@ -30,6 +32,7 @@ function setup(
   storeValues: Record<string, string> = { token: "tok-1" },
   drawn?: () => Promise<void>,
   api?: ApiClient,
+  journalValues: Record<string, string> = {},
 ) {
   const log: string[] = [];
   const store = new MemoryStore(storeValues);
@@ -55,7 +58,12 @@ function setup(
   };
   let shown = true;
   const nav: string[] = [];
+  const pushed: Route[] = [];
   let closeHistory: () => void = () => {};
+  // The journal in a store of its own, so that the session's store steps read as they are.
+  const journalStore = new MemoryStore(journalValues);
+  const journal = checkJournal(journalStore);
+  let sessionRefused = 0;
   const flow: _ScanPageState = new _ScanPageState({
     api: api ?? new ApiClient("http://api.test", { post } as unknown as HttpClient),
     storage: store,
@@ -64,6 +72,8 @@ function setup(
     sound,
     eventoId: "7",
     eventoNombre: "Gala",
+    journal,
+    onSessionRefused: () => void sessionRefused++,
     stillShown: () => shown,
     drawn,
     redraw: () => {
@@ -74,6 +84,7 @@ function setup(
       go: (route) => nav.push(route.to === "eventoSelect" ? "evento" : route.to),
       push: (route) => {
         nav.push(route.to);
+        pushed.push(route);
         if (route.to !== "historial") return Promise.resolve();
         cameraLog.push("historial shown");
         return new Promise<void>((res) => {
@@ -87,6 +98,10 @@ function setup(
   });
   return {
     flow,
+    journal,
+    journalStore,
+    sessionRefused: () => sessionRefused,
+    pushed,
     haptics,
     sound,
     log,
@@ -223,37 +238,79 @@ describe("a device whose sound or vibration fails", () => {
 describe("failed checks", () => {
   const FAILED = `view - [invalid] "${FAILURE_MESSAGE}" {}`;
 
-  it("no API_URL configured: heavy, the no-reply failure verdict, then the usual hold", async () => {
+  it("no API_URL configured: three pulses, the no-reply failure verdict, then the usual hold", async () => {
     // The real conventions layer: an URL with no server in it fails before anything is sent.
     const t = setup(undefined, undefined, new ApiClient(undefined));
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.store.log).toEqual(["read token"]);
-    expect(t.log).toEqual([LOADING, "heavy", FAILED]);
+    expect(t.log).toEqual([LOADING, "notVerified", FAILED]);
     expect(t.flow._failure).toEqual({ kind: "no-reply" });
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.log.at(-1)).toBe(IDLE);
     expect(t.flow._processing).toBe(false);
   });
 
-  it("a failing token read: heavy, failure verdict, no request", async () => {
+  it("a failing token read: three pulses, failure verdict, no request", async () => {
     const t = setup();
     t.store.when("read", "token", "fail");
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.post).not.toHaveBeenCalled();
-    expect(t.log).toEqual(["heavy", FAILED]);
+    expect(t.log).toEqual(["notVerified", FAILED]);
   });
 
-  it("a request failure after loading: heavy once, failure verdict, hold counted from it", async () => {
+  it("a request failure after loading: three pulses once, failure verdict, hold counted from it", async () => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(900);
     t.replies[0]!.reject(new RequestFailure("boom"));
     await vi.advanceTimersByTimeAsync(2999);
-    expect(t.log).toEqual([LOADING, "heavy", FAILED]);
+    expect(t.log).toEqual([LOADING, "notVerified", FAILED]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.log.at(-1)).toBe(IDLE);
+  });
+
+  it("a slow check counts its seconds after the first one; the verdict ends the count", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    const seen: Array<number | null> = [];
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(250);
+      seen.push(t.flow._checkingSeconds);
+    }
+    expect(seen).toEqual([null, null, null, 1, 1, 1, 1, 2, 2, 2]);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.flow._checkingSeconds).toBeNull();
+  });
+
+  it("no reply shows the connection as lost until a check gets a verdict", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(new RequestFailure("reset"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.flow._noReply).toBe(true);
+    t.flow.handleDetection([{ rawValue: "y" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[1]!.reject(new RequestFailure("boom", { status: 500, headers: {}, body: "" }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.flow._noReply).toBe(true);
+    t.flow.handleDetection([{ rawValue: "z" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[2]!.resolve(okReply(obj({ status: "used" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._noReply).toBe(false);
+  });
+
+  it("a refused session opens the sign-in sheet, once per refusal", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(new RequestFailure("refused", { status: 401, headers: {}, body: "" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sessionRefused()).toBe(1);
   });
 
   it("a missing token still asks the server, with the text null", async () => {
@@ -292,13 +349,13 @@ describe("reading the reply", () => {
     });
   });
 
-  it("an ok whose mensaje is not text gives only the failure's heavy impact, never the admitted sound", async () => {
+  it("an ok whose mensaje is not text gives only the failure's three pulses, never the admitted sound", async () => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: 12n, titular: "Ana" })));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.log).toEqual([LOADING, "heavy", `view - [invalid] "${FAILURE_MESSAGE}" {}`]);
+    expect(t.log).toEqual([LOADING, "notVerified", `view - [invalid] "${FAILURE_MESSAGE}" {}`]);
   });
 });
 
@@ -321,7 +378,7 @@ describe("a page closed during a check", () => {
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.reject(new Error("offline"));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.log).toEqual(["heavy"]);
+    expect(t.log).toEqual(["notVerified"]);
   });
 });
 
@@ -345,16 +402,11 @@ describe("the same guest", () => {
   }
   const payloads = (t: ReturnType<typeof setup>) => t.post.mock.calls.map((c) => c[2].payload);
 
-  it("a ticket still held up when the camera returns is not checked again, until 10 s after its verdict", async () => {
+  it("a ticket held up in view is never checked again, however long it stays (15 s here)", async () => {
     const t = setup();
     await check(t, "TKT-1");
-    // 3 s of hold went by; 7 s more of the code in view, still the same guest.
-    await inView(t, "TKT-1", 6750);
+    await inView(t, "TKT-1", 15_000);
     expect(payloads(t)).toEqual(["TKT-1"]);
-    await vi.advanceTimersByTimeAsync(250);
-    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(payloads(t)).toEqual(["TKT-1", "TKT-1"]);
   });
 
   it("the same code out of view for 1 s of running camera is checked again", async () => {
@@ -576,5 +628,83 @@ describe("app-bar sequences", () => {
     const t = setup();
     t.flow.dispose();
     expect(t.cameraLog).toEqual(["release"]);
+  });
+});
+
+describe("the journal of this device's checks", () => {
+  it("writes the check before sending it, and its outcome once it is known", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post).toHaveBeenCalledTimes(1);
+    expect(await t.journal.entries()).toMatchObject([{ code: "TKT-1", eventoId: "7", outcome: null }]);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await t.journal.entries()).toMatchObject([
+      { code: "TKT-1", outcome: { kind: "verdict", status: "ok", message: "Acceso permitido" } },
+    ]);
+  });
+
+  type T = ReturnType<typeof setup>;
+  it.each<[string, (t: T) => void, string]>([
+    ["admitted", (t) => t.replies[0]!.resolve(okReply(obj({ status: "ok" }))), " (Acceso permitido)"],
+    ["never heard back on", (t) => t.replies[0]!.reject(new RequestFailure("reset")), " (sin respuesta)"],
+  ])(
+    "a used verdict on a code this device %s minutes ago says so, with the time",
+    async (_name, first, tail) => {
+      vi.setSystemTime(new Date(2026, 11, 20, 21, 4, 5));
+      const t = setup();
+      t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+      await vi.advanceTimersByTimeAsync(0);
+      first(t);
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(120_000);
+      t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+      await vi.advanceTimersByTimeAsync(0);
+      t.replies[1]!.resolve(okReply(obj({ status: "used", mensaje: "Entrada ya utilizada" })));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.flow._prior && priorCheckText(t.flow._prior)).toBe(
+        `Este equipo lo verificó a las 21:04:05${tail}`,
+      );
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.flow._prior).toBeNull();
+    },
+  );
+
+  it("an admission says nothing of earlier checks, nor does a used verdict on a code this device never admitted", async () => {
+    const t = setup();
+    for (const [i, status] of ["used", "ok"].entries()) {
+      t.flow.handleKeyboardCode("TKT-1");
+      await vi.advanceTimersByTimeAsync(0);
+      t.replies[i]!.resolve(okReply(obj({ status })));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.flow._prior).toBeNull();
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+  });
+
+  it("opens with a notice for a check an earlier page left unanswered: its history, or set aside", async () => {
+    vi.setSystemTime(new Date(2026, 11, 20, 21, 4, 5));
+    const earlier = [{ id: "a", code: "TKT-9", eventoId: "7", at: Date.now() - 60_000, outcome: null }];
+    const t = setup({ token: "tok-1" }, undefined, undefined, { journal: JSON.stringify(earlier) });
+    t.flow.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._unanswered && unansweredText(t.flow._unanswered)).toBe(
+      "Verificación sin respuesta: TKT-9 (21:03:05)",
+    );
+    const opened = t.flow.verHistorialSinRespuesta();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._unanswered).toBeNull();
+    expect(t.cameraLog).toEqual(["stop", "historial shown"]);
+    expect(t.pushed.at(-1)).toEqual({ to: "historial", payload: "TKT-9" });
+    t.closeHistory();
+    await opened;
+
+    const u = setup({ token: "tok-1" }, undefined, undefined, { journal: JSON.stringify(earlier) });
+    u.flow.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await u.flow.descartar();
+    expect(u.flow._unanswered).toBeNull();
+    expect(await u.journal.unanswered()).toEqual([]);
   });
 });

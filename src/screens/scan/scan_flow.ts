@@ -5,6 +5,7 @@ import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
 import { type ApiClient, failureReason, type Verdict } from "../../core/api";
 import { CHECK_LIMIT_MS, type FailureReason } from "../../core/http";
+import { type CheckJournal, checkJournal, type JournalEntry, type PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent, readToken } from "../../core/session";
 import { withinStoreLimit } from "../../core/store_limits";
 import type {
@@ -24,11 +25,12 @@ export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const HOLD_MS = 3000;
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
- * camera has not seen it for this long (the guest took the ticket away and shows it again)...
+ * camera has not seen it for this long (the guest took the ticket away and shows it again). However
+ * long it stays in view, it is not checked again: each check is a scan in the ticket's history.
  */
 export const SAME_CODE_GAP_MS = 1000;
-/** ...or once this long has passed since that verdict. */
-export const SAME_CODE_REPEAT_MS = 10_000;
+/** The checking state counts its seconds once it has lasted this long. */
+export const SLOW_CHECK_MS = 1000;
 
 /** Why a check gave no verdict: staff must never read a network fault as a rejected ticket. */
 export type { FailureReason };
@@ -51,6 +53,28 @@ export interface ScanFlowDeps extends ScreenHost {
   sleep?: (ms: number) => Promise<void>;
   /** Milliseconds, from a clock that only moves forward. */
   now?: () => number;
+  /** This device's checks; by default the one kept in storage. */
+  journal?: CheckJournal;
+  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
+  onSessionRefused?: () => void;
+}
+
+/** HH:MM:SS of a wall-clock time, on this device's clock. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
+export const TEXT_NO_SE_VERIFICO = "No se verificó: escaneá de nuevo";
+
+/** The verdict's line for a code this device checked a little earlier. */
+export function priorCheckText(prior: PriorCheck): string {
+  return `Este equipo lo verificó a las ${clockTime(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
+}
+
+/** The notice for a check that a reload or a closed tab left without its answer. */
+export function unansweredText(entry: JournalEntry): string {
+  return `Verificación sin respuesta: ${entry.code} (${clockTime(entry.at)})`;
 }
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
@@ -76,6 +100,14 @@ export class _ScanPageState extends ScreenState {
   _details: ReadonlyMap<string, string | null> = new Map();
   /** Why the last check failed; null unless the failure verdict shows. */
   _failure: FailureReason | null = null;
+  /** This device's earlier check of the code, when the verdict is not an admission; else null. */
+  _prior: PriorCheck | null = null;
+  /** A check an earlier page left unanswered, offered until it is looked at or set aside. */
+  _unanswered: JournalEntry | null = null;
+  /** The last check had no reply, and none has succeeded since. */
+  _noReply = false;
+  /** Whole seconds the running check has lasted, once it is slow; null otherwise. */
+  _checkingSeconds: number | null = null;
 
   private readonly deps: ScanFlowDeps;
   private readonly now: () => number;
@@ -85,6 +117,7 @@ export class _ScanPageState extends ScreenState {
    */
   private lastVerdict: { code: string; at: number; seenAt: number } | null = null;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly journal: CheckJournal;
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   private historyHasCamera = false;
 
@@ -96,6 +129,34 @@ export class _ScanPageState extends ScreenState {
     this.deps = deps;
     this.sleep = deps.sleep ?? realSleep;
     this.now = deps.now ?? Date.now;
+    this.journal = deps.journal ?? checkJournal(deps.storage);
+  }
+
+  /** Looks for checks an earlier page left without their answer. */
+  protected override onStart(): void {
+    void this.showUnanswered();
+  }
+
+  private async showUnanswered(): Promise<void> {
+    const left = await this.journal.unanswered().catch(() => []);
+    this.setState(() => (this._unanswered = left[0] ?? null));
+  }
+
+  /** Sets the unanswered check aside; the next one, if any, is offered. */
+  async descartar(): Promise<void> {
+    const entry = this._unanswered;
+    if (entry === null) return;
+    this.setState(() => (this._unanswered = null));
+    await this.journal.dismiss(entry.id).catch(() => {});
+    await this.showUnanswered();
+  }
+
+  /** The unanswered check's history, as the server recorded it. */
+  async verHistorialSinRespuesta(): Promise<void> {
+    const entry = this._unanswered;
+    if (entry === null) return;
+    await this.descartar();
+    await this.historial(entry.code);
   }
 
   get eventoId(): string {
@@ -149,7 +210,7 @@ export class _ScanPageState extends ScreenState {
     const last = this.lastVerdict;
     if (last === null || last.code !== code) return false;
     const now = this.now();
-    if (now - last.seenAt < SAME_CODE_GAP_MS && now - last.at < SAME_CODE_REPEAT_MS) {
+    if (now - last.seenAt < SAME_CODE_GAP_MS) {
       last.seenAt = now;
       return true;
     }
@@ -161,15 +222,28 @@ export class _ScanPageState extends ScreenState {
   async consultarAPI(code: string): Promise<void> {
     let verdict: Verdict | null = null;
     let failure: FailureReason = { kind: "invalid-reply" };
+    let entry: string | null = null;
+    let ticker: ReturnType<typeof setInterval> | undefined;
+    // The token read and the journal's write count inside the check's limit: a stuck store must not
+    // hold the door either.
+    const startedAt = this.now();
     try {
-      // The token read counts inside the check's limit: a stuck store must not hold the door either.
-      const startedAt = this.now();
       const token = await withinStoreLimit(readToken(this._storage), "read token");
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
         this._details = new Map();
+        this._checkingSeconds = null;
       });
+      ticker = setInterval(() => {
+        const ms = this.now() - startedAt;
+        const seconds = Math.floor(ms / 1000);
+        if (ms >= SLOW_CHECK_MS && seconds !== this._checkingSeconds) {
+          this.setState(() => (this._checkingSeconds = seconds));
+        }
+      }, 250);
+      // Written before it is sent, so a reply lost to a reload is still known of.
+      entry = await this.journal.begin(code, this.deps.eventoId).catch(() => null);
       const left = Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt));
       const result = await this._api.validar(token, code, this.deps.eventoId, left);
       if (result.ok) verdict = result.value;
@@ -179,9 +253,24 @@ export class _ScanPageState extends ScreenState {
       verdict = null;
       failure = { kind: "session" };
     }
+    clearInterval(ticker);
     // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
     const verdictAt = this.now();
     this.lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
+    // A used ticket that this device admitted (or sent and heard nothing back) minutes ago is the same
+    // guest again, not a copy: say so.
+    let prior: PriorCheck | null = null;
+    if (verdict !== null && verdict.status !== "ok" && entry !== null) {
+      prior = await this.journal.priorCheck(code, this.deps.eventoId, entry).catch(() => null);
+    }
+    if (entry !== null) {
+      const outcome =
+        verdict === null
+          ? ({ kind: "failed", reason: failure.kind } as const)
+          : ({ kind: "verdict", status: verdict.status, message: verdict.message } as const);
+      void this.journal.settle(entry, outcome).catch(() => {});
+    }
+    const noReply = verdict === null && failure.kind === "no-reply";
 
     if (verdict !== null) {
       const v = verdict;
@@ -196,9 +285,13 @@ export class _ScanPageState extends ScreenState {
         this._message = v.message;
         this._details = v.details;
         this._failure = null;
+        this._prior = prior;
+        this._noReply = false;
+        this._checkingSeconds = null;
       });
     } else {
-      announce(() => this.deps.haptics.heavy());
+      // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
+      announce(() => this.deps.haptics.notVerified());
       // Also when the token read failed and the checking state never showed: the failure is seen.
       this.setState(() => {
         this._scanning = false;
@@ -206,7 +299,11 @@ export class _ScanPageState extends ScreenState {
         this._message = FAILURE_MESSAGE;
         this._details = new Map();
         this._failure = failure;
+        this._prior = null;
+        this._checkingSeconds = null;
+        if (noReply) this._noReply = true;
       });
+      if (failure.kind === "session") this.deps.onSessionRefused?.();
     }
 
     // The three seconds count from the verdict on the screen, not from the moment it was decided.
@@ -221,6 +318,7 @@ export class _ScanPageState extends ScreenState {
       this._message = "";
       this._details = new Map();
       this._failure = null;
+      this._prior = null;
     });
   }
 
@@ -242,8 +340,11 @@ export class _ScanPageState extends ScreenState {
     if (this.shown) this.deps.nav.go({ to: "login" });
   }
 
-  /** The history screen has a camera of its own, so this one is given up while it shows. */
-  async historial(): Promise<void> {
+  /**
+   * The history screen has a camera of its own, so this one is given up while it shows. payload: a
+   * code to look up at once.
+   */
+  async historial(payload?: string): Promise<void> {
     try {
       await this._controller.stop();
     } catch {
@@ -252,7 +353,7 @@ export class _ScanPageState extends ScreenState {
     if (!this.shown) return;
     this.historyHasCamera = true;
     try {
-      await this.deps.nav.push({ to: "historial" });
+      await this.deps.nav.push(payload === undefined ? { to: "historial" } : { to: "historial", payload });
     } finally {
       this.historyHasCamera = false;
     }

@@ -64,6 +64,6 @@ export class _UltimosPageState extends ScreenState {
 
   /** That ticket's whole history, on top. */
   readonly abrir = (entry: JournalEntry): void => {
-    void this.deps.nav.push({ to: "historial", code: entry.code });
+    void this.deps.nav.push({ to: "historial", payload: entry.code });
   };
 }

@@ -62,7 +62,7 @@ describe("UltimosPage", () => {
       { code: "TKT-9", outcome: { kind: "verdict", status: "ok", message: "ok" } },
     ]);
     renderPage(<UltimosPage />, platform, (route) => (
-      <p>{`stub ${route.to} ${route.to === "historial" ? route.code : ""}`}</p>
+      <p>{`stub ${route.to} ${route.to === "historial" ? route.payload : ""}`}</p>
     ));
     await screen.findByText("Este equipo: 1 ingresos hoy");
     await userEvent.setup().click(rows()[0]!);
