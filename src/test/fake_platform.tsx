@@ -9,12 +9,14 @@ import { PlatformProvider } from "../platform/context";
 import { createDeviceSettings } from "../platform/device_settings";
 import { honouring } from "../platform/feedback";
 import { createKeyboardCodeReader } from "../platform/keyboard_wedge";
-import type {
-  CameraController,
-  CameraSink,
-  CameraViewProps,
-  DetectionReport,
-  Platform,
+import {
+  type CameraController,
+  type CameraFeatures,
+  type CameraSink,
+  type CameraViewProps,
+  type DetectionReport,
+  NO_CAMERA_FEATURES,
+  type Platform,
 } from "../platform/types";
 import { PageStack, useNavigator } from "../ui/page_stack";
 import { MemoryStore } from "./memory_store";
@@ -50,6 +52,27 @@ export class FakeController implements CameraController {
   async retry() {
     this.log.push("retry");
     if (!this.released) this.running = true;
+  }
+  /** What the camera offers; a test sets it and calls offer() to tell the screen. */
+  offered: CameraFeatures = { ...NO_CAMERA_FEATURES };
+  readonly #watchers = new Set<() => void>();
+  features(): CameraFeatures {
+    return this.offered;
+  }
+  watchFeatures(listener: () => void) {
+    this.#watchers.add(listener);
+    return () => void this.#watchers.delete(listener);
+  }
+  offer(change: Partial<CameraFeatures>) {
+    this.offered = { ...this.offered, ...change };
+    for (const w of [...this.#watchers]) w();
+  }
+  async setTorch(on: boolean) {
+    this.log.push(`torch ${on}`);
+    this.offer({ torchOn: on });
+  }
+  async switchCamera() {
+    this.log.push("switch");
   }
 }
 

@@ -96,8 +96,9 @@ describe("CameraArea", () => {
     const strip = getComputedStyle(text.parentElement!);
     expect([strip.backgroundColor, strip.paddingTop, strip.paddingBottom]).toEqual([
       "rgb(30, 30, 46)",
-      "20px",
-      "20px",
+      // 20 px at the usual text size, more with larger text.
+      "1.25rem",
+      "1.25rem",
     ]);
     expect(screen.queryByRole("progressbar")).toBeNull();
   });

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { usePlatform } from "../platform/context";
 import type { CameraController, DetectionReport, ScanWindow } from "../platform/types";
 import { FramePainter } from "./frame_painter";
@@ -31,6 +31,8 @@ export interface CameraAreaProps {
   loadingLabel?: string;
   /** False: the camera view leaves starting the camera to the controller's owner. */
   active?: boolean;
+  /** A mark before the prompt (sound off). */
+  promptIcon?: ReactNode;
 }
 
 /** The camera region's name for assistive technology. */
@@ -48,6 +50,7 @@ export function CameraArea({
   loading = false,
   loadingLabel,
   active = true,
+  promptIcon,
 }: CameraAreaProps) {
   const { View } = usePlatform().camera;
   const regionRef = useRef<HTMLDivElement>(null);
@@ -108,11 +111,35 @@ export function CameraArea({
           </>
         )}
       </Box>
-      <Box sx={{ width: "100%", bgcolor: palette.surface, py: "20px", flex: "none" }}>
-        <Typography variant="body2" sx={{ color: palette.muted, textAlign: "center" }}>
-          {prompt}
-        </Typography>
-      </Box>
+      <PromptStrip text={prompt} icon={promptIcon} />
+    </Box>
+  );
+}
+
+/** The strip under the camera: the prompt, in muted text, with an optional mark before it. */
+export function PromptStrip({ text, icon }: { text: string; icon?: ReactNode }) {
+  return (
+    <Box
+      data-testid="prompt-strip"
+      sx={{
+        width: "100%",
+        bgcolor: palette.surface,
+        py: "1.25rem",
+        px: 1,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+      }}
+    >
+      {icon}
+      <Typography
+        variant="body2"
+        sx={{ color: palette.muted, textAlign: "center", overflowWrap: "anywhere" }}
+      >
+        {text}
+      </Typography>
     </Box>
   );
 }

@@ -25,3 +25,5 @@ export const TEXT_CODIGO_TICKET = "Código del ticket";
 export const TEXT_VERIFICAR = "Verificar";
 export const TEXT_CANCELAR = "Cancelar";
 export const TEXT_CONFIRMAR_CIERRE = "¿Cerrar sesión?";
+/** The last guests: the scan screen's action and the screen it opens. */
+export const TEXT_ULTIMOS = "Últimos";

@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
+import { checkJournal } from "../../core/journal";
 import { API, useApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
 import { typeBurst } from "../../test/scanner_burst";
@@ -431,9 +432,10 @@ describe("the app bar", () => {
     show();
     expect(screen.getByRole("heading", { name: "Brevanto" })).toBeInTheDocument();
     expect(screen.getByText("Gala de Jazz")).toBeInTheDocument();
-    const names = screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
+    const bar = within(screen.getByTestId("scan-page").querySelector("header")!);
+    const names = bar.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
     expect(names).toEqual(["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]);
-    for (const b of screen.getAllByRole("button")) expect(b).toBeEnabled();
+    for (const b of bar.getAllByRole("button")) expect(b).toBeEnabled();
   });
 
   it("Cerrar sesión asks first: Cancelar keeps the session and the page; Cambiar evento asks nothing", async () => {
@@ -550,6 +552,84 @@ describe("the app bar", () => {
   });
 });
 
+describe("the door's tools", () => {
+  const user = () => userEvent.setup({ delay: null });
+
+  it("Escribir código: the trimmed code gets the very request, verdict and sound of a camera read", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }));
+    const platform = show();
+    await user().click(screen.getByRole("button", { name: "Escribir código" }));
+    const dialog = await screen.findByRole("dialog", { name: "Escribir código" });
+    await user().type(within(dialog).getByRole("textbox", { name: "Código del ticket" }), " TKT-5 {Enter}");
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(seen).toEqual([{ body: { payload: "TKT-5", evento_id: "7" }, authorization: "Bearer tok" }]);
+    expect(title()).toHaveTextContent("Acceso permitido");
+    expect(platform.feedback).toEqual(["sound", "medium"]);
+    const [entry] = await checkJournal(platform.store).entries();
+    expect(entry).toMatchObject({ code: "TKT-5", outcome: { kind: "verdict", status: "ok" } });
+  });
+
+  it("Siguiente: a tap on the verdict ends the hold at once and brings the camera back", async () => {
+    replyWith(() => HttpResponse.json({ status: "used", mensaje: "Ya ingresó", titular: "Ana" }));
+    const platform = show();
+    await scan(platform);
+    expect(screen.getByRole("button", { name: "Siguiente" })).toHaveTextContent("Ya ingresó");
+    await user().click(screen.getByRole("button", { name: "Siguiente" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(screen.getByTestId("scan-page").dataset.status).toBe("");
+    expect(platform.controllers[0]!.log.at(-1)).toBe("start");
+    // The next ticket is taken at once, and the cut hold does not end the next one early.
+    await scan(platform, "TKT-2");
+    expect(seen).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(2900));
+    expect(screen.getByTestId("scan-page").dataset.status).toBe("used");
+  });
+
+  it("Linterna only while the camera has a torch, pressed while lit; Cambiar cámara only with two cameras", async () => {
+    const platform = show();
+    const controller = platform.controllers[0]!;
+    const actions = () =>
+      within(screen.getByTestId("action-bar"))
+        .getAllByRole("button")
+        .map((b) => b.textContent);
+    expect(actions()).toEqual(["Escribir código", "Últimos"]);
+    act(() => controller.offer({ torch: true, cameras: 2 }));
+    expect(actions()).toEqual(["Escribir código", "Linterna", "Últimos", "Cambiar cámara"]);
+    const linterna = screen.getByRole("button", { name: "Linterna" });
+    expect(linterna).toHaveAttribute("aria-pressed", "false");
+    await user().click(linterna);
+    expect(linterna).toHaveAttribute("aria-pressed", "true");
+    await user().click(linterna);
+    await user().click(screen.getByRole("button", { name: "Cambiar cámara" }));
+    expect(controller.log.slice(1)).toEqual(["torch true", "torch false", "switch"]);
+  });
+
+  it("Últimos gives up the camera while it shows, like the history", async () => {
+    const platform = show();
+    await user().click(screen.getByRole("button", { name: "Últimos" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("stub ultimos")).toBeInTheDocument();
+    expect(platform.controllers[0]!.log).toEqual(["start", "stop"]);
+    await user().click(screen.getByRole("button", { name: "back" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(platform.controllers[0]!.log).toEqual(["start", "stop", "start"]);
+  });
+
+  it("with Sonido off an ok verdict is silent, and the prompt strip shows the muted mark", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok" }));
+    const platform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" });
+    show(platform);
+    expect(screen.queryByTestId("muted")).toBeNull();
+    act(() => platform.settings.set({ sound: false }));
+    expect(within(screen.getByTestId("prompt-strip")).getByTestId("muted")).toBeInTheDocument();
+    await scan(platform);
+    expect(platform.feedback).toEqual(["medium"]);
+    expect(screen.getByTestId("muted")).toBeInTheDocument();
+  });
+});
+
 describe("keyboard-wedge scanners", () => {
   it("a burst checks its text like a camera report, and its Enter presses no focused button", async () => {
     replyWith(() => HttpResponse.json({ status: "ok" }));
@@ -562,9 +642,18 @@ describe("keyboard-wedge scanners", () => {
     expect(seen.map((s) => s.body)).toEqual([{ payload: "TKT-1-0013", evento_id: "7" }]);
     expect(title()).toHaveTextContent("ok");
     expect(platform.feedback).toEqual(["sound", "medium"]);
-    typeBurst("TKT-1-0014"); // during the hold: dropped like a camera report
+    // During the hold a burst is not lost: the latest one waits, said in the prompt strip, and is
+    // checked as soon as the hold ends.
+    typeBurst("TKT-1-0014");
+    typeBurst("TKT-1-0015");
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(seen).toHaveLength(1);
+    expect(screen.getByTestId("prompt-strip")).toHaveTextContent("En espera: TKT-1-0015");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(seen.map((s) => (s.body as { payload: string }).payload)).toEqual(["TKT-1-0013", "TKT-1-0015"]);
+    expect(screen.getByTestId("scan-page").dataset.status).toBe("ok");
+    expect(screen.queryByText(/En espera/)).toBeNull();
   });
 
   it("is ignored while another page covers the scan screen", async () => {

@@ -2,33 +2,39 @@
 // for three seconds, then the camera is back. The sequencing lives in ./scan_flow.
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import BarChart from "@mui/icons-material/BarChart";
+import Cameraswitch from "@mui/icons-material/Cameraswitch";
 import Cancel from "@mui/icons-material/Cancel";
 import ChairOutlined from "@mui/icons-material/ChairOutlined";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import CloudOff from "@mui/icons-material/CloudOff";
 import ErrorIcon from "@mui/icons-material/Error";
 import EventIcon from "@mui/icons-material/Event";
+import FlashlightOn from "@mui/icons-material/FlashlightOn";
+import FormatListBulleted from "@mui/icons-material/FormatListBulleted";
 import Help from "@mui/icons-material/Help";
 import History from "@mui/icons-material/History";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Keyboard from "@mui/icons-material/Keyboard";
 import Lock from "@mui/icons-material/Lock";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 // MUI keeps the person_outline glyph under this name only.
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
+import VolumeOff from "@mui/icons-material/VolumeOff";
 import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useScreenState } from "../../app/use_screen_state";
 import { usePlatform } from "../../platform/context";
+import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
-import { CameraArea } from "../../ui/camera_area";
-import { LogoutAction } from "../../ui/dialogs";
+import { CameraArea, PromptStrip } from "../../ui/camera_area";
+import { CodeEntry, LogoutAction } from "../../ui/dialogs";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -38,17 +44,23 @@ import {
   TEXT_BRAND,
   TEXT_CERRAR_SESION,
   TEXT_DNI,
+  TEXT_ESCRIBIR_CODIGO,
   TEXT_EVENTO,
   TEXT_HISTORIAL,
   TEXT_INFO,
   TEXT_TITULAR,
+  TEXT_ULTIMOS,
 } from "../../ui/texts";
 import { useWakeLock } from "../../ui/use_wake_lock";
-import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
+import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING, textEnEspera } from "./scan_flow";
 
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
 export const TEXT_PROMPT = "Apuntá la cámara al código QR";
+export const TEXT_LINTERNA = "Linterna";
+export const TEXT_CAMBIAR_CAMARA = "Cambiar cámara";
+/** The verdict as one button: a tap ends the hold. */
+export const TEXT_SIGUIENTE = "Siguiente";
 /** What assistive technology hears while a check runs, and the name of its spinner. */
 export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
 
@@ -169,16 +181,51 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
   );
 }
 
+/** The prompt strip's text: a waiting hand-held scan, else the prompt. */
+function promptOf(state: _ScanPageState): string {
+  return state._queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state._queued));
+}
+
+/** Sound is off on this device: a mark in the prompt strip, so nobody waits for a chime. */
+function mutedMark(state: _ScanPageState): ReactNode {
+  return state.muted ? (
+    <VolumeOff data-testid="muted" aria-hidden sx={{ color: palette.muted, fontSize: "1.25rem" }} />
+  ) : undefined;
+}
+
 function _buildScanner(state: _ScanPageState): ReactElement {
   return (
     <CameraArea
       controller={state._controller}
       active={state.cameraActive}
       onDetect={state.handleDetection}
-      prompt={TEXT_PROMPT}
+      prompt={promptOf(state)}
+      promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
     />
+  );
+}
+
+/** The bar of door actions: the torch and the camera switch only where the camera offers them. */
+function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
+  const { torch, torchOn, cameras } = state.features;
+  return (
+    <ActionBar>
+      <Action icon={<Keyboard />} label={TEXT_ESCRIBIR_CODIGO} onClick={openTyping} />
+      {torch ? (
+        <Action
+          icon={<FlashlightOn />}
+          label={TEXT_LINTERNA}
+          pressed={torchOn}
+          onClick={() => state.linterna()}
+        />
+      ) : null}
+      <Action icon={<FormatListBulleted />} label={TEXT_ULTIMOS} onClick={() => void state.ultimos()} />
+      {cameras > 1 ? (
+        <Action icon={<Cameraswitch />} label={TEXT_CAMBIAR_CAMARA} onClick={() => state.cambiarCamara()} />
+      ) : null}
+    </ActionBar>
   );
 }
 
@@ -195,7 +242,31 @@ function _buildResult(state: _ScanPageState): ReactElement {
   const failure = state._failure === null ? null : FAILURE_ICONS[state._failure.kind];
   const FailureIcon = failure?.icon;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+    <Box
+      // The whole verdict is one button: a tap anywhere on it ends the hold. What it says is
+      // announced by the live regions.
+      role="button"
+      tabIndex={0}
+      aria-label={TEXT_SIGUIENTE}
+      data-testid="verdict"
+      onClick={state.siguiente}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          state.siguiente();
+        }
+      }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        cursor: "pointer",
+        outline: "none",
+        "&:focus-visible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
+      }}
+    >
       <Box sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
         <VerdictIcon
           data-testid="verdict-icon"
@@ -256,7 +327,7 @@ function _buildResult(state: _ScanPageState): ReactElement {
   );
 }
 
-function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
+function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode): ReactElement {
   const look = lookOf(state._status);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
@@ -293,7 +364,11 @@ function _build(state: _ScanPageState, actions: ReactNode): ReactElement {
         }}
       >
         {showScanner ? _buildScanner(state) : _buildResult(state)}
+        {!showScanner && (state._queued !== null || state.muted) ? (
+          <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
+        ) : null}
       </Box>
+      {bar}
       <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>
         {said.polite}
       </Box>
@@ -315,11 +390,13 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         controller: platform.camera.createController(),
         haptics: platform.haptics,
         sound: platform.sound,
+        settings: platform.settings,
         eventoId,
         eventoNombre,
         nav,
       }),
   );
+  const [typing, setTyping] = useState(false);
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
   useWakeLock(true);
@@ -338,5 +415,11 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     <LogoutAction key={TEXT_CERRAR_SESION} onConfirmed={() => void state.logout()} />,
   ];
 
-  return _build(state, actions);
+  const bar = (
+    <>
+      {_buildActions(state, () => setTyping(true))}
+      <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
+    </>
+  );
+  return _build(state, actions, bar);
 }

@@ -16,10 +16,9 @@ import type { JournalEntry } from "../../core/journal";
 import { boundedText } from "../../ui/bounded_text";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { DASH } from "../../ui/texts";
+import { DASH, TEXT_ULTIMOS } from "../../ui/texts";
 import { _UltimosPageState } from "./ultimos_flow";
 
-export const TEXT_ULTIMOS = "Últimos";
 /** Ballot X, two spaces, ERROR: the title a check without a verdict showed. */
 export const TEXT_ERROR = "\u2717  ERROR";
 export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;
