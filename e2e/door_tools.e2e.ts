@@ -34,6 +34,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 const ultimos = (page: Page) =>
   page
     .getByTestId("ultimo")
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, lines apart
     .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, " ")));
 
 async function openUltimos(page: Page): Promise<void> {
