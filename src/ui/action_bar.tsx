@@ -40,7 +40,8 @@ export function Action({ icon, label, onClick, pressed }: ActionProps) {
       aria-pressed={pressed}
       sx={{
         flex: "1 1 0",
-        minWidth: "4.5rem",
+        // Two side by side even on a narrow phone with large text; the labels wrap between words.
+        minWidth: "min(4.5rem, 38vw)",
         minHeight: "3.5rem",
         px: "0.25rem",
         py: "0.375rem",

@@ -224,7 +224,7 @@ function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
               sx={{
                 color: titleColor,
                 fontWeight: 700,
-                fontSize: "1.0625rem",
+                fontSize: "min(1.0625rem, 6vw)",
                 overflowWrap: "break-word",
                 minWidth: 0,
               }}

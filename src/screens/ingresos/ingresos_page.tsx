@@ -90,15 +90,16 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         opacity: complete ? 1 : 0.5,
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+      {/* With too little room the date goes below the name, which then breaks between words only. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 1 }}>
         <Typography
           component="h2"
           sx={{
-            flex: 1,
+            flex: "1 1 8rem",
             minWidth: 0,
             color: palette.white,
             fontWeight: 700,
-            fontSize: "1.0625rem",
+            fontSize: "min(1.0625rem, 6vw)",
             overflowWrap: "break-word",
           }}
         >
@@ -106,7 +107,7 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         </Typography>
         <Typography
           variant="body2"
-          sx={{ color: palette.muted, flex: "none", maxWidth: "50%", textAlign: "right" }}
+          sx={{ color: palette.muted, flex: "none", maxWidth: "100%", ml: "auto", textAlign: "right" }}
         >
           {fecha === null ? DASH : boundedText(fecha)}
         </Typography>

@@ -55,6 +55,10 @@ const fieldSx = {
   },
   "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: palette.muted },
   "& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root": { color: palette.muted },
+  // The field's inner room in rem, like its text, so that a larger text keeps the label above the value.
+  "& .MuiFilledInput-input": { pt: "1.5625rem", pb: "0.5rem" },
+  "& .MuiInputAdornment-positionStart": { mt: "1rem !important" },
+  "& .MuiInputLabel-shrink": { transform: "translate(0.75rem, 0.4375rem) scale(0.75)" },
 } as const;
 
 /**
@@ -153,7 +157,8 @@ export function LoginPage() {
           m: "auto",
           width: "100%",
           maxWidth: 440,
-          px: 3,
+          // Narrow screens and large text keep their width for the fields.
+          px: "min(1.5rem, 5vw)",
           py: 4,
           boxSizing: "border-box",
           display: "flex",
@@ -164,7 +169,11 @@ export function LoginPage() {
       >
         <Box sx={{ textAlign: "center" }}>
           <QrCodeScanner sx={{ fontSize: "5rem", color: palette.accent }} />
-          <Typography variant="h4" component="h1" sx={{ color: palette.white, fontWeight: 700, mt: 1 }}>
+          <Typography
+            variant="h4"
+            component="h1"
+            sx={{ color: palette.white, fontWeight: 700, mt: 1, fontSize: "min(2.125rem, 13vw)" }}
+          >
             {TEXT_BRAND}
           </Typography>
           <Typography sx={{ color: palette.muted, mt: 0.5 }}>{TEXT_SUBTITLE}</Typography>
@@ -175,7 +184,8 @@ export function LoginPage() {
           sx={{
             bgcolor: palette.surface,
             borderRadius: 4,
-            p: 3,
+            py: 3,
+            px: "min(1.5rem, 5vw)",
             display: "flex",
             flexDirection: "column",
             alignItems: "stretch",

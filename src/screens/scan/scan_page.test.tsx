@@ -574,7 +574,9 @@ describe("the door's tools", () => {
     replyWith(() => HttpResponse.json({ status: "used", mensaje: "Ya ingresó", titular: "Ana" }));
     const platform = show();
     await scan(platform);
-    expect(screen.getByRole("button", { name: "Siguiente" })).toHaveTextContent("Ya ingresó");
+    // One button over the whole verdict; the verdict's text stays outside it, read as it is.
+    const siguiente = screen.getByRole("button", { name: "Siguiente" });
+    expect(siguiente.parentElement).toContainElement(title());
     await user().click(screen.getByRole("button", { name: "Siguiente" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId("camera-view")).toBeInTheDocument();

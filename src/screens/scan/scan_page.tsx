@@ -24,6 +24,7 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -122,8 +123,9 @@ const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }>
 /** Only for assistive technology: out of sight, still read. */
 const VISUALLY_HIDDEN = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  // In px: a bare 1 would be read as 100 %.
+  width: "1px",
+  height: "1px",
   m: "-1px",
   p: 0,
   overflow: "hidden",
@@ -243,31 +245,35 @@ function _buildResult(state: _ScanPageState): ReactElement {
   const FailureIcon = failure?.icon;
   return (
     <Box
-      // The whole verdict is one button: a tap anywhere on it ends the hold. What it says is
-      // announced by the live regions.
-      role="button"
-      tabIndex={0}
-      aria-label={TEXT_SIGUIENTE}
       data-testid="verdict"
-      onClick={state.siguiente}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          state.siguiente();
-        }
-      }}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-        cursor: "pointer",
-        outline: "none",
-        "&:focus-visible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
-      }}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
     >
-      <Box sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Box
+        sx={{
+          position: "relative",
+          // At least the body's height, so that the button below covers all of it; taller scrolls.
+          flex: "1 0 auto",
+          justifyContent: "center",
+          px: 3,
+          py: 4,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        {/* A tap anywhere on the verdict ends the hold: one button over all of it, which leaves the
+            verdict's text to be read as it is. */}
+        <ButtonBase
+          aria-label={TEXT_SIGUIENTE}
+          onClick={state.siguiente}
+          disableRipple
+          sx={{
+            position: "absolute",
+            inset: 0,
+            zIndex: 1,
+            "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
+          }}
+        />
         <VerdictIcon
           data-testid="verdict-icon"
           data-icon={look.iconName}
