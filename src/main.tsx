@@ -67,7 +67,10 @@ export async function main(): Promise<void> {
   const platform = createWebPlatform();
   startTransition(() =>
     createRoot(root).render(
-      <MyApp platform={platform} services={{ api, version: configValue("VERSION") }} />,
+      <MyApp
+        platform={platform}
+        services={{ api, version: configValue("VERSION"), configProblem: configProblem() }}
+      />,
     ),
   );
   registerServiceWorkerAfterFirstScreen(root);

@@ -136,6 +136,7 @@ class _SplashState extends ScreenState {
 }
 
 export function _SplashRouter() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the rule takes only capitalised names for components.
   useScreenState(({ platform, host, nav }) => new _SplashState(host, platform.store, nav));
   return <PageLoading />;
 }

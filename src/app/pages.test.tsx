@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { API, rgb, useApiServer } from "../test/api_server";
+import { API, rgb, startApiServer } from "../test/api_server";
 import { createFakePlatform, renderPage } from "../test/fake_platform";
 import { configure } from "../test/test_config";
 import { palette } from "../ui/palette";
 import { fetchScreen, pageFor } from "./pages";
 
-useApiServer();
+startApiServer();
 
 // Each case opens a screen that no other case has loaded: the screens' code stays loaded once it is.
 describe("a screen's code comes on first use", () => {

@@ -18,7 +18,7 @@ export function PageLoading() {
 }
 
 const login = onDemand(() => import("../screens/login/login_page").then((m) => m.LoginPage));
-const eventoSelect = onDemand(() =>
+const eventoSelect = onDemand<{ sessionNotSaved?: boolean }>(() =>
   import("../screens/evento_select/evento_select_page").then((m) => m.EventoSelectPage),
 );
 const scan = onDemand(() => import("../screens/scan/scan_page").then((m) => m.ScanPage));
@@ -105,7 +105,7 @@ export function pageFor(route: Route): ReactNode {
     case "login":
       return page(route.to, <login.Component />);
     case "eventoSelect":
-      return page(route.to, <eventoSelect.Component />);
+      return page(route.to, <eventoSelect.Component sessionNotSaved={route.sessionNotSaved} />);
     case "scan":
       return page(route.to, <scan.Component eventoId={route.eventoId} eventoNombre={route.eventoNombre} />);
     case "historial":

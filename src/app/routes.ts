@@ -2,7 +2,8 @@
 
 export type Route =
   | { readonly to: "login" }
-  | { readonly to: "eventoSelect" }
+  /** sessionNotSaved: the store refused the sign-in's token, which lives in memory for this page. */
+  | { readonly to: "eventoSelect"; readonly sessionNotSaved?: boolean }
   | { readonly to: "scan"; readonly eventoId: string; readonly eventoNombre: string }
   /** payload: a code to look up at once (a row of the last guests, an unanswered check). */
   | { readonly to: "historial"; readonly payload?: string }

@@ -1,6 +1,7 @@
 // The one wiring of a screen's state to its page: made once, started once, disposed when the page closes.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import type { ApiClient } from "../core/api";
+import type { ApiClient } from "../core/api/client";
+import type { ConfigProblem } from "../core/config";
 import { useServices } from "../kit/services";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/types";
@@ -13,6 +14,7 @@ export interface ScreenContext {
   platform: Platform;
   api: ApiClient;
   version: string | undefined;
+  configProblem: ConfigProblem | null;
   host: ScreenHost;
   nav: RouteNav;
 }
@@ -22,7 +24,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const pageFor = usePageFor();
-  const { api, version } = useServices();
+  const { api, version, configProblem = null } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Waiting for the next commit: a redraw asked for before is on the screen once it has run.
   const waiting = useRef<(() => void)[]>([]);
@@ -35,6 +37,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
       platform,
       api,
       version,
+      configProblem,
       host: { stillShown, redraw, drawn },
       nav: {
         go: (route) => navigator.replace(pageFor(route)),

@@ -1,12 +1,15 @@
 // What start-up hands every screen beside the device facilities: the server's client and the app's
 // version, both from the configuration, which no screen reads itself.
 import { createContext, type ReactNode, useContext } from "react";
-import type { ApiClient } from "../core/api";
+import type { ApiClient } from "../core/api/client";
+import type { ConfigProblem } from "../core/config";
 
 export interface Services {
   api: ApiClient;
   /** VERSION as configured. */
   version: string | undefined;
+  /** What is wrong with the configuration; the login and info screens say it. Absent: nothing. */
+  configProblem?: ConfigProblem | null;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -95,7 +95,22 @@ export interface CameraController {
   switchCamera?(): Promise<void>;
 }
 
+/** What the camera view shows when the camera fails: the caller's texts and colours. */
+export interface CameraLook {
+  /** The line for each way the camera can fail. */
+  failureTexts: Record<CameraFailure, string>;
+  /** The failure icon's name, for assistive technology. */
+  errorTitle: string;
+  /** The label of the button that asks for the camera again. */
+  retry: string;
+  /** The failure's icon and line. */
+  textColour: string;
+  /** The retry button's fill; its label is textColour. */
+  retryFill: string;
+}
+
 export interface CameraViewProps {
+  look: CameraLook;
   /** Given: the caller owns release and the app lifecycle. Absent: the view makes and owns one. */
   controller?: CameraController;
   onDetect: (report: DetectionReport) => void;
@@ -130,6 +145,13 @@ export interface ScreenWakeLock {
   hold(): () => void;
 }
 
+/** Whether the device has a network at all, as the browser tells it. */
+export interface NetworkState {
+  online(): boolean;
+  /** Calls onChange whenever the device goes on or off line; the returned function stops that. */
+  subscribe(onChange: () => void): () => void;
+}
+
 /** Every device facility, handed to the screens through one context. */
 export interface Platform {
   store: SecureStore;
@@ -142,6 +164,8 @@ export interface Platform {
   camera: CameraFacility;
   codeReader: CodeReader;
   wakeLock: ScreenWakeLock;
+  /** Absent where the device cannot tell: taken as always on line. */
+  network?: NetworkState;
   /**
    * Asks the device to keep the app's storage (the session, the offline shell) through a long event;
    * true when it will. Never rejects; absent where the device has no such request.

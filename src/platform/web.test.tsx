@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOOK } from "../test/camera_look";
 import { createFakePlatform, type FakeController } from "../test/fake_platform";
 import { deferred } from "../test/replies";
 import { IDLE_FALLBACK_MS, RELOAD_MS, untilLoaded } from "./on_demand";
@@ -61,7 +62,7 @@ describe("the camera loaded on first use", () => {
   it("the view shows black until its code is there, then the camera; a later view at once", async () => {
     const { real, camera, arrive } = lateCamera();
     const onDetect = vi.fn();
-    const first = render(<camera.View onDetect={onDetect} scanWindow={null} />);
+    const first = render(<camera.View look={LOOK} onDetect={onDetect} scanWindow={null} />);
     expect(screen.queryByTestId("camera-view")).toBeNull();
     expect((first.container.firstChild as HTMLElement).style.background).toBe("rgb(0, 0, 0)");
     await arrive();
@@ -70,7 +71,7 @@ describe("the camera loaded on first use", () => {
     expect(onDetect).toHaveBeenCalledWith([{ rawValue: "T-1" }]);
     first.unmount();
 
-    render(<camera.View onDetect={onDetect} scanWindow={null} />);
+    render(<camera.View look={LOOK} onDetect={onDetect} scanWindow={null} />);
     expect(screen.getByTestId("camera-view")).toBeInTheDocument();
   });
 
@@ -84,7 +85,7 @@ describe("the camera loaded on first use", () => {
     expect(real.prepared).toBe(1);
     expect(real.controllers).toEqual([]);
     // The first view after that has no black moment.
-    render(<camera.View onDetect={() => {}} scanWindow={null} />);
+    render(<camera.View look={LOOK} onDetect={() => {}} scanWindow={null} />);
     expect(screen.getByTestId("camera-view")).toBeInTheDocument();
   });
 });

@@ -4,6 +4,7 @@ import { sessionStore } from "../core/store_limits";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createKeyboardCodeReader } from "./keyboard_wedge";
+import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     codeReader: createKeyboardCodeReader(),
     wakeLock: createWebWakeLock(),
     persistStorage: () => requestPersistentStorage(),
+    network: createWebNetworkState(),
   };
 }
 

@@ -6,7 +6,7 @@ import { configure, forgetConfig } from "./test_config";
 
 export const API = "http://api.test";
 
-export function useApiServer() {
+export function startApiServer() {
   const server = setupServer();
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   afterEach(() => {
@@ -23,7 +23,7 @@ export function configureApi(extra = ""): void {
 }
 
 /** jsdom lays nothing out: give scroll areas a screenful of room and each row a height, for this file. */
-export function useFakeLayout(rowHeight: number): void {
+export function fakeLayout(rowHeight: number): void {
   beforeAll(() => {
     Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 700 });
     Object.defineProperty(HTMLElement.prototype, "offsetHeight", {

@@ -5,6 +5,7 @@ import { PlatformProvider } from "../platform/context";
 import type { CameraController, CameraViewProps, Platform } from "../platform/types";
 import { CameraArea } from "./camera_area";
 import { FramePainter } from "./frame_painter";
+import { palette } from "./palette";
 import { FRAME_BLEED, ScanFrame } from "./scan_frame";
 
 // jsdom has no layout: a ResizeObserver the test drives by hand.
@@ -77,6 +78,18 @@ describe("CameraArea", () => {
     const region = screen.getByTestId("camera-region");
     act(() => FakeResizeObserver.resize(region, 390, 785));
     expect(viewProps.at(-1)).toEqual({
+      // The camera's failure view speaks the app's words in its colours.
+      look: {
+        failureTexts: {
+          denied: "Permiso de cámara denegado",
+          missing: "No se encontró una cámara",
+          busy: "La cámara está en uso",
+        },
+        errorTitle: "Error de cámara",
+        retry: "Reintentar",
+        textColour: palette.white,
+        retryFill: palette.accentFill,
+      },
       controller,
       onDetect,
       scanWindow: { left: 85, top: 282.5, width: 220, height: 220 },
@@ -93,7 +106,7 @@ describe("CameraArea", () => {
     const text = screen.getByText("Apuntá la cámara al código QR");
     expect(getComputedStyle(text).color).toBe("rgb(136, 136, 136)");
     expect(getComputedStyle(text).textAlign).toBe("center");
-    const strip = getComputedStyle(text.parentElement!);
+    const strip = getComputedStyle(screen.getByTestId("prompt-strip"));
     expect([strip.backgroundColor, strip.paddingTop, strip.paddingBottom]).toEqual([
       "rgb(30, 30, 46)",
       // 20 px at the usual text size, more with larger text.

@@ -3,10 +3,26 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { usePlatform } from "../platform/context";
-import type { CameraController, DetectionReport, ScanWindow } from "../platform/types";
+import type { CameraController, CameraLook, DetectionReport, ScanWindow } from "../platform/types";
 import { FramePainter } from "./frame_painter";
 import { palette } from "./palette";
 import { SCAN_FRAME_SIZE, ScanFrame } from "./scan_frame";
+import {
+  TEXT_CAMERA_BUSY,
+  TEXT_CAMERA_DENIED,
+  TEXT_CAMERA_ERROR,
+  TEXT_CAMERA_MISSING,
+  TEXT_REINTENTAR,
+} from "./texts";
+
+/** The camera's failure view in the app's words and colours. */
+const CAMERA_LOOK: CameraLook = {
+  failureTexts: { denied: TEXT_CAMERA_DENIED, missing: TEXT_CAMERA_MISSING, busy: TEXT_CAMERA_BUSY },
+  errorTitle: TEXT_CAMERA_ERROR,
+  retry: TEXT_REINTENTAR,
+  textColour: palette.white,
+  retryFill: palette.accentFill,
+};
 
 export { mapWindowToVideo } from "../platform/camera/cover";
 
@@ -29,6 +45,10 @@ export interface CameraAreaProps {
   loading?: boolean;
   /** The progress indicator's name for assistive technology. */
   loadingLabel?: string;
+  /** Shown under the progress indicator (a slow check's seconds). */
+  loadingText?: string;
+  /** Shown in the prompt strip before the prompt (the connection's state). */
+  status?: ReactNode;
   /** False: the camera view leaves starting the camera to the controller's owner. */
   active?: boolean;
   /** A mark before the prompt (sound off). */
@@ -49,6 +69,8 @@ export function CameraArea({
   prompt,
   loading = false,
   loadingLabel,
+  loadingText,
+  status,
   active = true,
   promptIcon,
 }: CameraAreaProps) {
@@ -98,48 +120,57 @@ export function CameraArea({
               position: "absolute",
               inset: 0,
               display: "flex",
+              flexDirection: "column",
+              gap: 2,
               alignItems: "center",
               justifyContent: "center",
             }}
           >
             <CircularProgress aria-label={loadingLabel} sx={{ color: palette.accent }} />
+            {loadingText ? (
+              <Typography data-testid="loading-text" sx={{ color: palette.white, fontSize: 16 }}>
+                {loadingText}
+              </Typography>
+            ) : null}
           </Box>
         ) : (
           <>
-            <View controller={controller} onDetect={onDetect} scanWindow={scanWindow} active={active} />
+            <View
+              look={CAMERA_LOOK}
+              controller={controller}
+              onDetect={onDetect}
+              scanWindow={scanWindow}
+              active={active}
+            />
             <ScanFrame painter={painter} />
           </>
         )}
       </Box>
-      <PromptStrip text={prompt} icon={promptIcon} />
+      <PromptStrip text={prompt} icon={promptIcon} status={status} />
     </Box>
   );
 }
 
-/** The strip under the camera: the prompt, in muted text, with an optional mark before it. */
-export function PromptStrip({ text, icon }: { text: string; icon?: ReactNode }) {
+/**
+ * The strip under the camera: the prompt, in muted text, with an optional mark before it and an
+ * optional line above it (the connection's state).
+ */
+export function PromptStrip({ text, icon, status }: { text: string; icon?: ReactNode; status?: ReactNode }) {
   return (
     <Box
       data-testid="prompt-strip"
-      sx={{
-        width: "100%",
-        bgcolor: palette.surface,
-        py: "1.25rem",
-        px: 1,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-      }}
+      sx={{ width: "100%", bgcolor: palette.surface, py: "1.25rem", px: 1, flex: "none" }}
     >
-      {icon}
-      <Typography
-        variant="body2"
-        sx={{ color: palette.muted, textAlign: "center", overflowWrap: "anywhere" }}
-      >
-        {text}
-      </Typography>
+      {status}
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
+        {icon}
+        <Typography
+          variant="body2"
+          sx={{ color: palette.muted, textAlign: "center", overflowWrap: "anywhere" }}
+        >
+          {text}
+        </Typography>
+      </Box>
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 // What a person reads when a server call fails, on every screen that calls the server.
+import type { ConfigProblem } from "../core/config";
 import type { FailureReason } from "../core/http";
 import { TEXT_SIN_CONEXION_SERVIDOR } from "./texts";
 
@@ -19,4 +20,26 @@ export function failureText(reason: FailureReason, sessionText: string): string 
     case "redirect":
       return TEXT_REDIRECCION;
   }
+}
+
+/** The server refused the e-mail and password (401 or 403). */
+export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
+export const TEXT_SESION_NO_GUARDADA = "No se pudo guardar la sesión en este dispositivo";
+export const TEXT_SESION_EN_MEMORIA = "No se pudo guardar la sesión: al recargar habrá que ingresar de nuevo";
+
+/** Why a sign-in failed, in the line under its fields. */
+export function signInFailureText(reason: FailureReason): string {
+  return failureText(reason, TEXT_LOGIN_FAILED);
+}
+
+/** The configuration's problem as the login and info screens show it: a title and its reason. */
+export function configProblemText(problem: ConfigProblem): { title: string; reason: string | null } {
+  if (problem.subject === ".env")
+    return { title: "Configuración inválida: .env demasiado grande", reason: null };
+  const reason = {
+    scheme: "debe empezar con http:// o https://",
+    credentials: "no puede llevar usuario ni contraseña",
+    mixed: "la app está en https y API_URL en http",
+  }[problem.reason];
+  return { title: "Configuración inválida: API_URL", reason };
 }

@@ -17,6 +17,11 @@ export const TEXT_ASIENTO = "Asiento";
 export const TEXT_SIN_CONEXION_SERVIDOR = "Sin conexión con el servidor";
 /** Tries again what failed: loading the events, starting the camera. */
 export const TEXT_REINTENTAR = "Reintentar";
+// The camera's failure view, on the scan and history screens.
+export const TEXT_CAMERA_DENIED = "Permiso de cámara denegado";
+export const TEXT_CAMERA_MISSING = "No se encontró una cámara";
+export const TEXT_CAMERA_BUSY = "La cámara está en uso";
+export const TEXT_CAMERA_ERROR = "Error de cámara";
 /** The operator's e-mail: the login field and the info screen's row. */
 export const TEXT_EMAIL = "Email";
 /** Typing a ticket's code by hand: on the scan and history screens. */

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type Handler, type Seen, startRecordingServer } from "../../test/recording_server";
 import { HttpClient } from "../http";
 import { ApiClient } from "./client";
+import { decodeLogin, loginRequest } from "./login";
 import { failureReason } from "./request";
 
 let server: Server;
@@ -139,7 +140,7 @@ describe("sign-in", () => {
   });
   /** The token of a sign-in, or the kind of its failure. */
   const signIn = async (_client: HttpClient, email: string, password: string) => {
-    const result = await api.login(email, password);
+    const result = await api.call(loginRequest(email, password), decodeLogin);
     return result.ok ? result.value.token : { failed: result.failure };
   };
 
@@ -243,7 +244,7 @@ describe("what a failure tells a person", () => {
     ["a broken connection", (req) => req.socket.destroy(), { kind: "no-reply" }],
   ])("%s", async (_name, reply, reason) => {
     handler = reply;
-    const result = await api().login("a@b", "pw");
+    const result = await api().call(loginRequest("a@b", "pw"), decodeLogin);
     expect(result.ok ? null : failureReason(result.failure)).toEqual(reason);
     expect(seen.map((s) => s.url)).toEqual(["/login"]);
   });

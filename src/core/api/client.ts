@@ -1,15 +1,12 @@
 // The one client of the ticket server: made once at start-up from the configuration, handed to the
-// screens with the device facilities. Each call resolves with a decoded record or a typed failure.
+// screens with the device facilities. A call is an endpoint module's request and reply decoder, and
+// resolves with the decoded record or a typed failure. (The client knows no endpoint itself, so each
+// screen's code carries only the decoders it uses.)
 import { HttpClient, type HttpReply, RequestFailure } from "../http";
 import { isJsonObject } from "../json";
 import { jsonText } from "../json_decode";
-import { decodeHistorial, historialRequest, type TicketHistory } from "./historial";
-import { decodeIngresos, type EventoRecord, ingresosRequest } from "./ingresos";
-import { decodeLogin, type LoginReply, loginRequest } from "./login";
-import { decodeMe, meRequest, type User } from "./me";
 import type { ApiFailure, ApiRequest, ApiResult, ReplyBody } from "./request";
-import { testRequest } from "./test";
-import { type Verdict, validarRequest, verdictOf } from "./validar";
+import { probeServer } from "./test";
 
 /** The server's own `error` text when its refusal carries one. */
 function serverError(reply: HttpReply | undefined): string | null {
@@ -43,17 +40,15 @@ export class ApiClient {
     return (this.baseUrl ?? "") + path;
   }
 
-  private send(request: ApiRequest): Promise<HttpReply> {
+  /** One call: the reply decoded by decode, a null from it being a reply of the wrong shape. */
+  async call<T>(request: ApiRequest, decode: (body: ReplyBody) => T | null): Promise<ApiResult<T>> {
     const url = this.urlOf(request.path);
-    return request.method === "GET"
-      ? this.http.get(url, request.headers, request.limits)
-      : this.http.post(url, request.headers, request.body ?? {}, request.limits);
-  }
-
-  private async call<T>(request: ApiRequest, decode: (body: ReplyBody) => T | null): Promise<ApiResult<T>> {
     let reply: HttpReply;
     try {
-      reply = await this.send(request);
+      reply =
+        request.method === "GET"
+          ? await this.http.get(url, request.headers, request.limits)
+          : await this.http.post(url, request.headers, request.body ?? {}, request.limits);
     } catch (e) {
       return { ok: false, failure: failureOf(e) };
     }
@@ -62,40 +57,7 @@ export class ApiClient {
   }
 
   /** GET /test: true when the server answers within the probe's limits. Never rejects. */
-  async test(): Promise<boolean> {
-    try {
-      await this.send(testRequest());
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  login(email: string, password: string): Promise<ApiResult<LoginReply>> {
-    return this.call(loginRequest(email, password), decodeLogin);
-  }
-
-  ingresos(token: string | null): Promise<ApiResult<EventoRecord[]>> {
-    return this.call(ingresosRequest(token), decodeIngresos);
-  }
-
-  /** totalMs: what is left of the check's limit (the token read counts inside it). */
-  validar(
-    token: string | null,
-    payload: string,
-    eventoId: string,
-    totalMs?: number,
-  ): Promise<ApiResult<Verdict>> {
-    const request = validarRequest(token, payload, eventoId);
-    if (totalMs !== undefined) request.limits = { totalMs };
-    return this.call(request, verdictOf);
-  }
-
-  historial(token: string | null, payload: string): Promise<ApiResult<TicketHistory>> {
-    return this.call(historialRequest(token, payload), decodeHistorial);
-  }
-
-  me(token: string | null): Promise<ApiResult<User>> {
-    return this.call(meRequest(token), decodeMe);
+  test(): Promise<boolean> {
+    return probeServer(this.http, this.baseUrl);
   }
 }

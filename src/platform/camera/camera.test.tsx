@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOOK } from "../../test/camera_look";
 import type { CameraController, DetectionReport, ScanWindow } from "../types";
 import { failureOf, RESTART_PAUSE_MS } from "./controller";
 import type { VideoCrop } from "./cover";
@@ -279,10 +280,14 @@ describe("camera view", () => {
     const controller = withController ? camera.createController() : undefined;
     const reports: DetectionReport[] = [];
     const onDetect = (r: DetectionReport) => reports.push(r);
-    const view = render(<camera.View controller={controller} onDetect={onDetect} scanWindow={window} />);
+    const view = render(
+      <camera.View look={LOOK} controller={controller} onDetect={onDetect} scanWindow={window} />,
+    );
     const remount = () => {
       view.unmount();
-      return render(<camera.View controller={controller} onDetect={onDetect} scanWindow={window} />);
+      return render(
+        <camera.View look={LOOK} controller={controller} onDetect={onDetect} scanWindow={window} />,
+      );
     };
     return { camera, controller, reports, view, remount };
   }
@@ -377,7 +382,15 @@ describe("camera view", () => {
     const fake = fakeMedia();
     const camera = createWebCamera(fake.media);
     const controller = camera.createController();
-    render(<camera.View controller={controller} onDetect={() => {}} scanWindow={WINDOW} active={false} />);
+    render(
+      <camera.View
+        look={LOOK}
+        controller={controller}
+        onDetect={() => {}}
+        scanWindow={WINDOW}
+        active={false}
+      />,
+    );
     await flush();
     expect(fake.opened()).toBe(0);
     await act(() => controller.start());
@@ -433,12 +446,19 @@ describe("camera view", () => {
     const first: DetectionReport[] = [];
     const second: DetectionReport[] = [];
     const a = render(
-      <camera.View controller={controller} onDetect={(r) => first.push(r)} scanWindow={WINDOW} />,
+      <camera.View look={LOOK} controller={controller} onDetect={(r) => first.push(r)} scanWindow={WINDOW} />,
     );
     await flush();
     a.unmount();
     fake.answer([{ rawValue: "X" }]);
-    render(<camera.View controller={controller} onDetect={(r) => second.push(r)} scanWindow={WINDOW} />);
+    render(
+      <camera.View
+        look={LOOK}
+        controller={controller}
+        onDetect={(r) => second.push(r)}
+        scanWindow={WINDOW}
+      />,
+    );
     await flush();
     expect(first).toEqual([]);
     expect(second).toEqual([[{ rawValue: "X" }]]);

@@ -3,16 +3,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { palette } from "../../ui/palette";
-import { TEXT_REINTENTAR } from "../../ui/texts";
 import type { CameraController, CameraFailure, CameraSink, CameraStatus, CameraViewProps } from "../types";
-
-export const CAMERA_FAILURE_TEXTS: Record<CameraFailure, string> = {
-  denied: "Permiso de cámara denegado",
-  missing: "No se encontró una cámara",
-  busy: "La cámara está en uso",
-};
-export const TEXT_CAMERA_ERROR = "Error de cámara";
 
 interface Look {
   status: CameraStatus;
@@ -25,7 +16,7 @@ interface Look {
  */
 export function createCameraView(createController: () => CameraController): ComponentType<CameraViewProps> {
   // biome-ignore lint/correctness/noComponentHookFactories: made once per camera facility, never during a render.
-  return function CameraView({ controller, onDetect, scanWindow, active = true }: CameraViewProps) {
+  return function CameraView({ look, controller, onDetect, scanWindow, active = true }: CameraViewProps) {
     const rootRef = useRef<HTMLDivElement>(null);
     const videoRef = useRef<HTMLVideoElement>(null);
     const onDetectRef = useRef(onDetect);
@@ -127,12 +118,12 @@ export function createCameraView(createController: () => CameraController): Comp
               padding: 24,
             }}
           >
-            <ErrorOutlined titleAccess={TEXT_CAMERA_ERROR} sx={{ color: "#fff", fontSize: "3rem" }} />
+            <ErrorOutlined titleAccess={look.errorTitle} sx={{ color: look.textColour, fontSize: "3rem" }} />
             <Typography
               role="alert"
-              sx={{ color: palette.white, fontSize: "1rem", textAlign: "center", overflowWrap: "anywhere" }}
+              sx={{ color: look.textColour, fontSize: "1rem", textAlign: "center", overflowWrap: "anywhere" }}
             >
-              {CAMERA_FAILURE_TEXTS[failure ?? "busy"]}
+              {look.failureTexts[failure ?? "busy"]}
             </Typography>
             <Button
               variant="contained"
@@ -140,15 +131,15 @@ export function createCameraView(createController: () => CameraController): Comp
               onClick={retry}
               // Large and bold, to be hit at a glance; on the accent's fill tone, as every white label.
               sx={{
-                bgcolor: palette.accentFill,
-                color: palette.white,
+                bgcolor: look.retryFill,
+                color: look.textColour,
                 textTransform: "none",
                 fontWeight: 700,
                 fontSize: "1.1875rem",
-                "&:hover": { bgcolor: palette.accentFill },
+                "&:hover": { bgcolor: look.retryFill },
               }}
             >
-              {TEXT_REINTENTAR}
+              {look.retry}
             </Button>
           </div>
         )}

@@ -1,11 +1,11 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient, EventoRecord } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import type { SecureStore } from "../../core/ports";
 import { endSession, readToken, storeChosenEvent } from "../../core/session";
-
-export const TEXT_LOAD_FAILED = "Error al cargar eventos";
+import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
 export interface EventoSelectDeps extends ScreenHost {
   storage: SecureStore;
@@ -14,7 +14,7 @@ export interface EventoSelectDeps extends ScreenHost {
 }
 
 export class _EventoSelectPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   _eventos: EventoRecord[] = [];
   _loading = true;
@@ -27,7 +27,7 @@ export class _EventoSelectPageState extends ScreenState {
 
   constructor(private readonly deps: EventoSelectDeps) {
     super(deps);
-    this._api = deps.api;
+    this._client = deps.api;
     this._storage = deps.storage;
   }
 
@@ -42,7 +42,7 @@ export class _EventoSelectPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._api.ingresos(await readToken(this._storage));
+      const result = await this._client.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
       if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {
@@ -77,11 +77,11 @@ export class _EventoSelectPageState extends ScreenState {
     if (this.shown) this.deps.nav.go({ to: "login" });
   }
 
-  openHistorial(): void {
+  historial(): void {
     void this.deps.nav.push({ to: "historial" });
   }
 
-  openInfo(): void {
+  info(): void {
     void this.deps.nav.push({ to: "info" });
   }
 }

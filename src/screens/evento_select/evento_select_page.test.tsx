@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
-import { ApiClient } from "../../core/api";
-import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
+import { ApiClient } from "../../core/api/client";
+import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";
 import { deferred, json } from "../../test/replies";
@@ -36,15 +36,15 @@ const pages: PageFor = (route) => {
   }
 };
 
-const server = useApiServer();
+const server = startApiServer();
+fakeLayout(90);
 // The dialogs' code is fetched on first use; here it is there before the clock is faked.
 beforeAll(() => fetchDialogs());
-useFakeLayout(90);
 
 type Reply = () => Response | Promise<Response>;
 
 /** Opens the page with GET /ingresos answered by the given replies in turn (the last one repeats). */
-function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }) {
+function open(replies: Reply[], store: Record<string, string> = { token: "tok-1" }, sessionNotSaved = false) {
   configure(`API_URL=${API}\n`);
   const auth: (string | null)[] = [];
   server.use(
@@ -55,7 +55,7 @@ function open(replies: Reply[], store: Record<string, string> = { token: "tok-1"
     }),
   );
   const platform = createFakePlatform(store);
-  renderPage(<EventoSelectPage />, platform, pages);
+  renderPage(<EventoSelectPage sessionNotSaved={sessionNotSaved} />, platform, pages);
   return { platform, auth, user: userEvent.setup() };
 }
 
@@ -440,5 +440,22 @@ describe("_EventoTile long server texts", () => {
       expect(name).not.toContain(HUGE.slice(0, 501));
       expect(name).not.toContain(DIGITS.slice(0, 501));
     }
+  });
+});
+
+describe("a sign-in the store could not save", () => {
+  it("says a reload will ask for it again, and the events load with the token kept in memory", async () => {
+    const { auth } = open([() => json(EVENTS)], { token: "tok-1" }, true);
+    expect(await screen.findByTestId("session-not-saved")).toHaveTextContent(
+      "No se pudo guardar la sesión: al recargar habrá que ingresar de nuevo",
+    );
+    await screen.findByText(BAND);
+    expect(auth).toEqual(["Bearer tok-1"]);
+  });
+
+  it("says nothing otherwise", async () => {
+    open([() => json(EVENTS)]);
+    await screen.findByText(BAND);
+    expect(screen.queryByTestId("session-not-saved")).toBeNull();
   });
 });

@@ -15,13 +15,14 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { type EventoRecord, wholePart } from "../../core/api";
+import { type EventoRecord, wholePart } from "../../core/api/ingresos";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { centred } from "../../ui/centred";
 import { LogoutAction } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
+import { TEXT_SESION_EN_MEMORIA } from "../../ui/failure_texts";
 import { palette, withOpacity } from "../../ui/palette";
 import {
   DASH,
@@ -33,9 +34,7 @@ import {
 } from "../../ui/texts";
 import { VirtualList } from "../../ui/virtual_list";
 import { _EventoSelectPageState } from "./evento_select_flow";
-
-const TEXT_BAND = "Seleccioná el evento para comenzar el control de ingreso";
-const TEXT_EMPTY = "No hay eventos disponibles";
+import { TEXT_BAND, TEXT_EMPTY } from "./evento_select_texts";
 
 /** The state of one event selection page: created once, kept for the page's life. */
 export function useEventoSelectPageState(): _EventoSelectPageState {
@@ -51,8 +50,8 @@ export function useEventoSelectPageState(): _EventoSelectPageState {
 export interface EventoRow {
   nombre: string | null;
   fecha: string | null;
-  sold: bigint | null;
-  admitted: bigint | null;
+  vendidas: bigint | null;
+  ingresadas: bigint | null;
   /** The bar's fill, 0..1. */
   progress: number;
   /** Shown in full and can be chosen. */
@@ -63,21 +62,21 @@ export function eventoRow(evento: EventoRecord): EventoRow {
   const nombre = evento.nombre;
   // An event with no date shows none; a date of another type cannot be shown.
   const fecha = evento.fecha === undefined ? "" : evento.fecha;
-  const sold = wholePart(evento.vendidas);
-  const admitted = wholePart(evento.ingresadas);
-  const progress = sold !== null && admitted !== null ? share(admitted, sold) : 0;
+  const vendidas = wholePart(evento.vendidas);
+  const ingresadas = wholePart(evento.ingresadas);
+  const progress = vendidas !== null && ingresadas !== null ? share(ingresadas, vendidas) : 0;
   const usable =
-    nombre !== null && fecha !== null && sold !== null && admitted !== null && evento.chosen !== null;
-  return { nombre, fecha, sold, admitted, progress, usable };
+    nombre !== null && fecha !== null && vendidas !== null && ingresadas !== null && evento.chosen !== null;
+  return { nombre, fecha, vendidas, ingresadas, progress, usable };
 }
 
-/** admitted / sold clamped to 0..1, and 0 when nothing was sold; exact for counts of any size. */
-function share(admitted: bigint, sold: bigint): number {
-  if (sold <= 0n || admitted <= 0n) return 0;
-  if (admitted >= sold) return 1;
-  if (sold <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(admitted) / Number(sold);
+/** ingresadas / vendidas clamped to 0..1, and 0 when nothing was vendidas; exact for counts of any size. */
+function share(ingresadas: bigint, vendidas: bigint): number {
+  if (vendidas <= 0n || ingresadas <= 0n) return 0;
+  if (ingresadas >= vendidas) return 1;
+  if (vendidas <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(ingresadas) / Number(vendidas);
   // Beyond exact doubles: divide in whole numbers first.
-  return Number((admitted * 1_000_000n) / sold) / 1_000_000;
+  return Number((ingresadas * 1_000_000n) / vendidas) / 1_000_000;
 }
 
 /** What a row draws of a value: "—", or its text cut short so that no reply can stall the layout. */
@@ -87,7 +86,7 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
   const row = eventoRow(evento);
   const nombre = show(row.nombre);
   const fecha = show(row.fecha);
-  const figures = `${show(row.admitted)} / ${show(row.sold)}`;
+  const figures = `${show(row.ingresadas)} / ${show(row.vendidas)}`;
   return (
     <ButtonBase
       component="div"
@@ -229,7 +228,8 @@ function _buildBody(state: _EventoSelectPageState): ReactElement {
   return centred(<Typography sx={{ color: palette.muted }}>{TEXT_EMPTY}</Typography>);
 }
 
-export function EventoSelectPage() {
+/** sessionNotSaved: the store refused the sign-in's token; it lives in memory for this page. */
+export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
   const state = useEventoSelectPageState();
   return (
     <>
@@ -242,11 +242,20 @@ export function EventoSelectPage() {
             </Typography>
           </Box>
           {_btn(<Refresh />, TEXT_ACTUALIZAR, () => void state.cargarEventos())}
-          {_btn(<ManageSearch />, TEXT_HISTORIAL, () => state.openHistorial())}
-          {_btn(<InfoOutlined />, TEXT_INFO, () => state.openInfo())}
+          {_btn(<ManageSearch />, TEXT_HISTORIAL, () => state.historial())}
+          {_btn(<InfoOutlined />, TEXT_INFO, () => state.info())}
           <LogoutAction onConfirmed={() => void state.logout()} />
         </Toolbar>
       </AppBar>
+      {sessionNotSaved ? (
+        <Typography
+          role="status"
+          data-testid="session-not-saved"
+          sx={{ bgcolor: palette.surface, color: palette.orangeAccent, px: 2, py: 1, fontSize: 14 }}
+        >
+          {TEXT_SESION_EN_MEMORIA}
+        </Typography>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>
     </>
   );

@@ -1,13 +1,12 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient, TicketHistory } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeHistorial, historialRequest, type TicketHistory } from "../../core/api/historial";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
-
-export const ERROR_BUSCAR = "Error al buscar el ticket";
-export const ERROR_CONEXION = "Error de conexión";
+import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";
 
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
@@ -18,7 +17,7 @@ export interface HistorialDeps extends ScreenHost {
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
 export class _HistorialPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   /** A code was accepted and its search is not over. Not part of the view. */
   _processing = false;
@@ -32,7 +31,7 @@ export class _HistorialPageState extends ScreenState {
 
   constructor(deps: HistorialDeps) {
     super(deps);
-    this._api = deps.api;
+    this._client = deps.api;
     this._storage = deps.storage;
     this.#initial = deps.payload;
     if (deps.payload !== undefined) {
@@ -80,7 +79,10 @@ export class _HistorialPageState extends ScreenState {
     let ticket: TicketHistory | null = null;
     let error: string | null = null;
     try {
-      const result = await this._api.historial(await readToken(this._storage), payload);
+      const result = await this._client.call(
+        historialRequest(await readToken(this._storage), payload),
+        decodeHistorial,
+      );
       if (result.ok) ticket = result.value;
       else if (result.failure.kind === "shape") error = ERROR_CONEXION;
       // The server's own `error` text when its refusal carries one.

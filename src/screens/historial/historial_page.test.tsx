@@ -3,10 +3,10 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { decodeHistorial } from "../../core/api/historial";
 import { CHECK_LIMIT_MS, HttpClient, type HttpReply, RequestFailure } from "../../core/http";
-import { API, rgb, useApiServer } from "../../test/api_server";
+import { API, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { typeBurst } from "../../test/scanner_burst";
@@ -16,7 +16,7 @@ import { palette } from "../../ui/palette";
 import { _HistorialPageState } from "./historial_flow";
 import { HistorialPage } from "./historial_page";
 
-const server = useApiServer();
+const server = startApiServer();
 
 interface Sent {
   body: string;

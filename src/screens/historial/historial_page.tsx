@@ -25,7 +25,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import type { TicketHistory } from "../../core/api";
+import type { TicketHistory } from "../../core/api/historial";
 import { usePlatform } from "../../platform/context";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
@@ -47,12 +47,20 @@ import {
 } from "../../ui/texts";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
+import {
+  PROMPT_HISTORIAL,
+  TEXT_ACCESO_OK,
+  TEXT_CODIGO,
+  TEXT_INVALIDA,
+  TEXT_LINEA_DE_TIEMPO,
+  TEXT_NO_REGISTRADO,
+  TEXT_OTRO_EVENTO,
+  TEXT_SIN_ESCANEOS,
+  TEXT_TEST,
+  TEXT_TICKET_GENERADO,
+  TEXT_YA_UTILIZADA,
+} from "./historial_texts";
 
-export const PROMPT_HISTORIAL = "Escaneá el QR para ver su historial completo";
-export const TEXT_NO_REGISTRADO = "Ticket no registrado en el sistema";
-export const TEXT_LINEA_DE_TIEMPO = "LÍNEA DE TIEMPO";
-export const TEXT_SIN_ESCANEOS = "Sin escaneos";
-export const TEXT_TICKET_GENERADO = "Ticket generado";
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
 
@@ -70,11 +78,11 @@ interface ScanLook {
 }
 
 const SCAN_LOOKS: Record<string, ScanLook> = {
-  ok: { label: "Acceso OK", color: palette.greenAccent, icon: CheckCircleOutlineOutlined },
-  used: { label: "Ya utilizada", color: palette.orangeAccent, icon: WarningAmberOutlined },
-  invalid: { label: "Inválida", color: palette.redAccent, icon: CancelOutlined },
-  otro_evento: { label: "Otro evento", color: palette.redAccent, icon: WrongLocationOutlined },
-  test: { label: "Test", color: palette.muted, icon: ScienceOutlined },
+  ok: { label: TEXT_ACCESO_OK, color: palette.greenAccent, icon: CheckCircleOutlineOutlined },
+  used: { label: TEXT_YA_UTILIZADA, color: palette.orangeAccent, icon: WarningAmberOutlined },
+  invalid: { label: TEXT_INVALIDA, color: palette.redAccent, icon: CancelOutlined },
+  otro_evento: { label: TEXT_OTRO_EVENTO, color: palette.redAccent, icon: WrongLocationOutlined },
+  test: { label: TEXT_TEST, color: palette.muted, icon: ScienceOutlined },
 };
 
 /** Label, colour and icon of a scan result; anything unknown reads as a refusal. */
@@ -178,7 +186,7 @@ function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
   const notRegistered = ticket.notRegistered;
   const scans = ticket.scans;
 
-  const rows = [_infoRow(QrCode, "Código", shown(ticket.codigoQr))];
+  const rows = [_infoRow(QrCode, TEXT_CODIGO, shown(ticket.codigoQr))];
   if (!notRegistered) {
     rows.push(
       _infoRow(PersonOutlineOutlined, TEXT_TITULAR, shown(ticket.titular)),

@@ -3,13 +3,13 @@ import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http } from "msw";
 import { expect, it } from "vitest";
-import { API, useApiServer } from "../../test/api_server";
+import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { json } from "../../test/replies";
 import { configure } from "../../test/test_config";
 import { HistorialPage } from "./historial_page";
 
-const server = useApiServer();
+const server = startApiServer();
 
 it("the history screen keeps the screen on while its camera face shows, and lets go when it closes", async () => {
   configure(`API_URL=${API}\n`);

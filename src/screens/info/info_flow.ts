@@ -1,6 +1,8 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { type ApiClient, NO_USER, type User } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
+import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
@@ -12,23 +14,27 @@ export interface InfoDeps extends ScreenHost {
   version: string | undefined;
   storage: SecureStore;
   settings: DeviceSettings;
+  /** What is wrong with the configuration: said instead of a server check. */
+  configProblem?: ConfigProblem | null;
 }
 
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
 export class _InfoPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   _serverOk: boolean | null = null;
   _checking = true;
   _loadingUser = true;
   _user: User = NO_USER;
   readonly _version: string | undefined;
+  readonly _configProblem: ConfigProblem | null;
   readonly _settings: DeviceSettings;
   #unwatch: (() => void) | null = null;
 
   constructor(deps: InfoDeps) {
     super(deps);
-    this._api = deps.api;
+    this._configProblem = deps.configProblem ?? null;
+    this._client = deps.api;
     this._version = deps.version;
     this._storage = deps.storage;
     this._settings = deps.settings;
@@ -49,14 +55,23 @@ export class _InfoPageState extends ScreenState {
     this.#unwatch = null;
   }
 
-  /** The configured server address, or "—". */
+  /** The configured server address, or "—"; never its credentials. */
   get _apiUrl(): string {
-    return this._api.baseUrl ?? DASH;
+    return this._client.baseUrl === undefined ? DASH : withoutCredentials(this._client.baseUrl);
   }
 
   /** Both calls at creation, once per state however often the view mounts. */
   protected override onStart(): void {
     this.#unwatch = this._settings.subscribe(() => this.setState(() => {}));
+    if (this._configProblem !== null) {
+      // Nothing goes to an address the app refuses.
+      this.setState(() => {
+        this._checking = false;
+        this._loadingUser = false;
+        this._serverOk = false;
+      });
+      return;
+    }
     void this._checkServer();
     void this._loadUser();
   }
@@ -67,7 +82,7 @@ export class _InfoPageState extends ScreenState {
     });
     let ok: boolean;
     try {
-      ok = await this._api.test();
+      ok = await this._client.test();
     } catch {
       ok = false;
     }
@@ -83,7 +98,7 @@ export class _InfoPageState extends ScreenState {
     });
     let user: User;
     try {
-      const result = await this._api.me(await readToken(this._storage));
+      const result = await this._client.call(meRequest(await readToken(this._storage)), decodeMe);
       user = result.ok ? result.value : NO_USER;
     } catch {
       user = NO_USER;

@@ -3,9 +3,9 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import type { HttpClient, HttpReply } from "../../core/http";
-import { API, rgb, useApiServer } from "../../test/api_server";
+import { API, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { configure } from "../../test/test_config";
@@ -14,7 +14,7 @@ import { palette } from "../../ui/palette";
 import { _InfoPageState } from "./info_flow";
 import { InfoPage } from "./info_page";
 
-const server = useApiServer();
+const server = startApiServer();
 
 type Reply = () => Response | Promise<Response>;
 
@@ -255,5 +255,26 @@ describe("_InfoPageState", () => {
     expect(state).toMatchObject({ _serverOk: null, _checking: true, _loadingUser: true });
     expect(state._user.known).toBe(false);
     expect(redraws).toBe(before);
+  });
+});
+
+describe("a configuration the app refuses", () => {
+  it.each<[string, string]>([
+    ["https://op:s3cr3t@tickets.example.com", "no puede llevar usuario ni contraseña"],
+    ["javascript:alert(1)", "debe empezar con http:// o https://"],
+  ])("API_URL=%s: says why, asks nothing, shows no credential", async (url, reason) => {
+    const { sent } = open({ env: `API_URL=${url}\n` });
+    expect(await screen.findByTestId("config-problem")).toHaveTextContent(
+      `Configuración inválida: API_URL${reason}`,
+    );
+    expect(sent).toEqual([]);
+    expect(document.body.textContent).not.toContain("s3cr3t");
+  });
+
+  it("a .env too large says so", async () => {
+    open({ env: `A=${"x".repeat(9000)}\n` });
+    expect(await screen.findByTestId("config-problem")).toHaveTextContent(
+      "Configuración inválida: .env demasiado grande",
+    );
   });
 });

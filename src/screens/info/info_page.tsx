@@ -20,18 +20,28 @@ import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useScreenState } from "../../app/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { ConfigProblemLine } from "../../ui/config_problem";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { DASH, TEXT_ACTUALIZAR, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
 import { _InfoPageState } from "./info_flow";
-
-export const TEXT_VERIFICANDO = "Verificando…";
-export const TEXT_CONECTADO = "Conectado";
-export const TEXT_SIN_CONEXION = "Sin conexión";
-export const ERROR_USUARIO = "No se pudo cargar la info del usuario.";
-export const TEXT_SONIDO = "Sonido";
-export const TEXT_VIBRACION = "Vibración";
+import {
+  ERROR_USUARIO,
+  TEXT_APLICACION,
+  TEXT_CONECTADO,
+  TEXT_ESTADO,
+  TEXT_NOMBRE,
+  TEXT_SERVIDOR_API,
+  TEXT_SIN_CONEXION,
+  TEXT_SONIDO,
+  TEXT_ULTIMO_LOGIN,
+  TEXT_URL,
+  TEXT_USUARIO,
+  TEXT_VERIFICANDO,
+  TEXT_VERSION,
+  TEXT_VIBRACION,
+} from "./info_texts";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -108,22 +118,28 @@ function _row(
 function _serverCard(state: _InfoPageState): ReactElement {
   let estado: ReactElement;
   if (state._checking) {
-    estado = _row(HourglassEmpty, "Estado", TEXT_VERIFICANDO, {
+    estado = _row(HourglassEmpty, TEXT_ESTADO, TEXT_VERIFICANDO, {
       iconColor: palette.muted,
       valueColor: palette.muted,
     });
   } else if (state._serverOk === true) {
-    estado = _row(CloudDone, "Estado", TEXT_CONECTADO, {
+    estado = _row(CloudDone, TEXT_ESTADO, TEXT_CONECTADO, {
       iconColor: palette.greenAccent,
       valueColor: palette.greenAccent,
     });
   } else {
-    estado = _row(CloudOff, "Estado", TEXT_SIN_CONEXION, {
+    estado = _row(CloudOff, TEXT_ESTADO, TEXT_SIN_CONEXION, {
       iconColor: palette.redAccent,
       valueColor: palette.redAccent,
     });
   }
-  return _card([_row(Link, "URL", state._apiUrl), estado]);
+  if (state._configProblem !== null) {
+    return _card([
+      _row(Link, TEXT_URL, state._apiUrl),
+      <ConfigProblemLine key="config" problem={state._configProblem} />,
+    ]);
+  }
+  return _card([_row(Link, TEXT_URL, state._apiUrl), estado]);
 }
 
 function _userCard(state: _InfoPageState): ReactElement {
@@ -144,11 +160,11 @@ function _userCard(state: _InfoPageState): ReactElement {
   }
   // The server's texts are drawn cut short: laying out a very long one would stall the page.
   const rows = [
-    _row(PersonOutlineOutlined, "Nombre", boundedText(user.name ?? DASH)),
+    _row(PersonOutlineOutlined, TEXT_NOMBRE, boundedText(user.name ?? DASH)),
     _row(EmailOutlined, TEXT_EMAIL, boundedText(user.email ?? DASH)),
   ];
   if (user.lastApiLoginAt !== null)
-    rows.push(_row(AccessTime, "Último login", boundedText(user.lastApiLoginAt)));
+    rows.push(_row(AccessTime, TEXT_ULTIMO_LOGIN, boundedText(user.lastApiLoginAt)));
   return _card(rows);
 }
 
@@ -177,7 +193,7 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
 function _appCard(state: _InfoPageState): ReactElement {
   const { sound, vibration } = state._feedback;
   return _card([
-    _row(InfoOutlined, "Versión", state._version ?? DASH),
+    _row(InfoOutlined, TEXT_VERSION, state._version ?? DASH),
     _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
     _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
   ]);
@@ -185,8 +201,15 @@ function _appCard(state: _InfoPageState): ReactElement {
 
 export function InfoPage() {
   const state = useScreenState(
-    ({ platform, api, version, host }) =>
-      new _InfoPageState({ ...host, api, version, storage: platform.store, settings: platform.settings }),
+    ({ platform, api, version, configProblem, host }) =>
+      new _InfoPageState({
+        ...host,
+        api,
+        version,
+        storage: platform.store,
+        configProblem,
+        settings: platform.settings,
+      }),
   );
 
   return (
@@ -204,11 +227,11 @@ export function InfoPage() {
       </PushedAppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
-          {_sectionTitle("Servidor API")}
+          {_sectionTitle(TEXT_SERVIDOR_API)}
           {_serverCard(state)}
-          {_sectionTitle("Usuario")}
+          {_sectionTitle(TEXT_USUARIO)}
           {_userCard(state)}
-          {_sectionTitle("Aplicación")}
+          {_sectionTitle(TEXT_APLICACION)}
           {_appCard(state)}
         </Box>
       </Box>

@@ -1,10 +1,10 @@
 // The admissions figures screen's state: one load at opening and on every refresh.
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import type { ApiClient, EventoRecord } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
-
-export const ERROR_CARGAR_DATOS = "Error al cargar datos";
+import { ERROR_CARGAR_DATOS } from "./ingresos_texts";
 
 export interface IngresosDeps extends ScreenHost {
   api: ApiClient;
@@ -13,7 +13,7 @@ export interface IngresosDeps extends ScreenHost {
 }
 
 export class _IngresosPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   _eventos: EventoRecord[] = [];
   _loading = true;
@@ -23,7 +23,7 @@ export class _IngresosPageState extends ScreenState {
 
   constructor(deps: IngresosDeps) {
     super(deps);
-    this._api = deps.api;
+    this._client = deps.api;
     this._storage = deps.storage;
     this.deps = deps;
   }
@@ -39,7 +39,7 @@ export class _IngresosPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._api.ingresos(await readToken(this._storage));
+      const result = await this._client.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
       if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
       const mine = result.value.filter((r) => r.id === this.deps.eventoId);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.

@@ -3,11 +3,11 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord } from "../../core/api/ingresos";
 import type { HttpClient, HttpReply } from "../../core/http";
 import { parseJson } from "../../core/json_decode";
-import { API, rgb, useApiServer, useFakeLayout } from "../../test/api_server";
+import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { configure } from "../../test/test_config";
@@ -15,11 +15,11 @@ import { palette } from "../../ui/palette";
 import { _IngresosPageState } from "./ingresos_flow";
 import { _EventoCard, IngresosPage, percentText } from "./ingresos_page";
 
-const server = useApiServer();
+const server = startApiServer();
 
 /** One event record as the server sends it, decoded. */
 const eventoOf = (text: string): EventoRecord => decodeIngresos([parseJson(text)])![0]!;
-useFakeLayout(150);
+fakeLayout(150);
 
 const record = (fields: string) =>
   `{"nombre":"Gala","fecha":"2025-06-01","vendidas":10,"ingresadas":4,"pendientes":6,${fields}}`;

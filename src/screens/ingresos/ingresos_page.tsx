@@ -7,7 +7,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef } from "react";
 import { useScreenState } from "../../app/use_screen_state";
-import { type EventoRecord, exactWhole } from "../../core/api";
+import { type EventoRecord, exactWhole } from "../../core/api/ingresos";
 import { boundedText } from "../../ui/bounded_text";
 import { centred } from "../../ui/centred";
 import { palette, withOpacity } from "../../ui/palette";
@@ -16,9 +16,14 @@ import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { DASH, TEXT_ACTUALIZAR } from "../../ui/texts";
 import { VirtualList } from "../../ui/virtual_list";
 import { _IngresosPageState } from "./ingresos_flow";
-
-export const TEXT_INGRESOS = "Ingresos";
-export const TEXT_SIN_EVENTOS = "Sin eventos activos";
+import {
+  TEXT_INGRESARON,
+  TEXT_INGRESOS,
+  TEXT_OCUPACION,
+  TEXT_PENDIENTES,
+  TEXT_SIN_EVENTOS,
+  TEXT_VENDIDAS,
+} from "./ingresos_texts";
 
 /** ratio × 100 rounded to the nearest whole number, halves away from zero, and "%". */
 export function percentText(ratio: number): string {
@@ -26,9 +31,9 @@ export function percentText(ratio: number): string {
   return `${Math.sign(x) * Math.round(Math.abs(x)) || 0}%`;
 }
 
-/** admitted / sold as a double when sold is above 0, else 0. */
-export function occupancy(sold: bigint, admitted: bigint): number {
-  return sold > 0n ? Number(admitted) / Number(sold) : 0;
+/** ingresadas / vendidas as a double when vendidas is above 0, else 0. */
+export function occupancy(vendidas: bigint, ingresadas: bigint): number {
+  return vendidas > 0n ? Number(ingresadas) / Number(vendidas) : 0;
 }
 
 function _stat(label: string, value: bigint | null, color: string): ReactElement {
@@ -54,7 +59,7 @@ function _pct(ratio: number | null): ReactElement {
         {ratio === null ? DASH : percentText(ratio)}
       </Typography>
       <Typography variant="caption" component="p" sx={{ color: palette.muted }}>
-        Ocupación
+        {TEXT_OCUPACION}
       </Typography>
     </Box>
   );
@@ -117,7 +122,7 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         value={bar}
         min={0}
         max={1}
-        aria-label="Ocupación"
+        aria-label={TEXT_OCUPACION}
         sx={{
           height: 8,
           borderRadius: 4,
@@ -126,9 +131,9 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         }}
       />
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1 }}>
-        {_stat("Vendidas", vendidas, withOpacity(palette.white, 0.7))}
-        {_stat("Ingresaron", ingresadas, palette.greenAccent)}
-        {_stat("Pendientes", pendientes, palette.orangeAccent)}
+        {_stat(TEXT_VENDIDAS, vendidas, withOpacity(palette.white, 0.7))}
+        {_stat(TEXT_INGRESARON, ingresadas, palette.greenAccent)}
+        {_stat(TEXT_PENDIENTES, pendientes, palette.orangeAccent)}
         {_pct(ratio)}
       </Box>
     </Box>
@@ -136,10 +141,10 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
 }
 
 function _buildLista(state: _IngresosPageState): ReactElement {
-  return <EventoLista eventos={state._eventos} onRefresh={state.cargar} />;
+  return <EventoList eventos={state._eventos} onRefresh={state.cargar} />;
 }
 
-function EventoLista({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh: () => Promise<void> }) {
+function EventoList({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh: () => Promise<void> }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
     <PullToRefresh scrollRef={scrollRef} onRefresh={onRefresh}>

@@ -1,11 +1,16 @@
 // The login screen's state: one server check per opening, then e-mail and password traded for a token.
 import type { RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { type ApiClient, trimWhiteSpace } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
-import { storeToken } from "../../core/session";
+import { lastEmail, signIn } from "../../core/sign_in";
+import type { NetworkState } from "../../platform/types";
+import { signInFailureText } from "../../ui/failure_texts";
+import { TEXT_LOGIN_FAILED } from "./login_texts";
 
-export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
+/** While the server cannot be reached, the check is tried again this often. */
+export const RECHECK_MS = 5000;
 
 /** The text behind one input field. */
 export class TextController {
@@ -20,47 +25,87 @@ export interface LoginDeps extends ScreenHost {
   persistStorage?: () => Promise<boolean>;
   /** A check of the server started before the screen opened, when there is one to use. */
   earlyCheck?: () => Promise<boolean> | null;
+  /** The device coming back on line checks the server again at once. */
+  network?: NetworkState;
+  /** What is wrong with the configuration: no check, no sign-in, and the reason shown. */
+  configProblem?: ConfigProblem | null;
 }
 
 export class _LoginPageState extends ScreenState {
   readonly _emailController = new TextController();
   readonly _passwordController = new TextController();
   readonly _storage: SecureStore;
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   _loading = false;
   _error = "";
   /** undefined while the server check runs. */
   _serverOk: boolean | undefined = undefined;
   _obscure = true;
+  /** A configuration that cannot be used: no check, no sign-in, and the reason shown. */
+  readonly _configProblem: ConfigProblem | null;
+
+  private checking = false;
+  private recheck: ReturnType<typeof setTimeout> | undefined;
+  private unsubscribe: () => void = () => {};
 
   constructor(private readonly deps: LoginDeps) {
     super(deps);
     this._storage = deps.storage;
-    this._api = deps.api;
+    this._client = deps.api;
+    this._configProblem = deps.configProblem ?? null;
   }
 
-  /** The configured server address as shown under the "no server" line; empty when absent. */
+  /** The configured server address as shown under the "no server" line: empty when absent, never its credentials. */
   get configuredApiUrl(): string {
-    return this._api.baseUrl ?? "";
+    return withoutCredentials(this._client.baseUrl ?? "");
   }
 
-  /** The server check, once per opening of the screen. */
+  /** The server check, then again every 5 s and on coming back on line until it passes. */
   protected override onStart(): void {
-    void this._checkServer();
+    void this.fillLastEmail();
+    if (this._configProblem !== null) return;
+    this.unsubscribe =
+      this.deps.network?.subscribe(() => {
+        if (this.deps.network?.online()) void this._checkServer();
+      }) ?? (() => {});
+    void this._checkServer(this.deps.earlyCheck?.() ?? null);
   }
 
-  async _checkServer(): Promise<void> {
+  private async fillLastEmail(): Promise<void> {
+    const email = await lastEmail(this._storage);
+    // Typing that began meanwhile wins.
+    if (email !== "" && this._emailController.text === "")
+      this.setState(() => (this._emailController.text = email));
+  }
+
+  async _checkServer(early: Promise<boolean> | null = null): Promise<void> {
+    if (this.checking || this._serverOk === true || !this.shown) return;
+    this.checking = true;
+    clearTimeout(this.recheck);
     let ok = false;
     try {
-      ok = await (this.deps.earlyCheck?.() ?? this._api.test());
+      ok = await (early ?? this._client.test());
     } catch {
       ok = false;
     }
+    this.checking = false;
+    if (!this.shown) return;
     this.setState(() => (this._serverOk = ok));
+    if (!ok) this.recheck = setTimeout(() => void this._checkServer(), RECHECK_MS);
+  }
+
+  /** "Reintentar": the check now, not in a few seconds. */
+  reintentar(): void {
+    void this._checkServer();
+  }
+
+  override dispose(): void {
+    clearTimeout(this.recheck);
+    this.unsubscribe();
   }
 
   get canSignIn(): boolean {
-    return !this._loading && this._serverOk === true;
+    return !this._loading && this._serverOk === true && this._configProblem === null;
   }
 
   async login(): Promise<void> {
@@ -69,14 +114,23 @@ export class _LoginPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._api.login(
-        trimWhiteSpace(this._emailController.text),
+      const outcome = await signIn(
+        this._client,
+        this._storage,
+        this._emailController.text,
         this._passwordController.text,
       );
-      if (!result.ok) throw new Error(`sign-in: ${result.failure.kind}`);
-      await storeToken(this._storage, result.value.token);
+      if (!outcome.ok) {
+        this.setState(() => (this._error = signInFailureText(outcome.reason)));
+        return;
+      }
       void this.deps.persistStorage?.().catch(() => false);
-      if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
+      // A token the store refused lives in memory for this page: the work goes on, and the next
+      // screen says that a reload will ask for the sign-in again.
+      if (this.shown)
+        this.deps.nav.go(
+          outcome.saved ? { to: "eventoSelect" } : { to: "eventoSelect", sessionNotSaved: true },
+        );
     } catch {
       this.setState(() => (this._error = TEXT_LOGIN_FAILED));
     } finally {

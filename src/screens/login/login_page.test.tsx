@@ -3,17 +3,18 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { startFirstCheck } from "../../core/first_check";
-import { API, rgb, useApiServer } from "../../test/api_server";
+import { API, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { configure } from "../../test/test_config";
+import { configProblemText } from "../../ui/failure_texts";
 import { palette } from "../../ui/palette";
 import { _LoginPageState } from "./login_flow";
 import { LoginPage } from "./login_page";
 
-const server = useApiServer();
+const server = startApiServer();
 const pages = () => <p>pantalla de eventos</p>;
 
 type Reply = () => Response | Promise<Response>;
@@ -159,29 +160,66 @@ describe("LoginPage", () => {
   });
 
   it.each([
-    { what: "401", login: () => json('{"token":"tok-x"}', 401) },
+    { what: "401", login: () => json('{"token":"tok-x"}', 401), text: "Email o contraseña incorrectos" },
+    { what: "403", login: () => json("{}", 403), text: "Email o contraseña incorrectos" },
+    { what: "500", login: () => json("{}", 500), text: "Error del servidor (HTTP 500)" },
+    {
+      what: "503 as text",
+      login: () => new HttpResponse("down", { status: 503 }),
+      text: "Error del servidor (HTTP 503)",
+    },
     {
       what: "200 declared as an HTML page",
       login: () => new HttpResponse("<html>ok</html>", { headers: { "content-type": "text/html" } }),
+      text: "Respuesta inválida del servidor",
     },
-    { what: "a token that is not text", login: () => json('{"token": 12345}') },
-    { what: "an empty JSON body", login: () => json("") },
-    { what: "a JSON array", login: () => json('["tok"]') },
-    { what: "no connection", login: () => HttpResponse.error() },
-    { what: "a failing store", login: () => json('{"token":"tok-1"}'), failStore: true },
-  ])("a failed sign-in ($what) shows one text and keeps the fields", async (c) => {
+    {
+      what: "a token that is not text",
+      login: () => json('{"token": 12345}'),
+      text: "Respuesta inválida del servidor",
+    },
+    { what: "an empty JSON body", login: () => json(""), text: "Respuesta inválida del servidor" },
+    { what: "a JSON array", login: () => json('["tok"]'), text: "Respuesta inválida del servidor" },
+    { what: "a body that is not JSON", login: () => json("{nope"), text: "Respuesta inválida del servidor" },
+    { what: "no connection", login: () => HttpResponse.error(), text: "Sin conexión con el servidor" },
+  ])("a failed sign-in ($what) says why and keeps the fields", async (c) => {
     const { user, platform } = open({ login: c.login, store: { token: "old" } });
-    if (c.failStore) platform.store.when("write", "token", "fail");
     await waitFor(() => expect(button()).toBeEnabled());
     await fillIn(user, "op@demo.local", "secreto");
     await user.click(button());
 
-    await screen.findByText("Email o contraseña incorrectos");
+    expect(await screen.findByRole("alert")).toHaveTextContent(c.text);
     expect(button()).toBeEnabled();
     expect(emailField()).toHaveValue("op@demo.local");
     expect(passwordField()).toHaveValue("secreto");
     expect(screen.queryByText("pantalla de eventos")).not.toBeInTheDocument();
     expect(platform.store.values.get("token")).toBe("old");
+  });
+
+  it("a store that refuses the token: the sign-in goes on with it in memory, and says a reload will ask again", async () => {
+    const { user, platform } = open({ store: { token: "old" } });
+    platform.store.when("write", "token", "fail");
+    await waitFor(() => expect(button()).toBeEnabled());
+    await fillIn(user, "op@demo.local", "secreto");
+    await user.click(button());
+    await screen.findByText("pantalla de eventos");
+    expect(platform.store.values.get("token")).toBe("old");
+  });
+
+  it("remembers the last e-mail that signed in, never the password, and fills it in", async () => {
+    const first = open();
+    await waitFor(() => expect(button()).toBeEnabled());
+    await fillIn(first.user, " op@demo.local ", "secreto");
+    await first.user.click(button());
+    await screen.findByText("pantalla de eventos");
+    expect(Object.fromEntries(first.platform.store.values)).toEqual({
+      token: "tok-1",
+      last_email: "op@demo.local",
+    });
+    cleanup();
+    open({ store: { last_email: "op@demo.local" } });
+    await waitFor(() => expect(emailField()).toHaveValue("op@demo.local"));
+    expect(passwordField()).toHaveValue("");
   });
 
   it.each([
@@ -254,5 +292,107 @@ describe("LoginPage", () => {
     await state._checkServer();
     expect(state._serverOk).toBeUndefined();
     expect(redraw).not.toHaveBeenCalled();
+  });
+});
+
+describe("the server check while the server cannot be reached", () => {
+  /** A login state whose checks answer from `up`, on fake timers. */
+  function flow(problem: Parameters<typeof configProblemText>[0] | null = null) {
+    const up = { now: false, checks: 0 };
+    const listeners: Array<() => void> = [];
+    const online = { now: true };
+    const api = new ApiClient(API);
+    api.test = async () => {
+      up.checks++;
+      return up.now;
+    };
+    const state = new _LoginPageState({
+      api,
+      storage: createFakePlatform().store,
+      nav: { go: vi.fn(), push: vi.fn() },
+      stillShown: () => true,
+      redraw: () => {},
+      configProblem: problem,
+      network: {
+        online: () => online.now,
+        subscribe: (f) => {
+          listeners.push(f);
+          return () => listeners.splice(listeners.indexOf(f), 1);
+        },
+      },
+    });
+    const fire = () => {
+      for (const f of listeners) f();
+    };
+    return { state, up, online, fire };
+  }
+
+  it("tries again every 5 s, and Ingresar enables within 6 s of the server coming back", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = flow();
+      t.state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([t.state._serverOk, t.up.checks]).toEqual([false, 1]);
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(t.up.checks).toBe(3);
+      t.up.now = true;
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(t.state.canSignIn).toBe(true);
+      const checks = t.up.checks;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.up.checks).toBe(checks);
+      t.state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("checks at once on Reintentar and when the device comes back on line", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = flow();
+      t.state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      t.state.reintentar();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.up.checks).toBe(2);
+      t.up.now = true;
+      t.fire();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([t.up.checks, t.state.canSignIn]).toEqual([3, true]);
+      t.state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, string]>([
+    ["javascript:alert(1)", "debe empezar con http:// o https://"],
+    ["data:text/plain,x", "debe empezar con http:// o https://"],
+    ["https://op:s3cr3t@tickets.example.com", "no puede llevar usuario ni contraseña"],
+  ])(
+    "API_URL=%s: the configuration error, no check, Ingresar disabled, no credential shown",
+    async (url, reason) => {
+      const { user } = open({ env: `API_URL=${url}\n` });
+      const line = await screen.findByTestId("config-problem");
+      expect(line).toHaveTextContent(`Configuración inválida: API_URL${reason}`);
+      await fillIn(user, "op@demo.local", "x");
+      expect(button()).toBeDisabled();
+      expect(document.body.textContent).not.toContain("s3cr3t");
+    },
+  );
+
+  it("an http API beside an https page, and a .env too large, each say so", () => {
+    const t = flow({ subject: "API_URL", reason: "mixed" });
+    t.state.start();
+    expect([t.up.checks, t.state.canSignIn]).toEqual([0, false]);
+    expect(configProblemText({ subject: "API_URL", reason: "mixed" })).toEqual({
+      title: "Configuración inválida: API_URL",
+      reason: "la app está en https y API_URL en http",
+    });
+    expect(configProblemText({ subject: ".env", reason: "too-large" }).title).toBe(
+      "Configuración inválida: .env demasiado grande",
+    );
   });
 });

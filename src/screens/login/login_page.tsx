@@ -17,22 +17,23 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import { useScreenState } from "../../app/use_screen_state";
 import { takeFirstCheck } from "../../core/first_check";
+import { ConfigProblemLine } from "../../ui/config_problem";
 import { palette } from "../../ui/palette";
-import { TEXT_BRAND, TEXT_EMAIL, TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
+import { TEXT_BRAND, TEXT_EMAIL, TEXT_REINTENTAR, TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
 import { _LoginPageState, type TextController } from "./login_flow";
-
-const TEXT_SUBTITLE = "Control de ingreso";
-const TEXT_CHECKING = "Verificando conexión…";
-const TEXT_PASSWORD = "Contraseña";
-const TEXT_INGRESAR = "Ingresar";
-// Not "... contraseña": the field itself is found by that label.
-const TEXT_SHOW_PASSWORD = "Mostrar";
-const TEXT_HIDE_PASSWORD = "Ocultar";
+import {
+  TEXT_CHECKING,
+  TEXT_HIDE_PASSWORD,
+  TEXT_INGRESAR,
+  TEXT_PASSWORD,
+  TEXT_SHOW_PASSWORD,
+  TEXT_SUBTITLE,
+} from "./login_texts";
 
 /** The state of one login page: created once, kept for the page's life. */
 export function useLoginPageState(): _LoginPageState {
   return useScreenState(
-    ({ platform, api, host, nav }) =>
+    ({ platform, api, configProblem, host, nav }) =>
       new _LoginPageState({
         ...host,
         api,
@@ -40,6 +41,8 @@ export function useLoginPageState(): _LoginPageState {
         nav,
         persistStorage: platform.persistStorage,
         earlyCheck: takeFirstCheck,
+        network: platform.network,
+        configProblem,
       }),
   );
 }
@@ -109,6 +112,7 @@ function _field(
 const SERVER_LINE_HEIGHT = "1.25rem";
 
 function _buildServerLine(state: _LoginPageState): ReactElement | null {
+  if (state._configProblem !== null) return <ConfigProblemLine problem={state._configProblem} />;
   if (state._serverOk === true) return null;
   if (state._serverOk === undefined) {
     return (
@@ -127,6 +131,13 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
         <Typography variant="body2" sx={{ color: palette.redAccent }}>
           {TEXT_SIN_CONEXION_SERVIDOR}
         </Typography>
+        <Button
+          size="small"
+          onClick={() => state.reintentar()}
+          sx={{ color: palette.accentText, textTransform: "none", minWidth: 0, py: 0, fontWeight: 600 }}
+        >
+          {TEXT_REINTENTAR}
+        </Button>
       </Box>
       <Typography
         variant="caption"

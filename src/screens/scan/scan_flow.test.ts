@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Route } from "../../app/routes";
-import { ApiClient } from "../../core/api";
+import { ApiClient } from "../../core/api/client";
 import { verdictOf } from "../../core/api/validar";
 import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http";
 import { checkJournal } from "../../core/journal";
 import type { JsonObject, JsonValue } from "../../core/json";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
-import { _ScanPageState, FAILURE_MESSAGE, failureText, priorCheckText, unansweredText } from "./scan_flow";
+import { _ScanPageState, failureText } from "./scan_flow";
+import { FAILURE_MESSAGE, priorCheckText, unansweredText } from "./scan_texts";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
 const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });

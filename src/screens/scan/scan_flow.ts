@@ -3,7 +3,9 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { Route, RouteNav } from "../../app/routes";
 import { type ScreenHost, ScreenState } from "../../app/screen_state";
-import { type ApiClient, failureReason, type Verdict } from "../../core/api";
+import type { ApiClient } from "../../core/api/client";
+import { failureReason } from "../../core/api/request";
+import { type Verdict, validarRequest, verdictOf } from "../../core/api/validar";
 import { CHECK_LIMIT_MS, type FailureReason } from "../../core/http";
 import { type CheckJournal, checkJournal, type JournalEntry, type PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent, readToken } from "../../core/session";
@@ -20,11 +22,10 @@ import type {
 import { NO_CAMERA_FEATURES } from "../../platform/types";
 import { failureText as sharedFailureText } from "../../ui/failure_texts";
 import { codeOf } from "../../ui/hand_over";
+import { FAILURE_MESSAGE, TEXT_SESION_VENCIDA } from "./scan_texts";
 
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
-/** Ballot X, two spaces, ERROR. */
-export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const HOLD_MS = 3000;
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
@@ -38,7 +39,6 @@ export const SLOW_CHECK_MS = 1000;
 /** Why a check gave no verdict: staff must never read a network fault as a rejected ticket. */
 export type { FailureReason };
 
-export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
 /** The line under the failure verdict's title. */
 export function failureText(reason: FailureReason): string {
   return sharedFailureText(reason, TEXT_SESION_VENCIDA);
@@ -64,27 +64,6 @@ export interface ScanFlowDeps extends ScreenHost {
   settings?: DeviceSettings;
 }
 
-/** The prompt strip while a hand-held scan waits for the hold to end. */
-export const textEnEspera = (code: string) => `En espera: ${code}`;
-
-/** HH:MM:SS of a wall-clock time, on this device's clock. */
-export function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
-}
-
-export const TEXT_NO_SE_VERIFICO = "No se verificó: escaneá de nuevo";
-
-/** The verdict's line for a code this device checked a little earlier. */
-export function priorCheckText(prior: PriorCheck): string {
-  return `Este equipo lo verificó a las ${clockTime(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
-}
-
-/** The notice for a check that a reload or a closed tab left without its answer. */
-export function unansweredText(entry: JournalEntry): string {
-  return `Verificación sin respuesta: ${entry.code} (${clockTime(entry.at)})`;
-}
-
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
 function announce(effect: () => void): void {
   try {
@@ -97,7 +76,7 @@ function announce(effect: () => void): void {
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class _ScanPageState extends ScreenState {
-  readonly _api: ApiClient;
+  readonly _client: ApiClient;
   readonly _storage: SecureStore;
   readonly _controller: CameraController;
   /** A code was accepted and its check, hold included, is not over. Not part of the view. */
@@ -136,7 +115,7 @@ export class _ScanPageState extends ScreenState {
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
-    this._api = deps.api;
+    this._client = deps.api;
     this._storage = deps.storage;
     this._controller = deps.controller;
     this.deps = deps;
@@ -297,8 +276,10 @@ export class _ScanPageState extends ScreenState {
       }, 250);
       // Written before it is sent, so a reply lost to a reload is still known of.
       entry = await this.journal.begin(code, this.deps.eventoId).catch(() => null);
-      const left = Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt));
-      const result = await this._api.validar(token, code, this.deps.eventoId, left);
+      // What is left of the check's limit once the token and the journal have had their turn.
+      const request = validarRequest(token, code, this.deps.eventoId);
+      request.limits = { totalMs: Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt)) };
+      const result = await this._client.call(request, verdictOf);
       if (result.ok) verdict = result.value;
       else failure = failureReason(result.failure);
     } catch {

@@ -4,8 +4,9 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageFor } from "../../app/route_pages";
+
 import { checkJournal } from "../../core/journal";
-import { API, useApiServer } from "../../test/api_server";
+import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
 import { typeBurst } from "../../test/scanner_burst";
 import { configure } from "../../test/test_config";
@@ -38,7 +39,7 @@ const pages: PageFor = (route) => {
 };
 
 const VALIDAR = `${API}/tickets/validar`;
-const server = useApiServer();
+const server = startApiServer();
 // The dialogs' code is fetched on first use; here it is there before the clock is faked.
 beforeAll(() => fetchDialogs());
 const seen: Array<{ body: unknown; authorization: string | null }> = [];
@@ -97,12 +98,12 @@ describe("the verdict of a reply", () => {
     feedback: string[];
     rows: string[] | null; // null: no card
   }
-  const FAILURE = { title: "✗  ERROR", tint: palette.failureTint, titleColour: palette.redAccent };
+  const FAILURE = { title: "✗  ERROR", tint: palette.notVerifiedTint, titleColour: palette.white };
   const failed = (name: string, reply: () => Response): Case => ({
     name,
     reply,
     ...FAILURE,
-    feedback: ["heavy"],
+    feedback: ["notVerified"],
     rows: null,
   });
   const cases: Case[] = [
@@ -248,7 +249,9 @@ describe("a verdict nobody can misread", () => {
     ["used", () => HttpResponse.json({ status: "used", mensaje: "Entrada ya utilizada" }), "warning"],
     ["invalid", () => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }), "cancel"],
     ["an unknown status", () => HttpResponse.json({ status: "test", mensaje: "Prueba" }), "help"],
-    ["the failure verdict", () => HttpResponse.error(), "cancel"],
+    ["the failure verdict (no reply)", () => HttpResponse.error(), "cloud_off"],
+    ["the failure verdict (a refused session)", () => HttpResponse.json({}, { status: 401 }), "lock"],
+    ["the failure verdict (a server error)", () => HttpResponse.json({}, { status: 500 }), "error"],
   ])("%s has its own large icon above the title", async (_name, reply, icon) => {
     replyWith(reply);
     await scan(show());
@@ -290,16 +293,23 @@ describe("a verdict nobody can misread", () => {
       "Error del servidor (HTTP 500)",
       "error",
     ],
-  ])("a failure (%s) says why under ✗  ERROR, on the failure tint", async (_name, reply, line, icon) => {
-    replyWith(reply);
-    await scan(show());
-    expect(title().textContent).toBe("✗  ERROR");
-    expect(body()).toHaveStyle({ backgroundColor: palette.failureTint });
-    const reason = screen.getByTestId("failure-reason");
-    expect(reason).toHaveTextContent(line);
-    expect(reason.dataset.icon).toBe(icon);
-    expect(screen.getByRole("alert")).toHaveTextContent(`✗ ERROR. ${line}`);
-  });
+  ])(
+    "a failure (%s) says why under ✗  ERROR, on the not-verified tint, and to scan again",
+    async (_name, reply, line, icon) => {
+      replyWith(reply);
+      await scan(show());
+      expect(title().textContent).toBe("✗  ERROR");
+      expect(body()).toHaveStyle({ backgroundColor: palette.notVerifiedTint });
+      expect(palette.notVerifiedTint).not.toBe(palette.failureTint);
+      const reason = screen.getByTestId("failure-reason");
+      expect(reason).toHaveTextContent(line);
+      expect(screen.getByTestId("failure-again")).toHaveTextContent("No se verificó: escaneá de nuevo");
+      expect(reason.dataset.icon).toBe(icon);
+      expect(screen.getByTestId("verdict-icon").dataset.icon).toBe(icon);
+      // A refused session also opens the sign-in sheet, which hides the page beneath from assistive technology.
+      expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(`✗ ERROR. ${line}`);
+    },
+  );
 
   it("a verdict shows no failure line", async () => {
     replyWith(() => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }));
@@ -506,7 +516,7 @@ describe("the app bar", () => {
   });
 
   it.each([
-    ["Cambiar evento", "stub evento", ["token"]],
+    ["Cambiar evento", "stub evento", ["token", "journal"]],
     ["Cerrar sesión", "stub login", []],
   ])(
     "%s while a verdict shows replaces the page; the check runs out without touching it",
@@ -665,5 +675,100 @@ describe("keyboard-wedge scanners", () => {
     typeBurst("TKT-1-0013");
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe("a session the server refused", () => {
+  it("opens the sign-in sheet with the last e-mail; signing in goes on with the same event and the new token", async () => {
+    const logins: unknown[] = [];
+    server.use(
+      http.post(`${API}/login`, async ({ request }) => {
+        logins.push(await request.json());
+        return HttpResponse.json({ token: "tok-new" });
+      }),
+    );
+    let calls = 0;
+    replyWith(() =>
+      ++calls === 1 ? HttpResponse.json({}, { status: 401 }) : HttpResponse.json({ status: "ok" }),
+    );
+    const platform = show(
+      createFakePlatform({
+        token: "tok-old",
+        evento_id: "7",
+        evento_nombre: "Gala",
+        last_email: "op@demo.local",
+      }),
+    );
+    await scan(platform);
+    const sheet = await screen.findByTestId("session-sheet");
+    expect(within(sheet).getByText("Sesión vencida")).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(within(sheet).getByLabelText("Email")).toHaveValue("op@demo.local");
+    const u = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await u.type(within(sheet).getByLabelText("Contraseña"), "secreto");
+    await u.click(within(sheet).getByRole("button", { name: "Ingresar" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(logins).toEqual([{ email: "op@demo.local", password: "secreto" }]);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.queryByTestId("session-sheet")).toBeNull();
+    await scan(platform, "TKT-2");
+    expect(title().textContent).toBe("ok");
+    expect(seen.map((s) => [s.authorization, (s.body as { evento_id: string }).evento_id])).toEqual([
+      ["Bearer tok-old", "7"],
+      ["Bearer tok-new", "7"],
+    ]);
+  });
+
+  it("Cerrar sesión in the sheet goes to the login screen", async () => {
+    replyWith(() => HttpResponse.json({}, { status: 403 }));
+    const platform = show();
+    await scan(platform);
+    const sheet = await screen.findByTestId("session-sheet");
+    await userEvent
+      .setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) })
+      .click(within(sheet).getByRole("button", { name: "Cerrar sesión" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("stub login")).toBeInTheDocument();
+    expect(platform.store.values.has("token")).toBe(false);
+  });
+});
+
+describe("the connection and a slow check on the scan screen", () => {
+  it("a check with no reply shows Sin conexión in the prompt strip until a check gets a verdict", async () => {
+    let calls = 0;
+    replyWith(() => (++calls === 1 ? HttpResponse.error() : HttpResponse.json({ status: "ok" })));
+    const platform = show();
+    expect(screen.queryByTestId("sin-conexion")).toBeNull();
+    await scan(platform);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByTestId("sin-conexion")).toHaveTextContent("Sin conexión");
+    await scan(platform, "TKT-2");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.queryByTestId("sin-conexion")).toBeNull();
+  });
+
+  it("a device off line shows Sin conexión at once", async () => {
+    const platform = createFakePlatform({ token: "tok" });
+    let online = false;
+    const listeners: Array<() => void> = [];
+    platform.network = { online: () => online, subscribe: (f) => (listeners.push(f), () => {}) };
+    show(platform);
+    expect(screen.getByTestId("sin-conexion")).toBeInTheDocument();
+    online = true;
+    act(() => {
+      for (const f of listeners) f();
+    });
+    expect(screen.queryByTestId("sin-conexion")).toBeNull();
+  });
+
+  it("after 1 s of checking, Verificando… n s under the spinner", async () => {
+    replyWith(() => new Promise<Response>(() => {}));
+    const platform = show();
+    await scan(platform);
+    expect(screen.queryByTestId("loading-text")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByTestId("loading-text")).toHaveTextContent("Verificando… 1 s");
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByTestId("loading-text")).toHaveTextContent("Verificando… 3 s");
   });
 });

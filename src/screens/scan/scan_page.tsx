@@ -24,12 +24,14 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useScreenState } from "../../app/use_screen_state";
+import type { JournalEntry } from "../../core/journal";
 import { usePlatform } from "../../platform/context";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
@@ -39,6 +41,7 @@ import { CodeEntry, LogoutAction } from "../../ui/dialogs";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
+import { SessionSheet } from "../../ui/session_sheet";
 import {
   DASH,
   TEXT_ASIENTO,
@@ -52,18 +55,26 @@ import {
   TEXT_TITULAR,
   TEXT_ULTIMOS,
 } from "../../ui/texts";
+import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
-import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING, textEnEspera } from "./scan_flow";
-
-export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
-export const TEXT_ESTADISTICAS = "Estadísticas";
-export const TEXT_PROMPT = "Apuntá la cámara al código QR";
-export const TEXT_LINTERNA = "Linterna";
-export const TEXT_CAMBIAR_CAMARA = "Cambiar cámara";
-/** The verdict as one button: a tap ends the hold. */
-export const TEXT_SIGUIENTE = "Siguiente";
-/** What assistive technology hears while a check runs, and the name of its spinner. */
-export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
+import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
+import {
+  priorCheckText,
+  TEXT_CAMBIAR_CAMARA,
+  TEXT_CAMBIAR_EVENTO,
+  TEXT_DESCARTAR,
+  TEXT_ESCANEADA,
+  TEXT_ESTADISTICAS,
+  TEXT_LINTERNA,
+  TEXT_NO_SE_VERIFICO,
+  TEXT_PROMPT,
+  TEXT_SIGUIENTE,
+  TEXT_SIN_CONEXION,
+  TEXT_VER_HISTORIAL,
+  TEXT_VERIFICANDO_TICKET,
+  textEnEspera,
+  unansweredText,
+} from "./scan_texts";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -73,7 +84,7 @@ const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: strin
   { key: "titular", icon: <PersonOutline />, label: TEXT_TITULAR },
   { key: "dni", icon: <BadgeOutlined />, label: TEXT_DNI },
   { key: "asiento", icon: <ChairOutlined />, label: TEXT_ASIENTO },
-  { key: "scanned_at", icon: <History />, label: "Escaneada" },
+  { key: "scanned_at", icon: <History />, label: TEXT_ESCANEADA },
 ];
 
 interface VerdictLook {
@@ -84,7 +95,17 @@ interface VerdictLook {
   iconName: string;
 }
 
-function lookOf(status: string): VerdictLook {
+function lookOf(status: string, failure: FailureReason | null = null): VerdictLook {
+  // A check without verdict refused nobody: its own tint and the reason's icon, never the invalid look.
+  if (failure !== null) {
+    const reason = FAILURE_ICONS[failure.kind];
+    return {
+      background: palette.notVerifiedTint,
+      title: palette.white,
+      icon: reason.icon,
+      iconName: reason.name,
+    };
+  }
   switch (status) {
     case "ok":
       return {
@@ -195,7 +216,8 @@ function mutedMark(state: _ScanPageState): ReactNode {
   ) : undefined;
 }
 
-function _buildScanner(state: _ScanPageState): ReactElement {
+function _buildScanner(state: _ScanPageState, online: boolean): ReactElement {
+  const seconds = state._checkingSeconds;
   return (
     <CameraArea
       controller={state._controller}
@@ -205,6 +227,8 @@ function _buildScanner(state: _ScanPageState): ReactElement {
       promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
+      loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
+      status={!online || state._noReply ? _offline() : null}
     />
   );
 }
@@ -231,8 +255,48 @@ function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElem
   );
 }
 
+/** The device is off line, or the last check had no reply. */
+function _offline(): ReactElement {
+  return (
+    <Box
+      data-testid="sin-conexion"
+      role="status"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1 }}
+    >
+      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: 20 }} />
+      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: 15 }}>
+        {TEXT_SIN_CONEXION}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A check an earlier page sent and never heard back on: look it up, or set it aside. */
+function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+  const button = { color: palette.accentText, textTransform: "none", fontWeight: 600 } as const;
+  return (
+    <Box
+      data-testid="unanswered-notice"
+      role="alert"
+      sx={{ bgcolor: palette.surface, px: 2, py: 1.5, borderBottom: `1px solid ${palette.divider}` }}
+    >
+      <Typography sx={{ color: palette.white, fontSize: 15, fontWeight: 500, overflowWrap: "anywhere" }}>
+        {boundedText(unansweredText(entry))}
+      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
+        <Button onClick={() => void state.descartar()} sx={button}>
+          {TEXT_DESCARTAR}
+        </Button>
+        <Button onClick={() => void state.verHistorialSinRespuesta()} sx={button}>
+          {TEXT_VER_HISTORIAL}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 function _buildResult(state: _ScanPageState): ReactElement {
-  const look = lookOf(state._status);
+  const look = lookOf(state._status, state._failure);
   const rows: ReactElement[] = [];
   for (const row of DETAIL_ROWS) {
     const value = state._details.get(row.key);
@@ -241,8 +305,6 @@ function _buildResult(state: _ScanPageState): ReactElement {
     rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
-  const failure = state._failure === null ? null : FAILURE_ICONS[state._failure.kind];
-  const FailureIcon = failure?.icon;
   return (
     <Box
       data-testid="verdict"
@@ -297,19 +359,23 @@ function _buildResult(state: _ScanPageState): ReactElement {
         >
           {boundedText(state.statusLabel)}
         </Typography>
-        {state._failure !== null && FailureIcon ? (
-          <Box
-            data-testid="failure-reason"
-            data-icon={failure.name}
-            sx={{ mt: 1.5, display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
-          >
-            <FailureIcon aria-hidden sx={{ color: palette.white, fontSize: "1.375rem", flex: "none" }} />
-            <Typography
-              sx={{ color: palette.white, fontSize: "1.0625rem", fontWeight: 500, textAlign: "center" }}
-            >
+        {state._failure !== null ? (
+          <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
+            <Typography sx={{ color: palette.white, fontSize: 18, fontWeight: 600 }}>
               {failureText(state._failure)}
             </Typography>
+            <Typography data-testid="failure-again" sx={{ color: palette.white, fontSize: 17, mt: 0.5 }}>
+              {TEXT_NO_SE_VERIFICO}
+            </Typography>
           </Box>
+        ) : null}
+        {state._prior !== null ? (
+          <Typography
+            data-testid="prior-check"
+            sx={{ mt: 1.5, color: palette.white, fontSize: 17, fontWeight: 600, textAlign: "center" }}
+          >
+            {priorCheckText(state._prior)}
+          </Typography>
         ) : null}
         {state._details.size > 0 ? (
           <Box
@@ -333,8 +399,8 @@ function _buildResult(state: _ScanPageState): ReactElement {
   );
 }
 
-function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode): ReactElement {
-  const look = lookOf(state._status);
+function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, online: boolean): ReactElement {
+  const look = lookOf(state._status, state._failure);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
   return (
@@ -369,7 +435,8 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode): Reac
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
-        {showScanner ? _buildScanner(state) : _buildResult(state)}
+        {state._unanswered !== null && showScanner ? _unansweredNotice(state, state._unanswered) : null}
+        {showScanner ? _buildScanner(state, online) : _buildResult(state)}
         {!showScanner && (state._queued !== null || state.muted) ? (
           <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
         ) : null}
@@ -387,6 +454,7 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode): Reac
 
 /** The page of the event being admitted. Opened by replacement, always for one chosen event. */
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
+  const [sessionRefused, setSessionRefused] = useState(false);
   const state = useScreenState(
     ({ platform, api, host, nav }) =>
       new _ScanPageState({
@@ -400,9 +468,11 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         eventoId,
         eventoNombre,
         nav,
+        onSessionRefused: () => setSessionRefused(true),
       }),
   );
   const [typing, setTyping] = useState(false);
+  const online = useOnline();
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
   useWakeLock(true);
@@ -427,5 +497,17 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
       <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
     </>
   );
-  return _build(state, actions, bar);
+  return (
+    <>
+      {_build(state, actions, bar, online)}
+      <SessionSheet
+        open={sessionRefused}
+        onSignedIn={() => setSessionRefused(false)}
+        onLogout={() => {
+          setSessionRefused(false);
+          void state.logout();
+        }}
+      />
+    </>
+  );
 }

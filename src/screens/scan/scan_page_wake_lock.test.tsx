@@ -3,12 +3,12 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { API, useApiServer } from "../../test/api_server";
+import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { configure } from "../../test/test_config";
 import { ScanPage } from "./scan_page";
 
-const server = useApiServer();
+const server = startApiServer();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });

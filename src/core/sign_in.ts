@@ -1,0 +1,39 @@
+// Signing in, on the login screen and in the sheet that renews an expired session: the server's
+// answer, then the token into the store, each fault told apart.
+import type { ApiClient } from "./api/client";
+import { decodeLogin, loginRequest, trimWhiteSpace } from "./api/login";
+import { failureReason } from "./api/request";
+import type { FailureReason } from "./http";
+import type { SecureStore } from "./ports";
+import { storeToken } from "./session";
+
+/** The last e-mail that signed in on this device (never the password). Kept through log out. */
+export const LAST_EMAIL = "last_email";
+
+export type SignInOutcome =
+  /** saved false: the store refused the token, which this page keeps in memory. */
+  { ok: true; saved: boolean } | { ok: false; reason: FailureReason };
+
+export async function signIn(
+  api: ApiClient,
+  store: SecureStore,
+  email: string,
+  password: string,
+): Promise<SignInOutcome> {
+  const result = await api.call(loginRequest(email, password), decodeLogin);
+  if (!result.ok) return { ok: false, reason: failureReason(result.failure) };
+  let saved = true;
+  try {
+    await storeToken(store, result.value.token);
+  } catch {
+    saved = false;
+  }
+  // Remembered for the next sign-in; a store that refuses it costs only the typing.
+  void store.write(LAST_EMAIL, trimWhiteSpace(email)).catch(() => {});
+  return { ok: true, saved };
+}
+
+/** The remembered e-mail, or empty text. Never rejects. */
+export async function lastEmail(store: SecureStore): Promise<string> {
+  return (await store.read(LAST_EMAIL).catch(() => null)) ?? "";
+}

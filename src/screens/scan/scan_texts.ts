@@ -1,0 +1,41 @@
+// The texts of this screen.
+import type { JournalEntry, PriorCheck } from "../../core/journal";
+/** Ballot X, two spaces, ERROR. */
+export const FAILURE_MESSAGE = "\u2717  ERROR";
+export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
+export { TEXT_RESPUESTA_INVALIDA } from "../../ui/failure_texts";
+export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
+export const TEXT_ESTADISTICAS = "Estadísticas";
+export const TEXT_PROMPT = "Apuntá la cámara al código QR";
+/** What assistive technology hears while a check runs, and the name of its spinner. */
+export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
+/** The label of the details row with the time of the scan. */
+export const TEXT_ESCANEADA = "Escaneada";
+export const TEXT_SIN_CONEXION = "Sin conexión";
+export const TEXT_VER_HISTORIAL = "Ver historial";
+export const TEXT_DESCARTAR = "Descartar";
+
+/** HH:MM:SS of a wall-clock time, on this device's clock. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
+export const TEXT_NO_SE_VERIFICO = "No se verificó: escaneá de nuevo";
+
+/** The verdict's line for a code this device checked a little earlier. */
+export function priorCheckText(prior: PriorCheck): string {
+  return `Este equipo lo verificó a las ${clockTime(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
+}
+
+/** The notice for a check that a reload or a closed tab left without its answer. */
+export function unansweredText(entry: JournalEntry): string {
+  return `Verificación sin respuesta: ${entry.code} (${clockTime(entry.at)})`;
+}
+
+/** The prompt strip while a hand-held scan waits for the hold to end. */
+export const textEnEspera = (code: string) => `En espera: ${code}`;
+export const TEXT_LINTERNA = "Linterna";
+export const TEXT_CAMBIAR_CAMARA = "Cambiar cámara";
+/** The verdict as one button: a tap ends the hold. */
+export const TEXT_SIGUIENTE = "Siguiente";

@@ -1,0 +1,173 @@
+// The sign-in sheet over a screen whose session the server refused: the same screen goes on, with
+// the same event, once the operator has signed in again.
+import Lock from "@mui/icons-material/Lock";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Drawer from "@mui/material/Drawer";
+import FilledInput from "@mui/material/FilledInput";
+import FormControl from "@mui/material/FormControl";
+import InputLabel from "@mui/material/InputLabel";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, useEffect, useState } from "react";
+import { lastEmail, signIn } from "../core/sign_in";
+import { useServices } from "../kit/services";
+import { usePlatform } from "../platform/context";
+import { signInFailureText } from "./failure_texts";
+import { palette } from "./palette";
+import { TEXT_CERRAR_SESION, TEXT_EMAIL } from "./texts";
+
+export const TEXT_SESION_VENCIDA_TITULO = "Sesión vencida";
+const TEXT_CONTRASENA = "Contraseña";
+const TEXT_INGRESAR = "Ingresar";
+
+const fieldSx = {
+  "& .MuiFilledInput-root": {
+    bgcolor: palette.background,
+    color: palette.white,
+    borderRadius: 2,
+    "&:hover, &.Mui-focused": { bgcolor: palette.background },
+  },
+  "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: palette.muted },
+} as const;
+
+export interface SessionSheetProps {
+  open: boolean;
+  /** Signed in again: the sheet closes and the screen goes on. */
+  onSignedIn: () => void;
+  /** "Cerrar sesión": the screen's own log out. */
+  onLogout: () => void;
+}
+
+export function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactElement {
+  const { store } = usePlatform();
+  const { api } = useServices();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState("");
+
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    setPassword("");
+    setError("");
+    void lastEmail(store).then((e) => {
+      if (live && e !== "") setEmail((typed) => (typed === "" ? e : typed));
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, store]);
+
+  const ingresar = async () => {
+    setLoading(true);
+    setError("");
+    try {
+      const outcome = await signIn(api, store, email, password);
+      if (!outcome.ok) {
+        setError(signInFailureText(outcome.reason));
+        return;
+      }
+      // A token the store refused still signs this page's requests (the session store keeps it).
+      onSignedIn();
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      // Only a sign-in or a log out closes it: a tap beside it would leave every check refused.
+      onClose={() => {}}
+      slotProps={{
+        paper: {
+          "aria-labelledby": "session-sheet-title",
+          role: "dialog",
+          sx: { bgcolor: palette.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        } as object,
+      }}
+    >
+      <Box
+        data-testid="session-sheet"
+        sx={{
+          p: 3,
+          pb: 4,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          maxWidth: 480,
+          width: "100%",
+          mx: "auto",
+          boxSizing: "border-box",
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Lock sx={{ color: palette.accent }} />
+          <Typography
+            id="session-sheet-title"
+            component="h2"
+            sx={{ color: palette.white, fontSize: 20, fontWeight: 700 }}
+          >
+            {TEXT_SESION_VENCIDA_TITULO}
+          </Typography>
+        </Box>
+        <FormControl variant="filled" fullWidth sx={fieldSx}>
+          <InputLabel htmlFor="sheet-email">{TEXT_EMAIL}</InputLabel>
+          <FilledInput
+            id="sheet-email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            disableUnderline
+            autoComplete="off"
+            inputProps={{ autoCapitalize: "none", autoCorrect: "off", spellCheck: false }}
+          />
+        </FormControl>
+        <FormControl variant="filled" fullWidth sx={fieldSx}>
+          <InputLabel htmlFor="sheet-password">{TEXT_CONTRASENA}</InputLabel>
+          <FilledInput
+            id="sheet-password"
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            disableUnderline
+            autoComplete="off"
+          />
+        </FormControl>
+        {error !== "" ? (
+          <Typography role="alert" sx={{ color: palette.redAccent, textAlign: "center" }}>
+            {error}
+          </Typography>
+        ) : null}
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={loading}
+          aria-label={TEXT_INGRESAR}
+          onClick={() => void ingresar()}
+          sx={{
+            bgcolor: palette.accentFill,
+            "&:hover": { bgcolor: palette.accentFill },
+            color: palette.white,
+            borderRadius: 2,
+            py: 1.5,
+            fontWeight: 600,
+            textTransform: "none",
+            fontSize: 16,
+          }}
+        >
+          {loading ? (
+            <CircularProgress size={22} thickness={5} sx={{ color: palette.white }} />
+          ) : (
+            TEXT_INGRESAR
+          )}
+        </Button>
+        <Button onClick={onLogout} sx={{ color: palette.accentText, textTransform: "none", fontWeight: 600 }}>
+          {TEXT_CERRAR_SESION}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
