@@ -18,10 +18,7 @@ import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { DASH, TEXT_ULTIMOS } from "../../ui/texts";
 import { _UltimosPageState } from "./ultimos_flow";
-
-/** Ballot X, two spaces, ERROR: the title a check without a verdict showed. */
-export const TEXT_ERROR = "\u2717  ERROR";
-export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;
+import { TEXT_ERROR, textIngresosHoy } from "./ultimos_texts";
 
 type Icon = ComponentType<SvgIconProps>;
 
