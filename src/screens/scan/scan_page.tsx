@@ -316,7 +316,8 @@ function _buildResult(state: _ScanPageState): ReactElement {
           // At least the body's height, so that the button below covers all of it; taller scrolls.
           flex: "1 0 auto",
           justifyContent: "center",
-          px: 3,
+          // Narrow screens and large text keep their width for the words.
+          px: "min(1.5rem, 5vw)",
           py: 4,
           display: "flex",
           flexDirection: "column",
@@ -385,7 +386,8 @@ function _buildResult(state: _ScanPageState): ReactElement {
               width: "100%",
               bgcolor: palette.surface,
               borderRadius: 3,
-              p: 2,
+              py: 2,
+              px: "min(1rem, 4vw)",
               display: "flex",
               flexDirection: "column",
               gap: 1.5,
@@ -412,7 +414,7 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, onlin
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
         {/* With too little room beside the title (narrow phone, large text) the actions take a row of their own. */}
         <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, flexWrap: "wrap" }}>
-          <Box sx={{ flex: "1 1 5rem", minWidth: 0, textAlign: "left" }}>
+          <Box sx={{ flex: "1 1 4rem", minWidth: 0, textAlign: "left" }}>
             <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: "1.125rem", lineHeight: 1.3 }}>
               {TEXT_BRAND}
             </Typography>
