@@ -45,7 +45,7 @@ function _stat(label: string, value: bigint | null, color: string): ReactElement
       >
         {value === null ? DASH : boundedText(value.toString())}
       </Typography>
-      <Typography variant="caption" component="p" sx={{ color: palette.muted }}>
+      <Typography variant="caption" sx={{ color: palette.muted, display: "block" }}>
         {label}
       </Typography>
     </Box>
@@ -58,7 +58,7 @@ function _pct(ratio: number | null): ReactElement {
       <Typography sx={{ color: palette.accent, fontWeight: 700, fontSize: "1.375rem", lineHeight: 1.3 }}>
         {ratio === null ? DASH : percentText(ratio)}
       </Typography>
-      <Typography variant="caption" component="p" sx={{ color: palette.muted }}>
+      <Typography variant="caption" sx={{ color: palette.muted, display: "block" }}>
         {TEXT_OCUPACION}
       </Typography>
     </Box>
