@@ -28,6 +28,7 @@ const rgb = (hex: string) => {
 const SUCCESS_TINT = rgb("#1A4731");
 const WARNING_TINT = rgb("#4A3200");
 const FAILURE_TINT = rgb("#4A1010");
+const NOT_VERIFIED_TINT = rgb("#4560A8");
 
 /** A demo server and the app of one test, with the server's times of each request it records. */
 interface ScanServer {
@@ -98,6 +99,8 @@ interface VerdictRecord {
   /** The verdict icon's name, the failure line (null without one), and what the live regions said. */
   icon: string | null;
   reason: string | null;
+  /** This device's earlier check of the code, as the verdict says it; null without one. */
+  prior: string | null;
   polite: string;
   assertive: string;
   /** The body's background colours, sampled each frame while the verdict was shown, in order. */
@@ -162,6 +165,7 @@ function instrument() {
         card: card ? shownText(card) : null,
         icon: document.querySelector('[data-testid="verdict-icon"]')?.getAttribute("data-icon") ?? null,
         reason: document.querySelector('[data-testid="failure-reason"]')?.textContent ?? null,
+        prior: document.querySelector('[data-testid="prior-check"]')?.textContent ?? null,
         polite: document.querySelector('[role="status"]')?.textContent ?? "",
         assertive: document.querySelector('[role="alert"]')?.textContent ?? "",
         tints: [],
@@ -357,6 +361,8 @@ describe("scan screen", () => {
       const again = await verdict(page, 2, WARNING_TINT, 25000);
       expect(again.title).toBe("Entrada ya utilizada");
       expect(again.icon).toBe("warning");
+      // This phone admitted it a few seconds ago: the same guest, not a copy.
+      expect(again.prior).toMatch(/^Este equipo lo verificó a las \d\d:\d\d:\d\d \(Acceso permitido\)$/);
       await screenshot(page, "scan-used");
       expect(server.checks().slice(0, 3).map(payloadOf)).toEqual([
         CODES.valid,
@@ -376,9 +382,10 @@ describe("scan screen", () => {
           // The first check hangs: nothing is ever sent back.
         });
       });
-      const failed = await verdict(page, 0, FAILURE_TINT, 20000);
+      const failed = await verdict(page, 0, NOT_VERIFIED_TINT, 20000);
       expect(failed.titleContent).toBe("\u2717  ERROR");
-      expect(failed.reason).toBe("Sin conexión con el servidor");
+      expect(failed.reason).toBe("Sin conexión con el servidorNo se verificó: escaneá de nuevo");
+      expect(failed.icon).toBe("cloud_off");
       expect(failed.assertive).toContain("Sin conexión con el servidor");
       expect(failed.shown - (await pageRecord(page)).cameraFrame[0]!).toBeGreaterThanOrEqual(8000);
       await screenshot(page, "scan-timeout");
@@ -436,11 +443,11 @@ describe("scan screen", () => {
       expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
       await screenshot(page, "scan-loading");
       release();
-      const v = await verdict(page, 0, FAILURE_TINT);
+      const v = await verdict(page, 0, NOT_VERIFIED_TINT);
       expect(v.status).toBe("invalid");
       expect(v.titleContent).toBe("\u2717  ERROR");
       expect(v.card).toBeNull();
-      expect(v.reason).toBe("Sin conexión con el servidor");
+      expect(v.reason).toBe("Sin conexión con el servidorNo se verificó: escaneá de nuevo");
       await screenshot(page, "scan-error");
       // Cut off before the server.
       await expectChecks(server, []);

@@ -36,6 +36,9 @@ describe("journal of checks", () => {
     const earlier = setup();
     const left = await earlier.journal.begin("TKT-9", "7");
     await earlier.journal.begin("TKT-10", "7").then((id) => earlier.journal.settle(id, OK));
+    // Unanswered, then answered on a second try: nothing left to tell.
+    await earlier.journal.begin("TKT-12", "7");
+    await earlier.journal.begin("TKT-12", "7").then((id) => earlier.journal.settle(id, USED));
     // A reload: a new page reads the same stored text.
     const page = setup(Object.fromEntries(earlier.store.values));
     await page.journal.begin("TKT-11", "7");
@@ -78,6 +81,18 @@ describe("journal of checks", () => {
     const id = await journal.begin("TKT-1", "7");
     await journal.settle(id, OK);
     expect((await journal.entries()).map((e) => e.outcome)).toEqual([OK]);
+  });
+
+  it("a page going away writes nothing more: its cut-off check stays unanswered for the next page", async () => {
+    const { store, journal } = setup();
+    const id = await journal.begin("TKT-1", "7");
+    journal.freeze();
+    await journal.settle(id, { kind: "failed", reason: "no-reply" });
+    const next = setup(Object.fromEntries(store.values));
+    expect((await next.journal.unanswered()).map((e) => e.code)).toEqual(["TKT-1"]);
+    journal.thaw();
+    await journal.settle(id, OK);
+    expect(JSON.parse(store.values.get(JOURNAL_KEY) ?? "[]")[0].outcome).toEqual(OK);
   });
 
   it("a journal that cannot be read starts empty", async () => {

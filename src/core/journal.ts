@@ -52,10 +52,20 @@ export interface CheckJournal {
   settle(id: string, outcome: JournalOutcome): Promise<void>;
   /** Every entry, newest first. */
   entries(): Promise<JournalEntry[]>;
-  /** Checks left unanswered by an earlier page (before this page's first begin), not dismissed; newest first. */
+  /**
+   * Checks left unanswered by an earlier page, not dismissed, and not followed by an answered check
+   * of the same code; newest first.
+   */
   unanswered(): Promise<JournalEntry[]>;
   /** Sets an unanswered check aside: it is not offered again. */
   dismiss(id: string): Promise<void>;
+  /**
+   * The page is going away (a reload, a closed tab): from now on nothing is written, so that a reply
+   * cut off by the leaving is not taken for the server's silence, and the check stays unanswered for
+   * the next page. thaw() undoes it for a page that comes back from the browser's cache.
+   */
+  freeze(): void;
+  thaw(): void;
   /**
    * The latest check of code for eventoId other than exceptId, within PRIOR_CHECK_WINDOW_MS of now,
    * that was admitted or never answered (no reply, or none yet); null when there is none.
@@ -92,6 +102,7 @@ class StoredJournal implements CheckJournal {
   #seq = 0;
   /** Entries begun by this page: never "left by an earlier page". */
   readonly #mine = new Set<string>();
+  #frozen = false;
 
   constructor(
     private readonly store: SecureStore,
@@ -110,7 +121,16 @@ class StoredJournal implements CheckJournal {
     return next;
   }
 
+  freeze(): void {
+    this.#frozen = true;
+  }
+
+  thaw(): void {
+    this.#frozen = false;
+  }
+
   async #save(entries: JournalEntry[]): Promise<void> {
+    if (this.#frozen) return;
     if (entries.length > JOURNAL_LIMIT) entries.splice(0, entries.length - JOURNAL_LIMIT);
     await this.store.write(JOURNAL_KEY, JSON.stringify(entries)).catch(() => {});
   }
@@ -127,6 +147,7 @@ class StoredJournal implements CheckJournal {
   }
 
   settle(id: string, outcome: JournalOutcome): Promise<void> {
+    if (this.#frozen) return Promise.resolve();
     return this.#run(async (entries) => {
       const entry = entries.find((e) => e.id === id);
       if (!entry) return;
@@ -142,7 +163,18 @@ class StoredJournal implements CheckJournal {
   unanswered(): Promise<JournalEntry[]> {
     return this.#run((entries) =>
       entries
-        .filter((e) => e.outcome === null && !e.dismissed && !this.#mine.has(e.id))
+        .filter(
+          (e, i) =>
+            e.outcome === null &&
+            !e.dismissed &&
+            !this.#mine.has(e.id) &&
+            // A later check of the same code that got an answer says what the server made of it.
+            !entries
+              .slice(i + 1)
+              .some(
+                (later) => later.code === e.code && later.eventoId === e.eventoId && later.outcome !== null,
+              ),
+        )
         .map((e) => ({ ...e }))
         .reverse(),
     );

@@ -1,5 +1,6 @@
 // The device facilities of the web build, in one object for the screens.
 import { createElement, Suspense } from "react";
+import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
@@ -20,12 +21,16 @@ import {
 import { createWebWakeLock } from "./wake_lock";
 
 export function createWebPlatform(): Platform {
+  // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
+  const store = sessionStore(createWebSecureStore());
+  // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
+  window.addEventListener("pagehide", () => checkJournal(store).freeze());
+  window.addEventListener("pageshow", () => checkJournal(store).thaw());
   const settings = createDeviceSettings();
   // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
   const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
   return {
-    // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
-    store: sessionStore(createWebSecureStore()),
+    store,
     files: createWebPackagedFiles(),
     haptics,
     sound,

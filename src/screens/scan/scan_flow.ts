@@ -297,7 +297,10 @@ export class _ScanPageState extends ScreenState {
     if (verdict !== null && verdict.status !== "ok" && entry !== null) {
       prior = await this.journal.priorCheck(code, this.deps.eventoId, entry).catch(() => null);
     }
-    if (entry !== null) {
+    const noReply = verdict === null && failure.kind === "no-reply";
+    // No reply is no answer: the check stays unanswered in the journal (the server may have admitted
+    // the guest), which is also what a reply cut off by a reload or a closed tab leaves.
+    if (entry !== null && !noReply) {
       const outcome =
         verdict === null
           ? ({ kind: "failed", reason: failure.kind } as const)
@@ -309,7 +312,6 @@ export class _ScanPageState extends ScreenState {
             } as const);
       void this.journal.settle(entry, outcome).catch(() => {});
     }
-    const noReply = verdict === null && failure.kind === "no-reply";
 
     if (verdict !== null) {
       const v = verdict;

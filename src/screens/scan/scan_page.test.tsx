@@ -772,3 +772,20 @@ describe("the connection and a slow check on the scan screen", () => {
     expect(screen.getByTestId("loading-text")).toHaveTextContent("Verificando… 3 s");
   });
 });
+
+describe("a check an earlier page left unanswered", () => {
+  it("is named in a notice over the camera; Descartar sets it aside", async () => {
+    const earlier = [{ id: "a", code: "TKT-9", eventoId: "7", at: Date.now() - 60_000, outcome: null }];
+    const platform = createFakePlatform({ token: "tok", journal: JSON.stringify(earlier) });
+    show(platform);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const notice = screen.getByTestId("unanswered-notice");
+    expect(notice).toHaveTextContent(/^Verificación sin respuesta: TKT-9 \(\d\d:\d\d:\d\d\)/);
+    await userEvent
+      .setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) })
+      .click(within(notice).getByRole("button", { name: "Descartar" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByTestId("unanswered-notice")).toBeNull();
+    expect(JSON.parse(platform.store.values.get("journal") ?? "[]")[0].dismissed).toBe(true);
+  });
+});
