@@ -209,6 +209,70 @@ describe("the door tells the truth", () => {
   });
 });
 
+describe("the login screen while the server is down", () => {
+  it("enables Ingresar within 6 s of the server coming back, without being opened again", async () => {
+    await withCleanup(async (defer) => {
+      const app = await startApp();
+      defer(() => app.close());
+      const phone = await launchPhone();
+      defer(() => phone.close());
+      const { page } = phone;
+      let down = true;
+      await page.route("**/test", (route) => (down ? route.abort("connectionrefused") : route.continue()));
+      await page.goto(app.appUrl);
+      await page.getByRole("button", { name: "Reintentar" }).waitFor({ timeout: 15000 });
+      const ingresar = page.getByRole("button", { name: "Ingresar" });
+      expect(await ingresar.isDisabled()).toBe(true);
+      down = false;
+      const back = Date.now();
+      await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled", 10000);
+      expect(Date.now() - back).toBeLessThan(6000);
+      expect(await page.getByText("Sin conexión con el servidor").count()).toBe(0);
+    });
+  });
+});
+
+describe("a .env the app refuses", () => {
+  const nested = `A=xxxxxxxxxx\n${"BCDEFGHIJ"
+    .split("")
+    .map((k, i) => `${k}=${`$${"ABCDEFGHIJ"[i]}`.repeat(10)}`)
+    .join("\n")}\nAPI_URL=http://127.0.0.1:9\n`;
+
+  it.each([
+    ["a nested substitution that grows past 8 KB", nested, "Configuración inválida: .env demasiado grande"],
+    [
+      "an API_URL with a user and password",
+      "API_URL=http://op:s3cr3t@127.0.0.1:9\n",
+      "Configuración inválida: API_URLno puede llevar usuario ni contraseña",
+    ],
+    [
+      "a javascript: API_URL",
+      "API_URL=javascript:alert(1)\n",
+      "Configuración inválida: API_URLdebe empezar con http:// o https://",
+    ],
+  ])(
+    "%s: the app is served and says so, Ingresar stays disabled, no credential shows",
+    async (_name, envText, said) => {
+      await withCleanup(async (defer) => {
+        const app = await startApp({ demo: false, envText });
+        defer(() => app.close());
+        const phone = await launchPhone();
+        defer(() => phone.close());
+        const { page } = phone;
+        const reply = await page.goto(app.appUrl);
+        expect(reply?.status()).toBe(200);
+        const line = page.getByTestId("config-problem");
+        await line.waitFor({ timeout: 15000 });
+        expect(await line.textContent()).toBe(said);
+        expect(await page.getByRole("button", { name: "Ingresar" }).isDisabled()).toBe(true);
+        expect(await page.content()).not.toContain("s3cr3t");
+        // The app's own server goes on serving both the app and the .env it refuses.
+        for (const file of ["", ".env"]) expect((await fetch(`${app.appUrl}${file}`)).status).toBe(200);
+      });
+    },
+  );
+});
+
 /** An HTTP server on a free loopback port. */
 async function listen(
   handler: (req: IncomingMessage, res: ServerResponse) => void,

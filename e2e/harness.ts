@@ -53,6 +53,8 @@ export interface PhoneOptions {
   javaScriptEnabled?: boolean;
   /** How many fake cameras the phone lists. Default one. */
   cameras?: number;
+  /** "block": no service worker, so every fetch of the app's code reaches the page's routes. */
+  serviceWorkers?: "allow" | "block";
 }
 
 function executable(): string {
@@ -82,6 +84,7 @@ function phoneContextOptions(options: PhoneOptions) {
     permissions: ["camera"],
     ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     ...(options.javaScriptEnabled === false ? { javaScriptEnabled: false } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   };
 }
 

@@ -6,7 +6,7 @@
 // One variable font file gives every weight the screens use (400 to 700): a quarter of four static ones.
 // Its faces come as text, put in the page by this script: a stylesheet of their own would hold up the first paint.
 import fontFaces from "@fontsource-variable/roboto/wght.css?inline";
-import { startTransition } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FONT_FAMILY } from "./app/font";
 import { ApiClient } from "./core/api/client";
@@ -65,14 +65,14 @@ export async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
   const platform = createWebPlatform();
-  startTransition(() =>
-    createRoot(root).render(
-      <MyApp
-        platform={platform}
-        services={{ api, version: configValue("VERSION"), configProblem: configProblem() }}
-      />,
-    ),
+  const app = (
+    <MyApp
+      platform={platform}
+      services={{ api, version: configValue("VERSION"), configProblem: configProblem() }}
+    />
   );
+  // StrictMode in development: every page is mounted twice there, so a screen that cannot bear it shows.
+  startTransition(() => createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   registerServiceWorkerAfterFirstScreen(root);
 }
 

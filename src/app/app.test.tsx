@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Route } from "../kit/routes";
 import { MemoryStore } from "../test/memory_store";
 import { _route } from "./app";
-import type { Route } from "./routes";
 
 type Where = "login" | "evento" | { scan: { eventoId: string; eventoNombre: string } };
 

@@ -6,16 +6,17 @@ import { startTransition, useEffect, useMemo } from "react";
 import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
 import { StoreTimeout } from "../core/store_limits";
+import { RoutePagesProvider } from "../kit/route_pages";
+import type { Route, RouteNav } from "../kit/routes";
+import { type ScreenHost, ScreenState } from "../kit/screen_state";
 import { type Services, ServicesProvider } from "../kit/services";
+import { useScreenState } from "../kit/use_screen_state";
 import { PlatformProvider } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { PageStack } from "../ui/page_stack";
+import { ErrorBoundary } from "./error_boundary";
 import { FONT_FAMILY } from "./font";
 import { PageLoading, pageFor } from "./pages";
-import { RoutePagesProvider } from "./route_pages";
-import type { Route, RouteNav } from "./routes";
-import { type ScreenHost, ScreenState } from "./screen_state";
-import { useScreenState } from "./use_screen_state";
 
 export const APP_TITLE = "Quillora";
 
@@ -69,7 +70,9 @@ export function MyApp({ platform, services }: { platform: Platform; services: Se
       <ServicesProvider services={services}>
         <PlatformProvider platform={platform}>
           <RoutePagesProvider pageFor={pageFor}>
-            <PageStack initial={<_SplashRouter />} />
+            <ErrorBoundary>
+              <PageStack initial={<_SplashRouter />} />
+            </ErrorBoundary>
           </RoutePagesProvider>
         </PlatformProvider>
       </ServicesProvider>

@@ -3,10 +3,11 @@
 // the login screen's comes with the shell (see the build's chunk groups).
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { type ReactNode, Suspense, useEffect } from "react";
-import { onDemand, whenIdle } from "../platform/on_demand";
+import { type ComponentType, type ReactNode, Suspense, useEffect } from "react";
+import type { Route } from "../kit/routes";
+import { type OnDemand, onDemand, whenIdle } from "../platform/on_demand";
 import { palette } from "../ui/palette";
-import type { Route } from "./routes";
+import { ErrorBoundary } from "./error_boundary";
 
 /** What a screen still on its way shows: the start page's look. */
 export function PageLoading() {
@@ -17,27 +18,27 @@ export function PageLoading() {
   );
 }
 
-const login = onDemand(() => import("../screens/login/login_page").then((m) => m.LoginPage));
-const eventoSelect = onDemand<{ sessionNotSaved?: boolean }>(() =>
-  import("../screens/evento_select/evento_select_page").then((m) => m.EventoSelectPage),
-);
-const scan = onDemand(() => import("../screens/scan/scan_page").then((m) => m.ScanPage));
-const historial = onDemand<{ payload?: string }>(() =>
-  import("../screens/historial/historial_page").then((m) => m.HistorialPage),
-);
-const ingresos = onDemand(() => import("../screens/ingresos/ingresos_page").then((m) => m.IngresosPage));
-const info = onDemand(() => import("../screens/info/info_page").then((m) => m.InfoPage));
-const ultimos = onDemand(() => import("../screens/ultimos/ultimos_page").then((m) => m.UltimosPage));
+type RouteOf<K extends Route["to"]> = Extract<Route, { readonly to: K }>;
+/** A screen's page takes its route's data as its props. */
+type PageProps<K extends Route["to"]> = Omit<RouteOf<K>, "to">;
 
-const screens: Record<Route["to"], { fetch(): Promise<unknown> }> = {
-  login,
-  eventoSelect,
-  scan,
-  historial,
-  ingresos,
-  info,
-  ultimos,
+/**
+ * The registry: every route's page, and how its code is loaded. A new screen is one line here, beside
+ * its route in the route union and its own folder.
+ */
+const SCREENS: { [K in Route["to"]]: () => Promise<ComponentType<PageProps<K>>> } = {
+  login: () => import("../screens/login/login_page").then((m) => m.LoginPage),
+  eventoSelect: () => import("../screens/evento_select/evento_select_page").then((m) => m.EventoSelectPage),
+  scan: () => import("../screens/scan/scan_page").then((m) => m.ScanPage),
+  historial: () => import("../screens/historial/historial_page").then((m) => m.HistorialPage),
+  ingresos: () => import("../screens/ingresos/ingresos_page").then((m) => m.IngresosPage),
+  info: () => import("../screens/info/info_page").then((m) => m.InfoPage),
+  ultimos: () => import("../screens/ultimos/ultimos_page").then((m) => m.UltimosPage),
 };
+
+const screens = Object.fromEntries(
+  Object.entries(SCREENS).map(([to, load]) => [to, onDemand(load as () => Promise<ComponentType<object>>)]),
+) as Record<Route["to"], OnDemand<object>>;
 
 /** Fetches (and runs) a screen's code ahead of its first use; resolves when it is there. */
 export function fetchScreen(to: Route["to"]): Promise<unknown> {
@@ -91,30 +92,20 @@ function FetchAhead({ from }: { from: Route["to"] }) {
   return null;
 }
 
+/** A route's page: its own error boundary, so that a screen that fails to draw can be drawn again. */
 function page(from: Route["to"], content: ReactNode): ReactNode {
   return (
-    <Suspense fallback={<PageLoading />}>
-      {content}
-      <FetchAhead from={from} />
-    </Suspense>
+    <ErrorBoundary>
+      <Suspense fallback={<PageLoading />}>
+        {content}
+        <FetchAhead from={from} />
+      </Suspense>
+    </ErrorBoundary>
   );
 }
 
 export function pageFor(route: Route): ReactNode {
-  switch (route.to) {
-    case "login":
-      return page(route.to, <login.Component />);
-    case "eventoSelect":
-      return page(route.to, <eventoSelect.Component sessionNotSaved={route.sessionNotSaved} />);
-    case "scan":
-      return page(route.to, <scan.Component eventoId={route.eventoId} eventoNombre={route.eventoNombre} />);
-    case "historial":
-      return page(route.to, <historial.Component payload={route.payload} />);
-    case "ingresos":
-      return page(route.to, <ingresos.Component eventoId={route.eventoId} />);
-    case "info":
-      return page(route.to, <info.Component />);
-    case "ultimos":
-      return page(route.to, <ultimos.Component />);
-  }
+  const { to, ...props } = route;
+  const { Component } = screens[to];
+  return page(to, <Component {...props} />);
 }

@@ -1,9 +1,9 @@
 // Fake device facilities for screen tests: a store that can fail or hang, recording haptics, sound and
 // wake lock, and a camera whose reports the test sends by hand.
 import { render } from "@testing-library/react";
-import { type ReactNode, useEffect, useRef } from "react";
-import { type PageFor, RoutePagesProvider } from "../app/route_pages";
-import type { Route } from "../app/routes";
+import { type ReactNode, StrictMode, useEffect, useRef } from "react";
+import { type PageFor, RoutePagesProvider } from "../kit/route_pages";
+import type { Route } from "../kit/routes";
 import { type Services, ServicesProvider } from "../kit/services";
 import { PlatformProvider } from "../platform/context";
 import { createDeviceSettings } from "../platform/device_settings";
@@ -219,16 +219,18 @@ export function renderPage(
   page: ReactNode,
   platform: FakePlatform = createFakePlatform(),
   pageFor: PageFor = stubPages,
-  services: Services = servicesFromConfig(),
+  { services = servicesFromConfig(), strict = false }: { services?: Services; strict?: boolean } = {},
 ) {
-  const result = render(
+  const tree = (
     <ServicesProvider services={services}>
       <PlatformProvider platform={platform}>
         <RoutePagesProvider pageFor={pageFor}>
           <PageStack initial={page} history={null} />
         </RoutePagesProvider>
       </PlatformProvider>
-    </ServicesProvider>,
+    </ServicesProvider>
   );
+  // strict: under StrictMode, as the app runs in development, which mounts every page twice.
+  const result = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { ...result, platform };
 }

@@ -32,3 +32,5 @@ export const TEXT_CANCELAR = "Cancelar";
 export const TEXT_CONFIRMAR_CIERRE = "¿Cerrar sesión?";
 /** The last guests: the scan screen's action and the screen it opens. */
 export const TEXT_ULTIMOS = "Últimos";
+/** A screen failed to draw: the shell's error view in its place. */
+export const TEXT_ALGO_SALIO_MAL = "Algo salió mal";

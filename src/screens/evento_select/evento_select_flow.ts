@@ -1,16 +1,25 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
-import type { RouteNav } from "../../app/routes";
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
+import type { ApiFailure } from "../../core/api/request";
 import type { SecureStore } from "../../core/ports";
 import { endSession, readToken, storeChosenEvent } from "../../core/session";
+import type { RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
 export interface EventoSelectDeps extends ScreenHost {
   storage: SecureStore;
   nav: RouteNav;
   api: ApiClient;
+  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
+  onSessionRefused?: () => void;
+}
+
+/** A refusal of the session itself, which a new sign-in mends. */
+export function refusesSession(failure: ApiFailure): boolean {
+  return failure.kind === "status" && (failure.status === 401 || failure.status === 403);
 }
 
 export class _EventoSelectPageState extends ScreenState {
@@ -43,7 +52,10 @@ export class _EventoSelectPageState extends ScreenState {
     });
     try {
       const result = await this._client.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
-      if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
+      if (!result.ok) {
+        if (refusesSession(result.failure)) this.deps.onSessionRefused?.();
+        throw new Error(`event list: ${result.failure.kind}`);
+      }
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {
         this._eventos = result.value;

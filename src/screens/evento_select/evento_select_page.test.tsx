@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import type { PageFor } from "../../app/route_pages";
 import { ApiClient } from "../../core/api/client";
+import type { PageFor } from "../../kit/route_pages";
 import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";
@@ -94,7 +94,7 @@ describe("EventoSelectPage loading", () => {
     { what: "an array holding a text", reply: () => json('["evento"]') },
     { what: "text", reply: () => new HttpResponse("[]", { headers: { "content-type": "text/plain" } }) },
     { what: "an empty JSON body", reply: () => json("") },
-    { what: "a 401", reply: () => json("[]", 401) },
+    { what: "a 500", reply: () => json("[]", 500) },
     { what: "no connection", reply: () => HttpResponse.error() },
   ])("a reply that is $what fails the load", async (c) => {
     open([c.reply]);
@@ -457,5 +457,20 @@ describe("a sign-in the store could not save", () => {
     open([() => json(EVENTS)]);
     await screen.findByText(BAND);
     expect(screen.queryByTestId("session-not-saved")).toBeNull();
+  });
+});
+
+describe("a session the server refused on the event list", () => {
+  it("opens Sesión vencida over the list; signing in there loads the list again", async () => {
+    server.use(http.post(`${API}/login`, () => json('{"token":"tok-2"}')));
+    const { auth, user } = open([() => json("[]", 401), () => json(EVENTS)], {
+      token: "tok-1",
+      last_email: "op@x",
+    });
+    const sheet = await screen.findByTestId("session-sheet");
+    await user.type(within(sheet).getByLabelText("Contraseña"), "pw");
+    await user.click(within(sheet).getByRole("button", { name: "Ingresar" }));
+    await screen.findByText(BAND);
+    expect(auth).toEqual(["Bearer tok-1", "Bearer tok-2"]);
   });
 });

@@ -1,9 +1,10 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import type { ApiClient } from "../../core/api/client";
 import { decodeHistorial, historialRequest, type TicketHistory } from "../../core/api/historial";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";
@@ -13,6 +14,8 @@ export interface HistorialDeps extends ScreenHost {
   storage: SecureStore;
   /** A code to look up as soon as the screen opens (a row of the last guests, an unanswered check). */
   payload?: string;
+  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
+  onSessionRefused?: () => void;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -29,7 +32,7 @@ export class _HistorialPageState extends ScreenState {
   private _searches = 0;
   readonly #initial: string | undefined;
 
-  constructor(deps: HistorialDeps) {
+  constructor(private readonly deps: HistorialDeps) {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
@@ -83,6 +86,9 @@ export class _HistorialPageState extends ScreenState {
         historialRequest(await readToken(this._storage), payload),
         decodeHistorial,
       );
+      if (!result.ok && result.failure.kind === "status" && [401, 403].includes(result.failure.status)) {
+        this.deps.onSessionRefused?.();
+      }
       if (result.ok) ticket = result.value;
       else if (result.failure.kind === "shape") error = ERROR_CONEXION;
       // The server's own `error` text when its refusal carries one.

@@ -194,7 +194,7 @@ describe("HistorialPage failures", () => {
   it("Escanear otro after an error brings the camera back and the next code searches again", async () => {
     let calls = 0;
     const { platform, sent, user } = open(() =>
-      ++calls === 1 ? json('{"error":"Sin permiso"}', 403) : json('{"evento":"Otra"}'),
+      ++calls === 1 ? json('{"error":"Sin permiso"}', 404) : json('{"evento":"Otra"}'),
     );
     platform.emitCode("A");
     await screen.findByText("Sin permiso");
@@ -464,5 +464,13 @@ describe("HistorialPage long server texts", () => {
     const { platform } = open(() => json(JSON.stringify({ error: HUGE }), 404));
     platform.emitCode("Q-1");
     expect((await screen.findByRole("alert")).textContent).toBe(SHOWN);
+  });
+});
+
+describe("a session the server refused on a lookup", () => {
+  it.each([401, 403])("a %i opens Sesión vencida over the history screen", async (status) => {
+    const { platform } = open(() => json('{"error":"Token vencido"}', status));
+    platform.emitCode("A");
+    expect(await screen.findByTestId("session-sheet")).toHaveTextContent("Sesión vencida");
   });
 });

@@ -24,8 +24,10 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
-import { useScreenState } from "../../app/use_screen_state";
 import type { TicketHistory } from "../../core/api/historial";
+import { endSession } from "../../core/session";
+import { SessionSheet } from "../../kit/session_sheet";
+import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
@@ -33,7 +35,7 @@ import { CameraArea } from "../../ui/camera_area";
 import { CodeEntry } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { labelColumn, labelValue } from "../../ui/label_value";
-import { useIsTopPage } from "../../ui/page_stack";
+import { useIsTopPage, useNavigator } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import {
@@ -296,9 +298,19 @@ function _buildScanner(state: _HistorialPageState, openTyping: () => void): Reac
 
 /** payload: a code to look up at once (a row of the last guests, the scan screen's check that had no answer). */
 export function HistorialPage({ payload }: { payload?: string }) {
+  const [sessionRefused, setSessionRefused] = useState(false);
   const state = useScreenState(
-    ({ platform, api, host }) => new _HistorialPageState({ ...host, api, storage: platform.store, payload }),
+    ({ platform, api, host }) =>
+      new _HistorialPageState({
+        ...host,
+        api,
+        storage: platform.store,
+        payload,
+        onSessionRefused: () => setSessionRefused(true),
+      }),
   );
+  const { store } = usePlatform();
+  const navigator = useNavigator();
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
@@ -313,6 +325,18 @@ export function HistorialPage({ payload }: { payload?: string }) {
 
   return (
     <>
+      <SessionSheet
+        open={sessionRefused}
+        onSignedIn={() => setSessionRefused(false)}
+        // A side screen: the session ends here, and the screen below it (whose own calls are now
+        // refused) takes the operator to the login screen.
+        onLogout={() => {
+          setSessionRefused(false);
+          void endSession(store)
+            .catch(() => {})
+            .then(() => navigator.pop());
+        }}
+      />
       <PushedAppBar title={TEXT_HISTORIAL}>
         {state._scanning ? null : (
           <Tooltip title={TEXT_ESCANEAR_OTRO}>

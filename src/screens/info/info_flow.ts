@@ -1,10 +1,11 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import type { ApiClient } from "../../core/api/client";
 import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
 import { DASH } from "../../ui/texts";
 

@@ -1,9 +1,10 @@
 // The admissions figures screen's state: one load at opening and on every refresh.
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import { ERROR_CARGAR_DATOS } from "./ingresos_texts";
 
 export interface IngresosDeps extends ScreenHost {

@@ -1,10 +1,11 @@
 // The login screen's state: one server check per opening, then e-mail and password traded for a token.
-import type { RouteNav } from "../../app/routes";
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import type { ApiClient } from "../../core/api/client";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { lastEmail, signIn } from "../../core/sign_in";
+import type { RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { NetworkState } from "../../platform/types";
 import { signInFailureText } from "../../ui/failure_texts";
 import { TEXT_LOGIN_FAILED } from "./login_texts";

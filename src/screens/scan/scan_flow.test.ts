@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Route } from "../../app/routes";
 import { ApiClient } from "../../core/api/client";
 import { verdictOf } from "../../core/api/validar";
 import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http";
 import { checkJournal } from "../../core/journal";
 import type { JsonObject, JsonValue } from "../../core/json";
+import type { Route } from "../../kit/routes";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
 import { _ScanPageState, failureText } from "./scan_flow";

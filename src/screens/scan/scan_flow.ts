@@ -1,8 +1,6 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
-import type { Route, RouteNav } from "../../app/routes";
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
 import type { ApiClient } from "../../core/api/client";
 import { failureReason } from "../../core/api/request";
 import { type Verdict, validarRequest, verdictOf } from "../../core/api/validar";
@@ -10,6 +8,8 @@ import { CHECK_LIMIT_MS, type FailureReason } from "../../core/http";
 import { type CheckJournal, checkJournal, type JournalEntry, type PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent, readToken } from "../../core/session";
 import { withinStoreLimit } from "../../core/store_limits";
+import type { Route, RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type {
   AlertSound,
   CameraController,

@@ -3,9 +3,8 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PageFor } from "../../app/route_pages";
-
 import { checkJournal } from "../../core/journal";
+import type { PageFor } from "../../kit/route_pages";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
 import { typeBurst } from "../../test/scanner_burst";
@@ -751,7 +750,13 @@ describe("the connection and a slow check on the scan screen", () => {
     const platform = createFakePlatform({ token: "tok" });
     let online = false;
     const listeners: Array<() => void> = [];
-    platform.network = { online: () => online, subscribe: (f) => (listeners.push(f), () => {}) };
+    platform.network = {
+      online: () => online,
+      subscribe: (f) => {
+        listeners.push(f);
+        return () => {};
+      },
+    };
     show(platform);
     expect(screen.getByTestId("sin-conexion")).toBeInTheDocument();
     online = true;

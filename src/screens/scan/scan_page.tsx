@@ -30,8 +30,9 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from "react";
-import { useScreenState } from "../../app/use_screen_state";
 import type { JournalEntry } from "../../core/journal";
+import { SessionSheet } from "../../kit/session_sheet";
+import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
@@ -41,7 +42,6 @@ import { CodeEntry, LogoutAction } from "../../ui/dialogs";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
-import { SessionSheet } from "../../ui/session_sheet";
 import {
   DASH,
   TEXT_ASIENTO,

@@ -1,8 +1,9 @@
 // The last guests: this device's latest checks from its journal, newest first, and today's admissions.
-import type { RouteNav } from "../../app/routes";
-import { type ScreenHost, ScreenState } from "../../app/screen_state";
+
 import { checkJournal, type JournalEntry } from "../../core/journal";
 import type { SecureStore } from "../../core/ports";
+import type { RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 
 /** How many checks the list shows. */
 export const ULTIMOS_LIMIT = 50;

@@ -1,14 +1,15 @@
-// The one wiring of a screen's state to its page: made once, started once, disposed when the page closes.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+// The one wiring of a screen's state to its page: made once, started once, disposed when the page
+// closes, also under StrictMode, which mounts every page twice in development and in tests.
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import type { ApiClient } from "../core/api/client";
 import type { ConfigProblem } from "../core/config";
-import { useServices } from "../kit/services";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { useNavigator, useStillShown } from "../ui/page_stack";
 import { usePageFor } from "./route_pages";
 import type { RouteNav } from "./routes";
 import type { ScreenHost, ScreenState } from "./screen_state";
+import { useServices } from "./services";
 
 export interface ScreenContext {
   platform: Platform;
@@ -32,22 +33,33 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   useLayoutEffect(() => {
     for (const resolve of waiting.current.splice(0)) resolve();
   });
-  const [state] = useState(() =>
-    make({
-      platform,
-      api,
-      version,
-      configProblem,
-      host: { stillShown, redraw, drawn },
-      nav: {
-        go: (route) => navigator.replace(pageFor(route)),
-        push: (route) => navigator.push(pageFor(route)),
-      },
-    }),
-  );
+  // Made on the first render only. (A state initialiser would not do: StrictMode calls it twice and
+  // drops one result, and a screen's state takes hold of things, such as a camera controller.)
+  const made = useRef<S | null>(null);
+  made.current ??= make({
+    platform,
+    api,
+    version,
+    configProblem,
+    host: { stillShown, redraw, drawn },
+    nav: {
+      go: (route) => navigator.replace(pageFor(route)),
+      push: (route) => navigator.push(pageFor(route)),
+    },
+  });
+  const state = made.current;
+  const mounts = useRef(0);
   useEffect(() => {
+    mounts.current++;
     state.start();
-    return () => state.dispose();
+    return () => {
+      mounts.current--;
+      // StrictMode unmounts and at once mounts the same page again: that is no closing. Disposed only
+      // when no mount has followed.
+      queueMicrotask(() => {
+        if (mounts.current === 0) state.dispose();
+      });
+    };
   }, [state]);
   return state;
 }

@@ -11,11 +11,11 @@ import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useState } from "react";
 import { lastEmail, signIn } from "../core/sign_in";
-import { useServices } from "../kit/services";
 import { usePlatform } from "../platform/context";
-import { signInFailureText } from "./failure_texts";
-import { palette } from "./palette";
-import { TEXT_CERRAR_SESION, TEXT_EMAIL } from "./texts";
+import { signInFailureText } from "../ui/failure_texts";
+import { palette } from "../ui/palette";
+import { TEXT_CERRAR_SESION, TEXT_EMAIL } from "../ui/texts";
+import { useServices } from "./services";
 
 export const TEXT_SESION_VENCIDA_TITULO = "Sesión vencida";
 const TEXT_CONTRASENA = "Contraseña";
