@@ -22,24 +22,13 @@ export const APP_TITLE = "Quillora";
 
 /**
  * In forced colours the system paints text and backgrounds: icons drawn in currentColor follow the
- * text, and progress bars, drawn as backgrounds, would vanish, so they take system colours of their
- * own. With reduced motion nothing fades (a spinner still turns: it says the app is busy).
+ * text, and a spinner takes a system colour (the figures' bars and the info switches, drawn as
+ * backgrounds, take theirs where they are drawn). With reduced motion nothing fades (a spinner still turns: it says the app is busy).
  */
-const ACCESSIBLE_CSS = `
-@media (forced-colors: active) {
-  .MuiSvgIcon-root { color: CanvasText; fill: currentColor; }
-  button .MuiSvgIcon-root, a .MuiSvgIcon-root { color: ButtonText; }
-  .MuiLinearProgress-root { forced-color-adjust: none; background-color: Canvas; border: 1px solid CanvasText; }
-  .MuiLinearProgress-bar { forced-color-adjust: none; background-color: Highlight; }
-  .MuiCircularProgress-root { color: Highlight; }
-  .MuiSwitch-track { forced-color-adjust: none; background-color: GrayText; }
-  .Mui-checked + .MuiSwitch-track { background-color: Highlight; }
-  .MuiSwitch-thumb { forced-color-adjust: none; background-color: CanvasText; }
-}
-@media (prefers-reduced-motion: reduce) {
-  *, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }
-}
-`;
+const ACCESSIBLE_CSS =
+  "@media (forced-colors:active){.MuiSvgIcon-root{color:CanvasText;fill:currentColor}" +
+  "button .MuiSvgIcon-root{color:ButtonText}.MuiCircularProgress-root{color:Highlight}}" +
+  "@media (prefers-reduced-motion:reduce){*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important}}";
 
 /** How long the start page waits for each session read before taking the key as absent. */
 export const SESSION_READ_LIMIT_MS = 6000;

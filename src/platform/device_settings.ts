@@ -12,24 +12,21 @@ interface KeyValue {
 
 function browserStorage(): KeyValue | null {
   try {
-    return typeof localStorage === "undefined" ? null : localStorage;
+    return localStorage;
   } catch {
     return null;
   }
 }
 
-/** Only true and false are read back: anything else stored there keeps the default. */
+/** Each switch is on unless the stored value says false: anything else keeps the default. */
 function parse(text: string | null): FeedbackSettings {
-  if (text === null) return DEFAULT_SETTINGS;
+  let value: Partial<Record<keyof FeedbackSettings, unknown>> | null = null;
   try {
-    const value = JSON.parse(text) as Partial<Record<keyof FeedbackSettings, unknown>>;
-    return {
-      sound: typeof value?.sound === "boolean" ? value.sound : DEFAULT_SETTINGS.sound,
-      vibration: typeof value?.vibration === "boolean" ? value.vibration : DEFAULT_SETTINGS.vibration,
-    };
+    value = text === null ? null : JSON.parse(text);
   } catch {
-    return DEFAULT_SETTINGS;
+    // unreadable: the defaults
   }
+  return { sound: value?.sound !== false, vibration: value?.vibration !== false };
 }
 
 /** Settings read once from storage on first use and written at each change. */

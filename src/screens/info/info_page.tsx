@@ -185,6 +185,15 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
         checked={on}
         onChange={(_e, checked) => toggle(checked)}
         slotProps={{ input: { role: "switch" } }}
+        // The track and thumb are backgrounds, which forced colours would paint over.
+        sx={{
+          "@media (forced-colors: active)": {
+            "& .MuiSwitch-track, & .MuiSwitch-thumb": { forcedColorAdjust: "none" },
+            "& .MuiSwitch-track": { bgcolor: "GrayText" },
+            "& .Mui-checked + .MuiSwitch-track": { bgcolor: "Highlight" },
+            "& .MuiSwitch-thumb": { bgcolor: "CanvasText" },
+          },
+        }}
       />
     </Box>
   );

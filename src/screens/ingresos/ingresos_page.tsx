@@ -128,6 +128,13 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
           borderRadius: 4,
           bgcolor: palette.background,
           "& .MuiLinearProgress-bar": { bgcolor: palette.accent, borderRadius: 4 },
+          // Drawn as backgrounds, which forced colours would paint over: system colours of their own.
+          "@media (forced-colors: active)": {
+            forcedColorAdjust: "none",
+            bgcolor: "Canvas",
+            border: "1px solid CanvasText",
+            "& .MuiLinearProgress-bar": { forcedColorAdjust: "none", bgcolor: "Highlight" },
+          },
         }}
       />
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1 }}>
