@@ -24,7 +24,6 @@ export function failureText(reason: FailureReason, sessionText: string): string 
 
 /** The server refused the e-mail and password (401 or 403). */
 export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
-export const TEXT_SESION_NO_GUARDADA = "No se pudo guardar la sesión en este dispositivo";
 export const TEXT_SESION_EN_MEMORIA = "No se pudo guardar la sesión: al recargar habrá que ingresar de nuevo";
 
 /** Why a sign-in failed, in the line under its fields. */
