@@ -267,8 +267,12 @@ const LARGE_TEXT: { setting: string; webprefs: object; wrapped: (keyof typeof CA
     webprefs: { minimum_font_size: 32, minimum_logical_font_size: 32 },
     wrapped: ["verdict", "history", "info"],
   },
-  // The browser's default font size, so the root font size: 32 px. The verdict card is sized in px.
-  { setting: "root font size 32 px", webprefs: { default_font_size: 32 }, wrapped: ["history", "info"] },
+  // The browser's default font size, so the root font size: 32 px.
+  {
+    setting: "root font size 32 px",
+    webprefs: { default_font_size: 32 },
+    wrapped: ["verdict", "history", "info"],
+  },
 ];
 
 /** A 320 px phone with this text setting in its profile and the fake camera showing the video. */
@@ -419,6 +423,50 @@ describe("accessibility", () => {
       });
     });
 
+    it("the door's tools: the action bar, Escribir código, ¿Cerrar sesión?, Últimos", async () => {
+      await withCleanup(async (defer) => {
+        const phone = await launchPhone({ viewport, deviceScaleFactor: 2 });
+        defer(() => phone.close());
+        const { page } = phone;
+        await openSignedIn(page);
+        await page.getByRole("button", { name: EVENT_1 }).click();
+        await page.getByTestId("camera-view").waitFor();
+        for (const name of ["Escribir código", "Últimos"]) {
+          const box = (await page.getByRole("button", { name }).boundingBox())!;
+          expect(box.height).toBeGreaterThanOrEqual(56);
+          expect(box.x + box.width).toBeLessThanOrEqual(width);
+        }
+        await screenshot(page, `a11y-scan-actions-${width}`);
+
+        await page.getByRole("button", { name: "Escribir código" }).click();
+        await page.getByRole("dialog", { name: "Escribir código" }).waitFor();
+        await expectNoFindings(page, "Escribir código");
+        await screenshot(page, `a11y-code-dialog-${width}`);
+        await page.getByRole("button", { name: "Cancelar" }).click();
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+
+        await page.getByRole("button", { name: "Cerrar sesión" }).click();
+        await page.getByRole("dialog", { name: "¿Cerrar sesión?" }).waitFor();
+        await expectNoFindings(page, "¿Cerrar sesión?");
+        await screenshot(page, `a11y-logout-dialog-${width}`);
+        await page.getByRole("button", { name: "Cancelar" }).click();
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+
+        // One check, so that the list has a row.
+        await page.getByRole("button", { name: "Escribir código" }).click();
+        await page.getByRole("textbox", { name: "Código del ticket" }).fill(CODES.unknown);
+        await page.getByRole("button", { name: "Verificar" }).click();
+        await reaches(page, "invalid");
+        await expectNoFindings(page, "verdict with Siguiente", true);
+        await page.getByRole("button", { name: "Siguiente" }).click();
+        await page.getByTestId("camera-view").waitFor();
+        await page.getByRole("button", { name: "Últimos" }).click();
+        await page.getByTestId("ultimo").waitFor();
+        await expectNoFindings(page, "Últimos");
+        await screenshot(page, `a11y-ultimos-${width}`);
+      });
+    });
+
     it("the history screen's ticket card and its error", async () => {
       await withCleanup(async (defer) => {
         const ticket = ticketByCode(CODES.alreadyUsed)!;
@@ -484,4 +532,110 @@ describe("accessibility", () => {
       });
     },
   );
+
+  it("at a 200 % root font size nothing overlaps on the login, scan, verdict, history and figures screens", async () => {
+    await withCleanup(async (defer) => {
+      const page = await largeTextPhone(
+        defer,
+        { default_font_size: 32 },
+        await videoOf(defer, qr(CODES.alreadyUsed)),
+      );
+      await page.goto(app.appUrl);
+      await page.getByRole("button", { name: "Ingresar" }).waitFor();
+      await settled(page);
+      await screenshot(page, "a11y-200-login-320");
+      await expectNothingOverlaps(page, "login");
+      await signIn(page);
+      await page.route(
+        "**/tickets/validar",
+        answer({ status: "used", mensaje: "Entrada ya utilizada", ...DETAILS }),
+      );
+      await page.getByRole("button", { name: EVENT_1 }).click();
+      await reaches(page, "used");
+      await settled(page);
+      await screenshot(page, "a11y-200-verdict-320");
+      await expectNothingOverlaps(page, "verdict");
+      await page.unroute("**/tickets/validar");
+      await page.route("**/tickets/validar", () => {
+        // No answer: the camera face stays up for a look.
+      });
+      await page.getByRole("button", { name: "Siguiente" }).click();
+      await page.getByTestId("camera-view").waitFor();
+      await settled(page);
+      await screenshot(page, "a11y-200-scan-320");
+      await expectNothingOverlaps(page, "scan");
+      await page.getByRole("button", { name: "Estadísticas" }).click();
+      await page.getByTestId("evento-card").first().waitFor();
+      await settled(page);
+      await screenshot(page, "a11y-200-figures-320");
+      await expectNothingOverlaps(page, "figures");
+      await back(page, "Ingresos");
+      await page.getByRole("button", { name: "Historial de ticket" }).click();
+      await page.getByTestId("ticket-card").waitFor();
+      await settled(page);
+      await screenshot(page, "a11y-200-history-320");
+      await expectNothingOverlaps(page, "history");
+    });
+  });
 });
+
+/**
+ * No two pieces of text on the screen overlap, none reaches past the screen's sides, and nothing
+ * scrolls sideways. Text hidden for assistive technology alone (clipped to a pixel) does not count.
+ */
+async function expectNothingOverlaps(page: Page, what: string): Promise<void> {
+  const found = await page.evaluate(() => {
+    const boxes: { text: string; r: DOMRect; node: Node }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest("[aria-hidden='true'], [inert]")) continue;
+      // Kept for layout only, never seen (a field's notched outline keeps its label's width so).
+      const look = getComputedStyle(parent);
+      if (look.visibility === "hidden" || look.opacity === "0") continue;
+      // What is seen of the text: cut by every box that clips what overflows it (an ellipsis, the
+      // one-pixel box of a text kept for assistive technology alone).
+      let clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+      for (let el: Element | null = parent; el; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        if (style.overflowX === "visible" && style.overflowY === "visible" && style.clip === "auto") continue;
+        // clip: rect(0 0 0 0) shows nothing at all.
+        const b = style.clip === "auto" ? el.getBoundingClientRect() : new DOMRect(0, 0, 0, 0);
+        clip = {
+          left: Math.max(clip.left, b.left),
+          top: Math.max(clip.top, b.top),
+          right: Math.min(clip.right, b.right),
+          bottom: Math.min(clip.bottom, b.bottom),
+        };
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const full of range.getClientRects()) {
+        const r = new DOMRect(
+          Math.max(full.left, clip.left),
+          Math.max(full.top, clip.top),
+          Math.min(full.right, clip.right) - Math.max(full.left, clip.left),
+          Math.min(full.bottom, clip.bottom) - Math.max(full.top, clip.top),
+        );
+        if (r.width < 2 || r.height < 2) continue;
+        boxes.push({ text, r, node });
+      }
+    }
+    const out: string[] = [];
+    const w = window.innerWidth;
+    for (const b of boxes) if (b.r.left < -0.5 || b.r.right > w + 0.5) out.push(`"${b.text}" past the side`);
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        // The lines of one text are its own affair.
+        if (boxes[i]!.node === boxes[j]!.node) continue;
+        const a = boxes[i]!.r;
+        const c = boxes[j]!.r;
+        if (a.left < c.right - 1 && c.left < a.right - 1 && a.top < c.bottom - 1 && c.top < a.bottom - 1)
+          out.push(`"${boxes[i]!.text}" over "${boxes[j]!.text}"`);
+      }
+    if (document.documentElement.scrollWidth > w) out.push("sideways scroll");
+    return out;
+  });
+  expect({ what, found }).toEqual({ what, found: [] });
+}

@@ -51,6 +51,8 @@ export interface PhoneOptions {
   ignoreHTTPSErrors?: boolean;
   /** Run the page's scripts. Default true. */
   javaScriptEnabled?: boolean;
+  /** How many fake cameras the phone lists. Default one. */
+  cameras?: number;
   /** "block": no service worker, so every fetch of the app's code reaches the page's routes. */
   serviceWorkers?: "allow" | "block";
 }
@@ -65,7 +67,9 @@ function executable(): string {
 function phoneArgs(options: PhoneOptions): string[] {
   return [
     ...CHROMIUM_FLAGS,
-    "--use-fake-device-for-media-stream",
+    options.cameras && options.cameras > 1
+      ? `--use-fake-device-for-media-stream=device-count=${options.cameras}`
+      : "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
     ...(options.video ? [`--use-file-for-fake-video-capture=${options.video}`] : []),
   ];

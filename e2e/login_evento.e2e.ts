@@ -53,6 +53,13 @@ const buttonSettled = (page: Page) =>
 const rowText = (page: Page, name: string) =>
   page.getByRole("button", { name: new RegExp(`^${name}, `) }).innerText();
 
+/** "Cerrar sesión" asks first; the same words answer it. */
+async function confirmLogout(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  const dialog = page.getByRole("dialog", { name: "¿Cerrar sesión?" });
+  await dialog.getByRole("button", { name: "Cerrar sesión" }).click();
+}
+
 describe("login and event selection", () => {
   it("signs in, shows the events with their figures, opens the scanner for the chosen one, and keeps the session", async () => {
     await withCleanup(async (defer) => {
@@ -83,7 +90,7 @@ describe("login and event selection", () => {
       await page.getByTestId("scan-page").waitFor();
       await visible(page, "Noche de Jazz en el Teatro Avenida");
 
-      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await confirmLogout(page);
       await ingresar(page).waitFor();
       await page.reload();
       await ingresar(page).waitFor();
@@ -97,7 +104,15 @@ describe("login and event selection", () => {
       await signIn(page, DEMO_OPERATOR.email, DEMO_OPERATOR.password);
       await visible(page, LIST_BAND);
 
+      // Asked first: Cancelar keeps the session.
       await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await page
+        .getByRole("dialog", { name: "¿Cerrar sesión?" })
+        .getByRole("button", { name: "Cancelar" })
+        .click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await visible(page, LIST_BAND);
+      await confirmLogout(page);
       await ingresar(page).waitFor();
       await page.reload();
       await ingresar(page).waitFor();

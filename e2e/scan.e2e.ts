@@ -477,7 +477,8 @@ describe("scan screen", () => {
         const box = (await page.getByRole("button", { name: label }).boundingBox())!;
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(SMALL_PHONE.width);
-        expect(box.width).toBeGreaterThanOrEqual(40);
+        expect(box.width).toBeGreaterThanOrEqual(48);
+        expect(box.height).toBeGreaterThanOrEqual(48);
       }
       await screenshot(page, "scan-camera-360");
 

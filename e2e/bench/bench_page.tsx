@@ -10,6 +10,7 @@ import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_
 import { sharedDecoder } from "../../src/platform/camera/decoder";
 import { webMedia } from "../../src/platform/camera/media";
 import { PlatformProvider } from "../../src/platform/context";
+import { createDeviceSettings } from "../../src/platform/device_settings";
 import type { DetectionReport, Platform } from "../../src/platform/types";
 import { CameraArea, scanWindowFor } from "../../src/ui/camera_area";
 import { BEFORE_PASS } from "./before_pass";
@@ -70,6 +71,7 @@ if (scanSize !== null) {
     files: { read: unused },
     haptics: { medium() {}, heavy() {}, notVerified() {} },
     sound: { play() {} },
+    settings: createDeviceSettings(null),
     camera,
     codeReader: { subscribe: () => () => {} },
     wakeLock: { hold: () => () => {} },

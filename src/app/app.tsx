@@ -20,6 +20,16 @@ import { PageLoading, pageFor } from "./pages";
 
 export const APP_TITLE = "Quillora";
 
+/**
+ * In forced colours the system paints text and backgrounds: icons drawn in currentColor follow the
+ * text, and a spinner takes a system colour (the figures' bars and the info switches, drawn as
+ * backgrounds, take theirs where they are drawn). With reduced motion nothing fades (a spinner still turns: it says the app is busy).
+ */
+const ACCESSIBLE_CSS =
+  "@media (forced-colors:active){.MuiSvgIcon-root{color:CanvasText;fill:currentColor}" +
+  "button .MuiSvgIcon-root{color:ButtonText}.MuiCircularProgress-root{color:Highlight}}" +
+  "@media (prefers-reduced-motion:reduce){*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important}}";
+
 /** How long the start page waits for each session read before taking the key as absent. */
 export const SESSION_READ_LIMIT_MS = 6000;
 
@@ -34,6 +44,9 @@ export function MyApp({ platform, services }: { platform: Platform; services: Se
         {
           palette: { mode: "light", primary: { main: "#2196F3" } },
           transitions: { duration: { standard: 200 } },
+          // Spacing in rem, so that gaps grow with the text when a person enlarges it.
+          spacing: (factor: number) => `${0.5 * factor}rem`,
+          components: { MuiCssBaseline: { styleOverrides: ACCESSIBLE_CSS } },
           typography: { fontFamily: `${FONT_FAMILY}, Roboto, sans-serif` },
         },
         enUS,

@@ -33,6 +33,7 @@ const SCREENS: { [K in Route["to"]]: () => Promise<ComponentType<PageProps<K>>> 
   historial: () => import("../screens/historial/historial_page").then((m) => m.HistorialPage),
   ingresos: () => import("../screens/ingresos/ingresos_page").then((m) => m.IngresosPage),
   info: () => import("../screens/info/info_page").then((m) => m.InfoPage),
+  ultimos: () => import("../screens/ultimos/ultimos_page").then((m) => m.UltimosPage),
 };
 
 const screens = Object.fromEntries(

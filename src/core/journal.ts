@@ -19,7 +19,8 @@ export const JOURNAL_LIMIT = 200;
 
 /** What a check ended in: the server's verdict, or a failure and its reason. */
 export type JournalOutcome =
-  { kind: "verdict"; status: string; message: string } | { kind: "failed"; reason: FailureReason["kind"] };
+  | { kind: "verdict"; status: string; message: string; titular?: string | null }
+  | { kind: "failed"; reason: FailureReason["kind"] };
 
 export interface JournalEntry {
   /** Unique within the journal. */

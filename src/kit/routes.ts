@@ -5,10 +5,11 @@ export type Route =
   /** sessionNotSaved: the store refused the sign-in's token, which lives in memory for this page. */
   | { readonly to: "eventoSelect"; readonly sessionNotSaved?: boolean }
   | { readonly to: "scan"; readonly eventoId: string; readonly eventoNombre: string }
-  /** payload: a code to look up at once. */
+  /** payload: a code to look up at once (a row of the last guests, an unanswered check). */
   | { readonly to: "historial"; readonly payload?: string }
   | { readonly to: "ingresos"; readonly eventoId: string }
-  | { readonly to: "info" };
+  | { readonly to: "info" }
+  | { readonly to: "ultimos" };
 
 /** Navigation as a screen's sequences see it. */
 export interface RouteNav {

@@ -1,4 +1,4 @@
-import type { AlertSound, Haptics } from "./types";
+import type { AlertSound, DeviceSettings, Haptics } from "./types";
 
 // Patterns that feel different in the hand: a single short tap for an admitted ticket, a longer
 // double buzz for anything the operator has to look at, three short pulses for a check that
@@ -122,6 +122,39 @@ export function createWebAlertSound(gestures: EventTarget = window): AlertSound 
       return () => {
         listeners.delete(onChange);
       };
+    },
+  };
+}
+
+/** Haptics and sound that keep still while this device's settings say so, read at each use. */
+export function honouring(
+  settings: DeviceSettings,
+  haptics: Haptics,
+  sound: AlertSound,
+): { haptics: Haptics; sound: AlertSound } {
+  return {
+    haptics: {
+      medium: () => {
+        if (settings.get().vibration) haptics.medium();
+      },
+      heavy: () => {
+        if (settings.get().vibration) haptics.heavy();
+      },
+      notVerified: () => {
+        if (settings.get().vibration) haptics.notVerified();
+      },
+      // What the device can do, whatever the switch says: a phone that cannot vibrate flashes instead.
+      ...(haptics.canVibrate ? { canVibrate: () => haptics.canVibrate?.() ?? true } : {}),
+    },
+    sound: {
+      play: () => {
+        if (settings.get().sound) sound.play();
+      },
+      // A sound switched off waits for no tap: the muted mark says so instead.
+      ...(sound.ready ? { ready: () => !settings.get().sound || (sound.ready?.() ?? true) } : {}),
+      ...(sound.subscribe
+        ? { subscribe: (onChange: () => void) => sound.subscribe?.(onChange) ?? (() => {}) }
+        : {}),
     },
   };
 }

@@ -23,6 +23,19 @@ export interface AlertSound {
   subscribe?(onChange: () => void): () => void;
 }
 
+export interface FeedbackSettings {
+  sound: boolean;
+  vibration: boolean;
+}
+
+/** This device's own choices, kept on it across reloads and log outs. */
+export interface DeviceSettings {
+  get(): FeedbackSettings;
+  set(change: Partial<FeedbackSettings>): void;
+  /** Calls listener after each change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** One code seen by the camera; rawValue is null when the decoder gives no text. */
 export interface DetectedCode {
   rawValue: string | null;
@@ -54,6 +67,18 @@ export interface CameraSink {
   status(status: CameraStatus, failure?: CameraFailure): void;
 }
 
+/** What the running camera offers beyond its picture. */
+export interface CameraFeatures {
+  /** The running camera's track has a torch. */
+  torch: boolean;
+  /** The torch is lit; only ever by a person's request. */
+  torchOn: boolean;
+  /** How many cameras the device lists (known once one has opened). */
+  cameras: number;
+}
+
+export const NO_CAMERA_FEATURES: CameraFeatures = { torch: false, torchOn: false, cameras: 0 };
+
 /** Starts, stops and releases one camera. See the camera module for the exact semantics. */
 export interface CameraController {
   start(): Promise<void>;
@@ -69,6 +94,14 @@ export interface CameraController {
   revive?(): Promise<void>;
   /** A person asks to try again after a failure, a refused permission included. */
   retry?(): Promise<void>;
+  /** Torch and camera count of the camera now; optional for controllers without a real camera. */
+  features?(): CameraFeatures;
+  /** Calls listener whenever features() may have changed; returns the unsubscribe. */
+  watchFeatures?(listener: () => void): () => void;
+  /** Lights or darkens the torch of the running camera; nothing where it has none. */
+  setTorch?(on: boolean): Promise<void>;
+  /** Opens the next camera the device lists, and remembers it on this device for the next start. */
+  switchCamera?(): Promise<void>;
 }
 
 /** What the camera view shows when the camera fails: the caller's texts and colours. */
@@ -132,8 +165,11 @@ export interface NetworkState {
 export interface Platform {
   store: SecureStore;
   files: PackagedFiles;
+  /** Still while the device's settings say so. */
   haptics: Haptics;
+  /** Silent while the device's settings say so: every caller may play it. */
   sound: AlertSound;
+  settings: DeviceSettings;
   camera: CameraFacility;
   codeReader: CodeReader;
   wakeLock: ScreenWakeLock;

@@ -2,19 +2,22 @@
 import { createElement, Suspense } from "react";
 import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
-import { createWebAlertSound, webHaptics } from "./feedback";
+import { createDeviceSettings } from "./device_settings";
+import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
-import type {
-  CameraController,
-  CameraFacility,
-  CameraViewProps,
-  CodeReader,
-  Platform,
-  ScreenWakeLock,
+import {
+  type CameraController,
+  type CameraFacility,
+  type CameraFeatures,
+  type CameraViewProps,
+  type CodeReader,
+  NO_CAMERA_FEATURES,
+  type Platform,
+  type ScreenWakeLock,
 } from "./types";
 
 export function createWebPlatform(): Platform {
@@ -23,12 +26,15 @@ export function createWebPlatform(): Platform {
   // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
   window.addEventListener("pagehide", () => checkJournal(store).freeze());
   window.addEventListener("pageshow", () => checkJournal(store).thaw());
+  const settings = createDeviceSettings();
+  // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
+  const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
   return {
     store,
     files: createWebPackagedFiles(),
-    haptics: webHaptics,
-    // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
-    sound: createWebAlertSound(),
+    haptics,
+    sound,
+    settings,
     // The camera code is not part of the first load: the first screens have no camera.
     camera: onDemandCamera(() => import("./camera").then((m) => m.webCamera)),
     // Only the door screens read a hand-held scanner or keep the screen on: their code comes on first use.
@@ -145,6 +151,28 @@ class OnDemandController implements CameraController {
   }
   retry(): Promise<void> {
     return this.#call((c) => (c.retry ? c.retry() : c.start()));
+  }
+  features(): CameraFeatures {
+    return this.#real?.features?.() ?? NO_CAMERA_FEATURES;
+  }
+  watchFeatures(listener: () => void): () => void {
+    let unwatch: (() => void) | null = null;
+    let done = false;
+    void this.#ready.then((c) => {
+      if (done) return;
+      unwatch = c.watchFeatures?.(listener) ?? null;
+      listener();
+    });
+    return () => {
+      done = true;
+      unwatch?.();
+    };
+  }
+  setTorch(on: boolean): Promise<void> {
+    return this.#call((c) => c.setTorch?.(on));
+  }
+  switchCamera(): Promise<void> {
+    return this.#call((c) => c.switchCamera?.());
   }
   attach(sink: Parameters<CameraController["attach"]>[0]): void {
     void this.#call((c) => c.attach(sink));

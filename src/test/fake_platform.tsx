@@ -6,13 +6,17 @@ import { type PageFor, RoutePagesProvider } from "../kit/route_pages";
 import type { Route } from "../kit/routes";
 import { type Services, ServicesProvider } from "../kit/services";
 import { PlatformProvider } from "../platform/context";
+import { createDeviceSettings } from "../platform/device_settings";
+import { honouring } from "../platform/feedback";
 import { createKeyboardCodeReader } from "../platform/keyboard_wedge";
-import type {
-  CameraController,
-  CameraSink,
-  CameraViewProps,
-  DetectionReport,
-  Platform,
+import {
+  type CameraController,
+  type CameraFeatures,
+  type CameraSink,
+  type CameraViewProps,
+  type DetectionReport,
+  NO_CAMERA_FEATURES,
+  type Platform,
 } from "../platform/types";
 import { PageStack, useNavigator } from "../ui/page_stack";
 import { MemoryStore } from "./memory_store";
@@ -49,6 +53,27 @@ export class FakeController implements CameraController {
     this.log.push("retry");
     if (!this.released) this.running = true;
   }
+  /** What the camera offers; a test sets it and calls offer() to tell the screen. */
+  offered: CameraFeatures = { ...NO_CAMERA_FEATURES };
+  readonly #watchers = new Set<() => void>();
+  features(): CameraFeatures {
+    return this.offered;
+  }
+  watchFeatures(listener: () => void) {
+    this.#watchers.add(listener);
+    return () => void this.#watchers.delete(listener);
+  }
+  offer(change: Partial<CameraFeatures>) {
+    this.offered = { ...this.offered, ...change };
+    for (const w of [...this.#watchers]) w();
+  }
+  async setTorch(on: boolean) {
+    this.log.push(`torch ${on}`);
+    this.offer({ torchOn: on });
+  }
+  async switchCamera() {
+    this.log.push("switch");
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -70,12 +95,32 @@ export interface FakePlatform extends Platform {
   wakeHolders(): number;
 }
 
+/** A key-value store in memory, as the device's plain storage. */
+export function memoryKeyValue() {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+  };
+}
+
 export function createFakePlatform(storeValues: Record<string, string> = {}): FakePlatform {
   const feedback: string[] = [];
   const controllers: FakeController[] = [];
   const views = new Set<{ onDetect: CameraViewProps["onDetect"] }>();
   const wakeLog: string[] = [];
   let wakeHolders = 0;
+  // The device's settings in memory; haptics and sound honour them as on a phone.
+  const settings = createDeviceSettings(memoryKeyValue());
+  const felt = honouring(
+    settings,
+    {
+      medium: () => void feedback.push("medium"),
+      heavy: () => void feedback.push("heavy"),
+      notVerified: () => void feedback.push("notVerified"),
+    },
+    { play: () => void feedback.push("sound") },
+  );
 
   // biome-ignore lint/correctness/noComponentHookFactories: the fake camera closes over this platform's views
   function View(props: CameraViewProps) {
@@ -101,12 +146,9 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   const p: FakePlatform = {
     store: new MemoryStore(storeValues),
     files: { read: async () => "" },
-    haptics: {
-      medium: () => feedback.push("medium"),
-      heavy: () => feedback.push("heavy"),
-      notVerified: () => feedback.push("notVerified"),
-    },
-    sound: { play: () => feedback.push("sound") },
+    haptics: felt.haptics,
+    sound: felt.sound,
+    settings,
     camera: {
       createController: () => {
         const c = new FakeController();

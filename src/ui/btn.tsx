@@ -3,14 +3,20 @@ import Tooltip from "@mui/material/Tooltip";
 import type { ReactElement } from "react";
 import { palette } from "./palette";
 
-/** The compact app-bar button: icon 20, no inner spacing, a touch area of at least 40 by 40. */
+/** Room between two app-bar buttons, so that a thumb meant for one does not press its neighbour. */
+export const BTN_GAP_PX = 6;
+
+/**
+ * The compact app-bar button: no inner spacing, an icon of 20 at the usual text size (it grows with the
+ * text), and a touch area of at least 48 by 48.
+ */
 export function _btn(icon: ReactElement, tooltip: string, action: () => void): ReactElement {
   return (
     <Tooltip title={tooltip} key={tooltip}>
       <IconButton
         aria-label={tooltip}
         onClick={action}
-        sx={{ p: 0, minWidth: 40, minHeight: 40, color: palette.white, "& svg": { fontSize: 20 } }}
+        sx={{ p: 0, minWidth: 48, minHeight: 48, color: palette.white, "& svg": { fontSize: "1.25rem" } }}
       >
         {icon}
       </IconButton>

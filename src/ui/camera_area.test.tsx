@@ -106,11 +106,12 @@ describe("CameraArea", () => {
     const text = screen.getByText("Apuntá la cámara al código QR");
     expect(getComputedStyle(text).color).toBe("rgb(136, 136, 136)");
     expect(getComputedStyle(text).textAlign).toBe("center");
-    const strip = getComputedStyle(text.parentElement!);
+    const strip = getComputedStyle(screen.getByTestId("prompt-strip"));
     expect([strip.backgroundColor, strip.paddingTop, strip.paddingBottom]).toEqual([
       "rgb(30, 30, 46)",
-      "20px",
-      "20px",
+      // 20 px at the usual text size, more with larger text.
+      "1.25rem",
+      "1.25rem",
     ]);
     expect(screen.queryByRole("progressbar")).toBeNull();
   });

@@ -53,6 +53,8 @@ export interface CameraAreaProps {
   active?: boolean;
   /** Shown in the prompt strip below the prompt. */
   notice?: ReactNode;
+  /** A mark before the prompt (sound off). */
+  promptIcon?: ReactNode;
 }
 
 /** The camera region's name for assistive technology. */
@@ -73,6 +75,7 @@ export function CameraArea({
   status,
   active = true,
   notice,
+  promptIcon,
 }: CameraAreaProps) {
   const { View } = usePlatform().camera;
   const regionRef = useRef<HTMLDivElement>(null);
@@ -146,13 +149,43 @@ export function CameraArea({
           </>
         )}
       </Box>
-      <Box sx={{ width: "100%", bgcolor: palette.surface, py: "20px", flex: "none" }}>
-        {status}
-        <Typography variant="body2" sx={{ color: palette.muted, textAlign: "center" }}>
-          {prompt}
+      <PromptStrip text={prompt} icon={promptIcon} status={status} notice={notice} />
+    </Box>
+  );
+}
+
+/**
+ * The strip under the camera: the prompt, in muted text, with an optional mark before it and an
+ * optional line above it (the connection's state).
+ */
+export function PromptStrip({
+  text,
+  icon,
+  status,
+  notice,
+}: {
+  text: string;
+  icon?: ReactNode;
+  status?: ReactNode;
+  /** Below the prompt (the sound waiting for a tap). */
+  notice?: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid="prompt-strip"
+      sx={{ width: "100%", bgcolor: palette.surface, py: "1.25rem", px: 1, flex: "none" }}
+    >
+      {status}
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
+        {icon}
+        <Typography
+          variant="body2"
+          sx={{ color: palette.muted, textAlign: "center", overflowWrap: "anywhere" }}
+        >
+          {text}
         </Typography>
-        {notice}
       </Box>
+      {notice}
     </Box>
   );
 }

@@ -26,7 +26,7 @@ export function ErrorView({
         p: 3,
       }}
     >
-      <ErrorOutline sx={{ fontSize: 48, color: palette.redAccent }} />
+      <ErrorOutline sx={{ fontSize: "3rem", color: palette.redAccent }} />
       <Typography
         role={alert ? "alert" : undefined}
         sx={{ color: palette.redAccent, textAlign: "center", overflowWrap: "anywhere" }}

@@ -22,7 +22,19 @@ export function PushedAppBar({ title, children }: { title: string; children?: Re
         >
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>
+        {/* A long title, or large text, takes a second line rather than being cut. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          // Grows with the text, short of the size where a word no longer fits the bar.
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: "min(1.25rem, 7vw)",
+            lineHeight: 1.25,
+            overflowWrap: "break-word",
+          }}
+        >
           {title}
         </Typography>
         {children}

@@ -24,5 +24,13 @@ export const TEXT_CAMERA_BUSY = "La cámara está en uso";
 export const TEXT_CAMERA_ERROR = "Error de cámara";
 /** The operator's e-mail: the login field and the info screen's row. */
 export const TEXT_EMAIL = "Email";
+/** Typing a ticket's code by hand: on the scan and history screens. */
+export const TEXT_ESCRIBIR_CODIGO = "Escribir código";
+export const TEXT_CODIGO_TICKET = "Código del ticket";
+export const TEXT_VERIFICAR = "Verificar";
+export const TEXT_CANCELAR = "Cancelar";
+export const TEXT_CONFIRMAR_CIERRE = "¿Cerrar sesión?";
+/** The last guests: the scan screen's action and the screen it opens. */
+export const TEXT_ULTIMOS = "Últimos";
 /** A screen failed to draw: the shell's error view in its place. */
 export const TEXT_ALGO_SALIO_MAL = "Algo salió mal";

@@ -16,6 +16,19 @@ const PICTURE = { width: 640, height: 480 };
 
 class FakeTrack extends EventTarget {
   readyState: MediaStreamTrackState = "live";
+  /** What the camera offers, and the constraints applied to it, in order. */
+  torch = false;
+  deviceId = "";
+  readonly applied: MediaTrackConstraints[] = [];
+  getCapabilities() {
+    return this.torch ? { torch: true } : {};
+  }
+  getSettings() {
+    return { deviceId: this.deviceId };
+  }
+  async applyConstraints(c: MediaTrackConstraints) {
+    this.applied.push(c);
+  }
   readonly stop = vi.fn(() => {
     this.readyState = "ended";
   });
@@ -28,6 +41,7 @@ class FakeTrack extends EventTarget {
 
 function fakeStream() {
   const track = new FakeTrack();
+  track.deviceId = "";
   return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
 }
 
@@ -37,14 +51,27 @@ function fakeMedia() {
   const crops: VideoCrop[] = [];
   let failure: string | null | (() => Promise<MediaStream>) = null;
   let script: DetectionReport[] = [];
+  /** The device's cameras by id ("back" is the one a plain open gives), whether they light, and the saved choice. */
+  let cameras = ["back"];
+  let torches = new Set<string>();
+  const saved = { id: null as string | null };
   const media: CameraMedia = {
-    open: vi.fn(async () => {
+    open: vi.fn(async (deviceId?: string | null) => {
       if (typeof failure === "function") return failure();
       if (failure) throw new DOMException("no", failure);
+      const id = deviceId ?? "back";
+      if (!cameras.includes(id)) throw new DOMException("no", "OverconstrainedError");
       const s = fakeStream();
+      s.track.deviceId = id;
+      s.track.torch = torches.has(id);
       streams.push(s);
       return s.stream;
     }),
+    listCameras: async () => [...cameras],
+    savedCamera: () => saved.id,
+    saveCamera: (id) => {
+      saved.id = id;
+    },
     attachStream: vi.fn(),
     pictureSize: () => PICTURE,
     decoder: vi.fn(() => ({
@@ -69,6 +96,14 @@ function fakeMedia() {
       script = reports;
     },
     opened: () => vi.mocked(media.open).mock.calls.length,
+    /** The cameras the device lists, and which of them have a torch. */
+    devices: (ids: string[], lit: string[] = []) => {
+      cameras = ids;
+      torches = new Set(lit);
+    },
+    saved,
+    /** The device id each open asked for (null: the back camera). */
+    asked: () => vi.mocked(media.open).mock.calls.map((call) => call[0] ?? null),
     live: () => streams.filter((s) => s.track.readyState === "live").length,
     /** The track of the camera opened last. */
     track: () => streams.at(-1)!.track,
@@ -147,6 +182,91 @@ describe("camera controller", () => {
     createWebCamera(fake.media).prepare();
     expect(fake.media.decoder).toHaveBeenCalledTimes(1);
     expect(fake.opened()).toBe(0);
+  });
+});
+
+describe("torch and camera choice", () => {
+  const lit = (on: boolean) => ({ advanced: [{ torch: on }] });
+
+  it("offers the torch only while a track that has one runs, lights it on request and darkens it on stop", async () => {
+    const fake = fakeMedia();
+    fake.devices(["back"], ["back"]);
+    const c = createWebCamera(fake.media).createController();
+    const changes = vi.fn();
+    c.watchFeatures!(changes);
+    expect(c.features!().torch).toBe(false);
+    await c.start();
+    await flush();
+    expect(c.features!()).toEqual({ torch: true, torchOn: false, cameras: 1 });
+    expect(changes).toHaveBeenCalled();
+    // Never lit by itself.
+    expect(fake.track().applied).toEqual([]);
+
+    await c.setTorch!(true);
+    expect(fake.track().applied).toEqual([lit(true)]);
+    expect(c.features!().torchOn).toBe(true);
+    await c.setTorch!(false);
+    await c.setTorch!(true);
+    const first = fake.track();
+    await c.stop();
+    expect(first.applied).toEqual([lit(true), lit(false), lit(true), lit(false)]);
+    expect(c.features!()).toMatchObject({ torch: false, torchOn: false });
+
+    // Back on: dark again until asked.
+    await c.start();
+    expect(fake.track()).not.toBe(first);
+    expect(fake.track().applied).toEqual([]);
+    expect(c.features!()).toMatchObject({ torch: true, torchOn: false });
+  });
+
+  it("has no torch where the track has none, and asks nothing of it", async () => {
+    const fake = fakeMedia();
+    const c = createWebCamera(fake.media).createController();
+    await c.start();
+    await flush();
+    await c.setTorch!(true);
+    expect(fake.track().applied).toEqual([]);
+    expect(c.features!()).toEqual({ torch: false, torchOn: false, cameras: 1 });
+  });
+
+  it("goes to the next camera listed, remembers it, and the next start opens it", async () => {
+    const fake = fakeMedia();
+    fake.devices(["back", "front"]);
+    const camera = createWebCamera(fake.media);
+    const c = camera.createController();
+    await c.start();
+    await flush();
+    expect(c.features!().cameras).toBe(2);
+    await c.switchCamera!();
+    expect(fake.asked()).toEqual([null, "front"]);
+    expect(fake.live()).toBe(1);
+    expect(fake.track().deviceId).toBe("front");
+    expect(fake.saved.id).toBe("front");
+
+    // The app opened again on this device: the remembered camera first.
+    await c.release();
+    const again = camera.createController();
+    await again.start();
+    expect(fake.asked().at(-1)).toBe("front");
+    // And round to the first.
+    await again.switchCamera!();
+    expect(fake.track().deviceId).toBe("back");
+    expect(fake.saved.id).toBe("back");
+  });
+
+  it("a remembered camera that is gone gives the back camera and is forgotten; one camera does not switch", async () => {
+    const fake = fakeMedia();
+    fake.saved.id = "usb";
+    const c = createWebCamera(fake.media).createController();
+    await c.start();
+    expect(fake.asked()).toEqual(["usb", null]);
+    expect(c.features!()).toMatchObject({ torch: false });
+    expect(fake.saved.id).toBeNull();
+    expect(fake.live()).toBe(1);
+
+    await c.switchCamera!();
+    expect(fake.opened()).toBe(2);
+    expect(fake.live()).toBe(1);
   });
 });
 

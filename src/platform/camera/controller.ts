@@ -1,4 +1,12 @@
-import type { CameraController, CameraFailure, CameraSink, CameraStatus, DetectionReport } from "../types";
+import {
+  type CameraController,
+  type CameraFailure,
+  type CameraFeatures,
+  type CameraSink,
+  type CameraStatus,
+  type DetectionReport,
+  NO_CAMERA_FEATURES,
+} from "../types";
 import { mapWindowToVideo } from "./cover";
 import type { FrameDecoder } from "./decoder";
 import type { CameraMedia } from "./media";
@@ -44,6 +52,31 @@ function isLive(stream: MediaStream): boolean {
   return tracks.length > 0 && tracks.every((track) => track.readyState === "live");
 }
 
+function videoTrack(stream: MediaStream): MediaStreamTrack | undefined {
+  const tracks = stream.getTracks();
+  return tracks.find((track) => track.kind === "video") ?? tracks[0];
+}
+
+/** Whether the track says it has a torch; browsers without capabilities have none to offer. */
+function hasTorch(track: MediaStreamTrack | undefined): boolean {
+  if (!track || typeof track.getCapabilities !== "function") return false;
+  try {
+    return (track.getCapabilities() as { torch?: unknown }).torch === true;
+  } catch {
+    return false;
+  }
+}
+
+function torchConstraints(on: boolean): MediaTrackConstraints {
+  return { advanced: [{ torch: on } as MediaTrackConstraintSet] };
+}
+
+/** The id of the camera a track comes from, when the browser tells. */
+function deviceOf(track: MediaStreamTrack | undefined): string | null {
+  if (!track || typeof track.getSettings !== "function") return null;
+  return track.getSettings().deviceId ?? null;
+}
+
 /** Calls onEnd when the picture ends by itself (the OS takes the camera, e.g. on lock); returns the unsubscribe. */
 function watchEnd(stream: MediaStream, onEnd: () => void): () => void {
   const tracks = stream.getTracks();
@@ -76,9 +109,66 @@ export class WebCameraController implements CameraController {
   /** Bumped by every start and stop, so that late results of an older run are dropped. */
   #run = 0;
   #opening: Promise<void> | null = null;
+  #features: CameraFeatures = NO_CAMERA_FEATURES;
+  readonly #watchers = new Set<() => void>();
+  /** The camera to open: this device's remembered choice, read at the first start; null is the back one. */
+  #deviceId: string | null | undefined = undefined;
 
   constructor(media: CameraMedia) {
     this.#media = media;
+  }
+
+  features(): CameraFeatures {
+    return this.#features;
+  }
+
+  watchFeatures(listener: () => void): () => void {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    const stream = this.#stream;
+    if (this.#phase !== "running" || !stream || !this.#features.torch) return;
+    const run = this.#run;
+    try {
+      await videoTrack(stream)?.applyConstraints(torchConstraints(on));
+    } catch {
+      return;
+    }
+    if (run === this.#run) this.#setFeatures({ torchOn: on });
+  }
+
+  async switchCamera(): Promise<void> {
+    if (this.#phase === "released") return;
+    let ids: string[];
+    try {
+      ids = (await this.#media.listCameras()).filter((id) => id !== "");
+    } catch {
+      return;
+    }
+    if (ids.length < 2 || this.#isReleased()) return;
+    const current = (this.#stream && deviceOf(videoTrack(this.#stream))) ?? this.#deviceId ?? null;
+    const next = ids[(ids.indexOf(current ?? "") + 1) % ids.length]!;
+    this.#deviceId = next;
+    this.#media.saveCamera(next);
+    if (this.#phase === "running" || this.#phase === "starting") {
+      this.#halt();
+      await this.start();
+    }
+  }
+
+  /** Read anew after a wait: a release may have come meanwhile. */
+  #isReleased(): boolean {
+    return this.#phase === "released";
+  }
+
+  #setFeatures(change: Partial<CameraFeatures>): void {
+    const next = { ...this.#features, ...change };
+    const old = this.#features;
+    if (next.torch === old.torch && next.torchOn === old.torchOn && next.cameras === old.cameras) return;
+    this.#features = next;
+    for (const watcher of [...this.#watchers]) watcher();
   }
 
   get status(): CameraStatus {
@@ -156,8 +246,9 @@ export class WebCameraController implements CameraController {
 
   async #open(run: number): Promise<void> {
     let stream: MediaStream;
+    if (this.#deviceId === undefined) this.#deviceId = this.#media.savedCamera();
     try {
-      stream = await this.#media.open();
+      stream = await this.#openChosen();
     } catch (error) {
       if (run !== this.#run) return;
       this.#phase = "idle";
@@ -173,10 +264,38 @@ export class WebCameraController implements CameraController {
     this.#stream = stream;
     this.#phase = "running";
     this.#openedAt = Date.now();
+    // A fresh picture starts dark: the torch is lit only when a person asks.
+    this.#setFeatures({ torch: hasTorch(videoTrack(stream)), torchOn: false });
+    void this.#countCameras(run);
     this.#unwatch = watchEnd(stream, () => this.#ended(run));
     if (this.#sink) this.#showStream(this.#sink, stream);
     this.#emit();
     this.#schedule(run, 0);
+  }
+
+  /** The chosen camera, or the back one when the chosen one is gone (then forgotten). */
+  async #openChosen(): Promise<MediaStream> {
+    const chosen = this.#deviceId ?? null;
+    if (chosen === null) return this.#media.open(null);
+    try {
+      return await this.#media.open(chosen);
+    } catch (error) {
+      if (failureOf(error) !== "missing") throw error;
+      this.#deviceId = null;
+      this.#media.saveCamera(null);
+      return this.#media.open(null);
+    }
+  }
+
+  /** Camera labels and ids are listed fully only once a camera is open. */
+  async #countCameras(run: number): Promise<void> {
+    let count: number;
+    try {
+      count = (await this.#media.listCameras()).length;
+    } catch {
+      return;
+    }
+    if (run === this.#run) this.#setFeatures({ cameras: count });
   }
 
   /** The picture ended without a stop: bring the camera back, at once if the page is visible. */
@@ -207,6 +326,13 @@ export class WebCameraController implements CameraController {
     this.#clearTimer();
     this.#unwatch?.();
     this.#unwatch = null;
+    if (this.#stream && this.#features.torchOn) {
+      // Stopping the track darkens it on most phones; asking first makes sure on the rest.
+      void videoTrack(this.#stream)
+        ?.applyConstraints(torchConstraints(false))
+        .catch(() => {});
+    }
+    this.#setFeatures({ torch: false, torchOn: false });
     if (this.#stream) closeStream(this.#stream);
     this.#stream = null;
     if (this.#sink) this.#showStream(this.#sink, null);

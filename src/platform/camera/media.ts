@@ -5,8 +5,16 @@ import { type FrameDecoder, sharedDecoder } from "./decoder";
  * hand in a fake camera, a fake decoder and fake timers.
  */
 export interface CameraMedia {
-  /** Opens the back camera; the browser asks for permission when it has none yet. */
-  open(): Promise<MediaStream>;
+  /**
+   * Opens the camera with this device id, or the back camera when none is given; the browser asks for
+   * permission when it has none yet.
+   */
+  open(deviceId?: string | null): Promise<MediaStream>;
+  /** The device ids of the cameras, in the browser's order (ids may be empty before a permission). */
+  listCameras(): Promise<string[]>;
+  /** The camera chosen on this device, and remembering a new choice. */
+  savedCamera(): string | null;
+  saveCamera(deviceId: string | null): void;
   /** Shows a stream in a video element, or clears it (null). */
   attachStream(video: HTMLVideoElement, stream: MediaStream | null): void;
   /** The picture's own size, or null while the video has no frame yet. */
@@ -19,17 +27,50 @@ export interface CameraMedia {
   clearTimeout(handle: unknown): void;
 }
 
+/** Where this device remembers its chosen camera: a preference, not a secret. */
+export const CAMERA_KEY = "quillora.camera";
+
+/** The same request, for one chosen camera instead of the back one. */
+export function onDevice(
+  constraints: MediaStreamConstraints,
+  deviceId: string | null,
+): MediaStreamConstraints {
+  if (deviceId === null || typeof constraints.video !== "object") return constraints;
+  const { facingMode: _facing, ...video } = constraints.video;
+  return { ...constraints, video: { ...video, deviceId: { exact: deviceId } } };
+}
+
 export const webMedia: CameraMedia = {
-  async open() {
+  async open(deviceId) {
     if (!navigator.mediaDevices?.getUserMedia) {
       // No camera API at all (an insecure page, an old browser): a failure like any other.
       throw new DOMException("camera not available", "NotSupportedError");
     }
-    return navigator.mediaDevices.getUserMedia({
+    const constraints: MediaStreamConstraints = {
       audio: false,
       // The back camera; a device that has only one gets that one. No torch.
       video: { facingMode: "environment", width: { ideal: 1920 }, height: { ideal: 1080 } },
-    });
+    };
+    return navigator.mediaDevices.getUserMedia(onDevice(constraints, deviceId ?? null));
+  },
+  async listCameras() {
+    const devices = (await navigator.mediaDevices?.enumerateDevices?.()) ?? [];
+    return devices.filter((d) => d.kind === "videoinput").map((d) => d.deviceId);
+  },
+  savedCamera() {
+    try {
+      return localStorage.getItem(CAMERA_KEY);
+    } catch {
+      return null;
+    }
+  },
+  saveCamera(deviceId) {
+    try {
+      if (deviceId === null) localStorage.removeItem(CAMERA_KEY);
+      else localStorage.setItem(CAMERA_KEY, deviceId);
+    } catch {
+      // A device that keeps nothing opens the back camera next time.
+    }
   },
   attachStream(video, stream) {
     if (video.srcObject === stream) return;

@@ -118,10 +118,10 @@ export function createCameraView(createController: () => CameraController): Comp
               padding: 24,
             }}
           >
-            <ErrorOutlined titleAccess={look.errorTitle} sx={{ color: look.textColour, fontSize: 48 }} />
+            <ErrorOutlined titleAccess={look.errorTitle} sx={{ color: look.textColour, fontSize: "3rem" }} />
             <Typography
               role="alert"
-              sx={{ color: look.textColour, fontSize: 16, textAlign: "center", overflowWrap: "anywhere" }}
+              sx={{ color: look.textColour, fontSize: "1rem", textAlign: "center", overflowWrap: "anywhere" }}
             >
               {look.failureTexts[failure ?? "busy"]}
             </Typography>
@@ -135,7 +135,7 @@ export function createCameraView(createController: () => CameraController): Comp
                 color: look.textColour,
                 textTransform: "none",
                 fontWeight: 700,
-                fontSize: 19,
+                fontSize: "1.1875rem",
                 "&:hover": { bgcolor: look.retryFill },
               }}
             >

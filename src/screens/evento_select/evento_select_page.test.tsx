@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/api/client";
 import type { PageFor } from "../../kit/route_pages";
 import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
@@ -10,6 +10,7 @@ import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";
 import { deferred, json } from "../../test/replies";
 import { configure } from "../../test/test_config";
+import { fetchDialogs } from "../../ui/dialogs";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
 import { _EventoSelectPageState } from "./evento_select_flow";
@@ -37,6 +38,8 @@ const pages: PageFor = (route) => {
 
 const server = startApiServer();
 fakeLayout(90);
+// The dialogs' code is fetched on first use; here it is there before the clock is faked.
+beforeAll(() => fetchDialogs());
 
 type Reply = () => Response | Promise<Response>;
 
@@ -330,6 +333,10 @@ describe("EventoSelectPage choosing and leaving", () => {
     const { platform, user } = open([() => json(EVENTS)], { token: "tok-1" });
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    // Asked first; the answer is the same words.
+    const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+    expect(platform.store.values.size).toBe(1);
+    await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
     await screen.findByText("pantalla de login");
     expect(platform.store.values.size).toBe(0);
     expect(platform.store.log.slice(-4)).toEqual([
@@ -345,6 +352,8 @@ describe("EventoSelectPage choosing and leaving", () => {
     platform.store.when("remove", "evento_id", "fail");
     await screen.findByText(BAND);
     await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+    await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
     await screen.findByText("pantalla de login");
     expect(Object.fromEntries(platform.store.values)).toEqual({ evento_id: "1" });
   });

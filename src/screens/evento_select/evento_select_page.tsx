@@ -3,7 +3,6 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import Event from "@mui/icons-material/Event";
 import EventAvailable from "@mui/icons-material/EventAvailable";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import Logout from "@mui/icons-material/Logout";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 import Refresh from "@mui/icons-material/Refresh";
 import AppBar from "@mui/material/AppBar";
@@ -20,15 +19,15 @@ import { SessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
-import { _btn } from "../../ui/btn";
+import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { centred } from "../../ui/centred";
+import { LogoutAction } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { TEXT_SESION_EN_MEMORIA } from "../../ui/failure_texts";
 import { palette, withOpacity } from "../../ui/palette";
 import {
   DASH,
   TEXT_ACTUALIZAR,
-  TEXT_CERRAR_SESION,
   TEXT_EVENTO,
   TEXT_HISTORIAL,
   TEXT_INFO,
@@ -134,7 +133,7 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
       </Box>
       {/* The spaces between the lines keep the row's text apart as words, as its name has them. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: palette.white, fontWeight: 700, overflowWrap: "anywhere" }}>
+        <Typography sx={{ color: palette.white, fontWeight: 700, overflowWrap: "break-word" }}>
           {nombre}
         </Typography>{" "}
         <Typography
@@ -248,8 +247,8 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
         }}
       />
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: 0.5, pr: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
+        <Toolbar sx={{ gap: `${BTN_GAP_PX}px`, pr: 1, flexWrap: "wrap" }}>
+          <Box sx={{ flex: "1 1 6rem", minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
             <EventAvailable sx={{ color: palette.accent, flex: "none" }} />
             <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600 }}>
               {TEXT_EVENTO}
@@ -258,7 +257,7 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
           {_btn(<Refresh />, TEXT_ACTUALIZAR, () => void state.cargarEventos())}
           {_btn(<ManageSearch />, TEXT_HISTORIAL, () => state.historial())}
           {_btn(<InfoOutlined />, TEXT_INFO, () => state.info())}
-          {_btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout())}
+          <LogoutAction onConfirmed={() => void state.logout()} />
         </Toolbar>
       </AppBar>
       {sessionNotSaved ? (

@@ -12,7 +12,7 @@ import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
   storage: SecureStore;
-  /** A code to look up as soon as the screen opens. */
+  /** A code to look up as soon as the screen opens (a row of the last guests, an unanswered check). */
   payload?: string;
   /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
   onSessionRefused?: () => void;
@@ -30,18 +30,23 @@ export class _HistorialPageState extends ScreenState {
   _ticket: TicketHistory | null = null;
   /** Searches started so far; only the latest one may write its outcome. Not part of the view. */
   private _searches = 0;
+  readonly #initial: string | undefined;
 
   constructor(private readonly deps: HistorialDeps) {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
+    this.#initial = deps.payload;
+    if (deps.payload !== undefined) {
+      // The first frame already shows the search: no camera is opened for a code that is known.
+      this._processing = true;
+      this._scanning = false;
+      this._loading = true;
+    }
   }
 
   protected override onStart(): void {
-    const payload = this.deps.payload;
-    if (payload === undefined) return;
-    this._processing = true;
-    void this.buscarHistorial(payload);
+    if (this.#initial !== undefined) void this.#search(this.#initial);
   }
 
   /** The camera's callback: one accepted code at a time. */
@@ -53,9 +58,20 @@ export class _HistorialPageState extends ScreenState {
     void this.buscarHistorial(raw);
   };
 
+  /** A code typed by hand: looked up as if the camera had read it. */
+  readonly onTypedCode = (code: string): void => {
+    if (this._processing) return;
+    this._processing = true;
+    void this.buscarHistorial(code);
+  };
+
   /** Looks one code up and shows its history or an error. Never rejects. */
   async buscarHistorial(payload: string): Promise<void> {
     if (!this._scanning) return;
+    return this.#search(payload);
+  }
+
+  async #search(payload: string): Promise<void> {
     const search = ++this._searches;
     this.setState(() => {
       this._scanning = false;

@@ -364,6 +364,37 @@ describe("HistorialPage time limit", () => {
   });
 });
 
+describe("HistorialPage typed code", () => {
+  it("Escribir código looks the trimmed code up like a camera read; a blank one sends nothing", async () => {
+    const { sent, user } = open(() => json('{"evento":"Gala","codigo_qr":"TKT-1-0013"}'));
+    await user.click(screen.getByRole("button", { name: "Escribir código" }));
+    const dialog = await screen.findByRole("dialog", { name: "Escribir código" });
+    const field = within(dialog).getByRole("textbox", { name: "Código del ticket" });
+    expect(field).toHaveFocus();
+    await user.keyboard("  {Enter}");
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    await user.type(field, " TKT-1-0013 {Enter}");
+    await screen.findByText("Gala");
+    expect(sent).toEqual([{ body: '{"payload":"TKT-1-0013"}', authorization: "Bearer tok-9" }]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Escribir código" })).toBeNull();
+  });
+});
+
+describe("HistorialPage opened for a code", () => {
+  it("looks the code up at once and opens no camera; Escanear otro brings the camera", async () => {
+    const { platform, sent, user } = open(() => json('{"evento":"Gala","codigo_qr":"TKT-7"}'), {
+      page: <HistorialPage payload="TKT-7" />,
+    });
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await screen.findByText("Gala");
+    expect(sent.map((s) => s.body)).toEqual(['{"payload":"TKT-7"}']);
+    expect(platform.controllers).toEqual([]);
+    await user.click(screen.getAllByRole("button", { name: "Escanear otro" })[0]!);
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+  });
+});
+
 describe("HistorialPage hand-held scanner", () => {
   it("a burst looks its text up like a camera code; bursts during the search are dropped", async () => {
     const gate = deferred<void>();

@@ -7,6 +7,7 @@ import ChairOutlined from "@mui/icons-material/ChairOutlined";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ConfirmationNumberOutlined from "@mui/icons-material/ConfirmationNumberOutlined";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
+import Keyboard from "@mui/icons-material/Keyboard";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import QrCode from "@mui/icons-material/QrCode";
@@ -30,8 +31,10 @@ import { endSession } from "../../core/session";
 import { SessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
+import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
+import { CodeEntry } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage, useNavigator } from "../../ui/page_stack";
@@ -42,6 +45,7 @@ import {
   TEXT_ASIENTO,
   TEXT_DNI,
   TEXT_ESCANEAR_OTRO,
+  TEXT_ESCRIBIR_CODIGO,
   TEXT_HISTORIAL,
   TEXT_TITULAR,
 } from "../../ui/texts";
@@ -105,7 +109,7 @@ function _timelineNode(
   return (
     <Box role="listitem" sx={{ display: "flex", gap: 1.5 }}>
       <Box sx={{ width: 24, display: "flex", flexDirection: "column", alignItems: "center", flex: "none" }}>
-        <NodeIcon sx={{ fontSize: 22, color }} />
+        <NodeIcon sx={{ fontSize: "1.375rem", color }} />
         {isLast ? null : (
           <Box
             data-testid="timeline-connector"
@@ -149,7 +153,7 @@ function _infoRow(icon: Icon, label: string, value: string): ReactElement {
   const RowIcon = icon;
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 0.5 }}>
-      <RowIcon sx={{ fontSize: 16, color: palette.muted, mt: "3px", flex: "none" }} />
+      <RowIcon sx={{ fontSize: "1rem", color: palette.muted, mt: "3px", flex: "none" }} />
       {labelValue(label, value, {
         column: LABEL_COLUMN_WIDTH,
         gap: 1,
@@ -279,8 +283,8 @@ function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => voi
                 sx={{
                   color: titleColor,
                   fontWeight: 700,
-                  fontSize: 17,
-                  overflowWrap: "anywhere",
+                  fontSize: "min(1.0625rem, 6vw)",
+                  overflowWrap: "break-word",
                   minWidth: 0,
                 }}
               >
@@ -344,12 +348,21 @@ function _buildResult(state: _HistorialPageState): ReactElement {
   return _buildTicket(state._ticket, state.reset);
 }
 
-function _buildScanner(state: _HistorialPageState): ReactElement {
-  return <CameraArea onDetect={state.onDetect} prompt={PROMPT_HISTORIAL} />;
+function _buildScanner(state: _HistorialPageState, openTyping: () => void): ReactElement {
+  return (
+    <>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <CameraArea onDetect={state.onDetect} prompt={PROMPT_HISTORIAL} />
+      </Box>
+      <ActionBar>
+        <Action icon={<Keyboard />} label={TEXT_ESCRIBIR_CODIGO} onClick={openTyping} />
+      </ActionBar>
+    </>
+  );
 }
 
-/** payload: a code to look up at once (the scan screen's check that had no answer). */
-export function HistorialPage({ payload }: { payload?: string } = {}) {
+/** payload: a code to look up at once (a row of the last guests, the scan screen's check that had no answer). */
+export function HistorialPage({ payload }: { payload?: string }) {
   const [sessionRefused, setSessionRefused] = useState(false);
   const state = useScreenState(
     ({ platform, api, host }) =>
@@ -367,6 +380,7 @@ export function HistorialPage({ payload }: { payload?: string } = {}) {
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
   const scanning = state._scanning;
+  const [typing, setTyping] = useState(false);
 
   // Hand-held scanners feed the camera face only, through the camera's own handler, while on top.
   useEffect(() => {
@@ -392,7 +406,7 @@ export function HistorialPage({ payload }: { payload?: string } = {}) {
         {state._scanning ? null : (
           <Tooltip title={TEXT_ESCANEAR_OTRO}>
             <IconButton aria-label={TEXT_ESCANEAR_OTRO} onClick={state.reset} sx={{ color: "inherit" }}>
-              <QrCodeScanner sx={{ fontSize: 20 }} />
+              <QrCodeScanner sx={{ fontSize: "1.25rem" }} />
             </IconButton>
           </Tooltip>
         )}
@@ -400,8 +414,9 @@ export function HistorialPage({ payload }: { payload?: string } = {}) {
       <Box
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
       >
-        {state._scanning ? _buildScanner(state) : _buildResult(state)}
+        {state._scanning ? _buildScanner(state, () => setTyping(true)) : _buildResult(state)}
       </Box>
+      <CodeEntry open={typing} onCode={state.onTypedCode} onClose={() => setTyping(false)} />
     </>
   );
 }

@@ -6,6 +6,7 @@ import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { SecureStore } from "../../core/ports";
 import { readToken } from "../../core/session";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
 import { DASH } from "../../ui/texts";
 
 export interface InfoDeps extends ScreenHost {
@@ -13,6 +14,7 @@ export interface InfoDeps extends ScreenHost {
   /** VERSION as configured. */
   version: string | undefined;
   storage: SecureStore;
+  settings: DeviceSettings;
   /** What is wrong with the configuration: said instead of a server check. */
   configProblem?: ConfigProblem | null;
 }
@@ -27,6 +29,8 @@ export class _InfoPageState extends ScreenState {
   _user: User = NO_USER;
   readonly _version: string | undefined;
   readonly _configProblem: ConfigProblem | null;
+  readonly _settings: DeviceSettings;
+  #unwatch: (() => void) | null = null;
 
   constructor(deps: InfoDeps) {
     super(deps);
@@ -34,6 +38,22 @@ export class _InfoPageState extends ScreenState {
     this._client = deps.api;
     this._version = deps.version;
     this._storage = deps.storage;
+    this._settings = deps.settings;
+  }
+
+  /** This device's sound and vibration, as the switches show them. */
+  get _feedback(): FeedbackSettings {
+    return this._settings.get();
+  }
+
+  /** Turns sound or vibration on or off on this device; remembered across reloads. */
+  readonly setFeedback = (change: Partial<FeedbackSettings>): void => {
+    this._settings.set(change);
+  };
+
+  override dispose(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
   }
 
   /** The configured server address, or "—"; never its credentials. */
@@ -43,6 +63,7 @@ export class _InfoPageState extends ScreenState {
 
   /** Both calls at creation, once per state however often the view mounts. */
   protected override onStart(): void {
+    this.#unwatch = this._settings.subscribe(() => this.setState(() => {}));
     if (this._configProblem !== null) {
       // Nothing goes to an address the app refuses.
       this.setState(() => {

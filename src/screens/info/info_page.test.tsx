@@ -37,8 +37,9 @@ function open({
       return reply();
     };
   server.use(http.get(`${API}/test`, record("/test", check)), http.get(`${API}/me`, record("/me", me)));
-  renderPage(<InfoPage />, createFakePlatform({ token: "tok-5" }));
-  return { sent, user: userEvent.setup() };
+  const platform = createFakePlatform({ token: "tok-5" });
+  renderPage(<InfoPage />, platform);
+  return { sent, user: userEvent.setup(), platform };
 }
 
 /** A page under the info screen, to see the back arrow close it. */
@@ -192,6 +193,27 @@ describe("InfoPage", () => {
     await waitFor(() => expect(row("Nombre")).toHaveTextContent("NombreBeto"));
   });
 
+  it("Sonido and Vibración start on, and switching them off keeps the device still", async () => {
+    const { user, platform } = open();
+    const sonido = screen.getByRole("switch", { name: "Sonido" });
+    const vibracion = screen.getByRole("switch", { name: "Vibración" });
+    expect(sonido).toBeChecked();
+    expect(vibracion).toBeChecked();
+    await user.click(sonido);
+    expect(sonido).not.toBeChecked();
+    platform.sound.play();
+    platform.haptics.medium();
+    expect(platform.feedback).toEqual(["medium"]);
+    await user.click(screen.getByText("Vibración"));
+    expect(vibracion).not.toBeChecked();
+    platform.haptics.heavy();
+    expect(platform.feedback).toEqual(["medium"]);
+    expect(platform.settings.get()).toEqual({ sound: false, vibration: false });
+    await user.click(sonido);
+    platform.sound.play();
+    expect(platform.feedback).toEqual(["medium", "sound"]);
+  });
+
   it("the back arrow closes the screen", async () => {
     configure(`API_URL=${API}\n`);
     server.use(
@@ -220,6 +242,7 @@ describe("_InfoPageState", () => {
       api: new ApiClient(API, client),
       version: undefined,
       storage: createFakePlatform().store,
+      settings: createFakePlatform().settings,
       stillShown: () => shown,
       redraw: () => redraws++,
     });

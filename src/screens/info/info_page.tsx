@@ -8,10 +8,13 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Refresh from "@mui/icons-material/Refresh";
+import VibrationIcon from "@mui/icons-material/Vibration";
+import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
+import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
@@ -31,11 +34,13 @@ import {
   TEXT_NOMBRE,
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
+  TEXT_SONIDO,
   TEXT_ULTIMO_LOGIN,
   TEXT_URL,
   TEXT_USUARIO,
   TEXT_VERIFICANDO,
   TEXT_VERSION,
+  TEXT_VIBRACION,
 } from "./info_texts";
 
 type Icon = ComponentType<SvgIconProps>;
@@ -46,7 +51,7 @@ function _sectionTitle(text: string): ReactElement {
       component="h2"
       sx={{
         color: palette.muted,
-        fontSize: 12,
+        fontSize: "0.75rem",
         fontWeight: 600,
         letterSpacing: "0.12em",
         mt: 1,
@@ -98,7 +103,7 @@ function _row(
       data-testid={`row-${label}`}
       sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
     >
-      <RowIcon sx={{ fontSize: 16, color: iconColor, mt: "2px", flex: "none" }} />
+      <RowIcon sx={{ fontSize: "1rem", color: iconColor, mt: "2px", flex: "none" }} />
       {labelValue(label, value, {
         column: LABEL_COLUMN_WIDTH,
         gap: 1.25,
@@ -163,14 +168,57 @@ function _userCard(state: _InfoPageState): ReactElement {
   return _card(rows);
 }
 
+/** One of this device's switches: the whole line toggles it, a large target for a thumb. */
+function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean) => void): ReactElement {
+  const RowIcon = icon;
+  return (
+    <Box
+      key={label}
+      component="label"
+      sx={{ display: "flex", alignItems: "center", gap: 1.25, minHeight: "3rem", cursor: "pointer" }}
+    >
+      <RowIcon sx={{ fontSize: "1rem", color: palette.accent, flex: "none" }} />
+      <Typography variant="body2" sx={{ flex: 1, color: palette.white, fontWeight: 600 }}>
+        {label}
+      </Typography>
+      <Switch
+        checked={on}
+        onChange={(_e, checked) => toggle(checked)}
+        slotProps={{ input: { role: "switch" } }}
+        // The track and thumb are backgrounds, which forced colours would paint over.
+        sx={{
+          "@media (forced-colors: active)": {
+            "& .MuiSwitch-track, & .MuiSwitch-thumb": { forcedColorAdjust: "none" },
+            "& .MuiSwitch-track": { bgcolor: "GrayText" },
+            "& .Mui-checked + .MuiSwitch-track": { bgcolor: "Highlight" },
+            "& .MuiSwitch-thumb": { bgcolor: "CanvasText" },
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
 function _appCard(state: _InfoPageState): ReactElement {
-  return _card(_row(InfoOutlined, TEXT_VERSION, state._version ?? DASH));
+  const { sound, vibration } = state._feedback;
+  return _card([
+    _row(InfoOutlined, TEXT_VERSION, state._version ?? DASH),
+    _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
+    _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
+  ]);
 }
 
 export function InfoPage() {
   const state = useScreenState(
     ({ platform, api, version, configProblem, host }) =>
-      new _InfoPageState({ ...host, api, version, storage: platform.store, configProblem }),
+      new _InfoPageState({
+        ...host,
+        api,
+        version,
+        storage: platform.store,
+        configProblem,
+        settings: platform.settings,
+      }),
   );
 
   return (
@@ -182,7 +230,7 @@ export function InfoPage() {
             onClick={() => void state._refresh()}
             sx={{ color: "inherit" }}
           >
-            <Refresh sx={{ fontSize: 20 }} />
+            <Refresh sx={{ fontSize: "1.25rem" }} />
           </IconButton>
         </Tooltip>
       </PushedAppBar>

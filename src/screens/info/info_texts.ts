@@ -13,3 +13,6 @@ export const TEXT_ESTADO = "Estado";
 export const TEXT_NOMBRE = "Nombre";
 export const TEXT_ULTIMO_LOGIN = "Último login";
 export const TEXT_VERSION = "Versión";
+/** This device's switches. */
+export const TEXT_SONIDO = "Sonido";
+export const TEXT_VIBRACION = "Vibración";

@@ -38,11 +38,14 @@ export function occupancy(vendidas: bigint, ingresadas: bigint): number {
 
 function _stat(label: string, value: bigint | null, color: string): ReactElement {
   return (
-    <Box key={label} sx={{ flex: "1 1 0", minWidth: 0, textAlign: "center" }}>
-      <Typography sx={{ color, fontWeight: 700, fontSize: 22, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+    // No narrower than its longest word: with large text the figures take a second row instead of overlapping.
+    <Box key={label} sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
+      <Typography
+        sx={{ color, fontWeight: 700, fontSize: "1.375rem", lineHeight: 1.3, overflowWrap: "anywhere" }}
+      >
         {value === null ? DASH : boundedText(value.toString())}
       </Typography>
-      <Typography variant="caption" sx={{ color: palette.muted }}>
+      <Typography variant="caption" sx={{ color: palette.muted, display: "block" }}>
         {label}
       </Typography>
     </Box>
@@ -51,11 +54,11 @@ function _stat(label: string, value: bigint | null, color: string): ReactElement
 
 function _pct(ratio: number | null): ReactElement {
   return (
-    <Box sx={{ flex: "none", textAlign: "center" }}>
-      <Typography sx={{ color: palette.accent, fontWeight: 700, fontSize: 22, lineHeight: 1.3 }}>
+    <Box sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
+      <Typography sx={{ color: palette.accent, fontWeight: 700, fontSize: "1.375rem", lineHeight: 1.3 }}>
         {ratio === null ? DASH : percentText(ratio)}
       </Typography>
-      <Typography variant="caption" sx={{ color: palette.muted }}>
+      <Typography variant="caption" sx={{ color: palette.muted, display: "block" }}>
         {TEXT_OCUPACION}
       </Typography>
     </Box>
@@ -92,23 +95,24 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         opacity: complete ? 1 : 0.5,
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+      {/* With too little room the date goes below the name, which then breaks between words only. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 1 }}>
         <Typography
           component="h2"
           sx={{
-            flex: 1,
+            flex: "1 1 8rem",
             minWidth: 0,
             color: palette.white,
             fontWeight: 700,
-            fontSize: 17,
-            overflowWrap: "anywhere",
+            fontSize: "min(1.0625rem, 6vw)",
+            overflowWrap: "break-word",
           }}
         >
           {nombre === null ? DASH : boundedText(nombre)}
         </Typography>
         <Typography
           variant="body2"
-          sx={{ color: palette.muted, flex: "none", maxWidth: "50%", textAlign: "right" }}
+          sx={{ color: palette.muted, flex: "none", maxWidth: "100%", ml: "auto", textAlign: "right" }}
         >
           {fecha === null ? DASH : boundedText(fecha)}
         </Typography>
@@ -124,9 +128,16 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
           borderRadius: 4,
           bgcolor: palette.background,
           "& .MuiLinearProgress-bar": { bgcolor: palette.accent, borderRadius: 4 },
+          // Drawn as backgrounds, which forced colours would paint over: system colours of their own.
+          "@media (forced-colors: active)": {
+            forcedColorAdjust: "none",
+            bgcolor: "Canvas",
+            border: "1px solid CanvasText",
+            "& .MuiLinearProgress-bar": { forcedColorAdjust: "none", bgcolor: "Highlight" },
+          },
         }}
       />
-      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1 }}>
         {_stat(TEXT_VENDIDAS, vendidas, withOpacity(palette.white, 0.7))}
         {_stat(TEXT_INGRESARON, ingresadas, palette.greenAccent)}
         {_stat(TEXT_PENDIENTES, pendientes, palette.orangeAccent)}
@@ -181,7 +192,7 @@ export function IngresosPage({ eventoId }: { eventoId: string }) {
           onClick={() => void state.cargar()}
           sx={{ color: "inherit" }}
         >
-          <Refresh sx={{ fontSize: 20 }} />
+          <Refresh sx={{ fontSize: "1.25rem" }} />
         </IconButton>
       </PushedAppBar>
       <Box

@@ -58,6 +58,10 @@ const fieldSx = {
   },
   "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: palette.muted },
   "& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root": { color: palette.muted },
+  // The field's inner room in rem, like its text, so that a larger text keeps the label above the value.
+  "& .MuiFilledInput-input": { pt: "1.5625rem", pb: "0.5rem" },
+  "& .MuiInputAdornment-positionStart": { mt: "1rem !important" },
+  "& .MuiInputLabel-shrink": { transform: "translate(0.75rem, 0.4375rem) scale(0.75)" },
 } as const;
 
 /**
@@ -123,7 +127,7 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
   return (
     <Box sx={{ textAlign: "center" }}>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
-        <CloudOff sx={{ color: palette.redAccent, fontSize: 18 }} />
+        <CloudOff sx={{ color: palette.redAccent, fontSize: "1.125rem" }} />
         <Typography variant="body2" sx={{ color: palette.redAccent }}>
           {TEXT_SIN_CONEXION_SERVIDOR}
         </Typography>
@@ -164,7 +168,8 @@ export function LoginPage() {
           m: "auto",
           width: "100%",
           maxWidth: 440,
-          px: 3,
+          // Narrow screens and large text keep their width for the fields.
+          px: "min(1.5rem, 5vw)",
           py: 4,
           boxSizing: "border-box",
           display: "flex",
@@ -174,8 +179,12 @@ export function LoginPage() {
         }}
       >
         <Box sx={{ textAlign: "center" }}>
-          <QrCodeScanner sx={{ fontSize: 80, color: palette.accent }} />
-          <Typography variant="h4" component="h1" sx={{ color: palette.white, fontWeight: 700, mt: 1 }}>
+          <QrCodeScanner sx={{ fontSize: "5rem", color: palette.accent }} />
+          <Typography
+            variant="h4"
+            component="h1"
+            sx={{ color: palette.white, fontWeight: 700, mt: 1, fontSize: "min(2.125rem, 13vw)" }}
+          >
             {TEXT_BRAND}
           </Typography>
           <Typography sx={{ color: palette.muted, mt: 0.5 }}>{TEXT_SUBTITLE}</Typography>
@@ -186,7 +195,8 @@ export function LoginPage() {
           sx={{
             bgcolor: palette.surface,
             borderRadius: 4,
-            p: 3,
+            py: 3,
+            px: "min(1.5rem, 5vw)",
             display: "flex",
             flexDirection: "column",
             alignItems: "stretch",
@@ -223,7 +233,7 @@ export function LoginPage() {
               py: 1.5,
               fontWeight: 600,
               textTransform: "none",
-              fontSize: 16,
+              fontSize: "1rem",
             }}
           >
             {state._loading ? (

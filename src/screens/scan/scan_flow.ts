@@ -1,7 +1,6 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
-
 import type { ApiClient } from "../../core/api/client";
 import { failureReason } from "../../core/api/request";
 import { type Verdict, validarRequest, verdictOf } from "../../core/api/validar";
@@ -9,15 +8,18 @@ import { CHECK_LIMIT_MS, type FailureReason } from "../../core/http";
 import { type CheckJournal, checkJournal, type JournalEntry, type PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent, readToken } from "../../core/session";
 import { withinStoreLimit } from "../../core/store_limits";
-import type { RouteNav } from "../../kit/routes";
+import type { Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type {
   AlertSound,
   CameraController,
+  CameraFeatures,
   DetectionReport,
+  DeviceSettings,
   Haptics,
   SecureStore,
 } from "../../platform/types";
+import { NO_CAMERA_FEATURES } from "../../platform/types";
 import { failureText as sharedFailureText } from "../../ui/failure_texts";
 import { codeOf } from "../../ui/hand_over";
 import { FAILURE_MESSAGE, TEXT_SESION_VENCIDA } from "./scan_texts";
@@ -58,6 +60,8 @@ export interface ScanFlowDeps extends ScreenHost {
   journal?: CheckJournal;
   /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
   onSessionRefused?: () => void;
+  /** This device's sound setting, for the muted mark; absent: sound on. */
+  settings?: DeviceSettings;
 }
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
@@ -91,6 +95,8 @@ export class _ScanPageState extends ScreenState {
   _noReply = false;
   /** Whole seconds the running check has lasted, once it is slow; null otherwise. */
   _checkingSeconds: number | null = null;
+  /** The latest hand-held or typed code that came during a check or its hold; checked once it ends. */
+  _queued: string | null = null;
 
   private readonly deps: ScanFlowDeps;
   private readonly now: () => number;
@@ -103,6 +109,9 @@ export class _ScanPageState extends ScreenState {
   private readonly journal: CheckJournal;
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   private historyHasCamera = false;
+  /** Ends the running hold at once ("Siguiente"); null while there is none. */
+  private endHold: (() => void) | null = null;
+  private readonly unwatch: Array<() => void> = [];
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
@@ -115,10 +124,40 @@ export class _ScanPageState extends ScreenState {
     this.journal = deps.journal ?? checkJournal(deps.storage);
   }
 
-  /** Looks for checks an earlier page left without their answer. */
+  /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.showUnanswered();
+    const redraw = () => this.setState(() => {});
+    const features = this._controller.watchFeatures?.(redraw);
+    if (features) this.unwatch.push(features);
+    const settings = this.deps.settings?.subscribe(redraw);
+    if (settings) this.unwatch.push(settings);
   }
+
+  /** Torch and cameras of the running camera. */
+  get features(): CameraFeatures {
+    return this._controller.features?.() ?? NO_CAMERA_FEATURES;
+  }
+
+  /** Sound is off on this device: the prompt strip says so. */
+  get muted(): boolean {
+    return this.deps.settings ? !this.deps.settings.get().sound : false;
+  }
+
+  /** "Linterna": lights or darkens the torch; never lit by itself. */
+  linterna(): void {
+    void this._controller.setTorch?.(!this.features.torchOn).catch(() => {});
+  }
+
+  /** "Cambiar cámara": the next camera the device lists, remembered for the next start. */
+  cambiarCamara(): void {
+    void this._controller.switchCamera?.().catch(() => {});
+  }
+
+  /** "Siguiente": the hold ends now and the camera comes back. */
+  readonly siguiente = (): void => {
+    this.endHold?.();
+  };
 
   private async showUnanswered(): Promise<void> {
     const left = await this.journal.unanswered().catch(() => []);
@@ -182,12 +221,22 @@ export class _ScanPageState extends ScreenState {
     void this.consultarAPI(raw);
   };
 
-  /** A hand-held scanner's code: a deliberate scan, so a second one of the same ticket is checked too. */
+  /**
+   * A hand-held scanner's code, or one typed by hand: a deliberate scan, so a second one of the same
+   * ticket is checked too, and one made during a check or its hold waits for it to end (the latest
+   * one only) instead of being lost.
+   */
   readonly handleKeyboardCode = (code: string): void => {
-    if (this._processing) return;
+    if (this._processing) {
+      this.setState(() => (this._queued = code));
+      return;
+    }
     this._processing = true;
     void this.consultarAPI(code);
   };
+
+  /** "Escribir código": the very same check as a scan. */
+  readonly handleTypedCode = (code: string): void => this.handleKeyboardCode(code);
 
   private isSameGuest(code: string): boolean {
     const last = this.lastVerdict;
@@ -255,7 +304,12 @@ export class _ScanPageState extends ScreenState {
       const outcome =
         verdict === null
           ? ({ kind: "failed", reason: failure.kind } as const)
-          : ({ kind: "verdict", status: verdict.status, message: verdict.message } as const);
+          : ({
+              kind: "verdict",
+              status: verdict.status,
+              message: verdict.message,
+              titular: verdict.details.get("titular") ?? null,
+            } as const);
       void this.journal.settle(entry, outcome).catch(() => {});
     }
 
@@ -295,7 +349,13 @@ export class _ScanPageState extends ScreenState {
 
     // The three seconds count from the verdict on the screen, not from the moment it was decided.
     await this.drawn();
-    await this.sleep(HOLD_MS);
+    await Promise.race([
+      this.sleep(HOLD_MS),
+      new Promise<void>((resolve) => {
+        this.endHold = resolve;
+      }),
+    ]);
+    this.endHold = null;
     this._processing = false;
     // The hold, with the camera off, does not count as time without the code in view.
     if (this.lastVerdict) this.lastVerdict.seenAt = this.now();
@@ -307,6 +367,13 @@ export class _ScanPageState extends ScreenState {
       this._failure = null;
       this._prior = null;
     });
+    // A hand-held scan that came meanwhile is checked now, on a page still shown.
+    const queued = this._queued;
+    if (queued !== null && this.shown) {
+      this.setState(() => (this._queued = null));
+      this._processing = true;
+      void this.consultarAPI(queued);
+    }
   }
 
   /** Change event: forget the chosen event, then go to the event selection screen. */
@@ -332,6 +399,15 @@ export class _ScanPageState extends ScreenState {
    * code to look up at once.
    */
   async historial(payload?: string): Promise<void> {
+    await this.lendCamera(payload === undefined ? { to: "historial" } : { to: "historial", payload });
+  }
+
+  /** "Últimos": its rows open a ticket's history, which takes the camera, so it is given up here too. */
+  async ultimos(): Promise<void> {
+    await this.lendCamera({ to: "ultimos" });
+  }
+
+  private async lendCamera(route: Route): Promise<void> {
     try {
       await this._controller.stop();
     } catch {
@@ -340,7 +416,7 @@ export class _ScanPageState extends ScreenState {
     if (!this.shown) return;
     this.historyHasCamera = true;
     try {
-      await this.deps.nav.push(payload === undefined ? { to: "historial" } : { to: "historial", payload });
+      await this.deps.nav.push(route);
     } finally {
       this.historyHasCamera = false;
     }
@@ -361,6 +437,7 @@ export class _ScanPageState extends ScreenState {
 
   /** Releases the camera without waiting for it. */
   override dispose(): void {
+    for (const unwatch of this.unwatch.splice(0)) unwatch();
     void this._controller.release().catch(() => {});
   }
 }

@@ -2,12 +2,14 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkJournal } from "../../core/journal";
 import type { PageFor } from "../../kit/route_pages";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
 import { typeBurst } from "../../test/scanner_burst";
 import { configure } from "../../test/test_config";
+import { fetchDialogs } from "../../ui/dialogs";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
 import { ScanPage } from "./scan_page";
@@ -37,6 +39,8 @@ const pages: PageFor = (route) => {
 
 const VALIDAR = `${API}/tickets/validar`;
 const server = startApiServer();
+// The dialogs' code is fetched on first use; here it is there before the clock is faked.
+beforeAll(() => fetchDialogs());
 const seen: Array<{ body: unknown; authorization: string | null }> = [];
 
 beforeEach(() => {
@@ -414,14 +418,21 @@ describe("the check", () => {
 
   it("releases its camera when the page closes", async () => {
     const platform = show();
-    await userEvent.setup({ delay: null }).click(cerrarSesion());
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await logOut(userEvent.setup({ delay: null }));
     expect(platform.controllers[0]!.log).toContain("release");
     expect(platform.controllers[0]!.released).toBe(true);
   });
 });
 
 const cerrarSesion = () => screen.getByRole("button", { name: "Cerrar sesión" });
+
+/** "Cerrar sesión", then the same answer in the question it asks. */
+async function logOut(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(cerrarSesion());
+  const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+  await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
 
 describe("the app bar", () => {
   const user = () => userEvent.setup({ delay: null });
@@ -430,9 +441,29 @@ describe("the app bar", () => {
     show();
     expect(screen.getByRole("heading", { name: "Brevanto" })).toBeInTheDocument();
     expect(screen.getByText("Gala de Jazz")).toBeInTheDocument();
-    const names = screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
+    const bar = within(screen.getByTestId("scan-page").querySelector("header")!);
+    const names = bar.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
     expect(names).toEqual(["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]);
-    for (const b of screen.getAllByRole("button")) expect(b).toBeEnabled();
+    for (const b of bar.getAllByRole("button")) expect(b).toBeEnabled();
+  });
+
+  it("Cerrar sesión asks first: Cancelar keeps the session and the page; Cambiar evento asks nothing", async () => {
+    const platform = show();
+    await user().click(cerrarSesion());
+    const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Cancelar", "Cerrar sesión"]);
+    await user().click(within(dialog).getByRole("button", { name: "Cancelar" }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByTestId("scan-page")).toBeInTheDocument();
+    expect([...platform.store.values.keys()].sort()).toEqual(["evento_id", "evento_nombre", "token"]);
+    await user().click(screen.getByRole("button", { name: "Cambiar evento" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("stub evento")).toBeInTheDocument();
   });
 
   it("history: stops the camera before the history shows, starts it again after back", async () => {
@@ -494,7 +525,8 @@ describe("the app bar", () => {
       const platform = show();
       await scan(platform);
       expect(title()).toHaveTextContent("Acceso permitido");
-      await user().click(screen.getByRole("button", { name: button }));
+      if (button === "Cerrar sesión") await logOut(user());
+      else await user().click(screen.getByRole("button", { name: button }));
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(screen.queryByTestId("scan-page")).toBeNull();
@@ -517,8 +549,7 @@ describe("the app bar", () => {
     );
     const platform = show();
     await scan(platform);
-    await user().click(cerrarSesion());
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await logOut(user());
     expect(screen.getByText("stub login")).toBeInTheDocument();
     answer();
     await act(() => vi.advanceTimersByTimeAsync(3000));
@@ -527,6 +558,86 @@ describe("the app bar", () => {
     expect(screen.queryByText("stub evento")).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe("the door's tools", () => {
+  const user = () => userEvent.setup({ delay: null });
+
+  it("Escribir código: the trimmed code gets the very request, verdict and sound of a camera read", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }));
+    const platform = show();
+    await user().click(screen.getByRole("button", { name: "Escribir código" }));
+    const dialog = await screen.findByRole("dialog", { name: "Escribir código" });
+    await user().type(within(dialog).getByRole("textbox", { name: "Código del ticket" }), " TKT-5 {Enter}");
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(seen).toEqual([{ body: { payload: "TKT-5", evento_id: "7" }, authorization: "Bearer tok" }]);
+    expect(title()).toHaveTextContent("Acceso permitido");
+    expect(platform.feedback).toEqual(["sound", "medium"]);
+    const [entry] = await checkJournal(platform.store).entries();
+    expect(entry).toMatchObject({ code: "TKT-5", outcome: { kind: "verdict", status: "ok" } });
+  });
+
+  it("Siguiente: a tap on the verdict ends the hold at once and brings the camera back", async () => {
+    replyWith(() => HttpResponse.json({ status: "used", mensaje: "Ya ingresó", titular: "Ana" }));
+    const platform = show();
+    await scan(platform);
+    // One button over the whole verdict; the verdict's text stays outside it, read as it is.
+    const siguiente = screen.getByRole("button", { name: "Siguiente" });
+    expect(siguiente.parentElement).toContainElement(title());
+    await user().click(screen.getByRole("button", { name: "Siguiente" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(screen.getByTestId("scan-page").dataset.status).toBe("");
+    expect(platform.controllers[0]!.log.at(-1)).toBe("start");
+    // The next ticket is taken at once, and the cut hold does not end the next one early.
+    await scan(platform, "TKT-2");
+    expect(seen).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(2900));
+    expect(screen.getByTestId("scan-page").dataset.status).toBe("used");
+  });
+
+  it("Linterna only while the camera has a torch, pressed while lit; Cambiar cámara only with two cameras", async () => {
+    const platform = show();
+    const controller = platform.controllers[0]!;
+    const actions = () =>
+      within(screen.getByTestId("action-bar"))
+        .getAllByRole("button")
+        .map((b) => b.textContent);
+    expect(actions()).toEqual(["Escribir código", "Últimos"]);
+    act(() => controller.offer({ torch: true, cameras: 2 }));
+    expect(actions()).toEqual(["Escribir código", "Linterna", "Últimos", "Cambiar cámara"]);
+    const linterna = screen.getByRole("button", { name: "Linterna" });
+    expect(linterna).toHaveAttribute("aria-pressed", "false");
+    await user().click(linterna);
+    expect(linterna).toHaveAttribute("aria-pressed", "true");
+    await user().click(linterna);
+    await user().click(screen.getByRole("button", { name: "Cambiar cámara" }));
+    expect(controller.log.slice(1)).toEqual(["torch true", "torch false", "switch"]);
+  });
+
+  it("Últimos gives up the camera while it shows, like the history", async () => {
+    const platform = show();
+    await user().click(screen.getByRole("button", { name: "Últimos" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("stub ultimos")).toBeInTheDocument();
+    expect(platform.controllers[0]!.log).toEqual(["start", "stop"]);
+    await user().click(screen.getByRole("button", { name: "back" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(platform.controllers[0]!.log).toEqual(["start", "stop", "start"]);
+  });
+
+  it("with Sonido off an ok verdict is silent, and the prompt strip shows the muted mark", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok" }));
+    const platform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" });
+    show(platform);
+    expect(screen.queryByTestId("muted")).toBeNull();
+    act(() => platform.settings.set({ sound: false }));
+    expect(within(screen.getByTestId("prompt-strip")).getByTestId("muted")).toBeInTheDocument();
+    await scan(platform);
+    expect(platform.feedback).toEqual(["medium"]);
+    expect(screen.getByTestId("muted")).toBeInTheDocument();
   });
 });
 
@@ -542,9 +653,18 @@ describe("keyboard-wedge scanners", () => {
     expect(seen.map((s) => s.body)).toEqual([{ payload: "TKT-1-0013", evento_id: "7" }]);
     expect(title()).toHaveTextContent("ok");
     expect(platform.feedback).toEqual(["sound", "medium"]);
-    typeBurst("TKT-1-0014"); // during the hold: dropped like a camera report
+    // During the hold a burst is not lost: the latest one waits, said in the prompt strip, and is
+    // checked as soon as the hold ends.
+    typeBurst("TKT-1-0014");
+    typeBurst("TKT-1-0015");
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(seen).toHaveLength(1);
+    expect(screen.getByTestId("prompt-strip")).toHaveTextContent("En espera: TKT-1-0015");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(seen.map((s) => (s.body as { payload: string }).payload)).toEqual(["TKT-1-0013", "TKT-1-0015"]);
+    expect(screen.getByTestId("scan-page").dataset.status).toBe("ok");
+    expect(screen.queryByText(/En espera/)).toBeNull();
   });
 
   it("is ignored while another page covers the scan screen", async () => {

@@ -2,17 +2,20 @@
 // for three seconds, then the camera is back. The sequencing lives in ./scan_flow.
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import BarChart from "@mui/icons-material/BarChart";
+import Cameraswitch from "@mui/icons-material/Cameraswitch";
 import Cancel from "@mui/icons-material/Cancel";
 import ChairOutlined from "@mui/icons-material/ChairOutlined";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import CloudOff from "@mui/icons-material/CloudOff";
 import ErrorIcon from "@mui/icons-material/Error";
 import EventIcon from "@mui/icons-material/Event";
+import FlashlightOn from "@mui/icons-material/FlashlightOn";
+import FormatListBulleted from "@mui/icons-material/FormatListBulleted";
 import Help from "@mui/icons-material/Help";
 import History from "@mui/icons-material/History";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Keyboard from "@mui/icons-material/Keyboard";
 import Lock from "@mui/icons-material/Lock";
-import Logout from "@mui/icons-material/Logout";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 // MUI keeps the person_outline glyph under this name only.
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
@@ -22,6 +25,7 @@ import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import { keyframes } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
@@ -40,9 +44,11 @@ import { SessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import type { AlertSound } from "../../platform/types";
+import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
-import { _btn } from "../../ui/btn";
-import { CameraArea } from "../../ui/camera_area";
+import { _btn, BTN_GAP_PX } from "../../ui/btn";
+import { CameraArea, PromptStrip } from "../../ui/camera_area";
+import { CodeEntry, LogoutAction } from "../../ui/dialogs";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -52,10 +58,12 @@ import {
   TEXT_BRAND,
   TEXT_CERRAR_SESION,
   TEXT_DNI,
+  TEXT_ESCRIBIR_CODIGO,
   TEXT_EVENTO,
   TEXT_HISTORIAL,
   TEXT_INFO,
   TEXT_TITULAR,
+  TEXT_ULTIMOS,
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
@@ -63,15 +71,19 @@ import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from 
 import {
   priorCheckText,
   TEXT_ACTIVAR_SONIDO,
+  TEXT_CAMBIAR_CAMARA,
   TEXT_CAMBIAR_EVENTO,
   TEXT_DESCARTAR,
   TEXT_ESCANEADA,
   TEXT_ESTADISTICAS,
+  TEXT_LINTERNA,
   TEXT_NO_SE_VERIFICO,
   TEXT_PROMPT,
+  TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
+  textEnEspera,
   unansweredText,
 } from "./scan_texts";
 
@@ -127,8 +139,10 @@ function lookOf(status: string, failure: FailureReason | null = null): VerdictLo
   }
 }
 
-/** The verdict icon's size: readable from two metres. */
+/** The verdict icon's size: readable from two metres. Fixed: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
+/** The verdict's title grows with the text too, short of the point where a long word no longer fits a line. */
+const VERDICT_TITLE_SIZE = "min(2.125rem, 11vw)";
 
 const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }> = {
   "no-reply": { icon: CloudOff, name: "cloud_off" },
@@ -141,8 +155,9 @@ const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }>
 /** Only for assistive technology: out of sight, still read. */
 const VISUALLY_HIDDEN = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  // In px: a bare 1 would be read as 100 %.
+  width: "1px",
+  height: "1px",
   m: "-1px",
   p: 0,
   overflow: "hidden",
@@ -178,17 +193,20 @@ const TINT_ANIMATION_MS = 300;
 function _infoRow(icon: ReactElement, label: string, value: string): ReactElement {
   return (
     <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
-      <Box sx={{ color: palette.accent, display: "flex", pt: "2px", "& svg": { fontSize: 18 } }} aria-hidden>
+      <Box
+        sx={{ color: palette.accent, display: "flex", pt: "0.125rem", "& svg": { fontSize: "1.125rem" } }}
+        aria-hidden
+      >
         {icon}
       </Box>
       {labelValue(label, value, {
         column: LABEL_COLUMN_WIDTH,
         gap: 1.5,
-        labelSx: { color: palette.muted, fontSize: 14, lineHeight: 1.6 },
+        labelSx: { color: palette.muted, fontSize: "0.875rem", lineHeight: 1.6 },
         valueSx: {
           color: palette.white,
           fontWeight: 600,
-          fontSize: 15,
+          fontSize: "0.9375rem",
           lineHeight: 1.5,
           whiteSpace: "pre-wrap",
         },
@@ -204,7 +222,7 @@ function _soundOff(): ReactElement {
       data-testid="sound-off"
       sx={{ mt: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 1, px: 2 }}
     >
-      <VolumeOff aria-hidden sx={{ color: palette.white, fontSize: 20, flex: "none" }} />
+      <VolumeOff aria-hidden sx={{ color: palette.white, fontSize: "1.25rem", flex: "none" }} />
       <Typography variant="body2" sx={{ color: palette.white, fontWeight: 500 }}>
         {TEXT_ACTIVAR_SONIDO}
       </Typography>
@@ -218,6 +236,18 @@ function useSoundReady(sound: AlertSound): boolean {
   return useSyncExternalStore(subscribe, () => sound.ready?.() ?? true);
 }
 
+/** The prompt strip's text: a waiting hand-held scan, else the prompt. */
+function promptOf(state: _ScanPageState): string {
+  return state._queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state._queued));
+}
+
+/** Sound is off on this device: a mark in the prompt strip, so nobody waits for a chime. */
+function mutedMark(state: _ScanPageState): ReactNode {
+  return state.muted ? (
+    <VolumeOff data-testid="muted" aria-hidden sx={{ color: palette.muted, fontSize: "1.25rem" }} />
+  ) : undefined;
+}
+
 function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boolean): ReactElement {
   const seconds = state._checkingSeconds;
   return (
@@ -225,7 +255,8 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       controller={state._controller}
       active={state.cameraActive}
       onDetect={state.handleDetection}
-      prompt={TEXT_PROMPT}
+      prompt={promptOf(state)}
+      promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
       notice={soundReady ? null : _soundOff()}
@@ -263,6 +294,26 @@ function _flash(color: string): ReactElement {
         "@media (prefers-reduced-motion: reduce)": { display: "none" },
       }}
     />
+
+/** The bar of door actions: the torch and the camera switch only where the camera offers them. */
+function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
+  const { torch, torchOn, cameras } = state.features;
+  return (
+    <ActionBar>
+      <Action icon={<Keyboard />} label={TEXT_ESCRIBIR_CODIGO} onClick={openTyping} />
+      {torch ? (
+        <Action
+          icon={<FlashlightOn />}
+          label={TEXT_LINTERNA}
+          pressed={torchOn}
+          onClick={() => state.linterna()}
+        />
+      ) : null}
+      <Action icon={<FormatListBulleted />} label={TEXT_ULTIMOS} onClick={() => void state.ultimos()} />
+      {cameras > 1 ? (
+        <Action icon={<Cameraswitch />} label={TEXT_CAMBIAR_CAMARA} onClick={() => state.cambiarCamara()} />
+      ) : null}
+    </ActionBar>
   );
 }
 
@@ -317,9 +368,38 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
   }
   const VerdictIcon = look.icon;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+    <Box
+      data-testid="verdict"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+    >
       {flash ? _flash(look.title) : null}
-      <Box sx={{ my: "auto", px: 3, py: 4, display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Box
+        sx={{
+          position: "relative",
+          // At least the body's height, so that the button below covers all of it; taller scrolls.
+          flex: "1 0 auto",
+          justifyContent: "center",
+          // Narrow screens and large text keep their width for the words.
+          px: "min(1.5rem, 5vw)",
+          py: 4,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        {/* A tap anywhere on the verdict ends the hold: one button over all of it, which leaves the
+            verdict's text to be read as it is. */}
+        <ButtonBase
+          aria-label={TEXT_SIGUIENTE}
+          onClick={state.siguiente}
+          disableRipple
+          sx={{
+            position: "absolute",
+            inset: 0,
+            zIndex: 1,
+            "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
+          }}
+        />
         <VerdictIcon
           data-testid="verdict-icon"
           data-icon={look.iconName}
@@ -331,12 +411,14 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
           data-testid="verdict-title"
           sx={{
             color: look.title,
-            fontSize: 34,
+            fontSize: VERDICT_TITLE_SIZE,
             fontWeight: 700,
             lineHeight: 1.2,
             textAlign: "center",
             whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
+            // Between words; inside one only when that word alone is wider than the screen (a long code).
+            overflowWrap: "break-word",
+            hyphens: "none",
           }}
         >
           {boundedText(state.statusLabel)}
@@ -367,7 +449,8 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
               width: "100%",
               bgcolor: palette.surface,
               borderRadius: 3,
-              p: 2,
+              py: 2,
+              px: "min(1rem, 4vw)",
               display: "flex",
               flexDirection: "column",
               gap: 1.5,
@@ -390,7 +473,7 @@ interface Signals {
   flash: boolean;
 }
 
-function _build(state: _ScanPageState, actions: ReactNode, signals: Signals): ReactElement {
+function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signals: Signals): ReactElement {
   const look = lookOf(state._status, state._failure);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
@@ -401,16 +484,17 @@ function _build(state: _ScanPageState, actions: ReactNode, signals: Signals): Re
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.background }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1.5 } }}>
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
-            <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 18, lineHeight: 1.3 }}>
+        {/* With too little room beside the title (narrow phone, large text) the actions take a row of their own. */}
+        <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, flexWrap: "wrap" }}>
+          <Box sx={{ flex: "1 1 4rem", minWidth: 0, textAlign: "left" }}>
+            <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: "1.125rem", lineHeight: 1.3 }}>
               {TEXT_BRAND}
             </Typography>
-            <Typography noWrap sx={{ color: palette.accent, fontSize: 12, lineHeight: 1.4 }}>
+            <Typography noWrap sx={{ color: palette.accent, fontSize: "0.75rem", lineHeight: 1.4 }}>
               {boundedText(state.eventoNombre)}
             </Typography>
           </Box>
-          <Box sx={{ display: "flex", flex: "none" }}>{actions}</Box>
+          <Box sx={{ display: "flex", flex: "none", gap: `${BTN_GAP_PX}px`, ml: "auto" }}>{actions}</Box>
         </Toolbar>
       </AppBar>
       <Box
@@ -422,13 +506,18 @@ function _build(state: _ScanPageState, actions: ReactNode, signals: Signals): Re
           flexDirection: "column",
           bgcolor: look.background,
           transition: `background-color ${TINT_ANIMATION_MS}ms`,
+          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
         {state._unanswered !== null && showScanner ? _unansweredNotice(state, state._unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
           : _buildResult(state, signals.flash)}
+        {!showScanner && (state._queued !== null || state.muted) ? (
+          <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
+        ) : null}
       </Box>
+      {bar}
       <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>
         {said.polite}
       </Box>
@@ -451,12 +540,14 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         controller: platform.camera.createController(),
         haptics: platform.haptics,
         sound: platform.sound,
+        settings: platform.settings,
         eventoId,
         eventoNombre,
         nav,
         onSessionRefused: () => setSessionRefused(true),
       }),
   );
+  const [typing, setTyping] = useState(false);
   const online = useOnline();
   const { codeReader, sound, haptics } = usePlatform();
   const onTop = useIsTopPage();
@@ -475,12 +566,18 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     _btn(<ManageSearch />, TEXT_HISTORIAL, () => void state.historial()),
     _btn(<BarChart />, TEXT_ESTADISTICAS, () => state.estadisticas()),
     _btn(<InfoOutlined />, TEXT_INFO, () => state.info()),
-    _btn(<Logout />, TEXT_CERRAR_SESION, () => void state.logout()),
+    <LogoutAction key={TEXT_CERRAR_SESION} onConfirmed={() => void state.logout()} />,
   ];
 
+  const bar = (
+    <>
+      {_buildActions(state, () => setTyping(true))}
+      <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
+    </>
+  );
   return (
     <>
-      {_build(state, actions, { online, soundReady, flash })}
+      {_build(state, actions, bar, { online, soundReady, flash })}
       <SessionSheet
         open={sessionRefused}
         onSignedIn={() => setSessionRefused(false)}

@@ -34,3 +34,10 @@ export function unansweredText(entry: JournalEntry): string {
 }
 /** In the prompt strip while the browser keeps the alert sound off until a tap. */
 export const TEXT_ACTIVAR_SONIDO = "Tocá la pantalla para activar el sonido";
+
+/** The prompt strip while a hand-held scan waits for the hold to end. */
+export const textEnEspera = (code: string) => `En espera: ${code}`;
+export const TEXT_LINTERNA = "Linterna";
+export const TEXT_CAMBIAR_CAMARA = "Cambiar cámara";
+/** The verdict as one button: a tap ends the hold. */
+export const TEXT_SIGUIENTE = "Siguiente";

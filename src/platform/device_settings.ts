@@ -1,0 +1,62 @@
+// What this device's operator chose for it: sound and vibration. A preference, not a secret, so it is
+// kept in the page's plain storage, and it outlives a log out (the device stays the door's).
+import type { DeviceSettings, FeedbackSettings } from "./types";
+
+export const SETTINGS_KEY = "quillora.settings";
+export const DEFAULT_SETTINGS: FeedbackSettings = { sound: true, vibration: true };
+
+interface KeyValue {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function browserStorage(): KeyValue | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Each switch is on unless the stored value says false: anything else keeps the default. */
+function parse(text: string | null): FeedbackSettings {
+  let value: Partial<Record<keyof FeedbackSettings, unknown>> | null = null;
+  try {
+    value = text === null ? null : JSON.parse(text);
+  } catch {
+    // unreadable: the defaults
+  }
+  return { sound: value?.sound !== false, vibration: value?.vibration !== false };
+}
+
+/** Settings read once from storage on first use and written at each change. */
+export function createDeviceSettings(storage: KeyValue | null = browserStorage()): DeviceSettings {
+  let current: FeedbackSettings | null = null;
+  const listeners = new Set<() => void>();
+  const read = (): FeedbackSettings => {
+    if (current === null) {
+      try {
+        current = parse(storage?.getItem(SETTINGS_KEY) ?? null);
+      } catch {
+        current = DEFAULT_SETTINGS;
+      }
+    }
+    return current;
+  };
+  return {
+    get: read,
+    set(change) {
+      current = { ...read(), ...change };
+      try {
+        storage?.setItem(SETTINGS_KEY, JSON.stringify(current));
+      } catch {
+        // Kept for this visit at least.
+      }
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

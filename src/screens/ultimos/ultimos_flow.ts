@@ -1,0 +1,70 @@
+// The last guests: this device's latest checks from its journal, newest first, and today's admissions.
+
+import { checkJournal, type JournalEntry } from "../../core/journal";
+import type { SecureStore } from "../../core/ports";
+import type { RouteNav } from "../../kit/routes";
+import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+
+/** How many checks the list shows. */
+export const ULTIMOS_LIMIT = 50;
+
+export interface UltimosDeps extends ScreenHost {
+  storage: SecureStore;
+  nav: RouteNav;
+  /** Wall-clock milliseconds. */
+  now?: () => number;
+}
+
+/** Local midnight of the day that contains t. */
+export function startOfDay(t: number): number {
+  const day = new Date(t);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** Admitted tickets among the entries checked since local midnight. */
+export function admittedToday(entries: readonly JournalEntry[], now: number): number {
+  const since = startOfDay(now);
+  return entries.filter((e) => e.at >= since && e.outcome?.kind === "verdict" && e.outcome.status === "ok")
+    .length;
+}
+
+export class _UltimosPageState extends ScreenState {
+  _loading = true;
+  /** Newest first, at most ULTIMOS_LIMIT. */
+  _entries: JournalEntry[] = [];
+  /** Ok verdicts since midnight, in the whole journal (not only the rows shown). */
+  _today = 0;
+
+  private readonly deps: UltimosDeps;
+
+  constructor(deps: UltimosDeps) {
+    super(deps);
+    this.deps = deps;
+  }
+
+  protected override onStart(): void {
+    void this.cargar();
+  }
+
+  /** Reads the journal; one that cannot be read shows as empty. */
+  async cargar(): Promise<void> {
+    let entries: JournalEntry[];
+    try {
+      entries = await checkJournal(this.deps.storage).entries();
+    } catch {
+      entries = [];
+    }
+    const now = (this.deps.now ?? Date.now)();
+    this.setState(() => {
+      this._entries = entries.slice(0, ULTIMOS_LIMIT);
+      this._today = admittedToday(entries, now);
+      this._loading = false;
+    });
+  }
+
+  /** That ticket's whole history, on top. */
+  readonly abrir = (entry: JournalEntry): void => {
+    void this.deps.nav.push({ to: "historial", payload: entry.code });
+  };
+}

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { checkJournal } from "../../core/journal";
+import { endSession } from "../../core/session";
+import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { admittedToday, startOfDay, ULTIMOS_LIMIT } from "./ultimos_flow";
+import { UltimosPage } from "./ultimos_page";
+
+const NOON = new Date(2026, 11, 20, 12, 0, 0).getTime();
+
+/** A store with these checks in its journal, oldest first, each a minute after the one before. */
+async function journalOf(
+  checks: Array<{ code: string; outcome: Parameters<ReturnType<typeof checkJournal>["settle"]>[1] | null }>,
+  start = NOON,
+) {
+  const platform = createFakePlatform({ token: "t" });
+  let now = start;
+  const journal = checkJournal(platform.store, () => now);
+  for (const check of checks) {
+    const id = await journal.begin(check.code, "1");
+    if (check.outcome) await journal.settle(id, check.outcome);
+    now += 60_000;
+  }
+  return platform;
+}
+
+const rows = () => screen.getAllByTestId("ultimo");
+
+describe("UltimosPage", () => {
+  it("lists the checks newest first with time, icon, title, holder and code, and today's admissions", async () => {
+    const platform = await journalOf([
+      {
+        code: "TKT-1",
+        outcome: { kind: "verdict", status: "ok", message: "Acceso permitido", titular: "Ana Paz" },
+      },
+      {
+        code: "TKT-2",
+        outcome: { kind: "verdict", status: "used", message: "Ticket ya utilizado", titular: "Luis" },
+      },
+      { code: "TKT-3", outcome: { kind: "failed", reason: "no-reply" } },
+      { code: "TKT-4", outcome: { kind: "verdict", status: "ok", message: "Acceso permitido" } },
+    ]);
+    renderPage(<UltimosPage />, platform);
+    expect(await screen.findByText("Este equipo: 2 ingresos hoy")).toBeInTheDocument();
+    const shown = rows();
+    expect(shown.map((r) => r.querySelector("[data-icon]")?.getAttribute("data-icon"))).toEqual([
+      "check_circle",
+      "error",
+      "warning",
+      "check_circle",
+    ]);
+    expect(shown[0]).toHaveTextContent(/^Acceso permitido12:03:00TKT-4$/);
+    expect(shown[1]!.textContent).toBe("\u2717  ERROR12:02:00TKT-3");
+    expect(shown[2]).toHaveTextContent(/^Ticket ya utilizado12:01:00LuisTKT-2$/);
+    expect(shown[3]).toHaveTextContent(/^Acceso permitido12:00:00Ana PazTKT-1$/);
+  });
+
+  it("a row opens that ticket's history", async () => {
+    const platform = await journalOf([
+      { code: "TKT-9", outcome: { kind: "verdict", status: "ok", message: "ok" } },
+    ]);
+    renderPage(<UltimosPage />, platform, (route) => (
+      <p>{`stub ${route.to} ${route.to === "historial" ? route.payload : ""}`}</p>
+    ));
+    await screen.findByText("Este equipo: 1 ingresos hoy");
+    await userEvent.setup().click(rows()[0]!);
+    expect(screen.getByText("stub historial TKT-9")).toBeInTheDocument();
+  });
+
+  it("shows the last 50 only, and nothing after log out", async () => {
+    const checks = Array.from({ length: ULTIMOS_LIMIT + 5 }, (_, i) => ({
+      code: `C-${i}`,
+      outcome: { kind: "verdict" as const, status: "ok", message: "ok" },
+    }));
+    const platform = await journalOf(checks, NOON - 30 * 60_000);
+    const { unmount } = renderPage(<UltimosPage />, platform);
+    await screen.findByText(`Este equipo: ${ULTIMOS_LIMIT + 5} ingresos hoy`);
+    expect(rows()).toHaveLength(ULTIMOS_LIMIT);
+    expect(within(rows()[0]!).getByText(`C-${ULTIMOS_LIMIT + 4}`)).toBeInTheDocument();
+    unmount();
+    await endSession(platform.store);
+    renderPage(<UltimosPage />, platform);
+    expect(await screen.findByText("Este equipo: 0 ingresos hoy")).toBeInTheDocument();
+    expect(screen.queryAllByTestId("ultimo")).toEqual([]);
+  });
+});
+
+describe("admittedToday", () => {
+  it("counts ok verdicts since local midnight only", () => {
+    vi.useRealTimers();
+    const midnight = startOfDay(NOON);
+    const entry = (at: number, status: string | null) => ({
+      id: String(at),
+      code: "x",
+      eventoId: "1",
+      at,
+      outcome: status === null ? null : { kind: "verdict" as const, status, message: status },
+    });
+    expect(
+      admittedToday(
+        [
+          entry(midnight - 1, "ok"),
+          entry(midnight, "ok"),
+          entry(NOON, "used"),
+          entry(NOON, null),
+          entry(NOON, "ok"),
+        ],
+        NOON,
+      ),
+    ).toBe(2);
+  });
+});

@@ -1,0 +1,148 @@
+// The last guests this device checked, newest first; a row opens that ticket's history.
+import Cancel from "@mui/icons-material/Cancel";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import ErrorIcon from "@mui/icons-material/Error";
+import Help from "@mui/icons-material/Help";
+import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
+import Warning from "@mui/icons-material/Warning";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import type { SvgIconProps } from "@mui/material/SvgIcon";
+import Typography from "@mui/material/Typography";
+import type { ComponentType, ReactElement } from "react";
+import type { JournalEntry } from "../../core/journal";
+import { useScreenState } from "../../kit/use_screen_state";
+import { boundedText } from "../../ui/bounded_text";
+import { palette } from "../../ui/palette";
+import { PushedAppBar } from "../../ui/pushed_app_bar";
+import { DASH, TEXT_ULTIMOS } from "../../ui/texts";
+import { _UltimosPageState } from "./ultimos_flow";
+import { TEXT_ERROR, textIngresosHoy } from "./ultimos_texts";
+
+type Icon = ComponentType<SvgIconProps>;
+
+interface RowLook {
+  icon: Icon;
+  iconName: string;
+  color: string;
+  title: string;
+}
+
+function lookOf(entry: JournalEntry): RowLook {
+  const outcome = entry.outcome;
+  if (outcome === null)
+    return { icon: HourglassEmpty, iconName: "hourglass_empty", color: palette.muted, title: DASH };
+  if (outcome.kind === "failed")
+    return { icon: ErrorIcon, iconName: "error", color: palette.white, title: TEXT_ERROR };
+  const title = outcome.message;
+  switch (outcome.status) {
+    case "ok":
+      return { icon: CheckCircle, iconName: "check_circle", color: palette.greenAccent, title };
+    case "used":
+      return { icon: Warning, iconName: "warning", color: palette.orangeAccent, title };
+    case "invalid":
+      return { icon: Cancel, iconName: "cancel", color: palette.redAccent, title };
+    default:
+      return { icon: Help, iconName: "help", color: palette.white, title };
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The check's time of day on this device: the door works in local time. */
+export function timeText(at: number): string {
+  const d = new Date(at);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactElement {
+  const look = lookOf(entry);
+  const RowIcon = look.icon;
+  const titular = entry.outcome?.kind === "verdict" ? entry.outcome.titular : null;
+  return (
+    <Box component="li" key={entry.id} sx={{ listStyle: "none" }}>
+      <ButtonBase
+        onClick={() => open(entry)}
+        data-testid="ultimo"
+        sx={{
+          width: "100%",
+          minHeight: "3.5rem",
+          display: "flex",
+          alignItems: "flex-start",
+          justifyContent: "flex-start",
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          textAlign: "left",
+          borderBottom: `1px solid ${palette.divider}`,
+        }}
+      >
+        <RowIcon
+          data-icon={look.iconName}
+          aria-hidden
+          sx={{ color: look.color, fontSize: "1.75rem", flex: "none" }}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, alignItems: "baseline" }}>
+            <Typography
+              component="span"
+              sx={{
+                flex: "1 1 8rem",
+                color: look.color,
+                fontWeight: 700,
+                fontSize: "1rem",
+                whiteSpace: "pre-wrap",
+                overflowWrap: "break-word",
+              }}
+            >
+              {boundedText(look.title)}
+            </Typography>
+            <Typography component="span" sx={{ color: palette.muted, fontSize: "0.8125rem", flex: "none" }}>
+              {timeText(entry.at)}
+            </Typography>
+          </Box>
+          {titular ? (
+            <Typography sx={{ color: palette.white, fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
+              {boundedText(titular)}
+            </Typography>
+          ) : null}
+          <Typography sx={{ color: palette.muted, fontSize: "0.8125rem", overflowWrap: "anywhere" }}>
+            {boundedText(entry.code)}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+export function UltimosPage() {
+  const state = useScreenState(
+    ({ platform, host, nav }) => new _UltimosPageState({ ...host, storage: platform.store, nav }),
+  );
+  return (
+    <>
+      <PushedAppBar title={TEXT_ULTIMOS} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
+        {state._loading ? (
+          <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
+            <CircularProgress sx={{ color: palette.accent }} />
+          </Box>
+        ) : (
+          <>
+            <Typography
+              component="h2"
+              data-testid="ingresos-hoy"
+              sx={{ px: 2, py: 1.5, color: palette.greenAccent, fontWeight: 700, fontSize: "1.125rem" }}
+            >
+              {textIngresosHoy(state._today)}
+            </Typography>
+            <Box component="ul" aria-label={TEXT_ULTIMOS} sx={{ m: 0, p: 0 }}>
+              {state._entries.map((entry) => _row(entry, state.abrir))}
+            </Box>
+          </>
+        )}
+      </Box>
+    </>
+  );
+}
