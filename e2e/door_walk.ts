@@ -40,15 +40,18 @@ let marks = 0;
 
 /**
  * Marks the first element named text (its accessible label, its whole text, or a button holding the
- * text) so that the driver can click it; fails when there is none yet.
+ * text), inside the element that `within` selects when given, so that the driver can click it; fails
+ * when there is none yet.
  */
-async function markNamed(page: EnginePage, text: string): Promise<string> {
+async function markNamed(page: EnginePage, text: string, within?: string): Promise<string> {
   const mark = `walk-${++marks}`;
   await until(
     page,
     `(() => {
       const text = ${JSON.stringify(text)};
-      const all = [...document.querySelectorAll("button, [role=button], a, h1, input")];
+      const scope = ${within === undefined ? "document" : `document.querySelector(${JSON.stringify(within)})`};
+      if (!scope) return false;
+      const all = [...scope.querySelectorAll("button, [role=button], a, h1, input")];
       const found =
         all.find((e) => e.getAttribute("aria-label") === text) ??
         all.find((e) => e.textContent.trim() === text) ??
@@ -62,8 +65,8 @@ async function markNamed(page: EnginePage, text: string): Promise<string> {
   return `[data-walk="${mark}"]`;
 }
 
-async function clickNamed(page: EnginePage, text: string): Promise<void> {
-  await page.click(await markNamed(page, text));
+async function clickNamed(page: EnginePage, text: string, within?: string): Promise<void> {
+  await page.click(await markNamed(page, text, within));
 }
 
 /** Types into the field whose label is label, and checks that every key arrived. */
@@ -205,7 +208,9 @@ export async function doorWalk(page: EnginePage, app: RunningApp): Promise<void>
   await sideScreen(page, "Info", demo.url);
   expect(await errors(page)).toEqual([]);
 
+  // Log out asks first; the dialog's own button confirms.
   await clickNamed(page, "Cerrar sesión");
+  await clickNamed(page, "Cerrar sesión", "[role=dialog]");
   await until(page, `document.querySelector('[aria-label="Ingresar"]')`, "the login screen");
   expect(await errors(page)).toEqual([]);
 

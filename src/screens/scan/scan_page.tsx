@@ -294,6 +294,8 @@ function _flash(color: string): ReactElement {
         "@media (prefers-reduced-motion: reduce)": { display: "none" },
       }}
     />
+  );
+}
 
 /** The bar of door actions: the torch and the camera switch only where the camera offers them. */
 function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
