@@ -1,7 +1,9 @@
 // The application shell and the start page that picks the first screen from the stored session.
 import CssBaseline from "@mui/material/CssBaseline";
 import { enUS } from "@mui/material/locale";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { createTheme } from "@mui/material/styles";
+// The plain provider: the theme has no CSS variables, and Material's own provider would bring their code along.
+import { ThemeProvider } from "@mui/system";
 import { startTransition, useEffect, useMemo } from "react";
 import type { SecureStore } from "../core/ports";
 import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "../core/session";
@@ -53,8 +55,10 @@ export function MyApp({ platform, services }: { platform: Platform; services: Se
       ),
     [],
   );
+  // As Material's provider hands a theme without CSS variables on: `vars` null, so none is inherited.
+  const provided = useMemo(() => ({ ...theme, vars: null }), [theme]);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={provided}>
       <CssBaseline />
       <ServicesProvider services={services}>
         <PlatformProvider platform={platform}>
