@@ -105,9 +105,15 @@ describe("the door tells the truth", () => {
       const phone = await launchPhone();
       defer(() => phone.close());
       const { page } = phone;
+      // The tokens the server hands out, read on the way through: a body read from the browser after the
+      // fact can be gone by then.
       const tokens: string[] = [];
-      page.on("response", (r) => {
-        if (r.url().endsWith("/login") && r.status() === 200) void r.json().then((b) => tokens.push(b.token));
+      await page.route("**/login", async (route) => {
+        if (route.request().method() !== "POST") return route.continue();
+        const response = await route.fetch();
+        const body = await response.text();
+        if (response.status() === 200) tokens.push((JSON.parse(body) as { token: string }).token);
+        await route.fulfill({ response, body });
       });
       await page.goto(app.appUrl);
       await signInToScanner(page);

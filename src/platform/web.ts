@@ -29,6 +29,14 @@ export function createWebPlatform(): Platform {
   const settings = createDeviceSettings();
   // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
   const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
+  // Only the door screens read a hand-held scanner or keep the screen on: their code comes on first
+  // use, or when the screen before them gets the camera ready, so that a scan made the moment the
+  // scanner opens is not lost to the fetch.
+  const codeReader = onDemandFacility(() =>
+    import("./keyboard_wedge").then((m) => m.createKeyboardCodeReader()),
+  );
+  const wakeLock = onDemandFacility(() => import("./wake_lock").then((m) => m.createWebWakeLock()));
+  const camera = onDemandCamera(() => import("./camera").then((m) => m.webCamera));
   return {
     store,
     files: createWebPackagedFiles(),
@@ -36,12 +44,18 @@ export function createWebPlatform(): Platform {
     sound,
     settings,
     // The camera code is not part of the first load: the first screens have no camera.
-    camera: onDemandCamera(() => import("./camera").then((m) => m.webCamera)),
-    // Only the door screens read a hand-held scanner or keep the screen on: their code comes on first use.
-    codeReader: onDemandCodeReader(() =>
-      import("./keyboard_wedge").then((m) => m.createKeyboardCodeReader()),
-    ),
-    wakeLock: onDemandWakeLock(() => import("./wake_lock").then((m) => m.createWebWakeLock())),
+    camera: {
+      ...camera,
+      prepare: () => {
+        camera.prepare();
+        whenIdle(() => {
+          void codeReader();
+          void wakeLock();
+        });
+      },
+    },
+    codeReader: onDemandCodeReader(codeReader),
+    wakeLock: onDemandWakeLock(wakeLock),
     persistStorage: () => requestPersistentStorage(),
     network: createWebNetworkState(),
   };
