@@ -1,9 +1,9 @@
 // The door walk that every engine goes through, and the count of preflights of a run of checks. Waits are
 // on what the page records (window.walk, window.verdicts) or on the servers' records of requests.
-import { expect } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
-import type { EnginePage } from "./engines";
-import { EVENT_1, type RunningApp, startApp } from "./harness";
+import { type Engine, type EnginePage, engineRuns, launchEngine } from "./engines";
+import { EVENT_1, type RunningApp, startApp, withCleanup } from "./harness";
 import type { RecordedVerdict } from "./shell_steps";
 import { walkSeamScript } from "./walk_seam";
 
@@ -246,4 +246,35 @@ export async function preflightsOfTenChecks(page: EnginePage, app: RunningApp): 
   ).toEqual(codes);
   expect(await errors(page)).toEqual([]);
   return validar.filter((r) => r.method === "OPTIONS").length;
+}
+
+/**
+ * The walk's tests in one engine, each with a fresh app and browser; `preflights` adds the count of
+ * preflights for ten checks (Chromium and Firefox keep a preflight cache the app must not bypass).
+ * One file per engine calls this, so the engines run side by side.
+ */
+export function describeDoorWalk(
+  engine: Engine,
+  title: string,
+  { preflights }: { preflights: boolean },
+): void {
+  const withEngine = (body: (page: EnginePage, app: RunningApp) => Promise<void>) =>
+    withCleanup(async (defer) => {
+      const app = await startWalkApp();
+      defer(() => app.close());
+      const page = await launchEngine(engine);
+      defer(() => page.close());
+      await body(page, app);
+    });
+
+  describe.runIf(engineRuns(engine))(title, () => {
+    it("sign-in, both scanners, a start onto the scanner, the side screens, log out, an offline start", () =>
+      withEngine((page, app) => doorWalk(page, app)));
+
+    it.runIf(preflights)("ten checks to a server on another origin cost at most one preflight", () =>
+      withEngine(async (page, app) => {
+        expect(await preflightsOfTenChecks(page, app)).toBeLessThanOrEqual(1);
+      }),
+    );
+  });
 }
