@@ -271,10 +271,10 @@ export function describeDoorWalk(
     it("sign-in, both scanners, a start onto the scanner, the side screens, log out, an offline start", () =>
       withEngine((page, app) => doorWalk(page, app)));
 
-    it.runIf(preflights)("ten checks to a server on another origin cost at most one preflight", () =>
-      withEngine(async (page, app) => {
-        expect(await preflightsOfTenChecks(page, app)).toBeLessThanOrEqual(1);
-      }),
-    );
+    if (preflights)
+      it("ten checks to a server on another origin cost at most one preflight", () =>
+        withEngine(async (page, app) => {
+          expect(await preflightsOfTenChecks(page, app)).toBeLessThanOrEqual(1);
+        }));
   });
 }
