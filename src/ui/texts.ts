@@ -1,4 +1,6 @@
 // Texts that more than one screen shows.
+/** Ballot X, two spaces, ERROR: the title of a check that gave no verdict. */
+export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const TEXT_HISTORIAL = "Historial de ticket";
 export const TEXT_INFO = "Info";
 export const TEXT_CERRAR_SESION = "Cerrar sesión";

@@ -1,7 +1,7 @@
 // The texts of this screen.
 import type { JournalEntry, PriorCheck } from "../../core/journal";
-/** Ballot X, two spaces, ERROR. */
-export const FAILURE_MESSAGE = "\u2717  ERROR";
+
+export { FAILURE_MESSAGE } from "../../ui/texts";
 export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
 export { TEXT_RESPUESTA_INVALIDA } from "../../ui/failure_texts";
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";

@@ -16,9 +16,9 @@ import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { DASH, TEXT_ULTIMOS } from "../../ui/texts";
+import { DASH, FAILURE_MESSAGE, TEXT_ULTIMOS } from "../../ui/texts";
 import { _UltimosPageState } from "./ultimos_flow";
-import { TEXT_ERROR, textIngresosHoy } from "./ultimos_texts";
+import { textIngresosHoy } from "./ultimos_texts";
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -34,7 +34,7 @@ function lookOf(entry: JournalEntry): RowLook {
   if (outcome === null)
     return { icon: HourglassEmpty, iconName: "hourglass_empty", color: palette.muted, title: DASH };
   if (outcome.kind === "failed")
-    return { icon: ErrorIcon, iconName: "error", color: palette.white, title: TEXT_ERROR };
+    return { icon: ErrorIcon, iconName: "error", color: palette.white, title: FAILURE_MESSAGE };
   const title = outcome.message;
   switch (outcome.status) {
     case "ok":
