@@ -67,6 +67,7 @@ if (scanSize !== null) {
   });
   const unused = () => Promise.reject(new Error("not part of this page"));
   const platform: Platform = {
+    clock: { now: () => Date.now() },
     store: { read: unused, write: unused, remove: unused },
     files: { read: unused },
     haptics: { medium() {}, heavy() {}, notVerified() {} },

@@ -161,8 +161,15 @@ export interface NetworkState {
   subscribe(onChange: () => void): () => void;
 }
 
+/** Wall-clock time: every "today", window and wait reads it, so tests set it. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
 /** Every device facility, handed to the screens through one context. */
 export interface Platform {
+  clock: Clock;
   store: SecureStore;
   files: PackagedFiles;
   /** Still while the device's settings say so. */

@@ -38,6 +38,7 @@ export function createWebPlatform(): Platform {
   const wakeLock = onDemandFacility(() => import("./wake_lock").then((m) => m.createWebWakeLock()));
   const camera = onDemandCamera(() => import("./camera").then((m) => m.webCamera));
   return {
+    clock: { now: () => Date.now() },
     store,
     files: createWebPackagedFiles(),
     haptics,

@@ -76,7 +76,20 @@ export class FakeController implements CameraController {
   }
 }
 
+/** A clock a test sets; until it does, it reads the real time. */
+export class FakeClock {
+  #at: number | null = null;
+  readonly now = (): number => this.#at ?? Date.now();
+  set(at: number): void {
+    this.#at = at;
+  }
+  advance(ms: number): void {
+    this.#at = this.now() + ms;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  clock: FakeClock;
   store: MemoryStore;
   /** haptics and sound in the order they happened: "medium", "heavy", "notVerified", "sound". */
   feedback: string[];
@@ -144,6 +157,7 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   }
 
   const p: FakePlatform = {
+    clock: new FakeClock(),
     store: new MemoryStore(storeValues),
     files: { read: async () => "" },
     haptics: felt.haptics,

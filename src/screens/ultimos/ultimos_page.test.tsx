@@ -23,6 +23,8 @@ async function journalOf(
     if (check.outcome) await journal.settle(id, check.outcome);
     now += 60_000;
   }
+  // The page counts "today" on the device's clock, a minute after the last check.
+  platform.clock.set(now);
   return platform;
 }
 

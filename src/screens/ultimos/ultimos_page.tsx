@@ -118,7 +118,8 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
 
 export function UltimosPage() {
   const state = useScreenState(
-    ({ platform, host, nav }) => new _UltimosPageState({ ...host, storage: platform.store, nav }),
+    ({ platform, host, nav }) =>
+      new _UltimosPageState({ ...host, storage: platform.store, nav, now: platform.clock.now }),
   );
   return (
     <>
