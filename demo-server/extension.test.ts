@@ -441,8 +441,8 @@ describe("extension", () => {
     });
 
     it.each([
-      ["another operator's admission", "other", 403, EXTENSION_MESSAGES.otherOperator],
-      ["an admission of the seed", "seed", 403, EXTENSION_MESSAGES.otherOperator],
+      ["another operator's admission", "other", 409, EXTENSION_MESSAGES.otherOperator],
+      ["an admission of the seed", "seed", 409, EXTENSION_MESSAGES.otherOperator],
       ["another attempt's nonce", "wrong-nonce", 409, EXTENSION_MESSAGES.notThisAdmission],
       ["a ticket not admitted", "not-admitted", 409, EXTENSION_MESSAGES.notAdmitted],
       ["the test ticket", "test", 409, EXTENSION_MESSAGES.notAdmitted],

@@ -188,7 +188,7 @@ class NonceStore {
 
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409,
+    readonly status: 400 | 404 | 409,
     message: string,
   ) {
     super(message);
@@ -412,9 +412,10 @@ export function mountExtension<E extends Env>(
       if (t.undone.includes(nonce)) throw new Refusal(409, EXTENSION_MESSAGES.alreadyUndone);
       if (t.host.admittedAt === null) throw new Refusal(409, EXTENSION_MESSAGES.notAdmitted);
       const admission = t.admission;
-      // An admission of the seed, or of another operator of this run.
+      // An admission of the seed, or of another operator of this run. Not 403: the app reads that as a
+      // session refused and asks to sign in again.
       if (!admission || admission.operator !== operator.email.toLowerCase()) {
-        throw new Refusal(403, EXTENSION_MESSAGES.otherOperator);
+        throw new Refusal(409, EXTENSION_MESSAGES.otherOperator);
       }
       if (admission.nonce !== nonce) throw new Refusal(409, EXTENSION_MESSAGES.notThisAdmission);
       const now = host.now();
