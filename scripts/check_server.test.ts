@@ -55,9 +55,23 @@ describe("against the demo server", () => {
         "POST /tickets/historial",
         "POST /tickets/validar",
         "GET /capacidades",
+        "GET /tickets/lista",
+        "GET /tickets/buscar",
       ]),
     );
     expect(validarBodies()).toEqual([CODES.test]);
+  });
+
+  it("a demo server without the extension passes too, its 404 read as none", async () => {
+    const bare = await startDemoServer({ port: 0, extension: false });
+    try {
+      const lines = await runChecks({ url: bare.url, ...signIn });
+      expect(failed(lines)).toEqual([]);
+      expect(lineOf(lines, "GET /capacidades")?.detail).toContain("no extension");
+      expect(lineOf(lines, "GET /tickets/lista")).toBeUndefined();
+    } finally {
+      await bare.close();
+    }
   });
 
   it("refuses to post a code whose history is not a test ticket's", async () => {
