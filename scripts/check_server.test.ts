@@ -55,11 +55,12 @@ describe("against the demo server", () => {
         "POST /tickets/historial",
         "POST /tickets/validar",
         "GET /capacidades",
+        "POST /tickets/validar with a nonce",
         "GET /tickets/lista",
         "GET /tickets/buscar",
       ]),
     );
-    expect(validarBodies()).toEqual([CODES.test]);
+    expect(validarBodies()).toEqual([CODES.test, CODES.test, CODES.test]);
   });
 
   it("a demo server without the extension passes too, its 404 read as none", async () => {

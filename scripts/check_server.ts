@@ -14,7 +14,7 @@ import { decodeMe, meRequest } from "../src/core/api/me";
 import type { ApiRequest, ReplyBody } from "../src/core/api/request";
 import { testRequest } from "../src/core/api/test";
 import { validarRequest, verdictOf } from "../src/core/api/validar";
-import { bearerHeaders, HttpClient, type HttpReply, RequestFailure } from "../src/core/http";
+import { bearerHeaders, HttpClient, type HttpReply, PROBE_LIMITS, RequestFailure } from "../src/core/http";
 import { isJsonObject, type JsonValue, member } from "../src/core/json";
 import { Contract } from "./contract";
 
@@ -244,6 +244,8 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       `${options.codigo === undefined ? "an unknown code" : options.codigo}: ${h.notRegistered ? "not registered" : `${h.titular ?? "—"}, ${h.scans.length} scans`} (${ms} ms)`,
   );
 
+  const offered = await checkCapacidades(token);
+
   if (options.codigo !== undefined) {
     if (history === null || !isTestTicket(history)) {
       report(
@@ -266,18 +268,45 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
               : [`status "${v.status}" for the test ticket, expected "test"`],
         (v, ms) => `the test ticket: "${v.message}" (${ms} ms)`,
       );
+      if (offered.includes("lista")) await checkNonce(token, options.codigo, evento);
     }
   }
 
-  await checkExtension(token, evento);
+  await checkExtension(token, evento, offered);
   return lines;
 
-  async function checkExtension(bearer: string, eventoId: string | undefined) {
-    const request: ApiRequest = { method: "GET", path: "/capacidades", headers: bearerHeaders(bearer) };
+  /** A check sent twice with one nonce must be answered the same both times. */
+  async function checkNonce(bearer: string, code: string, eventoId: string) {
+    const name = "POST /tickets/validar with a nonce";
+    const request = validarRequest(bearer, code, eventoId);
+    request.body = { ...request.body, nonce: randomUUID(), escaneado_at: new Date().toISOString() };
+    const first = await send(request);
+    const again = await send(request);
+    const failure = first.failure ?? again.failure;
+    if (failure !== undefined || !first.reply || !again.reply)
+      return report(false, name, failure ?? "no reply");
+    const schema = schemaOf(request, first.reply);
+    if (schema !== null) return report(false, name, schema);
+    const a = JSON.stringify(plain(first.reply.body));
+    const b = JSON.stringify(plain(again.reply.body));
+    return a === b
+      ? report(true, name, "the repeat is answered as the first")
+      : report(false, name, `the repeat got another answer: ${b} after ${a}`);
+  }
+
+  /** The extensions the server offers; none unless it says so. */
+  async function checkCapacidades(bearer: string): Promise<string[]> {
+    // The app's probe limits: a server that does not answer is one without the extension.
+    const request: ApiRequest = {
+      method: "GET",
+      path: "/capacidades",
+      headers: bearerHeaders(bearer),
+      limits: PROBE_LIMITS,
+    };
     const x = await send(request);
     if (x.reply?.status === 404) {
       report(true, "GET /capacidades", "404: no extension; the app uses the base API only");
-      return;
+      return [];
     }
     if (x.failure !== undefined || !x.reply) {
       report(
@@ -285,16 +314,21 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
         "GET /capacidades",
         `${x.failure}: the app takes it as no extension; answer 404 for none`,
       );
-      return;
+      return [];
     }
     const schema = schemaOf(request, x.reply);
     if (schema !== null) {
       report(false, "GET /capacidades", `${schema}: the app takes it as no extension`);
-      return;
+      return [];
     }
     const caps = x.reply.body as JsonValue;
     const offered = ["lista", "buscar", "anular"].filter((k) => isJsonObject(caps) && caps.get(k) === true);
     report(true, "GET /capacidades", `offers ${offered.length > 0 ? offered.join(", ") : "nothing"}`);
+    return offered;
+  }
+
+  /** One page of the list and one search, where offered. */
+  async function checkExtension(bearer: string, eventoId: string | undefined, offered: string[]) {
     if (eventoId === undefined) {
       if (offered.includes("lista") || offered.includes("buscar"))
         report(false, "extension", "not checked: no event (give --evento)");
