@@ -367,7 +367,7 @@ describe("a test seam in index.html", () => {
 });
 
 describe("forwarding a path prefix", () => {
-  it("sends /api/* to the target, prefix off, with method, query and body; nothing else", async () => {
+  it("sends the API under /api/ to the target, prefix off, with method, query and body; nothing else", async () => {
     const seen: string[] = [];
     const target = http.createServer((req, res) => {
       let body = "";
@@ -388,9 +388,10 @@ describe("forwarding a path prefix", () => {
         '{"ok":true}',
         "nosniff",
       ]);
-      expect((await fetch(`${s.url}api`)).status).toBe(201);
-      expect((await fetch(`${s.url}apix`)).status).toBe(404);
-      expect(seen).toEqual(['POST /tickets/validar?x=1 {"payload":"A"}', "GET / "]);
+      // Only the API's own paths go on: not the prefix alone, nor another page of the target.
+      for (const p of ["api", "api/qr", "apix"])
+        expect([p, (await fetch(`${s.url}${p}`)).status]).toEqual([p, 404]);
+      expect(seen).toEqual(['POST /tickets/validar?x=1 {"payload":"A"}']);
     } finally {
       await s.close();
       await new Promise((r) => target.close(r));
