@@ -172,7 +172,6 @@ function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: num
     endAfter();
     answer(res, status, head);
   };
-  if (unknownLength && drained > MAX_DRAIN_BYTES) onData(Buffer.alloc(0));
   req.on("data", onData);
   req.once("end", () => {
     if (!res.headersSent) answer(res, status, head);
