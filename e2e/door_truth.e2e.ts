@@ -256,6 +256,11 @@ describe("a .env the app refuses", () => {
       "API_URL=javascript:alert(1)\n",
       "Configuración inválida: API_URLdebe empezar con http:// o https://",
     ],
+    [
+      "an API_URL whose host is no host",
+      "API_URL=http://*/\n",
+      "Configuración inválida: API_URLdebe nombrar un servidor válido",
+    ],
   ])(
     "%s: the app is served and says so, Ingresar stays disabled, no credential shows",
     async (_name, envText, said) => {

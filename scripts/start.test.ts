@@ -167,6 +167,9 @@ describe("startAll", () => {
       });
       expect(login.status).toBe(200);
       expect(JSON.parse(login.body)).toHaveProperty("token");
+      // The QR page lists every code with its verdict: it stays on this machine.
+      expect((await httpsRequest(`${started.apiUrl}/qr`)).status).toBe(404);
+      expect((await fetch(started.qrUrl)).status).toBe(200);
     } finally {
       await started.close();
     }
