@@ -276,8 +276,11 @@ export function describeDoorWalk(
     );
 
     if (preflights)
-      walk("ten checks to a server on another origin cost at most one preflight", async ({ walkApp, walkPage }) => {
-        expect(await preflightsOfTenChecks(walkPage, walkApp)).toBeLessThanOrEqual(1);
-      });
+      walk(
+        "ten checks to a server on another origin cost at most one preflight",
+        async ({ walkApp, walkPage }) => {
+          expect(await preflightsOfTenChecks(walkPage, walkApp)).toBeLessThanOrEqual(1);
+        },
+      );
   });
 }

@@ -33,7 +33,11 @@ export interface EnginePage {
 /** Runs the writes, each to its file, and gives the files that were written. */
 async function written(writes: [string, () => Promise<unknown>][]): Promise<string[]> {
   const files: string[] = [];
-  for (const [file, write] of writes) await write().then(() => files.push(file), () => {});
+  for (const [file, write] of writes)
+    await write().then(
+      () => files.push(file),
+      () => {},
+    );
   return files;
 }
 

@@ -75,6 +75,12 @@ interface Stage {
   keepOnFailure(keep: Keep): void;
 }
 
+/** What a test's helper takes to open things: `helper({ open, defer }, …)`. */
+export interface Opening {
+  open: Opener;
+  defer: Defer;
+}
+
 interface Fixtures {
   /** Underneath defer and open; tests use those. */
   stage: Stage;
@@ -128,7 +134,8 @@ const slug = (text: string) =>
 function outBase(task: TestContext["task"]): string {
   const file = path.basename(task.file.name).replace(/\.e2e\.ts$/, "");
   const names: string[] = [];
-  for (let suite = task.suite; suite && suite.name !== task.file.name; suite = suite.suite) names.unshift(suite.name);
+  for (let suite = task.suite; suite && suite.name !== task.file.name; suite = suite.suite)
+    names.unshift(suite.name);
   return path.join(OUT_DIR, file, slug([...names, task.name].join(" ")) || "test");
 }
 
@@ -157,7 +164,8 @@ export const test = base.extend<Fixtures>({
         const base = outBase(task);
         await mkdir(path.dirname(base), { recursive: true });
         const files: string[] = [];
-        for (const [i, keep] of keeps.entries()) files.push(...(await keep(i === 0 ? base : `${base}-${i + 1}`)));
+        for (const [i, keep] of keeps.entries())
+          files.push(...(await keep(i === 0 ? base : `${base}-${i + 1}`)));
         nameInFailure(task, files);
       }
     } finally {
