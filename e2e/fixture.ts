@@ -24,6 +24,10 @@
 //     const { page } = await open.phone({ video });
 //     ...
 //   });
+//
+// Table tests use `test.for(rows)(name, (row, { app, page }) => …)`: `test.each` hands no fixture over.
+// A helper that opens things takes `{ open, defer }: Opening`. A test that times the page gives its
+// phone `trace: false`.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
