@@ -180,3 +180,18 @@ describe("startAll", () => {
     await expect(startAll({ root, build: "never", port: 0, demoPort: 0 })).rejects.toThrow(/index\.html/);
   });
 });
+
+describe("the build that npm start runs", () => {
+  it("asks the bundler for no report a person starting the app does not need", async () => {
+    const { default: config } = await import("../vite.config");
+    const options = config.build?.rolldownOptions;
+    const output = options?.output;
+    const groups = (Array.isArray(output) ? output[0] : output)?.codeSplitting;
+    expect(typeof groups).toBe("object");
+    // A group named by a function needs a label, else the bundler prints a line asking for one.
+    for (const group of (groups as { groups: { name: unknown; debugName?: string }[] }).groups)
+      if (typeof group.name === "function") expect(group.debugName).toMatch(/\w/);
+    // No table of the time plugins took.
+    expect(options?.checks?.bundlerTimings).toBe(false);
+  });
+});

@@ -6,7 +6,6 @@ import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
-import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
 import {
@@ -40,7 +39,6 @@ export function createWebPlatform(): Platform {
   return {
     clock: { now: () => Date.now() },
     store,
-    files: createWebPackagedFiles(),
     haptics,
     sound,
     settings,
