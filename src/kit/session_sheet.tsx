@@ -3,7 +3,6 @@
 import Lock from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import FilledInput from "@mui/material/FilledInput";
 import FormControl from "@mui/material/FormControl";
@@ -13,23 +12,13 @@ import { type ReactElement, useEffect, useState } from "react";
 import { lastEmail, signIn } from "../core/sign_in";
 import { usePlatform } from "../platform/context";
 import { signInFailureText } from "../ui/failure_texts";
-import { palette } from "../ui/palette";
+import { FormButton } from "../ui/form_button";
 import { TEXT_CERRAR_SESION, TEXT_EMAIL } from "../ui/texts";
 import { useServices } from "./services";
 
 export const TEXT_SESION_VENCIDA_TITULO = "Sesión vencida";
 const TEXT_CONTRASENA = "Contraseña";
 const TEXT_INGRESAR = "Ingresar";
-
-const fieldSx = {
-  "& .MuiFilledInput-root": {
-    bgcolor: palette.background,
-    color: palette.white,
-    borderRadius: 2,
-    "&:hover, &.Mui-focused": { bgcolor: palette.background },
-  },
-  "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: palette.muted },
-} as const;
 
 export interface SessionSheetProps {
   open: boolean;
@@ -86,7 +75,6 @@ export function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps):
         paper: {
           "aria-labelledby": "session-sheet-title",
           role: "dialog",
-          sx: { bgcolor: palette.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
         } as object,
       }}
     >
@@ -105,68 +93,38 @@ export function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps):
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Lock sx={{ color: palette.accent }} />
-          <Typography
-            id="session-sheet-title"
-            component="h2"
-            sx={{ color: palette.white, fontSize: 20, fontWeight: 700 }}
-          >
+          <Lock color="primary" />
+          <Typography id="session-sheet-title" component="h2" sx={{ fontSize: "1.25rem", fontWeight: 700 }}>
             {TEXT_SESION_VENCIDA_TITULO}
           </Typography>
         </Box>
-        <FormControl variant="filled" fullWidth sx={fieldSx}>
+        <FormControl variant="filled" fullWidth>
           <InputLabel htmlFor="sheet-email">{TEXT_EMAIL}</InputLabel>
           <FilledInput
             id="sheet-email"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
-            disableUnderline
             autoComplete="off"
             inputProps={{ autoCapitalize: "none", autoCorrect: "off", spellCheck: false }}
           />
         </FormControl>
-        <FormControl variant="filled" fullWidth sx={fieldSx}>
+        <FormControl variant="filled" fullWidth>
           <InputLabel htmlFor="sheet-password">{TEXT_CONTRASENA}</InputLabel>
           <FilledInput
             id="sheet-password"
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            disableUnderline
             autoComplete="off"
           />
         </FormControl>
         {error !== "" ? (
-          <Typography role="alert" sx={{ color: palette.redAccent, textAlign: "center" }}>
+          <Typography role="alert" color="error" sx={{ textAlign: "center" }}>
             {error}
           </Typography>
         ) : null}
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={loading}
-          aria-label={TEXT_INGRESAR}
-          onClick={() => void ingresar()}
-          sx={{
-            bgcolor: palette.accentFill,
-            "&:hover": { bgcolor: palette.accentFill },
-            color: palette.white,
-            borderRadius: 2,
-            py: 1.5,
-            fontWeight: 600,
-            textTransform: "none",
-            fontSize: 16,
-          }}
-        >
-          {loading ? (
-            <CircularProgress size={22} thickness={5} sx={{ color: palette.white }} />
-          ) : (
-            TEXT_INGRESAR
-          )}
-        </Button>
-        <Button onClick={onLogout} sx={{ color: palette.accentText, textTransform: "none", fontWeight: 600 }}>
-          {TEXT_CERRAR_SESION}
-        </Button>
+        <FormButton label={TEXT_INGRESAR} busy={loading} disabled={loading} onClick={() => void ingresar()} />
+        <Button onClick={onLogout}>{TEXT_CERRAR_SESION}</Button>
       </Box>
     </Drawer>
   );

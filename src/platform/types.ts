@@ -114,8 +114,6 @@ export interface CameraLook {
   retry: string;
   /** The failure's icon and line. */
   textColour: string;
-  /** The retry button's fill; its label is textColour. */
-  retryFill: string;
 }
 
 export interface CameraViewProps {

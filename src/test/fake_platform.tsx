@@ -1,5 +1,6 @@
 // Fake device facilities for screen tests: a store that can fail or hang, recording haptics, sound and
 // wake lock, and a camera whose reports the test sends by hand.
+import { ThemeProvider } from "@mui/system";
 import { render } from "@testing-library/react";
 import { type ReactNode, StrictMode, useEffect, useRef } from "react";
 import { type PageFor, RoutePagesProvider } from "../kit/route_pages";
@@ -19,6 +20,7 @@ import {
   type Platform,
 } from "../platform/types";
 import { PageStack, useNavigator } from "../ui/page_stack";
+import { createDoorTheme } from "../ui/theme";
 import { MemoryStore } from "./memory_store";
 import { servicesFromConfig } from "./test_config";
 
@@ -224,8 +226,16 @@ export function StubPage({ route }: { route: Route }) {
 
 const stubPages: PageFor = (route) => <StubPage route={route} />;
 
+/** The app's theme, made once: a screen test sees the colours and shapes the app shows. */
+const THEME = createDoorTheme("Roboto");
+
+/** A render wrapper with the app's theme, for a view tested outside a page. */
+export function Themed({ children }: { children?: ReactNode }) {
+  return <ThemeProvider theme={THEME}>{children}</ThemeProvider>;
+}
+
 /**
- * Renders page as the only page of a fresh page stack, with the fake platform. The pages it opens
+ * Renders page as the only page of a fresh page stack, with the fake platform and the app's theme. The pages it opens
  * are stand-ins (StubPage) unless pageFor says otherwise: a screen test is about its screen alone.
  */
 export function renderPage(
@@ -235,13 +245,15 @@ export function renderPage(
   { services = servicesFromConfig(), strict = false }: { services?: Services; strict?: boolean } = {},
 ) {
   const tree = (
-    <ServicesProvider services={services}>
-      <PlatformProvider platform={platform}>
-        <RoutePagesProvider pageFor={pageFor}>
-          <PageStack initial={page} history={null} />
-        </RoutePagesProvider>
-      </PlatformProvider>
-    </ServicesProvider>
+    <ThemeProvider theme={THEME}>
+      <ServicesProvider services={services}>
+        <PlatformProvider platform={platform}>
+          <RoutePagesProvider pageFor={pageFor}>
+            <PageStack initial={page} history={null} />
+          </RoutePagesProvider>
+        </PlatformProvider>
+      </ServicesProvider>
+    </ThemeProvider>
   );
   // strict: under StrictMode, as the app runs in development, which mounts every page twice.
   const result = render(strict ? <StrictMode>{tree}</StrictMode> : tree);

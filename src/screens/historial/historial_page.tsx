@@ -20,9 +20,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ComponentType, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -33,6 +32,7 @@ import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
+import { BarAction } from "../../ui/buttons";
 import { CameraArea } from "../../ui/camera_area";
 import { CodeEntry } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
@@ -173,14 +173,7 @@ function escanearOtroButton(reset: () => void, fullWidth: boolean): ReactElement
       fullWidth={fullWidth}
       startIcon={<QrCodeScanner />}
       onClick={reset}
-      sx={{
-        bgcolor: palette.accentFill,
-        color: palette.white,
-        textTransform: "none",
-        borderRadius: 2,
-        py: 1.25,
-        "&:hover": { bgcolor: palette.accentFill },
-      }}
+      sx={{ borderRadius: 2, py: 1.25 }}
     >
       {TEXT_ESCANEAR_OTRO}
     </Button>
@@ -263,13 +256,12 @@ function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => voi
     >
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <Box ref={headRef} sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-          <Box
+          <Paper
+            variant="card"
             data-testid="ticket-card"
             sx={{
               width: "100%",
               boxSizing: "border-box",
-              bgcolor: palette.surface,
-              borderRadius: 3,
               border: `1px solid ${notRegistered ? withOpacity(palette.orangeAccent, 0.4) : withOpacity(palette.accent, 0.25)}`,
               p: 2,
             }}
@@ -291,9 +283,9 @@ function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => voi
                 {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.evento)}
               </Typography>
             </Box>
-            <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
+            <Divider sx={{ my: 1.5 }} />
             {rows}
-          </Box>
+          </Paper>
           <Typography
             variant="caption"
             component="h3"
@@ -334,7 +326,7 @@ function _buildResult(state: _HistorialPageState): ReactElement {
   if (state._loading) {
     return (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress sx={{ color: palette.accent }} />
+        <CircularProgress />
       </Box>
     );
   }
@@ -404,16 +396,10 @@ export function HistorialPage({ payload }: { payload?: string }) {
       />
       <PushedAppBar title={TEXT_HISTORIAL}>
         {state._scanning ? null : (
-          <Tooltip title={TEXT_ESCANEAR_OTRO}>
-            <IconButton aria-label={TEXT_ESCANEAR_OTRO} onClick={state.reset} sx={{ color: "inherit" }}>
-              <QrCodeScanner sx={{ fontSize: "1.25rem" }} />
-            </IconButton>
-          </Tooltip>
+          <BarAction icon={<QrCodeScanner />} label={TEXT_ESCANEAR_OTRO} onClick={state.reset} />
         )}
       </PushedAppBar>
-      <Box
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {state._scanning ? _buildScanner(state, () => setTyping(true)) : _buildResult(state)}
       </Box>
       <CodeEntry open={typing} onCode={state.onTypedCode} onClose={() => setTyping(false)} />

@@ -7,24 +7,23 @@ import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
-import Refresh from "@mui/icons-material/Refresh";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Switch from "@mui/material/Switch";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { RefreshAction } from "../../ui/buttons";
 import { ConfigProblemLine } from "../../ui/config_problem";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { DASH, TEXT_ACTUALIZAR, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
+import { DASH, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
 import { _InfoPageState } from "./info_flow";
 import {
   ERROR_USUARIO,
@@ -66,12 +65,11 @@ function _sectionTitle(text: string): ReactElement {
 
 function _card(children: ReactNode): ReactElement {
   return (
-    <Box
+    <Paper
+      variant="card"
       sx={{
         width: "100%",
         boxSizing: "border-box",
-        bgcolor: palette.surface,
-        borderRadius: 3,
         p: 2,
         display: "flex",
         flexDirection: "column",
@@ -79,7 +77,7 @@ function _card(children: ReactNode): ReactElement {
       }}
     >
       {children}
-    </Box>
+    </Paper>
   );
 }
 
@@ -146,14 +144,14 @@ function _userCard(state: _InfoPageState): ReactElement {
   if (state._loadingUser) {
     return _card(
       <Box sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-        <CircularProgress size={20} thickness={2.5} sx={{ color: palette.accent }} />
+        <CircularProgress size={20} thickness={2.5} />
       </Box>,
     );
   }
   const user = state._user;
   if (!user.known) {
     return _card(
-      <Typography variant="body2" sx={{ color: palette.redAccent }}>
+      <Typography variant="body2" color="error">
         {ERROR_USUARIO}
       </Typography>,
     );
@@ -178,22 +176,13 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
       sx={{ display: "flex", alignItems: "center", gap: 1.25, minHeight: "3rem", cursor: "pointer" }}
     >
       <RowIcon sx={{ fontSize: "1rem", color: palette.accent, flex: "none" }} />
-      <Typography variant="body2" sx={{ flex: 1, color: palette.white, fontWeight: 600 }}>
+      <Typography variant="body2" sx={{ flex: 1, fontWeight: 600 }}>
         {label}
       </Typography>
       <Switch
         checked={on}
         onChange={(_e, checked) => toggle(checked)}
         slotProps={{ input: { role: "switch" } }}
-        // The track and thumb are backgrounds, which forced colours would paint over.
-        sx={{
-          "@media (forced-colors: active)": {
-            "& .MuiSwitch-track, & .MuiSwitch-thumb": { forcedColorAdjust: "none" },
-            "& .MuiSwitch-track": { bgcolor: "GrayText" },
-            "& .Mui-checked + .MuiSwitch-track": { bgcolor: "Highlight" },
-            "& .MuiSwitch-thumb": { bgcolor: "CanvasText" },
-          },
-        }}
       />
     </Box>
   );
@@ -224,17 +213,9 @@ export function InfoPage() {
   return (
     <>
       <PushedAppBar title={TEXT_INFO}>
-        <Tooltip title={TEXT_ACTUALIZAR}>
-          <IconButton
-            aria-label={TEXT_ACTUALIZAR}
-            onClick={() => void state._refresh()}
-            sx={{ color: "inherit" }}
-          >
-            <Refresh sx={{ fontSize: "1.25rem" }} />
-          </IconButton>
-        </Tooltip>
+        <RefreshAction onRefresh={() => void state._refresh()} />
       </PushedAppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
           {_sectionTitle(TEXT_SERVIDOR_API)}
           {_serverCard(state)}

@@ -26,6 +26,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import Paper from "@mui/material/Paper";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import { keyframes } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
@@ -222,8 +223,8 @@ function _soundOff(): ReactElement {
       data-testid="sound-off"
       sx={{ mt: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 1, px: 2 }}
     >
-      <VolumeOff aria-hidden sx={{ color: palette.white, fontSize: "1.25rem", flex: "none" }} />
-      <Typography variant="body2" sx={{ color: palette.white, fontWeight: 500 }}>
+      <VolumeOff aria-hidden sx={{ fontSize: "1.25rem", flex: "none" }} />
+      <Typography variant="body2" sx={{ fontWeight: 500 }}>
         {TEXT_ACTIVAR_SONIDO}
       </Typography>
     </Box>
@@ -327,8 +328,8 @@ function _offline(): ReactElement {
       role="status"
       sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1 }}
     >
-      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: 20 }} />
-      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: 15 }}>
+      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: "1.25rem" }} />
+      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}>
         {TEXT_SIN_CONEXION}
       </Typography>
     </Box>
@@ -337,23 +338,18 @@ function _offline(): ReactElement {
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
 function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
-  const button = { color: palette.accentText, textTransform: "none", fontWeight: 600 } as const;
   return (
     <Box
       data-testid="unanswered-notice"
       role="alert"
       sx={{ bgcolor: palette.surface, px: 2, py: 1.5, borderBottom: `1px solid ${palette.divider}` }}
     >
-      <Typography sx={{ color: palette.white, fontSize: 15, fontWeight: 500, overflowWrap: "anywhere" }}>
+      <Typography sx={{ fontSize: "0.9375rem", fontWeight: 500, overflowWrap: "anywhere" }}>
         {boundedText(unansweredText(entry))}
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
-        <Button onClick={() => void state.descartar()} sx={button}>
-          {TEXT_DESCARTAR}
-        </Button>
-        <Button onClick={() => void state.verHistorialSinRespuesta()} sx={button}>
-          {TEXT_VER_HISTORIAL}
-        </Button>
+        <Button onClick={() => void state.descartar()}>{TEXT_DESCARTAR}</Button>
+        <Button onClick={() => void state.verHistorialSinRespuesta()}>{TEXT_VER_HISTORIAL}</Button>
       </Box>
     </Box>
   );
@@ -427,10 +423,10 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         </Typography>
         {state._failure !== null ? (
           <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
-            <Typography sx={{ color: palette.white, fontSize: 18, fontWeight: 600 }}>
+            <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
               {failureText(state._failure)}
             </Typography>
-            <Typography data-testid="failure-again" sx={{ color: palette.white, fontSize: 17, mt: 0.5 }}>
+            <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
               {TEXT_NO_SE_VERIFICO}
             </Typography>
           </Box>
@@ -438,19 +434,18 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         {state._prior !== null ? (
           <Typography
             data-testid="prior-check"
-            sx={{ mt: 1.5, color: palette.white, fontSize: 17, fontWeight: 600, textAlign: "center" }}
+            sx={{ mt: 1.5, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center" }}
           >
             {priorCheckText(state._prior)}
           </Typography>
         ) : null}
         {state._details.size > 0 ? (
-          <Box
+          <Paper
+            variant="card"
             data-testid="details-card"
             sx={{
               mt: 4,
               width: "100%",
-              bgcolor: palette.surface,
-              borderRadius: 3,
               py: 2,
               px: "min(1rem, 4vw)",
               display: "flex",
@@ -459,7 +454,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             }}
           >
             {rows}
-          </Box>
+          </Paper>
         ) : null}
       </Box>
     </Box>
@@ -485,14 +480,14 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
       data-status={state._status}
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.background }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
+      <AppBar>
         {/* With too little room beside the title (narrow phone, large text) the actions take a row of their own. */}
         <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, flexWrap: "wrap" }}>
           <Box sx={{ flex: "1 1 4rem", minWidth: 0, textAlign: "left" }}>
             <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: "1.125rem", lineHeight: 1.3 }}>
               {TEXT_BRAND}
             </Typography>
-            <Typography noWrap sx={{ color: palette.accent, fontSize: "0.75rem", lineHeight: 1.4 }}>
+            <Typography noWrap color="primary" sx={{ fontSize: "0.75rem", lineHeight: 1.4 }}>
               {boundedText(state.eventoNombre)}
             </Typography>
           </Box>

@@ -103,7 +103,7 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
             </Typography>
           </Box>
           {titular ? (
-            <Typography sx={{ color: palette.white, fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
+            <Typography sx={{ fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
               {boundedText(titular)}
             </Typography>
           ) : null}
@@ -124,10 +124,10 @@ export function UltimosPage() {
   return (
     <>
       <PushedAppBar title={TEXT_ULTIMOS} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {state._loading ? (
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
-            <CircularProgress sx={{ color: palette.accent }} />
+            <CircularProgress />
           </Box>
         ) : (
           <>
