@@ -56,7 +56,12 @@ describe("journal of checks", () => {
     const id = await journal.begin("TKT-1", "7");
     await journal.settle(id, { kind: "verdict", status: "ok", message: huge, titular: huge });
     const kept = `${"Ñ".repeat(MAX_SHOWN_CHARS)}…`;
-    expect(records.entries.get(id)?.outcome).toEqual({ kind: "verdict", status: "ok", message: kept, titular: kept });
+    expect(records.entries.get(id)?.outcome).toEqual({
+      kind: "verdict",
+      status: "ok",
+      message: kept,
+      titular: kept,
+    });
   });
 
   it("two tabs checking at once keep each other's checks", async () => {

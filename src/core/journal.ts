@@ -69,7 +69,8 @@ export function boundedOutcome(outcome: JournalOutcome): JournalOutcome {
     status: boundedText(outcome.status),
     message: boundedText(outcome.message),
   };
-  if (outcome.titular !== undefined) kept.titular = outcome.titular === null ? null : boundedText(outcome.titular);
+  if (outcome.titular !== undefined)
+    kept.titular = outcome.titular === null ? null : boundedText(outcome.titular);
   return kept;
 }
 
@@ -137,10 +138,7 @@ class SharedJournal implements CheckJournal {
 
   /** A step of the records, bounded like every store step. */
   #step<T>(step: () => Promise<T>, what: string): Promise<T> {
-    return withinStoreLimit(
-      Promise.resolve().then(step),
-      `journal ${what}`,
-    );
+    return withinStoreLimit(Promise.resolve().then(step), `journal ${what}`);
   }
 
   async #move(store: SecureStore): Promise<void> {
@@ -174,7 +172,9 @@ class SharedJournal implements CheckJournal {
     if (this.#own.size > JOURNAL_LIMIT) this.#own.delete(this.#own.keys().next().value as string);
     if (this.#frozen) return Promise.resolve(id);
     own.written = this.#step(() => this.records.put(copy(entry), JOURNAL_LIMIT), "begin").then(
-      () => void (own.saved = true),
+      () => {
+        own.saved = true;
+      },
       () => {},
     );
     return own.written.then(() => id);
@@ -239,7 +239,9 @@ class SharedJournal implements CheckJournal {
           // A later check of the same code that got an answer says what the server made of it.
           !entries
             .slice(i + 1)
-            .some((later) => later.code === e.code && later.eventoId === e.eventoId && later.outcome !== null),
+            .some(
+              (later) => later.code === e.code && later.eventoId === e.eventoId && later.outcome !== null,
+            ),
       )
       .reverse();
   }
@@ -252,7 +254,8 @@ class SharedJournal implements CheckJournal {
       if (e.id === exceptId || e.code !== code || e.eventoId !== eventoId || e.at < since) continue;
       if (e.outcome === null) return { at: e.at, admitted: false };
       if (e.outcome.kind === "verdict" && e.outcome.status === "ok") return { at: e.at, admitted: true };
-      if (e.outcome.kind === "failed" && e.outcome.reason === "no-reply") return { at: e.at, admitted: false };
+      if (e.outcome.kind === "failed" && e.outcome.reason === "no-reply")
+        return { at: e.at, admitted: false };
     }
     return null;
   }

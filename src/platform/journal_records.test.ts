@@ -41,7 +41,10 @@ describe("web journal records", () => {
     }
     // A dismissal by one tab and an outcome by the other on one record: both stay.
     const [first] = ids as [string];
-    await Promise.all([tabs[1]!.journal.dismiss(first), tabs[0]!.journal.settle(first, { ...OK, status: "used" })]);
+    await Promise.all([
+      tabs[1]!.journal.dismiss(first),
+      tabs[0]!.journal.settle(first, { ...OK, status: "used" }),
+    ]);
     const row = (await tabs[1]!.journal.entries()).find((e) => e.id === first);
     expect(row).toMatchObject({ dismissed: true, outcome: { status: "used" } });
   });

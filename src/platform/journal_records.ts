@@ -78,7 +78,8 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
   const subtle = options.subtle ?? crypto.subtle;
   const random = options.random ?? ((a) => crypto.getRandomValues(a));
   const locks = options.locks ?? (typeof navigator !== "undefined" ? navigator.locks : undefined);
-  const page = options.page ?? Array.from(random(new Uint8Array(6)), (b) => b.toString(36).padStart(2, "0")).join("");
+  const page =
+    options.page ?? Array.from(random(new Uint8Array(6)), (b) => b.toString(36).padStart(2, "0")).join("");
   const key = secureStoreKey(idb, subtle);
 
   let dbPromise: Promise<IDBDatabase> | null = null;

@@ -4,12 +4,13 @@ import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
+import { createWebJournalRecords } from "./journal_records";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
-import { createWebJournalRecords } from "./journal_records";
 import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
+import { createWebTabClaim } from "./tab_claim";
 import {
   type CameraController,
   type CameraFacility,
@@ -63,6 +64,7 @@ export function createWebPlatform(): Platform {
     wakeLock: onDemandWakeLock(wakeLock),
     persistStorage: () => requestPersistentStorage(),
     network: createWebNetworkState(),
+    scanClaim: createWebTabClaim("quillora-scanner"),
   };
 }
 

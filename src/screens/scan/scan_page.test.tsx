@@ -795,3 +795,32 @@ describe("a check an earlier page left unanswered", () => {
     expect((await checkJournal(platform.store).entries())[0]?.dismissed).toBe(true);
   });
 });
+
+describe("another tab of this device scanning", () => {
+  it("says so instead of opening the camera, and takes it over once the other tab lets go", async () => {
+    const turns: Array<(ours: boolean) => void> = [];
+    const log: string[] = [];
+    const platform = createFakePlatform({ token: "tok" });
+    platform.scanClaim = {
+      claim(onChange) {
+        turns.push(onChange);
+        return () => void log.push("let go");
+      },
+    };
+    const { unmount } = renderPage(<ScanPage eventoId="7" eventoNombre="Gala de Jazz" />, platform, pages);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => turns[0]?.(false));
+    const camera = platform.controllers[0]!;
+    expect(screen.getByTestId("prompt-strip")).toHaveTextContent(
+      "Este dispositivo ya está escaneando en otra pestaña",
+    );
+    expect(camera.log).toEqual([]);
+    act(() => turns[0]?.(true));
+    expect(camera.log).toEqual(["start"]);
+    expect(screen.getByTestId("prompt-strip")).toHaveTextContent("Apuntá la cámara al código QR");
+    unmount();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // The camera goes before the claim, so the next tab finds it free.
+    expect([camera.log.at(-1), log]).toEqual(["release", ["let go"]]);
+  });
+});
