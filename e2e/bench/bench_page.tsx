@@ -69,7 +69,6 @@ if (scanSize !== null) {
   const platform: Platform = {
     clock: { now: () => Date.now() },
     store: { read: unused, write: unused, remove: unused },
-    files: { read: unused },
     haptics: { medium() {}, heavy() {}, notVerified() {} },
     sound: { play() {} },
     settings: createDeviceSettings(null),

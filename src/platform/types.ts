@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import type { PackagedFiles, SecureStore } from "../core/ports";
+import type { SecureStore } from "../core/ports";
 
 export { PackagedFileMissing, type PackagedFiles, type SecureStore } from "../core/ports";
 
@@ -171,7 +171,6 @@ export interface Clock {
 export interface Platform {
   clock: Clock;
   store: SecureStore;
-  files: PackagedFiles;
   /** Still while the device's settings say so. */
   haptics: Haptics;
   /** Silent while the device's settings say so: every caller may play it. */

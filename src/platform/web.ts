@@ -7,7 +7,6 @@ import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createWebJournalRecords } from "./journal_records";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
-import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
 import { createWebTabClaim } from "./tab_claim";
@@ -45,7 +44,6 @@ export function createWebPlatform(): Platform {
   return {
     clock,
     store,
-    files: createWebPackagedFiles(),
     haptics,
     sound,
     settings,

@@ -159,7 +159,6 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
   const p: FakePlatform = {
     clock: new FakeClock(),
     store: new MemoryStore(storeValues),
-    files: { read: async () => "" },
     haptics: felt.haptics,
     sound: felt.sound,
     settings,

@@ -42,6 +42,7 @@ export function configProblemText(problem: ConfigProblem): { title: string; reas
     return { title: "Configuración inválida: .env demasiado grande", reason: null };
   const reason = {
     scheme: "debe empezar con http:// o https://",
+    host: "debe nombrar un servidor válido",
     credentials: "no puede llevar usuario ni contraseña",
     mixed: "la app está en https y API_URL en http",
   }[problem.reason];

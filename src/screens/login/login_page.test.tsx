@@ -396,6 +396,7 @@ describe("the server check while the server cannot be reached", () => {
   it.each<[string, string]>([
     ["javascript:alert(1)", "debe empezar con http:// o https://"],
     ["data:text/plain,x", "debe empezar con http:// o https://"],
+    ["http://*/", "debe nombrar un servidor válido"],
     ["https://op:s3cr3t@tickets.example.com", "no puede llevar usuario ni contraseña"],
   ])(
     "API_URL=%s: the configuration error, no check, Ingresar disabled, no credential shown",
