@@ -54,7 +54,11 @@ export async function endSession(store: SecureStore): Promise<void> {
       first ??= e;
     }
   }
-  forgetJournal(store);
+  try {
+    await forgetJournal(store);
+  } catch (e) {
+    first ??= e;
+  }
   if (first !== null) throw first;
 }
 

@@ -179,9 +179,23 @@ export interface Platform {
   wakeLock: ScreenWakeLock;
   /** Absent where the device cannot tell: taken as always on line. */
   network?: NetworkState;
+  /** The scan screen's camera among this device's tabs; absent where tabs cannot tell each other (then every tab may scan). */
+  scanClaim?: TabClaim;
   /**
    * Asks the device to keep the app's storage (the session, the offline shell) through a long event;
    * true when it will. Never rejects; absent where the device has no such request.
    */
   persistStorage?: () => Promise<boolean>;
+}
+
+/**
+ * One thing among this device's tabs of the app (the camera of the scan screen): one tab has it at a
+ * time, and the others wait their turn.
+ */
+export interface TabClaim {
+  /**
+   * Asks for it: onChange(true) once this tab has it, onChange(false) while another tab does (then
+   * true when that one lets go). The returned function lets go, or stops waiting.
+   */
+  claim(onChange: (held: boolean) => void): () => void;
 }

@@ -4,10 +4,12 @@ import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
+import { createWebJournalRecords } from "./journal_records";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
+import { createWebTabClaim } from "./tab_claim";
 import {
   type CameraController,
   type CameraFacility,
@@ -22,9 +24,12 @@ import {
 export function createWebPlatform(): Platform {
   // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
   const store = sessionStore(createWebSecureStore());
+  const clock = { now: () => Date.now() };
+  // The journal's records, shared with this device's other tabs of the app.
+  const journal = checkJournal(store, clock.now, createWebJournalRecords());
   // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
-  window.addEventListener("pagehide", () => checkJournal(store).freeze());
-  window.addEventListener("pageshow", () => checkJournal(store).thaw());
+  window.addEventListener("pagehide", () => journal.freeze());
+  window.addEventListener("pageshow", () => journal.thaw());
   const settings = createDeviceSettings();
   // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
   const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
@@ -37,7 +42,7 @@ export function createWebPlatform(): Platform {
   const wakeLock = onDemandFacility(() => import("./wake_lock").then((m) => m.createWebWakeLock()));
   const camera = onDemandCamera(() => import("./camera").then((m) => m.webCamera));
   return {
-    clock: { now: () => Date.now() },
+    clock,
     store,
     haptics,
     sound,
@@ -57,6 +62,7 @@ export function createWebPlatform(): Platform {
     wakeLock: onDemandWakeLock(wakeLock),
     persistStorage: () => requestPersistentStorage(),
     network: createWebNetworkState(),
+    scanClaim: createWebTabClaim("quillora-scanner"),
   };
 }
 

@@ -18,6 +18,7 @@ import type {
   DeviceSettings,
   Haptics,
   SecureStore,
+  TabClaim,
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
 import { failureText as sharedFailureText } from "../../ui/failure_texts";
@@ -62,6 +63,65 @@ export interface ScanFlowDeps extends ScreenHost {
   onSessionRefused?: () => void;
   /** This device's sound setting, for the muted mark; absent: sound on. */
   settings?: DeviceSettings;
+  /** The camera among this device's tabs: while another tab has it, this one does not open it. Absent: always ours. */
+  scanClaim?: TabClaim;
+}
+
+/**
+ * The camera while another tab may have it: every start waits until this tab has its turn, and the
+ * camera that was asked for starts then.
+ */
+class _ClaimedCamera implements CameraController {
+  #ours = false;
+  /** Asked to run (by the view or the screen), whether or not it may yet. */
+  #wanted = false;
+
+  constructor(private readonly camera: CameraController) {}
+
+  /** This tab's turn began (true) or has not come (false). */
+  setOurs(ours: boolean): void {
+    this.#ours = ours;
+    if (ours && this.#wanted) void this.camera.start().catch(() => {});
+  }
+
+  start(): Promise<void> {
+    this.#wanted = true;
+    return this.#ours ? this.camera.start() : Promise.resolve();
+  }
+  stop(): Promise<void> {
+    this.#wanted = false;
+    return this.camera.stop();
+  }
+  release(): Promise<void> {
+    this.#wanted = false;
+    return this.camera.release();
+  }
+  revive(): Promise<void> {
+    return this.#ours ? (this.camera.revive?.() ?? Promise.resolve()) : Promise.resolve();
+  }
+  retry(): Promise<void> {
+    this.#wanted = true;
+    if (!this.#ours) return Promise.resolve();
+    return this.camera.retry ? this.camera.retry() : this.camera.start();
+  }
+  attach(sink: Parameters<CameraController["attach"]>[0]): void {
+    this.camera.attach(sink);
+  }
+  detach(sink: Parameters<CameraController["detach"]>[0]): void {
+    this.camera.detach(sink);
+  }
+  features(): CameraFeatures {
+    return this.camera.features?.() ?? NO_CAMERA_FEATURES;
+  }
+  watchFeatures(listener: () => void): () => void {
+    return this.camera.watchFeatures?.(listener) ?? (() => {});
+  }
+  setTorch(on: boolean): Promise<void> {
+    return this.camera.setTorch?.(on) ?? Promise.resolve();
+  }
+  switchCamera(): Promise<void> {
+    return this.camera.switchCamera?.() ?? Promise.resolve();
+  }
 }
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
@@ -97,6 +157,8 @@ export class _ScanPageState extends ScreenState {
   _checkingSeconds: number | null = null;
   /** The latest hand-held or typed code that came during a check or its hold; checked once it ends. */
   _queued: string | null = null;
+  /** Another tab of this device has the camera: this one waits its turn and says so. */
+  _otherTab = false;
 
   private readonly deps: ScanFlowDeps;
   private readonly now: () => number;
@@ -112,12 +174,17 @@ export class _ScanPageState extends ScreenState {
   /** Ends the running hold at once ("Siguiente"); null while there is none. */
   private endHold: (() => void) | null = null;
   private readonly unwatch: Array<() => void> = [];
+  /** The camera under the tabs' claim; null when there is no claim to wait for. */
+  private readonly claimed: _ClaimedCamera | null;
+  /** Lets go of the tabs' claim; null until it is asked for. */
+  private letGoClaim: (() => void) | null = null;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
-    this._controller = deps.controller;
+    this.claimed = deps.scanClaim ? new _ClaimedCamera(deps.controller) : null;
+    this._controller = this.claimed ?? deps.controller;
     this.deps = deps;
     this.sleep = deps.sleep ?? realSleep;
     this.now = deps.now ?? Date.now;
@@ -127,6 +194,13 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.showUnanswered();
+    const claimed = this.claimed;
+    if (claimed && this.deps.scanClaim) {
+      this.letGoClaim = this.deps.scanClaim.claim((ours) => {
+        claimed.setOurs(ours);
+        this.setState(() => (this._otherTab = !ours));
+      });
+    }
     const redraw = () => this.setState(() => {});
     const features = this._controller.watchFeatures?.(redraw);
     if (features) this.unwatch.push(features);
@@ -438,6 +512,12 @@ export class _ScanPageState extends ScreenState {
   /** Releases the camera without waiting for it. */
   override dispose(): void {
     for (const unwatch of this.unwatch.splice(0)) unwatch();
-    void this._controller.release().catch(() => {});
+    // The next tab in line gets the camera once this one has let go of it.
+    const letGo = this.letGoClaim;
+    this.letGoClaim = null;
+    void this._controller
+      .release()
+      .catch(() => {})
+      .finally(() => letGo?.());
   }
 }

@@ -79,6 +79,7 @@ import {
   TEXT_ESTADISTICAS,
   TEXT_LINTERNA,
   TEXT_NO_SE_VERIFICO,
+  TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
@@ -237,8 +238,9 @@ function useSoundReady(sound: AlertSound): boolean {
   return useSyncExternalStore(subscribe, () => sound.ready?.() ?? true);
 }
 
-/** The prompt strip's text: a waiting hand-held scan, else the prompt. */
+/** The prompt strip's text: another tab scanning, a waiting hand-held scan, else the prompt. */
 function promptOf(state: _ScanPageState): string {
+  if (state._otherTab) return TEXT_OTRA_PESTANA;
   return state._queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state._queued));
 }
 
@@ -538,6 +540,7 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         haptics: platform.haptics,
         sound: platform.sound,
         settings: platform.settings,
+        scanClaim: platform.scanClaim,
         eventoId,
         eventoNombre,
         nav,

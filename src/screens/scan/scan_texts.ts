@@ -7,6 +7,8 @@ export { TEXT_RESPUESTA_INVALIDA } from "../../ui/failure_texts";
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
 export const TEXT_PROMPT = "Apuntá la cámara al código QR";
+/** In place of the prompt while another tab of this device has the camera. */
+export const TEXT_OTRA_PESTANA = "Este dispositivo ya está escaneando en otra pestaña";
 /** What assistive technology hears while a check runs, and the name of its spinner. */
 export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
 /** The label of the details row with the time of the scan. */
