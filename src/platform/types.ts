@@ -94,6 +94,13 @@ export interface CameraController {
   revive?(): Promise<void>;
   /** A person asks to try again after a failure, a refused permission included. */
   retry?(): Promise<void>;
+  /**
+   * Stops looking for codes while the camera keeps running (its picture, its torch): nothing is
+   * decoded or reported until resume. Optional for controllers without a real camera.
+   */
+  pause?(): void;
+  /** Looks again at once, on the picture shown now. */
+  resume?(): void;
   /** Torch and camera count of the camera now; optional for controllers without a real camera. */
   features?(): CameraFeatures;
   /** Calls listener whenever features() may have changed; returns the unsubscribe. */

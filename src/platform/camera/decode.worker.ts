@@ -1,8 +1,9 @@
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { ChangeWatch, SIGNATURE_SIDE, signatureOf } from "./change";
 import type { VideoCrop } from "./cover";
 import { runPass } from "./decode_cycle";
-import type { DecodeReply, DecodeRequest } from "./decoder";
+import type { ChangeRequest, DecodeReply, DecodeRequest } from "./decoder";
 
 // The wasm comes from our own origin. This must run before the first read: a read
 // with no module prepared starts the library's default download from elsewhere.
@@ -16,7 +17,7 @@ prepareZXingModule({
 
 // The project is typed for the page; this is the little of the worker scope we use.
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<DecodeRequest | ChangeRequest>) => void) | null;
   postMessage(reply: DecodeReply): void;
 };
 
@@ -101,8 +102,40 @@ async function imageOf(request: DecodeRequest): Promise<ImageData> {
   }
 }
 
+let small: OffscreenCanvasRenderingContext2D | null = null;
+const watch = new ChangeWatch();
+
+/** The region shrunk to the grid: the scaling is the browser's, on a canvas of 256 pixels. */
+function changeOf(request: ChangeRequest): number {
+  const { frame, region, keep } = request;
+  try {
+    if (!small) {
+      const made = new OffscreenCanvas(SIGNATURE_SIDE, SIGNATURE_SIDE).getContext("2d", {
+        willReadFrequently: true,
+      });
+      if (!made) return 0;
+      small = made;
+    }
+    const side = SIGNATURE_SIDE;
+    small.drawImage(frame, region.sx, region.sy, region.sw, region.sh, 0, 0, side, side);
+    return watch.compare(signatureOf(small.getImageData(0, 0, side, side).data), keep);
+  } finally {
+    frame.close();
+  }
+}
+
 scope.onmessage = async (event) => {
   const request = event.data;
+  if ("change" in request) {
+    let share = 0;
+    try {
+      share = changeOf(request);
+    } catch {
+      share = 0;
+    }
+    scope.postMessage({ id: request.id, codes: [], share });
+    return;
+  }
   let reply: DecodeReply;
   try {
     const image = await imageOf(request);
