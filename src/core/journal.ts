@@ -10,7 +10,7 @@
 // run one after the other, so a settle never races its own begin. The journal is a help, never a
 // gate: a store that fails or hangs (each step is bounded by the store) leaves the check to go on,
 // and a journal that cannot be read starts empty. Log out clears it (endSession).
-import type { FailureReason } from "./http";
+import type { Failure } from "./failure";
 import type { SecureStore } from "./ports";
 
 export const JOURNAL_KEY = "journal";
@@ -20,7 +20,7 @@ export const JOURNAL_LIMIT = 200;
 /** What a check ended in: the server's verdict, or a failure and its reason. */
 export type JournalOutcome =
   | { kind: "verdict"; status: string; message: string; titular?: string | null }
-  | { kind: "failed"; reason: FailureReason["kind"] };
+  | { kind: "failed"; reason: Failure["kind"] };
 
 export interface JournalEntry {
   /** Unique within the journal. */

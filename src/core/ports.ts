@@ -21,3 +21,9 @@ export class PackagedFileMissing extends Error {
     this.name = "PackagedFileMissing";
   }
 }
+
+/** Wall-clock time: every "today", window and wait reads it, so tests set it. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}

@@ -2,6 +2,7 @@
 import { createElement, Suspense } from "react";
 import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
+import { systemClock } from "./clock";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createWebNetworkState } from "./network";
@@ -14,18 +15,20 @@ import {
   type CameraFacility,
   type CameraFeatures,
   type CameraViewProps,
+  type Clock,
   type CodeReader,
   NO_CAMERA_FEATURES,
   type Platform,
   type ScreenWakeLock,
 } from "./types";
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(clock: Clock = systemClock): Platform {
   // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
   const store = sessionStore(createWebSecureStore());
+  const journal = checkJournal(store, clock.now);
   // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
-  window.addEventListener("pagehide", () => checkJournal(store).freeze());
-  window.addEventListener("pageshow", () => checkJournal(store).thaw());
+  window.addEventListener("pagehide", () => journal.freeze());
+  window.addEventListener("pageshow", () => journal.thaw());
   const settings = createDeviceSettings();
   // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
   const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
@@ -38,8 +41,9 @@ export function createWebPlatform(): Platform {
   const wakeLock = onDemandFacility(() => import("./wake_lock").then((m) => m.createWebWakeLock()));
   const camera = onDemandCamera(() => import("./camera").then((m) => m.webCamera));
   return {
-    clock: { now: () => Date.now() },
+    clock,
     store,
+    journal,
     files: createWebPackagedFiles(),
     haptics,
     sound,

@@ -2,6 +2,7 @@
 // wake lock, and a camera whose reports the test sends by hand.
 import { render } from "@testing-library/react";
 import { type ReactNode, StrictMode, useEffect, useRef } from "react";
+import { checkJournal } from "../core/journal";
 import { type PageFor, RoutePagesProvider } from "../kit/route_pages";
 import type { Route } from "../kit/routes";
 import { type Services, ServicesProvider } from "../kit/services";
@@ -156,9 +157,12 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
     return <div data-testid="camera-view" />;
   }
 
+  const clock = new FakeClock();
+  const store = new MemoryStore(storeValues);
   const p: FakePlatform = {
-    clock: new FakeClock(),
-    store: new MemoryStore(storeValues),
+    clock,
+    store,
+    journal: checkJournal(store, clock.now),
     files: { read: async () => "" },
     haptics: felt.haptics,
     sound: felt.sound,
@@ -233,7 +237,7 @@ export function renderPage(
   page: ReactNode,
   platform: FakePlatform = createFakePlatform(),
   pageFor: PageFor = stubPages,
-  { services = servicesFromConfig(), strict = false }: { services?: Services; strict?: boolean } = {},
+  { services = servicesFromConfig(platform), strict = false }: { services?: Services; strict?: boolean } = {},
 ) {
   const tree = (
     <ServicesProvider services={services}>

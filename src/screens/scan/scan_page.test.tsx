@@ -3,7 +3,6 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkJournal } from "../../core/journal";
 import type { PageFor } from "../../kit/route_pages";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
@@ -575,7 +574,7 @@ describe("the door's tools", () => {
     expect(seen).toEqual([{ body: { payload: "TKT-5", evento_id: "7" }, authorization: "Bearer tok" }]);
     expect(title()).toHaveTextContent("Acceso permitido");
     expect(platform.feedback).toEqual(["sound", "medium"]);
-    const [entry] = await checkJournal(platform.store).entries();
+    const [entry] = await platform.journal.entries();
     expect(entry).toMatchObject({ code: "TKT-5", outcome: { kind: "verdict", status: "ok" } });
   });
 
