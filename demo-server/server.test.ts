@@ -3,6 +3,7 @@
 
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { expectContract } from "./contract_check";
 import {
   CODES,
   DEMO_OPERATOR,
@@ -54,6 +55,7 @@ async function call(
   } catch {
     json = undefined;
   }
+  expectContract({ method, path, status: res.status, body: json, headers: res.headers });
   return { status: res.status, headers: res.headers, json, text };
 }
 
