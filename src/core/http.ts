@@ -40,6 +40,11 @@ export const JSON_HEADERS: Headers = { "Content-Type": "application/json", Accep
 export const PROBE_HEADERS: Headers = { Accept: "application/json" };
 /** A signed request's own headers; the client puts the session's Authorization before them. */
 export const SIGNED_HEADERS: Headers = { Accept: "application/json" };
+
+/** "Bearer " + token; a missing token travels as the text "null". */
+export function bearerHeaders(token: string | null): Headers {
+  return { Authorization: `Bearer ${token ?? "null"}`, Accept: "application/json" };
+}
 export const PROBE_LIMITS: TimeLimits = { sendMs: 5000, receiveMs: 5000 };
 /**
  * The longest a ticket check or a ticket history lookup may take, from sending to the reply's last

@@ -5,7 +5,7 @@
 import { HttpClient, type HttpReply, RequestFailure } from "../http";
 import type { Clock } from "../ports";
 import { withinStoreLimit } from "../store_limits";
-import type { ApiRequest, ApiResult, ReplyBody } from "./request";
+import { type ApiRequest, type ApiResult, type ReplyBody, signedWith } from "./request";
 import { probeServer } from "./test";
 
 /** The session's token, as the store holds it; null when there is none. */
@@ -70,17 +70,14 @@ export class ApiClient {
     token: string | null,
     decode: (body: ReplyBody) => T | null,
   ): Promise<ApiResult<T>> {
-    const url = this.urlOf(request.path);
-    // "Bearer " + token; a missing token travels as the text "null".
-    const headers = request.signed
-      ? { Authorization: `Bearer ${token ?? "null"}`, ...request.headers }
-      : request.headers;
+    const sent = signedWith(request, token);
+    const url = this.urlOf(sent.path);
     let reply: HttpReply;
     try {
       reply =
-        request.method === "GET"
-          ? await this.#http.get(url, headers, request.limits)
-          : await this.#http.post(url, headers, request.body ?? {}, request.limits);
+        sent.method === "GET"
+          ? await this.#http.get(url, sent.headers, sent.limits)
+          : await this.#http.post(url, sent.headers, sent.body ?? {}, sent.limits);
     } catch (e) {
       // Anything else is no failure of the request and is thrown on.
       if (!(e instanceof RequestFailure)) throw e;

@@ -1,6 +1,6 @@
 // What every endpoint module hands the client: one request, described, and how its reply reads.
 import type { Failure } from "../failure";
-import type { Headers, TimeLimits } from "../http";
+import { bearerHeaders, type Headers, type TimeLimits } from "../http";
 import type { JsonValue } from "../json";
 
 export interface ApiRequest {
@@ -19,3 +19,9 @@ export type ReplyBody = JsonValue | string | undefined;
 
 export type ApiResult<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: Failure };
+
+/** The request as sent with token: a signed request gets its Authorization header, anything else is unchanged. */
+export function signedWith(request: ApiRequest, token: string | null): ApiRequest {
+  if (!request.signed) return request;
+  return { ...request, headers: { ...bearerHeaders(token), ...request.headers }, signed: false };
+}
