@@ -11,9 +11,9 @@ import { decodeHistorial, historialRequest, type TicketHistory } from "../src/co
 import { decodeIngresos, type EventoRecord, exactWhole, ingresosRequest } from "../src/core/api/ingresos";
 import { decodeLogin, loginRequest } from "../src/core/api/login";
 import { decodeMe, meRequest } from "../src/core/api/me";
-import type { ApiRequest, ReplyBody } from "../src/core/api/request";
+import { type ApiRequest, type ReplyBody, signedWith } from "../src/core/api/request";
 import { testRequest } from "../src/core/api/test";
-import { validarRequest, verdictOf } from "../src/core/api/validar";
+import { decodeValidar, validarRequest } from "../src/core/api/validar";
 import { bearerHeaders, HttpClient, type HttpReply, PROBE_LIMITS, RequestFailure } from "../src/core/http";
 import { isJsonObject, type JsonValue, member } from "../src/core/json";
 import { Contract } from "./contract";
@@ -121,8 +121,9 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       const ms = Math.round(performance.now() - started);
       if (!(e instanceof RequestFailure)) return { failure: String(e), ms };
       if (e.reply) return { reply: e.reply, failure: `HTTP ${e.reply.status}${quoted(e.reply.body)}`, ms };
-      if (e.kind === "redirect") return { failure: "a redirect (the app never follows one)", ms };
-      if (e.kind === "bad-body") return { failure: "a body declared as JSON that does not decode", ms };
+      if (e.failure.kind === "redirect") return { failure: "a redirect (the app never follows one)", ms };
+      if (e.failure.kind === "invalid-reply")
+        return { failure: "a body declared as JSON that does not decode", ms };
       return { failure: `no reply (${e.message})`, ms };
     }
   };
@@ -199,7 +200,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
 
   // A token the server never issued must be refused with 401 or 403: that is what opens the app's
   // "Sesión vencida" sheet instead of an error.
-  const stranger = await send({ ...ingresosRequest(`${randomUUID()}-not-a-token`) });
+  const stranger = await send(signedWith(ingresosRequest(), `${randomUUID()}-not-a-token`));
   const refusedStatus = stranger.reply?.status;
   report(
     refusedStatus === 401 || refusedStatus === 403,
@@ -211,7 +212,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
 
   await check(
     "GET /me",
-    meRequest(token),
+    signedWith(meRequest(), token),
     decodeMe,
     (user) => (user.known ? [] : ["an empty object: the info screen shows it as a failed load"]),
     (user, ms) => `${user.name ?? "—"} <${user.email ?? "—"}> (${ms} ms)`,
@@ -219,7 +220,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
 
   const eventos = await check(
     "GET /ingresos",
-    ingresosRequest(token),
+    signedWith(ingresosRequest(), token),
     decodeIngresos,
     (records) => records.flatMap(recordFaults),
     (records, ms) =>
@@ -234,7 +235,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
   const lookedUp = options.codigo ?? `CHECK-SERVER-${randomUUID()}`;
   const history = await check(
     "POST /tickets/historial",
-    historialRequest(token, lookedUp),
+    signedWith(historialRequest(lookedUp), token),
     decodeHistory,
     (h) =>
       options.codigo === undefined && !h.notRegistered
@@ -258,8 +259,8 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     } else {
       await check(
         "POST /tickets/validar",
-        validarRequest(token, options.codigo, evento),
-        verdictOf,
+        signedWith(validarRequest(options.codigo, evento), token),
+        decodeValidar,
         (v) =>
           v.status === "test"
             ? []
@@ -278,7 +279,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
   /** A check sent twice with one nonce must be answered the same both times. */
   async function checkNonce(bearer: string, code: string, eventoId: string) {
     const name = "POST /tickets/validar with a nonce";
-    const request = validarRequest(bearer, code, eventoId);
+    const request = signedWith(validarRequest(code, eventoId), bearer);
     request.body = { ...request.body, nonce: randomUUID(), escaneado_at: new Date().toISOString() };
     const first = await send(request);
     const again = await send(request);

@@ -85,20 +85,21 @@ export async function _route(
 
 /** The start page's state: it routes once, when the page is created. */
 class _SplashState extends ScreenState {
-  constructor(
-    host: ScreenHost,
-    private readonly store: SecureStore,
-    private readonly nav: RouteNav,
-  ) {
+  readonly #store: SecureStore;
+  readonly #nav: RouteNav;
+
+  constructor(host: ScreenHost, store: SecureStore, nav: RouteNav) {
     super(host);
+    this.#store = store;
+    this.#nav = nav;
   }
 
   protected override onStart(): void {
     // A transition: React draws the first screen in slices rather than in one long task.
     void _route(
-      this.store,
+      this.#store,
       () => this.shown,
-      (route) => startTransition(() => this.nav.go(route)),
+      (route) => startTransition(() => this.#nav.go(route)),
     );
   }
 }

@@ -123,8 +123,9 @@ interface Own {
 class SharedJournal implements CheckJournal {
   /** This page's checks, oldest first, at most JOURNAL_LIMIT: what the records could not take is read from here. */
   readonly #own = new Map<string, Own>();
-  /** Moving a journal kept as one text into the records; reads wait for it. */
-  #moved: Promise<void>;
+  /** Where a journal kept as one text may still be; moved into the records on the first read. */
+  readonly #legacy: SecureStore | null;
+  #moved: Promise<void> | null = null;
   #seq = 0;
   #frozen = false;
 
@@ -133,7 +134,13 @@ class SharedJournal implements CheckJournal {
     private readonly now: () => number,
     legacy: SecureStore | null,
   ) {
-    this.#moved = legacy ? this.#move(legacy) : Promise.resolve();
+    this.#legacy = legacy;
+  }
+
+  /** The old text moved over, once: the platform makes the journal at start, before any screen reads it. */
+  #movedOver(): Promise<void> {
+    this.#moved ??= this.#legacy ? this.#move(this.#legacy) : Promise.resolve();
+    return this.#moved;
   }
 
   /** A step of the records, bounded like every store step. */
@@ -211,7 +218,7 @@ class SharedJournal implements CheckJournal {
 
   /** Every tab's checks, oldest first, with what this page could not write put back in. */
   async #all(): Promise<JournalEntry[]> {
-    await this.#moved;
+    await this.#movedOver();
     const stored = await this.#step(() => this.records.all(), "read").catch(() => [] as JournalEntry[]);
     const unsaved = [...this.#own.values()].filter((o) => !o.saved);
     if (unsaved.length === 0) return stored;
@@ -263,7 +270,7 @@ class SharedJournal implements CheckJournal {
   /** Log out: every tab's checks go, and this page's copy with them. */
   async clear(): Promise<void> {
     this.#own.clear();
-    await this.#moved;
+    await this.#movedOver();
     await this.#step(() => this.records.clear(), "clear");
   }
 }

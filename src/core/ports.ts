@@ -1,5 +1,5 @@
 // What the core needs from the device, as interfaces; the platform layer implements them.
-import type { FailureReason } from "./http";
+import type { Failure } from "./failure";
 
 /** The device's encrypted key-value store. A key never written, or removed, reads as null. */
 export interface SecureStore {
@@ -26,7 +26,7 @@ export class PackagedFileMissing extends Error {
 /** What a check ended in: the server's verdict, or a failure and its reason. */
 export type JournalOutcome =
   | { kind: "verdict"; status: string; message: string; titular?: string | null }
-  | { kind: "failed"; reason: FailureReason["kind"] };
+  | { kind: "failed"; reason: Failure["kind"] };
 
 /** One check of a code by this device, as the journal keeps it. */
 export interface JournalEntry {
@@ -61,4 +61,10 @@ export interface JournalRecords {
   clear(): Promise<void>;
   /** The pages open now on this device, this one among them; null where the device cannot tell. */
   openPages(): Promise<ReadonlySet<string> | null>;
+}
+
+/** Wall-clock time: every "today", window and wait reads it, so tests set it. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
 }

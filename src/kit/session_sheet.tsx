@@ -1,5 +1,6 @@
 // The sign-in sheet over a screen whose session the server refused: the same screen goes on, with
-// the same event, once the operator has signed in again.
+// the same event, once the operator has signed in again. A screen's flow asks for it through
+// useSessionSheet's renewal and hears back what the operator did.
 import Lock from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -8,13 +9,14 @@ import FilledInput from "@mui/material/FilledInput";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { lastEmail, signIn } from "../core/sign_in";
 import { usePlatform } from "../platform/context";
 import { signInFailureText } from "../ui/failure_texts";
 import { FormButton } from "../ui/form_button";
 import { TEXT_CERRAR_SESION, TEXT_EMAIL } from "../ui/texts";
 import { useServices } from "./services";
+import type { RenewalOutcome, SessionRenewal } from "./session_renewal";
 
 export const TEXT_SESION_VENCIDA_TITULO = "Sesión vencida";
 const TEXT_CONTRASENA = "Contraseña";
@@ -28,7 +30,33 @@ export interface SessionSheetProps {
   onLogout: () => void;
 }
 
-export function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactElement {
+/**
+ * The sheet of one page and the renewal its flow calls: a renewal opens the sheet, and the sheet's
+ * outcome answers every renewal asked for while it was open. The renewal is the same object for the
+ * page's life, so the flow made on the first render can keep it.
+ */
+export function useSessionSheet(): { renewal: SessionRenewal; sheet: ReactElement } {
+  const [open, setOpen] = useState(false);
+  const waiting = useRef<Array<(outcome: RenewalOutcome) => void>>([]);
+  const renewal = useRef<SessionRenewal | null>(null);
+  renewal.current ??= {
+    renew: () =>
+      new Promise<RenewalOutcome>((resolve) => {
+        waiting.current.push(resolve);
+        setOpen(true);
+      }),
+  };
+  const settle = (outcome: RenewalOutcome) => {
+    setOpen(false);
+    for (const resolve of waiting.current.splice(0)) resolve(outcome);
+  };
+  const sheet = (
+    <SessionSheet open={open} onSignedIn={() => settle("signed-in")} onLogout={() => settle("logged-out")} />
+  );
+  return { renewal: renewal.current, sheet };
+}
+
+function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactElement {
   const { store } = usePlatform();
   const { api } = useServices();
   const [email, setEmail] = useState("");

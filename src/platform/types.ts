@@ -1,7 +1,8 @@
 import type { ComponentType } from "react";
-import type { SecureStore } from "../core/ports";
+import type { CheckJournal } from "../core/journal";
+import type { Clock, SecureStore } from "../core/ports";
 
-export { PackagedFileMissing, type PackagedFiles, type SecureStore } from "../core/ports";
+export { type Clock, PackagedFileMissing, type PackagedFiles, type SecureStore } from "../core/ports";
 
 export interface Haptics {
   medium(): void;
@@ -166,16 +167,12 @@ export interface NetworkState {
   subscribe(onChange: () => void): () => void;
 }
 
-/** Wall-clock time: every "today", window and wait reads it, so tests set it. */
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
-
 /** Every device facility, handed to the screens through one context. */
 export interface Platform {
   clock: Clock;
   store: SecureStore;
+  /** This device's checks, kept in store and dated by clock: one for the page's life. */
+  journal: CheckJournal;
   /** Still while the device's settings say so. */
   haptics: Haptics;
   /** Silent while the device's settings say so: every caller may play it. */

@@ -2,6 +2,7 @@
 import { createElement, Suspense } from "react";
 import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
+import { systemClock } from "./clock";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { createWebJournalRecords } from "./journal_records";
@@ -15,16 +16,16 @@ import {
   type CameraFacility,
   type CameraFeatures,
   type CameraViewProps,
+  type Clock,
   type CodeReader,
   NO_CAMERA_FEATURES,
   type Platform,
   type ScreenWakeLock,
 } from "./types";
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(clock: Clock = systemClock): Platform {
   // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
   const store = sessionStore(createWebSecureStore());
-  const clock = { now: () => Date.now() };
   // The journal's records, shared with this device's other tabs of the app.
   const journal = checkJournal(store, clock.now, createWebJournalRecords());
   // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
@@ -44,6 +45,7 @@ export function createWebPlatform(): Platform {
   return {
     clock,
     store,
+    journal,
     haptics,
     sound,
     settings,

@@ -3,6 +3,7 @@
 import { ThemeProvider } from "@mui/system";
 import { render } from "@testing-library/react";
 import { type ReactNode, StrictMode, useEffect, useRef } from "react";
+import { checkJournal } from "../core/journal";
 import { type PageFor, RoutePagesProvider } from "../kit/route_pages";
 import type { Route } from "../kit/routes";
 import { type Services, ServicesProvider } from "../kit/services";
@@ -158,9 +159,12 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
     return <div data-testid="camera-view" />;
   }
 
+  const clock = new FakeClock();
+  const store = new MemoryStore(storeValues);
   const p: FakePlatform = {
-    clock: new FakeClock(),
-    store: new MemoryStore(storeValues),
+    clock,
+    store,
+    journal: checkJournal(store, clock.now),
     haptics: felt.haptics,
     sound: felt.sound,
     settings,
@@ -242,7 +246,7 @@ export function renderPage(
   page: ReactNode,
   platform: FakePlatform = createFakePlatform(),
   pageFor: PageFor = stubPages,
-  { services = servicesFromConfig(), strict = false }: { services?: Services; strict?: boolean } = {},
+  { services = servicesFromConfig(platform), strict = false }: { services?: Services; strict?: boolean } = {},
 ) {
   const tree = (
     <ThemeProvider theme={THEME}>

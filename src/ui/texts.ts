@@ -36,3 +36,9 @@ export const TEXT_CONFIRMAR_CIERRE = "¿Cerrar sesión?";
 export const TEXT_ULTIMOS = "Últimos";
 /** A screen failed to draw: the shell's error view in its place. */
 export const TEXT_ALGO_SALIO_MAL = "Algo salió mal";
+// What each scan result reads in the ticket history's timeline.
+export const TEXT_ACCESO_OK = "Acceso OK";
+export const TEXT_YA_UTILIZADA = "Ya utilizada";
+export const TEXT_INVALIDA = "Inválida";
+export const TEXT_OTRO_EVENTO = "Otro evento";
+export const TEXT_TEST = "Test";

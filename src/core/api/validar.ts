@@ -1,27 +1,47 @@
 // POST /tickets/validar: the server's verdict on one scanned code.
-import { bearerHeaders, CHECK_LIMITS } from "../http";
+import { CHECK_LIMIT_MS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
-import { jsonText } from "../json_decode";
+import { type Shown, shown } from "./members";
 import type { ApiRequest, ReplyBody } from "./request";
 
 export const VALIDAR_PATH = "/tickets/validar";
 
+/** What a verdict says of the ticket, besides its status and message. */
+export interface TicketDetails {
+  titular: Shown;
+  dni: Shown;
+  asiento: Shown;
+  evento: Shown;
+  /** `scanned_at`. */
+  scannedAt: Shown;
+  /** Every other member in its text form, in the reply's order; null for a JSON null. */
+  others: ReadonlyMap<string, string | null>;
+}
+
 /** What a well-formed reply says. */
 export interface Verdict {
   status: string;
+  /** `mensaje`, else the status. */
   message: string;
-  /** Every other member in its text form, in the reply's order; null for a JSON null. */
-  details: ReadonlyMap<string, string | null>;
+  /** null when the reply has no member besides status and mensaje (a null member counts as one). */
+  details: TicketDetails | null;
 }
 
-/** Bounded: a server that never answers ends as a failed check, and the door goes on. */
-export function validarRequest(token: string | null, payload: string, eventoId: string): ApiRequest {
+/** The members read into fields of their own. */
+const TYPED = new Set(["status", "mensaje", "titular", "dni", "asiento", "evento", "scanned_at"]);
+
+/**
+ * Bounded: a server that never answers ends as a failed check, and the door goes on. The limit counts
+ * from the scan: spentMs, what the check took before the request (the token read, the journal), comes off it.
+ */
+export function validarRequest(payload: string, eventoId: string, spentMs = 0): ApiRequest {
   return {
     method: "POST",
     path: VALIDAR_PATH,
-    headers: bearerHeaders(token),
+    headers: SIGNED_HEADERS,
+    signed: true,
     body: { payload, evento_id: eventoId },
-    limits: CHECK_LIMITS,
+    limits: { totalMs: Math.max(0, CHECK_LIMIT_MS - spentMs) },
   };
 }
 
@@ -30,16 +50,29 @@ export function validarRequest(token: string | null, payload: string, eventoId: 
  * that is not text, or a `mensaje` that is neither text, null nor absent. The whole body is judged
  * here, before anything is announced, so a malformed "ok" never plays the admitted sound.
  */
-export function verdictOf(body: ReplyBody): Verdict | null {
+export function decodeValidar(body: ReplyBody): Verdict | null {
   if (!isJsonObject(body)) return null;
   const status = body.get("status");
   if (typeof status !== "string") return null;
   const mensaje = body.get("mensaje");
   if (mensaje !== undefined && mensaje !== null && typeof mensaje !== "string") return null;
-  const details = new Map<string, string | null>();
+  const others = new Map<string, string | null>();
+  let members = 0;
   for (const [key, value] of body) {
     if (key === "status" || key === "mensaje") continue;
-    details.set(key, value === null ? null : jsonText(value));
+    members++;
+    if (!TYPED.has(key)) others.set(key, shown(value));
   }
+  const details: TicketDetails | null =
+    members === 0
+      ? null
+      : {
+          titular: shown(body.get("titular")),
+          dni: shown(body.get("dni")),
+          asiento: shown(body.get("asiento")),
+          evento: shown(body.get("evento")),
+          scannedAt: shown(body.get("scanned_at")),
+          others,
+        };
   return { status, message: mensaje ?? status, details };
 }

@@ -12,9 +12,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect } from "react";
 import { type EventoRecord, wholePart } from "../../core/api/ingresos";
-import { SessionSheet } from "../../kit/session_sheet";
+import type { SessionRenewal } from "../../kit/session_renewal";
+import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
@@ -31,10 +32,10 @@ import { _EventoSelectPageState } from "./evento_select_flow";
 import { TEXT_BAND, TEXT_EMPTY } from "./evento_select_texts";
 
 /** The state of one event selection page: created once, kept for the page's life. */
-export function useEventoSelectPageState(onSessionRefused?: () => void): _EventoSelectPageState {
+export function useEventoSelectPageState(session: SessionRenewal): _EventoSelectPageState {
   return useScreenState(
     ({ platform, api, host, nav }) =>
-      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, onSessionRefused }),
+      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, session }),
   );
 }
 
@@ -200,21 +201,11 @@ function _buildBody(state: _EventoSelectPageState): ReactElement {
 
 /** sessionNotSaved: the store refused the sign-in's token; it lives in memory for this page. */
 export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
-  const [sessionRefused, setSessionRefused] = useState(false);
-  const state = useEventoSelectPageState(() => setSessionRefused(true));
+  const { renewal, sheet } = useSessionSheet();
+  const state = useEventoSelectPageState(renewal);
   return (
     <>
-      <SessionSheet
-        open={sessionRefused}
-        onSignedIn={() => {
-          setSessionRefused(false);
-          void state.cargarEventos();
-        }}
-        onLogout={() => {
-          setSessionRefused(false);
-          void state.logout();
-        }}
-      />
+      {sheet}
       <AppBar>
         <Toolbar sx={{ gap: `${BTN_GAP_PX}px`, pr: 1, flexWrap: "wrap" }}>
           <Box sx={{ flex: "1 1 6rem", minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>

@@ -3,8 +3,6 @@
 import type { ApiClient } from "../../core/api/client";
 import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
-import type { SecureStore } from "../../core/ports";
-import { readToken } from "../../core/session";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
 import { DASH } from "../../ui/texts";
@@ -13,7 +11,6 @@ export interface InfoDeps extends ScreenHost {
   api: ApiClient;
   /** VERSION as configured. */
   version: string | undefined;
-  storage: SecureStore;
   settings: DeviceSettings;
   /** What is wrong with the configuration: said instead of a server check. */
   configProblem?: ConfigProblem | null;
@@ -22,33 +19,31 @@ export interface InfoDeps extends ScreenHost {
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
 export class _InfoPageState extends ScreenState {
   readonly _client: ApiClient;
-  readonly _storage: SecureStore;
   _serverOk: boolean | null = null;
   _checking = true;
   _loadingUser = true;
   _user: User = NO_USER;
-  readonly _version: string | undefined;
-  readonly _configProblem: ConfigProblem | null;
-  readonly _settings: DeviceSettings;
+  readonly version: string | undefined;
+  readonly configProblem: ConfigProblem | null;
+  readonly #settings: DeviceSettings;
   #unwatch: (() => void) | null = null;
 
   constructor(deps: InfoDeps) {
     super(deps);
-    this._configProblem = deps.configProblem ?? null;
+    this.configProblem = deps.configProblem ?? null;
     this._client = deps.api;
-    this._version = deps.version;
-    this._storage = deps.storage;
-    this._settings = deps.settings;
+    this.version = deps.version;
+    this.#settings = deps.settings;
   }
 
   /** This device's sound and vibration, as the switches show them. */
-  get _feedback(): FeedbackSettings {
-    return this._settings.get();
+  get feedback(): FeedbackSettings {
+    return this.#settings.get();
   }
 
   /** Turns sound or vibration on or off on this device; remembered across reloads. */
   readonly setFeedback = (change: Partial<FeedbackSettings>): void => {
-    this._settings.set(change);
+    this.#settings.set(change);
   };
 
   override dispose(): void {
@@ -63,8 +58,8 @@ export class _InfoPageState extends ScreenState {
 
   /** Both calls at creation, once per state however often the view mounts. */
   protected override onStart(): void {
-    this.#unwatch = this._settings.subscribe(() => this.setState(() => {}));
-    if (this._configProblem !== null) {
+    this.#unwatch = this.#settings.subscribe(() => this.setState(() => {}));
+    if (this.configProblem !== null) {
       // Nothing goes to an address the app refuses.
       this.setState(() => {
         this._checking = false;
@@ -99,7 +94,7 @@ export class _InfoPageState extends ScreenState {
     });
     let user: User;
     try {
-      const result = await this._client.call(meRequest(await readToken(this._storage)), decodeMe);
+      const result = await this._client.call(meRequest(), decodeMe);
       user = result.ok ? result.value : NO_USER;
     } catch {
       user = NO_USER;

@@ -131,10 +131,10 @@ function _serverCard(state: _InfoPageState): ReactElement {
       valueColor: palette.redAccent,
     });
   }
-  if (state._configProblem !== null) {
+  if (state.configProblem !== null) {
     return _card([
       _row(Link, TEXT_URL, state._apiUrl),
-      <ConfigProblemLine key="config" problem={state._configProblem} />,
+      <ConfigProblemLine key="config" problem={state.configProblem} />,
     ]);
   }
   return _card([_row(Link, TEXT_URL, state._apiUrl), estado]);
@@ -189,9 +189,9 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
 }
 
 function _appCard(state: _InfoPageState): ReactElement {
-  const { sound, vibration } = state._feedback;
+  const { sound, vibration } = state.feedback;
   return _card([
-    _row(InfoOutlined, TEXT_VERSION, state._version ?? DASH),
+    _row(InfoOutlined, TEXT_VERSION, state.version ?? DASH),
     _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
     _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
   ]);
@@ -204,7 +204,6 @@ export function InfoPage() {
         ...host,
         api,
         version,
-        storage: platform.store,
         configProblem,
         settings: platform.settings,
       }),

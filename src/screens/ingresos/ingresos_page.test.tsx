@@ -180,8 +180,7 @@ describe("_IngresosPageState", () => {
     configure(`API_URL=${API}\n`);
     let shown = true;
     const state = new _IngresosPageState({
-      api: new ApiClient(API, { get } as unknown as HttpClient),
-      storage: createFakePlatform().store,
+      api: new ApiClient(API, { http: { get } as unknown as HttpClient }),
       eventoId: "7",
       stillShown: () => shown,
       redraw: () => {},

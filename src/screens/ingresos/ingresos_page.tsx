@@ -165,9 +165,7 @@ function _buildBody(state: _IngresosPageState): ReactElement {
 }
 
 export function IngresosPage({ eventoId }: { eventoId: string }) {
-  const state = useScreenState(
-    ({ platform, api, host }) => new _IngresosPageState({ ...host, api, storage: platform.store, eventoId }),
-  );
+  const state = useScreenState(({ api, host }) => new _IngresosPageState({ ...host, api, eventoId }));
 
   return (
     <>

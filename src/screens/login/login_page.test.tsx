@@ -64,7 +64,7 @@ describe("LoginPage", () => {
       checks++;
       return json('{"ok":true}');
     };
-    startFirstCheck(async () => false);
+    startFirstCheck(async () => false, Date.now);
     open({ check });
     expect(await screen.findByText("Sin conexión con el servidor")).toBeInTheDocument();
     expect(checks).toBe(0);
@@ -311,7 +311,7 @@ describe("LoginPage", () => {
     const state = new _LoginPageState({
       api: new ApiClient(API),
       storage: createFakePlatform().store,
-      nav: { go: vi.fn(), push: vi.fn() },
+      nav: { go: vi.fn(), push: vi.fn(), back: vi.fn() },
       stillShown: () => false,
       redraw,
     });
@@ -335,7 +335,7 @@ describe("the server check while the server cannot be reached", () => {
     const state = new _LoginPageState({
       api,
       storage: createFakePlatform().store,
-      nav: { go: vi.fn(), push: vi.fn() },
+      nav: { go: vi.fn(), push: vi.fn(), back: vi.fn() },
       stillShown: () => true,
       redraw: () => {},
       configProblem: problem,

@@ -41,7 +41,7 @@ export function useLoginPageState(): _LoginPageState {
         storage: platform.store,
         nav,
         persistStorage: platform.persistStorage,
-        earlyCheck: takeFirstCheck,
+        earlyCheck: () => takeFirstCheck(platform.clock.now),
         network: platform.network,
         configProblem,
       }),
@@ -107,7 +107,7 @@ function _field(
 const SERVER_LINE_HEIGHT = "1.25rem";
 
 function _buildServerLine(state: _LoginPageState): ReactElement | null {
-  if (state._configProblem !== null) return <ConfigProblemLine problem={state._configProblem} />;
+  if (state.configProblem !== null) return <ConfigProblemLine problem={state.configProblem} />;
   if (state._serverOk === true) return null;
   if (state._serverOk === undefined) {
     return (

@@ -3,7 +3,6 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkJournal } from "../../core/journal";
 import type { PageFor } from "../../kit/route_pages";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
@@ -531,7 +530,7 @@ describe("the app bar", () => {
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(screen.queryByTestId("scan-page")).toBeNull();
       expect([...platform.store.values.keys()]).toEqual(keys);
-      expect(await checkJournal(platform.store).entries()).toHaveLength(checks);
+      expect(await platform.journal.entries()).toHaveLength(checks);
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(errors).not.toHaveBeenCalled();
@@ -576,7 +575,7 @@ describe("the door's tools", () => {
     expect(seen).toEqual([{ body: { payload: "TKT-5", evento_id: "7" }, authorization: "Bearer tok" }]);
     expect(title()).toHaveTextContent("Acceso permitido");
     expect(platform.feedback).toEqual(["sound", "medium"]);
-    const [entry] = await checkJournal(platform.store).entries();
+    const [entry] = await platform.journal.entries();
     expect(entry).toMatchObject({ code: "TKT-5", outcome: { kind: "verdict", status: "ok" } });
   });
 
@@ -792,7 +791,7 @@ describe("a check an earlier page left unanswered", () => {
       .click(within(notice).getByRole("button", { name: "Descartar" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId("unanswered-notice")).toBeNull();
-    expect((await checkJournal(platform.store).entries())[0]?.dismissed).toBe(true);
+    expect((await platform.journal.entries())[0]?.dismissed).toBe(true);
   });
 });
 
