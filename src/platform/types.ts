@@ -190,6 +190,11 @@ export interface Platform {
    * true when it will. Never rejects; absent where the device has no such request.
    */
   persistStorage?: () => Promise<boolean>;
+  /**
+   * Resolves once the browser has painted its next frame (or, on a hidden page that paints none, after
+   * a short while). Absent where nothing is painted: a change is taken as seen once it is drawn.
+   */
+  afterPaint?: () => Promise<void>;
 }
 
 /**

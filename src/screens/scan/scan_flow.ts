@@ -101,6 +101,12 @@ class _ClaimedCamera implements CameraController {
     if (!this.#ours) return Promise.resolve();
     return this.#camera.retry ? this.#camera.retry() : this.#camera.start();
   }
+  pause(): void {
+    this.#camera.pause?.();
+  }
+  resume(): void {
+    this.#camera.resume?.();
+  }
   attach(sink: Parameters<CameraController["attach"]>[0]): void {
     this.#camera.attach(sink);
   }
@@ -121,11 +127,21 @@ class _ClaimedCamera implements CameraController {
   }
 }
 
-/** What a check came to: the server's verdict, or why there is none; entry is its journal id. */
-type CheckResult = { entry: string | null } & (
+/**
+ * What a check came to: the server's verdict, or why there is none; entry is its journal id, and prior
+ * this device's earlier check of the code, read while the server was asked.
+ */
+type CheckResult = { entry: string | null; prior: Promise<PriorCheck | null> } & (
   | { verdict: Verdict; failure: null }
   | { verdict: null; failure: Failure }
 );
+
+const NOT_YET = Symbol("not yet");
+
+/** The promise's value if it has settled already, else NOT_YET; never waits for it. */
+function ifSettled<T>(promise: Promise<T>): Promise<T | typeof NOT_YET> {
+  return Promise.race([promise, Promise.resolve(NOT_YET)]);
+}
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
 function announce(effect: () => void): void {
@@ -175,6 +191,8 @@ export class _ScanPageState extends ScreenState {
   #lastVerdict: { code: string; at: number; seenAt: number } | null = null;
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   #historyHasCamera = false;
+  /** Counts the verdicts shown, so that a late line is put only on the verdict it belongs to. */
+  #shownVerdicts = 0;
   /** Ends the running hold at once ("Siguiente"); null while there is none. */
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
@@ -328,12 +346,39 @@ export class _ScanPageState extends ScreenState {
     return false;
   }
 
-  /** Checks one code and runs the cycle to the reset: check, record, announce, hold. Never rejects. */
+  /**
+   * Checks one code and runs the cycle to the reset: check, show, then (once the verdict is painted)
+   * announce and record, and hold. The camera keeps running throughout, but looks for no code until
+   * the hold is over. Never rejects.
+   */
   async consultarAPI(code: string): Promise<void> {
-    const result = await this.#check(code);
-    const prior = await this.#record(code, result);
-    this.#announce(result, prior);
-    await this.#hold();
+    this._controller.pause?.();
+    try {
+      const result = await this.#check(code);
+      // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
+      const verdictAt = this.#now();
+      this.#lastVerdict = result.verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
+      // The reply goes on the screen in one update, with nothing before it: the earlier check of the
+      // code when its read is done already, else in a second update once it is.
+      const wantsPrior = result.verdict !== null && result.verdict.status !== "ok";
+      const prior = wantsPrior ? await ifSettled(result.prior) : null;
+      const shown = ++this.#shownVerdicts;
+      this.#show(result, prior === NOT_YET ? null : prior);
+      await this.painted();
+      this.#announce(result);
+      this.#record(result);
+      if (prior === NOT_YET) {
+        void result.prior.then((late) => {
+          if (late !== null && shown === this.#shownVerdicts && this._status !== "") {
+            this.setState(() => (this.prior = late));
+          }
+        });
+      }
+      await this.#hold();
+    } finally {
+      // Unless a hand-held scan that waited is being checked now.
+      if (!this._processing) this._controller.resume?.();
+    }
   }
 
   /**
@@ -343,6 +388,7 @@ export class _ScanPageState extends ScreenState {
   async #check(code: string): Promise<CheckResult> {
     const startedAt = this.#now();
     let entry: string | null = null;
+    let prior: Promise<PriorCheck | null> = Promise.resolve(null);
     let ticker: ReturnType<typeof setInterval> | undefined;
     try {
       const signed = await this._client.signed();
@@ -361,58 +407,44 @@ export class _ScanPageState extends ScreenState {
       }, 250);
       // Written before it is sent, so a reply lost to a reload is still known of.
       entry = await this.#journal.begin(code, this.#deps.eventoId).catch(() => null);
+      // Read while the server is asked, so that a refusal can say at once that this device let the
+      // guest in minutes ago.
+      if (entry !== null) {
+        prior = this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
+      }
       const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt);
       const result = await signed.call(request, decodeValidar);
       return result.ok
-        ? { entry, verdict: result.value, failure: null }
-        : { entry, verdict: null, failure: result.failure };
+        ? { entry, prior, verdict: result.value, failure: null }
+        : { entry, prior, verdict: null, failure: result.failure };
     } catch {
       // The token could not be read (or something else broke before a reply): the session's fault.
-      return { entry, verdict: null, failure: TOKEN_UNREADABLE };
+      return { entry, prior, verdict: null, failure: TOKEN_UNREADABLE };
     } finally {
       clearInterval(ticker);
     }
   }
 
-  /**
-   * What the journal keeps of the check, and what it says of this code's earlier checks: a used ticket
-   * that this device admitted (or sent and heard nothing back on) minutes ago is the same guest again,
-   * not a copy.
-   */
-  async #record(code: string, { entry, verdict, failure }: CheckResult): Promise<PriorCheck | null> {
-    // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
-    const verdictAt = this.#now();
-    this.#lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
-    let prior: PriorCheck | null = null;
-    if (verdict !== null && verdict.status !== "ok" && entry !== null) {
-      prior = await this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
-    }
+  /** What the journal keeps of the check. Written after the verdict is on the screen. */
+  #record({ entry, verdict, failure }: CheckResult): void {
     // No reply is no answer: the check stays unanswered in the journal (the server may have admitted
     // the guest), which is also what a reply cut off by a reload or a closed tab leaves.
-    if (entry !== null && failure?.kind !== "no-reply") {
-      const outcome: JournalOutcome =
-        verdict === null
-          ? { kind: "failed", reason: failure.kind }
-          : {
-              kind: "verdict",
-              status: verdict.status,
-              message: verdict.message,
-              titular: verdict.details?.titular ?? null,
-            };
-      void this.#journal.settle(entry, outcome).catch(() => {});
-    }
-    return prior;
+    if (entry === null || failure?.kind === "no-reply") return;
+    const outcome: JournalOutcome =
+      verdict === null
+        ? { kind: "failed", reason: failure.kind }
+        : {
+            kind: "verdict",
+            status: verdict.status,
+            message: verdict.message,
+            titular: verdict.details?.titular ?? null,
+          };
+    void this.#journal.settle(entry, outcome).catch(() => {});
   }
 
-  /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure }: CheckResult, prior: PriorCheck | null): void {
+  /** The verdict or the failure on the screen, in one update. */
+  #show({ verdict, failure }: CheckResult, prior: PriorCheck | null): void {
     if (verdict !== null) {
-      if (verdict.status === "ok") {
-        announce(() => this.#deps.sound.play());
-        announce(() => this.#deps.haptics.medium());
-      } else {
-        announce(() => this.#deps.haptics.heavy());
-      }
       this.setState(() => {
         this._status = verdict.status;
         this._message = verdict.message;
@@ -424,8 +456,6 @@ export class _ScanPageState extends ScreenState {
       });
       return;
     }
-    // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
-    announce(() => this.#deps.haptics.notVerified());
     // Also when the token read failed and the checking state never showed: the failure is seen.
     this.setState(() => {
       this._scanning = false;
@@ -437,6 +467,21 @@ export class _ScanPageState extends ScreenState {
       this.checkingSeconds = null;
       if (failure.kind === "no-reply") this.noReply = true;
     });
+  }
+
+  /** The sound and vibration of what is on the screen; a refused session opens the sign-in sheet. */
+  #announce({ verdict, failure }: CheckResult): void {
+    if (verdict !== null) {
+      if (verdict.status === "ok") {
+        announce(() => this.#deps.sound.play());
+        announce(() => this.#deps.haptics.medium());
+      } else {
+        announce(() => this.#deps.haptics.heavy());
+      }
+      return;
+    }
+    // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
+    announce(() => this.#deps.haptics.notVerified());
     if (failure.kind === "session") void this.#renewSession();
   }
 
@@ -445,10 +490,11 @@ export class _ScanPageState extends ScreenState {
     if ((await this.#deps.session.renew()) === "logged-out") await this.logout();
   }
 
-  /** The three-second hold, then the camera back and a hand-held scan that came meanwhile checked. */
+  /**
+   * The three-second hold, counted from the verdict on the screen; then the camera looks again and a
+   * hand-held scan that came meanwhile is checked.
+   */
   async #hold(): Promise<void> {
-    // The three seconds count from the verdict on the screen, not from the moment it was decided.
-    await this.drawn();
     await Promise.race([
       this.#sleep(HOLD_MS),
       new Promise<void>((resolve) => {
@@ -457,7 +503,7 @@ export class _ScanPageState extends ScreenState {
     ]);
     this.#endHold = null;
     this._processing = false;
-    // The hold, with the camera off, does not count as time without the code in view.
+    // The hold, with nothing looked at, does not count as time without the code in view.
     if (this.#lastVerdict) this.#lastVerdict.seenAt = this.#now();
     this.setState(() => {
       this._scanning = true;

@@ -210,7 +210,12 @@ function mutedMark(state: _ScanPageState): ReactNode {
   ) : undefined;
 }
 
-function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boolean): ReactElement {
+function _buildScanner(
+  state: _ScanPageState,
+  online: boolean,
+  soundReady: boolean,
+  covered: boolean,
+): ReactElement {
   const seconds = state.checkingSeconds;
   return (
     <CameraArea
@@ -224,6 +229,7 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       notice={soundReady ? null : _soundOff()}
       loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
       status={!online || state.noReply ? _offline() : null}
+      covered={covered}
     />
   );
 }
@@ -457,6 +463,7 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
       <Box
         data-testid="scan-body"
         sx={{
+          position: "relative",
           flex: 1,
           minHeight: 0,
           display: "flex",
@@ -467,12 +474,16 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
         }}
       >
         {state.unanswered !== null && showScanner ? _unansweredNotice(state, state.unanswered) : null}
-        {showScanner
-          ? _buildScanner(state, signals.online, signals.soundReady)
-          : _buildResult(state, signals.flash)}
-        {!showScanner && (state.queued !== null || state.muted) ? (
-          <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
-        ) : null}
+        {/* The camera stays open under the verdict, out of sight, so the next guest needs no new camera. */}
+        {_buildScanner(state, signals.online, signals.soundReady, !showScanner)}
+        {showScanner ? null : (
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+            {_buildResult(state, signals.flash)}
+            {state.queued !== null || state.muted ? (
+              <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
+            ) : null}
+          </Box>
+        )}
       </Box>
       {bar}
       <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>
