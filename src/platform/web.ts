@@ -221,6 +221,12 @@ class OnDemandController implements CameraController {
   setTorch(on: boolean): Promise<void> {
     return this.#call((c) => c.setTorch?.(on));
   }
+  pause(): void {
+    void this.#call((c) => c.pause?.());
+  }
+  resume(): void {
+    void this.#call((c) => c.resume?.());
+  }
   switchCamera(): Promise<void> {
     return this.#call((c) => c.switchCamera?.());
   }
