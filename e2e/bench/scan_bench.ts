@@ -8,6 +8,8 @@
 // the next one.
 // Run: npx tsx e2e/bench/scan_bench.ts (npm run bench:scan builds the app first).
 // BENCH_SAMPLES: frames per stream (90); BENCH_CHECK_RUNS: fresh browsers for the checks (5).
+// Last, the door's own times beside the build before the camera stayed open (door_figures.ts).
+// BENCH_PARTS=door: only those.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -22,9 +24,10 @@ import { CODES, DEMO_OPERATOR } from "../../demo-server/seed";
 import type { RecordedRequest } from "../../demo-server/server";
 import { startStaticServer } from "../../scripts/static_server";
 import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
-import { launchPhone, type RunningApp, startApp, waitFor, withCleanup } from "../harness";
+import { launchPhone, REPO_ROOT, type RunningApp, startApp, waitFor, withCleanup } from "../harness";
 import { type CodeScene, makeY4m, type PhotoPlacement } from "../y4m";
 import type { Sample } from "./bench_page";
+import { buildBefore, doorFigures } from "./door_figures";
 import { installStartupProbe, waitForLoginUsable } from "./startup_probe";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -389,7 +392,23 @@ function table(header: string[], rows: string[][]): string {
 
 const sizeText = (w: number, h: number) => `${w}×${h}`;
 
+/** This build beside the one before, in one run. */
+async function door(): Promise<void> {
+  process.stderr.write("building the app before ...\n");
+  const before = await buildBefore();
+  try {
+    await doorFigures([{ label: "this build", root: path.join(REPO_ROOT, "dist") }, before.build]);
+  } finally {
+    await before.remove();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_PARTS !== "door") await decoders();
+  await door();
+}
+
+async function decoders(): Promise<void> {
   await withCleanup(async (defer) => {
     const dir = await buildPage();
     defer(() => rm(dir, { recursive: true, force: true }));
