@@ -3,7 +3,7 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { ApiClient } from "../../core/api/client";
 import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
-import type { Failure } from "../../core/failure";
+import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent } from "../../core/session";
 import type { Route, RouteNav } from "../../kit/routes";
@@ -437,7 +437,7 @@ export class _ScanPageState extends ScreenState {
       this.checkingSeconds = null;
       if (failure.kind === "no-reply") this.noReply = true;
     });
-    if (failure.kind === "session") void this.#renewSession();
+    if (isSessionRefused(failure)) void this.#renewSession();
   }
 
   /** The sign-in sheet over the screen: scanning goes on once signed in again, or the session ends. */
