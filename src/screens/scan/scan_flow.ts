@@ -3,7 +3,7 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { ApiClient } from "../../core/api/client";
 import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
-import type { Failure } from "../../core/failure";
+import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent } from "../../core/session";
 import type { Route, RouteNav } from "../../kit/routes";
@@ -64,7 +64,7 @@ export interface ScanFlowDeps extends ScreenHost {
  * The camera while another tab may have it: every start waits until this tab has its turn, and the
  * camera that was asked for starts then.
  */
-class _ClaimedCamera implements CameraController {
+class ClaimedCamera implements CameraController {
   #ours = false;
   /** Asked to run (by the view or the screen), whether or not it may yet. */
   #wanted = false;
@@ -197,7 +197,7 @@ export class _ScanPageState extends ScreenState {
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
   /** The camera under the tabs' claim; null when there is no claim to wait for. */
-  readonly #claimed: _ClaimedCamera | null;
+  readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
 
@@ -205,7 +205,7 @@ export class _ScanPageState extends ScreenState {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
-    this.#claimed = deps.scanClaim ? new _ClaimedCamera(deps.controller) : null;
+    this.#claimed = deps.scanClaim ? new ClaimedCamera(deps.controller) : null;
     this._controller = this.#claimed ?? deps.controller;
     this.#deps = deps;
     this.#sleep = deps.sleep ?? realSleep;
@@ -482,7 +482,7 @@ export class _ScanPageState extends ScreenState {
     }
     // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
     announce(() => this.#deps.haptics.notVerified());
-    if (failure.kind === "session") void this.#renewSession();
+    if (isSessionRefused(failure)) void this.#renewSession();
   }
 
   /** The sign-in sheet over the screen: scanning goes on once signed in again, or the session ends. */

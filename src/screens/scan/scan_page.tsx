@@ -82,6 +82,7 @@ import {
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
+  textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
 
@@ -177,7 +178,7 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
 }
 
 /** Until the first tap the browser may keep the alert sound off: the strip says so. */
-function _soundOff(): ReactElement {
+function soundOffNotice(): ReactElement {
   return (
     <Box
       data-testid="sound-off"
@@ -226,9 +227,9 @@ function _buildScanner(
       promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
-      notice={soundReady ? null : _soundOff()}
-      loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
-      status={!online || state.noReply ? _offline() : null}
+      notice={soundReady ? null : soundOffNotice()}
+      loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
+      status={!online || state.noReply ? offlineLine() : null}
       covered={covered}
     />
   );
@@ -246,7 +247,7 @@ const FLASH_MS = 450;
  * Where the phone cannot vibrate, the verdict comes in with a short flash of its colour over the whole
  * screen, so that it is noticed without looking for it. Motion-averse settings get none.
  */
-function _flash(color: string): ReactElement {
+function flashOf(color: string): ReactElement {
   return (
     <Box
       data-testid="verdict-flash"
@@ -266,7 +267,7 @@ function _flash(color: string): ReactElement {
 }
 
 /** The bar of door actions: the torch and the camera switch only where the camera offers them. */
-function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
+function buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
   const { torch, torchOn, cameras } = state.features;
   return (
     <ActionBar>
@@ -288,7 +289,7 @@ function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElem
 }
 
 /** The device is off line, or the last check had no reply. */
-function _offline(): ReactElement {
+function offlineLine(): ReactElement {
   return (
     <Box
       data-testid="sin-conexion"
@@ -304,7 +305,7 @@ function _offline(): ReactElement {
 }
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
-function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+function unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
   return (
     <Box
       data-testid="unanswered-notice"
@@ -336,7 +337,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
       data-testid="verdict"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
     >
-      {flash ? _flash(look.color) : null}
+      {flash ? flashOf(look.color) : null}
       <Box
         sx={{
           position: "relative",
@@ -436,7 +437,12 @@ interface Signals {
   flash: boolean;
 }
 
-function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signals: Signals): ReactElement {
+function buildScreen(
+  state: _ScanPageState,
+  actions: ReactNode,
+  bar: ReactNode,
+  signals: Signals,
+): ReactElement {
   const look = lookOf(state);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
@@ -473,7 +479,7 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
-        {state.unanswered !== null && showScanner ? _unansweredNotice(state, state.unanswered) : null}
+        {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
         {/* The camera stays open under the verdict, out of sight, so the next guest needs no new camera. */}
         {_buildScanner(state, signals.online, signals.soundReady, !showScanner)}
         {showScanner ? null : (
@@ -542,13 +548,13 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
 
   const bar = (
     <>
-      {_buildActions(state, () => setTyping(true))}
+      {buildActions(state, () => setTyping(true))}
       <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
     </>
   );
   return (
     <>
-      {_build(state, actions, bar, { online, soundReady, flash })}
+      {buildScreen(state, actions, bar, { online, soundReady, flash })}
       {sheet}
     </>
   );

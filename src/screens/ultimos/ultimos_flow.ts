@@ -30,7 +30,7 @@ export function admittedToday(entries: readonly JournalEntry[], now: number): nu
 }
 
 export class UltimosPageState extends ScreenState {
-  _loading = true;
+  loading = true;
   /** Newest first, at most ULTIMOS_LIMIT. */
   entries: JournalEntry[] = [];
   /** Ok verdicts since midnight, in the whole journal (not only the rows shown). */
@@ -59,7 +59,7 @@ export class UltimosPageState extends ScreenState {
     this.setState(() => {
       this.entries = entries.slice(0, ULTIMOS_LIMIT);
       this.today = admittedToday(entries, now);
-      this._loading = false;
+      this.loading = false;
     });
   }
 

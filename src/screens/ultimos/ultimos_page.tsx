@@ -30,7 +30,7 @@ function lookOf(entry: JournalEntry): RowLook {
   return { color, icon, iconName, title: outcome.message };
 }
 
-function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactElement {
+function entryRow(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactElement {
   const look = lookOf(entry);
   const RowIcon = look.icon;
   const titular = entry.outcome?.kind === "verdict" ? entry.outcome.titular : null;
@@ -99,7 +99,7 @@ export function UltimosPage() {
     <>
       <PushedAppBar title={TEXT_ULTIMOS} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {state._loading ? (
+        {state.loading ? (
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
             <CircularProgress />
           </Box>
@@ -113,7 +113,7 @@ export function UltimosPage() {
               {textIngresosHoy(state.today)}
             </Typography>
             <Box component="ul" aria-label={TEXT_ULTIMOS} sx={{ m: 0, p: 0 }}>
-              {state.entries.map((entry) => _row(entry, state.abrir))}
+              {state.entries.map((entry) => entryRow(entry, state.abrir))}
             </Box>
           </>
         )}
