@@ -220,6 +220,16 @@ const qr = (text: string): Scene => ({ codes: [{ text, size: 90, x: 320, y: 240 
 
 const status = (page: Page) => page.getByTestId("scan-page").getAttribute("data-status");
 
+/** How much of an element shows: its own opacity times its ancestors'. */
+const shownOpacity = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    let shown = 1;
+    for (let el = document.querySelector(sel); el; el = el.parentElement) {
+      shown *= Number(getComputedStyle(el).opacity);
+    }
+    return shown;
+  }, selector);
+
 /**
  * Waits for the page's index-th verdict (from 0) and, given a tint, until the body has been painted
  * in it, that is until the colour animation has settled; gives the verdict's record.
@@ -332,6 +342,8 @@ describe("scan screen", () => {
     // Announced politely, with the holder's name.
     expect(ok.polite).toMatch(/^Acceso permitido\. \S/);
     expect(ok.assertive).toBe("");
+    // The camera runs on under the verdict, none of its picture in sight.
+    expect(await shownOpacity(page, "video")).toBe(0);
     await screenshot(page, "scan-ok");
     await measure(page, server, "first check (camera cold)", 0);
 
@@ -425,9 +437,9 @@ describe("scan screen", () => {
     // The check is held until released, so the checking state lasts.
     await waitFor(async () => ((await status(page)) === "loading" ? true : undefined), "the checking state");
     await page.getByRole("progressbar").waitFor();
-    // The camera runs on under it, none of its picture in sight.
+    // The camera runs on under it, none of its picture in sight: the picture is fully transparent.
     expect(await page.getByTestId("camera-view").count()).toBe(1);
-    expect(await page.getByTestId("camera-view").isVisible()).toBe(false);
+    expect(await shownOpacity(page, "video")).toBe(0);
     expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
     await screenshot(page, "scan-loading");
     release();

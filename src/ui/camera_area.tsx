@@ -122,7 +122,9 @@ export function CameraArea({
         width: "100%",
         height: "100%",
         minHeight: 0,
-        visibility: covered ? "hidden" : "visible",
+        // Transparent rather than hidden: the view's picture stays drawn, so its frames stay current for
+        // the first look after the verdict, and none of it is seen.
+        opacity: covered ? 0 : 1,
       }}
     >
       <Box
@@ -134,7 +136,7 @@ export function CameraArea({
       >
         {/* While loading the camera runs on out of sight (none of its picture shows), so that it is
             there at once for the next code. */}
-        <Box sx={{ position: "absolute", inset: 0, visibility: loading ? "hidden" : "visible" }}>
+        <Box data-testid="camera-layer" sx={{ position: "absolute", inset: 0, opacity: loading ? 0 : 1 }}>
           <View
             look={CAMERA_LOOK}
             controller={controller}
