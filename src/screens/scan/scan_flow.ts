@@ -1,8 +1,16 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
+import { type BuscarResult, buscarRequest, decodeBuscar } from "../../core/api/buscar";
+import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
-import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
+import {
+  decodeValidar,
+  newNonce,
+  type TicketDetails,
+  type Verdict,
+  validarRequest,
+} from "../../core/api/validar";
 import type { Failure } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent } from "../../core/session";
@@ -121,6 +129,10 @@ class _ClaimedCamera implements CameraController {
   }
 }
 
+/** A search of the event's tickets: what it found, or why it found nothing. */
+export type SearchResult =
+  { readonly ok: true; readonly results: BuscarResult[] } | { readonly ok: false; readonly failure: Failure };
+
 /** What a check came to: the server's verdict, or why there is none; entry is its journal id. */
 type CheckResult = { entry: string | null } & (
   | { verdict: Verdict; failure: null }
@@ -163,6 +175,13 @@ export class _ScanPageState extends ScreenState {
   queued: string | null = null;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
+  /** What the server offers of the extension, as read when the screen opened. */
+  capacidades: Capacidades = NO_CAPACIDADES;
+  /**
+   * The refused code was typed with small letters and the server offers no search: codes may tell
+   * capitals apart, so the verdict says to look at them.
+   */
+  caseHint = false;
 
   readonly #deps: ScanFlowDeps;
   readonly #now: () => number;
@@ -182,6 +201,8 @@ export class _ScanPageState extends ScreenState {
   readonly #claimed: _ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
+  /** The code last typed by hand, until its verdict shows. */
+  #typed: string | null = null;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
@@ -198,6 +219,7 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
+    void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -314,7 +336,27 @@ export class _ScanPageState extends ScreenState {
   };
 
   /** "Escribir código": the very same check as a scan. */
-  readonly handleTypedCode = (code: string): void => this.handleKeyboardCode(code);
+  readonly handleTypedCode = (code: string): void => {
+    this.#typed = code;
+    this.handleKeyboardCode(code);
+  };
+
+  /** The server finds tickets by holder, document or code: "Buscar" in "Escribir código". */
+  get canSearch(): boolean {
+    return this.capacidades.buscar;
+  }
+
+  /** The event's tickets that match text; a chosen one is checked with handleKeyboardCode. Never rejects. */
+  readonly buscar = async (text: string): Promise<SearchResult> => {
+    try {
+      const result = await this._client.call(buscarRequest(this.#deps.eventoId, text), decodeBuscar);
+      if (result.ok) return { ok: true, results: result.value };
+      if (result.failure.kind === "session") void this.#renewSession();
+      return { ok: false, failure: result.failure };
+    } catch {
+      return { ok: false, failure: TOKEN_UNREADABLE };
+    }
+  };
 
   #isSameGuest(code: string): boolean {
     const last = this.#lastVerdict;
@@ -332,7 +374,7 @@ export class _ScanPageState extends ScreenState {
   async consultarAPI(code: string): Promise<void> {
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
-    this.#announce(result, prior);
+    this.#announce(result, prior, code);
     await this.#hold();
   }
 
@@ -359,9 +401,13 @@ export class _ScanPageState extends ScreenState {
           this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
+      // A server with the extension gets the attempt's nonce, which the journal keeps for an undo.
+      const { lista, anular } = this.capacidades;
+      const nonce = lista || anular ? newNonce() : undefined;
       // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.#journal.begin(code, this.#deps.eventoId).catch(() => null);
-      const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt);
+      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null);
+      const spent = this.#now() - startedAt;
+      const request = validarRequest(code, this.#deps.eventoId, spent, nonce ? { nonce } : undefined);
       const result = await signed.call(request, decodeValidar);
       return result.ok
         ? { entry, verdict: result.value, failure: null }
@@ -405,7 +451,9 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure }: CheckResult, prior: PriorCheck | null): void {
+  #announce({ verdict, failure }: CheckResult, prior: PriorCheck | null, code: string): void {
+    const typed = this.#typed === code;
+    this.#typed = null;
     if (verdict !== null) {
       if (verdict.status === "ok") {
         announce(() => this.#deps.sound.play());
@@ -421,6 +469,7 @@ export class _ScanPageState extends ScreenState {
         this.prior = prior;
         this.noReply = false;
         this.checkingSeconds = null;
+        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
       });
       return;
     }
@@ -435,6 +484,7 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      this.caseHint = false;
       if (failure.kind === "no-reply") this.noReply = true;
     });
     if (failure.kind === "session") void this.#renewSession();
@@ -466,6 +516,7 @@ export class _ScanPageState extends ScreenState {
       this._details = null;
       this.failure = null;
       this.prior = null;
+      this.caseHint = false;
     });
     // A hand-held scan that came meanwhile is checked now, on a page still shown.
     const queued = this.queued;
