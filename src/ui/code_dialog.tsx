@@ -42,7 +42,7 @@ type Found = { kind: "searching" } | { kind: "done"; outcome: SearchOutcome };
 
 const shown = (v: string | null) => boundedText(v ?? DASH);
 
-function _result(result: BuscarResult, choose: (payload: string) => void): ReactElement {
+function resultRow(result: BuscarResult, choose: (payload: string) => void): ReactElement {
   const used = result.estado === "usado";
   return (
     <Box component="li" key={result.payload} sx={{ listStyle: "none" }}>
@@ -86,7 +86,7 @@ function _result(result: BuscarResult, choose: (payload: string) => void): React
   );
 }
 
-function _found(found: Found, choose: (payload: string) => void): ReactElement {
+function foundView(found: Found, choose: (payload: string) => void): ReactElement {
   if (found.kind === "searching") {
     return (
       <Box sx={{ display: "grid", placeItems: "center", py: 2 }}>
@@ -107,7 +107,7 @@ function _found(found: Found, choose: (payload: string) => void): ReactElement {
   }
   return (
     <Box component="ul" aria-label={TEXT_BUSCAR} sx={{ m: 0, mt: 1, p: 0 }}>
-      {outcome.results.map((r) => _result(r, choose))}
+      {outcome.results.map((r) => resultRow(r, choose))}
     </Box>
   );
 }
@@ -165,7 +165,7 @@ export function CodeDialog({ onCode, onClose, search }: CodeDialogProps) {
           // Shown as typed, capitals and small letters as they are sent: a code may tell them apart.
           sx={{ mt: 1, "& .MuiInputBase-input": { fontSize: "1.5rem", letterSpacing: "0.06em" } }}
         />
-        {found !== null ? _found(found, choose) : null}
+        {found !== null ? foundView(found, choose) : null}
       </DialogContent>
       <DialogActions>
         <Button color="inherit" onClick={onClose}>

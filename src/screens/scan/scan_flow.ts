@@ -11,7 +11,7 @@ import {
   type Verdict,
   validarRequest,
 } from "../../core/api/validar";
-import type { Failure } from "../../core/failure";
+import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent } from "../../core/session";
 import type { Route, RouteNav } from "../../kit/routes";
@@ -72,7 +72,7 @@ export interface ScanFlowDeps extends ScreenHost {
  * The camera while another tab may have it: every start waits until this tab has its turn, and the
  * camera that was asked for starts then.
  */
-class _ClaimedCamera implements CameraController {
+class ClaimedCamera implements CameraController {
   #ours = false;
   /** Asked to run (by the view or the screen), whether or not it may yet. */
   #wanted = false;
@@ -198,7 +198,7 @@ export class _ScanPageState extends ScreenState {
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
   /** The camera under the tabs' claim; null when there is no claim to wait for. */
-  readonly #claimed: _ClaimedCamera | null;
+  readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
   /** The code last typed by hand, until its verdict shows. */
@@ -208,7 +208,7 @@ export class _ScanPageState extends ScreenState {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
-    this.#claimed = deps.scanClaim ? new _ClaimedCamera(deps.controller) : null;
+    this.#claimed = deps.scanClaim ? new ClaimedCamera(deps.controller) : null;
     this._controller = this.#claimed ?? deps.controller;
     this.#deps = deps;
     this.#sleep = deps.sleep ?? realSleep;
@@ -487,7 +487,7 @@ export class _ScanPageState extends ScreenState {
       this.caseHint = false;
       if (failure.kind === "no-reply") this.noReply = true;
     });
-    if (failure.kind === "session") void this.#renewSession();
+    if (isSessionRefused(failure)) void this.#renewSession();
   }
 
   /** The sign-in sheet over the screen: scanning goes on once signed in again, or the session ends. */

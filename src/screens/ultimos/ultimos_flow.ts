@@ -60,7 +60,7 @@ export function admittedToday(entries: readonly JournalEntry[], now: number): nu
 }
 
 export class UltimosPageState extends ScreenState {
-  _loading = true;
+  loading = true;
   /** Newest first, at most ULTIMOS_LIMIT. */
   entries: JournalEntry[] = [];
   /** Ok verdicts since midnight, in the whole journal (not only the rows shown). */
@@ -107,7 +107,7 @@ export class UltimosPageState extends ScreenState {
     this.setState(() => {
       this.entries = entries.slice(0, ULTIMOS_LIMIT);
       this.today = admittedToday(entries, now);
-      this._loading = false;
+      this.loading = false;
     });
     this.#scheduleExpiry();
   }
@@ -138,7 +138,7 @@ export class UltimosPageState extends ScreenState {
   }
 
   /** "Deshacer ingreso": asks first. */
-  readonly pedirDeshacer = (entry: JournalEntry): void => {
+  readonly deshacerIngreso = (entry: JournalEntry): void => {
     if (this.undoing !== null || !this.canUndo(entry)) return;
     this.setState(() => (this.confirming = entry));
   };

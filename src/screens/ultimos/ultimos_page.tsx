@@ -55,7 +55,7 @@ const refusalText = (refusal: UndoRefusal) =>
   "error" in refusal ? refusal.error : failureText(refusal.failure, TEXT_SESION_VENCIDA_TITULO);
 
 /** Under an admission's row: "Deshacer ingreso" while it is offered, and why the last try failed. */
-function _undo(entry: JournalEntry, state: UltimosPageState): ReactElement | null {
+function undoAction(entry: JournalEntry, state: UltimosPageState): ReactElement | null {
   const refusal = state.refusals.get(entry.id);
   const offered = state.canUndo(entry);
   if (!offered && refusal === undefined) return null;
@@ -84,7 +84,7 @@ function _undo(entry: JournalEntry, state: UltimosPageState): ReactElement | nul
           variant="outlined"
           color="inherit"
           disabled={state.undoing !== null}
-          onClick={() => state.pedirDeshacer(entry)}
+          onClick={() => state.deshacerIngreso(entry)}
         >
           {TEXT_DESHACER_INGRESO}
         </Button>
@@ -93,9 +93,9 @@ function _undo(entry: JournalEntry, state: UltimosPageState): ReactElement | nul
   );
 }
 
-function _row(entry: JournalEntry, state: UltimosPageState): ReactElement {
+function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
   const open = state.abrir;
-  const undo = _undo(entry, state);
+  const undo = undoAction(entry, state);
   const look = lookOf(entry);
   const RowIcon = look.icon;
   const titular = titularOf(entry);
@@ -176,7 +176,7 @@ export function UltimosPage() {
     <>
       <PushedAppBar title={TEXT_ULTIMOS} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {state._loading ? (
+        {state.loading ? (
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
             <CircularProgress />
           </Box>
@@ -190,7 +190,7 @@ export function UltimosPage() {
               {textIngresosHoy(state.today)}
             </Typography>
             <Box component="ul" aria-label={TEXT_ULTIMOS} sx={{ m: 0, p: 0 }}>
-              {state.entries.map((entry) => _row(entry, state))}
+              {state.entries.map((entry) => entryRow(entry, state))}
             </Box>
           </>
         )}
