@@ -1,8 +1,9 @@
 // GET /tickets/buscar: the tickets of an event that match a name, a document or a code.
 import { SIGNED_HEADERS } from "../http";
 import { isJsonObject, member } from "../json";
+import type { ApiClient } from "./client";
 import { type Shown, shown } from "./members";
-import type { ApiRequest, ReplyBody } from "./request";
+import type { ApiRequest, ApiResult, ReplyBody } from "./request";
 
 export const BUSCAR_PATH = "/tickets/buscar";
 /** The server takes no shorter search. */
@@ -20,6 +21,20 @@ export interface BuscarResult {
 /** Whether text, trimmed, is long enough to search for. */
 export function searchable(text: string): boolean {
   return [...text.trim()].length >= BUSCAR_MIN_LENGTH;
+}
+
+/** The event's tickets that match text, or why there are none. Never rejects. */
+export async function buscarTickets(
+  client: ApiClient,
+  eventoId: string,
+  text: string,
+): Promise<ApiResult<BuscarResult[]>> {
+  try {
+    return await client.call(buscarRequest(eventoId, text), decodeBuscar);
+  } catch {
+    // The token could not be read: the session's fault, and nothing was sent.
+    return { ok: false, failure: { kind: "session", error: null } };
+  }
 }
 
 export function buscarRequest(eventoId: string, q: string): ApiRequest {

@@ -1,9 +1,10 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
-import { type BuscarResult, buscarRequest, decodeBuscar } from "../../core/api/buscar";
+import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
 import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
+import type { ApiResult } from "../../core/api/request";
 import {
   decodeValidar,
   newNonce,
@@ -128,10 +129,6 @@ class ClaimedCamera implements CameraController {
     return this.#camera.switchCamera?.() ?? Promise.resolve();
   }
 }
-
-/** A search of the event's tickets: what it found, or why it found nothing. */
-export type SearchResult =
-  { readonly ok: true; readonly results: BuscarResult[] } | { readonly ok: false; readonly failure: Failure };
 
 /** What a check came to: the server's verdict, or why there is none; entry is its journal id. */
 type CheckResult = { entry: string | null } & (
@@ -347,15 +344,10 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The event's tickets that match text; a chosen one is checked with handleKeyboardCode. Never rejects. */
-  readonly buscar = async (text: string): Promise<SearchResult> => {
-    try {
-      const result = await this._client.call(buscarRequest(this.#deps.eventoId, text), decodeBuscar);
-      if (result.ok) return { ok: true, results: result.value };
-      if (result.failure.kind === "session") void this.#renewSession();
-      return { ok: false, failure: result.failure };
-    } catch {
-      return { ok: false, failure: TOKEN_UNREADABLE };
-    }
+  readonly buscar = async (text: string): Promise<ApiResult<BuscarResult[]>> => {
+    const found = await buscarTickets(this._client, this.#deps.eventoId, text);
+    if (!found.ok && isSessionRefused(found.failure)) void this.#renewSession();
+    return found;
   };
 
   #isSameGuest(code: string): boolean {

@@ -44,7 +44,7 @@ import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { CameraArea, PromptStrip } from "../../ui/camera_area";
 import type { SearchOutcome } from "../../ui/code_dialog";
 import { CodeEntry, LogoutAction } from "../../ui/dialogs";
-import { failureText } from "../../ui/failure_texts";
+import { failureText, refusalText } from "../../ui/failure_texts";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -114,9 +114,7 @@ const failureLine = (failure: NonNullable<_ScanPageState["failure"]>) =>
 /** "Buscar" in "Escribir código": the results, or the server's own refusal text, else the failure's line. */
 async function searchOutcome(state: _ScanPageState, text: string): Promise<SearchOutcome> {
   const found = await state.buscar(text);
-  if (found.ok) return { results: found.results };
-  const error = "error" in found.failure ? found.failure.error : null;
-  return { error: error ?? failureLine(found.failure) };
+  return found.ok ? { results: found.value } : { error: refusalText(found.failure, TEXT_SESION_VENCIDA) };
 }
 
 /** The verdict icon's size: readable from two metres. Fixed: with large text the room goes to the words. */

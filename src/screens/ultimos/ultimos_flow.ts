@@ -4,7 +4,7 @@
 import { ANULAR_WINDOW_MS, anularRequest, decodeAnular } from "../../core/api/anular";
 import { type Capacidades, knownCapacidades, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
-import type { Failure } from "../../core/failure";
+import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry } from "../../core/journal";
 import type { SecureStore } from "../../core/ports";
 import { endSession } from "../../core/session";
@@ -38,9 +38,6 @@ export interface UltimosDeps extends ScreenHost {
   pending?: PendingAdmissions;
 }
 
-/** Why an undo failed: the server's own text, else the failure as the screen words it. */
-export type UndoRefusal = { readonly error: string } | { readonly failure: Failure };
-
 /** Local midnight of the day that contains t. */
 export function startOfDay(t: number): number {
   const day = new Date(t);
@@ -70,7 +67,7 @@ export class UltimosPageState extends ScreenState {
   /** The entry whose undo is under way. */
   undoing: string | null = null;
   /** Why the last undo of an entry failed, by entry id. */
-  readonly refusals = new Map<string, UndoRefusal>();
+  readonly refusals = new Map<string, Failure>();
 
   readonly #deps: UltimosDeps;
   #capacidades: Capacidades;
@@ -169,7 +166,7 @@ export class UltimosPageState extends ScreenState {
   };
 
   /** null once undone. */
-  async #undo(entry: JournalEntry): Promise<UndoRefusal | null> {
+  async #undo(entry: JournalEntry): Promise<Failure | null> {
     const nonce = entry.nonce as string;
     const pending = this.#deps.pending;
     if (pending && this.#pending.has(nonce)) {
@@ -188,12 +185,11 @@ export class UltimosPageState extends ScreenState {
         decodeAnular,
       );
       if (result.ok) return null;
-      const { failure } = result;
-      if (failure.kind === "session") void this.#renewSession();
-      const error = "error" in failure ? failure.error : null;
-      return error !== null ? { error } : { failure };
+      if (isSessionRefused(result.failure)) void this.#renewSession();
+      return result.failure;
     } catch {
-      return { failure: { kind: "session", error: null } };
+      // The token could not be read: the session's fault, and nothing was sent.
+      return { kind: "session", error: null };
     }
   }
 

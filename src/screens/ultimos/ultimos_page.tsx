@@ -11,7 +11,7 @@ import { TEXT_SESION_VENCIDA_TITULO, useSessionSheet } from "../../kit/session_s
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { ConfirmEntry } from "../../ui/dialogs";
-import { failureText } from "../../ui/failure_texts";
+import { refusalText } from "../../ui/failure_texts";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import {
@@ -23,7 +23,7 @@ import {
 } from "../../ui/status_look";
 import { DASH, FAILURE_MESSAGE, TEXT_ULTIMOS } from "../../ui/texts";
 import { timeOfDay } from "../../ui/time_of_day";
-import { UltimosPageState, type UndoRefusal } from "./ultimos_flow";
+import { UltimosPageState } from "./ultimos_flow";
 import {
   TEXT_DESHACER,
   TEXT_DESHACER_INGRESO,
@@ -51,9 +51,6 @@ function lookOf(entry: JournalEntry): RowLook {
   return { color, icon, iconName, title: outcome.message };
 }
 
-const refusalText = (refusal: UndoRefusal) =>
-  "error" in refusal ? refusal.error : failureText(refusal.failure, TEXT_SESION_VENCIDA_TITULO);
-
 /** Under an admission's row: "Deshacer ingreso" while it is offered, and why the last try failed. */
 function undoAction(entry: JournalEntry, state: UltimosPageState): ReactElement | null {
   const refusal = state.refusals.get(entry.id);
@@ -75,7 +72,7 @@ function undoAction(entry: JournalEntry, state: UltimosPageState): ReactElement 
           role="alert"
           sx={{ color: palette.redAccent, fontSize: "0.875rem", mb: 0.75, overflowWrap: "anywhere" }}
         >
-          {boundedText(refusalText(refusal))}
+          {boundedText(refusalText(refusal, TEXT_SESION_VENCIDA_TITULO))}
         </Typography>
       ) : null}
       {offered ? (
