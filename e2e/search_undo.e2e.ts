@@ -101,6 +101,7 @@ describe("search and undo", () => {
       "Este equipo: 0 ingresos hoy",
     );
     expect(await ingresadas(demo)).toBe(before);
+    await screenshot(page, "ultimos-undone-390");
     const undos = demo.requests.filter((r) => r.method === "POST" && r.path === "/tickets/anular");
     expect(undos.map((r) => r.body)).toEqual([
       {
@@ -127,6 +128,7 @@ describe("search and undo", () => {
     await second.getByRole("button", { name: UNDO }).click();
     await second.getByRole("dialog").getByRole("button", { name: "Deshacer" }).click();
     expect(await second.getByTestId("undo-refusal").innerText()).toBe("Ese ingreso ya se deshizo");
+    await screenshot(second, "ultimos-refusal-390");
     expect(await ingresadas(demo)).toBe(before);
   });
 
