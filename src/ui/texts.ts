@@ -42,3 +42,9 @@ export const TEXT_YA_UTILIZADA = "Ya utilizada";
 export const TEXT_INVALIDA = "Inválida";
 export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
+// Finding a guest in "Escribir código", where the server offers it.
+export const TEXT_BUSCAR = "Buscar";
+export const TEXT_SIN_RESULTADOS = "Sin resultados";
+export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
+/** An admission taken back: the row of Últimos and the node of the ticket's history. */
+export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";

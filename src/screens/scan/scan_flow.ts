@@ -1,8 +1,17 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
+import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
+import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
-import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
+import type { ApiResult } from "../../core/api/request";
+import {
+  decodeValidar,
+  newNonce,
+  type TicketDetails,
+  type Verdict,
+  validarRequest,
+} from "../../core/api/validar";
 import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent } from "../../core/session";
@@ -179,6 +188,13 @@ export class _ScanPageState extends ScreenState {
   queued: string | null = null;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
+  /** What the server offers of the extension, as read when the screen opened. */
+  capacidades: Capacidades = NO_CAPACIDADES;
+  /**
+   * The refused code was typed with small letters and the server offers no search: codes may tell
+   * capitals apart, so the verdict says to look at them.
+   */
+  caseHint = false;
 
   readonly #deps: ScanFlowDeps;
   readonly #now: () => number;
@@ -200,6 +216,8 @@ export class _ScanPageState extends ScreenState {
   readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
+  /** The code last typed by hand, until its verdict shows. */
+  #typed: string | null = null;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
@@ -216,6 +234,7 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
+    void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -332,7 +351,22 @@ export class _ScanPageState extends ScreenState {
   };
 
   /** "Escribir código": the very same check as a scan. */
-  readonly handleTypedCode = (code: string): void => this.handleKeyboardCode(code);
+  readonly handleTypedCode = (code: string): void => {
+    this.#typed = code;
+    this.handleKeyboardCode(code);
+  };
+
+  /** The server finds tickets by holder, document or code: "Buscar" in "Escribir código". */
+  get canSearch(): boolean {
+    return this.capacidades.buscar;
+  }
+
+  /** The event's tickets that match text; a chosen one is checked with handleKeyboardCode. Never rejects. */
+  readonly buscar = async (text: string): Promise<ApiResult<BuscarResult[]>> => {
+    const found = await buscarTickets(this._client, this.#deps.eventoId, text);
+    if (!found.ok && isSessionRefused(found.failure)) void this.#renewSession();
+    return found;
+  };
 
   #isSameGuest(code: string): boolean {
     const last = this.#lastVerdict;
@@ -363,7 +397,7 @@ export class _ScanPageState extends ScreenState {
       const wantsPrior = result.verdict !== null && result.verdict.status !== "ok";
       const prior = wantsPrior ? await ifSettled(result.prior) : null;
       const shown = ++this.#shownVerdicts;
-      this.#show(result, prior === NOT_YET ? null : prior);
+      this.#show(result, prior === NOT_YET ? null : prior, code);
       await this.painted();
       this.#announce(result);
       this.#record(result);
@@ -405,14 +439,18 @@ export class _ScanPageState extends ScreenState {
           this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
+      // A server with the extension gets the attempt's nonce, which the journal keeps for an undo.
+      const { lista, anular } = this.capacidades;
+      const nonce = lista || anular ? newNonce() : undefined;
       // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.#journal.begin(code, this.#deps.eventoId).catch(() => null);
+      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null);
       // Read while the server is asked, so that a refusal can say at once that this device let the
       // guest in minutes ago.
       if (entry !== null) {
         prior = this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
       }
-      const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt);
+      const spent = this.#now() - startedAt;
+      const request = validarRequest(code, this.#deps.eventoId, spent, nonce ? { nonce } : undefined);
       const result = await signed.call(request, decodeValidar);
       return result.ok
         ? { entry, prior, verdict: result.value, failure: null }
@@ -443,7 +481,9 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The verdict or the failure on the screen, in one update. */
-  #show({ verdict, failure }: CheckResult, prior: PriorCheck | null): void {
+  #show({ verdict, failure }: CheckResult, prior: PriorCheck | null, code: string): void {
+    const typed = this.#typed === code;
+    this.#typed = null;
     if (verdict !== null) {
       this.setState(() => {
         this._status = verdict.status;
@@ -453,6 +493,7 @@ export class _ScanPageState extends ScreenState {
         this.prior = prior;
         this.noReply = false;
         this.checkingSeconds = null;
+        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
       });
       return;
     }
@@ -465,6 +506,7 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      this.caseHint = false;
       if (failure.kind === "no-reply") this.noReply = true;
     });
   }
@@ -512,6 +554,7 @@ export class _ScanPageState extends ScreenState {
       this._details = null;
       this.failure = null;
       this.prior = null;
+      this.caseHint = false;
     });
     // A hand-held scan that came meanwhile is checked now, on a page still shown.
     const queued = this.queued;
