@@ -19,7 +19,7 @@ import { EVENT_1, launchPhone, REPO_ROOT, startApp, waitFor, withCleanup } from 
 import { makeY4m, type Scene } from "../y4m";
 
 /** The app just before this work (the integration branch it was merged with): its camera closed under every verdict and looked 4 times a second. */
-const BEFORE_COMMIT = process.env.BENCH_BEFORE ?? "1dae9a0";
+const BEFORE_COMMIT = process.env.BENCH_BEFORE ?? "77f2c96";
 const GUESTS = Number(process.env.BENCH_GUESTS ?? 30);
 const VIEWPORT = { width: 390, height: 844 };
 const FPS = 10;
