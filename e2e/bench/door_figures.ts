@@ -29,6 +29,8 @@ const LOOK_FPS = 30;
 const LOOK_MS = 4000;
 /** Past the slower pace's start (10 s without a code), with a margin. */
 const IDLE_FROM_MS = 11_500;
+/** Fresh sign-ins per build, for the longest task on the way to the scan screen. */
+const SIGN_IN_RUNS = 3;
 
 export interface Build {
   label: string;
@@ -263,8 +265,32 @@ function threadTime(trace: Buffer, threadName: (name: string) => boolean) {
   const all = events.filter((e) => e.ph === "X" && e.ts > 0);
   const span = (Math.max(...all.map((e) => e.ts + (e.dur ?? 0))) - Math.min(...all.map((e) => e.ts))) / 1000;
   const cpu = tasks.reduce((sum, e) => sum + (e.tdur ?? e.dur ?? 0) / 1000, 0);
-  const longest = Math.max(0, ...tasks.map((e) => (e.tdur ?? e.dur ?? 0) / 1000));
-  return { msPerSecond: (1000 * cpu) / span, longest };
+  const top = tasks.reduce<TraceEvent | null>(
+    (a, b) => (!a || (b.tdur ?? b.dur ?? 0) > (a.tdur ?? a.dur ?? 0) ? b : a),
+    null,
+  );
+  const longest = top ? (top.tdur ?? top.dur ?? 0) / 1000 : 0;
+  // The largest piece of work inside the longest task, by its trace event's name.
+  const inside = top
+    ? events.filter(
+        (e) =>
+          e !== top &&
+          e.ph === "X" &&
+          e.pid === top.pid &&
+          e.tid === top.tid &&
+          e.name !== "ThreadControllerImpl::RunTask" &&
+          e.ts >= top.ts &&
+          e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0),
+      )
+    : [];
+  const biggest = inside.reduce<TraceEvent | null>(
+    (a, b) => (!a || (b.dur ?? 0) > (a.dur ?? 0) ? b : a),
+    null,
+  );
+  const what = biggest
+    ? `${biggest.name} ${((biggest.dur ?? 0) / 1000).toFixed(1)} ms`
+    : "no work traced inside";
+  return { msPerSecond: (1000 * cpu) / span, longest, what };
 }
 
 const CATEGORIES = ["toplevel", "disabled-by-default-devtools.timeline", "devtools.timeline"];
@@ -325,9 +351,18 @@ async function signInTasks(build: Build) {
       "the camera running",
       30000,
     );
-    const main = threadTime(await browser.stopTracing(), (n) => n === "CrRendererMain");
-    return main.longest;
+    return threadTime(await browser.stopTracing(), (n) => n === "CrRendererMain");
   });
+}
+
+/** The longest of SIGN_IN_RUNS fresh sign-ins, with what ran inside it. */
+export async function longestSignInTask(build: Build) {
+  let worst = { longest: 0, what: "" };
+  for (let i = 0; i < SIGN_IN_RUNS; i++) {
+    const run = await signInTasks(build);
+    if (run.longest >= worst.longest) worst = run;
+  }
+  return worst;
 }
 
 /** A Markdown table, as the README shows it. */
@@ -351,7 +386,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
       process.stderr.write(`the door, ${build.label}: looking at no code ...\n`);
       const look720 = await looking(build, 1280, 720);
       const look1080 = await looking(build, 1920, 1080);
-      const signIn = await signInTasks(build);
+      const signIn = await longestSignInTask(build);
       const per = (x: number) => `${Math.round(x)} ms/s`;
       columns.push([
         `${msText(median(cameIn.map((g) => g.toCheck)))} (${cameIn.length} guests)`,
@@ -362,7 +397,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
         `${per(look720.busy.worker.msPerSecond)} / ${per(look720.idle.worker.msPerSecond)}`,
         `${per(look1080.busy.worker.msPerSecond)} / ${per(look1080.idle.worker.msPerSecond)}`,
         `${((100 * look1080.busy.main.msPerSecond) / 1000).toFixed(1)} %, ${look1080.busy.main.longest.toFixed(1)} ms`,
-        `${signIn.toFixed(1)} ms`,
+        `${signIn.longest.toFixed(1)} ms (${signIn.what})`,
       ]);
     }
     const labels = [
@@ -374,7 +409,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
       "decoder worker, no code in view, 1280×720: busy / after 10 s",
       "decoder worker, no code in view, 1920×1080: busy / after 10 s",
       "main thread while looking, 1920×1080: busy share, longest task",
-      "longest main-thread task, Ingresar → the scan screen's camera running",
+      `longest main-thread task, Ingresar → the scan screen's camera running (the longest of ${SIGN_IN_RUNS} runs)`,
     ];
     console.log(
       `\nThe door, in the built app: ${GUESTS} guests at a 1920×1080 camera (${FPS} fps), the demo server on ` +
