@@ -7,6 +7,7 @@ import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
+import TouchApp from "@mui/icons-material/TouchApp";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
@@ -29,6 +30,7 @@ import {
   ERROR_USUARIO,
   TEXT_APLICACION,
   TEXT_CONECTADO,
+  TEXT_ESPERAN_CONFIRMACION,
   TEXT_ESTADO,
   TEXT_NOMBRE,
   TEXT_SERVIDOR_API,
@@ -189,11 +191,14 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
 }
 
 function _appCard(state: _InfoPageState): ReactElement {
-  const { sound, vibration } = state.feedback;
+  const { sound, vibration, confirmRefusals } = state.feedback;
   return _card([
     _row(InfoOutlined, TEXT_VERSION, state.version ?? DASH),
     _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
     _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
+    _switchRow(TouchApp, TEXT_ESPERAN_CONFIRMACION, confirmRefusals, (on) =>
+      state.setFeedback({ confirmRefusals: on }),
+    ),
   ]);
 }
 

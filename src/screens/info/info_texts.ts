@@ -16,3 +16,5 @@ export const TEXT_VERSION = "Versión";
 /** This device's switches. */
 export const TEXT_SONIDO = "Sonido";
 export const TEXT_VIBRACION = "Vibración";
+/** Off: every verdict goes after its hold; on: a refusal waits until someone taps it. */
+export const TEXT_ESPERAN_CONFIRMACION = "Rojo y ámbar esperan confirmación";
