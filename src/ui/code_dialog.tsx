@@ -52,7 +52,8 @@ export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
           sx={{
             mt: 1,
             "& .MuiInputBase-input": {
-              fontSize: "1.5rem",
+              // Large, yet a whole code fits the field on a narrow phone with large text.
+              fontSize: "min(1.5rem, 7vw)",
               letterSpacing: "0.06em",
               textTransform: "uppercase",
             },

@@ -18,7 +18,9 @@
 // - the bottom sheet (`<Drawer anchor="bottom">`): rounded top corners.
 // - filled fields: on the page background with rounded corners, no underline, a muted label;
 //   outlined fields: a muted outline and label that turn the accent's text tone when focused.
-// - switches and linear progress bars keep their look in forced colours.
+// - switches and linear progress bars keep their look in forced colours; dialogs, the sheet and
+//   filled fields get an edge there.
+// - dialog actions wrap one under the other when large text leaves no room beside each other.
 // Sizes are in rem, so that they grow with the text a person chooses; an `sx` radius number is
 // a multiple of the 4 px shape (3 is a card's 12 px).
 import { enUS } from "@mui/material/locale";
@@ -40,6 +42,10 @@ const ACCESSIBLE_CSS =
   "@media (forced-colors:active){.MuiSvgIcon-root{color:CanvasText;fill:currentColor}" +
   "button .MuiSvgIcon-root{color:ButtonText}.MuiCircularProgress-root{color:Highlight}}" +
   "@media (prefers-reduced-motion:reduce){*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important}}";
+
+const FORCED = "@media (forced-colors: active)";
+/** The edge of a surface where the system paints every colour. */
+const EDGE = { border: "1px solid CanvasText" };
 
 /** The corners of a card and of the bottom sheet. */
 const CARD_RADIUS = 12;
@@ -116,7 +122,10 @@ export function createDoorTheme(fontFamily: string): Theme {
         },
         MuiIconButton: { defaultProps: { color: "inherit" } },
         MuiDialog: {
-          styleOverrides: { paper: { width: "100%", marginLeft: "1rem", marginRight: "1rem" } },
+          styleOverrides: {
+            // Where the system paints the colours, the surface no longer stands out: an edge does.
+            paper: { width: "100%", marginLeft: "1rem", marginRight: "1rem", [FORCED]: EDGE },
+          },
         },
         MuiDialogTitle: { styleOverrides: { root: { fontWeight: 700 } } },
         MuiDialogActions: {
@@ -124,6 +133,9 @@ export function createDoorTheme(fontFamily: string): Theme {
             root: {
               padding: "0.5rem 1.5rem 1rem",
               gap: "0.75rem",
+              // With large text the buttons go one under the other rather than over each other.
+              flexWrap: "wrap",
+              "& > :not(style) ~ :not(style)": { marginLeft: 0 },
               // Buttons a thumb hits: at least 48 px tall, with room between them.
               "& .MuiButton-root": {
                 minHeight: "3rem",
@@ -141,7 +153,11 @@ export function createDoorTheme(fontFamily: string): Theme {
               variants: [
                 {
                   props: { anchor: "bottom" },
-                  style: { borderTopLeftRadius: SHEET_RADIUS, borderTopRightRadius: SHEET_RADIUS },
+                  style: {
+                    borderTopLeftRadius: SHEET_RADIUS,
+                    borderTopRightRadius: SHEET_RADIUS,
+                    [FORCED]: { ...EDGE, borderBottom: "none" },
+                  },
                 },
               ],
             },
@@ -154,6 +170,8 @@ export function createDoorTheme(fontFamily: string): Theme {
               backgroundColor: palette.background,
               borderRadius: 8,
               "&:hover, &.Mui-focused": { backgroundColor: palette.background },
+              // Its fill is its only edge, which the system paints over: a border instead.
+              [FORCED]: EDGE,
             },
           },
         },

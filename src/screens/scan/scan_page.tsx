@@ -339,7 +339,7 @@ const FORCED_COLOURS = "@media (forced-colors: active)";
  * The foot of every verdict: the way on, in words, and while the hold runs a thin bar that runs down
  * with it (the words alone under reduced motion, and while the verdict waits for a tap).
  */
-function _verdictFoot(state: _ScanPageState, color: string): ReactElement {
+function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
   return (
     <Box
       data-testid="verdict-foot"
@@ -355,6 +355,8 @@ function _verdictFoot(state: _ScanPageState, color: string): ReactElement {
         flexDirection: "column",
         alignItems: "center",
         gap: 0.75,
+        // Over the details it scrolls past, in the body's own tint.
+        bgcolor: look.tint,
       }}
     >
       <Typography sx={{ fontSize: "1rem", fontWeight: 600, textAlign: "center" }}>
@@ -369,7 +371,7 @@ function _verdictFoot(state: _ScanPageState, color: string): ReactElement {
             width: "min(12rem, 60%)",
             height: "0.25rem",
             borderRadius: "0.125rem",
-            bgcolor: color,
+            bgcolor: look.color,
             transformOrigin: "left",
             animation: `${holdRunsDown} ${HOLD_MS}ms linear forwards`,
             "@media (prefers-reduced-motion: reduce)": { display: "none" },
@@ -530,7 +532,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             {rows}
           </Paper>
         ) : null}
-        {_verdictFoot(state, look.color)}
+        {_verdictFoot(state, look)}
       </Box>
     </Box>
   );
