@@ -110,8 +110,26 @@ const layoutFaults = (page: Page) =>
     ].filter((el) => !hidden(el) && seen(el));
     // A switch's input fills its button: one target.
     const targets = controls.filter((el) => !controls.some((other) => other !== el && other.contains(el)));
-    const boxes = targets.map((el) => ({ el, r: el.getBoundingClientRect() }));
-    for (const { el, r } of boxes) {
+    // What is seen of a control: its box, cut by every box around it that hides what overflows it.
+    const seenBox = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      let { left, top, right, bottom } = r;
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+        const b = up.getBoundingClientRect();
+        left = Math.max(left, b.left);
+        top = Math.max(top, b.top);
+        right = Math.min(right, b.right);
+        bottom = Math.min(bottom, b.bottom);
+      }
+      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+    };
+    const boxes = targets
+      .map((el) => ({ el, r: seenBox(el) }))
+      .filter(({ r }) => r.width > 0 && r.height > 0);
+    for (const { el } of boxes) {
+      const r = el.getBoundingClientRect();
       if (Math.round(r.width) < 48 || Math.round(r.height) < 48)
         faults.push(`"${name(el)}" is ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
@@ -135,7 +153,8 @@ const layoutFaults = (page: Page) =>
         const s = getComputedStyle(el);
         // Text kept for assistive technology alone, and a cut that says so with an ellipsis.
         if (s.clip !== "auto" || s.textOverflow === "ellipsis") break;
-        // A scrolling box does not cut: what it hides is a scroll away.
+        // A scrolling box does not cut: what it hides is a scroll away, whatever holds the box.
+        if (/auto|scroll/.test(`${s.overflowX} ${s.overflowY}`)) break;
         const cuts = (o: string) => o === "hidden" || o === "clip";
         const box = el.getBoundingClientRect();
         if (

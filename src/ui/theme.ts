@@ -88,6 +88,8 @@ export function createDoorTheme(fontFamily: string): Theme {
           styleOverrides: {
             root: {
               textTransform: "none",
+              // A filled button's fill is its edge, which the system paints over: a border instead.
+              [FORCED]: { "&.MuiButton-contained": { border: "1px solid ButtonText" } },
               // A fill keeps its colour under a pointer: the door's phones have none, and a desktop
               // check should see what the door sees.
               variants: [

@@ -112,9 +112,9 @@ const failureLine = (failure: NonNullable<_ScanPageState["failure"]>) =>
 
 /** The verdict icon's size: readable from two metres. In px: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
-/** On a short screen the icon gives up height first, so the holder's row stays in sight. */
-const SHORT_SCREEN = "@media (max-height: 50rem)";
-const SHORT_ICON_SIZE = "max(48px, 14vh)";
+/** A short screen: the icon gives up its height first, so the holder's row stays in sight. */
+const SHORT_SCREEN = "@media (max-height: 42rem)";
+const SHORT_ICON_SIZE = "max(48px, 11vh)";
 /** The verdict's title grows with the text too, short of the point where a long word no longer fits a line. */
 const VERDICT_TITLE_SIZE = "min(2.125rem, 11vw)";
 
@@ -463,38 +463,50 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             my: "auto",
           }}
         >
-          <VerdictIcon
-            data-testid="verdict-icon"
-            data-icon={look.iconName}
-            aria-hidden
+          {/* On a short screen the icon stands beside the title, so that the holder's row stays in sight. */}
+          <Box
             sx={{
-              // Readable from two metres, yet on a short screen it leaves the room to the words.
-              fontSize: VERDICT_ICON_SIZE,
-              color: look.color,
-              mb: 1,
-              [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE },
-              // The icon is the message: the system's text colour, never painted over.
-              [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
-            }}
-          />
-          <Typography
-            component="h2"
-            data-testid="verdict-title"
-            sx={{
-              color: look.color,
-              fontSize: VERDICT_TITLE_SIZE,
-              fontWeight: 700,
-              lineHeight: 1.2,
-              textAlign: "center",
-              whiteSpace: "pre-wrap",
-              // Between words; inside one only when that word alone is wider than the screen (a long code).
-              overflowWrap: "break-word",
-              hyphens: "none",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
               maxWidth: "100%",
+              [SHORT_SCREEN]: { flexDirection: "row", gap: 1.5 },
+              [SIDE_BY_SIDE]: { flexDirection: "column", gap: 0.5 },
             }}
           >
-            {boundedText(state.statusLabel)}
-          </Typography>
+            <VerdictIcon
+              data-testid="verdict-icon"
+              data-icon={look.iconName}
+              aria-hidden
+              sx={{
+                // Readable from two metres, yet on a short screen it leaves the room to the words.
+                fontSize: VERDICT_ICON_SIZE,
+                color: look.color,
+                mb: 1,
+                [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE, mb: 0, flex: "none" },
+                // The icon is the message: the system's text colour, never painted over.
+                [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
+              }}
+            />
+            <Typography
+              component="h2"
+              data-testid="verdict-title"
+              sx={{
+                color: look.color,
+                fontSize: VERDICT_TITLE_SIZE,
+                fontWeight: 700,
+                lineHeight: 1.2,
+                textAlign: "center",
+                whiteSpace: "pre-wrap",
+                // Between words; inside one only when that word alone is wider than the screen (a long code).
+                overflowWrap: "break-word",
+                hyphens: "none",
+                maxWidth: "100%",
+              }}
+            >
+              {boundedText(state.statusLabel)}
+            </Typography>
+          </Box>
           {entered !== null && state.verdictAt !== null
             ? line("entered", enteredText(entered, state.verdictAt))
             : null}
