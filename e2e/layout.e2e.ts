@@ -204,11 +204,13 @@ async function iconInk(page: Page): Promise<number> {
   return ink / (png.width * png.height);
 }
 
-/** The element lies wholly inside the screen and inside the box that scrolls the verdict, as it is. */
+/** The element lies wholly inside the screen and inside the verdict's visible part, as it is. */
 const inSight = (page: Page, testId: string, text?: string) =>
   page.evaluate(
     ({ testId, text }) => {
-      const verdict = document.querySelector('[data-testid="verdict"]')!.getBoundingClientRect();
+      // The details scroll above the foot: each is seen within its own box.
+      const within = testId === "verdict-foot" ? "verdict" : "verdict-scroll";
+      const verdict = document.querySelector(`[data-testid="${within}"]`)!.getBoundingClientRect();
       const scope = document.querySelector(`[data-testid="${testId}"]`);
       const el =
         text === undefined

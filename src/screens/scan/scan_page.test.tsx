@@ -668,7 +668,7 @@ describe("the door's tools", () => {
     const foot = screen.getByTestId("verdict-foot");
     expect(foot).toHaveTextContent("Tocá para seguir");
     // Last in the verdict, under the details.
-    expect(screen.getByTestId("verdict").lastElementChild?.lastElementChild).toBe(foot);
+    expect(screen.getByTestId("verdict").lastElementChild).toBe(foot);
     expect(getComputedStyle(within(foot).getByTestId("hold-bar")).animation).toMatch(/3000ms linear/);
   });
 

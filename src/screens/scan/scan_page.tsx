@@ -340,14 +340,17 @@ const FORCED_COLOURS = "@media (forced-colors: active)";
  * with it (the words alone under reduced motion, and while the verdict waits for a tap).
  */
 function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
+  // Below the details, which scroll above it. A tap here goes on too; the button over the verdict is
+  // the one that assistive technology and the keyboard reach.
   return (
-    <Box
+    <ButtonBase
       data-testid="verdict-foot"
+      aria-hidden
+      tabIndex={-1}
+      disableRipple
+      onClick={state.siguiente}
       sx={{
-        gridArea: "foot",
-        position: "sticky",
-        bottom: 0,
-        mt: "auto",
+        flex: "none",
         pt: 1,
         pb: 1.5,
         width: "100%",
@@ -355,8 +358,6 @@ function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
         flexDirection: "column",
         alignItems: "center",
         gap: 0.75,
-        // Over the details it scrolls past, in the body's own tint.
-        bgcolor: look.tint,
       }}
     >
       <Typography sx={{ fontSize: "1rem", fontWeight: 600, textAlign: "center" }}>
@@ -366,7 +367,6 @@ function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
         <Box
           key={state.verdictAt ?? 0}
           data-testid="hold-bar"
-          aria-hidden
           sx={{
             width: "min(12rem, 60%)",
             height: "0.25rem",
@@ -379,7 +379,7 @@ function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
           }}
         />
       )}
-    </Box>
+    </ButtonBase>
   );
 }
 
@@ -409,7 +409,6 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
       sx={{
         flex: 1,
         minHeight: 0,
-        overflowY: "auto",
         display: "flex",
         flexDirection: "column",
         // Without tints the border tells the verdicts apart: each its own width and style.
@@ -418,134 +417,138 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
     >
       {flash ? _flash(look.color) : null}
       <Box
-        sx={{
-          position: "relative",
-          // At least the body's height, so that the button below covers all of it; taller scrolls.
-          flex: "1 0 auto",
-          // Narrow screens and large text keep their width for the words.
-          px: "min(1.5rem, 5vw)",
-          pt: "min(2rem, 4vh)",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          [SIDE_BY_SIDE]: {
-            display: "grid",
-            gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
-            gridTemplateRows: "1fr auto",
-            gridTemplateAreas: details === null ? '"head head" "foot foot"' : '"head card" "foot foot"',
-            columnGap: 2,
-            alignItems: "center",
-            pt: 1,
-          },
-        }}
+        data-testid="verdict-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
       >
-        {/* A tap anywhere on the verdict ends the hold: one button over all of it, which leaves the
-            verdict's text to be read as it is. */}
-        <ButtonBase
-          aria-label={TEXT_SIGUIENTE}
-          onClick={state.siguiente}
-          disableRipple
-          sx={{
-            position: "absolute",
-            inset: 0,
-            zIndex: 1,
-            "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
-          }}
-        />
         <Box
           sx={{
-            gridArea: "head",
+            position: "relative",
+            // At least the body's height, so that the button below covers all of it; taller scrolls.
+            flex: "1 0 auto",
+            // Narrow screens and large text keep their width for the words.
+            px: "min(1.5rem, 5vw)",
+            py: "min(2rem, 4vh)",
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
-            width: "100%",
-            // Centred in the room the card leaves.
-            my: "auto",
+            [SIDE_BY_SIDE]: {
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
+              gridTemplateAreas: details === null ? '"head head"' : '"head card"',
+              columnGap: 2,
+              alignItems: "center",
+              py: 1,
+            },
           }}
         >
-          {/* On a short screen the icon stands beside the title, so that the holder's row stays in sight. */}
+          {/* A tap anywhere on the verdict ends the hold: one button over all of it, which leaves the
+            verdict's text to be read as it is. */}
+          <ButtonBase
+            aria-label={TEXT_SIGUIENTE}
+            onClick={state.siguiente}
+            disableRipple
+            sx={{
+              position: "absolute",
+              inset: 0,
+              zIndex: 1,
+              "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
+            }}
+          />
           <Box
             sx={{
+              gridArea: "head",
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
-              maxWidth: "100%",
-              [SHORT_SCREEN]: { flexDirection: "row", gap: 1.5 },
-              [SIDE_BY_SIDE]: { flexDirection: "column", gap: 0.5 },
+              width: "100%",
+              // Centred in the room the card leaves.
+              my: "auto",
             }}
           >
-            <VerdictIcon
-              data-testid="verdict-icon"
-              data-icon={look.iconName}
-              aria-hidden
+            {/* On a short screen the icon stands beside the title, so that the holder's row stays in sight. */}
+            <Box
               sx={{
-                // Readable from two metres, yet on a short screen it leaves the room to the words.
-                fontSize: VERDICT_ICON_SIZE,
-                color: look.color,
-                mb: 1,
-                [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE, mb: 0, flex: "none" },
-                // The icon is the message: the system's text colour, never painted over.
-                [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
-              }}
-            />
-            <Typography
-              component="h2"
-              data-testid="verdict-title"
-              sx={{
-                color: look.color,
-                fontSize: VERDICT_TITLE_SIZE,
-                fontWeight: 700,
-                lineHeight: 1.2,
-                textAlign: "center",
-                whiteSpace: "pre-wrap",
-                // Between words; inside one only when that word alone is wider than the screen (a long code).
-                overflowWrap: "break-word",
-                hyphens: "none",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
                 maxWidth: "100%",
+                [SHORT_SCREEN]: { flexDirection: "row", gap: 1.5 },
+                [SIDE_BY_SIDE]: { flexDirection: "column", gap: 0.5 },
               }}
             >
-              {boundedText(state.statusLabel)}
-            </Typography>
-          </Box>
-          {entered !== null && state.verdictAt !== null
-            ? line("entered", enteredText(entered, state.verdictAt))
-            : null}
-          {look.line !== null ? line("verdict-line", look.line) : null}
-          {state.failure !== null ? (
-            <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1, textAlign: "center" }}>
-              <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
-                {failureLine(state.failure)}
-              </Typography>
-              <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
-                {TEXT_NO_SE_VERIFICO}
+              <VerdictIcon
+                data-testid="verdict-icon"
+                data-icon={look.iconName}
+                aria-hidden
+                sx={{
+                  // Readable from two metres, yet on a short screen it leaves the room to the words.
+                  fontSize: VERDICT_ICON_SIZE,
+                  color: look.color,
+                  mb: 1,
+                  [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE, mb: 0, flex: "none" },
+                  // The icon is the message: the system's text colour, never painted over.
+                  [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
+                }}
+              />
+              <Typography
+                component="h2"
+                data-testid="verdict-title"
+                sx={{
+                  color: look.color,
+                  fontSize: VERDICT_TITLE_SIZE,
+                  fontWeight: 700,
+                  lineHeight: 1.2,
+                  textAlign: "center",
+                  whiteSpace: "pre-wrap",
+                  // Between words; inside one only when that word alone is wider than the screen (a long code).
+                  overflowWrap: "break-word",
+                  hyphens: "none",
+                  maxWidth: "100%",
+                }}
+              >
+                {boundedText(state.statusLabel)}
               </Typography>
             </Box>
+            {entered !== null && state.verdictAt !== null
+              ? line("entered", enteredText(entered, state.verdictAt))
+              : null}
+            {look.line !== null ? line("verdict-line", look.line) : null}
+            {state.failure !== null ? (
+              <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1, textAlign: "center" }}>
+                <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
+                  {failureLine(state.failure)}
+                </Typography>
+                <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
+                  {TEXT_NO_SE_VERIFICO}
+                </Typography>
+              </Box>
+            ) : null}
+            {state.prior !== null ? line("prior-check", priorCheckText(state.prior)) : null}
+          </Box>
+          {details !== null ? (
+            <Paper
+              variant="card"
+              data-testid="details-card"
+              sx={{
+                gridArea: "card",
+                mt: "min(1.5rem, 3vh)",
+                width: "100%",
+                boxSizing: "border-box",
+                py: "min(1rem, 2.5vh)",
+                px: "min(1rem, 4vw)",
+                display: "flex",
+                flexDirection: "column",
+                gap: "min(0.75rem, 1.8vh)",
+                [SIDE_BY_SIDE]: { mt: 0 },
+                [FORCED_COLOURS]: { border: "1px solid CanvasText" },
+              }}
+            >
+              {rows}
+            </Paper>
           ) : null}
-          {state.prior !== null ? line("prior-check", priorCheckText(state.prior)) : null}
         </Box>
-        {details !== null ? (
-          <Paper
-            variant="card"
-            data-testid="details-card"
-            sx={{
-              gridArea: "card",
-              mt: "min(1.5rem, 3vh)",
-              width: "100%",
-              boxSizing: "border-box",
-              py: "min(1rem, 2.5vh)",
-              px: "min(1rem, 4vw)",
-              display: "flex",
-              flexDirection: "column",
-              gap: "min(0.75rem, 1.8vh)",
-              [SIDE_BY_SIDE]: { mt: 0 },
-              [FORCED_COLOURS]: { border: "1px solid CanvasText" },
-            }}
-          >
-            {rows}
-          </Paper>
-        ) : null}
-        {_verdictFoot(state, look)}
       </Box>
+      {_verdictFoot(state, look)}
     </Box>
   );
 }
