@@ -21,6 +21,12 @@ export function CodeEntry({ open, ...props }: CodeDialogProps & { open: boolean 
   return createElement(Suspense, { fallback: null }, createElement(code.Component, props));
 }
 
+/** A question before a costly step, shown while open is true. */
+export function ConfirmEntry({ open, ...props }: ConfirmDialogProps & { open: boolean }) {
+  if (!open) return null;
+  return createElement(Suspense, { fallback: null }, createElement(confirm.Component, props));
+}
+
 /** "Cerrar sesión" in an app bar: asks first, and logs out only on a second, deliberate press. */
 export function LogoutAction({ onConfirmed }: { onConfirmed: () => void }) {
   const [asking, setAsking] = useState(false);

@@ -44,3 +44,9 @@ export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
 /** The test ticket's line, wherever its verdict shows. */
 export const TEXT_PRUEBA_SIN_INGRESO = "Entrada de prueba: no da ingreso";
+// Finding a guest in "Escribir código", where the server offers it.
+export const TEXT_BUSCAR = "Buscar";
+export const TEXT_SIN_RESULTADOS = "Sin resultados";
+export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
+/** An admission taken back: the row of Últimos and the node of the ticket's history. */
+export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";

@@ -1,9 +1,18 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
+import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
+import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
-import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
-import type { Failure } from "../../core/failure";
+import type { ApiResult } from "../../core/api/request";
+import {
+  decodeValidar,
+  newNonce,
+  type TicketDetails,
+  type Verdict,
+  validarRequest,
+} from "../../core/api/validar";
+import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
 import { endSession, forgetEvent } from "../../core/session";
 import type { Route, RouteNav } from "../../kit/routes";
@@ -67,7 +76,7 @@ export interface ScanFlowDeps extends ScreenHost {
  * The camera while another tab may have it: every start waits until this tab has its turn, and the
  * camera that was asked for starts then.
  */
-class _ClaimedCamera implements CameraController {
+class ClaimedCamera implements CameraController {
   #ours = false;
   /** Asked to run (by the view or the screen), whether or not it may yet. */
   #wanted = false;
@@ -170,6 +179,13 @@ export class _ScanPageState extends ScreenState {
   awaitingTap = false;
   /** When the verdict on the screen came (the clock's milliseconds); null while none shows. */
   verdictAt: number | null = null;
+  /** What the server offers of the extension, as read when the screen opened. */
+  capacidades: Capacidades = NO_CAPACIDADES;
+  /**
+   * The refused code was typed with small letters and the server offers no search: codes may tell
+   * capitals apart, so the verdict says to look at them.
+   */
+  caseHint = false;
 
   readonly #deps: ScanFlowDeps;
   readonly #now: () => number;
@@ -186,15 +202,17 @@ export class _ScanPageState extends ScreenState {
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
   /** The camera under the tabs' claim; null when there is no claim to wait for. */
-  readonly #claimed: _ClaimedCamera | null;
+  readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
+  /** The code last typed by hand, until its verdict shows. */
+  #typed: string | null = null;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
-    this.#claimed = deps.scanClaim ? new _ClaimedCamera(deps.controller) : null;
+    this.#claimed = deps.scanClaim ? new ClaimedCamera(deps.controller) : null;
     this._controller = this.#claimed ?? deps.controller;
     this.#deps = deps;
     this.#sleep = deps.sleep ?? realSleep;
@@ -205,6 +223,7 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
+    void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -327,7 +346,22 @@ export class _ScanPageState extends ScreenState {
   };
 
   /** "Escribir código": the very same check as a scan. */
-  readonly handleTypedCode = (code: string): void => this.handleKeyboardCode(code);
+  readonly handleTypedCode = (code: string): void => {
+    this.#typed = code;
+    this.handleKeyboardCode(code);
+  };
+
+  /** The server finds tickets by holder, document or code: "Buscar" in "Escribir código". */
+  get canSearch(): boolean {
+    return this.capacidades.buscar;
+  }
+
+  /** The event's tickets that match text; a chosen one is checked with handleKeyboardCode. Never rejects. */
+  readonly buscar = async (text: string): Promise<ApiResult<BuscarResult[]>> => {
+    const found = await buscarTickets(this._client, this.#deps.eventoId, text);
+    if (!found.ok && isSessionRefused(found.failure)) void this.#renewSession();
+    return found;
+  };
 
   #isSameGuest(code: string): boolean {
     const last = this.#lastVerdict;
@@ -345,7 +379,7 @@ export class _ScanPageState extends ScreenState {
   async consultarAPI(code: string): Promise<void> {
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
-    this.#announce(result, prior);
+    this.#announce(result, prior, code);
     await this.#hold();
   }
 
@@ -372,9 +406,13 @@ export class _ScanPageState extends ScreenState {
           this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
+      // A server with the extension gets the attempt's nonce, which the journal keeps for an undo.
+      const { lista, anular } = this.capacidades;
+      const nonce = lista || anular ? newNonce() : undefined;
       // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.#journal.begin(code, this.#deps.eventoId).catch(() => null);
-      const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt);
+      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null);
+      const spent = this.#now() - startedAt;
+      const request = validarRequest(code, this.#deps.eventoId, spent, nonce ? { nonce } : undefined);
       const result = await signed.call(request, decodeValidar);
       return result.ok
         ? { entry, verdict: result.value, failure: null }
@@ -418,7 +456,9 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure }: CheckResult, prior: PriorCheck | null): void {
+  #announce({ verdict, failure }: CheckResult, prior: PriorCheck | null, code: string): void {
+    const typed = this.#typed === code;
+    this.#typed = null;
     if (verdict !== null) {
       if (verdict.status === "ok") {
         announce(() => this.#deps.sound.play());
@@ -437,6 +477,7 @@ export class _ScanPageState extends ScreenState {
         this.checkingSeconds = null;
         this.awaitingTap = waits;
         this.verdictAt = this.#now();
+        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
       });
       return;
     }
@@ -453,9 +494,10 @@ export class _ScanPageState extends ScreenState {
       this.checkingSeconds = null;
       this.awaitingTap = this.#refusalsWait();
       this.verdictAt = this.#now();
+      this.caseHint = false;
       if (failure.kind === "no-reply") this.noReply = true;
     });
-    if (failure.kind === "session") void this.#renewSession();
+    if (isSessionRefused(failure)) void this.#renewSession();
   }
 
   /** The device's switch: a refusal stays on the screen until someone taps it. */
@@ -492,6 +534,7 @@ export class _ScanPageState extends ScreenState {
       this.prior = null;
       this.awaitingTap = false;
       this.verdictAt = null;
+      this.caseHint = false;
     });
     // A hand-held scan that came meanwhile is checked now, on a page still shown.
     const queued = this.queued;

@@ -42,8 +42,9 @@ import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { CameraArea, PromptStrip } from "../../ui/camera_area";
+import type { SearchOutcome } from "../../ui/code_dialog";
 import { CodeEntry, LogoutAction } from "../../ui/dialogs";
-import { failureText } from "../../ui/failure_texts";
+import { failureText, refusalText } from "../../ui/failure_texts";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -77,6 +78,7 @@ import {
   TEXT_NO_SE_VERIFICO,
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
+  TEXT_REVISA_MAYUSCULAS,
   TEXT_SESION_VENCIDA,
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
@@ -84,6 +86,7 @@ import {
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
+  textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
 
@@ -109,6 +112,12 @@ function lookOf(state: _ScanPageState): VerdictLook {
 /** The line under a failed check's title. */
 const failureLine = (failure: NonNullable<_ScanPageState["failure"]>) =>
   failureText(failure, TEXT_SESION_VENCIDA);
+
+/** "Buscar" in "Escribir código": the results, or the server's own refusal text, else the failure's line. */
+async function searchOutcome(state: _ScanPageState, text: string): Promise<SearchOutcome> {
+  const found = await state.buscar(text);
+  return found.ok ? { results: found.value } : { error: refusalText(found.failure, TEXT_SESION_VENCIDA) };
+}
 
 /** The verdict icon's size: readable from two metres. In px: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
@@ -146,6 +155,7 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   if (entered !== null && state.verdictAt !== null) parts.push(enteredText(entered, state.verdictAt));
   if (state.titular !== null) parts.push(boundedText(state.titular));
   if (state.failure !== null) parts.push(failureLine(state.failure));
+  if (state.caseHint) parts.push(TEXT_REVISA_MAYUSCULAS);
   const text = parts.filter((p) => p.trim() !== "").join(". ");
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
 }
@@ -186,7 +196,7 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
 }
 
 /** Until the first tap the browser may keep the alert sound off: the strip says so. */
-function _soundOff(): ReactElement {
+function soundOffNotice(): ReactElement {
   return (
     <Box
       data-testid="sound-off"
@@ -230,9 +240,9 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
-      notice={soundReady ? null : _soundOff()}
-      loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
-      status={!online || state.noReply ? _offline() : null}
+      notice={soundReady ? null : soundOffNotice()}
+      loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
+      status={!online || state.noReply ? offlineLine() : null}
     />
   );
 }
@@ -249,7 +259,7 @@ const FLASH_MS = 450;
  * Where the phone cannot vibrate, the verdict comes in with a short flash of its colour over the whole
  * screen, so that it is noticed without looking for it. Motion-averse settings get none.
  */
-function _flash(color: string): ReactElement {
+function flashOf(color: string): ReactElement {
   return (
     <Box
       data-testid="verdict-flash"
@@ -269,7 +279,7 @@ function _flash(color: string): ReactElement {
 }
 
 /** The bar of door actions: the torch and the camera switch only where the camera offers them. */
-function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
+function buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
   const { torch, torchOn, cameras } = state.features;
   return (
     <ActionBar>
@@ -291,7 +301,7 @@ function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElem
 }
 
 /** The device is off line, or the last check had no reply. */
-function _offline(): ReactElement {
+function offlineLine(): ReactElement {
   return (
     <Box
       data-testid="sin-conexion"
@@ -307,7 +317,7 @@ function _offline(): ReactElement {
 }
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
-function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+function unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
   return (
     <Box
       data-testid="unanswered-notice"
@@ -415,7 +425,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         [FORCED_COLOURS]: { border: `${look.forcedBorder} CanvasText` },
       }}
     >
-      {flash ? _flash(look.color) : null}
+      {flash ? flashOf(look.color) : null}
       <Box
         data-testid="verdict-scroll"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
@@ -523,6 +533,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
                 </Typography>
               </Box>
             ) : null}
+            {state.caseHint ? line("case-hint", TEXT_REVISA_MAYUSCULAS) : null}
             {state.prior !== null ? line("prior-check", priorCheckText(state.prior)) : null}
           </Box>
           {details !== null ? (
@@ -562,7 +573,12 @@ interface Signals {
   flash: boolean;
 }
 
-function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signals: Signals): ReactElement {
+function buildScreen(
+  state: _ScanPageState,
+  actions: ReactNode,
+  bar: ReactNode,
+  signals: Signals,
+): ReactElement {
   const look = lookOf(state);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
@@ -598,7 +614,7 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
-        {state.unanswered !== null && showScanner ? _unansweredNotice(state, state.unanswered) : null}
+        {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
           : _buildResult(state, signals.flash)}
@@ -663,13 +679,18 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
 
   const bar = (
     <>
-      {_buildActions(state, () => setTyping(true))}
-      <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
+      {buildActions(state, () => setTyping(true))}
+      <CodeEntry
+        open={typing}
+        onCode={state.handleTypedCode}
+        onClose={() => setTyping(false)}
+        {...(state.canSearch ? { search: (text: string) => searchOutcome(state, text) } : {})}
+      />
     </>
   );
   return (
     <>
-      {_build(state, actions, bar, { online, soundReady, flash })}
+      {buildScreen(state, actions, bar, { online, soundReady, flash })}
       {sheet}
     </>
   );
