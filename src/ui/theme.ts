@@ -8,7 +8,7 @@
 // - `<Button variant="contained">`: the accent button, a white label on the accent's fill tone
 //   (`palette.accentFill`); `color="error"` is the red one of a costly step, with a black label.
 //   `size="large"` on it: the one main button of a form (Ingresar).
-// - `<Button>` (text): a link-like action in the accent's text tone (`palette.accentText`);
+// - `<Button>` (text) and `variant="outlined"`: an action in the accent's text tone (`palette.accentText`);
 //   `color="inherit"` for a plain one (Cancelar). No button shouts in capitals.
 // - `<IconButton>` takes the colour of what it sits in (white in an app bar, muted in a field).
 // - `<Paper variant="card">`: a card, the surface colour with rounded corners; its padding and
@@ -117,6 +117,11 @@ export function createDoorTheme(fontFamily: string): Theme {
                 {
                   props: { variant: "text", color: "primary" },
                   style: { color: palette.accentText, fontWeight: 600 },
+                },
+                // An outlined one: the same text tone, its edge too.
+                {
+                  props: { variant: "outlined", color: "primary" },
+                  style: { color: palette.accentText, borderColor: palette.accentText },
                 },
               ],
             },
