@@ -7,7 +7,8 @@ export interface ApiRequest {
   /** The endpoint's path, appended as it is to the configured API_URL. */
   path: string;
   headers: Headers;
-  body?: Record<string, string>;
+  /** Texts, and the true/false members of the optional extension. */
+  body?: Record<string, string | boolean>;
   limits?: TimeLimits;
 }
 

@@ -14,15 +14,35 @@ export interface Verdict {
   details: ReadonlyMap<string, string | null>;
 }
 
-/** Bounded: a server that never answers ends as a failed check, and the door goes on. */
-export function validarRequest(token: string | null, payload: string, eventoId: string): ApiRequest {
-  return {
-    method: "POST",
-    path: VALIDAR_PATH,
-    headers: bearerHeaders(token),
-    body: { payload, evento_id: eventoId },
-    limits: CHECK_LIMITS,
-  };
+/**
+ * The members a server that keeps the guest list takes beside the code: the phone's own id of this one
+ * admission attempt (the server answers a repeat as it answered the first, and admits nothing new),
+ * when the code was read, and whether the door admitted it off line and sends it now.
+ */
+export interface CheckAttempt {
+  nonce: string;
+  /** ISO-8601 UTC. */
+  escaneadoAt: string;
+  sinConexion: boolean;
+}
+
+/**
+ * Bounded: a server that never answers ends as a failed check, and the door goes on. attempt: only
+ * for a server that offers the list; any other gets exactly the two members it knows.
+ */
+export function validarRequest(
+  token: string | null,
+  payload: string,
+  eventoId: string,
+  attempt?: CheckAttempt,
+): ApiRequest {
+  const body: Record<string, string | boolean> = { payload, evento_id: eventoId };
+  if (attempt) {
+    body.nonce = attempt.nonce;
+    body.escaneado_at = attempt.escaneadoAt;
+    if (attempt.sinConexion) body.sin_conexion = true;
+  }
+  return { method: "POST", path: VALIDAR_PATH, headers: bearerHeaders(token), body, limits: CHECK_LIMITS };
 }
 
 /**
