@@ -37,6 +37,27 @@ export class ApiClient {
     private readonly http: HttpClient = new HttpClient(),
   ) {}
 
+  readonly #watchers = new Set<(replied: boolean) => void>();
+
+  /**
+   * Calls watcher after every call with whether the server answered at all (any status, any body) or
+   * not (no reply); the returned function stops that. The off-line door reads the network by it.
+   */
+  watch(watcher: (replied: boolean) => void): () => void {
+    this.#watchers.add(watcher);
+    return () => void this.#watchers.delete(watcher);
+  }
+
+  #tell(replied: boolean): void {
+    for (const watcher of [...this.#watchers]) {
+      try {
+        watcher(replied);
+      } catch {
+        // a watcher's fault is no fault of the call
+      }
+    }
+  }
+
   /** The full URL of a path. */
   urlOf(path: string): string {
     return (this.baseUrl ?? "") + path;
@@ -52,8 +73,11 @@ export class ApiClient {
           ? await this.http.get(url, request.headers, request.limits)
           : await this.http.post(url, request.headers, request.body ?? {}, request.limits);
     } catch (e) {
-      return { ok: false, failure: failureOf(e) };
+      const failure = failureOf(e);
+      this.#tell(failure.kind !== "no-reply");
+      return { ok: false, failure };
     }
+    this.#tell(true);
     const value = decode(reply.body);
     return value === null ? { ok: false, failure: { kind: "shape" } } : { ok: true, value };
   }
