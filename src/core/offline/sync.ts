@@ -72,7 +72,8 @@ export class QueueSync {
     const { queue } = this.deps;
     const start = (await queue.entries()).length;
     if (start === 0) return "empty";
-    this.progress = { done: 0, total: start };
+    let progress: SyncProgress = { done: 0, total: start };
+    this.progress = progress;
     this.#tell();
     for (let posted = 0; posted < MOST_PER_RUN; posted++) {
       const entry = await queue.first();
@@ -82,8 +83,9 @@ export class QueueSync {
       const end = await this.#post(entry).catch((): SyncEnd => "server");
       if (end !== null) return end;
       // Admissions made while the run goes on join its total.
-      const done = this.progress.done + 1;
-      this.progress = { done, total: Math.max(this.progress.total, done + queue.count()) };
+      const done = progress.done + 1;
+      progress = { done, total: Math.max(progress.total, done + queue.count()) };
+      this.progress = progress;
       this.#tell();
     }
     return "server";
