@@ -40,6 +40,8 @@ export class ExtensionServer {
   changes = 0;
   /** "down": every request fails as no reply. */
   mode: "up" | "down" = "up";
+  /** The network goes once this many pages of the list have been served. */
+  cutAfterPages: number | null = null;
   /** A status that every check gets instead of a verdict. */
   checkStatus: number | null = null;
 
@@ -62,6 +64,7 @@ export class ExtensionServer {
         if (cut) return cut;
         const url = new URL(request.url);
         this.listRequests.push(url.search);
+        if (this.listRequests.length === this.cutAfterPages) this.mode = "down";
         const desde = Number(url.searchParams.get("desde") ?? "0");
         const limite = Number(url.searchParams.get("limite") ?? "5000");
         const changed = [...this.tickets.values()]
