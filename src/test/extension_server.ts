@@ -101,7 +101,12 @@ export class ExtensionServer {
         let reply: object;
         if (!t) reply = { status: "invalid", mensaje: "Entrada inválida" };
         else if (t.usadoAt !== null)
-          reply = { status: "used", mensaje: "Entrada ya utilizada", titular: t.titular, scanned_at: t.usadoAt };
+          reply = {
+            status: "used",
+            mensaje: "Entrada ya utilizada",
+            titular: t.titular,
+            scanned_at: t.usadoAt,
+          };
         else {
           this.admit(t.code, check.escaneadoAt ?? "2026-12-20T21:10:00Z");
           reply = { status: "ok", mensaje: "Acceso permitido", titular: t.titular, scanned_at: t.usadoAt };

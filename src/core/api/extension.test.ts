@@ -77,7 +77,9 @@ describe("decodeLista", () => {
 
 describe("validarRequest", () => {
   it("sends exactly the two base members to a server without the extension", () => {
-    expect(encodeJsonBody(validarRequest("t", "C1", "1").body ?? {})).toBe('{"payload":"C1","evento_id":"1"}');
+    expect(encodeJsonBody(validarRequest("t", "C1", "1").body ?? {})).toBe(
+      '{"payload":"C1","evento_id":"1"}',
+    );
   });
 
   it.each([

@@ -26,7 +26,8 @@ export function decideOffline({ meta, record, queuedAt, now, maxAgeMs }: Offline
   if (queuedAt !== null) return { kind: "used", at: clockTime(queuedAt) };
   if (meta === null || now - meta.updatedAt > maxAgeMs) return { kind: "no-list" };
   if (record === null) return meta.complete ? { kind: "unlisted" } : { kind: "no-list" };
-  if (record.estado === "usado") return { kind: "used", at: record.usadoAt === null ? null : clockTime(record.usadoAt) };
+  if (record.estado === "usado")
+    return { kind: "used", at: record.usadoAt === null ? null : clockTime(record.usadoAt) };
   return { kind: "admit" };
 }
 

@@ -52,7 +52,15 @@ describe("ConflictList", () => {
     const conflicts = new ConflictList(store);
     let told = 0;
     conflicts.subscribe(() => told++);
-    const c = { code: "C", eventoId: "1", titular: "Ana", at: 1, status: "used", message: "m", scannedAt: null };
+    const c = {
+      code: "C",
+      eventoId: "1",
+      titular: "Ana",
+      at: 1,
+      status: "used",
+      message: "m",
+      scannedAt: null,
+    };
     await conflicts.add({ ...c, nonce: "a" });
     await conflicts.add({ ...c, nonce: "b" });
     await conflicts.add({ ...c, nonce: "a" });

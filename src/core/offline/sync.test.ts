@@ -18,8 +18,8 @@ const queued = (n: number, code: string) => ({
   nonce: `n-${n}`,
   code,
   eventoId: "1",
-  at: Date.parse("2026-12-20T21:0" + n + ":00Z"),
-  titular: "Ana del list",
+  at: Date.parse(`2026-12-20T21:0${n}:00Z`),
+  titular: "Ana del listado",
 });
 
 function makeSync(s = store) {
@@ -51,7 +51,12 @@ afterEach(() => {
 describe("QueueSync", () => {
   it("posts the queue in order with the off-line mark, and lists what the server did not take", async () => {
     const { queue, conflicts, sync } = makeSync();
-    for (const [n, code] of [[1, "A"], [2, "U"], [3, "B"]] as const) await queue.add(queued(n, code));
+    for (const [n, code] of [
+      [1, "A"],
+      [2, "U"],
+      [3, "B"],
+    ] as const)
+      await queue.add(queued(n, code));
     const seen: string[] = [];
     sync.subscribe(() => sync.progress && seen.push(`${sync.progress.done}/${sync.progress.total}`));
     expect(await sync.run()).toBe("empty");
@@ -119,7 +124,9 @@ describe("QueueSync", () => {
     expect(queue.count()).toBe(1);
     server.checkStatus = 422;
     expect(await sync.run()).toBe("empty");
-    expect((await conflicts.entries()).map((c) => [c.code, c.status, c.message])).toEqual([["A", "422", "x"]]);
+    expect((await conflicts.entries()).map((c) => [c.code, c.status, c.message])).toEqual([
+      ["A", "422", "x"],
+    ]);
   });
 
   it("one run at a time, and admissions made meanwhile join it", async () => {

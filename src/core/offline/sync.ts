@@ -34,7 +34,9 @@ const MOST_PER_RUN = 100_000;
 
 /** A refusal that says the admission itself will never be taken, rather than that now is a bad time. */
 function refusesTheAdmission(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 403 && status !== 408 && status !== 429;
+  return (
+    status >= 400 && status < 500 && status !== 401 && status !== 403 && status !== 408 && status !== 429
+  );
 }
 
 export class QueueSync {
@@ -122,7 +124,12 @@ export class QueueSync {
     const verdict = result.value;
     const titular = verdict.details.get("titular") ?? entry.titular;
     if (id !== null)
-      await journal.settle(id, { kind: "verdict", status: verdict.status, message: verdict.message, titular });
+      await journal.settle(id, {
+        kind: "verdict",
+        status: verdict.status,
+        message: verdict.message,
+        titular,
+      });
     if (verdict.status !== "ok") {
       await conflicts.add({
         nonce: entry.nonce,
