@@ -1,7 +1,12 @@
 import type { ComponentType } from "react";
-import type { PackagedFiles, SecureStore } from "../core/ports";
+import type { GuestListStore, PackagedFiles, SecureStore } from "../core/ports";
 
-export { PackagedFileMissing, type PackagedFiles, type SecureStore } from "../core/ports";
+export {
+  type GuestListStore,
+  PackagedFileMissing,
+  type PackagedFiles,
+  type SecureStore,
+} from "../core/ports";
 
 export interface Haptics {
   medium(): void;
@@ -182,6 +187,8 @@ export interface Platform {
   wakeLock: ScreenWakeLock;
   /** Absent where the device cannot tell: taken as always on line. */
   network?: NetworkState;
+  /** The hashed guest lists for checks off line; absent: this device never decides off line. */
+  guestLists?: GuestListStore;
   /**
    * Asks the device to keep the app's storage (the session, the offline shell) through a long event;
    * true when it will. Never rejects; absent where the device has no such request.

@@ -15,6 +15,7 @@ import {
   type CameraFeatures,
   type CameraViewProps,
   type CodeReader,
+  type GuestListStore,
   NO_CAMERA_FEATURES,
   type Platform,
   type ScreenWakeLock,
@@ -59,6 +60,20 @@ export function createWebPlatform(): Platform {
     wakeLock: onDemandWakeLock(wakeLock),
     persistStorage: () => requestPersistentStorage(),
     network: createWebNetworkState(),
+    guestLists: onDemandGuestLists(() => import("./guest_list_store").then((m) => m.createGuestListStore())),
+  };
+}
+
+/** The guest lists' code (and IndexedDB's wrapper) comes with the first use: the first screens keep none. */
+export function onDemandGuestLists(load: () => Promise<GuestListStore>): GuestListStore {
+  const store = onDemandFacility(load);
+  return {
+    list: (scope) => ({
+      meta: async () => (await store()).list(scope).meta(),
+      get: async (h) => (await store()).list(scope).get(h),
+      write: async (records, meta, replace) => (await store()).list(scope).write(records, meta, replace),
+    }),
+    clear: async () => (await store()).clear(),
   };
 }
 

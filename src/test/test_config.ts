@@ -2,6 +2,7 @@
 import { ApiClient } from "../core/api/client";
 import { apiUrlProblem, type ConfigProblem } from "../core/config";
 import { EnvTooLarge, parseEnv } from "../core/env";
+import { offlineSettings } from "../core/offline/settings";
 import type { Services } from "../kit/services";
 
 let loaded: ReadonlyMap<string, string> = new Map();
@@ -30,5 +31,10 @@ export function servicesFromConfig(): Services {
   const configProblem: ConfigProblem | null = tooLarge
     ? { subject: ".env", reason: "too-large" }
     : apiUrlProblem(loaded.get("API_URL"), "http:");
-  return { api: new ApiClient(loaded.get("API_URL")), version: loaded.get("VERSION"), configProblem };
+  return {
+    api: new ApiClient(loaded.get("API_URL")),
+    version: loaded.get("VERSION"),
+    configProblem,
+    offline: offlineSettings((key) => loaded.get(key)),
+  };
 }
