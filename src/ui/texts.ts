@@ -36,3 +36,5 @@ export const TEXT_CONFIRMAR_CIERRE = "¿Cerrar sesión?";
 export const TEXT_ULTIMOS = "Últimos";
 /** A screen failed to draw: the shell's error view in its place. */
 export const TEXT_ALGO_SALIO_MAL = "Algo salió mal";
+/** The double admissions found by the off-line sync: the door bar's badge and the screen it opens. */
+export const TEXT_INGRESOS_DOBLES = "Ingresos dobles";
