@@ -29,10 +29,15 @@ export interface SeedEvent {
 
 /** One scan of a ticket, as the history reply lists it. */
 export interface SeedScan {
-  resultado: "ok" | "used" | "invalid" | "otro_evento" | "test";
+  /** "anulado": an admission taken back by its operator. */
+  resultado: "ok" | "used" | "invalid" | "otro_evento" | "test" | "anulado";
   at: string;
   scanner: string;
   ip: string;
+  /** When the phone read the code (ISO-8601 UTC), when it said so. */
+  escaneado_at?: string;
+  /** Present, and true, for an admission the phone decided off line and sent later. */
+  sin_conexion?: true;
 }
 
 export interface SeedTicket {
@@ -168,6 +173,18 @@ function buildSeedTickets(): SeedTicket[] {
 }
 
 export const SEED_TICKETS: readonly SeedTicket[] = Object.freeze(buildSeedTickets());
+
+/** The event a large guest list is generated for (benches): not part of the seed unless asked for. */
+export const BULK_EVENT: Readonly<SeedEvent> = Object.freeze({
+  id: 4,
+  nombre: "Estadio Abierto: prueba de carga",
+  fecha: "2027-03-13 19:00",
+});
+
+/** `count` unadmitted tickets of BULK_EVENT, TKT-4-0001 onwards. */
+export function bulkTickets(count: number): SeedTicket[] {
+  return makeTickets(BULK_EVENT.id, count, 0);
+}
 
 /** Named codes for tests and the QR page. The verdicts hold for a scan at event 1 on a fresh server. */
 export const CODES = Object.freeze({

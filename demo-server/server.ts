@@ -2,7 +2,8 @@
 // end-to-end test. All state is in memory and starts from the seed (seed.ts) on every createDemoApp call.
 //
 // The app's server API: POST /login, GET /test, GET /ingresos, POST /tickets/validar,
-// POST /tickets/historial, GET /me. Beside them: GET /qr, a printable page of the seed's codes.
+// POST /tickets/historial, GET /me. Beside them: GET /qr, a printable page of the seed's codes, and, unless
+// turned off, the optional extension of extension.ts (announced by GET /capacidades).
 //
 // Unknown codes: their checks are kept in a separate map keyed by the code (bounded), so that the history of
 // an unknown code lists its "invalid" scans.
@@ -23,8 +24,11 @@ import { LOGIN_PATH } from "../src/core/api/login";
 import { ME_PATH } from "../src/core/api/me";
 import { TEST_PATH } from "../src/core/api/test";
 import { VALIDAR_PATH } from "../src/core/api/validar";
+import { type ExtensionHooks, mountExtension, noExtension } from "./extension";
 import { renderQrPage } from "./qr_page";
 import {
+  BULK_EVENT,
+  bulkTickets,
   DEMO_OPERATOR,
   type DemoOperator,
   SEED_EVENTS,
@@ -55,6 +59,10 @@ export interface DemoAppOptions {
   record?: RecordedRequest[];
   /** The clock (tests). */
   now?: () => Date;
+  /** Offer the optional API extension (extension.ts). Default true. */
+  extension?: boolean;
+  /** Add an event of this many generated tickets (benches of the guest list). Default none. */
+  bulkTickets?: number;
 }
 
 export interface DemoServerOptions {
@@ -67,6 +75,11 @@ export interface DemoServerOptions {
   log?: boolean;
   /** Keep every request in `requests`. Default true; the long-running CLI and npm start turn it off. */
   record?: boolean;
+  /** Default: on, unless the environment has DEMO_SIN_EXTENSION=1. */
+  extension?: boolean;
+  bulkTickets?: number;
+  /** The clock (tests). */
+  now?: () => Date;
 }
 
 export interface DemoServer {
@@ -290,9 +303,10 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   const record = options.record;
   const log = options.log ?? false;
 
-  const events = SEED_EVENTS.map((e) => ({ ...e }));
+  const bulk = options.bulkTickets ? bulkTickets(options.bulkTickets) : [];
+  const events = [...SEED_EVENTS, ...(bulk.length > 0 ? [BULK_EVENT] : [])].map((e) => ({ ...e }));
   const tickets = new Map<string, TicketState>();
-  for (const t of SEED_TICKETS) {
+  for (const t of [...SEED_TICKETS, ...bulk]) {
     tickets.set(t.code, {
       seed: t,
       admittedAt: t.admittedAt,
@@ -388,6 +402,23 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   };
   const unauthorized = (c: Context<Env>) => c.json({ error: MESSAGES.unauthorized }, 401);
 
+  const extension: ExtensionHooks<Context<Env>> =
+    options.extension === false
+      ? noExtension()
+      : mountExtension(app, {
+          events,
+          tickets,
+          now,
+          formatTime,
+          signedIn,
+          clientIp,
+          body: (c) => {
+            const b = c.get("body");
+            return b.kind === "json" ? b.value : undefined;
+          },
+          messages: MESSAGES,
+        });
+
   app.get(TEST_PATH, (c) => c.json({ ok: true }));
 
   app.post(LOGIN_PATH, async (c) => {
@@ -462,6 +493,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
       at,
       scanner: operator.name,
       ip: clientIp(c),
+      ...extension.scanMembers(c),
     });
 
     const ticket = tickets.get(payload);
@@ -493,6 +525,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
       return c.json({ status: "used", mensaje: MESSAGES.used, ...details, scanned_at: ticket.admittedAt });
     }
     ticket.admittedAt = at;
+    extension.admitted(c, payload, operator);
     keep("ok");
     return c.json({ status: "ok", mensaje: MESSAGES.ok, ...details, scanned_at: at });
   });
@@ -565,6 +598,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     operatorPassword: options.operatorPassword,
     log: options.log,
     record: options.record === false ? undefined : requests,
+    extension: options.extension ?? process.env.DEMO_SIN_EXTENSION !== "1",
+    bulkTickets: options.bulkTickets,
+    now: options.now,
   });
   const host = options.host ?? "127.0.0.1";
   const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host });
