@@ -74,6 +74,11 @@ export class OfflineDoor {
     return this.deps.settings;
   }
 
+  /** This device can keep a guest list at all. */
+  get keepsLists(): boolean {
+    return this.deps.lists !== undefined;
+  }
+
   /** Whether the server offers the list, as last known; false while unknown. */
   get offersList(): boolean {
     return this.#offers === true && this.deps.lists !== undefined;
@@ -107,6 +112,8 @@ export class OfflineDoor {
    * its list.
    */
   async readCapacidades(): Promise<boolean> {
+    // A device that keeps no list has no use for the answer.
+    if (!this.keepsLists) return false;
     const token = await readToken(this.deps.store).catch(() => null);
     const { capacidades, replied } = await readCapacidades(this.deps.client, token);
     if (replied) {

@@ -6,6 +6,7 @@ import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
+import OfflinePin from "@mui/icons-material/OfflinePin";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import VibrationIcon from "@mui/icons-material/Vibration";
@@ -18,6 +19,7 @@ import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
+import { sessionDoor } from "../../kit/offline_door";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { ConfigProblemLine } from "../../ui/config_problem";
@@ -31,6 +33,8 @@ import {
   TEXT_APLICACION,
   TEXT_CONECTADO,
   TEXT_ESTADO,
+  TEXT_LISTA_SIN_DESCARGAR,
+  TEXT_MODO_NO_DISPONIBLE,
   TEXT_NOMBRE,
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
@@ -41,6 +45,8 @@ import {
   TEXT_VERIFICANDO,
   TEXT_VERSION,
   TEXT_VIBRACION,
+  textListaDescargando,
+  textListaSinConexion,
 } from "./info_texts";
 
 type Icon = ComponentType<SvgIconProps>;
@@ -139,7 +145,32 @@ function _serverCard(state: _InfoPageState): ReactElement {
       <ConfigProblemLine key="config" problem={state._configProblem} />,
     ]);
   }
-  return _card([_row(Link, TEXT_URL, state._apiUrl), estado]);
+  const offline = _offlineLine(state);
+  return _card([_row(Link, TEXT_URL, state._apiUrl), estado, ...(offline ? [offline] : [])]);
+}
+
+/** The off-line door: the list on this device and how fresh it is, or that the server has none. */
+function _offlineLine(state: _InfoPageState): ReactElement | null {
+  const line = state._offline;
+  if (line.kind === "none") return null;
+  let text: string;
+  if (line.kind === "unavailable") text = TEXT_MODO_NO_DISPONIBLE;
+  else if (line.loading) text = textListaDescargando(line.count ?? 0);
+  else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
+  else text = textListaSinConexion(line.count, state._nowMs - line.updatedAt);
+  const Icon = line.kind === "unavailable" ? CloudOff : OfflinePin;
+  return (
+    <Box
+      key="offline"
+      data-testid="offline-line"
+      sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
+    >
+      <Icon sx={{ fontSize: "1rem", color: palette.muted, mt: "2px", flex: "none" }} />
+      <Typography variant="body2" sx={{ color: palette.muted, overflowWrap: "anywhere" }}>
+        {text}
+      </Typography>
+    </Box>
+  );
 }
 
 function _userCard(state: _InfoPageState): ReactElement {
@@ -210,14 +241,16 @@ function _appCard(state: _InfoPageState): ReactElement {
 
 export function InfoPage() {
   const state = useScreenState(
-    ({ platform, api, version, configProblem, host }) =>
+    (context) =>
       new _InfoPageState({
-        ...host,
-        api,
-        version,
-        storage: platform.store,
-        configProblem,
-        settings: platform.settings,
+        ...context.host,
+        api: context.api,
+        version: context.version,
+        storage: context.platform.store,
+        configProblem: context.configProblem,
+        settings: context.platform.settings,
+        door: sessionDoor(context),
+        now: context.platform.clock.now,
       }),
   );
 
