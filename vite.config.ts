@@ -194,6 +194,11 @@ export default defineConfig({
     // Fonts stay files (never data: URLs), so the Content-Security-Policy can keep fonts to the app's origin.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
+      checks: {
+        // The compression at the highest levels, after the bundle, is slow by choice: a report of the
+        // time plugins take would only repeat that on every build.
+        bundlerTimings: false,
+      },
       treeshake: {
         // A CommonJS package with no side effects, imported by Emotion only for its withTheme, which nothing
         // calls: marked so, it is left out of the bundle with its own copy of react-is.
@@ -205,6 +210,8 @@ export default defineConfig({
             { name: "react", test: REACT, priority: 2 },
             {
               name: (id, ctx) => (shellModules(ctx).has(id) ? "shell" : null),
+              // The group's label in the bundler's own reports, since its name is a function.
+              debugName: "shell",
               priority: 1,
               // The set is whole already; taking dependencies along would move the first script's own
               // modules (the configuration) into the shell, and the first script would then import it.

@@ -2,6 +2,7 @@
 // on checks, search and undo, and a server with the extension turned off.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { expectContract } from "./contract_check";
 import {
   ANULAR_WINDOW_MS,
   BUSCAR_MAX_RESULTS,
@@ -31,7 +32,9 @@ async function call(app: App, method: string, path: string, token: string | null
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
+  const json = text ? JSON.parse(text) : undefined;
+  expectContract({ method, path, status: res.status, body: json, headers: res.headers });
+  return { status: res.status, json };
 }
 
 async function login(app: App, who: Pick<DemoOperator, "email" | "password"> = DEMO_OPERATOR) {

@@ -3,6 +3,7 @@
 
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { expectContract } from "./contract_check";
 import {
   CODES,
   DEMO_OPERATOR,
@@ -22,6 +23,7 @@ import {
   MAX_FAILED_SIGN_INS,
   MAX_SCANS_PER_TICKET,
   MAX_TOKENS_PER_OPERATOR,
+  MAX_UNKNOWN_CODES,
   startDemoServer,
   TOKEN_MAX_AGE_MS,
 } from "./server";
@@ -54,6 +56,7 @@ async function call(
   } catch {
     json = undefined;
   }
+  expectContract({ method, path, status: res.status, body: json, headers: res.headers });
   return { status: res.status, headers: res.headers, json, text };
 }
 
@@ -492,6 +495,29 @@ describe("bounds", () => {
     expect([h.scans.length, h.scans_omitidos]).toEqual([100, 3]);
   });
 
+  it("unknown codes: the least recently seen gives way, so a new one is always kept", async () => {
+    const token = await login(app);
+    await validar(app, token, "U-0");
+    for (let i = 1; i < MAX_UNKNOWN_CODES + 100; i++) {
+      await validar(app, token, `U-${i}`);
+      if (i === 500) await validar(app, token, "U-0"); // seen again: among the latest now
+    }
+    await validar(app, token, "U-NEW");
+    const scans = async (code: string) =>
+      ((await historial(app, token, code)).json as { scans: unknown[] }).scans.length;
+    const codes = ["U-NEW", "U-0", "U-1", "U-101", "U-102", `U-${MAX_UNKNOWN_CODES + 99}`];
+    const counts: [string, number][] = [];
+    for (const code of codes) counts.push([code, await scans(code)]);
+    expect(counts).toEqual([
+      ["U-NEW", 1],
+      ["U-0", 2],
+      ["U-1", 0],
+      ["U-101", 0],
+      ["U-102", 1],
+      [`U-${MAX_UNKNOWN_CODES + 99}`, 1],
+    ]);
+  });
+
   it("tokens: at most 20 per operator, its own oldest giving way; another operator's untouched", async () => {
     const others = await login(app, other.email, other.password);
     const first = await login(app);
@@ -538,6 +564,45 @@ describe("bounds", () => {
       expect((await call(app, "POST", "/login", { body: DEMO_OPERATOR })).status).toBe(200);
       // The slate is clean: five more wrong ones before the next lock.
       for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) expect((await wrong()).status).toBe(401);
+    });
+
+    it.each([
+      ["for one e-mail", () => DEMO_OPERATOR.email],
+      ["each for another e-mail", (i: number) => `x${i}@demo.local`],
+    ])(
+      "300 wrong passwords at once %s from one address: five are checked, the rest 429; the right one then too",
+      async (_, email) => {
+        const replies = await Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            call(app, "POST", "/login", { body: { email: email(i), password: "no-es" } }),
+          ),
+        );
+        const count = (status: number) => replies.filter((r) => r.status === status).length;
+        expect([count(401), count(429)]).toEqual([MAX_FAILED_SIGN_INS, 300 - MAX_FAILED_SIGN_INS]);
+        for (const r of replies.filter((r) => r.status === 429))
+          expect(Number(r.headers.get("retry-after"))).toBeGreaterThan(0);
+        const right = await call(app, "POST", "/login", { body: DEMO_OPERATOR });
+        expect([right.status, right.headers.get("retry-after")]).toEqual([429, String(FIRST_LOCK_MS / 1000)]);
+      },
+    );
+
+    it("a right password gives its try back: four wrong, the right one, then five wrong before the lock", async () => {
+      for (let i = 0; i < MAX_FAILED_SIGN_INS - 1; i++) expect((await wrong()).status).toBe(401);
+      expect((await call(app, "POST", "/login", { body: DEMO_OPERATOR })).status).toBe(200);
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) expect((await wrong()).status).toBe(401);
+      expect((await wrong()).status).toBe(429);
+    });
+
+    it("a burst with the right password among wrong ones: it signs in, and no more than five are checked", async () => {
+      const bodies = [
+        DEMO_OPERATOR,
+        ...Array.from({ length: 50 }, () => ({ ...DEMO_OPERATOR, password: "no" })),
+      ];
+      const statuses = (await Promise.all(bodies.map((body) => call(app, "POST", "/login", { body })))).map(
+        (r) => r.status,
+      );
+      expect(statuses[0]).toBe(200);
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(MAX_FAILED_SIGN_INS);
     });
 
     it("wrong passwords spread over more than 10 minutes never lock", async () => {

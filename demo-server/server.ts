@@ -5,8 +5,8 @@
 // POST /tickets/historial, GET /me. Beside them: GET /qr, a printable page of the seed's codes, and, unless
 // turned off, the optional extension of extension.ts (announced by GET /capacidades).
 //
-// Unknown codes: their checks are kept in a separate map keyed by the code (bounded), so that the history of
-// an unknown code lists its "invalid" scans.
+// Unknown codes: their checks are kept in a separate map keyed by the code (bounded: the least recently seen
+// code gives way), so that the history of an unknown code lists its "invalid" scans.
 //
 // Everything a client can make it keep is bounded: each ticket keeps its last scans (the history reply lists
 // them newest first and says in `scans_omitidos` how many older ones it left out), tokens are kept per
@@ -90,7 +90,7 @@ export interface DemoServer {
 }
 
 export const MAX_BODY_BYTES = 64 * 1024;
-const MAX_UNKNOWN_CODES = 1000;
+export const MAX_UNKNOWN_CODES = 1000;
 const MAX_UNKNOWN_CODE_LENGTH = 512;
 const MAX_SCANS_PER_UNKNOWN_CODE = 100;
 /** Scans kept per ticket; older ones are only counted. */
@@ -106,6 +106,8 @@ export const LONGEST_LOCK_MS = 15 * 60_000;
 /** Keys (e-mails and addresses) the throttle remembers at most; the least recently failed go first. */
 const MAX_THROTTLE_KEYS = 10_000;
 const MAX_THROTTLE_EMAIL_LENGTH = 320;
+/** The wait asked of a try while a key's other tries are still being checked. */
+const BUSY_RETRY_MS = 1000;
 
 export const MESSAGES = Object.freeze({
   ok: "Acceso permitido",
@@ -193,27 +195,46 @@ interface FailedSignIns {
   lockedUntil: number;
   /** Locks since the key was last quiet for a whole window. */
   locks: number;
+  /** Tries let through whose password is still being checked. */
+  pending: number;
 }
 
 /**
  * Wrong passwords per key (an e-mail, an address): the fifth within the window locks the key; after a lock,
  * the next wrong one locks it again for twice as long, until the key has been quiet for a whole window.
- * A right password clears the key.
+ * A right password clears the key. A try is reserved before its password is checked (the slow part) and
+ * holds its place until the check ends, so tries sent at once get no more checks than tries in a row.
  */
 class SignInThrottle {
   private readonly keys = new Map<string, FailedSignIns>();
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  lockedFor(key: string, now: number): number {
+  waitFor(key: string, now: number): number {
     const entry = this.keys.get(key);
-    return entry && entry.lockedUntil > now ? entry.lockedUntil - now : 0;
+    if (!entry) return 0;
+    if (entry.lockedUntil > now) return entry.lockedUntil - now;
+    const last = Math.max(entry.failures.at(-1) ?? 0, entry.lockedUntil);
+    const quiet = now - last >= FAILED_SIGN_IN_WINDOW_MS;
+    const recent = entry.failures.filter((t) => now - t < FAILED_SIGN_IN_WINDOW_MS).length;
+    // After a lock, one wrong password locks again: one try at a time.
+    const tries = quiet ? MAX_FAILED_SIGN_INS : entry.locks > 0 ? 1 : MAX_FAILED_SIGN_INS - recent;
+    return entry.pending < tries ? 0 : BUSY_RETRY_MS;
+  }
+
+  /** A try let through (waitFor said 0): it counts until failed, succeeded or released. */
+  reserve(key: string): void {
+    const entry = this.keys.get(key);
+    if (entry) entry.pending++;
+    else this.keys.set(key, { failures: [], lockedUntil: 0, locks: 0, pending: 1 });
+    this.evict();
   }
 
   failed(key: string, now: number): void {
     let entry = this.keys.get(key);
     if (entry)
       this.keys.delete(key); // re-inserted below: the map's order is that of the last failure
-    else entry = { failures: [], lockedUntil: 0, locks: 0 };
+    else entry = { failures: [], lockedUntil: 0, locks: 0, pending: 1 };
+    entry.pending = Math.max(0, entry.pending - 1);
     const last = Math.max(entry.failures.at(-1) ?? 0, entry.lockedUntil);
     if (now - last >= FAILED_SIGN_IN_WINDOW_MS) entry.locks = 0;
     entry.failures = entry.failures.filter((t) => now - t < FAILED_SIGN_IN_WINDOW_MS);
@@ -224,11 +245,28 @@ class SignInThrottle {
       entry.locks++;
     }
     this.keys.set(key, entry);
-    while (this.keys.size > MAX_THROTTLE_KEYS) this.keys.delete(this.keys.keys().next().value!);
+    this.evict();
   }
 
+  /** The right password: the key's slate is clean, while its other tries still being checked keep counting. */
   succeeded(key: string): void {
-    this.keys.delete(key);
+    const entry = this.keys.get(key);
+    if (!entry) return;
+    const pending = Math.max(0, entry.pending - 1);
+    if (pending === 0) this.keys.delete(key);
+    else this.keys.set(key, { failures: [], lockedUntil: 0, locks: 0, pending });
+  }
+
+  /** A try that ended without a verdict on its password: its place is given back. */
+  released(key: string): void {
+    const entry = this.keys.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (entry.pending === 0 && entry.failures.length === 0 && entry.lockedUntil === 0) this.keys.delete(key);
+  }
+
+  private evict(): void {
+    while (this.keys.size > MAX_THROTTLE_KEYS) this.keys.delete(this.keys.keys().next().value!);
   }
 }
 
@@ -425,17 +463,27 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     const { email, password } = textFields(c.get("body"), ["email", "password"]);
     const emailKey = `email:${email.trim().toLowerCase().slice(0, MAX_THROTTLE_EMAIL_LENGTH)}`;
     const addressKey = `ip:${clientIp(c)}`;
-    const lockedMs = Math.max(
-      throttle.lockedFor(emailKey, now().getTime()),
-      throttle.lockedFor(addressKey, now().getTime()),
+    const waitMs = Math.max(
+      throttle.waitFor(emailKey, now().getTime()),
+      throttle.waitFor(addressKey, now().getTime()),
     );
-    if (lockedMs > 0) {
-      c.header("Retry-After", String(Math.ceil(lockedMs / 1000)));
+    if (waitMs > 0) {
+      c.header("Retry-After", String(Math.ceil(waitMs / 1000)));
       return c.json({ error: MESSAGES.tooManyAttempts }, 429);
     }
+    // Counted before the hash, so that tries arriving while it runs see this one.
+    throttle.reserve(emailKey);
+    throttle.reserve(addressKey);
+    let passwordOk = false;
     const operator = operators.get(email.trim().toLowerCase());
-    // Always run the hash, so a wrong e-mail costs the same time as a wrong password.
-    const passwordOk = await verifyPassword(password, operator?.passwordHash ?? decoyHash);
+    try {
+      // Always run the hash, so a wrong e-mail costs the same time as a wrong password.
+      passwordOk = await verifyPassword(password, operator?.passwordHash ?? decoyHash);
+    } catch (err) {
+      throttle.released(emailKey);
+      throttle.released(addressKey);
+      throw err;
+    }
     if (!passwordOk || !operator) {
       throttle.failed(emailKey, now().getTime());
       throttle.failed(addressKey, now().getTime());
@@ -499,12 +547,12 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     const ticket = tickets.get(payload);
     if (!ticket) {
       if (payload.length <= MAX_UNKNOWN_CODE_LENGTH) {
-        let list = unknownScans.get(payload);
-        if (!list && unknownScans.size < MAX_UNKNOWN_CODES) {
-          list = new ScanLog(MAX_SCANS_PER_UNKNOWN_CODE);
-          unknownScans.set(payload, list);
-        }
-        list?.push(scan("invalid"));
+        // Moved to the back on every check, so the least recently seen code is the one that gives way.
+        const list = unknownScans.get(payload) ?? new ScanLog(MAX_SCANS_PER_UNKNOWN_CODE);
+        unknownScans.delete(payload);
+        unknownScans.set(payload, list);
+        if (unknownScans.size > MAX_UNKNOWN_CODES) unknownScans.delete(unknownScans.keys().next().value!);
+        list.push(scan("invalid"));
       }
       return c.json({ status: "invalid", mensaje: MESSAGES.unknown });
     }

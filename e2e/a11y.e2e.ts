@@ -2,27 +2,13 @@
 // serious or critical on any screen or in any state of the scan screen, at 390 and 320 px; the event
 // rows show keyboard focus; the cards' label columns keep their look at normal text size and do not
 // overlap their values at double text size.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { AxeResults } from "axe-core";
-import { chromium, type Page, type Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
 import { CODES, ticketByCode } from "../demo-server/seed";
-import {
-  CHROMIUM_FLAGS,
-  chromiumPath,
-  EVENT_1,
-  launchPhone,
-  REPO_ROOT,
-  type RunningApp,
-  screenshot,
-  signIn,
-  startApp,
-  typeLikeScanner,
-  waitFor,
-  withCleanup,
-} from "./harness";
+import { type Defer, describe, expect, it, type Opener } from "./fixture";
+import { EVENT_1, REPO_ROOT, type RunningApp, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const AXE = path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
@@ -30,18 +16,6 @@ let axeText: string | undefined;
 const axeSource = async () => (axeText ??= await readFile(AXE, "utf8"));
 const HEIGHT = 780;
 const WIDTHS = [390, 320];
-
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
-
-type Defer = (close: () => Promise<unknown>) => void;
 
 /** A camera picture of one QR code in the middle, well inside the scan window. */
 const qr = (text: string): Scene[] => [{ codes: [{ text, size: 90, x: 320, y: 240 }], frames: 10 }];
@@ -53,7 +27,7 @@ async function videoOf(defer: Defer, scenes: Scene[]): Promise<string> {
 }
 
 /** Opens the app, signs in as the demo operator and waits for the event list. */
-async function openSignedIn(page: Page): Promise<void> {
+async function openSignedIn(page: Page, app: RunningApp): Promise<void> {
   await page.goto(app.appUrl);
   await signIn(page);
 }
@@ -276,306 +250,281 @@ const LARGE_TEXT: { setting: string; webprefs: object; wrapped: (keyof typeof CA
 ];
 
 /** A 320 px phone with this text setting in its profile and the fake camera showing the video. */
-async function largeTextPhone(defer: Defer, webprefs: object, video: string): Promise<Page> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("No Chromium found: install it with `apt-get install chromium`.");
-  const profile = await mkdtemp(path.join(os.tmpdir(), "a11y-profile-"));
-  defer(() => rm(profile, { recursive: true, force: true }));
-  await mkdir(path.join(profile, "Default"));
-  await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs } }));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: [
-      ...CHROMIUM_FLAGS,
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+async function largeTextPhone(open: Opener, webprefs: object, video: string): Promise<Page> {
+  const phone = await open.profilePhone({
     viewport: { width: 320, height: HEIGHT },
     deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    permissions: ["camera"],
+    video,
+    preferences: { webkit: { webprefs } },
   });
-  defer(() => context.close());
-  return context.pages()[0] ?? (await context.newPage());
+  return phone.page;
 }
 
 describe("accessibility", () => {
   describe.each(WIDTHS)("at %i px", (width) => {
     const viewport = { width, height: HEIGHT };
+    it.override({ phoneOptions: { viewport, deviceScaleFactor: 2 } });
 
-    it("login, event selection with its focus ring and its error, the camera faces, figures and info", async () => {
-      await withCleanup(async (defer) => {
-        const phone = await launchPhone({ viewport, deviceScaleFactor: 2 });
-        defer(() => phone.close());
-        const { page } = phone;
+    it("login, event selection with its focus ring and its error, the camera faces, figures and info", async ({
+      app,
+      page,
+    }) => {
+      await page.goto(app.appUrl);
+      const ingresar = page.getByRole("button", { name: "Ingresar" });
+      await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
+      await expectNoFindings(page, "login");
+      await screenshot(page, `a11y-login-${width}`);
 
-        await page.goto(app.appUrl);
-        const ingresar = page.getByRole("button", { name: "Ingresar" });
-        await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-        await expectNoFindings(page, "login");
-        await screenshot(page, `a11y-login-${width}`);
-
-        await openSignedIn(page);
-        await expectNoFindings(page, "event selection");
-        const row = page.getByRole("button", { name: `${EVENT_1}, 2026-12-20 21:00, 12 / 120`, exact: true });
-        expect(await row.count()).toBe(1);
-        // Keyboard focus moves through the app bar to the first row, which shows a ring.
-        const focusedRow = () =>
-          page.evaluate(
-            (name) => document.activeElement?.getAttribute("aria-label")?.startsWith(name),
-            EVENT_1,
-          );
-        for (let i = 0; i < 12 && !(await focusedRow()); i++) await page.keyboard.press("Tab");
-        expect(await focusedRow()).toBe(true);
-        expect(
-          await row.evaluate((el) => {
-            const s = getComputedStyle(el);
-            return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`;
-          }),
-        ).toBe("solid 2px rgb(1, 147, 228)");
-        await screenshot(page, `a11y-evento-focus-${width}`);
-
-        await page.route("**/ingresos", (route) =>
-          route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+      await openSignedIn(page, app);
+      await expectNoFindings(page, "event selection");
+      const row = page.getByRole("button", { name: `${EVENT_1}, 2026-12-20 21:00, 12 / 120`, exact: true });
+      expect(await row.count()).toBe(1);
+      // Keyboard focus moves through the app bar to the first row, which shows a ring.
+      const focusedRow = () =>
+        page.evaluate(
+          (name) => document.activeElement?.getAttribute("aria-label")?.startsWith(name),
+          EVENT_1,
         );
-        await page.getByRole("button", { name: "Actualizar" }).click();
-        await page.getByRole("button", { name: "Reintentar" }).waitFor();
-        await expectNoFindings(page, "event selection error");
-        await screenshot(page, `a11y-evento-error-${width}`);
-        await page.unroute("**/ingresos");
-        await page.getByRole("button", { name: "Reintentar" }).click();
-        await row.waitFor();
+      for (let i = 0; i < 12 && !(await focusedRow()); i++) await page.keyboard.press("Tab");
+      expect(await focusedRow()).toBe(true);
+      expect(
+        await row.evaluate((el) => {
+          const s = getComputedStyle(el);
+          return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`;
+        }),
+      ).toBe("solid 2px rgb(1, 147, 228)");
+      await screenshot(page, `a11y-evento-focus-${width}`);
 
-        await page.getByRole("button", { name: "Historial de ticket" }).click();
-        await page.getByText("Escaneá el QR para ver su historial completo", { exact: true }).waitFor();
-        await page.getByTestId("camera-view").waitFor();
-        await expectNoFindings(page, "history camera face");
-        await back(page, "Historial de ticket");
+      await page.route("**/ingresos", (route) =>
+        route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+      );
+      await page.getByRole("button", { name: "Actualizar" }).click();
+      await page.getByRole("button", { name: "Reintentar" }).waitFor();
+      await expectNoFindings(page, "event selection error");
+      await screenshot(page, `a11y-evento-error-${width}`);
+      await page.unroute("**/ingresos");
+      await page.getByRole("button", { name: "Reintentar" }).click();
+      await row.waitFor();
 
-        await row.click();
-        await page.getByTestId("camera-view").waitFor();
-        await expectNoFindings(page, "scan camera face");
+      await page.getByRole("button", { name: "Historial de ticket" }).click();
+      await page.getByText("Escaneá el QR para ver su historial completo", { exact: true }).waitFor();
+      await page.getByTestId("camera-view").waitFor();
+      await expectNoFindings(page, "history camera face");
+      await back(page, "Historial de ticket");
 
-        await page.getByRole("button", { name: "Estadísticas" }).click();
-        await page.getByTestId("evento-card").waitFor();
-        await expectNoFindings(page, "figures");
-        await back(page, "Ingresos");
+      await row.click();
+      await page.getByTestId("camera-view").waitFor();
+      await expectNoFindings(page, "scan camera face");
 
-        await page.getByRole("button", { name: "Info" }).click();
-        await page.getByText("Conectado", { exact: true }).waitFor();
-        await page.getByTestId("row-Nombre").waitFor();
-        await expectNoFindings(page, "info");
-        await expectRowsAsBefore(page, "info");
-        await screenshot(page, `a11y-info-${width}`);
-      });
+      await page.getByRole("button", { name: "Estadísticas" }).click();
+      await page.getByTestId("evento-card").waitFor();
+      await expectNoFindings(page, "figures");
+      await back(page, "Ingresos");
+
+      await page.getByRole("button", { name: "Info" }).click();
+      await page.getByText("Conectado", { exact: true }).waitFor();
+      await page.getByTestId("row-Nombre").waitFor();
+      await expectNoFindings(page, "info");
+      await expectRowsAsBefore(page, "info");
+      await screenshot(page, `a11y-info-${width}`);
     });
 
-    it("every state of the scan screen: each verdict, the checking state and the failure", async () => {
-      await withCleanup(async (defer) => {
-        const phone = await launchPhone({ viewport, deviceScaleFactor: 2 });
-        defer(() => phone.close());
-        const { page } = phone;
-        // Each check is answered by the next scripted reply; the record shows that each was asked for once.
-        const replies: ((route: Route) => Promise<void>)[] = [];
-        let checks = 0;
-        await page.route("**/tickets/validar", async (route) => {
-          if (route.request().method() !== "POST") return route.continue();
-          checks++;
-          await replies.shift()!(route);
-        });
-        await openSignedIn(page);
-        await page.getByRole("button", { name: EVENT_1 }).click();
-        await page.getByTestId("camera-view").waitFor();
+    it("every state of the scan screen: each verdict, the checking state and the failure", async ({
+      app,
+      page,
+    }) => {
+      // Each check is answered by the next scripted reply; the record shows that each was asked for once.
+      const replies: ((route: Route) => Promise<void>)[] = [];
+      let checks = 0;
+      await page.route("**/tickets/validar", async (route) => {
+        if (route.request().method() !== "POST") return route.continue();
+        checks++;
+        await replies.shift()!(route);
+      });
+      await openSignedIn(page, app);
+      await page.getByRole("button", { name: EVENT_1 }).click();
+      await page.getByTestId("camera-view").waitFor();
 
-        for (const [i, v] of VERDICTS.entries()) {
-          await reaches(page, "");
-          replies.push(v.reply);
-          await scannerTypes(page, `TKT-A11Y-${i}`);
-          // The verdict is held 3 s; the check below fails should it end before axe is done.
-          await reaches(page, v.status, v.title);
-          await expectNoFindings(page, `verdict: ${v.state}`, true);
-          if (v.state === "ok") await expectRowsAsBefore(page, "verdict");
-          await screenshot(page, `a11y-scan-${v.state.replace(/\W+/g, "-")}-${width}`);
-          expect(checks).toBe(i + 1);
-        }
-
-        // The checking state lasts while the reply is held back; then no reply at all: the failure.
+      for (const [i, v] of VERDICTS.entries()) {
         await reaches(page, "");
-        let release!: () => void;
-        const held = new Promise<void>((r) => {
-          release = r;
-        });
-        replies.push(async (route) => {
-          await held;
-          await route.abort("connectionreset");
-        });
-        await scannerTypes(page, "TKT-A11Y-HELD");
-        await reaches(page, "loading");
-        await expectNoFindings(page, "checking", true);
-        await screenshot(page, `a11y-scan-checking-${width}`);
-        release();
-        await reaches(page, "invalid", "\u2717  ERROR");
-        await expectNoFindings(page, "failure (no reply)", true);
-        expect(checks).toBe(VERDICTS.length + 1);
+        replies.push(v.reply);
+        await scannerTypes(page, `TKT-A11Y-${i}`);
+        // The verdict is held 3 s; the check below fails should it end before axe is done.
+        await reaches(page, v.status, v.title);
+        await expectNoFindings(page, `verdict: ${v.state}`, true);
+        if (v.state === "ok") await expectRowsAsBefore(page, "verdict");
+        await screenshot(page, `a11y-scan-${v.state.replace(/\W+/g, "-")}-${width}`);
+        expect(checks).toBe(i + 1);
+      }
+
+      // The checking state lasts while the reply is held back; then no reply at all: the failure.
+      await reaches(page, "");
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
       });
+      replies.push(async (route) => {
+        await held;
+        await route.abort("connectionreset");
+      });
+      await scannerTypes(page, "TKT-A11Y-HELD");
+      await reaches(page, "loading");
+      await expectNoFindings(page, "checking", true);
+      await screenshot(page, `a11y-scan-checking-${width}`);
+      release();
+      await reaches(page, "invalid", "\u2717  ERROR");
+      await expectNoFindings(page, "failure (no reply)", true);
+      expect(checks).toBe(VERDICTS.length + 1);
     });
 
-    it("the door's tools: the action bar, Escribir código, ¿Cerrar sesión?, Últimos", async () => {
-      await withCleanup(async (defer) => {
-        const phone = await launchPhone({ viewport, deviceScaleFactor: 2 });
-        defer(() => phone.close());
-        const { page } = phone;
-        await openSignedIn(page);
-        await page.getByRole("button", { name: EVENT_1 }).click();
-        await page.getByTestId("camera-view").waitFor();
-        for (const name of ["Escribir código", "Últimos"]) {
-          const box = (await page.getByRole("button", { name }).boundingBox())!;
-          expect(box.height).toBeGreaterThanOrEqual(56);
-          expect(box.x + box.width).toBeLessThanOrEqual(width);
-        }
-        await screenshot(page, `a11y-scan-actions-${width}`);
+    it("the door's tools: the action bar, Escribir código, ¿Cerrar sesión?, Últimos", async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(page, app);
+      await page.getByRole("button", { name: EVENT_1 }).click();
+      await page.getByTestId("camera-view").waitFor();
+      for (const name of ["Escribir código", "Últimos"]) {
+        const box = (await page.getByRole("button", { name }).boundingBox())!;
+        expect(box.height).toBeGreaterThanOrEqual(56);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
+      await screenshot(page, `a11y-scan-actions-${width}`);
 
-        await page.getByRole("button", { name: "Escribir código" }).click();
-        await page.getByRole("dialog", { name: "Escribir código" }).waitFor();
-        await expectNoFindings(page, "Escribir código");
-        await screenshot(page, `a11y-code-dialog-${width}`);
-        await page.getByRole("button", { name: "Cancelar" }).click();
-        await page.getByRole("dialog").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Escribir código" }).click();
+      await page.getByRole("dialog", { name: "Escribir código" }).waitFor();
+      await expectNoFindings(page, "Escribir código");
+      await screenshot(page, `a11y-code-dialog-${width}`);
+      await page.getByRole("button", { name: "Cancelar" }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
-        await page.getByRole("button", { name: "Cerrar sesión" }).click();
-        await page.getByRole("dialog", { name: "¿Cerrar sesión?" }).waitFor();
-        await expectNoFindings(page, "¿Cerrar sesión?");
-        await screenshot(page, `a11y-logout-dialog-${width}`);
-        await page.getByRole("button", { name: "Cancelar" }).click();
-        await page.getByRole("dialog").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await page.getByRole("dialog", { name: "¿Cerrar sesión?" }).waitFor();
+      await expectNoFindings(page, "¿Cerrar sesión?");
+      await screenshot(page, `a11y-logout-dialog-${width}`);
+      await page.getByRole("button", { name: "Cancelar" }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
-        // One check, so that the list has a row.
-        await page.getByRole("button", { name: "Escribir código" }).click();
-        await page.getByRole("textbox", { name: "Código del ticket" }).fill(CODES.unknown);
-        await page.getByRole("button", { name: "Verificar" }).click();
-        await reaches(page, "invalid");
-        await expectNoFindings(page, "verdict with Siguiente", true);
-        await page.getByRole("button", { name: "Siguiente" }).click();
-        await page.getByTestId("camera-view").waitFor();
-        await page.getByRole("button", { name: "Últimos" }).click();
-        await page.getByTestId("ultimo").waitFor();
-        await expectNoFindings(page, "Últimos");
-        await screenshot(page, `a11y-ultimos-${width}`);
-      });
+      // One check, so that the list has a row.
+      await page.getByRole("button", { name: "Escribir código" }).click();
+      await page.getByRole("textbox", { name: "Código del ticket" }).fill(CODES.unknown);
+      await page.getByRole("button", { name: "Verificar" }).click();
+      await reaches(page, "invalid");
+      await expectNoFindings(page, "verdict with Siguiente", true);
+      await page.getByRole("button", { name: "Siguiente" }).click();
+      await page.getByTestId("camera-view").waitFor();
+      await page.getByRole("button", { name: "Últimos" }).click();
+      await page.getByTestId("ultimo").waitFor();
+      await expectNoFindings(page, "Últimos");
+      await screenshot(page, `a11y-ultimos-${width}`);
     });
 
-    it("the history screen's ticket card and its error", async () => {
-      await withCleanup(async (defer) => {
-        const ticket = ticketByCode(CODES.alreadyUsed)!;
-        const phone = await launchPhone({
-          viewport,
-          deviceScaleFactor: 2,
-          video: await videoOf(defer, qr(ticket.code)),
-        });
-        defer(() => phone.close());
-        const { page } = phone;
-        await openSignedIn(page);
-        await page.getByRole("button", { name: "Historial de ticket" }).click();
-        await page.getByTestId("ticket-card").waitFor();
-        await expectNoFindings(page, "history ticket card");
-        await expectRowsAsBefore(page, "history");
-        await screenshot(page, `a11y-history-ticket-${width}`);
-
-        await page.route("**/tickets/historial", (route) =>
-          route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
-        );
-        await page.getByRole("button", { name: "Escanear otro" }).last().click();
-        await page.getByRole("alert").waitFor();
-        await expectNoFindings(page, "history error");
-        await screenshot(page, `a11y-history-error-${width}`);
+    it("the history screen's ticket card and its error", async ({ app, open, defer }) => {
+      const ticket = ticketByCode(CODES.alreadyUsed)!;
+      const phone = await open.phone({
+        viewport,
+        deviceScaleFactor: 2,
+        video: await videoOf(defer, qr(ticket.code)),
       });
+      const { page } = phone;
+      await openSignedIn(page, app);
+      await page.getByRole("button", { name: "Historial de ticket" }).click();
+      await page.getByTestId("ticket-card").waitFor();
+      await expectNoFindings(page, "history ticket card");
+      await expectRowsAsBefore(page, "history");
+      await screenshot(page, `a11y-history-ticket-${width}`);
+
+      await page.route("**/tickets/historial", (route) =>
+        route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+      );
+      await page.getByRole("button", { name: "Escanear otro" }).last().click();
+      await page.getByRole("alert").waitFor();
+      await expectNoFindings(page, "history error");
+      await screenshot(page, `a11y-history-error-${width}`);
     });
   });
 
-  it.each(LARGE_TEXT)(
+  it.for(LARGE_TEXT)(
     "at 320 px with $setting, card labels and values do not overlap",
-    async ({ setting, webprefs, wrapped }) => {
-      await withCleanup(async (defer) => {
-        const slug = setting.startsWith("minimum") ? "min-font" : "root-font";
-        const page = await largeTextPhone(defer, webprefs, await videoOf(defer, qr(CODES.alreadyUsed)));
-        await openSignedIn(page);
-        // The setting took: the labels are twice their size or more.
-        const bandSize = await page
-          .getByText("Seleccioná el evento para comenzar el control de ingreso")
-          .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
-        expect(bandSize).toBeGreaterThanOrEqual(28);
+    async ({ setting, webprefs, wrapped }, { app, open, defer }) => {
+      const slug = setting.startsWith("minimum") ? "min-font" : "root-font";
+      const page = await largeTextPhone(open, webprefs, await videoOf(defer, qr(CODES.alreadyUsed)));
+      await openSignedIn(page, app);
+      // The setting took: the labels are twice their size or more.
+      const bandSize = await page
+        .getByText("Seleccioná el evento para comenzar el control de ingreso")
+        .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      expect(bandSize).toBeGreaterThanOrEqual(28);
 
-        await page.getByRole("button", { name: "Historial de ticket" }).click();
-        await page.getByTestId("ticket-card").waitFor();
-        await settled(page);
-        await expectRowsApart(page, "history", wrapped.includes("history"));
-        await screenshot(page, `a11y-history-card-${slug}-320`);
-        await back(page, "Historial de ticket");
-
-        // The ticket in view is checked at once: "used", with its details, held 3 s.
-        await page.getByRole("button", { name: EVENT_1 }).click();
-        await reaches(page, "used");
-        await page.getByTestId("details-card").waitFor();
-        await settled(page);
-        await expectRowsApart(page, "verdict", wrapped.includes("verdict"));
-        await screenshot(page, `a11y-verdict-card-${slug}-320`);
-
-        await page.getByRole("button", { name: "Info" }).click();
-        await page.getByTestId("row-Nombre").waitFor();
-        await page.getByText("Conectado", { exact: true }).waitFor();
-        await settled(page);
-        await expectRowsApart(page, "info", wrapped.includes("info"));
-        await screenshot(page, `a11y-info-card-${slug}-320`);
-      });
-    },
-  );
-
-  it("at a 200 % root font size nothing overlaps on the login, scan, verdict, history and figures screens", async () => {
-    await withCleanup(async (defer) => {
-      const page = await largeTextPhone(
-        defer,
-        { default_font_size: 32 },
-        await videoOf(defer, qr(CODES.alreadyUsed)),
-      );
-      await page.goto(app.appUrl);
-      await page.getByRole("button", { name: "Ingresar" }).waitFor();
-      await settled(page);
-      await screenshot(page, "a11y-200-login-320");
-      await expectNothingOverlaps(page, "login");
-      await signIn(page);
-      await page.route(
-        "**/tickets/validar",
-        answer({ status: "used", mensaje: "Entrada ya utilizada", ...DETAILS }),
-      );
-      await page.getByRole("button", { name: EVENT_1 }).click();
-      await reaches(page, "used");
-      await settled(page);
-      await screenshot(page, "a11y-200-verdict-320");
-      await expectNothingOverlaps(page, "verdict");
-      await page.unroute("**/tickets/validar");
-      await page.route("**/tickets/validar", () => {
-        // No answer: the camera face stays up for a look.
-      });
-      await page.getByRole("button", { name: "Siguiente" }).click();
-      await page.getByTestId("camera-view").waitFor();
-      await settled(page);
-      await screenshot(page, "a11y-200-scan-320");
-      await expectNothingOverlaps(page, "scan");
-      await page.getByRole("button", { name: "Estadísticas" }).click();
-      await page.getByTestId("evento-card").first().waitFor();
-      await settled(page);
-      await screenshot(page, "a11y-200-figures-320");
-      await expectNothingOverlaps(page, "figures");
-      await back(page, "Ingresos");
       await page.getByRole("button", { name: "Historial de ticket" }).click();
       await page.getByTestId("ticket-card").waitFor();
       await settled(page);
-      await screenshot(page, "a11y-200-history-320");
-      await expectNothingOverlaps(page, "history");
+      await expectRowsApart(page, "history", wrapped.includes("history"));
+      await screenshot(page, `a11y-history-card-${slug}-320`);
+      await back(page, "Historial de ticket");
+
+      // The ticket in view is checked at once: "used", with its details, held 3 s.
+      await page.getByRole("button", { name: EVENT_1 }).click();
+      await reaches(page, "used");
+      await page.getByTestId("details-card").waitFor();
+      await settled(page);
+      await expectRowsApart(page, "verdict", wrapped.includes("verdict"));
+      await screenshot(page, `a11y-verdict-card-${slug}-320`);
+
+      await page.getByRole("button", { name: "Info" }).click();
+      await page.getByTestId("row-Nombre").waitFor();
+      await page.getByText("Conectado", { exact: true }).waitFor();
+      await settled(page);
+      await expectRowsApart(page, "info", wrapped.includes("info"));
+      await screenshot(page, `a11y-info-card-${slug}-320`);
+    },
+  );
+
+  it("at a 200 % root font size nothing overlaps on the login, scan, verdict, history and figures screens", async ({
+    app,
+    open,
+    defer,
+  }) => {
+    const page = await largeTextPhone(
+      open,
+      { default_font_size: 32 },
+      await videoOf(defer, qr(CODES.alreadyUsed)),
+    );
+    await page.goto(app.appUrl);
+    await page.getByRole("button", { name: "Ingresar" }).waitFor();
+    await settled(page);
+    await screenshot(page, "a11y-200-login-320");
+    await expectNothingOverlaps(page, "login");
+    await signIn(page);
+    await page.route(
+      "**/tickets/validar",
+      answer({ status: "used", mensaje: "Entrada ya utilizada", ...DETAILS }),
+    );
+    await page.getByRole("button", { name: EVENT_1 }).click();
+    await reaches(page, "used");
+    await settled(page);
+    await screenshot(page, "a11y-200-verdict-320");
+    await expectNothingOverlaps(page, "verdict");
+    await page.unroute("**/tickets/validar");
+    await page.route("**/tickets/validar", () => {
+      // No answer: the camera face stays up for a look.
     });
+    await page.getByRole("button", { name: "Siguiente" }).click();
+    await page.getByTestId("camera-view").waitFor();
+    await settled(page);
+    await screenshot(page, "a11y-200-scan-320");
+    await expectNothingOverlaps(page, "scan");
+    await page.getByRole("button", { name: "Estadísticas" }).click();
+    await page.getByTestId("evento-card").first().waitFor();
+    await settled(page);
+    await screenshot(page, "a11y-200-figures-320");
+    await expectNothingOverlaps(page, "figures");
+    await back(page, "Ingresos");
+    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await page.getByTestId("ticket-card").waitFor();
+    await settled(page);
+    await screenshot(page, "a11y-200-history-320");
+    await expectNothingOverlaps(page, "history");
   });
 });
 

@@ -1,10 +1,10 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStaticServer } from "../scripts/static_server";
+import { afterAll, beforeAll } from "vitest";
+import { type Defer, describe, expect, it, type Opener } from "./fixture";
 import { buildFixtures } from "./fixtures/build";
-import { launchPhone, screenshot, waitFor, withCleanup } from "./harness";
+import { screenshot, waitFor } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 // The fixture page is the camera area alone, filling a 390 x 844 phone screen. Its
@@ -24,24 +24,22 @@ afterAll(async () => {
 
 type Report = { rawValue: string | null; format?: string }[];
 
-/** Opens the fixture page with the given scenes as the camera, runs the check, closes everything. */
+/** Opens the fixture page with the given scenes as the camera and runs the check. */
 async function withCamera(
+  { open, defer }: { open: Opener; defer: Defer },
   scenes: Scene[],
   video: { width: number; height: number },
   check: (page: Page, requests: string[], origin: string) => Promise<void>,
 ): Promise<void> {
-  await withCleanup(async (defer) => {
-    const file = await makeY4m(scenes, video);
-    defer(() => rm(path.dirname(file), { recursive: true, force: true }));
-    const site = await startStaticServer({ root: fixtureDir, port: 0 });
-    defer(() => site.close());
-    const phone = await launchPhone({ video: file });
-    defer(() => phone.close());
-    const requests: string[] = [];
-    phone.page.on("request", (r) => requests.push(r.url()));
-    await phone.page.goto(`${site.url}camera.html`);
-    await check(phone.page, requests, new URL(site.url).origin);
-  });
+  const file = await makeY4m(scenes, video);
+  defer(() => rm(path.dirname(file), { recursive: true, force: true }));
+  // The fixture page alone, without a .env or the demo server.
+  const site = await open.app({ root: fixtureDir, demo: false, envText: null });
+  const phone = await open.phone({ video: file });
+  const requests: string[] = [];
+  phone.page.on("request", (r) => requests.push(r.url()));
+  await phone.page.goto(`${site.appUrl}camera.html`);
+  await check(phone.page, requests, new URL(site.appUrl).origin);
 }
 
 const reports = (page: Page) => page.evaluate(() => window.cameraReports as Report[]);
@@ -59,9 +57,13 @@ function reportsAfter(page: Page, count: number, timeoutMs = 15000) {
 }
 
 describe("camera area with the fake camera", () => {
-  it("reads a QR code in the viewfinder with its exact text, from wasm served by the page's own origin", async () => {
+  it("reads a QR code in the viewfinder with its exact text, from wasm served by the page's own origin", async ({
+    open,
+    defer,
+  }) => {
     const text = "TICKET-E2E-0001 ñandú";
     await withCamera(
+      { open, defer },
       [{ codes: [{ text, size: 90, x: 320, y: 240 }], frames: 10 }],
       { width: 640, height: 480 },
       async (page, requests, origin) => {
@@ -79,8 +81,12 @@ describe("camera area with the fake camera", () => {
     );
   });
 
-  it("does not report a code outside the viewfinder, while reporting the one inside", async () => {
+  it("does not report a code outside the viewfinder, while reporting the one inside", async ({
+    open,
+    defer,
+  }) => {
     await withCamera(
+      { open, defer },
       [
         {
           codes: [
@@ -103,8 +109,9 @@ describe("camera area with the fake camera", () => {
     );
   });
 
-  it("reads a Code 128 barcode in the viewfinder within a second", async () => {
+  it("reads a Code 128 barcode in the viewfinder within a second", async ({ open, defer }) => {
     await withCamera(
+      { open, defer },
       [
         {
           codes: [{ text: "T-42", symbology: "code128", size: 158, barHeight: 70, x: 640, y: 360 }],
@@ -127,10 +134,14 @@ describe("camera area with the fake camera", () => {
     );
   });
 
-  it("in a 1920x1080 stream, does not report a code centred just outside the viewfinder", async () => {
+  it("in a 1920x1080 stream, does not report a code centred just outside the viewfinder", async ({
+    open,
+    defer,
+  }) => {
     // The 220 px window covers picture pixels 809..1112 across; the enlarged pass reads
     // 733..1188, so the right-hand code lies wholly inside what that pass reads.
     await withCamera(
+      { open, defer },
       [
         {
           codes: [

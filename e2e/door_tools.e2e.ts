@@ -2,19 +2,16 @@
 // guests, the sound setting, the torch and the camera switch. The fake camera shows no QR code here:
 // every check comes from a typed code or a hand-held scanner.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
 import { CODES, ticketByCode } from "../demo-server/seed";
+import { describe, expect, it } from "./fixture";
 import {
   EVENT_1,
-  launchPhone,
   type RunningApp,
   screenshot,
   signIn,
   signInToScanner,
-  startApp,
   typeLikeScanner,
   waitFor,
-  withCleanup,
 } from "./harness";
 import { checksOf, nextVerdict, recordVerdicts } from "./shell_steps";
 
@@ -59,211 +56,201 @@ async function logOut(page: Page): Promise<void> {
 }
 
 describe("the door's tools", () => {
-  it("typed codes, Siguiente, a waiting hand-held scan, and Últimos across a reload and a log out", async () => {
-    await withCleanup(async (defer) => {
-      const app = await startApp();
-      defer(() => app.close());
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      await page.addInitScript(recordVerdicts);
-      await page.goto(app.appUrl);
-      await signInToScanner(page);
+  it("typed codes, Siguiente, a waiting hand-held scan, and Últimos across a reload and a log out", async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(recordVerdicts);
+    await page.goto(app.appUrl);
+    await signInToScanner(page);
 
-      // A typed code goes through the same check as a camera read: the same request and verdict.
-      await typeCode(page, CODES.valid);
-      const first = await nextVerdict(page, 0);
-      expect(first).toEqual({ status: "ok", title: "Acceso permitido" });
-      // The server's record holds the body once it has replied.
-      const sent = await waitFor(
-        async () => app.demo!.requests.find((r) => r.path === "/tickets/validar" && r.body !== undefined),
-        "the recorded check",
-      );
-      expect(sent.body).toEqual({ payload: CODES.valid, evento_id: "1" });
-      expect(sent.headers.authorization).toMatch(/^Bearer /);
-      await screenshot(page, "door-typed-ok-390");
+    // A typed code goes through the same check as a camera read: the same request and verdict.
+    await typeCode(page, CODES.valid);
+    const first = await nextVerdict(page, 0);
+    expect(first).toEqual({ status: "ok", title: "Acceso permitido" });
+    // The server's record holds the body once it has replied.
+    const sent = await waitFor(
+      async () => app.demo!.requests.find((r) => r.path === "/tickets/validar" && r.body !== undefined),
+      "the recorded check",
+    );
+    expect(sent.body).toEqual({ payload: CODES.valid, evento_id: "1" });
+    expect(sent.headers.authorization).toMatch(/^Bearer /);
+    await screenshot(page, "door-typed-ok-390");
 
-      // A tap on the verdict brings the camera back at once, well inside the hold.
-      const back = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const tapped = performance.now();
-            new MutationObserver((_m, observer) => {
-              if (document.querySelector('[data-testid="camera-view"]')) {
-                observer.disconnect();
-                resolve(performance.now() - tapped);
-              }
-            }).observe(document.body, { childList: true, subtree: true });
-            (document.querySelector('[aria-label="Siguiente"]') as HTMLElement).click();
-          }),
-      );
-      expect(back).toBeLessThan(500);
+    // A tap on the verdict brings the camera back at once, well inside the hold.
+    const back = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const tapped = performance.now();
+          new MutationObserver((_m, observer) => {
+            if (document.querySelector('[data-testid="camera-view"]')) {
+              observer.disconnect();
+              resolve(performance.now() - tapped);
+            }
+          }).observe(document.body, { childList: true, subtree: true });
+          (document.querySelector('[aria-label="Siguiente"]') as HTMLElement).click();
+        }),
+    );
+    expect(back).toBeLessThan(500);
 
-      // A hand-held scan during the hold waits, said in the prompt strip, and is checked right after.
-      await typeCode(page, CODES.alreadyUsed);
-      await nextVerdict(page, 1);
-      await typeLikeScanner(page, CODES.unknown);
-      await page.getByText(`En espera: ${CODES.unknown}`).waitFor();
-      await screenshot(page, "door-waiting-390");
-      expect(await nextVerdict(page, 2)).toEqual({ status: "invalid", title: "Entrada inválida" });
-      expect(checksOf(app.demo!.requests)).toEqual([CODES.valid, CODES.alreadyUsed, CODES.unknown]);
+    // A hand-held scan during the hold waits, said in the prompt strip, and is checked right after.
+    await typeCode(page, CODES.alreadyUsed);
+    await nextVerdict(page, 1);
+    await typeLikeScanner(page, CODES.unknown);
+    await page.getByText(`En espera: ${CODES.unknown}`).waitFor();
+    await screenshot(page, "door-waiting-390");
+    expect(await nextVerdict(page, 2)).toEqual({ status: "invalid", title: "Entrada inválida" });
+    expect(checksOf(app.demo!.requests)).toEqual([CODES.valid, CODES.alreadyUsed, CODES.unknown]);
 
-      // The last guests, newest first, with their titles and holders; the same after a reload.
-      const expected = [`Entrada inválida`, `Entrada ya utilizada`, `Acceso permitido`];
-      const holder = ticketByCode(CODES.valid)!.titular;
-      const check = async () => {
-        await openUltimos(page);
-        expect(await page.getByText("Este equipo: 1 ingresos hoy").count()).toBe(1);
-        const rows = await ultimos(page);
-        expect(rows.map((r) => r.split(/ \d\d:\d\d:\d\d/)[0])).toEqual(expected);
-        expect(rows[2]).toContain(holder);
-        expect(rows[2]).toContain(CODES.valid);
-        expect(rows[0]).toContain(CODES.unknown);
-      };
-      await page.getByTestId("camera-view").waitFor();
-      await check();
-      await screenshot(page, "door-ultimos-390");
-      await page.reload();
-      await page.getByTestId("scan-page").waitFor();
-      await check();
-
-      // A row opens that ticket's history.
-      await page.getByTestId("ultimo").nth(2).click();
-      await page.getByText(holder).first().waitFor();
-      expect(await lookups(app, 1)).toEqual([{ payload: CODES.valid }]);
-      // And the history screen takes a typed code too.
-      await page.getByRole("button", { name: "Escanear otro" }).first().click();
-      await typeCode(page, CODES.alreadyUsed);
-      await page.getByText(ticketByCode(CODES.alreadyUsed)!.titular).first().waitFor();
-      expect(await lookups(app, 2)).toEqual([{ payload: CODES.valid }, { payload: CODES.alreadyUsed }]);
-      await page.goBack();
-      await page.goBack();
-      await page.getByTestId("scan-page").waitFor();
-
-      // Log out clears the list.
-      await logOut(page);
-      await signIn(page);
-      await page.getByRole("button", { name: EVENT_1 }).click();
-      await page.getByTestId("scan-page").waitFor();
+    // The last guests, newest first, with their titles and holders; the same after a reload.
+    const expected = [`Entrada inválida`, `Entrada ya utilizada`, `Acceso permitido`];
+    const holder = ticketByCode(CODES.valid)!.titular;
+    const check = async () => {
       await openUltimos(page);
-      await page.getByText("Este equipo: 0 ingresos hoy").waitFor();
-      expect(await ultimos(page)).toEqual([]);
-    });
+      expect(await page.getByText("Este equipo: 1 ingresos hoy").count()).toBe(1);
+      const rows = await ultimos(page);
+      expect(rows.map((r) => r.split(/ \d\d:\d\d:\d\d/)[0])).toEqual(expected);
+      expect(rows[2]).toContain(holder);
+      expect(rows[2]).toContain(CODES.valid);
+      expect(rows[0]).toContain(CODES.unknown);
+    };
+    await page.getByTestId("camera-view").waitFor();
+    await check();
+    await screenshot(page, "door-ultimos-390");
+    await page.reload();
+    await page.getByTestId("scan-page").waitFor();
+    await check();
+
+    // A row opens that ticket's history.
+    await page.getByTestId("ultimo").nth(2).click();
+    await page.getByText(holder).first().waitFor();
+    expect(await lookups(app, 1)).toEqual([{ payload: CODES.valid }]);
+    // And the history screen takes a typed code too.
+    await page.getByRole("button", { name: "Escanear otro" }).first().click();
+    await typeCode(page, CODES.alreadyUsed);
+    await page.getByText(ticketByCode(CODES.alreadyUsed)!.titular).first().waitFor();
+    expect(await lookups(app, 2)).toEqual([{ payload: CODES.valid }, { payload: CODES.alreadyUsed }]);
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId("scan-page").waitFor();
+
+    // Log out clears the list.
+    await logOut(page);
+    await signIn(page);
+    await page.getByRole("button", { name: EVENT_1 }).click();
+    await page.getByTestId("scan-page").waitFor();
+    await openUltimos(page);
+    await page.getByText("Este equipo: 0 ingresos hoy").waitFor();
+    expect(await ultimos(page)).toEqual([]);
   });
 
-  it("Sonido off: an ok verdict plays no sound, the muted mark shows, and it stays off after a reload", async () => {
-    await withCleanup(async (defer) => {
-      const app = await startApp();
-      defer(() => app.close());
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      await page.addInitScript(recordVerdicts);
-      // Every tone the page starts.
-      await page.addInitScript(() => {
-        const w = window as unknown as { tones: number };
-        w.tones = 0;
-        const start = OscillatorNode.prototype.start;
-        OscillatorNode.prototype.start = function (...args: Parameters<typeof start>) {
-          w.tones++;
-          return start.apply(this, args);
-        };
-      });
-      const tones = () => page.evaluate(() => (window as unknown as { tones: number }).tones);
-      await page.goto(app.appUrl);
-      await signInToScanner(page);
-      await typeCode(page, CODES.valid);
-      expect((await nextVerdict(page, 0)).status).toBe("ok");
-      await waitFor(async () => ((await tones()) > 0 ? true : undefined), "the admitted chime");
-      const before = await tones();
-
-      await page.getByRole("button", { name: "Info" }).click();
-      const sonido = page.getByRole("switch", { name: "Sonido" });
-      expect(await sonido.isChecked()).toBe(true);
-      await sonido.click();
-      expect(await sonido.isChecked()).toBe(false);
-      await page.goBack();
-      await page.getByTestId("muted").waitFor();
-      await typeCode(page, CODES.valid2);
-      expect((await nextVerdict(page, 1)).status).toBe("ok");
-      expect(await tones()).toBe(before);
-
-      await page.reload();
-      await page.getByTestId("muted").waitFor();
-      await page.getByRole("button", { name: "Info" }).click();
-      expect(await page.getByRole("switch", { name: "Sonido" }).isChecked()).toBe(false);
-      expect(await page.getByRole("switch", { name: "Vibración" }).isChecked()).toBe(true);
+  it("Sonido off: an ok verdict plays no sound, the muted mark shows, and it stays off after a reload", async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(recordVerdicts);
+    // Every tone the page starts.
+    await page.addInitScript(() => {
+      const w = window as unknown as { tones: number };
+      w.tones = 0;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (...args: Parameters<typeof start>) {
+        w.tones++;
+        return start.apply(this, args);
+      };
     });
+    const tones = () => page.evaluate(() => (window as unknown as { tones: number }).tones);
+    await page.goto(app.appUrl);
+    await signInToScanner(page);
+    await typeCode(page, CODES.valid);
+    expect((await nextVerdict(page, 0)).status).toBe("ok");
+    await waitFor(async () => ((await tones()) > 0 ? true : undefined), "the admitted chime");
+    const before = await tones();
+
+    await page.getByRole("button", { name: "Info" }).click();
+    const sonido = page.getByRole("switch", { name: "Sonido" });
+    expect(await sonido.isChecked()).toBe(true);
+    await sonido.click();
+    expect(await sonido.isChecked()).toBe(false);
+    await page.goBack();
+    await page.getByTestId("muted").waitFor();
+    await typeCode(page, CODES.valid2);
+    expect((await nextVerdict(page, 1)).status).toBe("ok");
+    expect(await tones()).toBe(before);
+
+    await page.reload();
+    await page.getByTestId("muted").waitFor();
+    await page.getByRole("button", { name: "Info" }).click();
+    expect(await page.getByRole("switch", { name: "Sonido" }).isChecked()).toBe(false);
+    expect(await page.getByRole("switch", { name: "Vibración" }).isChecked()).toBe(true);
   });
 
-  it("Linterna applies torch true and back false; Cambiar cámara opens the other camera, and a reload keeps it", async () => {
-    await withCleanup(async (defer) => {
-      const app = await startApp();
-      defer(() => app.close());
-      const phone = await launchPhone({ cameras: 2 });
-      defer(() => phone.close());
-      const { page } = phone;
-      // The fake cameras have no torch: this one says it has, and records what it is asked.
-      await page.addInitScript(() => {
-        const w = window as unknown as { torch: unknown[] };
-        w.torch = [];
-        const caps = MediaStreamTrack.prototype.getCapabilities;
-        MediaStreamTrack.prototype.getCapabilities = function () {
-          return { ...caps.call(this), torch: true } as MediaTrackCapabilities;
-        };
-        const apply = MediaStreamTrack.prototype.applyConstraints;
-        MediaStreamTrack.prototype.applyConstraints = function (c?: MediaTrackConstraints) {
-          const torch = (c?.advanced?.[0] as { torch?: unknown } | undefined)?.torch;
-          if (torch !== undefined) {
-            w.torch.push(torch);
-            return Promise.resolve();
-          }
-          return apply.call(this, c);
-        };
-      });
-      const running = () =>
-        page.evaluate(() => {
-          const video = document.querySelector('[data-testid="scan-page"] video') as HTMLVideoElement | null;
-          const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
-          return track?.readyState === "live" ? (track.getSettings().deviceId ?? null) : null;
-        });
-      await page.goto(app.appUrl);
-      await signInToScanner(page);
-      const linterna = page.getByRole("button", { name: "Linterna" });
-      await linterna.waitFor();
-      expect(await linterna.getAttribute("aria-pressed")).toBe("false");
-      await linterna.click();
-      await waitFor(
-        async () => ((await linterna.getAttribute("aria-pressed")) === "true" ? true : undefined),
-        "lit",
-      );
-      await linterna.click();
-      await waitFor(
-        async () => ((await linterna.getAttribute("aria-pressed")) === "false" ? true : undefined),
-        "dark",
-      );
-      expect(await page.evaluate(() => (window as unknown as { torch: unknown[] }).torch)).toEqual([
-        true,
-        false,
-      ]);
-
-      const devices = await page.evaluate(async () =>
-        (await navigator.mediaDevices.enumerateDevices())
-          .filter((d) => d.kind === "videoinput")
-          .map((d) => d.deviceId),
-      );
-      expect(devices).toHaveLength(2);
-      const firstCamera = await waitFor(running, "a running camera");
-      await page.getByRole("button", { name: "Cambiar cámara" }).click();
-      const other = await waitFor(async () => {
-        const now = await running();
-        return now !== null && now !== firstCamera ? now : undefined;
-      }, "the other camera");
-      expect(devices).toContain(other);
-      await screenshot(page, "door-torch-switch-390");
-      await page.reload();
-      await page.getByTestId("scan-page").waitFor();
-      expect(await waitFor(running, "a running camera after the reload")).toBe(other);
+  it("Linterna applies torch true and back false; Cambiar cámara opens the other camera, and a reload keeps it", async ({
+    app,
+    open,
+  }) => {
+    const phone = await open.phone({ cameras: 2 });
+    const { page } = phone;
+    // The fake cameras have no torch: this one says it has, and records what it is asked.
+    await page.addInitScript(() => {
+      const w = window as unknown as { torch: unknown[] };
+      w.torch = [];
+      const caps = MediaStreamTrack.prototype.getCapabilities;
+      MediaStreamTrack.prototype.getCapabilities = function () {
+        return { ...caps.call(this), torch: true } as MediaTrackCapabilities;
+      };
+      const apply = MediaStreamTrack.prototype.applyConstraints;
+      MediaStreamTrack.prototype.applyConstraints = function (c?: MediaTrackConstraints) {
+        const torch = (c?.advanced?.[0] as { torch?: unknown } | undefined)?.torch;
+        if (torch !== undefined) {
+          w.torch.push(torch);
+          return Promise.resolve();
+        }
+        return apply.call(this, c);
+      };
     });
+    const running = () =>
+      page.evaluate(() => {
+        const video = document.querySelector('[data-testid="scan-page"] video') as HTMLVideoElement | null;
+        const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        return track?.readyState === "live" ? (track.getSettings().deviceId ?? null) : null;
+      });
+    await page.goto(app.appUrl);
+    await signInToScanner(page);
+    const linterna = page.getByRole("button", { name: "Linterna" });
+    await linterna.waitFor();
+    expect(await linterna.getAttribute("aria-pressed")).toBe("false");
+    await linterna.click();
+    await waitFor(
+      async () => ((await linterna.getAttribute("aria-pressed")) === "true" ? true : undefined),
+      "lit",
+    );
+    await linterna.click();
+    await waitFor(
+      async () => ((await linterna.getAttribute("aria-pressed")) === "false" ? true : undefined),
+      "dark",
+    );
+    expect(await page.evaluate(() => (window as unknown as { torch: unknown[] }).torch)).toEqual([
+      true,
+      false,
+    ]);
+
+    const devices = await page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices())
+        .filter((d) => d.kind === "videoinput")
+        .map((d) => d.deviceId),
+    );
+    expect(devices).toHaveLength(2);
+    const firstCamera = await waitFor(running, "a running camera");
+    await page.getByRole("button", { name: "Cambiar cámara" }).click();
+    const other = await waitFor(async () => {
+      const now = await running();
+      return now !== null && now !== firstCamera ? now : undefined;
+    }, "the other camera");
+    expect(devices).toContain(other);
+    await screenshot(page, "door-torch-switch-390");
+    await page.reload();
+    await page.getByTestId("scan-page").waitFor();
+    expect(await waitFor(running, "a running camera after the reload")).toBe(other);
   });
 });

@@ -1,9 +1,9 @@
 // The door walk that every engine goes through, and the count of preflights of a run of checks. Waits are
 // on what the page records (window.walk, window.verdicts) or on the servers' records of requests.
-import { describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
-import { type Engine, type EnginePage, engineRuns, launchEngine } from "./engines";
-import { EVENT_1, type RunningApp, startApp, withCleanup } from "./harness";
+import { type Engine, type EnginePage, engineRuns } from "./engines";
+import { describe, expect, type Opener, test } from "./fixture";
+import { EVENT_1, type RunningApp, waitFor } from "./harness";
 import type { RecordedVerdict } from "./shell_steps";
 import { walkSeamScript } from "./walk_seam";
 
@@ -11,28 +11,30 @@ import { walkSeamScript } from "./walk_seam";
 export const WALK_CODES = [CODES.valid, CODES.valid2];
 
 /** The built app with the walk's seam, and the demo server on another origin. */
-export const startWalkApp = (): Promise<RunningApp> => startApp({ headScript: walkSeamScript(WALK_CODES) });
+export const openWalkApp = (open: Opener): Promise<RunningApp> =>
+  open.app({ headScript: walkSeamScript(WALK_CODES) });
 
-/** Polls the expression in the page until it gives a value other than null, undefined or false. */
+/** Waits until the expression in the page gives a value other than null, undefined or false. */
 export async function until<T>(
   page: EnginePage,
   expression: string,
   what: string,
   timeoutMs = 20000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
   // An element found counts as true: the drivers hand elements back differently.
   const asValue = `Promise.resolve(${expression}).then((v) => (v instanceof Node ? true : v))`;
-  for (;;) {
-    const value = await page.evaluate<T | null | undefined | false>(asValue);
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) {
-      const shown = await page.evaluate<string>("document.body.innerText").catch(() => "(unreadable)");
-      throw new Error(
-        `${page.engine}: timed out waiting for ${what}; the page shows: ${shown.slice(0, 300)}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    return await waitFor(
+      async () => {
+        const value = await page.evaluate<T | null | undefined | false>(asValue);
+        return value === null || value === false ? undefined : value;
+      },
+      what,
+      timeoutMs,
+    );
+  } catch (error) {
+    const shown = await page.evaluate<string>("document.body.innerText").catch(() => "(unreadable)");
+    throw new Error(`${page.engine}: ${(error as Error).message}; the page shows: ${shown.slice(0, 300)}`);
   }
 }
 
@@ -258,23 +260,27 @@ export function describeDoorWalk(
   title: string,
   { preflights }: { preflights: boolean },
 ): void {
-  const withEngine = (body: (page: EnginePage, app: RunningApp) => Promise<void>) =>
-    withCleanup(async (defer) => {
-      const app = await startWalkApp();
-      defer(() => app.close());
-      const page = await launchEngine(engine);
-      defer(() => page.close());
-      await body(page, app);
-    });
+  const walk = test.extend<{ walkApp: RunningApp; walkPage: EnginePage }>({
+    walkApp: async ({ open }, use) => {
+      await use(await openWalkApp(open));
+    },
+    walkPage: async ({ open }, use) => {
+      await use(await open.engine(engine));
+    },
+  });
 
   describe.runIf(engineRuns(engine))(title, () => {
-    it("sign-in, both scanners, a start onto the scanner, the side screens, log out, an offline start", () =>
-      withEngine((page, app) => doorWalk(page, app)));
+    walk(
+      "sign-in, both scanners, a start onto the scanner, the side screens, log out, an offline start",
+      ({ walkApp, walkPage }) => doorWalk(walkPage, walkApp),
+    );
 
     if (preflights)
-      it("ten checks to a server on another origin cost at most one preflight", () =>
-        withEngine(async (page, app) => {
-          expect(await preflightsOfTenChecks(page, app)).toBeLessThanOrEqual(1);
-        }));
+      walk(
+        "ten checks to a server on another origin cost at most one preflight",
+        async ({ walkApp, walkPage }) => {
+          expect(await preflightsOfTenChecks(walkPage, walkApp)).toBeLessThanOrEqual(1);
+        },
+      );
   });
 }

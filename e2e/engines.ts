@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromiumPath, launchPhone } from "./harness";
+import { chromiumPath, launchPhone, waitFor } from "./harness";
 
 export type Engine = "chromium" | "firefox" | "webkit";
 
@@ -22,7 +22,23 @@ export interface EnginePage {
   click(selector: string): Promise<void>;
   /** Real key presses into the field that matches the selector. */
   type(selector: string, text: string): Promise<void>;
+  /**
+   * Writes what the driver can keep of the page now beside base: a screenshot (base.png), and from
+   * Chromium a Playwright trace (base.trace.zip); gives the files written.
+   */
+  keep(base: string): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/** Runs the writes, each to its file, and gives the files that were written. */
+async function written(writes: [string, () => Promise<unknown>][]): Promise<string[]> {
+  const files: string[] = [];
+  for (const [file, write] of writes)
+    await write().then(
+      () => files.push(file),
+      () => {},
+    );
+  return files;
 }
 
 const FIREFOX = process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
@@ -82,6 +98,7 @@ async function launchChromium(): Promise<EnginePage> {
   const { page } = phone;
   // Headless Chromium refuses the wake lock unless its permission is given, as a phone gives it.
   await phone.context.grantPermissions(["camera", "screen-wake-lock"]);
+  await phone.context.tracing.start({ screenshots: true, snapshots: true, sources: false });
   return {
     engine: "chromium",
     goto: async (url) => {
@@ -93,6 +110,11 @@ async function launchChromium(): Promise<EnginePage> {
     evaluate: (expression) => page.evaluate(expression),
     click: (selector) => page.locator(selector).first().click(),
     type: (selector, text) => page.locator(selector).first().pressSequentially(text),
+    keep: (base) =>
+      written([
+        [`${base}.png`, () => page.screenshot({ path: `${base}.png`, timeout: 5000 })],
+        [`${base}.trace.zip`, () => phone.context.tracing.stop({ path: `${base}.trace.zip` })],
+      ]),
     close: () => phone.close(),
   };
 }
@@ -127,6 +149,7 @@ async function launchFirefox(): Promise<EnginePage> {
       evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
       click: (selector) => page.click(selector),
       type: (selector, text) => page.type(selector, text),
+      keep: (base) => written([[`${base}.png`, () => page.screenshot({ path: `${base}.png` })]]),
       close: async () => {
         await browser.close().catch(() => {});
         await rm(profile, { recursive: true, force: true });
@@ -149,19 +172,17 @@ function freePort(): Promise<number> {
   });
 }
 
-async function driverUp(port: number, driver: ChildProcess, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended (exit code ${driver.exitCode})`);
-    try {
-      const reply = await fetch(`http://127.0.0.1:${port}/status`);
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) throw new Error("WebKitWebDriver did not start");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+function driverUp(port: number, driver: ChildProcess, timeoutMs: number): Promise<unknown> {
+  return waitFor(
+    async () => {
+      if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended (exit code ${driver.exitCode})`);
+      // Not listening yet: try again.
+      const reply = await fetch(`http://127.0.0.1:${port}/status`).catch(() => null);
+      return reply?.ok ? true : undefined;
+    },
+    "WebKitWebDriver to start",
+    timeoutMs,
+  );
 }
 
 async function launchWebKit(): Promise<EnginePage> {
@@ -226,6 +247,7 @@ async function launchWebKit(): Promise<EnginePage> {
         await browser.$(selector).click();
         for (const key of text) await browser.keys(key);
       },
+      keep: (base) => written([[`${base}.png`, () => browser.saveScreenshot(`${base}.png`)]]),
       close: async () => {
         await browser.deleteSession().catch(() => {});
         await stopDriver();

@@ -3,26 +3,9 @@
 // it serves the scan screen's code wrapped in a version that throws while armed, so the app as built
 // has no way to be made to fail.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CODES } from "../demo-server/seed";
-import {
-  EVENT_1,
-  launchPhone,
-  type RunningApp,
-  signIn,
-  startApp,
-  typeLikeScanner,
-  waitFor,
-  withCleanup,
-} from "./harness";
-
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+import { describe, expect, it } from "./fixture";
+import { EVENT_1, signIn, typeLikeScanner, waitFor } from "./harness";
 
 interface Fault {
   armed: boolean;
@@ -55,45 +38,47 @@ async function serveFaultyScanScreen(page: Page): Promise<void> {
 const fault = (page: Page) => page.evaluate(() => (window as unknown as { scanFault?: Fault }).scanFault);
 
 describe("a screen that fails to draw", () => {
-  it("shows Algo salió mal, and Reintentar brings the scan screen back, session and event kept", () =>
-    withCleanup(async (defer) => {
-      const phone = await launchPhone({ serviceWorkers: "block" });
-      defer(() => phone.close());
-      const { page } = phone;
-      await serveFaultyScanScreen(page);
-      await page.goto(app.appUrl);
-      await signIn(page);
+  // No service worker, so that every fetch of the scan screen's code reaches the page's route.
+  it.override({ phoneOptions: { serviceWorkers: "block" } });
 
-      await page.evaluate(() => {
-        (window as unknown as { scanFault: Fault }).scanFault = { armed: true, throws: 0 };
-      });
-      await page.getByRole("button", { name: EVENT_1 }).click();
-      await page.getByRole("alert").filter({ hasText: "Algo salió mal" }).waitFor();
-      expect((await fault(page))!.throws).toBeGreaterThan(0);
-      expect(await page.getByTestId("scan-page").count()).toBe(0);
+  it("shows Algo salió mal, and Reintentar brings the scan screen back, session and event kept", async ({
+    app,
+    page,
+  }) => {
+    await serveFaultyScanScreen(page);
+    await page.goto(app.appUrl);
+    await signIn(page);
 
-      await page.evaluate(() => {
-        (window as unknown as { scanFault: Fault }).scanFault.armed = false;
-      });
-      await page.getByRole("button", { name: "Reintentar" }).click();
-      await page.getByTestId("scan-page").waitFor();
-      await page.getByText(EVENT_1).first().waitFor();
-      expect(await page.getByText("Algo salió mal").count()).toBe(0);
+    await page.evaluate(() => {
+      (window as unknown as { scanFault: Fault }).scanFault = { armed: true, throws: 0 };
+    });
+    await page.getByRole("button", { name: EVENT_1 }).click();
+    await page.getByRole("alert").filter({ hasText: "Algo salió mal" }).waitFor();
+    expect((await fault(page))!.throws).toBeGreaterThan(0);
+    expect(await page.getByTestId("scan-page").count()).toBe(0);
 
-      // The screen works again: a code goes to the server.
-      const before = app.demo!.requests.length;
-      await typeLikeScanner(page, CODES.valid);
-      await waitFor(
-        async () =>
-          app.demo!.requests.slice(before).some((r) => r.method === "POST" && r.path === "/tickets/validar")
-            ? true
-            : undefined,
-        "the check of the code",
-      );
+    await page.evaluate(() => {
+      (window as unknown as { scanFault: Fault }).scanFault.armed = false;
+    });
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await page.getByTestId("scan-page").waitFor();
+    await page.getByText(EVENT_1).first().waitFor();
+    expect(await page.getByText("Algo salió mal").count()).toBe(0);
 
-      // The session and the chosen event were kept: a reload opens the scan screen of the same event.
-      await page.reload();
-      await page.getByTestId("scan-page").waitFor();
-      await page.getByText(EVENT_1).first().waitFor();
-    }));
+    // The screen works again: a code goes to the server.
+    const before = app.demo!.requests.length;
+    await typeLikeScanner(page, CODES.valid);
+    await waitFor(
+      async () =>
+        app.demo!.requests.slice(before).some((r) => r.method === "POST" && r.path === "/tickets/validar")
+          ? true
+          : undefined,
+      "the check of the code",
+    );
+
+    // The session and the chosen event were kept: a reload opens the scan screen of the same event.
+    await page.reload();
+    await page.getByTestId("scan-page").waitFor();
+    await page.getByText(EVENT_1).first().waitFor();
+  });
 });

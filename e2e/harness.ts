@@ -2,7 +2,7 @@
 // camera, the demo server with the built app, and screenshots.
 
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +55,10 @@ export interface PhoneOptions {
   cameras?: number;
   /** "block": no service worker, so every fetch of the app's code reaches the page's routes. */
   serviceWorkers?: "allow" | "block";
+  /** Ignore the pages' Content-Security-Policy, as a host without the app's server would serve them. */
+  bypassCSP?: boolean;
+  /** Chromium's profile preferences (written before launch); for the profile phone only. */
+  preferences?: object;
 }
 
 function executable(): string {
@@ -85,6 +89,7 @@ function phoneContextOptions(options: PhoneOptions) {
     ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     ...(options.javaScriptEnabled === false ? { javaScriptEnabled: false } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   };
 }
 
@@ -119,6 +124,10 @@ export async function launchPhoneWithProfile(options: PhoneOptions = {}): Promis
   const profile = await mkdtemp(path.join(os.tmpdir(), "phone-profile-"));
   const removeProfile = () => rm(profile, { recursive: true, force: true });
   try {
+    if (options.preferences) {
+      await mkdir(path.join(profile, "Default"));
+      await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(options.preferences));
+    }
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: executable(),
       headless: true,
@@ -232,7 +241,11 @@ export async function holdRequests(page: Page, url: string): Promise<() => void>
   return release;
 }
 
-/** Polls until the check gives a value other than undefined, or fails after the time limit. */
+/**
+ * Polls until the check gives a value other than undefined, or fails after the time limit: the one
+ * polling loop of the end-to-end tests. Poll only for a state that lasts (something the page or a
+ * server records), never for one that may pass between two looks.
+ */
 export async function waitFor<T>(
   check: () => Promise<T | undefined>,
   what: string,

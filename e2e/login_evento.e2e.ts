@@ -1,22 +1,10 @@
 // Signing in and choosing the event, in Chromium at a phone's size against the demo server.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
 import { DEMO_OPERATOR } from "../demo-server/seed";
-import { launchPhone, type RunningApp, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import { describe, expect, it } from "./fixture";
+import { screenshot, waitFor } from "./harness";
 
 const LIST_BAND = "Seleccioná el evento para comenzar el control de ingreso";
-
-async function open(
-  defer: (close: () => Promise<unknown>) => void,
-  app?: RunningApp,
-): Promise<{ page: Page; app: RunningApp }> {
-  const running = app ?? (await startApp());
-  if (!app) defer(() => running.close());
-  const phone = await launchPhone();
-  defer(() => phone.close());
-  await phone.page.goto(running.appUrl);
-  return { page: phone.page, app: running };
-}
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 const ingresar = (page: Page) => page.getByRole("button", { name: "Ingresar" });
@@ -61,93 +49,86 @@ async function confirmLogout(page: Page): Promise<void> {
 }
 
 describe("login and event selection", () => {
-  it("signs in, shows the events with their figures, opens the scanner for the chosen one, and keeps the session", async () => {
-    await withCleanup(async (defer) => {
-      const { page } = await open(defer);
-      await ingresar(page).waitFor();
-      await waitFor(async () => ((await ingresar(page).isEnabled()) ? true : undefined), "the server check");
-      await buttonSettled(page);
-      expect(await page.getByText("Verificando conexión…").count()).toBe(0);
-      await screenshot(page, "login");
+  it("signs in, shows the events with their figures, opens the scanner for the chosen one, and keeps the session", async ({
+    app,
+    page,
+  }) => {
+    await page.goto(app.appUrl);
+    await ingresar(page).waitFor();
+    await waitFor(async () => ((await ingresar(page).isEnabled()) ? true : undefined), "the server check");
+    await buttonSettled(page);
+    expect(await page.getByText("Verificando conexión…").count()).toBe(0);
+    await screenshot(page, "login");
 
-      await signIn(page, `  ${DEMO_OPERATOR.email} `, DEMO_OPERATOR.password);
-      await visible(page, LIST_BAND);
-      await page.getByRole("button", { name: "Festival Sonidos del Río" }).waitFor();
-      expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("12 / 120");
-      expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("2026-12-20 21:00");
-      expect(await rowText(page, "Milonga de Verano en La Glorieta")).toContain("0 / 0");
-      expect(await rowText(page, "Festival Sonidos del Río")).toContain("57 / 400");
-      expect(await colourOf(page, "57 / 400", "color")).toBe(ACCENT_TEXT);
-      await screenshot(page, "evento-select");
+    await signIn(page, `  ${DEMO_OPERATOR.email} `, DEMO_OPERATOR.password);
+    await visible(page, LIST_BAND);
+    await page.getByRole("button", { name: "Festival Sonidos del Río" }).waitFor();
+    expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("12 / 120");
+    expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("2026-12-20 21:00");
+    expect(await rowText(page, "Milonga de Verano en La Glorieta")).toContain("0 / 0");
+    expect(await rowText(page, "Festival Sonidos del Río")).toContain("57 / 400");
+    expect(await colourOf(page, "57 / 400", "color")).toBe(ACCENT_TEXT);
+    await screenshot(page, "evento-select");
 
-      await page.getByRole("button", { name: "Noche de Jazz en el Teatro Avenida" }).click();
-      await page.getByTestId("scan-page").waitFor();
-      await visible(page, "Noche de Jazz en el Teatro Avenida");
-      expect(await page.getByText(LIST_BAND).count()).toBe(0);
+    await page.getByRole("button", { name: "Noche de Jazz en el Teatro Avenida" }).click();
+    await page.getByTestId("scan-page").waitFor();
+    await visible(page, "Noche de Jazz en el Teatro Avenida");
+    expect(await page.getByText(LIST_BAND).count()).toBe(0);
 
-      // Opened again, the app goes straight back to the scanner of the chosen event.
-      await page.reload();
-      await page.getByTestId("scan-page").waitFor();
-      await visible(page, "Noche de Jazz en el Teatro Avenida");
+    // Opened again, the app goes straight back to the scanner of the chosen event.
+    await page.reload();
+    await page.getByTestId("scan-page").waitFor();
+    await visible(page, "Noche de Jazz en el Teatro Avenida");
 
-      await confirmLogout(page);
-      await ingresar(page).waitFor();
-      await page.reload();
-      await ingresar(page).waitFor();
-      expect(await page.getByTestId("scan-page").count()).toBe(0);
-    });
+    await confirmLogout(page);
+    await ingresar(page).waitFor();
+    await page.reload();
+    await ingresar(page).waitFor();
+    expect(await page.getByTestId("scan-page").count()).toBe(0);
   });
 
-  it("logs out from the event selection screen, for good", async () => {
-    await withCleanup(async (defer) => {
-      const { page } = await open(defer);
-      await signIn(page, DEMO_OPERATOR.email, DEMO_OPERATOR.password);
-      await visible(page, LIST_BAND);
+  it("logs out from the event selection screen, for good", async ({ app, page }) => {
+    await page.goto(app.appUrl);
+    await signIn(page, DEMO_OPERATOR.email, DEMO_OPERATOR.password);
+    await visible(page, LIST_BAND);
 
-      // Asked first: Cancelar keeps the session.
-      await page.getByRole("button", { name: "Cerrar sesión" }).click();
-      await page
-        .getByRole("dialog", { name: "¿Cerrar sesión?" })
-        .getByRole("button", { name: "Cancelar" })
-        .click();
-      await page.getByRole("dialog").waitFor({ state: "detached" });
-      await visible(page, LIST_BAND);
-      await confirmLogout(page);
-      await ingresar(page).waitFor();
-      await page.reload();
-      await ingresar(page).waitFor();
-      expect(await page.getByText(LIST_BAND).count()).toBe(0);
-      expect(await page.getByRole("button", { name: "Cerrar sesión" }).count()).toBe(0);
-    });
+    // Asked first: Cancelar keeps the session.
+    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await page
+      .getByRole("dialog", { name: "¿Cerrar sesión?" })
+      .getByRole("button", { name: "Cancelar" })
+      .click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await visible(page, LIST_BAND);
+    await confirmLogout(page);
+    await ingresar(page).waitFor();
+    await page.reload();
+    await ingresar(page).waitFor();
+    expect(await page.getByText(LIST_BAND).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Cerrar sesión" }).count()).toBe(0);
   });
 
-  it("refuses a wrong password and keeps the fields", async () => {
-    await withCleanup(async (defer) => {
-      const { page } = await open(defer);
-      await signIn(page, DEMO_OPERATOR.email, "no-es-la-clave");
-      await visible(page, "Email o contraseña incorrectos");
-      expect(await page.getByRole("textbox", { name: "Email" }).inputValue()).toBe(DEMO_OPERATOR.email);
-      expect(await page.getByRole("textbox", { name: "Contraseña" }).inputValue()).toBe("no-es-la-clave");
-      expect(await ingresar(page).isEnabled()).toBe(true);
-      expect(await colourOf(page, "Email o contraseña incorrectos", "color")).toBe(RED_ACCENT);
-      await buttonSettled(page);
-      await screenshot(page, "login-wrong-password");
-    });
+  it("refuses a wrong password and keeps the fields", async ({ app, page }) => {
+    await page.goto(app.appUrl);
+    await signIn(page, DEMO_OPERATOR.email, "no-es-la-clave");
+    await visible(page, "Email o contraseña incorrectos");
+    expect(await page.getByRole("textbox", { name: "Email" }).inputValue()).toBe(DEMO_OPERATOR.email);
+    expect(await page.getByRole("textbox", { name: "Contraseña" }).inputValue()).toBe("no-es-la-clave");
+    expect(await ingresar(page).isEnabled()).toBe(true);
+    expect(await colourOf(page, "Email o contraseña incorrectos", "color")).toBe(RED_ACCENT);
+    await buttonSettled(page);
+    await screenshot(page, "login-wrong-password");
   });
 
-  it("shows a stopped server with its address and keeps Ingresar disabled", async () => {
-    await withCleanup(async (defer) => {
-      const app = await startApp();
-      defer(() => app.close());
-      const address = app.demo!.url;
-      await app.demo!.close();
+  it("shows a stopped server with its address and keeps Ingresar disabled", async ({ app, page }) => {
+    const address = app.demo!.url;
+    await app.demo!.close();
 
-      const { page } = await open(defer, app);
-      await visible(page, "Sin conexión con el servidor");
-      await visible(page, address);
-      expect(await ingresar(page).isDisabled()).toBe(true);
-      expect(await colourOf(page, "Sin conexión con el servidor", "color")).toBe(RED_ACCENT);
-      await screenshot(page, "login-no-server");
-    });
+    await page.goto(app.appUrl);
+    await visible(page, "Sin conexión con el servidor");
+    await visible(page, address);
+    expect(await ingresar(page).isDisabled()).toBe(true);
+    expect(await colourOf(page, "Sin conexión con el servidor", "color")).toBe(RED_ACCENT);
+    await screenshot(page, "login-no-server");
   });
 });

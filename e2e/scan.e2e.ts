@@ -3,19 +3,11 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll } from "vitest";
 import { CODES } from "../demo-server/seed";
 import type { RecordedRequest } from "../demo-server/server";
-import {
-  EVENT_1,
-  launchPhone,
-  type RunningApp,
-  screenshot,
-  signInToScanner,
-  startApp,
-  waitFor,
-  withCleanup,
-} from "./harness";
+import { describe, expect, it, type Opener, type Opening } from "./fixture";
+import { EVENT_1, type RunningApp, screenshot, signInToScanner, waitFor } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const PHONE = { width: 390, height: 844 };
@@ -40,8 +32,8 @@ interface ScanServer {
 }
 
 /** A fresh demo server and app, so that no test sees another's admissions. */
-async function startScanServer(): Promise<ScanServer> {
-  const app = await startApp();
+async function startScanServer(open: Opener): Promise<ScanServer> {
+  const app = await open.app();
   const times = new Map<RecordedRequest, { arrived: number; replied?: number }>();
   // Stamp every request as the demo server records it; the recorder fills in `body` once the reply
   // has been made, which gives the reply's time too.
@@ -206,18 +198,16 @@ const resourceTimes = (page: Page) =>
 
 /** A fresh server, and a phone with this camera picture, signed in and on the scan screen of event 1. */
 async function openScanner(
-  defer: (close: () => Promise<unknown>) => void,
+  { open, defer }: Opening,
   scenes: Scene[],
   viewport = PHONE,
   prepare?: (page: Page) => Promise<void>,
 ) {
-  const server = await startScanServer();
-  defer(() => server.app.close());
+  const server = await startScanServer(open);
   const video = await makeY4m(scenes, { width: 640, height: 480, fps: 10 });
   defer(() => rm(path.dirname(video), { recursive: true, force: true }));
-  const phone = await launchPhone({ video, viewport });
-  defer(() => phone.close());
-  const { page } = phone;
+  // Timed to the millisecond: no trace recording, which would give the page work of its own.
+  const { page } = await open.phone({ video, viewport, trace: false });
   await page.addInitScript(instrument);
   await prepare?.(page);
   await page.goto(server.app.appUrl);
@@ -320,206 +310,193 @@ describe("scan screen", () => {
     if (report.length) console.log(`\nScan latency\n${report.join("\n")}`);
   });
 
-  it("a valid ticket: admitted on the success tint with its details, the camera after 3 s; the next guest at once; a ticket still held up is not checked again", async () => {
-    await withCleanup(async (defer) => {
-      // Each camera start plays this from its beginning: the valid ticket for 2 s, then a ticket of
-      // another event held up for 9 s.
-      const { page, server } = await openScanner(defer, [
-        { ...qr(CODES.valid), frames: 20 },
-        { ...qr(CODES.otherEvent), frames: 90 },
-      ]);
-      const ok = await verdict(page, 0, SUCCESS_TINT);
-      expect(ok.status).toBe("ok");
-      expect(ok.title).toBe("Acceso permitido");
-      for (const part of ["Evento", EVENT_1, "Titular", "DNI", "Asiento", "Escaneada"])
-        expect(ok.card).toContain(part);
-      expect(ok.titleColour).toBe(rgb("#69F0AE"));
-      expect(ok.icon).toBe("check_circle");
-      // Announced politely, with the holder's name.
-      expect(ok.polite).toMatch(/^Acceso permitido\. \S/);
-      expect(ok.assertive).toBe("");
-      await screenshot(page, "scan-ok");
-      await measure(page, server, "first check (camera cold)", 0);
+  it("a valid ticket: admitted on the success tint with its details, the camera after 3 s; the next guest at once; a ticket still held up is not checked again", async ({
+    open,
+    defer,
+  }) => {
+    // Each camera start plays this from its beginning: the valid ticket for 2 s, then a ticket of
+    // another event held up for 9 s.
+    const { page, server } = await openScanner({ open, defer }, [
+      { ...qr(CODES.valid), frames: 20 },
+      { ...qr(CODES.otherEvent), frames: 90 },
+    ]);
+    const ok = await verdict(page, 0, SUCCESS_TINT);
+    expect(ok.status).toBe("ok");
+    expect(ok.title).toBe("Acceso permitido");
+    for (const part of ["Evento", EVENT_1, "Titular", "DNI", "Asiento", "Escaneada"])
+      expect(ok.card).toContain(part);
+    expect(ok.titleColour).toBe(rgb("#69F0AE"));
+    expect(ok.icon).toBe("check_circle");
+    // Announced politely, with the holder's name.
+    expect(ok.polite).toMatch(/^Acceso permitido\. \S/);
+    expect(ok.assertive).toBe("");
+    await screenshot(page, "scan-ok");
+    await measure(page, server, "first check (camera cold)", 0);
 
-      const t = await cameraBack(page, 0);
-      const held = t.verdicts[0]!.gone! - t.verdicts[0]!.shown;
-      expect(held).toBeGreaterThanOrEqual(2990);
-      expect(held).toBeLessThan(3300);
-      report.push(`verdict held ${ms(held)}`);
+    const t = await cameraBack(page, 0);
+    const held = t.verdicts[0]!.gone! - t.verdicts[0]!.shown;
+    expect(held).toBeGreaterThanOrEqual(2990);
+    expect(held).toBeLessThan(3300);
+    report.push(`verdict held ${ms(held)}`);
 
-      // The camera returns with the admitted ticket still in view for 2 s: the same guest, not checked
-      // again. The next guest's ticket is checked as soon as it shows.
-      const other = await verdict(page, 1, FAILURE_TINT);
-      expect(other.title).toBe("Entrada de otro evento");
-      expect(other.icon).toBe("cancel");
-      expect(other.assertive).toContain("Entrada de otro evento");
-      const back = (await pageRecord(page)).cameraFrame[1]!;
-      expect(server.times.get(server.checks()[1]!)!.arrived - back).toBeGreaterThanOrEqual(1500);
+    // The camera returns with the admitted ticket still in view for 2 s: the same guest, not checked
+    // again. The next guest's ticket is checked as soon as it shows.
+    const other = await verdict(page, 1, FAILURE_TINT);
+    expect(other.title).toBe("Entrada de otro evento");
+    expect(other.icon).toBe("cancel");
+    expect(other.assertive).toContain("Entrada de otro evento");
+    const back = (await pageRecord(page)).cameraFrame[1]!;
+    expect(server.times.get(server.checks()[1]!)!.arrived - back).toBeGreaterThanOrEqual(1500);
 
-      // The other event's ticket is still held up after its hold, and the camera shows the valid one
-      // first again: that one, last checked long ago, is checked again; the held-up one is not.
-      const again = await verdict(page, 2, WARNING_TINT, 25000);
-      expect(again.title).toBe("Entrada ya utilizada");
-      expect(again.icon).toBe("warning");
-      // This phone admitted it a few seconds ago: the same guest, not a copy.
-      expect(again.prior).toMatch(/^Este equipo lo verificó a las \d\d:\d\d:\d\d \(Acceso permitido\)$/);
-      await screenshot(page, "scan-used");
-      expect(server.checks().slice(0, 3).map(payloadOf)).toEqual([
-        CODES.valid,
-        CODES.otherEvent,
-        CODES.valid,
-      ]);
-      await expectChecks(server, [CODES.valid, CODES.otherEvent]);
-    });
+    // The other event's ticket is still held up after its hold, and the camera shows the valid one
+    // first again: that one, last checked long ago, is checked again; the held-up one is not.
+    const again = await verdict(page, 2, WARNING_TINT, 25000);
+    expect(again.title).toBe("Entrada ya utilizada");
+    expect(again.icon).toBe("warning");
+    // This phone admitted it a few seconds ago: the same guest, not a copy.
+    expect(again.prior).toMatch(/^Este equipo lo verificó a las \d\d:\d\d:\d\d \(Acceso permitido\)$/);
+    await screenshot(page, "scan-used");
+    expect(server.checks().slice(0, 3).map(payloadOf)).toEqual([CODES.valid, CODES.otherEvent, CODES.valid]);
+    await expectChecks(server, [CODES.valid, CODES.otherEvent]);
   });
 
-  it("a server that accepts the check and never answers: the failure verdict after 8 s, then the door goes on", async () => {
-    await withCleanup(async (defer) => {
-      let calls = 0;
-      const { page, server } = await openScanner(defer, [qr(CODES.valid)], PHONE, async (p) => {
-        await p.route("**/tickets/validar", async (route) => {
-          if (route.request().method() !== "POST" || ++calls > 1) return route.continue();
-          // The first check hangs: nothing is ever sent back.
-        });
+  it("a server that accepts the check and never answers: the failure verdict after 8 s, then the door goes on", async ({
+    open,
+    defer,
+  }) => {
+    let calls = 0;
+    const { page, server } = await openScanner({ open, defer }, [qr(CODES.valid)], PHONE, async (p) => {
+      await p.route("**/tickets/validar", async (route) => {
+        if (route.request().method() !== "POST" || ++calls > 1) return route.continue();
+        // The first check hangs: nothing is ever sent back.
       });
-      const failed = await verdict(page, 0, NOT_VERIFIED_TINT, 20000);
-      expect(failed.titleContent).toBe("\u2717  ERROR");
-      expect(failed.reason).toBe("Sin conexión con el servidorNo se verificó: escaneá de nuevo");
-      expect(failed.icon).toBe("cloud_off");
-      expect(failed.assertive).toContain("Sin conexión con el servidor");
-      expect(failed.shown - (await pageRecord(page)).cameraFrame[0]!).toBeGreaterThanOrEqual(8000);
-      await screenshot(page, "scan-timeout");
-      // A failed check gave no verdict: the same ticket is tried again as soon as the camera is back.
-      const ok = await verdict(page, 1, SUCCESS_TINT);
-      expect(ok.title).toBe("Acceso permitido");
-      await measure(page, server, "the same ticket after a failed check (camera restarted)", 1, 0);
-      await expectChecks(server, [CODES.valid]);
     });
+    const failed = await verdict(page, 0, NOT_VERIFIED_TINT, 20000);
+    expect(failed.titleContent).toBe("\u2717  ERROR");
+    expect(failed.reason).toBe("Sin conexión con el servidorNo se verificó: escaneá de nuevo");
+    expect(failed.icon).toBe("cloud_off");
+    expect(failed.assertive).toContain("Sin conexión con el servidor");
+    expect(failed.shown - (await pageRecord(page)).cameraFrame[0]!).toBeGreaterThanOrEqual(8000);
+    await screenshot(page, "scan-timeout");
+    // A failed check gave no verdict: the same ticket is tried again as soon as the camera is back.
+    const ok = await verdict(page, 1, SUCCESS_TINT);
+    expect(ok.title).toBe("Acceso permitido");
+    await measure(page, server, "the same ticket after a failed check (camera restarted)", 1, 0);
+    await expectChecks(server, [CODES.valid]);
   });
 
-  it("an unknown code: the failure tint", async () => {
-    await withCleanup(async (defer) => {
-      const { page, server } = await openScanner(defer, [qr(CODES.unknown)], SMALL_PHONE);
-      const v = await verdict(page, 0, FAILURE_TINT);
-      expect(v.status).toBe("invalid");
-      expect(v.title).toBe("Entrada inválida");
-      expect(v.card).toBeNull();
-      await screenshot(page, "scan-invalid-360");
-      await expectChecks(server, [CODES.unknown]);
-    });
+  it("an unknown code: the failure tint", async ({ open, defer }) => {
+    const { page, server } = await openScanner({ open, defer }, [qr(CODES.unknown)], SMALL_PHONE);
+    const v = await verdict(page, 0, FAILURE_TINT);
+    expect(v.status).toBe("invalid");
+    expect(v.title).toBe("Entrada inválida");
+    expect(v.card).toBeNull();
+    await screenshot(page, "scan-invalid-360");
+    await expectChecks(server, [CODES.unknown]);
   });
 
-  it("a ticket of another event is not admitted", async () => {
-    await withCleanup(async (defer) => {
-      const { page, server } = await openScanner(defer, [qr(CODES.otherEvent)]);
-      const v = await verdict(page, 0, FAILURE_TINT);
-      expect(v.status).toBe("invalid");
-      expect(v.title).toBe("Entrada de otro evento");
-      await screenshot(page, "scan-other-event");
-      await expectChecks(server, [CODES.otherEvent]);
-    });
+  it("a ticket of another event is not admitted", async ({ open, defer }) => {
+    const { page, server } = await openScanner({ open, defer }, [qr(CODES.otherEvent)]);
+    const v = await verdict(page, 0, FAILURE_TINT);
+    expect(v.status).toBe("invalid");
+    expect(v.title).toBe("Entrada de otro evento");
+    await screenshot(page, "scan-other-event");
+    await expectChecks(server, [CODES.otherEvent]);
   });
 
-  it("a check that gets no reply: the progress indicator while it runs, then the failure verdict", async () => {
-    await withCleanup(async (defer) => {
-      let release!: () => void;
-      const held = new Promise<void>((r) => {
-        release = r;
+  it("a check that gets no reply: the progress indicator while it runs, then the failure verdict", async ({
+    open,
+    defer,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const { page, server } = await openScanner({ open, defer }, [qr(CODES.test)], PHONE, async (p) => {
+      await p.route("**/tickets/validar", async (route) => {
+        if (route.request().method() !== "POST") return route.continue();
+        await held;
+        await route.abort("connectionreset");
       });
-      const { page, server } = await openScanner(defer, [qr(CODES.test)], PHONE, async (p) => {
-        await p.route("**/tickets/validar", async (route) => {
-          if (route.request().method() !== "POST") return route.continue();
-          await held;
-          await route.abort("connectionreset");
-        });
-      });
-      // The check is held until released, so the checking state lasts.
-      await waitFor(
-        async () => ((await status(page)) === "loading" ? true : undefined),
-        "the checking state",
+    });
+    // The check is held until released, so the checking state lasts.
+    await waitFor(async () => ((await status(page)) === "loading" ? true : undefined), "the checking state");
+    await page.getByRole("progressbar").waitFor();
+    expect(await page.getByTestId("camera-view").count()).toBe(0);
+    expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
+    await screenshot(page, "scan-loading");
+    release();
+    const v = await verdict(page, 0, NOT_VERIFIED_TINT);
+    expect(v.status).toBe("invalid");
+    expect(v.titleContent).toBe("\u2717  ERROR");
+    expect(v.card).toBeNull();
+    expect(v.reason).toBe("Sin conexión con el servidorNo se verificó: escaneá de nuevo");
+    await screenshot(page, "scan-error");
+    // Cut off before the server.
+    await expectChecks(server, []);
+  });
+
+  it("the camera at 360 px; a keyboard-wedge burst checks a ticket, ordinary typing does not; the history borrows the camera", async ({
+    open,
+    defer,
+  }) => {
+    const { page, server } = await openScanner({ open, defer }, [{ pause: 10 }], SMALL_PHONE);
+    await page.getByTestId("camera-view").waitFor();
+    await waitFor(
+      async () => ((await pageRecord(page)).cameraFrame.length > 0 ? true : undefined),
+      "a picture",
+    );
+    expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
+
+    // A long event name is cut; the five actions stay whole on the screen.
+    const name = page.getByText(EVENT_1, { exact: true });
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    for (const label of ["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]) {
+      const box = (await page.getByRole("button", { name: label }).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(SMALL_PHONE.width);
+      expect(box.width).toBeGreaterThanOrEqual(48);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+    }
+    await screenshot(page, "scan-camera-360");
+
+    await page.keyboard.type("slow typing", { delay: 120 });
+    await page.keyboard.press("Enter");
+    await scannerBurst(page, CODES.valid2, 5);
+    const v = await verdict(page, 0, SUCCESS_TINT);
+    expect(v.status).toBe("ok");
+    expect(server.checks().map(payloadOf)).toEqual([CODES.valid2]);
+    expect(v.card).toContain("Titular");
+    await screenshot(page, "scan-wedge-ok-360");
+    const t = await pageRecord(page);
+    const arrived = server.times.get(server.checks()[0]!)!.arrived;
+    report.push(`keyboard wedge: Enter → server received ${ms(arrived - t.enter[1]!)}`);
+    await cameraBack(page, 0);
+
+    // The history screen takes the camera; after the back action the scan screen's camera runs again.
+    // Where each running camera is: "scan" (the scan screen's) or "other".
+    const liveCameras = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("video")]
+          .filter((v) =>
+            (v.srcObject as MediaStream | null)?.getVideoTracks().some((tr) => tr.readyState === "live"),
+          )
+          .map((v) => (v.closest('[data-testid="scan-page"]') ? "scan" : "other"))
+          .join(","),
       );
-      await page.getByRole("progressbar").waitFor();
-      expect(await page.getByTestId("camera-view").count()).toBe(0);
-      expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
-      await screenshot(page, "scan-loading");
-      release();
-      const v = await verdict(page, 0, NOT_VERIFIED_TINT);
-      expect(v.status).toBe("invalid");
-      expect(v.titleContent).toBe("\u2717  ERROR");
-      expect(v.card).toBeNull();
-      expect(v.reason).toBe("Sin conexión con el servidorNo se verificó: escaneá de nuevo");
-      await screenshot(page, "scan-error");
-      // Cut off before the server.
-      await expectChecks(server, []);
-    });
-  });
-
-  it("the camera at 360 px; a keyboard-wedge burst checks a ticket, ordinary typing does not; the history borrows the camera", async () => {
-    await withCleanup(async (defer) => {
-      const { page, server } = await openScanner(defer, [{ pause: 10 }], SMALL_PHONE);
-      await page.getByTestId("camera-view").waitFor();
-      await waitFor(
-        async () => ((await pageRecord(page)).cameraFrame.length > 0 ? true : undefined),
-        "a picture",
+    const cameras = (expected: string) =>
+      waitFor(
+        async () => ((await liveCameras()) === expected ? true : undefined),
+        `running cameras: ${expected}`,
       );
-      expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
-
-      // A long event name is cut; the five actions stay whole on the screen.
-      const name = page.getByText(EVENT_1, { exact: true });
-      expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
-      for (const label of [
-        "Cambiar evento",
-        "Historial de ticket",
-        "Estadísticas",
-        "Info",
-        "Cerrar sesión",
-      ]) {
-        const box = (await page.getByRole("button", { name: label }).boundingBox())!;
-        expect(box.x).toBeGreaterThanOrEqual(0);
-        expect(box.x + box.width).toBeLessThanOrEqual(SMALL_PHONE.width);
-        expect(box.width).toBeGreaterThanOrEqual(48);
-        expect(box.height).toBeGreaterThanOrEqual(48);
-      }
-      await screenshot(page, "scan-camera-360");
-
-      await page.keyboard.type("slow typing", { delay: 120 });
-      await page.keyboard.press("Enter");
-      await scannerBurst(page, CODES.valid2, 5);
-      const v = await verdict(page, 0, SUCCESS_TINT);
-      expect(v.status).toBe("ok");
-      expect(server.checks().map(payloadOf)).toEqual([CODES.valid2]);
-      expect(v.card).toContain("Titular");
-      await screenshot(page, "scan-wedge-ok-360");
-      const t = await pageRecord(page);
-      const arrived = server.times.get(server.checks()[0]!)!.arrived;
-      report.push(`keyboard wedge: Enter → server received ${ms(arrived - t.enter[1]!)}`);
-      await cameraBack(page, 0);
-
-      // The history screen takes the camera; after the back action the scan screen's camera runs again.
-      // Where each running camera is: "scan" (the scan screen's) or "other".
-      const liveCameras = () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll("video")]
-            .filter((v) =>
-              (v.srcObject as MediaStream | null)?.getVideoTracks().some((tr) => tr.readyState === "live"),
-            )
-            .map((v) => (v.closest('[data-testid="scan-page"]') ? "scan" : "other"))
-            .join(","),
-        );
-      const cameras = (expected: string) =>
-        waitFor(
-          async () => ((await liveCameras()) === expected ? true : undefined),
-          `running cameras: ${expected}`,
-        );
-      await cameras("scan");
-      await page.getByRole("button", { name: "Historial de ticket" }).click();
-      await page.getByText("Escaneá el QR para ver su historial completo").waitFor();
-      await cameras("other");
-      await page.goBack();
-      await page.getByText("Escaneá el QR para ver su historial completo").waitFor({ state: "detached" });
-      await cameras("scan");
-      expect(await page.locator('[inert] [data-testid="scan-page"]').count()).toBe(0);
-      await expectChecks(server, [CODES.valid2]);
-    });
+    await cameras("scan");
+    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await page.getByText("Escaneá el QR para ver su historial completo").waitFor();
+    await cameras("other");
+    await page.goBack();
+    await page.getByText("Escaneá el QR para ver su historial completo").waitFor({ state: "detached" });
+    await cameras("scan");
+    expect(await page.locator('[inert] [data-testid="scan-page"]').count()).toBe(0);
+    await expectChecks(server, [CODES.valid2]);
   });
 });

@@ -3,19 +3,10 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
-import {
-  holdRequests,
-  launchPhone,
-  type RunningApp,
-  screenshot,
-  signIn,
-  startApp,
-  waitFor,
-  withCleanup,
-} from "./harness";
+import { describe, expect, it, type Opening } from "./fixture";
+import { holdRequests, type RunningApp, screenshot, signIn, waitFor } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const EVENT_1 = eventById(1)!;
@@ -41,11 +32,10 @@ interface Servers {
 }
 
 /** A fresh demo server and app, so that no test sees another's admissions. */
-async function startServers(defer: (close: () => Promise<unknown>) => void): Promise<Servers> {
+async function startServers({ open, defer }: Opening): Promise<Servers> {
   const demo = await startDemoServer({ port: 0, host: "127.0.0.1" });
   defer(() => demo.close());
-  const app = await startApp({ demo: false, envText: `API_URL=${demo.url}\nVERSION=${VERSION}\n` });
-  defer(() => app.close());
+  const app = await open.app({ demo: false, envText: `API_URL=${demo.url}\nVERSION=${VERSION}\n` });
   let token = "";
   async function api<T>(method: "GET" | "POST", route: string, body?: unknown): Promise<T> {
     const res = await fetch(demo.url + route, {
@@ -81,21 +71,19 @@ const NOTHING: Scene[] = [{ pause: 10 }];
 const qr = (text: string): Scene[] => [{ codes: [{ text, size: 90, x: 320, y: 240 }], frames: 10 }];
 
 /** Fresh servers, and a phone with this camera picture, signed in, on the event selection screen. */
-async function signedIn(defer: (close: () => Promise<unknown>) => void, scenes: Scene[]) {
-  const servers = await startServers(defer);
+async function signedIn(opening: Opening, scenes: Scene[]) {
+  const servers = await startServers(opening);
   const video = await makeY4m(scenes, { width: 640, height: 480, fps: 10 });
-  defer(() => rm(path.dirname(video), { recursive: true, force: true }));
-  const phone = await launchPhone({ video });
-  defer(() => phone.close());
-  const { page } = phone;
+  opening.defer(() => rm(path.dirname(video), { recursive: true, force: true }));
+  const { page } = await opening.open.phone({ video });
   await page.goto(servers.app.appUrl);
   await signIn(page);
   return { page, servers };
 }
 
 /** Signed in and on the scan screen of event 1. */
-async function onScanScreen(defer: (close: () => Promise<unknown>) => void, scenes: Scene[]) {
-  const signed = await signedIn(defer, scenes);
+async function onScanScreen(opening: Opening, scenes: Scene[]) {
+  const signed = await signedIn(opening, scenes);
   await signed.page.getByRole("button", { name: EVENT_1.nombre }).click();
   await signed.page.getByTestId("scan-page").waitFor();
   return signed;
@@ -148,203 +136,206 @@ const historyRequests = (demo: DemoServer) =>
     .map((r) => (r.body as { payload: string }).payload);
 
 describe("side screens", () => {
-  it("Estadísticas: one card of the current event with the server's figures, moved by one admission after a refresh", async () => {
-    await withCleanup(async (defer) => {
-      const { page, servers } = await onScanScreen(defer, NOTHING);
-      const before = await figuresOfEvent1(servers);
-      await page.getByRole("button", { name: "Estadísticas" }).click();
-      await heading(page, "Ingresos").waitFor();
-      const card = page.getByTestId("evento-card");
-      await card.waitFor();
-      expect(await card.count()).toBe(1);
-      expect(await card.getByRole("heading").innerText()).toBe(EVENT_1.nombre);
-      expect(await card.getByText(EVENT_1.fecha, { exact: true }).isVisible()).toBe(true);
-      expect(await cardFigures(card)).toEqual(expectedFigures(before));
+  it("Estadísticas: one card of the current event with the server's figures, moved by one admission after a refresh", async ({
+    open,
+    defer,
+  }) => {
+    const { page, servers } = await onScanScreen({ open, defer }, NOTHING);
+    const before = await figuresOfEvent1(servers);
+    await page.getByRole("button", { name: "Estadísticas" }).click();
+    await heading(page, "Ingresos").waitFor();
+    const card = page.getByTestId("evento-card");
+    await card.waitFor();
+    expect(await card.count()).toBe(1);
+    expect(await card.getByRole("heading").innerText()).toBe(EVENT_1.nombre);
+    expect(await card.getByText(EVENT_1.fecha, { exact: true }).isVisible()).toBe(true);
+    expect(await cardFigures(card)).toEqual(expectedFigures(before));
 
-      const verdict = await servers.api<{ status: string }>("POST", "/tickets/validar", {
-        payload: CODES.valid,
-        evento_id: "1",
-      });
-      expect(verdict.status).toBe("ok");
-      const after = await figuresOfEvent1(servers);
-      expect(after).toMatchObject({
-        vendidas: before.vendidas,
-        ingresadas: before.ingresadas + 1,
-        pendientes: before.pendientes - 1,
-      });
-
-      await page.getByRole("button", { name: "Actualizar" }).click();
-      await shows(
-        card.getByText("Ingresaron", { exact: true }).locator("xpath=..").locator("p"),
-        String(after.ingresadas),
-      );
-      expect(await card.count()).toBe(1);
-      expect(await cardFigures(card)).toEqual(expectedFigures(after));
-      // The picture of the settled screen, without the refresh button's press ripple fading out.
-      await waitFor(
-        async () => ((await page.locator(".MuiTouchRipple-child").count()) === 0 ? true : undefined),
-        "the ripple gone",
-      );
-      await screenshot(page, "figures");
-
-      await backToScanScreen(page, "Ingresos");
+    const verdict = await servers.api<{ status: string }>("POST", "/tickets/validar", {
+      payload: CODES.valid,
+      evento_id: "1",
     });
+    expect(verdict.status).toBe("ok");
+    const after = await figuresOfEvent1(servers);
+    expect(after).toMatchObject({
+      vendidas: before.vendidas,
+      ingresadas: before.ingresadas + 1,
+      pendientes: before.pendientes - 1,
+    });
+
+    await page.getByRole("button", { name: "Actualizar" }).click();
+    await shows(
+      card.getByText("Ingresaron", { exact: true }).locator("xpath=..").locator("p"),
+      String(after.ingresadas),
+    );
+    expect(await card.count()).toBe(1);
+    expect(await cardFigures(card)).toEqual(expectedFigures(after));
+    // The picture of the settled screen, without the refresh button's press ripple fading out.
+    await waitFor(
+      async () => ((await page.locator(".MuiTouchRipple-child").count()) === 0 ? true : undefined),
+      "the ripple gone",
+    );
+    await screenshot(page, "figures");
+
+    await backToScanScreen(page, "Ingresos");
   });
 
-  it("Info: the server's address and state, the operator, the last login and the version from the .env", async () => {
-    await withCleanup(async (defer) => {
-      const { page, servers } = await onScanScreen(defer, NOTHING);
-      // Hold the server check, so that its busy state can be seen.
-      const release = await holdRequests(page, "**/test");
-      await page.getByRole("button", { name: "Info" }).click();
-      await heading(page, "Info").waitFor();
-      // A side screen slides in (the first screen of a start does not).
-      expect(await page.getByRole("main").evaluate((m) => getComputedStyle(m).animationName)).not.toBe(
-        "none",
-      );
+  it("Info: the server's address and state, the operator, the last login and the version from the .env", async ({
+    open,
+    defer,
+  }) => {
+    const { page, servers } = await onScanScreen({ open, defer }, NOTHING);
+    // Hold the server check, so that its busy state can be seen.
+    const release = await holdRequests(page, "**/test");
+    await page.getByRole("button", { name: "Info" }).click();
+    await heading(page, "Info").waitFor();
+    // A side screen slides in (the first screen of a start does not).
+    expect(await page.getByRole("main").evaluate((m) => getComputedStyle(m).animationName)).not.toBe("none");
 
-      const row = (label: string) => page.getByTestId(`row-${label}`);
-      const value = (label: string) => row(label).locator("p").last();
-      await shows(value("Estado"), "Verificando…");
-      expect(await colour(value("Estado"))).toBe(MUTED);
-      release();
-      await shows(value("Estado"), "Conectado");
-      expect(await colour(value("Estado"))).toBe(GREEN);
-      expect(await colour(row("Estado").locator("svg"))).toBe(GREEN);
+    const row = (label: string) => page.getByTestId(`row-${label}`);
+    const value = (label: string) => row(label).locator("p").last();
+    await shows(value("Estado"), "Verificando…");
+    expect(await colour(value("Estado"))).toBe(MUTED);
+    release();
+    await shows(value("Estado"), "Conectado");
+    expect(await colour(value("Estado"))).toBe(GREEN);
+    expect(await colour(row("Estado").locator("svg"))).toBe(GREEN);
 
-      await row("Nombre").waitFor();
-      const me = await servers.api<{ last_api_login_at: string }>("GET", "/me");
-      const rows: [string, string][] = [
-        ["URL", servers.demo.url],
-        ["Estado", "Conectado"],
-        ["Nombre", DEMO_OPERATOR.name],
-        ["Email", DEMO_OPERATOR.email],
-        ["Último login", me.last_api_login_at],
-        ["Versión", VERSION],
-      ];
-      for (const [label, text] of rows) {
-        expect(await row(label).locator("p").first().innerText()).toBe(label);
-        expect(await value(label).innerText()).toBe(text);
-      }
-      expect(me.last_api_login_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      expect(await page.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
-        "SERVIDOR API",
-        "USUARIO",
-        "APLICACIÓN",
-      ]);
-      await screenshot(page, "info");
+    await row("Nombre").waitFor();
+    const me = await servers.api<{ last_api_login_at: string }>("GET", "/me");
+    const rows: [string, string][] = [
+      ["URL", servers.demo.url],
+      ["Estado", "Conectado"],
+      ["Nombre", DEMO_OPERATOR.name],
+      ["Email", DEMO_OPERATOR.email],
+      ["Último login", me.last_api_login_at],
+      ["Versión", VERSION],
+    ];
+    for (const [label, text] of rows) {
+      expect(await row(label).locator("p").first().innerText()).toBe(label);
+      expect(await value(label).innerText()).toBe(text);
+    }
+    expect(me.last_api_login_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await page.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
+      "SERVIDOR API",
+      "USUARIO",
+      "APLICACIÓN",
+    ]);
+    await screenshot(page, "info");
 
-      await backToScanScreen(page, "Info");
-    });
+    await backToScanScreen(page, "Info");
   });
 
-  it("Historial de ticket from the scan screen: the camera face and its prompt, until Back", async () => {
-    await withCleanup(async (defer) => {
-      const { page, servers } = await onScanScreen(defer, NOTHING);
-      const searches = historyRequests(servers.demo).length;
-      await page.getByRole("button", { name: "Historial de ticket" }).click();
-      await heading(page, "Historial de ticket").waitFor();
-      await page.getByText(PROMPT, { exact: true }).waitFor();
-      // The history screen's own camera view shows a picture.
-      await waitFor(
-        () =>
-          page.evaluate(() =>
-            [...document.querySelectorAll("video")].some(
-              (v) => !v.closest('[data-testid="scan-page"]') && v.readyState >= 2 && v.currentTime > 0,
-            )
-              ? true
-              : undefined,
-          ),
-        "the history camera's picture",
-      );
-      expect(await page.getByRole("button", { name: "Escanear otro" }).count()).toBe(0);
-      await screenshot(page, "history-camera");
-      expect(historyRequests(servers.demo).length).toBe(searches);
+  it("Historial de ticket from the scan screen: the camera face and its prompt, until Back", async ({
+    open,
+    defer,
+  }) => {
+    const { page, servers } = await onScanScreen({ open, defer }, NOTHING);
+    const searches = historyRequests(servers.demo).length;
+    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await heading(page, "Historial de ticket").waitFor();
+    await page.getByText(PROMPT, { exact: true }).waitFor();
+    // The history screen's own camera view shows a picture.
+    await waitFor(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("video")].some(
+            (v) => !v.closest('[data-testid="scan-page"]') && v.readyState >= 2 && v.currentTime > 0,
+          )
+            ? true
+            : undefined,
+        ),
+      "the history camera's picture",
+    );
+    expect(await page.getByRole("button", { name: "Escanear otro" }).count()).toBe(0);
+    await screenshot(page, "history-camera");
+    expect(historyRequests(servers.demo).length).toBe(searches);
 
-      await backToScanScreen(page, "Historial de ticket");
-    });
+    await backToScanScreen(page, "Historial de ticket");
   });
 
-  it("Historial de ticket from the event selection screen: a ticket scanned before, its card and timeline; Escanear otro reads again", async () => {
-    await withCleanup(async (defer) => {
-      const ticket = ticketByCode(CODES.alreadyUsed)!;
-      const { page, servers } = await signedIn(defer, qr(ticket.code));
-      const searches = historyRequests(servers.demo).length;
-      await page.getByRole("button", { name: "Historial de ticket" }).click();
-      const card = page.getByTestId("ticket-card");
-      await card.waitFor();
+  it("Historial de ticket from the event selection screen: a ticket scanned before, its card and timeline; Escanear otro reads again", async ({
+    open,
+    defer,
+  }) => {
+    const ticket = ticketByCode(CODES.alreadyUsed)!;
+    const { page, servers } = await signedIn({ open, defer }, qr(ticket.code));
+    const searches = historyRequests(servers.demo).length;
+    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    const card = page.getByTestId("ticket-card");
+    await card.waitFor();
 
-      expect(await card.getByRole("heading").innerText()).toBe(eventById(ticket.eventId)!.nombre);
-      expect(await cardRows(card)).toEqual([
-        ["Código", ticket.code],
-        ["Titular", ticket.titular],
-        ["DNI", ticket.dni],
-        ["Asiento", ticket.asiento],
-      ]);
-      expect(await page.getByText("LÍNEA DE TIEMPO", { exact: true }).isVisible()).toBe(true);
+    expect(await card.getByRole("heading").innerText()).toBe(eventById(ticket.eventId)!.nombre);
+    expect(await cardRows(card)).toEqual([
+      ["Código", ticket.code],
+      ["Titular", ticket.titular],
+      ["DNI", ticket.dni],
+      ["Asiento", ticket.asiento],
+    ]);
+    expect(await page.getByText("LÍNEA DE TIEMPO", { exact: true }).isVisible()).toBe(true);
 
-      const labels: Record<string, [string, string]> = {
-        ok: ["Acceso OK", GREEN],
-        used: ["Ya utilizada", ORANGE],
-      };
-      expect(ticket.scans.length).toBeGreaterThan(1);
-      // The server lists them newest first.
-      const scans = [...ticket.scans].reverse();
-      const timeline = page.getByRole("list", { name: "LÍNEA DE TIEMPO" });
-      const nodes = timeline.getByRole("listitem");
-      expect(await nodeLines(nodes)).toEqual([
-        ...scans.map((s) => [labels[s.resultado]![0], s.at, `${s.scanner}  ·  ${s.ip}`]),
-        ["Ticket generado", ticket.generadoAt],
-      ]);
-      for (const [i, s] of scans.entries()) {
-        expect(await colour(nodes.nth(i).getByText(labels[s.resultado]![0], { exact: true }))).toBe(
-          labels[s.resultado]![1],
-        );
-      }
-      expect(await colour(nodes.last().getByText("Ticket generado", { exact: true }))).toBe(ACCENT);
-      // A connector below every node but the last.
-      expect(await timeline.getByTestId("timeline-connector").count()).toBe(ticket.scans.length);
-      await screenshot(page, "history-ticket");
-
-      // Count camera views as they appear, so that a quick second read cannot hide the camera face.
-      await page.evaluate(() => {
-        const w = window as unknown as { cameraViews: number };
-        w.cameraViews = 0;
-        let last: Element | null = null;
-        new MutationObserver(() => {
-          const view = document.querySelector('[data-testid="camera-view"]');
-          if (view && view !== last) w.cameraViews++;
-          last = view;
-        }).observe(document, { childList: true, subtree: true });
-      });
-      // The full-width button below the timeline; the app bar holds the other one.
-      await page.getByRole("button", { name: "Escanear otro" }).last().click();
-      await waitFor(
-        () =>
-          page.evaluate(() =>
-            (window as unknown as { cameraViews: number }).cameraViews > 0 ? true : undefined,
-          ),
-        "the camera face back",
+    const labels: Record<string, [string, string]> = {
+      ok: ["Acceso OK", GREEN],
+      used: ["Ya utilizada", ORANGE],
+    };
+    expect(ticket.scans.length).toBeGreaterThan(1);
+    // The server lists them newest first.
+    const scans = [...ticket.scans].reverse();
+    const timeline = page.getByRole("list", { name: "LÍNEA DE TIEMPO" });
+    const nodes = timeline.getByRole("listitem");
+    expect(await nodeLines(nodes)).toEqual([
+      ...scans.map((s) => [labels[s.resultado]![0], s.at, `${s.scanner}  ·  ${s.ip}`]),
+      ["Ticket generado", ticket.generadoAt],
+    ]);
+    for (const [i, s] of scans.entries()) {
+      expect(await colour(nodes.nth(i).getByText(labels[s.resultado]![0], { exact: true }))).toBe(
+        labels[s.resultado]![1],
       );
-      // The ticket is still in view: the camera reads it again and shows the same card.
-      await card.waitFor();
-      expect(historyRequests(servers.demo).slice(searches)).toEqual([ticket.code, ticket.code]);
+    }
+    expect(await colour(nodes.last().getByText("Ticket generado", { exact: true }))).toBe(ACCENT);
+    // A connector below every node but the last.
+    expect(await timeline.getByTestId("timeline-connector").count()).toBe(ticket.scans.length);
+    await screenshot(page, "history-ticket");
+
+    // Count camera views as they appear, so that a quick second read cannot hide the camera face.
+    await page.evaluate(() => {
+      const w = window as unknown as { cameraViews: number };
+      w.cameraViews = 0;
+      let last: Element | null = null;
+      new MutationObserver(() => {
+        const view = document.querySelector('[data-testid="camera-view"]');
+        if (view && view !== last) w.cameraViews++;
+        last = view;
+      }).observe(document, { childList: true, subtree: true });
     });
+    // The full-width button below the timeline; the app bar holds the other one.
+    await page.getByRole("button", { name: "Escanear otro" }).last().click();
+    await waitFor(
+      () =>
+        page.evaluate(() =>
+          (window as unknown as { cameraViews: number }).cameraViews > 0 ? true : undefined,
+        ),
+      "the camera face back",
+    );
+    // The ticket is still in view: the camera reads it again and shows the same card.
+    await card.waitFor();
+    expect(historyRequests(servers.demo).slice(searches)).toEqual([ticket.code, ticket.code]);
   });
 
-  it("Historial de ticket with an unknown code: not registered, its code only, no scans", async () => {
-    await withCleanup(async (defer) => {
-      const { page } = await signedIn(defer, qr(CODES.unknown));
-      await page.getByRole("button", { name: "Historial de ticket" }).click();
-      const card = page.getByTestId("ticket-card");
-      await card.waitFor();
-      const title = card.getByRole("heading");
-      expect(await title.innerText()).toBe("Ticket no registrado en el sistema");
-      expect(await colour(title)).toBe(ORANGE);
-      expect(await cardRows(card)).toEqual([["Código", CODES.unknown]]);
-      const nodes = page.getByRole("list", { name: "LÍNEA DE TIEMPO" }).getByRole("listitem");
-      expect(await nodeLines(nodes)).toEqual([["Sin escaneos"], ["Ticket generado", "—"]]);
-      await screenshot(page, "history-unknown");
-    });
+  it("Historial de ticket with an unknown code: not registered, its code only, no scans", async ({
+    open,
+    defer,
+  }) => {
+    const { page } = await signedIn({ open, defer }, qr(CODES.unknown));
+    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    const card = page.getByTestId("ticket-card");
+    await card.waitFor();
+    const title = card.getByRole("heading");
+    expect(await title.innerText()).toBe("Ticket no registrado en el sistema");
+    expect(await colour(title)).toBe(ORANGE);
+    expect(await cardRows(card)).toEqual([["Código", CODES.unknown]]);
+    const nodes = page.getByRole("list", { name: "LÍNEA DE TIEMPO" }).getByRole("listitem");
+    expect(await nodeLines(nodes)).toEqual([["Sin escaneos"], ["Ticket generado", "—"]]);
+    await screenshot(page, "history-unknown");
   });
 });

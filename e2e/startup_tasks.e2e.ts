@@ -5,17 +5,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  EVENT_1,
-  launchPhone,
-  REPO_ROOT,
-  type RunningApp,
-  signIn,
-  startApp,
-  waitFor,
-  withCleanup,
-} from "./harness";
+import { describe, expect, it } from "./fixture";
+import { EVENT_1, REPO_ROOT, signIn, waitFor } from "./harness";
 
 /** A task longer than this makes the page feel stuck (the browser's own "long task"). */
 const LONG_TASK_MS = 50;
@@ -35,14 +26,6 @@ function chunk(name: string): string {
   if (!file) throw new Error(`no chunk ${name} in dist/assets`);
   return file;
 }
-
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
 
 interface Recorded {
   tasks: { start: number; duration: number; attribution: string }[];
@@ -141,140 +124,137 @@ function whatRan(events: TraceEvent[], task: TraceEvent): string {
 }
 
 describe("start-up to a usable login screen", () => {
-  it(`runs no main-thread task over ${LONG_TASK_MS} ms, fetches little JavaScript and nothing of the decoder`, async () => {
-    await withCleanup(async (defer) => {
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      await page.addInitScript(record);
-      const { result: usable, events } = await traced(page, async () => {
-        await page.goto(app.appUrl);
-        return waitFor(async () => (await recorded(page)).usable, "Ingresar enabled", 30000);
-      });
-      const { tasks, probe } = await recorded(page);
+  // The page is timed: no trace recording, which would give it work of its own.
+  it.override({ phoneOptions: { trace: false } });
 
-      // The page's clock against the trace's, through the mark, and the page's main thread.
-      const mark = events.find((e) => e.name === "startup-probe");
-      expect(mark, "the trace has the page's mark").toBeDefined();
-      const toTrace = (ms: number) => mark!.ts + (ms - probe) * 1000;
-      const mainTasks = events.filter(
-        (e) =>
-          e.pid === mark!.pid &&
-          e.tid === mark!.tid &&
-          e.ph === "X" &&
-          e.name === "ThreadControllerImpl::RunTask" &&
-          e.ts + e.dur! >= toTrace(0) &&
-          e.ts <= toTrace(usable),
-      );
-      expect(mainTasks.length).toBeGreaterThan(0);
-
-      // Every task over the bound, by the page's own clock. On a busy machine a task can take longer
-      // than its own work when the renderer waits for the CPU; the trace's thread time tells the two
-      // apart, and only the task's own time may decide. Both figures are printed.
-      const lines: string[] = [];
-      const over: string[] = [];
-      for (const task of tasks.filter((t) => t.start < usable && t.duration > LONG_TASK_MS)) {
-        const from = toTrace(task.start);
-        const to = toTrace(task.start + task.duration);
-        const match = mainTasks
-          .map((e) => ({ e, overlap: Math.min(to, e.ts + e.dur!) - Math.max(from, e.ts) }))
-          .sort((a, b) => b.overlap - a.overlap)[0];
-        const cpu = match && match.overlap > 0 ? match.e.tdur! / 1000 : Number.POSITIVE_INFINITY;
-        const line =
-          `long task at ${Math.round(task.start)} ms: ${Math.round(task.duration)} ms, ` +
-          `of which the main thread ran ${cpu.toFixed(1)} ms (${match ? whatRan(events, match.e) : "not in the trace"})`;
-        lines.push(line);
-        if (cpu > LONG_TASK_MS) over.push(line);
-      }
-      const longest = mainTasks.reduce((a, b) => (b.tdur! > a.tdur! ? b : a));
-      lines.push(
-        `usable at ${Math.round(usable)} ms; ${mainTasks.length} main-thread tasks; the longest ran ` +
-          `${(longest.tdur! / 1000).toFixed(1)} ms of thread time in ${(longest.dur! / 1000).toFixed(1)} ms ` +
-          `(${whatRan(events, longest)})`,
-      );
-
-      // The JavaScript fetched before then, by the gzip size of each built file.
-      const before = (await scripts(page)).filter((s) => s.start < usable);
-      let raw = 0;
-      let gzip = 0;
-      for (const { file } of before) {
-        const bytes = readFileSync(path.join(DIST, "assets", file));
-        raw += bytes.length;
-        gzip += gzipSync(bytes, { level: 9 }).length;
-      }
-      lines.push(
-        `JavaScript before the login screen is usable: ${before.length} files, ` +
-          `${(raw / 1024).toFixed(1)} KB, ${(gzip / 1024).toFixed(1)} KB gzip`,
-      );
-      console.log(`\nStart-up\n${lines.join("\n")}`);
-
-      expect(over).toEqual([]);
-      expect(gzip).toBeLessThanOrEqual(START_JS_LIMIT);
-      const files = before.map((s) => s.file);
-      for (const name of ["decode.worker", "camera", "scan_page", "evento_select_page", "historial_page"]) {
-        expect(
-          files.some((f) => f.startsWith(`${name}-`)),
-          `${name} fetched before the login is usable`,
-        ).toBe(false);
-      }
+  it(`runs no main-thread task over ${LONG_TASK_MS} ms, fetches little JavaScript and nothing of the decoder`, async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(record);
+    const { result: usable, events } = await traced(page, async () => {
+      await page.goto(app.appUrl);
+      return waitFor(async () => (await recorded(page)).usable, "Ingresar enabled", 30000);
     });
+    const { tasks, probe } = await recorded(page);
+
+    // The page's clock against the trace's, through the mark, and the page's main thread.
+    const mark = events.find((e) => e.name === "startup-probe");
+    expect(mark, "the trace has the page's mark").toBeDefined();
+    const toTrace = (ms: number) => mark!.ts + (ms - probe) * 1000;
+    const mainTasks = events.filter(
+      (e) =>
+        e.pid === mark!.pid &&
+        e.tid === mark!.tid &&
+        e.ph === "X" &&
+        e.name === "ThreadControllerImpl::RunTask" &&
+        e.ts + e.dur! >= toTrace(0) &&
+        e.ts <= toTrace(usable),
+    );
+    expect(mainTasks.length).toBeGreaterThan(0);
+
+    // Every task over the bound, by the page's own clock. On a busy machine a task can take longer
+    // than its own work when the renderer waits for the CPU; the trace's thread time tells the two
+    // apart, and only the task's own time may decide. Both figures are printed.
+    const lines: string[] = [];
+    const over: string[] = [];
+    for (const task of tasks.filter((t) => t.start < usable && t.duration > LONG_TASK_MS)) {
+      const from = toTrace(task.start);
+      const to = toTrace(task.start + task.duration);
+      const match = mainTasks
+        .map((e) => ({ e, overlap: Math.min(to, e.ts + e.dur!) - Math.max(from, e.ts) }))
+        .sort((a, b) => b.overlap - a.overlap)[0];
+      const cpu = match && match.overlap > 0 ? match.e.tdur! / 1000 : Number.POSITIVE_INFINITY;
+      const line =
+        `long task at ${Math.round(task.start)} ms: ${Math.round(task.duration)} ms, ` +
+        `of which the main thread ran ${cpu.toFixed(1)} ms (${match ? whatRan(events, match.e) : "not in the trace"})`;
+      lines.push(line);
+      if (cpu > LONG_TASK_MS) over.push(line);
+    }
+    const longest = mainTasks.reduce((a, b) => (b.tdur! > a.tdur! ? b : a));
+    lines.push(
+      `usable at ${Math.round(usable)} ms; ${mainTasks.length} main-thread tasks; the longest ran ` +
+        `${(longest.tdur! / 1000).toFixed(1)} ms of thread time in ${(longest.dur! / 1000).toFixed(1)} ms ` +
+        `(${whatRan(events, longest)})`,
+    );
+
+    // The JavaScript fetched before then, by the gzip size of each built file.
+    const before = (await scripts(page)).filter((s) => s.start < usable);
+    let raw = 0;
+    let gzip = 0;
+    for (const { file } of before) {
+      const bytes = readFileSync(path.join(DIST, "assets", file));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    lines.push(
+      `JavaScript before the login screen is usable: ${before.length} files, ` +
+        `${(raw / 1024).toFixed(1)} KB, ${(gzip / 1024).toFixed(1)} KB gzip`,
+    );
+    console.log(`\nStart-up\n${lines.join("\n")}`);
+
+    expect(over).toEqual([]);
+    expect(gzip).toBeLessThanOrEqual(START_JS_LIMIT);
+    const files = before.map((s) => s.file);
+    for (const name of ["decode.worker", "camera", "scan_page", "evento_select_page", "historial_page"]) {
+      expect(
+        files.some((f) => f.startsWith(`${name}-`)),
+        `${name} fetched before the login is usable`,
+      ).toBe(false);
+    }
   });
 
-  it("once the login screen is up, fetches the next screens' code in idle time, and never the decoder", async () => {
-    await withCleanup(async (defer) => {
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      const requested: string[] = [];
-      // The page's and its workers' requests; the offline shell's worker precaches the decoder in the
-      // background, after the first screen, which is not the page asking for it.
-      phone.context.on("request", (r) => {
-        if (!r.serviceWorker()) requested.push(new URL(r.url()).pathname.split("/").pop()!);
-      });
-      await page.goto(app.appUrl);
-      await page.getByRole("button", { name: "Ingresar" }).waitFor();
-      const ahead = ["evento_select_page", "scan_page", "historial_page", "info_page", "ingresos_page"].map(
-        chunk,
-      );
-      await waitFor(
-        async () => {
-          const files = (await scripts(page)).map((s) => s.file);
-          return ahead.every((f) => files.includes(f)) ? true : undefined;
-        },
-        "the next screens' code",
-        20000,
-      );
-      expect(requested.filter((f) => f.endsWith(".wasm") || f.startsWith("decode.worker-"))).toEqual([]);
-      expect(page.workers()).toHaveLength(0);
+  it("once the login screen is up, fetches the next screens' code in idle time, and never the decoder", async ({
+    app,
+    page,
+    phone,
+  }) => {
+    const requested: string[] = [];
+    // The page's and its workers' requests; the offline shell's worker precaches the decoder in the
+    // background, after the first screen, which is not the page asking for it.
+    phone.context.on("request", (r) => {
+      if (!r.serviceWorker()) requested.push(new URL(r.url()).pathname.split("/").pop()!);
     });
+    await page.goto(app.appUrl);
+    await page.getByRole("button", { name: "Ingresar" }).waitFor();
+    const ahead = ["evento_select_page", "scan_page", "historial_page", "info_page", "ingresos_page"].map(
+      chunk,
+    );
+    await waitFor(
+      async () => {
+        const files = (await scripts(page)).map((s) => s.file);
+        return ahead.every((f) => files.includes(f)) ? true : undefined;
+      },
+      "the next screens' code",
+      20000,
+    );
+    expect(requested.filter((f) => f.endsWith(".wasm") || f.startsWith("decode.worker-"))).toEqual([]);
+    expect(page.workers()).toHaveLength(0);
   });
 
-  it("with the event list shown, fetches the decoder once, in the worker that the scan screen then uses", async () => {
-    await withCleanup(async (defer) => {
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      const wasm: string[] = [];
-      phone.context.on("requestfinished", (r) => {
-        if (r.url().endsWith(".wasm") && !r.serviceWorker()) wasm.push(r.url());
-      });
-      await page.goto(app.appUrl);
-      await signIn(page);
-      // Nothing is tapped yet: the decoder arrives because the list is on screen.
-      await waitFor(async () => (wasm.length > 0 ? true : undefined), "the decoder's wasm", 20000);
-      expect(page.workers()).toHaveLength(1);
-
-      await page.getByRole("button", { name: EVENT_1 }).click();
-      await page.getByTestId("camera-view").waitFor();
-      await waitFor(
-        async () =>
-          (await page.getByTestId("camera-view").getAttribute("data-status")) === "running"
-            ? true
-            : undefined,
-        "the camera running",
-      );
-      expect(page.workers()).toHaveLength(1);
-      expect(wasm).toHaveLength(1);
+  it("with the event list shown, fetches the decoder once, in the worker that the scan screen then uses", async ({
+    app,
+    page,
+    phone,
+  }) => {
+    const wasm: string[] = [];
+    phone.context.on("requestfinished", (r) => {
+      if (r.url().endsWith(".wasm") && !r.serviceWorker()) wasm.push(r.url());
     });
+    await page.goto(app.appUrl);
+    await signIn(page);
+    // Nothing is tapped yet: the decoder arrives because the list is on screen.
+    await waitFor(async () => (wasm.length > 0 ? true : undefined), "the decoder's wasm", 20000);
+    expect(page.workers()).toHaveLength(1);
+
+    await page.getByRole("button", { name: EVENT_1 }).click();
+    await page.getByTestId("camera-view").waitFor();
+    await waitFor(
+      async () =>
+        (await page.getByTestId("camera-view").getAttribute("data-status")) === "running" ? true : undefined,
+      "the camera running",
+    );
+    expect(page.workers()).toHaveLength(1);
+    expect(wasm).toHaveLength(1);
   });
 });

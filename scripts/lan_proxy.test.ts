@@ -7,7 +7,9 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PROXY_MAX_BODY_BYTES } from "./lan_proxy";
+import { DEMO_OPERATOR } from "../demo-server/seed";
+import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { MAX_DRAIN_BYTES, PROXY_MAX_BODY_BYTES } from "./lan_proxy";
 import { type StaticServer, startStaticServer } from "./static_server";
 
 interface Seen {
@@ -34,9 +36,14 @@ beforeAll(async () => {
     req.on("close", () => closed.push(req.url ?? ""));
     req.on("end", () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
-      if (req.url === "/silent") return; // never answers
-      if (req.url === "/broken") {
+      if (req.url === "/me?silent") return; // never answers
+      if (req.url === "/me?broken") {
         req.socket.destroy();
+        return;
+      }
+      if (req.url === "/me?zero") {
+        // A status no HTTP server may send, which the proxy cannot pass on.
+        req.socket.end("HTTP/1.1 000 Zero\r\nContent-Length: 0\r\n\r\n");
         return;
       }
       const text = '{"ok":true}';
@@ -95,18 +102,27 @@ async function connect() {
     socket.once("error", reject);
   });
   let buffer = Buffer.alloc(0);
-  let waiting: (() => void) | null = null;
+  let waiting: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  let isClosed = false;
+  const closed = new Promise<void>((resolve) =>
+    socket.once("close", () => {
+      isClosed = true;
+      waiting?.reject(new Error("connection closed"));
+      resolve();
+    }),
+  );
   socket.on("data", (d: Buffer) => {
     buffer = Buffer.concat([buffer, d]);
-    waiting?.();
+    waiting?.resolve();
   });
   const more = () =>
     new Promise<void>((resolve, reject) => {
-      waiting = resolve;
-      socket.once("close", () => reject(new Error("connection closed")));
+      if (isClosed) reject(new Error("connection closed"));
+      else waiting = { resolve, reject };
     });
   return {
     socket,
+    closed,
     async exchange(head: string, body: Buffer | string = ""): Promise<RawReply> {
       socket.write(head);
       if (body.length > 0) socket.write(body);
@@ -201,28 +217,64 @@ describe("the --lan API forwarding", () => {
     await start();
     const c = await connect();
     const started = Date.now();
-    const r = await c.exchange(get("/api/silent"));
+    const r = await c.exchange(get("/api/me?silent"));
     expect(r.status).toBe(504);
     expect(Date.now() - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
-    expect(closed).toContain("/silent");
+    expect(closed).toContain("/me?silent");
     expect((await c.exchange(get("/api/test"))).status).toBe(200);
   });
 
-  it("an upstream that breaks off gets 502; the connection goes on", async () => {
+  it.each([
+    ["breaks off", "broken"],
+    ["answers a status no server may send", "zero"],
+  ])("an upstream that %s gets 502; the connection goes on", async (_, how) => {
     await start();
     const c = await connect();
-    expect((await c.exchange(get("/api/broken"))).status).toBe(502);
+    expect((await c.exchange(get(`/api/me?${how}`))).status).toBe(502);
     expect((await c.exchange(get("/api/test"))).status).toBe(200);
   });
+
+  it.each([
+    ["declared", true],
+    ["chunked", false],
+  ])(
+    "a %s body of any size gets a whole 413: up to 1 MiB the connection goes on, past it ends after the answer",
+    async (_, declared) => {
+      await start();
+      let c = await connect();
+      const ended: number[] = [];
+      const head = "POST /api/tickets/validar HTTP/1.1\r\nHost: phone\r\nContent-Type: application/json\r\n";
+      for (const size of [65 * 1024, 600 * 1024, MAX_DRAIN_BYTES, 5 * MAX_DRAIN_BYTES]) {
+        const body = Buffer.alloc(size, "x");
+        for (let i = 0; i < 5; i++) {
+          const r = declared
+            ? await c.exchange(`${head}Content-Length: ${size}\r\n\r\n`, body)
+            : await c.exchange(
+                `${head}Transfer-Encoding: chunked\r\n\r\n`,
+                Buffer.concat([Buffer.from(`${size.toString(16)}\r\n`), body, Buffer.from("\r\n0\r\n\r\n")]),
+              );
+          expect([size, r.status, r.body]).toEqual([size, 413, "Payload too large\n"]);
+          if (r.headers.connection === "close") {
+            ended.push(size);
+            await c.closed;
+            c = await connect();
+          }
+        }
+      }
+      expect(ended).toEqual(Array(5).fill(5 * MAX_DRAIN_BYTES));
+      expect((await c.exchange(get("/api/test"))).status).toBe(200);
+      expect(seen.map((s) => s.url)).toEqual(["/test"]);
+    },
+  );
 
   it("a phone that goes away takes its upstream request with it", async () => {
     await start();
     const c = await connect();
-    c.socket.write(get("/api/silent"));
-    await waitUntil(() => seen.some((s) => s.url === "/silent"));
+    c.socket.write(get("/api/me?silent"));
+    await waitUntil(() => seen.some((s) => s.url === "/me?silent"));
     c.socket.destroy();
     // Well before the time limit would have ended it.
-    await waitUntil(() => closed.includes("/silent"), TIMEOUT_MS / 2);
+    await waitUntil(() => closed.includes("/me?silent"), TIMEOUT_MS / 2);
   });
 });
 
@@ -233,3 +285,81 @@ async function waitUntil(ok: () => boolean, withinMs = 2000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe("the --lan forwarding in front of the demo server", () => {
+  let demo: DemoServer;
+  let front: StaticServer;
+  beforeAll(async () => {
+    demo = await startDemoServer();
+    front = await startStaticServer({ root, record: false, proxy: { prefix: "/api", target: demo.url } });
+  });
+  afterAll(async () => {
+    await front.close();
+    await demo.close();
+  });
+
+  /** One request on a connection of its own, its whole answer read to the connection's end. */
+  function once(request: string): Promise<{ status: number; text: string }> {
+    const { port } = new URL(front.url);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () =>
+        socket.write(Buffer.from(request, "latin1")),
+      );
+      let text = "";
+      socket.on("data", (d: Buffer) => (text += d.toString("latin1")));
+      socket.on("close", () => resolve({ status: Number(text.split(" ")[1]), text }));
+      socket.on("error", reject);
+    });
+  }
+
+  it("no crafted target stops it or reaches the demo server's other pages; a sign-in then works", async () => {
+    const targets: [string, string, number][] = [
+      ["GET", "/api/a%20b", 404],
+      ["GET", "/api/%E2%82%AC", 404],
+      ["GET", "/api/%09", 404],
+      ["GET", "/api/%0D%0AX-Up:%201", 404],
+      ["GET", "/api/%7f", 404],
+      ["GET", "/api/%00", 400],
+      ["GET", "/api/%FF", 400],
+      ["GET", "/api/%E2%82", 400],
+      ["GET", "/api/%zz", 400],
+      ["GET", "/api/login%3Fx", 400],
+      ["GET", "/api/test?q=%", 400],
+      ["GET", '/api/test?q="x"', 400],
+      ["GET", "/api/\u00e2\u0082\u00ac", 400],
+      // Longer than the request head Node reads at most: its own whole refusal.
+      ["GET", `/api/${"a".repeat(16 * 1024)}`, 431],
+      ["GET", `http://127.0.0.1:${new URL(demo.url).port}/api/test`, 400],
+      ["OPTIONS", "*", 400],
+      ["GET", "/api/qr", 404],
+      ["GET", "/api/%71r", 404],
+      ["GET", "/api/../qr", 404],
+      ["GET", "/api/tickets/../qr", 404],
+      ["GET", "/api", 404],
+      ["GET", "/api/", 404],
+      ["POST", "/api/tickets/validar/", 404],
+      // The API's own paths, however spelt, go on as the API spells them.
+      ["GET", "/api/%74est", 200],
+      ["GET", "/api/tickets/../test", 200],
+    ];
+    for (const [method, target, status] of targets) {
+      const r = await once(`${method} ${target} HTTP/1.1\r\nHost: phone\r\nConnection: close\r\n\r\n`);
+      expect([method, target.slice(0, 40), r.status]).toEqual([method, target.slice(0, 40), status]);
+    }
+    const signIn = await fetch(`${front.url}api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: DEMO_OPERATOR.email, password: DEMO_OPERATOR.password }),
+    });
+    expect(signIn.status).toBe(200);
+    const { token } = (await signIn.json()) as { token: string };
+    const me = await fetch(`${front.url}api/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect([me.status, ((await me.json()) as { email: string }).email]).toEqual([200, DEMO_OPERATOR.email]);
+    expect(demo.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      "GET /test",
+      "GET /test",
+      "POST /login",
+      "GET /me",
+    ]);
+  });
+});

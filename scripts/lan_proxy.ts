@@ -1,16 +1,46 @@
-// The `--lan` mode's forwarding of the API to the demo server: a phone on the Wi-Fi talks to it, so it
-// behaves as a careful reverse proxy does. Hop-by-hop headers stop here in both directions, the upstream
-// learns who asked (X-Forwarded-For, X-Forwarded-Proto), a body over the limit is refused before the upstream
-// hears of it, a silent upstream gets a 504, and a phone that goes away takes its upstream request with it.
-// Every refusal is a whole HTTP answer, so the phone's connection stays usable.
+// The `--lan` mode's forwarding of the API to the demo server: anyone on the Wi-Fi talks to it, so it
+// behaves as a careful reverse proxy does. Only a clean target naming one of the API's own paths goes on
+// (anything else of the demo server, such as its QR page, stays on this machine); hop-by-hop headers stop
+// here in both directions, the upstream learns who asked (X-Forwarded-For, X-Forwarded-Proto), a body over
+// the limit is refused before the upstream hears of it, a silent upstream gets a 504, and a phone that goes
+// away takes its upstream request with it. Every refusal is a whole HTTP answer, and nothing one exchange
+// does can throw out of the server: each has its own error boundary.
 
 import http from "node:http";
 import https from "node:https";
+import type net from "node:net";
+import { ANULAR_PATH } from "../src/core/api/anular";
+import { BUSCAR_PATH } from "../src/core/api/buscar";
+import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
+import { HISTORIAL_PATH } from "../src/core/api/historial";
+import { INGRESOS_PATH } from "../src/core/api/ingresos";
+import { LISTA_PATH } from "../src/core/api/lista";
+import { LOGIN_PATH } from "../src/core/api/login";
+import { ME_PATH } from "../src/core/api/me";
+import { TEST_PATH } from "../src/core/api/test";
+import { VALIDAR_PATH } from "../src/core/api/validar";
+import { canonicalPath, isCleanTarget } from "./request_target";
 
 export const PROXY_MAX_BODY_BYTES = 64 * 1024;
 export const PROXY_TIMEOUT_MS = 10_000;
 /** A refused body is read and dropped up to this much, so the connection can carry the next request. */
-const MAX_DRAIN_BYTES = 1024 * 1024;
+export const MAX_DRAIN_BYTES = 1024 * 1024;
+/** After a refusal that ends its connection, how long the client may go on sending before it is cut. */
+const LINGER_MS = 5_000;
+
+/** The paths the app calls: the only ones forwarded. */
+export const API_PATHS: ReadonlySet<string> = new Set([
+  LOGIN_PATH,
+  TEST_PATH,
+  ME_PATH,
+  INGRESOS_PATH,
+  VALIDAR_PATH,
+  HISTORIAL_PATH,
+  CAPACIDADES_PATH,
+  LISTA_PATH,
+  BUSCAR_PATH,
+  ANULAR_PATH,
+]);
 
 /** Hop-by-hop headers: they describe one connection, never the request or the reply. */
 const HOP_BY_HOP = new Set([
@@ -42,6 +72,8 @@ export function endToEndHeaders(headers: http.IncomingHttpHeaders): http.Outgoin
 }
 
 export interface ProxyOptions {
+  /** The path the API is served under, e.g. "/api"; it is taken off before forwarding. */
+  prefix: string;
   /** The upstream, e.g. http://127.0.0.1:8787 (its path, if any, goes before the forwarded one). */
   target: string;
   /** Whether the phone reached us over TLS: X-Forwarded-Proto. */
@@ -50,124 +82,240 @@ export interface ProxyOptions {
   timeoutMs?: number;
 }
 
-export type Forward = (req: http.IncomingMessage, res: http.ServerResponse, pathAndQuery: string) => void;
+/** Where a request target under the prefix goes: the API's path and query to forward, or a refusal. */
+export type ApiRoute = { status: 400 | 404 } | { path: string };
+
+/**
+ * The route of a request target, or null when the target is not under the prefix. A target that is not a
+ * clean origin-form one, or whose path does not decode to one, gets 400; a path not of the API, 404. The
+ * path forwarded is the API's own spelling of it, so nothing the phone wrote reaches the upstream's path.
+ */
+export function apiRoute(target: string, prefix: string): ApiRoute | null {
+  const at = target.indexOf("?");
+  const rawPath = at < 0 ? target : target.slice(0, at);
+  const canonical = canonicalPath(rawPath);
+  const under = (p: string | null) => p !== null && (p === prefix || p.startsWith(`${prefix}/`));
+  if (!under(rawPath) && !under(canonical)) return null;
+  if (canonical === null || !isCleanTarget(target)) return { status: 400 };
+  const apiPath = under(canonical) ? canonical.slice(prefix.length) : "";
+  if (!API_PATHS.has(apiPath)) return { status: 404 };
+  return { path: apiPath + (at < 0 ? "" : target.slice(at)) };
+}
+
+/** Takes a request for the API and answers it (true); leaves any other to the caller (false). */
+export type Forward = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: "Bad request\n",
+  404: "Not found\n",
+  413: "Payload too large\n",
+  502: "Bad gateway\n",
+  504: "Gateway timeout\n",
+};
+
+function answer(res: http.ServerResponse, status: number, head: boolean): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(STATUS_TEXT[status] ?? "\n", "utf8");
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": body.length });
+  res.end(head ? undefined : body);
+}
+
+const lingering = new WeakSet<net.Socket>();
+
+/**
+ * Ends a connection without a reset: what is queued goes out, then whatever the client still sends is read
+ * and dropped until its request is over or the time is up. Cutting it at once would make the client's
+ * system answer the bytes still coming with a reset, which can take the answer with it.
+ */
+function linger(req: http.IncomingMessage): void {
+  const socket = req.socket;
+  if (socket.destroyed || lingering.has(socket)) return;
+  lingering.add(socket);
+  socket.end();
+  const cut = () => {
+    if (socket.writableFinished) socket.destroy();
+    else socket.once("finish", () => socket.destroy());
+  };
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
+  if (req.complete) cut();
+  else req.once("end", cut);
+  req.resume();
+}
+
+/**
+ * A whole answer to a request whose body is not wanted. A body of at most MAX_DRAIN_BYTES is read away, so
+ * the connection carries the next request; a larger one gets `Connection: close` and its connection ends
+ * once the answer is out. A body of no declared length is answered when it ends, or once more than that
+ * has come. `received`: the bytes of the body already read; only bytes received are counted.
+ */
+function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, received: number) {
+  const head = req.method === "HEAD";
+  const endAfter = () => {
+    res.setHeader("Connection", "close");
+    // Node ends a "Connection: close" exchange with destroySoon, which would cut what is still arriving.
+    req.socket.destroySoon = () => linger(req);
+  };
+  const declared = req.headers["content-length"];
+  const unknownLength = declared === undefined && req.headers["transfer-encoding"] !== undefined;
+  if (declared !== undefined && Number(declared) > MAX_DRAIN_BYTES) endAfter();
+  if (!unknownLength || req.complete) answer(res, status, head);
+  let drained = received;
+  const onData = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained <= MAX_DRAIN_BYTES || res.headersSent) return;
+    req.off("data", onData);
+    endAfter();
+    answer(res, status, head);
+  };
+  req.on("data", onData);
+  req.once("end", () => {
+    if (!res.headersSent) answer(res, status, head);
+  });
+  req.resume();
+}
 
 export function createForward(options: ProxyOptions): Forward {
+  const prefix = options.prefix.replace(/\/+$/, "");
   const target = new URL(options.target);
   const basePath = target.pathname.replace(/\/+$/, "");
   const client = target.protocol === "https:" ? https : http;
   const maxBody = options.maxBodyBytes ?? PROXY_MAX_BODY_BYTES;
   const timeoutMs = options.timeoutMs ?? PROXY_TIMEOUT_MS;
 
-  const answer = (res: http.ServerResponse, status: number, text: string, head: boolean) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    const body = Buffer.from(text, "utf8");
-    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": body.length });
-    res.end(head ? undefined : body);
+  return (req, res) => {
+    const route = apiRoute(req.url ?? "", prefix);
+    if (route === null) return false;
+    exchange(req, res, route);
+    return true;
   };
 
-  /** Answers 413 and reads the rest of the body away; one far too large ends its connection instead. */
-  const refuseBody = (req: http.IncomingMessage, res: http.ServerResponse, seen: number) => {
-    let drained = seen;
-    const tooMuch = drained > MAX_DRAIN_BYTES;
-    if (tooMuch) res.setHeader("Connection", "close");
-    answer(res, 413, "Payload too large\n", req.method === "HEAD");
-    if (tooMuch) {
-      res.once("finish", () => req.socket.destroySoon());
-      return;
-    }
-    req.on("data", (chunk: Buffer) => {
-      drained += chunk.length;
-      if (drained > MAX_DRAIN_BYTES) req.socket.destroy();
-    });
-    req.resume();
-  };
-
-  return (req, res, pathAndQuery) => {
+  function exchange(req: http.IncomingMessage, res: http.ServerResponse, route: ApiRoute) {
     const head = req.method === "HEAD";
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > maxBody) {
-      refuseBody(req, res, declared);
-      return;
-    }
-
-    // API bodies are small: take the whole one first, so that no byte reaches the upstream before it is
-    // known to fit.
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBody) {
-        refused = true;
-        req.off("data", onData);
-        chunks.length = 0;
-        refuseBody(req, res, size);
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on("data", onData);
-    req.once("error", () => res.destroy());
-    req.once("end", () => {
-      if (refused || res.destroyed) return;
-      send(req, res, pathAndQuery, Buffer.concat(chunks), head);
-    });
-  };
-
-  function send(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    pathAndQuery: string,
-    body: Buffer,
-    head: boolean,
-  ) {
-    const headers = endToEndHeaders(req.headers);
-    headers.host = target.host;
-    const from = req.socket.remoteAddress ?? "";
-    const prior = req.headers["x-forwarded-for"];
-    headers["x-forwarded-for"] = prior ? `${String(prior)}, ${from}` : from;
-    headers["x-forwarded-proto"] = options.secure ? "https" : "http";
-    if (body.length > 0 || req.headers["content-length"] !== undefined)
-      headers["content-length"] = body.length;
-
-    const upstream = client.request({
-      protocol: target.protocol,
-      hostname: target.hostname,
-      port: target.port,
-      method: req.method,
-      path: basePath + pathAndQuery,
-      headers,
-    });
-    const timer = setTimeout(() => {
-      upstream.destroy();
-      answer(res, 504, "Gateway timeout\n", head);
-    }, timeoutMs);
+    let upstream: http.ClientRequest | null = null;
+    let timer: NodeJS.Timeout | undefined;
     let complete = false;
     const done = () => {
       complete = true;
       clearTimeout(timer);
     };
-    // The phone went away before its answer was whole: nothing more to wait for upstream.
-    res.once("close", () => {
-      if (complete) return;
+    // The exchange's error boundary: whatever throws in one of its handlers ends this exchange alone.
+    const fail = () => {
       done();
-      upstream.destroy();
+      upstream?.destroy();
+      try {
+        answer(res, 502, head);
+      } catch {
+        res.destroy();
+      }
+    };
+    const guard =
+      <A extends unknown[]>(handler: (...args: A) => void) =>
+      (...args: A) => {
+        try {
+          handler(...args);
+        } catch {
+          fail();
+        }
+      };
+    res.on("error", () => res.destroy());
+    req.on("error", () => {
+      done();
+      upstream?.destroy();
+      res.destroy();
     });
 
-    upstream.on("response", (reply) => {
-      res.writeHead(reply.statusCode ?? 502, reply.statusMessage, endToEndHeaders(reply.headers));
-      reply.pipe(res);
-      reply.once("end", done);
-      reply.once("error", () => res.destroy());
-    });
-    upstream.on("error", () => {
-      done();
-      if (!res.writableEnded) answer(res, 502, "Bad gateway\n", head);
-    });
-    upstream.end(body);
+    const send = (body: Buffer, path: string) => {
+      const headers = endToEndHeaders(req.headers);
+      headers.host = target.host;
+      const from = req.socket.remoteAddress ?? "";
+      const prior = req.headers["x-forwarded-for"];
+      headers["x-forwarded-for"] = prior ? `${String(prior)}, ${from}` : from;
+      headers["x-forwarded-proto"] = options.secure ? "https" : "http";
+      if (body.length > 0 || req.headers["content-length"] !== undefined)
+        headers["content-length"] = body.length;
+
+      const request = client.request({
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: basePath + path,
+        headers,
+      });
+      upstream = request;
+      timer = setTimeout(
+        guard(() => {
+          request.destroy();
+          answer(res, 504, head);
+        }),
+        timeoutMs,
+      );
+      // The phone went away before its answer was whole: nothing more to wait for upstream.
+      res.once("close", () => {
+        if (complete) return;
+        done();
+        request.destroy();
+      });
+      request.on(
+        "response",
+        guard((reply: http.IncomingMessage) => {
+          reply.on("error", () => {
+            if (!res.writableEnded) res.destroy();
+          });
+          res.writeHead(reply.statusCode ?? 502, reply.statusMessage, endToEndHeaders(reply.headers));
+          reply.pipe(res);
+          reply.once("end", done);
+        }),
+      );
+      request.on(
+        "error",
+        guard(() => {
+          done();
+          if (!res.writableEnded) answer(res, 502, head);
+        }),
+      );
+      request.end(body);
+    };
+
+    guard(() => {
+      if ("status" in route) {
+        refuse(req, res, route.status, 0);
+        return;
+      }
+      const declared = Number(req.headers["content-length"] ?? 0);
+      if (declared > maxBody) {
+        refuse(req, res, 413, 0);
+        return;
+      }
+      // API bodies are small: take the whole one first, so that no byte reaches the upstream before it is
+      // known to fit.
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let refused = false;
+      const onData = guard((chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBody) {
+          refused = true;
+          req.off("data", onData);
+          chunks.length = 0;
+          refuse(req, res, 413, size);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on("data", onData);
+      req.once(
+        "end",
+        guard(() => {
+          if (refused || res.destroyed) return;
+          send(Buffer.concat(chunks), route.path);
+        }),
+      );
+    })();
   }
 }

@@ -167,6 +167,9 @@ describe("startAll", () => {
       });
       expect(login.status).toBe(200);
       expect(JSON.parse(login.body)).toHaveProperty("token");
+      // The QR page lists every code with its verdict: it stays on this machine.
+      expect((await httpsRequest(`${started.apiUrl}/qr`)).status).toBe(404);
+      expect((await fetch(started.qrUrl)).status).toBe(200);
     } finally {
       await started.close();
     }
@@ -175,5 +178,20 @@ describe("startAll", () => {
   it("refuses to start without a built app when told not to build", async () => {
     await rm(path.join(root, "dist", "index.html"));
     await expect(startAll({ root, build: "never", port: 0, demoPort: 0 })).rejects.toThrow(/index\.html/);
+  });
+});
+
+describe("the build that npm start runs", () => {
+  it("asks the bundler for no report a person starting the app does not need", async () => {
+    const { default: config } = await import("../vite.config");
+    const options = config.build?.rolldownOptions;
+    const output = options?.output;
+    const groups = (Array.isArray(output) ? output[0] : output)?.codeSplitting;
+    expect(typeof groups).toBe("object");
+    // A group named by a function needs a label, else the bundler prints a line asking for one.
+    for (const group of (groups as { groups: { name: unknown; debugName?: string }[] }).groups)
+      if (typeof group.name === "function") expect(group.debugName).toMatch(/\w/);
+    // No table of the time plugins took.
+    expect(options?.checks?.bundlerTimings).toBe(false);
   });
 });

@@ -178,7 +178,7 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
       });
       const apiUrl = `${site.url.replace(/\/$/, "")}${LAN_API_PREFIX}`;
       try {
-        // Written once the port is known; the server reads .env from disk on every request.
+        // Written once the port is known; the server sees a changed .env on the next request.
         await writeEnv(apiUrl);
       } catch (err) {
         await site.close();

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import net from "node:net";
@@ -184,6 +184,76 @@ describe("the .env and its spellings", () => {
   });
 });
 
+describe("the .env on disk", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = path.join(base, "env-on-disk");
+    await mkdir(path.join(dir, "assets"), { recursive: true });
+    await writeFile(path.join(dir, "index.html"), "<!doctype html><title>app</title>");
+    await writeFile(path.join(dir, "assets", "app.js"), APP_JS);
+  });
+  const envPath = () => path.join(dir, ".env");
+  const connectSrc = (r: Response) =>
+    /connect-src ([^;]*)/.exec(r.headers.get("content-security-policy")!)![1];
+
+  it("is read again when it changes, even to the same size", async () => {
+    const s = await startStaticServer({ root: dir });
+    try {
+      await writeFile(envPath(), "API_URL=http://aa\n");
+      await utimes(envPath(), 1_000, 1_000);
+      expect(connectSrc(await fetch(s.url))).toBe("'self' http://aa");
+      await writeFile(envPath(), "API_URL=http://bb\n");
+      await utimes(envPath(), 2_000, 2_000);
+      const env = await fetch(`${s.url}.env`);
+      expect([connectSrc(env), await env.text()]).toEqual(["'self' http://bb", "API_URL=http://bb\n"]);
+    } finally {
+      await s.close();
+      await rm(envPath(), { force: true });
+    }
+  });
+
+  it("one leading out of the served folder counts as none", async () => {
+    const outside = path.join(base, "outside.env");
+    await writeFile(outside, "API_URL=http://outside\nSECRET=top secret\n");
+    await symlink(outside, envPath());
+    const s = await startStaticServer({ root: dir });
+    try {
+      const env = await fetch(`${s.url}.env`);
+      expect([env.status, connectSrc(env)]).toEqual([404, "'self'"]);
+      expect(await env.text()).not.toContain("top secret");
+    } finally {
+      await s.close();
+      await rm(envPath(), { force: true });
+    }
+  });
+
+  it("one over 64 KB counts as none, unread: assets come as fast as with a small one", async () => {
+    const s = await startStaticServer({ root: dir });
+    /** Milliseconds for 20 asset requests, one after another. */
+    const twenty = async () => {
+      const started = performance.now();
+      for (let i = 0; i < 20; i++) expect((await fetch(`${s.url}assets/app.js`)).status).toBe(200);
+      return performance.now() - started;
+    };
+    try {
+      await writeFile(envPath(), "API_URL=http://small\n");
+      await twenty(); // warm
+      const small = await twenty();
+      // 300 MB that take no room on disk: a hole after the first line.
+      await writeFile(envPath(), "API_URL=http://big\n");
+      await truncate(envPath(), 300 * 1024 * 1024);
+      const env = await fetch(`${s.url}.env`);
+      expect([env.status, connectSrc(env)]).toEqual([404, "'self'"]);
+      const big = await twenty();
+      // Reading the file each time would cost a few hundred milliseconds a request.
+      expect(big).toBeLessThan(small * 5 + 250);
+    } finally {
+      await s.close();
+      await rm(envPath(), { force: true });
+    }
+  });
+});
+
 describe("headers", () => {
   const API = "https://tickets.example.com:8443";
 
@@ -258,8 +328,10 @@ describe("headers", () => {
       expect(await connectSrc(s.url)).toBe("'self' http://disk");
       s.setEnvText(null);
       expect(await connectSrc(s.url)).toBe("'self'");
-      s.setEnvText("API_URL=not a url\n");
-      expect(await connectSrc(s.url)).toBe("'self'");
+      for (const text of ["API_URL=not a url\n", "API_URL=http://*/\n", 'API_URL="http://x\';y/"\n']) {
+        s.setEnvText(text);
+        expect([text, await connectSrc(s.url)]).toEqual([text, "'self'"]);
+      }
     } finally {
       await s.close();
     }
@@ -367,7 +439,7 @@ describe("a test seam in index.html", () => {
 });
 
 describe("forwarding a path prefix", () => {
-  it("sends /api/* to the target, prefix off, with method, query and body; nothing else", async () => {
+  it("sends the API under /api/ to the target, prefix off, with method, query and body; nothing else", async () => {
     const seen: string[] = [];
     const target = http.createServer((req, res) => {
       let body = "";
@@ -388,9 +460,10 @@ describe("forwarding a path prefix", () => {
         '{"ok":true}',
         "nosniff",
       ]);
-      expect((await fetch(`${s.url}api`)).status).toBe(201);
-      expect((await fetch(`${s.url}apix`)).status).toBe(404);
-      expect(seen).toEqual(['POST /tickets/validar?x=1 {"payload":"A"}', "GET / "]);
+      // Only the API's own paths go on: not the prefix alone, nor another page of the target.
+      for (const p of ["api", "api/qr", "apix"])
+        expect([p, (await fetch(`${s.url}${p}`)).status]).toEqual([p, 404]);
+      expect(seen).toEqual(['POST /tickets/validar?x=1 {"payload":"A"}']);
     } finally {
       await s.close();
       await new Promise((r) => target.close(r));

@@ -4,22 +4,38 @@
 // - One spelling of every path: percent-decoded, "." / ".." / "//" resolved, "/" as /index.html. Every rule
 //   below looks at that spelling only, so /%2eenv, /./.env and //.env are all /.env.
 // - /.env: envText given as text is served instead of the file on disk; null answers 404; undefined serves
-//   the file on disk. Other dot-files, and files that resolve (through links) outside the root, are 404.
+//   the file on disk, looked at on every request and read again only when its size or time changed; one
+//   over 64 KB (refused unread) or leading out of the root counts as none. Other dot-files, and files that
+//   resolve (through links) outside the root, are 404.
 // - Caching: index.html and .env no-store; hashed files under assets/ immutable for a year; the rest
 //   (sw.js, manifest, icons) no-cache.
 // - Security headers on every response; the Content-Security-Policy lets the page call its own origin and the
 //   origin of the API_URL in the .env it serves.
-// - Optionally HTTPS, and one path prefix forwarded to another server (the API through the same origin).
+// - A target that is not origin-form ("*", an absolute URL) gets 400.
+// - Optionally HTTPS, and one path prefix forwarded to another server (the API through the same origin;
+//   lan_proxy.ts decides what of it goes on).
 
 import { createHash } from "node:crypto";
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  type Stats,
+  statSync,
+} from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import sirv from "sirv";
-import { parseEnv } from "../src/core/env";
+import { apiUrlProblem } from "../src/core/config";
+import { ENV_FILE_LIMIT, parseEnv } from "../src/core/env";
 import { createForward } from "./lan_proxy";
+import { canonicalPath } from "./request_target";
 
 export interface StaticServerOptions {
   root: string;
@@ -111,8 +127,10 @@ export function securityHeaders(
 }
 
 /**
- * The origin of API_URL in this .env text, or null when there is none (or it is no http(s) URL, or the
- * file is refused for its size: the app then shows the configuration error itself).
+ * The origin of API_URL in this .env text, or null when there is none, or it is no URL the app would call
+ * (an http(s) URL whose host is a host name or an address, without credentials), or the file is refused
+ * for its size: the app then shows the configuration error itself. So nothing but an origin ever enters
+ * the policy.
  */
 export function apiOriginOf(envText: string | null): string | null {
   if (!envText) return null;
@@ -122,7 +140,7 @@ export function apiOriginOf(envText: string | null): string | null {
   } catch {
     return null;
   }
-  if (!value) return null;
+  if (!value || apiUrlProblem(value, "") !== null) return null;
   try {
     const url = new URL(value);
     return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
@@ -140,26 +158,36 @@ function lastOrigin(): (envText: string | null) => string | null {
   };
 }
 
-/**
- * The one spelling of a request path (without its query): percent-decoded, with "." and ".." segments and
- * repeated slashes resolved, "/" as /index.html. null when it cannot name a file of the site.
- */
-export function canonicalPath(rawPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rawPath);
-  } catch {
-    return null;
-  }
-  if (!decoded.startsWith("/") || /[\0\\?#]/.test(decoded)) return null;
-  const normal = path.posix.normalize(decoded);
-  return normal === "/" ? "/index.html" : normal;
-}
-
 function cacheControl(canonical: string): string {
   if (canonical === "/index.html") return "no-store";
   if (canonical.startsWith("/assets/")) return IMMUTABLE;
   return "no-cache";
+}
+
+/** The file's text, or null when it is no regular file, cannot be read or holds more than `limit` bytes. */
+function readAtMost(file: string, limit: number): string | null {
+  let fd: number;
+  try {
+    // Non-blocking, so that a pipe swapped in for the file cannot hold the server up.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length <= limit) {
+      const n = readSync(fd, buffer, length, limit + 1 - length, null);
+      if (n === 0) break;
+      length += n;
+    }
+    return length > limit ? null : buffer.toString("utf8", 0, length);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function isInside(root: string, p: string): boolean {
@@ -174,7 +202,6 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const record = options.record !== false;
   // dev: look files up on every request, so a rebuild under a running server is served as it is on disk.
   const files = sirv(root, { dev: true, etag: true, brotli: true, gzip: true, extensions: [] });
-  const proxyPrefix = options.proxy?.prefix.replace(/\/+$/, "");
   const forward = options.proxy
     ? createForward({ ...options.proxy, secure: options.tls !== undefined })
     : null;
@@ -184,15 +211,29 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
 
   const originOf = lastOrigin();
 
-  /** What /.env holds right now, or null when there is none. */
-  const envText = (): string | null => {
-    if (envOverride !== undefined) return envOverride;
+  /**
+   * The .env on disk, or null when there is none, or it is no regular file inside the root, or it is over
+   * the app's size limit (refused unread). Looked at on every request, read again only when it changed.
+   */
+  let lastEnv: { version: string; text: string | null } | null = null;
+  const envOnDisk = (): string | null => {
+    let real: string;
+    let info: Stats;
     try {
-      return readFileSync(path.join(root, ".env"), "utf8");
+      real = realpathSync(path.join(root, ".env"));
+      if (!isInside(root, real)) return null;
+      info = statSync(real);
     } catch {
       return null;
     }
+    if (!info.isFile() || info.size > ENV_FILE_LIMIT) return null;
+    const version = `${real}\0${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
+    if (lastEnv?.version !== version) lastEnv = { version, text: readAtMost(real, ENV_FILE_LIMIT) };
+    return lastEnv.text;
   };
+
+  /** What /.env holds right now, or null when there is none. */
+  const envText = (): string | null => (envOverride !== undefined ? envOverride : envOnDisk());
 
   /** The real file inside the root for this canonical path, or null. */
   const fileFor = (canonical: string): string | null => {
@@ -216,24 +257,20 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const [rawPath = "/", ...rest] = (req.url ?? "/").split(/(?=[?#])/);
-    const query = rest.join("").split("#", 1)[0] ?? "";
+    const [rawPath = "/"] = (req.url ?? "/").split(/(?=[?#])/);
     if (record) requests.push({ method: req.method ?? "", path: rawPath, at: Date.now() });
     const head = req.method === "HEAD";
     const env = envText();
     for (const [name, value] of Object.entries(securityHeaders(originOf(env), scriptHashes)))
       res.setHeader(name, value);
 
-    const canonical = canonicalPath(rawPath);
-    if (
-      canonical &&
-      forward &&
-      proxyPrefix !== undefined &&
-      (canonical === proxyPrefix || canonical.startsWith(`${proxyPrefix}/`))
-    ) {
-      forward(req, res, (canonical.slice(proxyPrefix.length) || "/") + query);
+    // Only an origin-form target ("/…") names anything here; "*" and absolute URLs are no one's.
+    if (!rawPath.startsWith("/")) {
+      sendText(res, 400, "Bad request\n", head);
       return;
     }
+    if (forward?.(req, res)) return;
+    const canonical = canonicalPath(rawPath);
     if (req.method !== "GET" && !head) {
       res.setHeader("Allow", "GET, HEAD");
       sendText(res, 405, "Method not allowed\n", false);

@@ -13,10 +13,12 @@ import { ApiClient } from "./core/api/client";
 import { CONFIG_FILE, ConfigFileEmpty, configProblem, configValue, loadConfig } from "./core/config";
 import { startFirstCheck } from "./core/first_check";
 import { offlineSettings } from "./core/offline/settings";
+import { readToken } from "./core/session_keys";
+import { systemClock } from "./platform/clock";
 import { createWebPackagedFiles } from "./platform/packaged_files";
 import { preconnect } from "./platform/preconnect";
 import { registerServiceWorkerAfterFirstScreen } from "./platform/service_worker";
-import { PackagedFileMissing } from "./platform/types";
+import { PackagedFileMissing, type SecureStore } from "./platform/types";
 
 /** Resolves in a new task: what ran before has given the page back to the browser. */
 function nextTask(): Promise<void> {
@@ -51,12 +53,17 @@ export async function main(): Promise<void> {
     throw e;
   }
   const apiUrl = configValue("API_URL");
-  const api = new ApiClient(apiUrl);
+  // The store comes with the shell's code; no signed call is made before it is there.
+  let storeMade: (store: SecureStore) => void = () => {};
+  const store = new Promise<SecureStore>((resolve) => {
+    storeMade = resolve;
+  });
+  const api = new ApiClient(apiUrl, { clock: systemClock, token: () => store.then(readToken) });
   // A configuration the screens will refuse reaches no server at all.
   if (configProblem() === null) {
     preconnect(apiUrl);
     // The login screen's check, under way while the shell's code arrives and runs.
-    startFirstCheck(() => api.test());
+    startFirstCheck(() => api.test(), systemClock.now);
   }
   const [{ MyApp }, , { createWebPlatform }] = await shell.catch((e) => {
     console.error("Start-up stopped: the app's code could not be loaded.", e);
@@ -65,7 +72,8 @@ export async function main(): Promise<void> {
   await nextTask();
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
-  const platform = createWebPlatform();
+  const platform = createWebPlatform(systemClock);
+  storeMade(platform.store);
   const app = (
     <MyApp
       platform={platform}

@@ -4,6 +4,7 @@
 // - ?scan=WxH: the real camera area scanning a stream of that size; the driver traces
 //   the main thread meanwhile.
 import { createRoot } from "react-dom/client";
+import { checkJournal } from "../../src/core/journal";
 import { createWebCamera } from "../../src/platform/camera";
 import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cover";
 import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
@@ -66,10 +67,12 @@ if (scanSize !== null) {
       }),
   });
   const unused = () => Promise.reject(new Error("not part of this page"));
+  const store = { read: unused, write: unused, remove: unused };
   const platform: Platform = {
     clock: { now: () => Date.now() },
-    store: { read: unused, write: unused, remove: unused },
-    files: { read: unused },
+    store,
+    // No check is made here: a journal over the unused store stays empty.
+    journal: checkJournal(store, () => Date.now()),
     haptics: { medium() {}, heavy() {}, notVerified() {} },
     sound: { play() {} },
     settings: createDeviceSettings(null),

@@ -1,7 +1,5 @@
 // The application shell and the start page that picks the first screen from the stored session.
 import CssBaseline from "@mui/material/CssBaseline";
-import { enUS } from "@mui/material/locale";
-import { createTheme } from "@mui/material/styles";
 // The plain provider: the theme has no CSS variables, and Material's own provider would bring their code along.
 import { ThemeProvider } from "@mui/system";
 import { startTransition, useEffect, useMemo } from "react";
@@ -16,21 +14,12 @@ import { useScreenState } from "../kit/use_screen_state";
 import { PlatformProvider } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { PageStack } from "../ui/page_stack";
+import { createDoorTheme } from "../ui/theme";
 import { ErrorBoundary } from "./error_boundary";
 import { FONT_FAMILY } from "./font";
 import { PageLoading, pageFor } from "./pages";
 
 export const APP_TITLE = "Quillora";
-
-/**
- * In forced colours the system paints text and backgrounds: icons drawn in currentColor follow the
- * text, and a spinner takes a system colour (the figures' bars and the info switches, drawn as
- * backgrounds, take theirs where they are drawn). With reduced motion nothing fades (a spinner still turns: it says the app is busy).
- */
-const ACCESSIBLE_CSS =
-  "@media (forced-colors:active){.MuiSvgIcon-root{color:CanvasText;fill:currentColor}" +
-  "button .MuiSvgIcon-root{color:ButtonText}.MuiCircularProgress-root{color:Highlight}}" +
-  "@media (prefers-reduced-motion:reduce){*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important}}";
 
 /** How long the start page waits for each session read before taking the key as absent. */
 export const SESSION_READ_LIMIT_MS = 6000;
@@ -39,26 +28,9 @@ export function MyApp({ platform, services }: { platform: Platform; services: Se
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  // Light theme with a blue primary; every screen sets its own dark colours from the palette.
-  const theme = useMemo(
-    () =>
-      createTheme(
-        {
-          palette: { mode: "light", primary: { main: "#2196F3" } },
-          transitions: { duration: { standard: 200 } },
-          // Spacing in rem, so that gaps grow with the text when a person enlarges it.
-          spacing: (factor: number) => `${0.5 * factor}rem`,
-          components: { MuiCssBaseline: { styleOverrides: ACCESSIBLE_CSS } },
-          typography: { fontFamily: `${FONT_FAMILY}, Roboto, sans-serif` },
-        },
-        enUS,
-      ),
-    [],
-  );
-  // As Material's provider hands a theme without CSS variables on: `vars` null, so none is inherited.
-  const provided = useMemo(() => ({ ...theme, vars: null }), [theme]);
+  const theme = useMemo(() => createDoorTheme(FONT_FAMILY), []);
   return (
-    <ThemeProvider theme={provided}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <ServicesProvider services={services}>
         <PlatformProvider platform={platform}>
@@ -113,20 +85,21 @@ export async function _route(
 
 /** The start page's state: it routes once, when the page is created. */
 class _SplashState extends ScreenState {
-  constructor(
-    host: ScreenHost,
-    private readonly store: SecureStore,
-    private readonly nav: RouteNav,
-  ) {
+  readonly #store: SecureStore;
+  readonly #nav: RouteNav;
+
+  constructor(host: ScreenHost, store: SecureStore, nav: RouteNav) {
     super(host);
+    this.#store = store;
+    this.#nav = nav;
   }
 
   protected override onStart(): void {
     // A transition: React draws the first screen in slices rather than in one long task.
     void _route(
-      this.store,
+      this.#store,
       () => this.shown,
-      (route) => startTransition(() => this.nav.go(route)),
+      (route) => startTransition(() => this.#nav.go(route)),
     );
   }
 }

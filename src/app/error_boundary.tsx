@@ -23,13 +23,13 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     console.error("A screen failed to draw.", error);
   }
 
-  private readonly retry = () => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  readonly #retry = () => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
 
   override render(): ReactNode {
     if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
     return (
       <Suspense fallback={null}>
-        <errorScreen.Component onRetry={this.retry} />
+        <errorScreen.Component onRetry={this.#retry} />
       </Suspense>
     );
   }

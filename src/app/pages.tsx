@@ -13,7 +13,7 @@ import { ErrorBoundary } from "./error_boundary";
 export function PageLoading() {
   return (
     <Box sx={{ flex: 1, display: "grid", placeItems: "center", bgcolor: palette.background }}>
-      <CircularProgress sx={{ color: palette.accent }} />
+      <CircularProgress />
     </Box>
   );
 }

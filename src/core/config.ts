@@ -47,10 +47,24 @@ export function loadConfigFromText(text: string): void {
 /** What is wrong with the configuration, for the screens that show it. */
 export type ConfigProblem =
   | { subject: ".env"; reason: "too-large" }
-  | { subject: "API_URL"; reason: "scheme" | "credentials" | "mixed" };
+  | { subject: "API_URL"; reason: "scheme" | "host" | "credentials" | "mixed" };
 
 /** An absolute http(s) URL with a non-empty authority, written out. */
 const HTTP_URL = /^https?:\/\/[^/\\?#\s]/i;
+
+/** One label of a host name: letters, digits, "_" and "-", not at either end for "-". */
+const HOST_LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/;
+
+/**
+ * Whether the URL parser's host is a host name (in its ASCII form) or an address. The parser lets through
+ * characters no host has ("*", quotes, "$", ","), which would otherwise reach a request or the page's
+ * policy.
+ */
+function isHost(hostname: string): boolean {
+  if (hostname.startsWith("[")) return /^\[[0-9a-f:.]+\]$/.test(hostname);
+  const name = hostname.endsWith(".") ? hostname.slice(0, -1) : hostname;
+  return name.length > 0 && name.length <= 253 && name.split(".").every((label) => HOST_LABEL.test(label));
+}
 
 function isLoopback(hostname: string): boolean {
   const h = hostname.toLowerCase();
@@ -63,8 +77,8 @@ function isLoopback(hostname: string): boolean {
 }
 
 /**
- * The problem with API_URL, or null when it can be used: http or https with a host, no user or
- * password, and https when the page is on https (loopback excepted). An absent API_URL is no problem
+ * The problem with API_URL, or null when it can be used: http or https with a host that is a host name or
+ * an address, no user or password, and https when the page is on https (loopback excepted). An absent API_URL is no problem
  * here: every request then fails as having no reply.
  */
 export function apiUrlProblem(value: string | undefined, pageProtocol: string): ConfigProblem | null {
@@ -82,6 +96,7 @@ export function apiUrlProblem(value: string | undefined, pageProtocol: string): 
   ) {
     return { subject: "API_URL", reason: "scheme" };
   }
+  if (!isHost(url.hostname)) return { subject: "API_URL", reason: "host" };
   if (url.username !== "" || url.password !== "" || /^[^/]*\/\/[^/?#]*@/.test(value)) {
     return { subject: "API_URL", reason: "credentials" };
   }

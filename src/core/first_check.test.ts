@@ -25,6 +25,6 @@ describe("the first server check", () => {
   });
 
   it("is null when none was started", () => {
-    expect(takeFirstCheck()).toBeNull();
+    expect(takeFirstCheck(() => 0)).toBeNull();
   });
 });

@@ -70,13 +70,26 @@ describe("replies and their decoding", () => {
     expect((await client.get(`${base}/x`, {})).body).toBeUndefined();
   });
 
-  it("tells a failure's kind: no reply, a body that does not decode, or a status", async () => {
+  it("tells a failure's kind: no reply, a body that does not decode, a refused session or a status", async () => {
     handler = (_req, res) => res.writeHead(200, { "content-type": "application/json" }).end("{nope");
-    expect((await failureOf(client.get(`${base}/x`, {}))).kind).toBe("bad-body");
-    handler = (_req, res) => res.writeHead(403, { "content-type": "application/json" }).end("{}");
+    expect((await failureOf(client.get(`${base}/x`, {}))).failure).toEqual({
+      kind: "invalid-reply",
+      unreadable: true,
+    });
+    handler = (_req, res) =>
+      res.writeHead(403, { "content-type": "application/json" }).end('{"error":"Cuenta bloqueada"}');
     const refused = await failureOf(client.get(`${base}/x`, {}));
-    expect([refused.kind, refused.reply?.status]).toEqual(["status", 403]);
-    expect((await failureOf(client.get("nota://url", {}))).kind).toBe("no-reply");
+    expect([refused.failure, refused.reply?.status]).toEqual([
+      { kind: "session", error: "Cuenta bloqueada" },
+      403,
+    ]);
+    handler = (_req, res) => res.writeHead(503, { "content-type": "text/plain" }).end("down");
+    expect((await failureOf(client.get(`${base}/x`, {}))).failure).toEqual({
+      kind: "server",
+      status: 503,
+      error: null,
+    });
+    expect((await failureOf(client.get("nota://url", {}))).failure).toEqual({ kind: "no-reply" });
   });
 
   it("application/json with a body that is not JSON: failure without reply", async () => {
@@ -171,7 +184,7 @@ describe("replies and their decoding", () => {
         else res.writeHead(200, { "content-type": "application/json" }).end('"moved"');
       };
       const f = await failureOf(client.post(`${base}/old`, {}, { email: "a@b" }));
-      expect([f.kind, f.reply]).toEqual(["redirect", undefined]);
+      expect([f.failure, f.reply]).toEqual([{ kind: "redirect" }, undefined]);
       expect(seen.map((s) => s.url)).toEqual(["/old"]);
     },
   );
@@ -265,7 +278,7 @@ describe("time limits (short real limits: 300 ms)", () => {
     const f = await failureOf(client.post(`${base}/tickets/validar`, {}, { a: "b" }, { totalMs: 300 }));
     expect(Date.now() - started).toBeLessThan(700);
     expect(f.reply).toBeUndefined();
-    expect(f.kind).toBe("no-reply");
+    expect(f.failure).toEqual({ kind: "no-reply" });
   });
 
   it("the receive limit applies to a POST reply as well", async () => {
@@ -290,6 +303,17 @@ describe("URLs", () => {
       expect(seen).toHaveLength(0);
     },
   );
+
+  it("a GET is never answered from the browser's cache; a POST takes no cache mode", async () => {
+    const modes: Array<RequestCache | undefined> = [];
+    const spying = new HttpClient((input, init) => {
+      modes.push(init?.cache);
+      return globalThis.fetch(input, init);
+    });
+    await spying.get(`${base}/ingresos`, {});
+    await spying.post(`${base}/tickets/validar`, {}, { a: "b" });
+    expect(modes).toEqual(["no-store", undefined]);
+  });
 
   it("a base ending in / sends the double slash as it is", async () => {
     const baseEndingInSlash = `${base}/`;

@@ -1,7 +1,8 @@
 // Server conventions: one thin layer over fetch.
 // Every call ends in a resolved HttpReply (status 200..299) or a rejected RequestFailure; nothing else.
-import type { JsonValue } from "./json";
-import { encodeJsonBody, parseJson } from "./json_decode";
+import { type Failure, NO_REPLY, statusFailure } from "./failure";
+import { isJsonObject, type JsonValue } from "./json";
+import { encodeJsonBody, jsonText, parseJson } from "./json_decode";
 
 export type Headers = Record<string, string>;
 
@@ -13,36 +14,17 @@ export interface HttpReply {
   body: JsonValue | string | undefined;
 }
 
-/**
- * Why a request did not succeed: no reply at all (unreachable, reset, a time limit, no usable URL),
- * a reply whose body could not be read or decoded, a redirect (never followed), or a status outside
- * 200..299.
- */
-export type FailureKind = "no-reply" | "bad-body" | "redirect" | "status";
-
-/** A request that did not succeed. reply is set only when the server answered outside 200..299. */
+/** A request that did not succeed, and why. reply is set only when the server answered outside 200..299. */
 export class RequestFailure extends Error {
   constructor(
     message: string,
+    readonly failure: Failure = NO_REPLY,
     readonly reply?: HttpReply,
-    readonly kind: FailureKind = reply === undefined ? "no-reply" : "status",
   ) {
     super(message);
     this.name = "RequestFailure";
   }
 }
-
-/**
- * What a person is told of a failed call: no reply, the session refused (401 or 403), a server error
- * with its status, a reply that breaks the contract, or a redirect.
- */
-export type FailureReason =
-  | { kind: "no-reply" }
-  | { kind: "session" }
-  | { kind: "invalid-reply" }
-  /** retryAfterSeconds: the wait a 429 asks for, when its Retry-After says so. */
-  | { kind: "server"; status: number; retryAfterSeconds?: number }
-  | { kind: "redirect" };
 
 export interface TimeLimits {
   /** Bounds the sending of a body. */
@@ -56,6 +38,13 @@ export interface TimeLimits {
 /** The header sets and time limits of the app's server calls. */
 export const JSON_HEADERS: Headers = { "Content-Type": "application/json", Accept: "application/json" };
 export const PROBE_HEADERS: Headers = { Accept: "application/json" };
+/** A signed request's own headers; the client puts the session's Authorization before them. */
+export const SIGNED_HEADERS: Headers = { Accept: "application/json" };
+
+/** "Bearer " + token; a missing token travels as the text "null". */
+export function bearerHeaders(token: string | null): Headers {
+  return { Authorization: `Bearer ${token ?? "null"}`, Accept: "application/json" };
+}
 export const PROBE_LIMITS: TimeLimits = { sendMs: 5000, receiveMs: 5000 };
 /**
  * The longest a ticket check or a ticket history lookup may take, from sending to the reply's last
@@ -73,11 +62,6 @@ export function retryAfterSeconds(value: string | undefined, nowMs: number): num
   if (/^\d+$/.test(text)) return Number(text);
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
-}
-
-/** "Bearer " + token; a missing token travels as the text "null". */
-export function bearerHeaders(token: string | null): Headers {
-  return { Authorization: `Bearer ${token ?? "null"}`, Accept: "application/json" };
 }
 
 /** An absolute http(s) URL with a non-empty authority, written out (never resolved against a page). */
@@ -102,10 +86,23 @@ export function isJsonContentType(contentType: string | null | undefined): boole
   return slash > 0 && mediaType.slice(slash + 1).endsWith("+json");
 }
 
-function failure(message: string, cause?: unknown, reply?: HttpReply, kind?: FailureKind): RequestFailure {
-  const f = new RequestFailure(message, reply, kind);
+function failure(
+  message: string,
+  cause?: unknown,
+  why: Failure = NO_REPLY,
+  reply?: HttpReply,
+): RequestFailure {
+  const f = new RequestFailure(message, why, reply);
   if (cause !== undefined) f.cause = cause;
   return f;
+}
+
+/** The server's own `error` text when its refusal carries one. */
+function serverError(reply: HttpReply): string | null {
+  const body = reply.body;
+  if (!isJsonObject(body)) return null;
+  const error = body.get("error");
+  return error === undefined || error === null ? null : jsonText(error);
 }
 
 /** Rejects with this when a time limit runs out (turned into a RequestFailure by the caller). */
@@ -170,10 +167,20 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): JsonValue | 
 }
 
 export class HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)) {}
+  readonly #fetch: typeof fetch;
+  readonly #now: () => number;
+
+  /** now: wall-clock milliseconds, for a Retry-After given as a date. */
+  constructor(
+    fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+    now: () => number = () => Date.now(),
+  ) {
+    this.#fetch = fetchImpl;
+    this.#now = now;
+  }
 
   get(url: string, headers: Headers, limits?: TimeLimits): Promise<HttpReply> {
-    return this.send("GET", url, { ...headers }, undefined, limits ?? {});
+    return this.#send("GET", url, { ...headers }, undefined, limits ?? {});
   }
 
   post(
@@ -186,10 +193,10 @@ export class HttpClient {
     if (!Object.keys(all).some((name) => name.toLowerCase() === "content-type")) {
       all["content-type"] = "application/json";
     }
-    return this.send("POST", url, all, encodeJsonBody(body), limits ?? {});
+    return this.#send("POST", url, all, encodeJsonBody(body), limits ?? {});
   }
 
-  private async send(
+  async #send(
     method: "GET" | "POST",
     url: string,
     headers: Headers,
@@ -201,7 +208,7 @@ export class HttpClient {
     const abort = () => controller.abort();
     try {
       return await bounded(
-        this.exchange(method, url, headers, body, limits, controller),
+        this.#exchange(method, url, headers, body, limits, controller),
         limits.totalMs,
         abort,
       );
@@ -212,7 +219,7 @@ export class HttpClient {
     }
   }
 
-  private async exchange(
+  async #exchange(
     method: "GET" | "POST",
     url: string,
     headers: Headers,
@@ -231,13 +238,16 @@ export class HttpClient {
 
     let response: Response;
     try {
-      // No cache mode of ours: "no-store" and "no-cache" also skip the browser's preflight cache, one more
-      // round trip per call to another origin. The server's replies say whether they may be kept.
+      // A GET is never answered from the browser's cache: a server that sends Last-Modified and no
+      // Cache-Control would otherwise have its figures kept, and a redirect replayed at every start. The
+      // checks (POST) take no cache mode: "no-store" would also skip the preflight cache, one more round
+      // trip per check to another origin, and a POST is never cached anyway.
       const request = Promise.resolve().then(() =>
-        this.fetchImpl(url, {
+        this.#fetch(url, {
           method,
           headers,
           body,
+          ...(method === "GET" ? { cache: "no-store" as const } : {}),
           credentials: "omit",
           // A redirect could carry a sign-in or a check to another origin, or paint its "ok" here.
           redirect: "manual",
@@ -255,7 +265,7 @@ export class HttpClient {
     // A browser hands a manual redirect over as an opaque reply with status 0; Node as the 3xx itself.
     if (response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)) {
       abort();
-      throw failure(`${method} ${url}: redirect not followed`, undefined, undefined, "redirect");
+      throw failure(`${method} ${url}: redirect not followed`, undefined, { kind: "redirect" });
     }
 
     const replyHeaders: Headers = Object.fromEntries(
@@ -272,14 +282,15 @@ export class HttpClient {
       throw failure(
         `${method} ${url}: reply body unusable (${e instanceof Error ? e.message : "error"})`,
         e,
-        undefined,
-        "bad-body",
+        { kind: "invalid-reply", unreadable: true },
       );
     }
 
     const reply: HttpReply = { status: response.status, headers: replyHeaders, body: decoded };
     if (response.status < 200 || response.status > 299) {
-      throw failure(`${method} ${url}: status ${response.status}`, undefined, reply);
+      const wait = retryAfterSeconds(replyHeaders["retry-after"], this.#now());
+      const why = statusFailure(response.status, serverError(reply), wait);
+      throw failure(`${method} ${url}: status ${response.status}`, undefined, why, reply);
     }
     return reply;
   }

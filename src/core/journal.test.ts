@@ -1,46 +1,94 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../test/memory_store";
-import { checkJournal, JOURNAL_KEY, JOURNAL_LIMIT, PRIOR_CHECK_WINDOW_MS } from "./journal";
+import { MAX_SHOWN_CHARS } from "./bounded_text";
+import {
+  checkJournal,
+  JOURNAL_KEY,
+  JOURNAL_LIMIT,
+  type JournalEntry,
+  memoryJournalRecords,
+  PRIOR_CHECK_WINDOW_MS,
+} from "./journal";
 import { endSession } from "./session";
 
 const OK = { kind: "verdict", status: "ok", message: "Acceso permitido" } as const;
 const USED = { kind: "verdict", status: "used", message: "Ya utilizada" } as const;
 
-/** A journal over its own store and a clock the test moves. */
-function setup(initial: Record<string, string> = {}) {
+/** A page's journal over the device's records (fresh ones by default), with a clock the test moves. */
+function setup(
+  records = memoryJournalRecords(),
+  initial: Record<string, string> = {},
+  clock = { now: 1_000_000 },
+) {
   const store = new MemoryStore(initial);
-  const clock = { now: 1_000_000 };
-  return { store, clock, journal: checkJournal(store, () => clock.now) };
+  return { store, clock, records, journal: checkJournal(store, () => clock.now, records) };
+}
+
+/** Another page of the same device: the same records, under a page name of its own. */
+function nextPage(records: ReturnType<typeof memoryJournalRecords>, page: string) {
+  const same = { ...records, page };
+  return setup(same);
 }
 
 describe("journal of checks", () => {
   it("writes a check before its outcome, and the outcome replaces the unanswered state", async () => {
-    const { store, journal } = setup();
+    const { records, journal } = setup();
     const id = await journal.begin("TKT-1", "7");
-    const written = JSON.parse(store.values.get(JOURNAL_KEY) ?? "[]");
-    expect(written).toMatchObject([{ id, code: "TKT-1", eventoId: "7", at: 1_000_000, outcome: null }]);
+    expect([...records.entries.values()]).toMatchObject([
+      { id, code: "TKT-1", eventoId: "7", at: 1_000_000, outcome: null },
+    ]);
     await journal.settle(id, OK);
-    expect(JSON.parse(store.values.get(JOURNAL_KEY) ?? "[]")).toMatchObject([{ id, outcome: OK }]);
+    expect([...records.entries.values()]).toMatchObject([{ id, outcome: OK }]);
   });
 
   it("keeps only the last 200, newest first", async () => {
-    const { store, journal } = setup();
+    const { records, journal } = setup();
     for (let i = 0; i < JOURNAL_LIMIT + 5; i++) await journal.begin(`C${i}`, "7");
     const all = await journal.entries();
     expect(all).toHaveLength(JOURNAL_LIMIT);
     expect([all[0]?.code, all.at(-1)?.code]).toEqual([`C${JOURNAL_LIMIT + 4}`, "C5"]);
-    expect(JSON.parse(store.values.get(JOURNAL_KEY) ?? "[]")).toHaveLength(JOURNAL_LIMIT);
+    expect(records.entries.size).toBe(JOURNAL_LIMIT);
   });
 
-  it("offers what an earlier page left unanswered (not this page's own) until it is dismissed", async () => {
+  it("keeps of a reply only what a screen draws, before anything is stored", async () => {
+    const { records, journal } = setup();
+    const huge = "Ñ".repeat(5_000_000);
+    const id = await journal.begin("TKT-1", "7");
+    await journal.settle(id, { kind: "verdict", status: "ok", message: huge, titular: huge });
+    const kept = `${"Ñ".repeat(MAX_SHOWN_CHARS)}…`;
+    expect(records.entries.get(id)?.outcome).toEqual({
+      kind: "verdict",
+      status: "ok",
+      message: kept,
+      titular: kept,
+    });
+  });
+
+  it("two tabs checking at once keep each other's checks", async () => {
+    const a = setup();
+    const b = nextPage(a.records, "p1");
+    const ids = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? b : a).journal.begin(`TKT-${i}`, "7")),
+    );
+    await Promise.all(ids.map((id, i) => (i % 2 ? b : a).journal.settle(id, OK)));
+    for (const tab of [a, b]) {
+      const seen = await tab.journal.entries();
+      expect(seen.map((e) => e.code).sort()).toEqual(ids.map((_, i) => `TKT-${i}`).sort());
+      expect(seen.every((e) => e.outcome?.kind === "verdict")).toBe(true);
+    }
+  });
+
+  it("offers what a page that is gone left unanswered (not this page's, nor an open tab's) until dismissed", async () => {
     const earlier = setup();
     const left = await earlier.journal.begin("TKT-9", "7");
     await earlier.journal.begin("TKT-10", "7").then((id) => earlier.journal.settle(id, OK));
     // Unanswered, then answered on a second try: nothing left to tell.
     await earlier.journal.begin("TKT-12", "7");
     await earlier.journal.begin("TKT-12", "7").then((id) => earlier.journal.settle(id, USED));
-    // A reload: a new page reads the same stored text.
-    const page = setup(Object.fromEntries(earlier.store.values));
+    // A check under way in a tab still open.
+    const open = nextPage(earlier.records, "p2");
+    await open.journal.begin("TKT-13", "7");
+    const page = nextPage({ ...earlier.records, openPages: async () => new Set(["p2", "p3"]) }, "p3");
     await page.journal.begin("TKT-11", "7");
     expect((await page.journal.unanswered()).map((e) => [e.id, e.code])).toEqual([[left, "TKT-9"]]);
     await page.journal.dismiss(left);
@@ -75,36 +123,53 @@ describe("journal of checks", () => {
     expect(await journal.priorCheck("TKT-1", "7", third)).toBeNull();
   });
 
-  it("a store that fails does not stop the check: begin still gives an id, and the page keeps its copy", async () => {
-    const { store, journal } = setup();
-    store.when("write", JOURNAL_KEY, "fail");
+  it("records that fail do not stop the check: begin still gives an id, and the page keeps its copy", async () => {
+    const records = memoryJournalRecords();
+    const failing = { ...records, put: () => Promise.reject(new Error("full")) };
+    const { journal } = setup(failing);
     const id = await journal.begin("TKT-1", "7");
     await journal.settle(id, OK);
     expect((await journal.entries()).map((e) => e.outcome)).toEqual([OK]);
+    expect(records.entries.size).toBe(0);
   });
 
   it("a page going away writes nothing more: its cut-off check stays unanswered for the next page", async () => {
-    const { store, journal } = setup();
+    const { records, journal } = setup();
     const id = await journal.begin("TKT-1", "7");
     journal.freeze();
     await journal.settle(id, { kind: "failed", reason: "no-reply" });
-    const next = setup(Object.fromEntries(store.values));
+    const next = nextPage(records, "p1");
     expect((await next.journal.unanswered()).map((e) => e.code)).toEqual(["TKT-1"]);
     journal.thaw();
     await journal.settle(id, OK);
-    expect(JSON.parse(store.values.get(JOURNAL_KEY) ?? "[]")[0].outcome).toEqual(OK);
+    expect(records.entries.get(id)?.outcome).toEqual(OK);
   });
 
-  it("a journal that cannot be read starts empty", async () => {
-    const { journal } = setup({ [JOURNAL_KEY]: "{not json" });
+  it("moves a journal kept as one text into the records, its texts cut, and removes the text", async () => {
+    const long = "x".repeat(MAX_SHOWN_CHARS + 10);
+    const earlier: JournalEntry[] = [
+      { id: "a", code: "TKT-9", eventoId: "7", at: 5, outcome: null },
+      { id: "b", code: "TKT-8", eventoId: "7", at: 6, outcome: { ...OK, titular: long } },
+    ];
+    const { store, journal } = setup(undefined, { [JOURNAL_KEY]: JSON.stringify(earlier) });
+    const seen = await journal.entries();
+    expect(seen.map((e) => e.code)).toEqual(["TKT-8", "TKT-9"]);
+    expect(seen[0]?.outcome).toEqual({ ...OK, titular: `${"x".repeat(MAX_SHOWN_CHARS)}…` });
+    expect(store.values.has(JOURNAL_KEY)).toBe(false);
+  });
+
+  it("a text that cannot be read moves nothing", async () => {
+    const { journal } = setup(undefined, { [JOURNAL_KEY]: "{not json" });
     expect(await journal.entries()).toEqual([]);
   });
 
-  it("log out clears it, stored and in memory", async () => {
-    const { store, journal } = setup({ token: "t" });
+  it("log out clears every tab's checks, stored and in memory", async () => {
+    const { store, records, journal } = setup(undefined, { token: "t" });
     await journal.begin("TKT-1", "7");
+    await nextPage(records, "p1").journal.begin("TKT-2", "7");
     await endSession(store);
     expect(store.values.has(JOURNAL_KEY)).toBe(false);
+    expect(records.entries.size).toBe(0);
     expect(await journal.entries()).toEqual([]);
   });
 });

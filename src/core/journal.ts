@@ -1,39 +1,27 @@
-// The journal of this device's checks: what the door sent and what it heard back, kept in the
-// session store so that a reply lost to a reload, a closed tab or a time limit is not forgotten.
+// The journal of this device's checks: what the door sent and what it heard back, kept on the device so
+// that a reply lost to a reload, a closed tab or a time limit is not forgotten.
 //
 //   const journal = checkJournal(store);
 //   const id = await journal.begin(code, eventoId);   // before the request goes out
 //   await journal.settle(id, { kind: "verdict", status: "ok", message: "Acceso permitido" });
 //   await journal.entries();                          // newest first, at most JOURNAL_LIMIT
 //
-// One JSON text under JOURNAL_KEY. Every screen of a page shares one copy per store, and the steps
-// run one after the other, so a settle never races its own begin. The journal is a help, never a
-// gate: a store that fails or hangs (each step is bounded by the store) leaves the check to go on,
-// and a journal that cannot be read starts empty. Log out clears it (endSession).
-import type { FailureReason } from "./http";
-import type { SecureStore } from "./ports";
+// One record per check in the device's journal records (JournalRecords), which every tab of the app
+// shares: a check is one write and its outcome one change of that record, never the whole journal
+// rewritten, so two tabs keep each other's checks. The texts kept from a reply are cut to what a screen
+// draws before anything is stored or copied, so a server's megabytes cost a check nothing later.
+// The journal is a help, never a gate: a step that fails or hangs (each is bounded) leaves the check to
+// go on, and the page keeps what it could not write. Log out clears it (endSession).
+import { boundedText } from "./bounded_text";
+import type { JournalEntry, JournalOutcome, JournalRecords, SecureStore } from "./ports";
+import { withinStoreLimit } from "./store_limits";
 
+export type { JournalEntry, JournalOutcome } from "./ports";
+
+/** Where the journal was kept as one text, before it had records: read once, moved into them, removed. */
 export const JOURNAL_KEY = "journal";
 /** Only the last checks are kept. */
 export const JOURNAL_LIMIT = 200;
-
-/** What a check ended in: the server's verdict, or a failure and its reason. */
-export type JournalOutcome =
-  | { kind: "verdict"; status: string; message: string; titular?: string | null }
-  | { kind: "failed"; reason: FailureReason["kind"] };
-
-export interface JournalEntry {
-  /** Unique within the journal. */
-  id: string;
-  code: string;
-  eventoId: string;
-  /** When the check was sent, in milliseconds since the epoch. */
-  at: number;
-  /** null: sent and never answered (yet, or ever, when the page went away meanwhile). */
-  outcome: JournalOutcome | null;
-  /** The operator has been told about this unanswered check and set it aside. */
-  dismissed?: boolean;
-}
 
 /** A check of a code by this device that the server's later answer is to be read against. */
 export interface PriorCheck {
@@ -53,8 +41,8 @@ export interface CheckJournal {
   /** Every entry, newest first. */
   entries(): Promise<JournalEntry[]>;
   /**
-   * Checks left unanswered by an earlier page, not dismissed, and not followed by an answered check
-   * of the same code; newest first.
+   * Checks left unanswered by a page that is gone, not dismissed, and not followed by an answered
+   * check of the same code; newest first.
    */
   unanswered(): Promise<JournalEntry[]>;
   /** Sets an unanswered check aside: it is not offered again. */
@@ -73,6 +61,31 @@ export interface CheckJournal {
   priorCheck(code: string, eventoId: string, exceptId: string): Promise<PriorCheck | null>;
 }
 
+/** The outcome as kept: every text of the reply cut to what a screen draws. */
+export function boundedOutcome(outcome: JournalOutcome): JournalOutcome {
+  if (outcome.kind === "failed") return { kind: "failed", reason: outcome.reason };
+  const kept: JournalOutcome = {
+    kind: "verdict",
+    status: boundedText(outcome.status),
+    message: boundedText(outcome.message),
+  };
+  if (outcome.titular !== undefined)
+    kept.titular = outcome.titular === null ? null : boundedText(outcome.titular);
+  return kept;
+}
+
+function isOutcome(v: unknown): v is JournalOutcome {
+  if (typeof v !== "object" || v === null) return false;
+  const o = v as Record<string, unknown>;
+  if (o.kind === "failed") return typeof o.reason === "string";
+  return (
+    o.kind === "verdict" &&
+    typeof o.status === "string" &&
+    typeof o.message === "string" &&
+    (o.titular === undefined || o.titular === null || typeof o.titular === "string")
+  );
+}
+
 function isEntry(v: unknown): v is JournalEntry {
   if (typeof v !== "object" || v === null) return false;
   const e = v as Record<string, unknown>;
@@ -81,12 +94,12 @@ function isEntry(v: unknown): v is JournalEntry {
     typeof e.code === "string" &&
     typeof e.eventoId === "string" &&
     typeof e.at === "number" &&
-    (e.outcome === null || (typeof e.outcome === "object" && e.outcome !== undefined))
+    (e.outcome === null || isOutcome(e.outcome))
   );
 }
 
-function decode(text: string | null): JournalEntry[] {
-  if (text === null) return [];
+/** The entries of a journal kept as one text; none when it cannot be read. */
+function decodeText(text: string): JournalEntry[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
@@ -95,30 +108,58 @@ function decode(text: string | null): JournalEntry[] {
   }
 }
 
-class StoredJournal implements CheckJournal {
-  /** Oldest first. */
-  #entries: JournalEntry[] | null = null;
-  #queue: Promise<unknown> = Promise.resolve();
+function copy(e: JournalEntry): JournalEntry {
+  return { ...e, outcome: e.outcome && { ...e.outcome } };
+}
+
+/** A check this page began: its own copy, and whether the records have all of it. */
+interface Own {
+  entry: JournalEntry;
+  saved: boolean;
+  /** The check's write: its later changes wait for it. */
+  written: Promise<void>;
+}
+
+class SharedJournal implements CheckJournal {
+  /** This page's checks, oldest first, at most JOURNAL_LIMIT: what the records could not take is read from here. */
+  readonly #own = new Map<string, Own>();
+  /** Where a journal kept as one text may still be; moved into the records on the first read. */
+  readonly #legacy: SecureStore | null;
+  #moved: Promise<void> | null = null;
   #seq = 0;
-  /** Entries begun by this page: never "left by an earlier page". */
-  readonly #mine = new Set<string>();
   #frozen = false;
 
   constructor(
-    private readonly store: SecureStore,
+    private readonly records: JournalRecords,
     private readonly now: () => number,
-  ) {}
+    legacy: SecureStore | null,
+  ) {
+    this.#legacy = legacy;
+  }
 
-  /** Runs step after every earlier one, with the entries loaded; a failing step does not stop the next. */
-  #run<T>(step: (entries: JournalEntry[]) => T | Promise<T>): Promise<T> {
-    const next = this.#queue.then(async () => {
-      if (this.#entries === null) {
-        this.#entries = decode(await this.store.read(JOURNAL_KEY).catch(() => null));
-      }
-      return step(this.#entries);
-    });
-    this.#queue = next.catch(() => {});
-    return next;
+  /** The old text moved over, once: the platform makes the journal at start, before any screen reads it. */
+  #movedOver(): Promise<void> {
+    this.#moved ??= this.#legacy ? this.#move(this.#legacy) : Promise.resolve();
+    return this.#moved;
+  }
+
+  /** A step of the records, bounded like every store step. */
+  #step<T>(step: () => Promise<T>, what: string): Promise<T> {
+    return withinStoreLimit(Promise.resolve().then(step), `journal ${what}`);
+  }
+
+  async #move(store: SecureStore): Promise<void> {
+    const text = await store.read(JOURNAL_KEY).catch(() => null);
+    if (text === null) return;
+    for (const e of decodeText(text).slice(-JOURNAL_LIMIT)) {
+      const entry: JournalEntry = { ...e, outcome: e.outcome && boundedOutcome(e.outcome) };
+      const moved = await this.#step(() => this.records.put(entry, JOURNAL_LIMIT), "move").then(
+        () => true,
+        () => false,
+      );
+      if (!moved) return;
+    }
+    await store.remove(JOURNAL_KEY).catch(() => {});
   }
 
   freeze(): void {
@@ -129,102 +170,156 @@ class StoredJournal implements CheckJournal {
     this.#frozen = false;
   }
 
-  async #save(entries: JournalEntry[]): Promise<void> {
-    if (this.#frozen) return;
-    if (entries.length > JOURNAL_LIMIT) entries.splice(0, entries.length - JOURNAL_LIMIT);
-    await this.store.write(JOURNAL_KEY, JSON.stringify(entries)).catch(() => {});
+  begin(code: string, eventoId: string): Promise<string> {
+    const at = this.now();
+    const id = `${at.toString(36)}-${this.records.page}-${(this.#seq++).toString(36)}`;
+    const entry: JournalEntry = { id, code, eventoId, at, outcome: null, page: this.records.page };
+    const own: Own = { entry, saved: false, written: Promise.resolve() };
+    this.#own.set(id, own);
+    if (this.#own.size > JOURNAL_LIMIT) this.#own.delete(this.#own.keys().next().value as string);
+    if (this.#frozen) return Promise.resolve(id);
+    own.written = this.#step(() => this.records.put(copy(entry), JOURNAL_LIMIT), "begin").then(
+      () => {
+        own.saved = true;
+      },
+      () => {},
+    );
+    return own.written.then(() => id);
   }
 
-  begin(code: string, eventoId: string): Promise<string> {
-    return this.#run(async (entries) => {
-      const at = this.now();
-      const id = `${at.toString(36)}-${(this.#seq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-      this.#mine.add(id);
-      entries.push({ id, code, eventoId, at, outcome: null });
-      await this.#save(entries);
-      return id;
-    });
+  async #change(id: string, change: { outcome?: JournalOutcome; dismissed?: true }): Promise<void> {
+    if (this.#frozen) return;
+    const own = this.#own.get(id);
+    if (own) {
+      Object.assign(own.entry, change);
+      await own.written;
+    }
+    if (this.#frozen) return;
+    const done = this.#step(() => this.records.update(id, change), "change").then(
+      () => true,
+      () => false,
+    );
+    if (own) {
+      own.written = done.then(() => {});
+      if (!(await done)) own.saved = false;
+    } else {
+      await done;
+    }
   }
 
   settle(id: string, outcome: JournalOutcome): Promise<void> {
-    if (this.#frozen) return Promise.resolve();
-    return this.#run(async (entries) => {
-      const entry = entries.find((e) => e.id === id);
-      if (!entry) return;
-      entry.outcome = outcome;
-      await this.#save(entries);
-    });
-  }
-
-  entries(): Promise<JournalEntry[]> {
-    return this.#run((entries) => entries.map((e) => ({ ...e })).reverse());
-  }
-
-  unanswered(): Promise<JournalEntry[]> {
-    return this.#run((entries) =>
-      entries
-        .filter(
-          (e, i) =>
-            e.outcome === null &&
-            !e.dismissed &&
-            !this.#mine.has(e.id) &&
-            // A later check of the same code that got an answer says what the server made of it.
-            !entries
-              .slice(i + 1)
-              .some(
-                (later) => later.code === e.code && later.eventoId === e.eventoId && later.outcome !== null,
-              ),
-        )
-        .map((e) => ({ ...e }))
-        .reverse(),
-    );
+    // Cut first: nothing below copies the server's whole text.
+    return this.#change(id, { outcome: boundedOutcome(outcome) });
   }
 
   dismiss(id: string): Promise<void> {
-    return this.#run(async (entries) => {
-      const entry = entries.find((e) => e.id === id);
-      if (!entry) return;
-      entry.dismissed = true;
-      await this.#save(entries);
-    });
+    return this.#change(id, { dismissed: true });
   }
 
-  priorCheck(code: string, eventoId: string, exceptId: string): Promise<PriorCheck | null> {
-    return this.#run((entries) => {
-      const since = this.now() - PRIOR_CHECK_WINDOW_MS;
-      for (let i = entries.length - 1; i >= 0; i--) {
-        const e = entries[i] as JournalEntry;
-        if (e.id === exceptId || e.code !== code || e.eventoId !== eventoId || e.at < since) continue;
-        if (e.outcome === null) return { at: e.at, admitted: false };
-        if (e.outcome.kind === "verdict" && e.outcome.status === "ok") return { at: e.at, admitted: true };
-        if (e.outcome.kind === "failed" && e.outcome.reason === "no-reply")
-          return { at: e.at, admitted: false };
-      }
-      return null;
-    });
+  /** Every tab's checks, oldest first, with what this page could not write put back in. */
+  async #all(): Promise<JournalEntry[]> {
+    await this.#movedOver();
+    const stored = await this.#step(() => this.records.all(), "read").catch(() => [] as JournalEntry[]);
+    const unsaved = [...this.#own.values()].filter((o) => !o.saved);
+    if (unsaved.length === 0) return stored;
+    const byId = new Map(stored.map((e) => [e.id, e]));
+    for (const o of unsaved) byId.set(o.entry.id, copy(o.entry));
+    return [...byId.values()].sort((a, b) => a.at - b.at).slice(-JOURNAL_LIMIT);
   }
 
-  /** Log out removed the stored journal: start from nothing. */
-  forget(): void {
-    void this.#run((entries) => {
-      entries.length = 0;
-    });
+  async entries(): Promise<JournalEntry[]> {
+    return (await this.#all()).reverse();
+  }
+
+  async unanswered(): Promise<JournalEntry[]> {
+    const entries = await this.#all();
+    const open = await this.#step(() => this.records.openPages(), "pages").catch(() => null);
+    // Another tab's check may still be under way: only a page that is gone leaves a check unanswered.
+    const gone = (e: JournalEntry) =>
+      !this.#own.has(e.id) && e.page !== this.records.page && !(e.page !== undefined && open?.has(e.page));
+    return entries
+      .filter(
+        (e, i) =>
+          e.outcome === null &&
+          !e.dismissed &&
+          gone(e) &&
+          // A later check of the same code that got an answer says what the server made of it.
+          !entries
+            .slice(i + 1)
+            .some(
+              (later) => later.code === e.code && later.eventoId === e.eventoId && later.outcome !== null,
+            ),
+      )
+      .reverse();
+  }
+
+  async priorCheck(code: string, eventoId: string, exceptId: string): Promise<PriorCheck | null> {
+    const entries = await this.#all();
+    const since = this.now() - PRIOR_CHECK_WINDOW_MS;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i] as JournalEntry;
+      if (e.id === exceptId || e.code !== code || e.eventoId !== eventoId || e.at < since) continue;
+      if (e.outcome === null) return { at: e.at, admitted: false };
+      if (e.outcome.kind === "verdict" && e.outcome.status === "ok") return { at: e.at, admitted: true };
+      if (e.outcome.kind === "failed" && e.outcome.reason === "no-reply")
+        return { at: e.at, admitted: false };
+    }
+    return null;
+  }
+
+  /** Log out: every tab's checks go, and this page's copy with them. */
+  async clear(): Promise<void> {
+    this.#own.clear();
+    await this.#movedOver();
+    await this.#step(() => this.records.clear(), "clear");
   }
 }
 
-const journals = new WeakMap<SecureStore, StoredJournal>();
+/**
+ * Journal records kept in this page's memory only: for tests, and for a device that offers no
+ * store of its own. Every step copies, as a real store does.
+ */
+export function memoryJournalRecords(page = "p0"): JournalRecords & { entries: Map<string, JournalEntry> } {
+  const entries = new Map<string, JournalEntry>();
+  const oldestFirst = () => [...entries.values()].sort((a, b) => a.at - b.at);
+  return {
+    page,
+    entries,
+    async put(entry, limit) {
+      entries.set(entry.id, structuredClone(entry));
+      for (const e of oldestFirst().slice(0, Math.max(0, entries.size - limit))) entries.delete(e.id);
+    },
+    async update(id, change) {
+      const e = entries.get(id);
+      if (e) entries.set(id, { ...e, ...structuredClone(change) });
+    },
+    all: async () => oldestFirst().map((e) => structuredClone(e)),
+    clear: async () => entries.clear(),
+    openPages: async () => null,
+  };
+}
 
-/** The journal kept in store, one per store for the page's life. now: wall-clock milliseconds. */
-export function checkJournal(store: SecureStore, now: () => number = Date.now): CheckJournal {
+const journals = new WeakMap<SecureStore, SharedJournal>();
+
+/**
+ * The journal of the session kept in store, one per store for the page's life. now: wall-clock
+ * milliseconds. records: where the checks are kept, given by the first call (the platform's);
+ * without it, this page's memory. A journal the store still holds as one text is moved into them.
+ */
+export function checkJournal(
+  store: SecureStore,
+  now: () => number = Date.now,
+  records?: JournalRecords,
+): CheckJournal {
   let journal = journals.get(store);
   if (!journal) {
-    journal = new StoredJournal(store, now);
+    journal = new SharedJournal(records ?? memoryJournalRecords(), now, store);
     journals.set(store, journal);
   }
   return journal;
 }
 
-/** Called by log out once it has removed JOURNAL_KEY: the page's copy goes too. */
-export function forgetJournal(store: SecureStore): void {
-  journals.get(store)?.forget();
+/** Log out: removes every tab's checks (called by endSession once it has removed the session's keys). */
+export async function forgetJournal(store: SecureStore): Promise<void> {
+  await journals.get(store)?.clear();
 }

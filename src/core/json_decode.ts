@@ -21,48 +21,52 @@ const SIMPLE_ESCAPES: Record<string, string> = {
 type Frame = { array: JsonValue[] } | { object: JsonObject; key: string };
 
 class Parser {
-  private pos = 0;
+  #pos = 0;
 
-  constructor(private readonly text: string) {}
+  readonly #text: string;
 
-  private fail(what: string): never {
-    throw new SyntaxError(`JSON: ${what} at position ${this.pos}`);
+  constructor(text: string) {
+    this.#text = text;
   }
 
-  private skipWhitespace(): void {
-    const t = this.text;
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
+  #fail(what: string): never {
+    throw new SyntaxError(`JSON: ${what} at position ${this.#pos}`);
+  }
+
+  #skipWhitespace(): void {
+    const t = this.#text;
+    while (this.#pos < t.length) {
+      const c = t.charCodeAt(this.#pos);
       if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
-      this.pos++;
+      this.#pos++;
     }
   }
 
-  private expect(char: string, what: string): void {
-    this.skipWhitespace();
-    if (this.text[this.pos] !== char) this.fail(this.pos >= this.text.length ? "unexpected end" : what);
-    this.pos++;
+  #expect(char: string, what: string): void {
+    this.#skipWhitespace();
+    if (this.#text[this.#pos] !== char) this.#fail(this.#pos >= this.#text.length ? "unexpected end" : what);
+    this.#pos++;
   }
 
   /** A string; pos is at its opening quote. */
-  private readString(): string {
-    const t = this.text;
-    let i = this.pos + 1;
+  #readString(): string {
+    const t = this.#text;
+    let i = this.#pos + 1;
     let runStart = i;
     let out = "";
     for (;;) {
       if (i >= t.length) {
-        this.pos = i;
-        this.fail("unterminated string");
+        this.#pos = i;
+        this.#fail("unterminated string");
       }
       const c = t.charCodeAt(i);
       if (c === 0x22) {
-        this.pos = i + 1;
+        this.#pos = i + 1;
         return out + t.slice(runStart, i);
       }
       if (c < 0x20) {
-        this.pos = i;
-        this.fail("control character in string");
+        this.#pos = i;
+        this.#fail("control character in string");
       }
       if (c !== 0x5c) {
         i++;
@@ -73,8 +77,8 @@ class Parser {
       if (e === "u") {
         const hex = t.slice(i + 2, i + 6);
         if (!HEX4.test(hex)) {
-          this.pos = i;
-          this.fail("bad \\u escape");
+          this.#pos = i;
+          this.#fail("bad \\u escape");
         }
         // Surrogate pairs written as two escapes join by themselves: JS strings are UTF-16.
         out += String.fromCharCode(Number.parseInt(hex, 16));
@@ -82,8 +86,8 @@ class Parser {
       } else {
         const simple = e === undefined ? undefined : SIMPLE_ESCAPES[e];
         if (simple === undefined) {
-          this.pos = i;
-          this.fail("bad escape");
+          this.#pos = i;
+          this.#fail("bad escape");
         }
         out += simple;
         i += 2;
@@ -92,103 +96,103 @@ class Parser {
     }
   }
 
-  private readNumber(): bigint | number {
-    NUMBER.lastIndex = this.pos;
-    const m = NUMBER.exec(this.text);
-    if (m === null) this.fail("bad number");
-    this.pos += m[0].length;
+  #readNumber(): bigint | number {
+    NUMBER.lastIndex = this.#pos;
+    const m = NUMBER.exec(this.#text);
+    if (m === null) this.#fail("bad number");
+    this.#pos += m[0].length;
     const whole = m[1] === undefined && m[2] === undefined;
     return whole ? BigInt(m[0]) : Number(m[0]);
   }
 
-  private readWord(word: string): void {
-    if (!this.text.startsWith(word, this.pos)) this.fail("unexpected character");
-    this.pos += word.length;
+  #readWord(word: string): void {
+    if (!this.#text.startsWith(word, this.#pos)) this.#fail("unexpected character");
+    this.#pos += word.length;
   }
 
   /** The key of an object member and its colon; pos is before the key's quote (white space allowed). */
-  private readKey(): string {
-    this.skipWhitespace();
-    if (this.text[this.pos] !== '"')
-      this.fail(this.pos >= this.text.length ? "unexpected end" : "expected a key");
-    const key = this.readString();
-    this.expect(":", "expected ':'");
+  #readKey(): string {
+    this.#skipWhitespace();
+    if (this.#text[this.#pos] !== '"')
+      this.#fail(this.#pos >= this.#text.length ? "unexpected end" : "expected a key");
+    const key = this.#readString();
+    this.#expect(":", "expected ':'");
     return key;
   }
 
   parse(): JsonValue {
-    const t = this.text;
+    const t = this.#text;
     const stack: Frame[] = [];
     for (;;) {
       // Read one value, or open a container and go round to read its first member.
-      this.skipWhitespace();
+      this.#skipWhitespace();
       let value: JsonValue;
-      const c = t[this.pos];
+      const c = t[this.#pos];
       if (c === "[") {
-        this.pos++;
-        this.skipWhitespace();
-        if (t[this.pos] === "]") {
-          this.pos++;
+        this.#pos++;
+        this.#skipWhitespace();
+        if (t[this.#pos] === "]") {
+          this.#pos++;
           value = [];
         } else {
           stack.push({ array: [] });
           continue;
         }
       } else if (c === "{") {
-        this.pos++;
-        this.skipWhitespace();
-        if (t[this.pos] === "}") {
-          this.pos++;
+        this.#pos++;
+        this.#skipWhitespace();
+        if (t[this.#pos] === "}") {
+          this.#pos++;
           value = new Map();
         } else {
-          stack.push({ object: new Map(), key: this.readKey() });
+          stack.push({ object: new Map(), key: this.#readKey() });
           continue;
         }
       } else if (c === '"') {
-        value = this.readString();
+        value = this.#readString();
       } else if (c === "-" || (c !== undefined && c >= "0" && c <= "9")) {
-        value = this.readNumber();
+        value = this.#readNumber();
       } else if (c === "t") {
-        this.readWord("true");
+        this.#readWord("true");
         value = true;
       } else if (c === "f") {
-        this.readWord("false");
+        this.#readWord("false");
         value = false;
       } else if (c === "n") {
-        this.readWord("null");
+        this.#readWord("null");
         value = null;
       } else {
-        this.fail(c === undefined ? "unexpected end" : "unexpected character");
+        this.#fail(c === undefined ? "unexpected end" : "unexpected character");
       }
 
       // Hand the value to the innermost open container; close containers as long as they end here.
       for (;;) {
         const frame = stack[stack.length - 1];
         if (frame === undefined) {
-          this.skipWhitespace();
-          if (this.pos !== t.length) this.fail("unexpected text after the value");
+          this.#skipWhitespace();
+          if (this.#pos !== t.length) this.#fail("unexpected text after the value");
           return value;
         }
-        this.skipWhitespace();
-        const next = t[this.pos];
+        this.#skipWhitespace();
+        const next = t[this.#pos];
         if ("array" in frame) {
           frame.array.push(value);
           if (next === ",") {
-            this.pos++;
+            this.#pos++;
             break;
           }
-          if (next !== "]") this.fail(next === undefined ? "unexpected end" : "expected ',' or ']'");
-          this.pos++;
+          if (next !== "]") this.#fail(next === undefined ? "unexpected end" : "expected ',' or ']'");
+          this.#pos++;
           value = frame.array;
         } else {
           frame.object.set(frame.key, value); // a duplicate key: the last value wins
           if (next === ",") {
-            this.pos++;
-            frame.key = this.readKey();
+            this.#pos++;
+            frame.key = this.#readKey();
             break;
           }
-          if (next !== "}") this.fail(next === undefined ? "unexpected end" : "expected ',' or '}'");
-          this.pos++;
+          if (next !== "}") this.#fail(next === undefined ? "unexpected end" : "expected ',' or '}'");
+          this.#pos++;
           value = frame.object;
         }
         stack.pop();

@@ -1,4 +1,5 @@
 // What the core needs from the device, as interfaces; the platform layer implements them.
+import type { Failure } from "./failure";
 
 /** The device's encrypted key-value store. A key never written, or removed, reads as null. */
 export interface SecureStore {
@@ -63,4 +64,50 @@ export interface GuestListStore {
   list(scope: string): GuestList;
   /** Log out: every list goes. */
   clear(): Promise<void>;
+}
+
+/** What a check ended in: the server's verdict, or a failure and its reason. */
+export type JournalOutcome =
+  | { kind: "verdict"; status: string; message: string; titular?: string | null }
+  | { kind: "failed"; reason: Failure["kind"] };
+
+/** One check of a code by this device, as the journal keeps it. */
+export interface JournalEntry {
+  /** Unique among every tab's checks. */
+  id: string;
+  code: string;
+  eventoId: string;
+  /** When the check was sent, in milliseconds since the epoch. */
+  at: number;
+  /** null: sent and never answered (yet, or ever, when the page went away meanwhile). */
+  outcome: JournalOutcome | null;
+  /** The operator has been told about this unanswered check and set it aside. */
+  dismissed?: boolean;
+  /** The page (tab) that sent it; absent on checks kept before pages were told apart. */
+  page?: string;
+}
+
+/**
+ * The device's store of the journal's checks, one record each, shared by every tab of the app: each
+ * step is one transaction, so two tabs writing at once both keep their checks. Kept encrypted.
+ */
+export interface JournalRecords {
+  /** This page's name among the tabs; open while the page lives. */
+  readonly page: string;
+  /** Writes the check (a new one, or one with that id again), then drops the oldest beyond limit. */
+  put(entry: JournalEntry, limit: number): Promise<void>;
+  /** Changes one check's outcome or dismissal, whatever other tabs wrote meanwhile; a check no longer kept stays gone. */
+  update(id: string, change: { outcome?: JournalOutcome; dismissed?: true }): Promise<void>;
+  /** Every check, oldest first. */
+  all(): Promise<JournalEntry[]>;
+  /** Removes every check. */
+  clear(): Promise<void>;
+  /** The pages open now on this device, this one among them; null where the device cannot tell. */
+  openPages(): Promise<ReadonlySet<string> | null>;
+}
+
+/** Wall-clock time: every "today", window and wait reads it, so tests set it. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
 }

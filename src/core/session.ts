@@ -6,10 +6,9 @@ import { forgetJournal, JOURNAL_KEY } from "./journal";
 import { isJsonObject, type JsonValue } from "./json";
 import { jsonText } from "./json_decode";
 import type { SecureStore } from "./ports";
+import { EVENTO_ID, EVENTO_NOMBRE, TOKEN } from "./session_keys";
 
-export const TOKEN = "token";
-export const EVENTO_ID = "evento_id";
-export const EVENTO_NOMBRE = "evento_nombre";
+export { EVENTO_ID, EVENTO_NOMBRE, readToken, TOKEN } from "./session_keys";
 
 export interface ChosenEvent {
   eventoId: string;
@@ -54,7 +53,11 @@ export async function endSession(store: SecureStore): Promise<void> {
       first ??= e;
     }
   }
-  forgetJournal(store);
+  try {
+    await forgetJournal(store);
+  } catch (e) {
+    first ??= e;
+  }
   if (first !== null) throw first;
 }
 
@@ -67,9 +70,4 @@ export async function forgetEvent(store: SecureStore): Promise<void> {
 /** The sign-in's store step: a missing token removes the key rather than storing empty text. */
 export async function storeToken(store: SecureStore, token: string | null): Promise<void> {
   await store.write(TOKEN, token);
-}
-
-/** The stored token, for a server call's Authorization header. */
-export function readToken(store: SecureStore): Promise<string | null> {
-  return store.read(TOKEN);
 }

@@ -2,8 +2,7 @@
 // answer, then the token into the store, each fault told apart.
 import type { ApiClient } from "./api/client";
 import { decodeLogin, loginRequest, trimWhiteSpace } from "./api/login";
-import { failureReason } from "./api/request";
-import type { FailureReason } from "./http";
+import type { Failure } from "./failure";
 import type { SecureStore } from "./ports";
 import { storeToken } from "./session";
 
@@ -12,7 +11,7 @@ export const LAST_EMAIL = "last_email";
 
 export type SignInOutcome =
   /** saved false: the store refused the token, which this page keeps in memory. */
-  { ok: true; saved: boolean } | { ok: false; reason: FailureReason };
+  { ok: true; saved: boolean } | { ok: false; reason: Failure };
 
 export async function signIn(
   api: ApiClient,
@@ -21,7 +20,7 @@ export async function signIn(
   password: string,
 ): Promise<SignInOutcome> {
   const result = await api.call(loginRequest(email, password), decodeLogin);
-  if (!result.ok) return { ok: false, reason: failureReason(result.failure) };
+  if (!result.ok) return { ok: false, reason: result.failure };
   let saved = true;
   try {
     await storeToken(store, result.value.token);

@@ -14,5 +14,6 @@ export function sessionDoor({
     ...(platform.network ? { network: platform.network } : {}),
     clock: platform.clock,
     settings: offline,
+    journal: platform.journal,
   });
 }

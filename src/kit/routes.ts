@@ -18,4 +18,6 @@ export interface RouteNav {
   go(route: Route): void;
   /** A side screen on top; resolves when it has been closed again. */
   push(route: Route): Promise<void>;
+  /** Closes the calling side screen, back to the one below it. */
+  back(): void;
 }

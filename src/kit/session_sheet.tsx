@@ -1,35 +1,26 @@
 // The sign-in sheet over a screen whose session the server refused: the same screen goes on, with
-// the same event, once the operator has signed in again.
+// the same event, once the operator has signed in again. A screen's flow asks for it through
+// useSessionSheet's renewal and hears back what the operator did.
 import Lock from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import FilledInput from "@mui/material/FilledInput";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { lastEmail, signIn } from "../core/sign_in";
 import { usePlatform } from "../platform/context";
 import { signInFailureText } from "../ui/failure_texts";
-import { palette } from "../ui/palette";
+import { FormButton } from "../ui/form_button";
 import { TEXT_CERRAR_SESION, TEXT_EMAIL } from "../ui/texts";
 import { useServices } from "./services";
+import type { RenewalOutcome, SessionRenewal } from "./session_renewal";
 
 export const TEXT_SESION_VENCIDA_TITULO = "Sesión vencida";
 const TEXT_CONTRASENA = "Contraseña";
 const TEXT_INGRESAR = "Ingresar";
-
-const fieldSx = {
-  "& .MuiFilledInput-root": {
-    bgcolor: palette.background,
-    color: palette.white,
-    borderRadius: 2,
-    "&:hover, &.Mui-focused": { bgcolor: palette.background },
-  },
-  "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: palette.muted },
-} as const;
 
 export interface SessionSheetProps {
   open: boolean;
@@ -39,7 +30,33 @@ export interface SessionSheetProps {
   onLogout: () => void;
 }
 
-export function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactElement {
+/**
+ * The sheet of one page and the renewal its flow calls: a renewal opens the sheet, and the sheet's
+ * outcome answers every renewal asked for while it was open. The renewal is the same object for the
+ * page's life, so the flow made on the first render can keep it.
+ */
+export function useSessionSheet(): { renewal: SessionRenewal; sheet: ReactElement } {
+  const [open, setOpen] = useState(false);
+  const waiting = useRef<Array<(outcome: RenewalOutcome) => void>>([]);
+  const renewal = useRef<SessionRenewal | null>(null);
+  renewal.current ??= {
+    renew: () =>
+      new Promise<RenewalOutcome>((resolve) => {
+        waiting.current.push(resolve);
+        setOpen(true);
+      }),
+  };
+  const settle = (outcome: RenewalOutcome) => {
+    setOpen(false);
+    for (const resolve of waiting.current.splice(0)) resolve(outcome);
+  };
+  const sheet = (
+    <SessionSheet open={open} onSignedIn={() => settle("signed-in")} onLogout={() => settle("logged-out")} />
+  );
+  return { renewal: renewal.current, sheet };
+}
+
+function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactElement {
   const { store } = usePlatform();
   const { api } = useServices();
   const [email, setEmail] = useState("");
@@ -86,7 +103,6 @@ export function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps):
         paper: {
           "aria-labelledby": "session-sheet-title",
           role: "dialog",
-          sx: { bgcolor: palette.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
         } as object,
       }}
     >
@@ -105,68 +121,38 @@ export function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps):
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Lock sx={{ color: palette.accent }} />
-          <Typography
-            id="session-sheet-title"
-            component="h2"
-            sx={{ color: palette.white, fontSize: 20, fontWeight: 700 }}
-          >
+          <Lock color="primary" />
+          <Typography id="session-sheet-title" component="h2" sx={{ fontSize: "1.25rem", fontWeight: 700 }}>
             {TEXT_SESION_VENCIDA_TITULO}
           </Typography>
         </Box>
-        <FormControl variant="filled" fullWidth sx={fieldSx}>
+        <FormControl variant="filled" fullWidth>
           <InputLabel htmlFor="sheet-email">{TEXT_EMAIL}</InputLabel>
           <FilledInput
             id="sheet-email"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
-            disableUnderline
             autoComplete="off"
             inputProps={{ autoCapitalize: "none", autoCorrect: "off", spellCheck: false }}
           />
         </FormControl>
-        <FormControl variant="filled" fullWidth sx={fieldSx}>
+        <FormControl variant="filled" fullWidth>
           <InputLabel htmlFor="sheet-password">{TEXT_CONTRASENA}</InputLabel>
           <FilledInput
             id="sheet-password"
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            disableUnderline
             autoComplete="off"
           />
         </FormControl>
         {error !== "" ? (
-          <Typography role="alert" sx={{ color: palette.redAccent, textAlign: "center" }}>
+          <Typography role="alert" color="error" sx={{ textAlign: "center" }}>
             {error}
           </Typography>
         ) : null}
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={loading}
-          aria-label={TEXT_INGRESAR}
-          onClick={() => void ingresar()}
-          sx={{
-            bgcolor: palette.accentFill,
-            "&:hover": { bgcolor: palette.accentFill },
-            color: palette.white,
-            borderRadius: 2,
-            py: 1.5,
-            fontWeight: 600,
-            textTransform: "none",
-            fontSize: 16,
-          }}
-        >
-          {loading ? (
-            <CircularProgress size={22} thickness={5} sx={{ color: palette.white }} />
-          ) : (
-            TEXT_INGRESAR
-          )}
-        </Button>
-        <Button onClick={onLogout} sx={{ color: palette.accentText, textTransform: "none", fontWeight: 600 }}>
-          {TEXT_CERRAR_SESION}
-        </Button>
+        <FormButton label={TEXT_INGRESAR} busy={loading} disabled={loading} onClick={() => void ingresar()} />
+        <Button onClick={onLogout}>{TEXT_CERRAR_SESION}</Button>
       </Box>
     </Drawer>
   );

@@ -48,6 +48,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
     nav: {
       go: (route) => navigator.replace(pageFor(route)),
       push: (route) => navigator.push(pageFor(route)),
+      back: () => navigator.pop(),
     },
   });
   const state = made.current;

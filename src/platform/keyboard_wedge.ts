@@ -20,13 +20,16 @@ export interface WedgeKey {
 const PASS_THROUGH = new Set(["Shift", "CapsLock"]);
 
 export class KeyboardWedge {
-  private buffer = "";
-  private last = Number.NEGATIVE_INFINITY;
+  #buffer = "";
+  #last = Number.NEGATIVE_INFINITY;
 
-  constructor(
-    private readonly maxGapMs = WEDGE_MAX_GAP_MS,
-    private readonly minLength = WEDGE_MIN_LENGTH,
-  ) {}
+  readonly #maxGapMs: number;
+  readonly #minLength: number;
+
+  constructor(maxGapMs = WEDGE_MAX_GAP_MS, minLength = WEDGE_MIN_LENGTH) {
+    this.#maxGapMs = maxGapMs;
+    this.#minLength = minLength;
+  }
 
   /**
    * Feeds one keydown. Returns the code when this key is the Enter that ends a burst, else null.
@@ -38,9 +41,9 @@ export class KeyboardWedge {
       this.reset();
       return null;
     }
-    const quick = k.time - this.last <= this.maxGapMs;
+    const quick = k.time - this.#last <= this.#maxGapMs;
     if (k.key === "Enter") {
-      const code = quick && this.buffer.length >= this.minLength ? this.buffer : null;
+      const code = quick && this.#buffer.length >= this.#minLength ? this.#buffer : null;
       this.reset();
       return code;
     }
@@ -48,14 +51,14 @@ export class KeyboardWedge {
       this.reset(); // Backspace, arrows, Tab, ...
       return null;
     }
-    this.buffer = quick ? this.buffer + k.key : k.key;
-    this.last = k.time;
+    this.#buffer = quick ? this.#buffer + k.key : k.key;
+    this.#last = k.time;
     return null;
   }
 
   reset(): void {
-    this.buffer = "";
-    this.last = Number.NEGATIVE_INFINITY;
+    this.#buffer = "";
+    this.#last = Number.NEGATIVE_INFINITY;
   }
 }
 

@@ -14,7 +14,7 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
+export function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error ?? new Error("IndexedDB request failed"));
@@ -34,23 +34,13 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-export function createWebSecureStore(
-  idb: IDBFactory = indexedDB,
-  subtle: SubtleCrypto = crypto.subtle,
-  random: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (a) => crypto.getRandomValues(a),
-): SecureStore {
-  let dbPromise: Promise<IDBDatabase> | null = null;
+/**
+ * The store's key, made on first use and kept in the store's database; other encrypted stores of the
+ * app (the journal's records) use it too.
+ */
+function storeKey(db: () => Promise<IDBDatabase>, subtle: SubtleCrypto): () => Promise<CryptoKey> {
   let keyPromise: Promise<CryptoKey> | null = null;
-
-  const db = () => {
-    dbPromise ??= openDb(idb).catch((e) => {
-      dbPromise = null;
-      throw e;
-    });
-    return dbPromise;
-  };
-
-  const masterKey = () => {
+  return () => {
     keyPromise ??= (async () => {
       const d = await db();
       const existing = await request<CryptoKey | undefined>(
@@ -75,6 +65,35 @@ export function createWebSecureStore(
     });
     return keyPromise;
   };
+}
+
+/** A database opener that opens once, and again after a failure. */
+function opener(idb: IDBFactory): () => Promise<IDBDatabase> {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  return () => {
+    dbPromise ??= openDb(idb).catch((e) => {
+      dbPromise = null;
+      throw e;
+    });
+    return dbPromise;
+  };
+}
+
+/** The secure store's key, for another store that seals its values under it. */
+export function secureStoreKey(
+  idb: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): () => Promise<CryptoKey> {
+  return storeKey(opener(idb), subtle);
+}
+
+export function createWebSecureStore(
+  idb: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+  random: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (a) => crypto.getRandomValues(a),
+): SecureStore {
+  const db = opener(idb);
+  const masterKey = storeKey(db, subtle);
 
   // The key name is bound to its value as associated data, so a ciphertext moved to another key
   // does not decrypt.

@@ -1,7 +1,9 @@
 import type { ComponentType } from "react";
-import type { GuestListStore, PackagedFiles, SecureStore } from "../core/ports";
+import type { CheckJournal } from "../core/journal";
+import type { Clock, GuestListStore, SecureStore } from "../core/ports";
 
 export {
+  type Clock,
   type GuestListStore,
   PackagedFileMissing,
   type PackagedFiles,
@@ -119,8 +121,6 @@ export interface CameraLook {
   retry: string;
   /** The failure's icon and line. */
   textColour: string;
-  /** The retry button's fill; its label is textColour. */
-  retryFill: string;
 }
 
 export interface CameraViewProps {
@@ -166,17 +166,12 @@ export interface NetworkState {
   subscribe(onChange: () => void): () => void;
 }
 
-/** Wall-clock time: every "today", window and wait reads it, so tests set it. */
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
-
 /** Every device facility, handed to the screens through one context. */
 export interface Platform {
   clock: Clock;
   store: SecureStore;
-  files: PackagedFiles;
+  /** This device's checks, kept in store and dated by clock: one for the page's life. */
+  journal: CheckJournal;
   /** Still while the device's settings say so. */
   haptics: Haptics;
   /** Silent while the device's settings say so: every caller may play it. */
@@ -189,9 +184,23 @@ export interface Platform {
   network?: NetworkState;
   /** The hashed guest lists for checks off line; absent: this device never decides off line. */
   guestLists?: GuestListStore;
+  /** The scan screen's camera among this device's tabs; absent where tabs cannot tell each other (then every tab may scan). */
+  scanClaim?: TabClaim;
   /**
    * Asks the device to keep the app's storage (the session, the offline shell) through a long event;
    * true when it will. Never rejects; absent where the device has no such request.
    */
   persistStorage?: () => Promise<boolean>;
+}
+
+/**
+ * One thing among this device's tabs of the app (the camera of the scan screen): one tab has it at a
+ * time, and the others wait their turn.
+ */
+export interface TabClaim {
+  /**
+   * Asks for it: onChange(true) once this tab has it, onChange(false) while another tab does (then
+   * true when that one lets go). The returned function lets go, or stops waiting.
+   */
+  claim(onChange: (held: boolean) => void): () => void;
 }

@@ -2,18 +2,21 @@
 import { createElement, Suspense } from "react";
 import { checkJournal } from "../core/journal";
 import { sessionStore } from "../core/store_limits";
+import { systemClock } from "./clock";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
+import { createWebJournalRecords } from "./journal_records";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
-import { createWebPackagedFiles } from "./packaged_files";
 import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
+import { createWebTabClaim } from "./tab_claim";
 import {
   type CameraController,
   type CameraFacility,
   type CameraFeatures,
   type CameraViewProps,
+  type Clock,
   type CodeReader,
   type GuestListStore,
   NO_CAMERA_FEATURES,
@@ -21,12 +24,14 @@ import {
   type ScreenWakeLock,
 } from "./types";
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(clock: Clock = systemClock): Platform {
   // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
   const store = sessionStore(createWebSecureStore());
+  // The journal's records, shared with this device's other tabs of the app.
+  const journal = checkJournal(store, clock.now, createWebJournalRecords());
   // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
-  window.addEventListener("pagehide", () => checkJournal(store).freeze());
-  window.addEventListener("pageshow", () => checkJournal(store).thaw());
+  window.addEventListener("pagehide", () => journal.freeze());
+  window.addEventListener("pageshow", () => journal.thaw());
   const settings = createDeviceSettings();
   // Browsers refuse sound until a touch or key press; the first one anywhere unlocks it.
   const { haptics, sound } = honouring(settings, webHaptics, createWebAlertSound());
@@ -39,9 +44,9 @@ export function createWebPlatform(): Platform {
   const wakeLock = onDemandFacility(() => import("./wake_lock").then((m) => m.createWebWakeLock()));
   const camera = onDemandCamera(() => import("./camera").then((m) => m.webCamera));
   return {
-    clock: { now: () => Date.now() },
+    clock,
     store,
-    files: createWebPackagedFiles(),
+    journal,
     haptics,
     sound,
     settings,
@@ -60,6 +65,7 @@ export function createWebPlatform(): Platform {
     wakeLock: onDemandWakeLock(wakeLock),
     persistStorage: () => requestPersistentStorage(),
     network: createWebNetworkState(),
+    scanClaim: createWebTabClaim("quillora-scanner"),
     guestLists: onDemandGuestLists(() => import("./guest_list_store").then((m) => m.createGuestListStore())),
   };
 }

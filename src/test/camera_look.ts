@@ -10,5 +10,4 @@ export const LOOK: CameraLook = {
   errorTitle: "Error de cámara",
   retry: "Reintentar",
   textColour: "#ffffff",
-  retryFill: "#1565c0",
 };

@@ -1,7 +1,9 @@
 // Fake device facilities for screen tests: a store that can fail or hang, recording haptics, sound and
 // wake lock, and a camera whose reports the test sends by hand.
+import { ThemeProvider } from "@mui/system";
 import { render } from "@testing-library/react";
 import { type ReactNode, StrictMode, useEffect, useRef } from "react";
+import { checkJournal } from "../core/journal";
 import { type PageFor, RoutePagesProvider } from "../kit/route_pages";
 import type { Route } from "../kit/routes";
 import { type Services, ServicesProvider } from "../kit/services";
@@ -19,6 +21,7 @@ import {
   type Platform,
 } from "../platform/types";
 import { PageStack, useNavigator } from "../ui/page_stack";
+import { createDoorTheme } from "../ui/theme";
 import { MemoryStore } from "./memory_store";
 import { servicesFromConfig } from "./test_config";
 
@@ -156,10 +159,12 @@ export function createFakePlatform(storeValues: Record<string, string> = {}): Fa
     return <div data-testid="camera-view" />;
   }
 
+  const clock = new FakeClock();
+  const store = new MemoryStore(storeValues);
   const p: FakePlatform = {
-    clock: new FakeClock(),
-    store: new MemoryStore(storeValues),
-    files: { read: async () => "" },
+    clock,
+    store,
+    journal: checkJournal(store, clock.now),
     haptics: felt.haptics,
     sound: felt.sound,
     settings,
@@ -225,24 +230,34 @@ export function StubPage({ route }: { route: Route }) {
 
 const stubPages: PageFor = (route) => <StubPage route={route} />;
 
+/** The app's theme, made once: a screen test sees the colours and shapes the app shows. */
+const THEME = createDoorTheme("Roboto");
+
+/** A render wrapper with the app's theme, for a view tested outside a page. */
+export function Themed({ children }: { children?: ReactNode }) {
+  return <ThemeProvider theme={THEME}>{children}</ThemeProvider>;
+}
+
 /**
- * Renders page as the only page of a fresh page stack, with the fake platform. The pages it opens
+ * Renders page as the only page of a fresh page stack, with the fake platform and the app's theme. The pages it opens
  * are stand-ins (StubPage) unless pageFor says otherwise: a screen test is about its screen alone.
  */
 export function renderPage(
   page: ReactNode,
   platform: FakePlatform = createFakePlatform(),
   pageFor: PageFor = stubPages,
-  { services = servicesFromConfig(), strict = false }: { services?: Services; strict?: boolean } = {},
+  { services = servicesFromConfig(platform), strict = false }: { services?: Services; strict?: boolean } = {},
 ) {
   const tree = (
-    <ServicesProvider services={services}>
-      <PlatformProvider platform={platform}>
-        <RoutePagesProvider pageFor={pageFor}>
-          <PageStack initial={page} history={null} />
-        </RoutePagesProvider>
-      </PlatformProvider>
-    </ServicesProvider>
+    <ThemeProvider theme={THEME}>
+      <ServicesProvider services={services}>
+        <PlatformProvider platform={platform}>
+          <RoutePagesProvider pageFor={pageFor}>
+            <PageStack initial={page} history={null} />
+          </RoutePagesProvider>
+        </PlatformProvider>
+      </ServicesProvider>
+    </ThemeProvider>
   );
   // strict: under StrictMode, as the app runs in development, which mounts every page twice.
   const result = render(strict ? <StrictMode>{tree}</StrictMode> : tree);

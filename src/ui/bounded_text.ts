@@ -1,17 +1,2 @@
-// What a screen lays out of a server's text. Laying out a megabyte of text (a right-to-left name, say)
-// can block the page for seconds; no person reads past a few lines, so only the start is drawn.
-// The reply itself stays whole: only the drawing is bounded.
-
-/** The most characters of one server text that a screen draws. */
-export const MAX_SHOWN_CHARS = 500;
-const ELLIPSIS = "\u2026";
-
-/** The text as drawn: itself when short enough, else its first MAX_SHOWN_CHARS characters and "…". */
-export function boundedText(text: string): string {
-  if (text.length <= MAX_SHOWN_CHARS) return text;
-  // Cut on a code point, never inside a surrogate pair.
-  let end = MAX_SHOWN_CHARS;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end) + ELLIPSIS;
-}
+// The screens draw a server's text as the journal keeps it: one bound for both lives in core.
+export { boundedText, MAX_SHOWN_CHARS } from "../core/bounded_text";

@@ -1,7 +1,6 @@
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactElement } from "react";
-import { palette } from "./palette";
 
 /** Room between two app-bar buttons, so that a thumb meant for one does not press its neighbour. */
 export const BTN_GAP_PX = 6;
@@ -16,7 +15,7 @@ export function _btn(icon: ReactElement, tooltip: string, action: () => void): R
       <IconButton
         aria-label={tooltip}
         onClick={action}
-        sx={{ p: 0, minWidth: 48, minHeight: 48, color: palette.white, "& svg": { fontSize: "1.25rem" } }}
+        sx={{ p: 0, minWidth: 48, minHeight: 48, "& svg": { fontSize: "1.25rem" } }}
       >
         {icon}
       </IconButton>

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformProvider } from "../platform/context";
 import type { CameraController, CameraViewProps, Platform } from "../platform/types";
+import { Themed } from "../test/fake_platform";
 import { CameraArea } from "./camera_area";
 import { FramePainter } from "./frame_painter";
 import { palette } from "./palette";
@@ -88,7 +89,6 @@ describe("CameraArea", () => {
         errorTitle: "Error de cámara",
         retry: "Reintentar",
         textColour: palette.white,
-        retryFill: palette.accentFill,
       },
       controller,
       onDetect,
@@ -128,6 +128,8 @@ describe("CameraArea", () => {
           loadingLabel="Verificando ticket…"
         />
       </PlatformProvider>,
+      // The spinner's colour is the theme's accent.
+      { wrapper: Themed },
     );
     expect(getComputedStyle(screen.getByRole("progressbar", { name: "Verificando ticket…" })).color).toBe(
       "rgb(1, 135, 210)",

@@ -21,7 +21,6 @@ const CAMERA_LOOK: CameraLook = {
   errorTitle: TEXT_CAMERA_ERROR,
   retry: TEXT_REINTENTAR,
   textColour: palette.white,
-  retryFill: palette.accentFill,
 };
 
 export { mapWindowToVideo } from "../platform/camera/cover";
@@ -129,9 +128,9 @@ export function CameraArea({
               justifyContent: "center",
             }}
           >
-            <CircularProgress aria-label={loadingLabel} sx={{ color: palette.accent }} />
+            <CircularProgress aria-label={loadingLabel} />
             {loadingText ? (
-              <Typography data-testid="loading-text" sx={{ color: palette.white, fontSize: 16 }}>
+              <Typography data-testid="loading-text" sx={{ fontSize: "1rem" }}>
                 {loadingText}
               </Typography>
             ) : null}

@@ -6,7 +6,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type FormEvent, useId, useState } from "react";
-import { palette } from "./palette";
 import { TEXT_CANCELAR, TEXT_CODIGO_TICKET, TEXT_ESCRIBIR_CODIGO, TEXT_VERIFICAR } from "./texts";
 
 export interface CodeDialogProps {
@@ -14,23 +13,6 @@ export interface CodeDialogProps {
   onCode: (code: string) => void;
   onClose: () => void;
 }
-
-export const DIALOG_PAPER_SX = {
-  bgcolor: palette.surface,
-  color: palette.white,
-  backgroundImage: "none",
-  width: "100%",
-  mx: 2,
-} as const;
-
-/** Buttons a thumb hits: at least 48 px tall, with room between them. */
-export const DIALOG_BUTTON_SX = {
-  minHeight: "3rem",
-  px: 2,
-  fontSize: "1rem",
-  fontWeight: 700,
-  textTransform: "none",
-} as const;
 
 export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
   const [text, setText] = useState("");
@@ -47,11 +29,9 @@ export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
       open
       onClose={onClose}
       aria-labelledby={titleId}
-      slotProps={{ paper: { component: "form", onSubmit: submit, sx: DIALOG_PAPER_SX } as object }}
+      slotProps={{ paper: { component: "form", onSubmit: submit } as object }}
     >
-      <DialogTitle id={titleId} sx={{ fontSize: "1.25rem", fontWeight: 700 }}>
-        {TEXT_ESCRIBIR_CODIGO}
-      </DialogTitle>
+      <DialogTitle id={titleId}>{TEXT_ESCRIBIR_CODIGO}</DialogTitle>
       <DialogContent sx={{ overflow: "visible" }}>
         <TextField
           autoFocus
@@ -68,34 +48,22 @@ export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
               enterKeyHint: "go",
               "data-testid": "code-field",
             },
-            inputLabel: { sx: { color: palette.muted, "&.Mui-focused": { color: palette.accentText } } },
           }}
           sx={{
             mt: 1,
             "& .MuiInputBase-input": {
-              color: palette.white,
               fontSize: "1.5rem",
               letterSpacing: "0.06em",
               textTransform: "uppercase",
             },
-            "& .MuiOutlinedInput-notchedOutline": { borderColor: palette.muted },
           }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1.5 }}>
-        <Button onClick={onClose} sx={{ ...DIALOG_BUTTON_SX, color: palette.white }}>
+      <DialogActions>
+        <Button color="inherit" onClick={onClose}>
           {TEXT_CANCELAR}
         </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          sx={{
-            ...DIALOG_BUTTON_SX,
-            bgcolor: palette.accentFill,
-            color: palette.white,
-            "&:hover": { bgcolor: palette.accentFill },
-          }}
-        >
+        <Button type="submit" variant="contained">
           {TEXT_VERIFICAR}
         </Button>
       </DialogActions>

@@ -1,13 +1,13 @@
 // What a person reads when a server call fails, on every screen that calls the server.
 import type { ConfigProblem } from "../core/config";
-import type { FailureReason } from "../core/http";
+import type { Failure } from "../core/failure";
 import { TEXT_SIN_CONEXION_SERVIDOR } from "./texts";
 
 export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
 export const TEXT_REDIRECCION = "Error del servidor (redirección)";
 
 /** The line for a failure; what a refused session reads is the screen's own. */
-export function failureText(reason: FailureReason, sessionText: string): string {
+export function failureText(reason: Failure, sessionText: string): string {
   switch (reason.kind) {
     case "no-reply":
       return TEXT_SIN_CONEXION_SERVIDOR;
@@ -30,7 +30,7 @@ export const TEXT_SESION_EN_MEMORIA = "No se pudo guardar la sesión: al recarga
 export const textTooManyAttempts = (seconds: number) => `Demasiados intentos: esperá ${seconds} s`;
 
 /** Why a sign-in failed, in the line under its fields. */
-export function signInFailureText(reason: FailureReason): string {
+export function signInFailureText(reason: Failure): string {
   if (reason.kind === "server" && reason.status === 429 && reason.retryAfterSeconds !== undefined)
     return textTooManyAttempts(reason.retryAfterSeconds);
   return failureText(reason, TEXT_LOGIN_FAILED);
@@ -42,6 +42,7 @@ export function configProblemText(problem: ConfigProblem): { title: string; reas
     return { title: "Configuración inválida: .env demasiado grande", reason: null };
   const reason = {
     scheme: "debe empezar con http:// o https://",
+    host: "debe nombrar un servidor válido",
     credentials: "no puede llevar usuario ni contraseña",
     mixed: "la app está en https y API_URL en http",
   }[problem.reason];

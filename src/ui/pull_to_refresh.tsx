@@ -117,7 +117,6 @@ export function PullToRefresh({
             thickness={4}
             variant={refreshing ? "indeterminate" : "determinate"}
             value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            sx={{ color: palette.accent }}
           />
         </Box>
       ) : null}

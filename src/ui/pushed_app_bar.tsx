@@ -5,21 +5,18 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator } from "./page_stack";
-import { palette } from "./palette";
 import { TEXT_BACK } from "./texts";
 
-/** The app bar of a pushed page: the standard back arrow, the title, and the page's actions. */
+/**
+ * The app bar of a pushed page: the standard back arrow, the title, and the page's actions
+ * (`BarAction`, `RefreshAction` of ./buttons). Its colours are the theme's app bar.
+ */
 export function PushedAppBar({ title, children }: { title: string; children?: ReactNode }) {
   const navigator = useNavigator();
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
+    <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton
-          edge="start"
-          aria-label={TEXT_BACK}
-          onClick={() => navigator.pop()}
-          sx={{ color: "inherit" }}
-        >
+        <IconButton edge="start" aria-label={TEXT_BACK} onClick={() => navigator.pop()}>
           <ArrowBack />
         </IconButton>
         {/* A long title, or large text, takes a second line rather than being cut. */}

@@ -38,3 +38,9 @@ export const TEXT_ULTIMOS = "Últimos";
 export const TEXT_ALGO_SALIO_MAL = "Algo salió mal";
 /** The double admissions found by the off-line sync: the door bar's badge and the screen it opens. */
 export const TEXT_INGRESOS_DOBLES = "Ingresos dobles";
+// What each scan result reads in the ticket history's timeline.
+export const TEXT_ACCESO_OK = "Acceso OK";
+export const TEXT_YA_UTILIZADA = "Ya utilizada";
+export const TEXT_INVALIDA = "Inválida";
+export const TEXT_OTRO_EVENTO = "Otro evento";
+export const TEXT_TEST = "Test";

@@ -1,5 +1,5 @@
 // GET /capacidades: which optional extensions of the API a server offers (none when it does not answer).
-import { bearerHeaders, PROBE_LIMITS } from "../http";
+import { PROBE_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
 import type { ApiClient } from "./client";
 import type { ApiRequest, ReplyBody } from "./request";
@@ -13,8 +13,14 @@ export interface Capacidades {
 
 export const NO_CAPACIDADES: Capacidades = Object.freeze({ lista: false });
 
-export function capacidadesRequest(token: string | null): ApiRequest {
-  return { method: "GET", path: CAPACIDADES_PATH, headers: bearerHeaders(token), limits: PROBE_LIMITS };
+export function capacidadesRequest(): ApiRequest {
+  return {
+    method: "GET",
+    path: CAPACIDADES_PATH,
+    headers: SIGNED_HEADERS,
+    signed: true,
+    limits: PROBE_LIMITS,
+  };
 }
 
 /** `{"version": 1, "lista": true}` and its like; null for a body of any other shape. */
@@ -33,9 +39,10 @@ export function decodeCapacidades(body: ReplyBody): Capacidades | null {
  */
 export async function readCapacidades(
   client: ApiClient,
-  token: string | null,
 ): Promise<{ capacidades: Capacidades; replied: boolean }> {
-  const result = await client.call(capacidadesRequest(token), decodeCapacidades);
+  const result = await client.call(capacidadesRequest(), decodeCapacidades).catch(() => null);
+  // A token that cannot be read sends nothing: as good as no reply.
+  if (result === null) return { capacidades: NO_CAPACIDADES, replied: false };
   if (result.ok) return { capacidades: result.value, replied: true };
   return { capacidades: NO_CAPACIDADES, replied: result.failure.kind !== "no-reply" };
 }

@@ -2,10 +2,10 @@
 import type { Server } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Handler, type Seen, startRecordingServer } from "../../test/recording_server";
+import type { Failure } from "../failure";
 import { HttpClient } from "../http";
 import { ApiClient } from "./client";
 import { decodeLogin, loginRequest } from "./login";
-import { failureReason } from "./request";
 
 let server: Server;
 let base: string;
@@ -34,7 +34,7 @@ const json = (status: number, body: string, type = "application/json"): Handler 
   return (_req, res) => res.writeHead(status, { "content-type": type }).end(body);
 };
 
-const checkServer = (client: HttpClient, baseUrl: string) => new ApiClient(baseUrl, client).test();
+const checkServer = (client: HttpClient, baseUrl: string) => new ApiClient(baseUrl, { http: client }).test();
 
 describe("a call's URL", () => {
   it("is API_URL followed by the path, nothing merged", () => {
@@ -136,7 +136,7 @@ describe("sign-in", () => {
   const client = new HttpClient();
   let api: ApiClient;
   beforeEach(() => {
-    api = new ApiClient(`${base}/api`, client);
+    api = new ApiClient(`${base}/api`, { http: client });
   });
   /** The token of a sign-in, or the kind of its failure. */
   const signIn = async (_client: HttpClient, email: string, password: string) => {
@@ -161,16 +161,16 @@ describe("sign-in", () => {
     expect(seen[0]?.body).toBe('{"email":"","password":""}');
   });
 
-  it("401: a status failure, whatever the body holds", async () => {
+  it("401: a refusal, whatever the body holds", async () => {
     handler = json(401, '{"token":"looks-valid"}');
-    expect(await signIn(client, "a@b", "x")).toEqual({
-      failed: { kind: "status", status: 401, error: null },
-    });
+    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "session", error: null } });
   });
 
   it("200 declared as an HTML page: a reply of the wrong shape", async () => {
     handler = json(200, '{"token":"t"}', "text/html");
-    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "shape" } });
+    expect(await signIn(client, "a@b", "x")).toEqual({
+      failed: { kind: "invalid-reply", unreadable: false },
+    });
   });
 
   it.each([
@@ -179,7 +179,9 @@ describe("sign-in", () => {
     ["a JSON text", '"t"'],
   ])("a 2xx reply with %s: a reply of the wrong shape", async (_what, body) => {
     handler = json(200, body);
-    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "shape" } });
+    expect(await signIn(client, "a@b", "x")).toEqual({
+      failed: { kind: "invalid-reply", unreadable: false },
+    });
   });
 
   it("token absent: resolves null (signed in without a token)", async () => {
@@ -199,7 +201,9 @@ describe("sign-in", () => {
     ["an object", '{"v":"t"}'],
   ])("token that is %s: a reply of the wrong shape", async (_what, token) => {
     handler = json(200, `{"token":${token}}`);
-    expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "shape" } });
+    expect(await signIn(client, "a@b", "x")).toEqual({
+      failed: { kind: "invalid-reply", unreadable: false },
+    });
   });
 
   it("an empty token text is a token", async () => {
@@ -208,7 +212,7 @@ describe("sign-in", () => {
   });
 
   it("API_URL absent: no reply, and nothing is sent", async () => {
-    api = new ApiClient(undefined, client);
+    api = new ApiClient(undefined, { http: client });
     expect(await signIn(client, "a@b", "x")).toEqual({ failed: { kind: "no-reply" } });
     expect(seen).toHaveLength(0);
   });
@@ -221,48 +225,85 @@ describe("sign-in", () => {
   it("a refusal carries the server's own error text", async () => {
     handler = json(403, '{"error":"Cuenta bloqueada"}');
     expect(await signIn(client, "a@b", "x")).toEqual({
-      failed: { kind: "status", status: 403, error: "Cuenta bloqueada" },
+      failed: { kind: "session", error: "Cuenta bloqueada" },
     });
   });
 
+  // The client's own clock, set to a whole second in another year: a date is read against it, not the machine's.
+  const NOW = Date.UTC(2031, 5, 15, 10, 0, 0);
   it.each([
-    ["seconds", () => "60", 60],
-    ["a date", () => new Date(Date.now() + 90_500).toUTCString(), [90, 91]],
-    ["a past date", () => new Date(Date.now() - 5000).toUTCString(), 0],
+    ["seconds", "60", 60],
+    ["a date", new Date(NOW + 90_000).toUTCString(), 90],
+    ["a past date", new Date(NOW - 5000).toUTCString(), 0],
   ])("a 429 whose Retry-After gives %s carries the wait in whole seconds", async (_what, header, wait) => {
     handler = (_req, res) =>
       res
-        .writeHead(429, { "content-type": "application/json", "retry-after": header() })
+        .writeHead(429, { "content-type": "application/json", "retry-after": header })
         .end('{"error":"Demasiados intentos"}');
-    const result = await api.call(loginRequest("a@b", "x"), decodeLogin);
-    expect(result).toMatchObject({
+    const clocked = new ApiClient(`${base}/api`, { clock: { now: () => NOW } });
+    const result = await clocked.call(loginRequest("a@b", "x"), decodeLogin);
+    expect(result).toEqual({
       ok: false,
-      failure: { kind: "status", status: 429, error: "Demasiados intentos" },
+      failure: { kind: "server", status: 429, error: "Demasiados intentos", retryAfterSeconds: wait },
     });
-    const got = !result.ok && result.failure.kind === "status" ? result.failure.retryAfterSeconds : undefined;
-    if (Array.isArray(wait)) expect(wait).toContain(got);
-    else expect(got).toBe(wait);
   });
 
   it("a Retry-After that is neither seconds nor a date carries no wait", async () => {
     handler = (_req, res) =>
       res.writeHead(429, { "content-type": "application/json", "retry-after": "pronto" }).end("{}");
     expect(await signIn(client, "a@b", "x")).toEqual({
-      failed: { kind: "status", status: 429, error: null },
+      failed: { kind: "server", status: 429, error: null },
     });
+  });
+});
+
+describe("signed calls", () => {
+  const signedGet = {
+    method: "GET",
+    path: "/me",
+    headers: { Accept: "application/json" },
+    signed: true,
+  } as const;
+  const anyBody = () => ({});
+
+  it("the client reads the token itself and sends it; an unsigned call carries none", async () => {
+    let reads = 0;
+    const api = new ApiClient(base, {
+      token: async () => {
+        reads++;
+        return "tok-9";
+      },
+    });
+    await api.call(signedGet, anyBody);
+    await api.call(loginRequest("a@b", "x"), anyBody);
+    expect(reads).toBe(1);
+    expect(seen.map((s) => s.headers.authorization)).toEqual(["Bearer tok-9", undefined]);
+  });
+
+  it("no token travels as the text null; a token that cannot be read sends nothing and rejects", async () => {
+    await new ApiClient(base, { token: async () => null }).call(signedGet, anyBody);
+    expect(seen[0]?.headers.authorization).toBe("Bearer null");
+    const broken = new ApiClient(base, { token: () => Promise.reject(new Error("store")) });
+    await expect(broken.call(signedGet, anyBody)).rejects.toThrow("store");
+    await expect(broken.signed()).rejects.toThrow("store");
+    expect(seen).toHaveLength(1);
   });
 });
 
 describe("what a failure tells a person", () => {
   const api = () => new ApiClient(base);
 
-  it.each<[string, Handler, ReturnType<typeof failureReason>]>([
-    ["401", json(401, '{"error":"x"}'), { kind: "session" }],
-    ["403", json(403, "{}"), { kind: "session" }],
-    ["500", json(500, "boom", "text/plain"), { kind: "server", status: 500 }],
-    ["404", json(404, "{}"), { kind: "server", status: 404 }],
-    ["a 2xx of another shape", json(200, "<html>", "text/html"), { kind: "invalid-reply" }],
-    ["a 2xx that does not decode", json(200, "{nope"), { kind: "invalid-reply" }],
+  it.each<[string, Handler, Failure]>([
+    ["401", json(401, '{"error":"x"}'), { kind: "session", error: "x" }],
+    ["403", json(403, "{}"), { kind: "session", error: null }],
+    ["500", json(500, "boom", "text/plain"), { kind: "server", status: 500, error: null }],
+    ["404", json(404, "{}"), { kind: "server", status: 404, error: null }],
+    [
+      "a 2xx of another shape",
+      json(200, "<html>", "text/html"),
+      { kind: "invalid-reply", unreadable: false },
+    ],
+    ["a 2xx that does not decode", json(200, "{nope"), { kind: "invalid-reply", unreadable: true }],
     [
       "a 307 to another origin",
       (_req, res) => res.writeHead(307, { location: "http://127.0.0.2:9/login" }).end(),
@@ -272,14 +313,14 @@ describe("what a failure tells a person", () => {
   ])("%s", async (_name, reply, reason) => {
     handler = reply;
     const result = await api().call(loginRequest("a@b", "pw"), decodeLogin);
-    expect(result.ok ? null : failureReason(result.failure)).toEqual(reason);
+    expect(result.ok ? null : result.failure).toEqual(reason);
     expect(seen.map((s) => s.url)).toEqual(["/login"]);
   });
 });
 
 describe("watching the calls", () => {
   it("tells whether the server answered at all: any status or body is a reply, none is not", async () => {
-    const api = new ApiClient(base, new HttpClient());
+    const api = new ApiClient(base, { http: new HttpClient() });
     const told: boolean[] = [];
     const stop = api.watch((replied) => told.push(replied));
     handler = json(500, '{"error":"x"}');

@@ -1,41 +1,46 @@
 // The one client of the ticket server: made once at start-up from the configuration, handed to the
 // screens with the device facilities. A call is an endpoint module's request and reply decoder, and
-// resolves with the decoded record or a typed failure. (The client knows no endpoint itself, so each
-// screen's code carries only the decoders it uses.)
-import { HttpClient, type HttpReply, RequestFailure, retryAfterSeconds } from "../http";
-import { isJsonObject } from "../json";
-import { jsonText } from "../json_decode";
-import type { ApiFailure, ApiRequest, ApiResult, ReplyBody } from "./request";
+// resolves with the decoded record or a typed failure. It signs the requests that need the session's
+// token, which it reads itself: no screen handles the token.
+import { HttpClient, type HttpReply, RequestFailure } from "../http";
+import type { Clock } from "../ports";
+import { withinStoreLimit } from "../store_limits";
+import { type ApiRequest, type ApiResult, type ReplyBody, signedWith } from "./request";
 import { probeServer } from "./test";
 
-/** The server's own `error` text when its refusal carries one. */
-function serverError(reply: HttpReply | undefined): string | null {
-  const body = reply?.body;
-  if (!isJsonObject(body)) return null;
-  const error = body.get("error");
-  return error === undefined || error === null ? null : jsonText(error);
+/** The session's token, as the store holds it; null when there is none. */
+export type TokenProvider = () => Promise<string | null>;
+
+/** Calls signed with a token read once, for a caller that must know the session can sign before it goes on. */
+export interface SignedCalls {
+  call<T>(request: ApiRequest, decode: (body: ReplyBody) => T | null): Promise<ApiResult<T>>;
 }
 
-/** A request failure by its kind. Anything else is no failure of the request and is thrown on. */
-function failureOf(e: unknown): ApiFailure {
-  if (!(e instanceof RequestFailure)) throw e;
-  if (e.kind === "bad-body") return { kind: "bad-body" };
-  if (e.kind === "redirect") return { kind: "redirect" };
-  if (e.reply === undefined) return { kind: "no-reply" };
-  const failure = { kind: "status", status: e.reply.status, error: serverError(e.reply) } as const;
-  const wait = retryAfterSeconds(e.reply.headers["retry-after"], Date.now());
-  return wait === null ? failure : { ...failure, retryAfterSeconds: wait };
+export interface ApiClientDeps {
+  /** Where a signed request's token comes from; absent: none ("Bearer null"). */
+  token?: TokenProvider;
+  /** Wall-clock time, for a Retry-After given as a date; used when http is not given. */
+  clock?: Clock;
+  http?: HttpClient;
 }
+
+const NO_TOKEN: TokenProvider = () => Promise.resolve(null);
 
 export class ApiClient {
+  readonly #http: HttpClient;
+  readonly #token: TokenProvider;
+
   /**
    * baseUrl: API_URL as configured, undefined when the configuration has none; every path is appended
    * to it as it is.
    */
   constructor(
     readonly baseUrl: string | undefined,
-    private readonly http: HttpClient = new HttpClient(),
-  ) {}
+    deps: ApiClientDeps = {},
+  ) {
+    this.#http = deps.http ?? new HttpClient(undefined, deps.clock?.now);
+    this.#token = deps.token ?? NO_TOKEN;
+  }
 
   readonly #watchers = new Set<(replied: boolean) => void>();
 
@@ -63,27 +68,52 @@ export class ApiClient {
     return (this.baseUrl ?? "") + path;
   }
 
-  /** One call: the reply decoded by decode, a null from it being a reply of the wrong shape. */
+  /**
+   * The session's token read now (bounded like every store step), and calls signed with it. Rejects
+   * when the token cannot be read.
+   */
+  async signed(): Promise<SignedCalls> {
+    const token = await withinStoreLimit(this.#token(), "read token");
+    return { call: (request, decode) => this.#send(request, token, decode) };
+  }
+
+  /**
+   * One call: the reply decoded by decode, a null from it being a reply of the wrong shape. A request
+   * that fails resolves with its failure; only a token that cannot be read rejects.
+   */
   async call<T>(request: ApiRequest, decode: (body: ReplyBody) => T | null): Promise<ApiResult<T>> {
-    const url = this.urlOf(request.path);
+    if (request.signed) return (await this.signed()).call(request, decode);
+    return this.#send(request, null, decode);
+  }
+
+  async #send<T>(
+    request: ApiRequest,
+    token: string | null,
+    decode: (body: ReplyBody) => T | null,
+  ): Promise<ApiResult<T>> {
+    const sent = signedWith(request, token);
+    const url = this.urlOf(sent.path);
     let reply: HttpReply;
     try {
       reply =
-        request.method === "GET"
-          ? await this.http.get(url, request.headers, request.limits)
-          : await this.http.post(url, request.headers, request.body ?? {}, request.limits);
+        sent.method === "GET"
+          ? await this.#http.get(url, sent.headers, sent.limits)
+          : await this.#http.post(url, sent.headers, sent.body ?? {}, sent.limits);
     } catch (e) {
-      const failure = failureOf(e);
-      this.#tell(failure.kind !== "no-reply");
-      return { ok: false, failure };
+      // Anything else is no failure of the request and is thrown on.
+      if (!(e instanceof RequestFailure)) throw e;
+      this.#tell(e.failure.kind !== "no-reply");
+      return { ok: false, failure: e.failure };
     }
     this.#tell(true);
     const value = decode(reply.body);
-    return value === null ? { ok: false, failure: { kind: "shape" } } : { ok: true, value };
+    return value === null
+      ? { ok: false, failure: { kind: "invalid-reply", unreadable: false } }
+      : { ok: true, value };
   }
 
   /** GET /test: true when the server answers within the probe's limits. Never rejects. */
   test(): Promise<boolean> {
-    return probeServer(this.http, this.baseUrl);
+    return probeServer(this.#http, this.baseUrl);
   }
 }

@@ -28,9 +28,9 @@ describe("listaRequest", () => {
   it.each([
     [undefined, undefined, "/tickets/lista?evento_id=3%2F4"],
     ["c 9", 500, "/tickets/lista?evento_id=3%2F4&desde=c%209&limite=500"],
-  ])("desde %s limite %s asks %s with the bearer header", (desde, limite, path) => {
-    const request = listaRequest("tok", "3/4", desde, limite);
-    expect(request).toMatchObject({ method: "GET", path, headers: { Authorization: "Bearer tok" } });
+  ])("desde %s limite %s asks %s, signed", (desde, limite, path) => {
+    const request = listaRequest("3/4", desde, limite);
+    expect(request).toMatchObject({ method: "GET", path, signed: true });
   });
 });
 
@@ -77,9 +77,7 @@ describe("decodeLista", () => {
 
 describe("validarRequest", () => {
   it("sends exactly the two base members to a server without the extension", () => {
-    expect(encodeJsonBody(validarRequest("t", "C1", "1").body ?? {})).toBe(
-      '{"payload":"C1","evento_id":"1"}',
-    );
+    expect(encodeJsonBody(validarRequest("C1", "1").body ?? {})).toBe('{"payload":"C1","evento_id":"1"}');
   });
 
   it.each([
@@ -90,6 +88,6 @@ describe("validarRequest", () => {
     ],
   ])("with an attempt decided off line %s it carries its nonce and time", (sinConexion, json) => {
     const attempt = { nonce: "n-1", escaneadoAt: "2026-12-20T21:03:00.000Z", sinConexion };
-    expect(encodeJsonBody(validarRequest("t", "C1", "1", attempt).body ?? {})).toBe(json);
+    expect(encodeJsonBody(validarRequest("C1", "1", 0, attempt).body ?? {})).toBe(json);
   });
 });

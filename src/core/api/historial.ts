@@ -1,13 +1,10 @@
 // POST /tickets/historial: one ticket's card and the timeline of its scans.
-import { bearerHeaders, CHECK_LIMITS } from "../http";
+import { CHECK_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject, type JsonValue, member } from "../json";
-import { jsonText } from "../json_decode";
+import { type Shown, shown } from "./members";
 import type { ApiRequest, ReplyBody } from "./request";
 
 export const HISTORIAL_PATH = "/tickets/historial";
-
-/** A member in its text form; null when missing or null. */
-export type Shown = string | null;
 
 export interface ScanRecord {
   resultado: Shown;
@@ -35,18 +32,15 @@ export interface TicketHistory {
 }
 
 /** Bounded like a ticket check: a server that never answers must not keep the spinner up. */
-export function historialRequest(token: string | null, payload: string): ApiRequest {
+export function historialRequest(payload: string): ApiRequest {
   return {
     method: "POST",
     path: HISTORIAL_PATH,
-    headers: bearerHeaders(token),
+    headers: SIGNED_HEADERS,
+    signed: true,
     body: { payload },
     limits: CHECK_LIMITS,
   };
-}
-
-function shown(v: JsonValue | undefined): Shown {
-  return v === undefined || v === null ? null : jsonText(v);
 }
 
 function omitted(v: JsonValue | undefined): bigint | null {

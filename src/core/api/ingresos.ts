@@ -1,5 +1,5 @@
 // GET /ingresos: the operator's events with their figures, read by event selection and the figures screen.
-import { bearerHeaders } from "../http";
+import { SIGNED_HEADERS } from "../http";
 import { isJsonObject, type JsonValue } from "../json";
 import { type ChosenEvent, chosenEventOf, eventIdText } from "../session";
 import type { ApiRequest, ReplyBody } from "./request";
@@ -27,8 +27,8 @@ export interface EventoRecord {
   chosen: ChosenEvent | null;
 }
 
-export function ingresosRequest(token: string | null): ApiRequest {
-  return { method: "GET", path: INGRESOS_PATH, headers: bearerHeaders(token) };
+export function ingresosRequest(): ApiRequest {
+  return { method: "GET", path: INGRESOS_PATH, headers: SIGNED_HEADERS, signed: true };
 }
 
 function textMember(v: JsonValue | undefined): Member<string> {

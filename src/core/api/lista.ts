@@ -1,5 +1,5 @@
 // GET /tickets/lista: the event's hashed guest list, whole and then by changes, for checks off line.
-import { bearerHeaders, type TimeLimits } from "../http";
+import { SIGNED_HEADERS, type TimeLimits } from "../http";
 import { isJsonObject, type JsonValue } from "../json";
 import type { ApiRequest, ReplyBody } from "./request";
 
@@ -28,16 +28,17 @@ export interface ListaPage {
 }
 
 /** desde: the cursor of the last page read (absent: the whole list); limite: records a page. */
-export function listaRequest(
-  token: string | null,
-  eventoId: string,
-  desde?: string,
-  limite?: number,
-): ApiRequest {
+export function listaRequest(eventoId: string, desde?: string, limite?: number): ApiRequest {
   let query = `?evento_id=${encodeURIComponent(eventoId)}`;
   if (desde !== undefined) query += `&desde=${encodeURIComponent(desde)}`;
   if (limite !== undefined) query += `&limite=${limite}`;
-  return { method: "GET", path: LISTA_PATH + query, headers: bearerHeaders(token), limits: LISTA_LIMITS };
+  return {
+    method: "GET",
+    path: LISTA_PATH + query,
+    headers: SIGNED_HEADERS,
+    signed: true,
+    limits: LISTA_LIMITS,
+  };
 }
 
 const HASH = /^[0-9a-f]{32}$/;

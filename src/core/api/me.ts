@@ -1,5 +1,5 @@
 // GET /me: who is signed in.
-import { bearerHeaders } from "../http";
+import { SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
 import { jsonText } from "../json_decode";
 import type { ApiRequest, ReplyBody } from "./request";
@@ -17,8 +17,8 @@ export interface User {
 
 export const NO_USER: User = { known: false, name: null, email: null, lastApiLoginAt: null };
 
-export function meRequest(token: string | null): ApiRequest {
-  return { method: "GET", path: ME_PATH, headers: bearerHeaders(token) };
+export function meRequest(): ApiRequest {
+  return { method: "GET", path: ME_PATH, headers: SIGNED_HEADERS, signed: true };
 }
 
 /** The user of a reply, or null unless the reply is a JSON object. */

@@ -1,23 +1,66 @@
 // POST /tickets/validar: the server's verdict on one scanned code.
-import { bearerHeaders, CHECK_LIMITS } from "../http";
+import { CHECK_LIMIT_MS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
-import { jsonText } from "../json_decode";
+import { type Shown, shown } from "./members";
 import type { ApiRequest, ReplyBody } from "./request";
 
 export const VALIDAR_PATH = "/tickets/validar";
 
+/** What a verdict says of the ticket, besides its status and message. */
+export interface TicketDetails {
+  titular: Shown;
+  dni: Shown;
+  asiento: Shown;
+  evento: Shown;
+  /** `scanned_at`. */
+  scannedAt: Shown;
+  /** Every other member in its text form, in the reply's order; null for a JSON null. */
+  others: ReadonlyMap<string, string | null>;
+}
+
 /** What a well-formed reply says. */
 export interface Verdict {
   status: string;
+  /** `mensaje`, else the status. */
   message: string;
-  /** Every other member in its text form, in the reply's order; null for a JSON null. */
-  details: ReadonlyMap<string, string | null>;
+  /** null when the reply has no member besides status and mensaje (a null member counts as one). */
+  details: TicketDetails | null;
+}
+
+/** The members read into fields of their own. */
+const TYPED = new Set(["status", "mensaje", "titular", "dni", "asiento", "evento", "scanned_at"]);
+
+/**
+ * Bounded: a server that never answers ends as a failed check, and the door goes on. The limit counts
+ * from the scan: spentMs, what the check took before the request (the token read, the journal), comes off it.
+ */
+export function validarRequest(
+  payload: string,
+  eventoId: string,
+  spentMs = 0,
+  attempt?: CheckAttempt,
+): ApiRequest {
+  const body: Record<string, string | boolean> = { payload, evento_id: eventoId };
+  if (attempt) {
+    body.nonce = attempt.nonce;
+    body.escaneado_at = attempt.escaneadoAt;
+    if (attempt.sinConexion) body.sin_conexion = true;
+  }
+  return {
+    method: "POST",
+    path: VALIDAR_PATH,
+    headers: SIGNED_HEADERS,
+    signed: true,
+    body,
+    limits: { totalMs: Math.max(0, CHECK_LIMIT_MS - spentMs) },
+  };
 }
 
 /**
  * The members a server that keeps the guest list takes beside the code: the phone's own id of this one
  * admission attempt (the server answers a repeat as it answered the first, and admits nothing new),
- * when the code was read, and whether the door admitted it off line and sends it now.
+ * when the code was read, and whether the door admitted it off line and sends it now. Only for a
+ * server that offers the list; any other gets exactly the two members it knows.
  */
 export interface CheckAttempt {
   nonce: string;
@@ -27,39 +70,33 @@ export interface CheckAttempt {
 }
 
 /**
- * Bounded: a server that never answers ends as a failed check, and the door goes on. attempt: only
- * for a server that offers the list; any other gets exactly the two members it knows.
- */
-export function validarRequest(
-  token: string | null,
-  payload: string,
-  eventoId: string,
-  attempt?: CheckAttempt,
-): ApiRequest {
-  const body: Record<string, string | boolean> = { payload, evento_id: eventoId };
-  if (attempt) {
-    body.nonce = attempt.nonce;
-    body.escaneado_at = attempt.escaneadoAt;
-    if (attempt.sinConexion) body.sin_conexion = true;
-  }
-  return { method: "POST", path: VALIDAR_PATH, headers: bearerHeaders(token), body, limits: CHECK_LIMITS };
-}
-
-/**
  * The verdict of a reply body, or null when the body breaks the contract: not an object, a `status`
  * that is not text, or a `mensaje` that is neither text, null nor absent. The whole body is judged
  * here, before anything is announced, so a malformed "ok" never plays the admitted sound.
  */
-export function verdictOf(body: ReplyBody): Verdict | null {
+export function decodeValidar(body: ReplyBody): Verdict | null {
   if (!isJsonObject(body)) return null;
   const status = body.get("status");
   if (typeof status !== "string") return null;
   const mensaje = body.get("mensaje");
   if (mensaje !== undefined && mensaje !== null && typeof mensaje !== "string") return null;
-  const details = new Map<string, string | null>();
+  const others = new Map<string, string | null>();
+  let members = 0;
   for (const [key, value] of body) {
     if (key === "status" || key === "mensaje") continue;
-    details.set(key, value === null ? null : jsonText(value));
+    members++;
+    if (!TYPED.has(key)) others.set(key, shown(value));
   }
+  const details: TicketDetails | null =
+    members === 0
+      ? null
+      : {
+          titular: shown(body.get("titular")),
+          dni: shown(body.get("dni")),
+          asiento: shown(body.get("asiento")),
+          evento: shown(body.get("evento")),
+          scannedAt: shown(body.get("scanned_at")),
+          others,
+        };
   return { status, message: mensaje ?? status, details };
 }

@@ -9,6 +9,7 @@ import { ExtensionServer } from "../../test/extension_server";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
 import { MemoryStore } from "../../test/memory_store";
 import { ApiClient } from "../api/client";
+import { checkJournal } from "../journal";
 import { CAPACIDADES_KEY, OfflineDoor } from "./door";
 import { QUEUE_KEY } from "./queue";
 import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
@@ -28,6 +29,7 @@ function makeDoor(s = store) {
     lists,
     clock: { now: () => now },
     settings: DEFAULT_OFFLINE_SETTINGS,
+    journal: checkJournal(s, () => now),
   });
 }
 
@@ -39,7 +41,7 @@ beforeEach(() => {
   msw.use(...server.handlers());
   store = new MemoryStore({ token: "tok" });
   lists = new MemoryGuestLists();
-  client = new ApiClient(API);
+  client = new ApiClient(API, { token: async () => "tok" });
   now = NOW;
 });
 
@@ -87,6 +89,7 @@ describe("OfflineDoor", () => {
       store,
       clock: { now: () => now },
       settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: checkJournal(store),
     });
     expect(await door.readCapacidades()).toBe(false);
   });

@@ -4,9 +4,8 @@
 // server that does not offer the list.
 import { readCapacidades } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
-import { checkJournal } from "../journal";
+import type { CheckJournal } from "../journal";
 import type { GuestListStore, SecureStore } from "../ports";
-import { readToken } from "../session";
 import { CONFLICTS_KEY, ConflictList } from "./conflicts";
 import { decideOffline, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
@@ -32,6 +31,8 @@ export interface OfflineDoorDeps {
   network?: { online(): boolean; subscribe(onChange: () => void): () => void };
   clock: { now(): number };
   settings: OfflineSettings;
+  /** This device's checks: a synced admission's verdict goes in before it leaves the queue. */
+  journal: CheckJournal;
 }
 
 export interface OfflineDecision {
@@ -58,8 +59,7 @@ export class OfflineDoor {
       client: deps.client,
       queue: this.queue,
       conflicts: this.conflicts,
-      journal: checkJournal(deps.store, () => deps.clock.now()),
-      token: () => readToken(deps.store),
+      journal: deps.journal,
     });
     deps.client.watch((replied) => {
       if (this.#noReply === !replied) return;
@@ -114,8 +114,7 @@ export class OfflineDoor {
   async readCapacidades(): Promise<boolean> {
     // A device that keeps no list has no use for the answer.
     if (!this.keepsLists) return false;
-    const token = await readToken(this.deps.store).catch(() => null);
-    const { capacidades, replied } = await readCapacidades(this.deps.client, token);
+    const { capacidades, replied } = await readCapacidades(this.deps.client);
     if (replied) {
       this.#offers = capacidades.lista;
       await this.deps.store.write(CAPACIDADES_KEY, capacidades.lista ? "lista" : "none").catch(() => {});
@@ -139,13 +138,12 @@ export class OfflineDoor {
   eventList(eventoId: string): Promise<EventList | null> {
     let list = this.#lists.get(eventoId);
     if (!list) {
-      const { lists, client, clock, store } = this.deps;
+      const { lists, client, clock } = this.deps;
       list = lists
         ? listScope(client.baseUrl ?? "", eventoId).then(
             (scope) =>
               new EventList({
                 client,
-                token: () => readToken(store),
                 list: lists.list(scope),
                 eventoId,
                 now: () => clock.now(),

@@ -14,8 +14,7 @@ let clock = 1000;
 
 function makeList() {
   return new EventList({
-    client: new ApiClient(API),
-    token: async () => "tok",
+    client: new ApiClient(API, { token: async () => "tok" }),
     list: lists.list("s"),
     eventoId: "1",
     now: () => clock,

@@ -14,7 +14,6 @@ export type ListRefresh = "done" | "no-reply" | "failed";
 
 export interface EventListDeps {
   client: ApiClient;
-  token: () => Promise<string | null>;
   list: GuestList;
   eventoId: string;
   now: () => number;
@@ -87,8 +86,11 @@ export class EventList {
     let desde = before?.complete ? before.cursor : undefined;
     let whole = desde === undefined;
     for (let page = 0; page < MOST_PAGES; page++) {
-      const token = await this.deps.token();
-      const result = await client.call(listaRequest(token, eventoId, desde, pageSize), decodeLista);
+      const result = await client
+        .call(listaRequest(eventoId, desde, pageSize), decodeLista)
+        .catch(() => null);
+      // A token that cannot be read sends nothing.
+      if (result === null) return "failed";
       if (!result.ok) return result.failure.kind === "no-reply" ? "no-reply" : "failed";
       const p = result.value;
       // A server that answers changes with a whole list has started it again: so does the phone.

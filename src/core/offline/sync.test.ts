@@ -5,7 +5,7 @@ import { API, startApiServer } from "../../test/api_server";
 import { ExtensionServer } from "../../test/extension_server";
 import { MemoryStore } from "../../test/memory_store";
 import { ApiClient } from "../api/client";
-import { checkJournal, JOURNAL_KEY } from "../journal";
+import { checkJournal } from "../journal";
 import { ConflictList } from "./conflicts";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
 import { QueueSync } from "./sync";
@@ -26,11 +26,10 @@ function makeSync(s = store) {
   const queue = new AdmissionQueue(s);
   const conflicts = new ConflictList(s);
   const sync = new QueueSync({
-    client: new ApiClient(API),
+    client: new ApiClient(API, { token: async () => "tok" }),
     queue,
     conflicts,
     journal: checkJournal(s),
-    token: async () => "tok",
   });
   return { queue, conflicts, sync };
 }
@@ -138,6 +137,6 @@ describe("QueueSync", () => {
     expect(second).toBe(first);
     expect(await first).toBe("empty");
     expect(server.checks.map((c) => c.payload)).toEqual(["A", "B"]);
-    expect(store.values.has(JOURNAL_KEY)).toBe(true);
+    expect((await checkJournal(store).entries()).map((e) => e.code)).toEqual(["B", "A"]);
   });
 });

@@ -4,8 +4,7 @@
 // away in between leaves the entry queued: the next page posts it again, and its nonce makes the
 // server answer as before and admit nothing new.
 import type { ApiClient } from "../api/client";
-import { failureReason } from "../api/request";
-import { validarRequest, verdictOf } from "../api/validar";
+import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
 import type { ConflictList } from "./conflicts";
 import type { AdmissionQueue, QueuedAdmission } from "./queue";
@@ -26,7 +25,6 @@ export interface QueueSyncDeps {
   queue: AdmissionQueue;
   conflicts: ConflictList;
   journal: CheckJournal;
-  token: () => Promise<string | null>;
 }
 
 /** No run posts more than this many: every loop ends. */
@@ -96,17 +94,15 @@ export class QueueSync {
   /** One entry: null once it has left the queue, else why the run stops. */
   async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
     const { client, journal, conflicts, queue } = this.deps;
-    const token = await this.deps.token();
     const id = await journal.begin(entry.code, entry.eventoId).catch(() => null);
     const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
-    const result = await client.call(validarRequest(token, entry.code, entry.eventoId, attempt), verdictOf);
+    const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);
     if (!result.ok) {
-      const reason = failureReason(result.failure);
-      if (id !== null) await journal.settle(id, { kind: "failed", reason: reason.kind }).catch(() => {});
-      if (reason.kind === "no-reply") return "no-reply";
-      if (reason.kind === "session") return "session";
-      const f = result.failure;
-      if (f.kind !== "status" || !refusesTheAdmission(f.status)) return "server";
+      const failure = result.failure;
+      if (id !== null) await journal.settle(id, { kind: "failed", reason: failure.kind }).catch(() => {});
+      if (failure.kind === "no-reply") return "no-reply";
+      if (failure.kind === "session") return "session";
+      if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
       // The server answered this admission with a refusal of it: a conflict, like any other no.
       await conflicts.add({
         nonce: entry.nonce,
@@ -114,15 +110,15 @@ export class QueueSync {
         eventoId: entry.eventoId,
         titular: entry.titular,
         at: entry.at,
-        status: String(f.status),
-        message: f.error ?? `Error ${f.status}`,
+        status: String(failure.status),
+        message: failure.error ?? `Error ${failure.status}`,
         scannedAt: null,
       });
       await queue.remove(entry.nonce);
       return null;
     }
     const verdict = result.value;
-    const titular = verdict.details.get("titular") ?? entry.titular;
+    const titular = verdict.details?.titular ?? entry.titular;
     if (id !== null)
       await journal.settle(id, {
         kind: "verdict",
@@ -139,7 +135,7 @@ export class QueueSync {
         at: entry.at,
         status: verdict.status,
         message: verdict.message,
-        scannedAt: verdict.details.get("scanned_at") ?? null,
+        scannedAt: verdict.details?.scannedAt ?? null,
       });
     }
     await queue.remove(entry.nonce);

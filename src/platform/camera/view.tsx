@@ -129,15 +129,8 @@ export function createCameraView(createController: () => CameraController): Comp
               variant="contained"
               startIcon={<Refresh />}
               onClick={retry}
-              // Large and bold, to be hit at a glance; on the accent's fill tone, as every white label.
-              sx={{
-                bgcolor: look.retryFill,
-                color: look.textColour,
-                textTransform: "none",
-                fontWeight: 700,
-                fontSize: "1.1875rem",
-                "&:hover": { bgcolor: look.retryFill },
-              }}
+              // Large and bold, to be hit at a glance; its colours are the theme's accent button.
+              sx={{ fontWeight: 700, fontSize: "1.1875rem" }}
             >
               {look.retry}
             </Button>

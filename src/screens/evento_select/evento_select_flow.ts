@@ -2,24 +2,20 @@
 
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
-import type { ApiFailure } from "../../core/api/request";
+import { isSessionRefused } from "../../core/failure";
 import type { SecureStore } from "../../core/ports";
-import { endSession, readToken, storeChosenEvent } from "../../core/session";
+import { endSession, storeChosenEvent } from "../../core/session";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+import type { SessionRenewal } from "../../kit/session_renewal";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
 export interface EventoSelectDeps extends ScreenHost {
   storage: SecureStore;
   nav: RouteNav;
   api: ApiClient;
-  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
-  onSessionRefused?: () => void;
-}
-
-/** A refusal of the session itself, which a new sign-in mends. */
-export function refusesSession(failure: ApiFailure): boolean {
-  return failure.kind === "status" && (failure.status === 401 || failure.status === 403);
+  /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
+  session: SessionRenewal;
 }
 
 export class _EventoSelectPageState extends ScreenState {
@@ -32,10 +28,12 @@ export class _EventoSelectPageState extends ScreenState {
    * A choice is being stored. Two choices whose writes interleaved could leave the id of one event
    * beside the name of another, so further taps wait until this one has failed or left the screen.
    */
-  private selecting = false;
+  #selecting = false;
+  readonly #deps: EventoSelectDeps;
 
-  constructor(private readonly deps: EventoSelectDeps) {
+  constructor(deps: EventoSelectDeps) {
     super(deps);
+    this.#deps = deps;
     this._client = deps.api;
     this._storage = deps.storage;
   }
@@ -51,9 +49,9 @@ export class _EventoSelectPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._client.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
+      const result = await this._client.call(ingresosRequest(), decodeIngresos);
       if (!result.ok) {
-        if (refusesSession(result.failure)) this.deps.onSessionRefused?.();
+        if (isSessionRefused(result.failure)) void this.#renewSession();
         throw new Error(`event list: ${result.failure.kind}`);
       }
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
@@ -67,33 +65,40 @@ export class _EventoSelectPageState extends ScreenState {
     this.setState(() => (this._loading = false));
   }
 
+  /** The sign-in sheet over the screen: the list loads again once signed in, or the session ends. */
+  async #renewSession(): Promise<void> {
+    const outcome = await this.#deps.session.renew();
+    if (outcome === "signed-in") await this.cargarEventos();
+    else await this.logout();
+  }
+
   async seleccionar(evento: EventoRecord): Promise<void> {
-    if (this.selecting) return;
+    if (this.#selecting) return;
     const chosen = evento.chosen;
     if (chosen === null) return;
-    this.selecting = true;
+    this.#selecting = true;
     try {
       await storeChosenEvent(this._storage, chosen);
     } catch {
       // A failed write leaves the screen as it was and the rows tappable again.
-      this.selecting = false;
+      this.#selecting = false;
       return;
     }
-    if (this.shown) this.deps.nav.go({ to: "scan", ...chosen });
+    if (this.shown) this.#deps.nav.go({ to: "scan", ...chosen });
   }
 
   async logout(): Promise<void> {
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
-    if (this.shown) this.deps.nav.go({ to: "login" });
+    if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 
   historial(): void {
-    void this.deps.nav.push({ to: "historial" });
+    void this.#deps.nav.push({ to: "historial" });
   }
 
   info(): void {
-    void this.deps.nav.push({ to: "info" });
+    void this.#deps.nav.push({ to: "info" });
   }
 }

@@ -3,13 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { ApiClient } from "../../core/api/client";
 import type { PageFor } from "../../kit/route_pages";
 import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryStore } from "../../test/memory_store";
 import { deferred, json } from "../../test/replies";
-import { configure } from "../../test/test_config";
+import { apiFor, configure } from "../../test/test_config";
 import { fetchDialogs } from "../../ui/dialogs";
 import { useNavigator } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -339,7 +338,7 @@ describe("EventoSelectPage choosing and leaving", () => {
     await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
     await screen.findByText("pantalla de login");
     expect(platform.store.values.size).toBe(0);
-    expect(platform.store.log.slice(-4)).toEqual([
+    expect(platform.store.log.filter((step) => step.startsWith("remove"))).toEqual([
       "remove token",
       "remove evento_id",
       "remove evento_nombre",
@@ -367,10 +366,12 @@ describe("EventoSelectPage choosing and leaving", () => {
       shown = false;
     });
     const redraw = vi.fn();
+    const platform = createFakePlatform({ token: "tok-1" });
     const state = new _EventoSelectPageState({
-      api: new ApiClient(API),
-      storage: createFakePlatform({ token: "tok-1" }).store,
-      nav: { push: vi.fn(), go: replace },
+      api: apiFor(platform, API),
+      storage: platform.store,
+      nav: { push: vi.fn(), go: replace, back: vi.fn() },
+      session: { renew: () => new Promise(() => {}) },
       stillShown: () => shown,
       redraw,
     });

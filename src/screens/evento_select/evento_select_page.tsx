@@ -7,41 +7,35 @@ import ManageSearch from "@mui/icons-material/ManageSearch";
 import Refresh from "@mui/icons-material/Refresh";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect } from "react";
 import { type EventoRecord, wholePart } from "../../core/api/ingresos";
-import { SessionSheet } from "../../kit/session_sheet";
+import type { SessionRenewal } from "../../kit/session_renewal";
+import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
+import { RetryButton } from "../../ui/buttons";
 import { centred } from "../../ui/centred";
 import { LogoutAction } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { TEXT_SESION_EN_MEMORIA } from "../../ui/failure_texts";
 import { palette, withOpacity } from "../../ui/palette";
-import {
-  DASH,
-  TEXT_ACTUALIZAR,
-  TEXT_EVENTO,
-  TEXT_HISTORIAL,
-  TEXT_INFO,
-  TEXT_REINTENTAR,
-} from "../../ui/texts";
+import { DASH, TEXT_ACTUALIZAR, TEXT_EVENTO, TEXT_HISTORIAL, TEXT_INFO } from "../../ui/texts";
 import { VirtualList } from "../../ui/virtual_list";
 import { _EventoSelectPageState } from "./evento_select_flow";
 import { TEXT_BAND, TEXT_EMPTY } from "./evento_select_texts";
 
 /** The state of one event selection page: created once, kept for the page's life. */
-export function useEventoSelectPageState(onSessionRefused?: () => void): _EventoSelectPageState {
+export function useEventoSelectPageState(session: SessionRenewal): _EventoSelectPageState {
   return useScreenState(
     ({ platform, api, host, nav }) =>
-      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, onSessionRefused }),
+      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, session }),
   );
 }
 
@@ -129,16 +123,15 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
           bgcolor: withOpacity(palette.accent, 0.15),
         }}
       >
-        <Event sx={{ color: palette.accent }} />
+        <Event color="primary" />
       </Box>
       {/* The spaces between the lines keep the row's text apart as words, as its name has them. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: palette.white, fontWeight: 700, overflowWrap: "break-word" }}>
-          {nombre}
-        </Typography>{" "}
+        <Typography sx={{ fontWeight: 700, overflowWrap: "break-word" }}>{nombre}</Typography>{" "}
         <Typography
           variant="body2"
-          sx={{ color: palette.muted, overflowWrap: "anywhere", minHeight: "1.43em" }}
+          color="textSecondary"
+          sx={{ overflowWrap: "anywhere", minHeight: "1.43em" }}
         >
           {fecha}
         </Typography>{" "}
@@ -147,13 +140,7 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
             variant="determinate"
             value={row.progress * 100}
             aria-label={`${nombre}: ${figures}`}
-            sx={{
-              flex: 1,
-              height: 6,
-              borderRadius: 3,
-              bgcolor: palette.background,
-              "& .MuiLinearProgress-bar": { bgcolor: palette.accent, borderRadius: 3 },
-            }}
+            sx={{ flex: 1, height: 6, borderRadius: 3 }}
           />
           <Typography variant="body2" sx={{ color: palette.accentText, flex: "none", fontWeight: 600 }}>
             {figures}
@@ -190,7 +177,7 @@ function _buildLista(state: _EventoSelectPageState): ReactElement {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ bgcolor: palette.surface, width: "100%", px: 2, py: 1.5, boxSizing: "border-box" }}>
-        <Typography variant="body2" sx={{ color: palette.muted }}>
+        <Typography variant="body2" color="textSecondary">
           {TEXT_BAND}
         </Typography>
       </Box>
@@ -201,55 +188,28 @@ function _buildLista(state: _EventoSelectPageState): ReactElement {
 
 function _buildError(state: _EventoSelectPageState): ReactElement {
   return (
-    <ErrorView
-      message={state._error}
-      action={
-        <Button
-          variant="contained"
-          startIcon={<Refresh />}
-          onClick={() => void state.cargarEventos()}
-          sx={{
-            bgcolor: palette.accentFill,
-            "&:hover": { bgcolor: palette.accentFill },
-            color: palette.white,
-            textTransform: "none",
-          }}
-        >
-          {TEXT_REINTENTAR}
-        </Button>
-      }
-    />
+    <ErrorView message={state._error} action={<RetryButton onRetry={() => void state.cargarEventos()} />} />
   );
 }
 
 function _buildBody(state: _EventoSelectPageState): ReactElement {
-  if (state._loading) return centred(<CircularProgress sx={{ color: palette.accent }} />);
+  if (state._loading) return centred(<CircularProgress />);
   if (state._error !== "") return _buildError(state);
   if (state._eventos.length > 0) return _buildLista(state);
-  return centred(<Typography sx={{ color: palette.muted }}>{TEXT_EMPTY}</Typography>);
+  return centred(<Typography color="textSecondary">{TEXT_EMPTY}</Typography>);
 }
 
 /** sessionNotSaved: the store refused the sign-in's token; it lives in memory for this page. */
 export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
-  const [sessionRefused, setSessionRefused] = useState(false);
-  const state = useEventoSelectPageState(() => setSessionRefused(true));
+  const { renewal, sheet } = useSessionSheet();
+  const state = useEventoSelectPageState(renewal);
   return (
     <>
-      <SessionSheet
-        open={sessionRefused}
-        onSignedIn={() => {
-          setSessionRefused(false);
-          void state.cargarEventos();
-        }}
-        onLogout={() => {
-          setSessionRefused(false);
-          void state.logout();
-        }}
-      />
-      <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
+      {sheet}
+      <AppBar>
         <Toolbar sx={{ gap: `${BTN_GAP_PX}px`, pr: 1, flexWrap: "wrap" }}>
           <Box sx={{ flex: "1 1 6rem", minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
-            <EventAvailable sx={{ color: palette.accent, flex: "none" }} />
+            <EventAvailable color="primary" sx={{ flex: "none" }} />
             <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600 }}>
               {TEXT_EVENTO}
             </Typography>

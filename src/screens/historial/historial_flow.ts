@@ -2,9 +2,12 @@
 
 import type { ApiClient } from "../../core/api/client";
 import { decodeHistorial, historialRequest, type TicketHistory } from "../../core/api/historial";
+import { isSessionRefused } from "../../core/failure";
 import type { SecureStore } from "../../core/ports";
-import { readToken } from "../../core/session";
+import { endSession } from "../../core/session";
+import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+import type { SessionRenewal } from "../../kit/session_renewal";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";
@@ -12,10 +15,11 @@ import { ERROR_BUSCAR, ERROR_CONEXION } from "./historial_texts";
 export interface HistorialDeps extends ScreenHost {
   api: ApiClient;
   storage: SecureStore;
+  nav: RouteNav;
   /** A code to look up as soon as the screen opens (a row of the last guests, an unanswered check). */
   payload?: string;
-  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
-  onSessionRefused?: () => void;
+  /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
+  session: SessionRenewal;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -28,12 +32,14 @@ export class _HistorialPageState extends ScreenState {
   _loading = false;
   _error: string | null = null;
   _ticket: TicketHistory | null = null;
-  /** Searches started so far; only the latest one may write its outcome. Not part of the view. */
-  private _searches = 0;
+  /** Searches started so far; only the latest one may write its outcome. */
+  #searches = 0;
   readonly #initial: string | undefined;
+  readonly #deps: HistorialDeps;
 
-  constructor(private readonly deps: HistorialDeps) {
+  constructor(deps: HistorialDeps) {
     super(deps);
+    this.#deps = deps;
     this._client = deps.api;
     this._storage = deps.storage;
     this.#initial = deps.payload;
@@ -72,7 +78,7 @@ export class _HistorialPageState extends ScreenState {
   }
 
   async #search(payload: string): Promise<void> {
-    const search = ++this._searches;
+    const search = ++this.#searches;
     this.setState(() => {
       this._scanning = false;
       this._loading = true;
@@ -82,22 +88,20 @@ export class _HistorialPageState extends ScreenState {
     let ticket: TicketHistory | null = null;
     let error: string | null = null;
     try {
-      const result = await this._client.call(
-        historialRequest(await readToken(this._storage), payload),
-        decodeHistorial,
-      );
-      if (!result.ok && result.failure.kind === "status" && [401, 403].includes(result.failure.status)) {
-        this.deps.onSessionRefused?.();
-      }
+      const result = await this._client.call(historialRequest(payload), decodeHistorial);
       if (result.ok) ticket = result.value;
-      else if (result.failure.kind === "shape") error = ERROR_CONEXION;
-      // The server's own `error` text when its refusal carries one.
-      else error = (result.failure.kind === "status" ? result.failure.error : null) ?? ERROR_BUSCAR;
+      else {
+        const failure = result.failure;
+        if (isSessionRefused(failure)) void this.#renewSession();
+        if (failure.kind === "invalid-reply" && !failure.unreadable) error = ERROR_CONEXION;
+        // The server's own `error` text when its refusal carries one.
+        else error = ("error" in failure ? failure.error : null) ?? ERROR_BUSCAR;
+      }
     } catch {
       error = ERROR_CONEXION;
     }
     // "Escanear otro" and a second code started a newer search: the screen and the gate are its own.
-    if (search !== this._searches) return;
+    if (search !== this.#searches) return;
     this.setState(() => {
       if (error === null) this._ticket = ticket;
       else this._error = error;
@@ -106,6 +110,16 @@ export class _HistorialPageState extends ScreenState {
       this._loading = false;
     });
     this._processing = false;
+  }
+
+  /**
+   * The sign-in sheet over the screen. "Cerrar sesión" on a side screen: the session ends here, and the
+   * screen below it (whose own calls are now refused) takes the operator to the login screen.
+   */
+  async #renewSession(): Promise<void> {
+    if ((await this.#deps.session.renew()) !== "logged-out") return;
+    await endSession(this._storage).catch(() => {});
+    this.#deps.nav.back();
   }
 
   /** Back to the camera face. A search still running is not cancelled. */

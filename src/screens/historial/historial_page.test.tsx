@@ -266,10 +266,12 @@ describe("_HistorialPageState sequencing", () => {
     } as unknown as HttpClient;
     let shown = true;
     let redraws = 0;
-    const { store } = createFakePlatform();
+    const platform = createFakePlatform();
     const state = new _HistorialPageState({
-      api: new ApiClient(API, client),
-      storage: store,
+      api: new ApiClient(API, { http: client }),
+      storage: platform.store,
+      nav: { go: () => {}, push: async () => {}, back: () => {} },
+      session: { renew: () => new Promise(() => {}) },
       stillShown: () => shown,
       redraw: () => redraws++,
     });

@@ -2,9 +2,7 @@
 // It admits nobody. The camera view is given no controller: it makes, owns and releases its own.
 import AddCircleOutlineOutlined from "@mui/icons-material/AddCircleOutlineOutlined";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
-import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import ChairOutlined from "@mui/icons-material/ChairOutlined";
-import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ConfirmationNumberOutlined from "@mui/icons-material/ConfirmationNumberOutlined";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
 import Keyboard from "@mui/icons-material/Keyboard";
@@ -13,33 +11,29 @@ import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import QrCode from "@mui/icons-material/QrCode";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
-import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
-import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
-import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import type { SvgIconProps } from "@mui/material/SvgIcon";
-import Tooltip from "@mui/material/Tooltip";
+import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ComponentType, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TicketHistory } from "../../core/api/historial";
-import { endSession } from "../../core/session";
-import { SessionSheet } from "../../kit/session_sheet";
+import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
+import { BarAction } from "../../ui/buttons";
 import { CameraArea } from "../../ui/camera_area";
 import { CodeEntry } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { labelColumn, labelValue } from "../../ui/label_value";
-import { useIsTopPage, useNavigator } from "../../ui/page_stack";
+import { useIsTopPage } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
+import { type Icon, timelineLook } from "../../ui/status_look";
 import {
   DASH,
   TEXT_ASIENTO,
@@ -54,48 +48,19 @@ import { _HistorialPageState } from "./historial_flow";
 import {
   olderScansText,
   PROMPT_HISTORIAL,
-  TEXT_ACCESO_OK,
   TEXT_CODIGO,
-  TEXT_INVALIDA,
   TEXT_LINEA_DE_TIEMPO,
   TEXT_NO_REGISTRADO,
-  TEXT_OTRO_EVENTO,
   TEXT_SIN_ESCANEOS,
-  TEXT_TEST,
   TEXT_TICKET_GENERADO,
-  TEXT_YA_UTILIZADA,
 } from "./historial_texts";
 
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
 
-type Icon = ComponentType<SvgIconProps>;
-
 /** A server member as drawn: its text or "—", cut short so that no reply can stall the layout. */
 function shown(v: string | null): string {
   return boundedText(v ?? DASH);
-}
-
-interface ScanLook {
-  label: string;
-  color: string;
-  icon: Icon;
-}
-
-const SCAN_LOOKS: Record<string, ScanLook> = {
-  ok: { label: TEXT_ACCESO_OK, color: palette.greenAccent, icon: CheckCircleOutlineOutlined },
-  used: { label: TEXT_YA_UTILIZADA, color: palette.orangeAccent, icon: WarningAmberOutlined },
-  invalid: { label: TEXT_INVALIDA, color: palette.redAccent, icon: CancelOutlined },
-  otro_evento: { label: TEXT_OTRO_EVENTO, color: palette.redAccent, icon: WrongLocationOutlined },
-  test: { label: TEXT_TEST, color: palette.muted, icon: ScienceOutlined },
-};
-
-/** Label, colour and icon of a scan result; anything unknown reads as a refusal. */
-function scanLook(resultado: string | null): ScanLook {
-  if (resultado !== null && Object.hasOwn(SCAN_LOOKS, resultado)) {
-    return SCAN_LOOKS[resultado] as ScanLook;
-  }
-  return { label: shown(resultado), color: palette.redAccent, icon: CancelOutlined };
 }
 
 function _timelineNode(
@@ -173,14 +138,7 @@ function escanearOtroButton(reset: () => void, fullWidth: boolean): ReactElement
       fullWidth={fullWidth}
       startIcon={<QrCodeScanner />}
       onClick={reset}
-      sx={{
-        bgcolor: palette.accentFill,
-        color: palette.white,
-        textTransform: "none",
-        borderRadius: 2,
-        py: 1.25,
-        "&:hover": { bgcolor: palette.accentFill },
-      }}
+      sx={{ borderRadius: 2, py: 1.25 }}
     >
       {TEXT_ESCANEAR_OTRO}
     </Button>
@@ -198,7 +156,8 @@ function timelineNode(ticket: TicketHistory, index: number): ReactElement {
   const scanNodes = Math.max(scans.length, 1);
   const scan = scans[index];
   if (scan !== undefined) {
-    const look = scanLook(scan.resultado);
+    // A result the app does not know reads as a refusal, under the server's own word.
+    const look = timelineLook(scan.resultado, shown(scan.resultado));
     const sub = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
     return _timelineNode(shown(scan.at), look.color, look.icon, look.label, { sub });
   }
@@ -263,13 +222,12 @@ function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => voi
     >
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <Box ref={headRef} sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-          <Box
+          <Paper
+            variant="card"
             data-testid="ticket-card"
             sx={{
               width: "100%",
               boxSizing: "border-box",
-              bgcolor: palette.surface,
-              borderRadius: 3,
               border: `1px solid ${notRegistered ? withOpacity(palette.orangeAccent, 0.4) : withOpacity(palette.accent, 0.25)}`,
               p: 2,
             }}
@@ -291,9 +249,9 @@ function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => voi
                 {notRegistered ? TEXT_NO_REGISTRADO : shown(ticket.evento)}
               </Typography>
             </Box>
-            <Divider sx={{ borderColor: palette.divider, my: 1.5 }} />
+            <Divider sx={{ my: 1.5 }} />
             {rows}
-          </Box>
+          </Paper>
           <Typography
             variant="caption"
             component="h3"
@@ -334,7 +292,7 @@ function _buildResult(state: _HistorialPageState): ReactElement {
   if (state._loading) {
     return (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress sx={{ color: palette.accent }} />
+        <CircularProgress />
       </Box>
     );
   }
@@ -363,19 +321,11 @@ function _buildScanner(state: _HistorialPageState, openTyping: () => void): Reac
 
 /** payload: a code to look up at once (a row of the last guests, the scan screen's check that had no answer). */
 export function HistorialPage({ payload }: { payload?: string }) {
-  const [sessionRefused, setSessionRefused] = useState(false);
+  const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, api, host }) =>
-      new _HistorialPageState({
-        ...host,
-        api,
-        storage: platform.store,
-        payload,
-        onSessionRefused: () => setSessionRefused(true),
-      }),
+    ({ platform, api, host, nav }) =>
+      new _HistorialPageState({ ...host, api, storage: platform.store, nav, payload, session: renewal }),
   );
-  const { store } = usePlatform();
-  const navigator = useNavigator();
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
@@ -390,30 +340,13 @@ export function HistorialPage({ payload }: { payload?: string }) {
 
   return (
     <>
-      <SessionSheet
-        open={sessionRefused}
-        onSignedIn={() => setSessionRefused(false)}
-        // A side screen: the session ends here, and the screen below it (whose own calls are now
-        // refused) takes the operator to the login screen.
-        onLogout={() => {
-          setSessionRefused(false);
-          void endSession(store)
-            .catch(() => {})
-            .then(() => navigator.pop());
-        }}
-      />
+      {sheet}
       <PushedAppBar title={TEXT_HISTORIAL}>
         {state._scanning ? null : (
-          <Tooltip title={TEXT_ESCANEAR_OTRO}>
-            <IconButton aria-label={TEXT_ESCANEAR_OTRO} onClick={state.reset} sx={{ color: "inherit" }}>
-              <QrCodeScanner sx={{ fontSize: "1.25rem" }} />
-            </IconButton>
-          </Tooltip>
+          <BarAction icon={<QrCodeScanner />} label={TEXT_ESCANEAR_OTRO} onClick={state.reset} />
         )}
       </PushedAppBar>
-      <Box
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {state._scanning ? _buildScanner(state, () => setTyping(true)) : _buildResult(state)}
       </Box>
       <CodeEntry open={typing} onCode={state.onTypedCode} onClose={() => setTyping(false)} />

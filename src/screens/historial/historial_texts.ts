@@ -8,11 +8,13 @@ export const TEXT_SIN_ESCANEOS = "Sin escaneos";
 export const TEXT_TICKET_GENERADO = "Ticket generado";
 /** The timeline's note of the older scans the server left out. */
 export const olderScansText = (n: bigint) => `… y ${n} escaneos anteriores`;
-// What each scan result of the timeline reads.
-export const TEXT_ACCESO_OK = "Acceso OK";
-export const TEXT_YA_UTILIZADA = "Ya utilizada";
-export const TEXT_INVALIDA = "Inválida";
-export const TEXT_OTRO_EVENTO = "Otro evento";
-export const TEXT_TEST = "Test";
+// What each scan result of the timeline reads: shared with the status looks.
+export {
+  TEXT_ACCESO_OK,
+  TEXT_INVALIDA,
+  TEXT_OTRO_EVENTO,
+  TEXT_TEST,
+  TEXT_YA_UTILIZADA,
+} from "../../ui/texts";
 /** The ticket card's code row. */
 export const TEXT_CODIGO = "Código";

@@ -6,7 +6,7 @@ import { type ConfigProblem, withoutCredentials } from "../../core/config";
 import type { OfflineDoor } from "../../core/offline/door";
 import type { EventList } from "../../core/offline/event_list";
 import type { SecureStore } from "../../core/ports";
-import { EVENTO_ID, readToken } from "../../core/session";
+import { EVENTO_ID } from "../../core/session_keys";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
 import { DASH } from "../../ui/texts";
@@ -15,12 +15,12 @@ export interface InfoDeps extends ScreenHost {
   api: ApiClient;
   /** VERSION as configured. */
   version: string | undefined;
-  storage: SecureStore;
   settings: DeviceSettings;
   /** What is wrong with the configuration: said instead of a server check. */
   configProblem?: ConfigProblem | null;
-  /** The session's off-line door; absent: no line about it. */
+  /** The session's off-line door and the store it reads the chosen event from; absent: no line about it. */
   door?: OfflineDoor;
+  storage?: SecureStore;
   /** Wall-clock milliseconds. */
   now?: () => number;
 }
@@ -38,45 +38,41 @@ export const AGE_REDRAW_MS = 30_000;
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
 export class _InfoPageState extends ScreenState {
   readonly _client: ApiClient;
-  readonly _storage: SecureStore;
   _serverOk: boolean | null = null;
   _checking = true;
   _loadingUser = true;
   _user: User = NO_USER;
-  readonly _version: string | undefined;
-  readonly _configProblem: ConfigProblem | null;
-  readonly _settings: DeviceSettings;
-  _offline: OfflineLine = { kind: "none" };
+  readonly version: string | undefined;
+  readonly configProblem: ConfigProblem | null;
+  readonly #settings: DeviceSettings;
+  offline: OfflineLine = { kind: "none" };
   #unwatch: (() => void) | null = null;
   #unwatchList: (() => void) | null = null;
   #ageTimer: ReturnType<typeof setInterval> | null = null;
-  readonly #door: OfflineDoor | undefined;
-  readonly #now: () => number;
+  readonly #deps: InfoDeps;
 
   constructor(deps: InfoDeps) {
     super(deps);
-    this._configProblem = deps.configProblem ?? null;
+    this.configProblem = deps.configProblem ?? null;
     this._client = deps.api;
-    this._version = deps.version;
-    this._storage = deps.storage;
-    this._settings = deps.settings;
-    this.#door = deps.door;
-    this.#now = deps.now ?? Date.now;
+    this.version = deps.version;
+    this.#settings = deps.settings;
+    this.#deps = deps;
   }
 
   /** Wall-clock milliseconds now, for the list's age. */
-  get _nowMs(): number {
-    return this.#now();
+  get nowMs(): number {
+    return (this.#deps.now ?? Date.now)();
   }
 
   /** This device's sound and vibration, as the switches show them. */
-  get _feedback(): FeedbackSettings {
-    return this._settings.get();
+  get feedback(): FeedbackSettings {
+    return this.#settings.get();
   }
 
   /** Turns sound or vibration on or off on this device; remembered across reloads. */
   readonly setFeedback = (change: Partial<FeedbackSettings>): void => {
-    this._settings.set(change);
+    this.#settings.set(change);
   };
 
   override dispose(): void {
@@ -95,8 +91,8 @@ export class _InfoPageState extends ScreenState {
 
   /** Both calls at creation, once per state however often the view mounts. */
   protected override onStart(): void {
-    this.#unwatch = this._settings.subscribe(() => this.setState(() => {}));
-    if (this._configProblem !== null) {
+    this.#unwatch = this.#settings.subscribe(() => this.setState(() => {}));
+    if (this.configProblem !== null) {
       // Nothing goes to an address the app refuses.
       this.setState(() => {
         this._checking = false;
@@ -107,27 +103,27 @@ export class _InfoPageState extends ScreenState {
     }
     void this._checkServer();
     void this._loadUser();
-    void this._loadOffline();
+    void this.loadOffline();
     this.#ageTimer = setInterval(() => this.setState(() => {}), AGE_REDRAW_MS);
   }
 
   /** What the server offers, and the chosen event's list on this device. */
-  readonly _loadOffline = async (): Promise<void> => {
-    const door = this.#door;
-    if (!door?.keepsLists) return;
+  readonly loadOffline = async (): Promise<void> => {
+    const { door, storage } = this.#deps;
+    if (!door?.keepsLists || !storage) return;
     const offers = await door.readCapacidades().catch(() => false);
     if (!offers) {
-      this.setState(() => (this._offline = { kind: "unavailable" }));
+      this.setState(() => (this.offline = { kind: "unavailable" }));
       return;
     }
-    const eventoId = await this._storage.read(EVENTO_ID).catch(() => null);
+    const eventoId = await storage.read(EVENTO_ID).catch(() => null);
     const list = eventoId === null ? null : await door.eventList(eventoId);
     if (!this.shown) return;
     if (list === null) {
-      this.setState(() => (this._offline = { kind: "list", count: null, updatedAt: null, loading: false }));
+      this.setState(() => (this.offline = { kind: "list", count: null, updatedAt: null, loading: false }));
       return;
     }
-    const show = () => this.setState(() => (this._offline = lineOf(list)));
+    const show = () => this.setState(() => (this.offline = lineOf(list)));
     this.#unwatchList?.();
     this.#unwatchList = list.subscribe(show);
     await list.meta().catch(() => null);
@@ -156,7 +152,7 @@ export class _InfoPageState extends ScreenState {
     });
     let user: User;
     try {
-      const result = await this._client.call(meRequest(await readToken(this._storage)), decodeMe);
+      const result = await this._client.call(meRequest(), decodeMe);
       user = result.ok ? result.value : NO_USER;
     } catch {
       user = NO_USER;
@@ -169,7 +165,7 @@ export class _InfoPageState extends ScreenState {
 
   /** Starts both calls side by side and resolves when both have ended. */
   readonly _refresh = async (): Promise<void> => {
-    await Promise.all([this._checkServer(), this._loadUser(), this._loadOffline()]);
+    await Promise.all([this._checkServer(), this._loadUser(), this.loadOffline()]);
   };
 }
 

@@ -239,9 +239,8 @@ describe("_InfoPageState", () => {
     let shown = true;
     let redraws = 0;
     const state = new _InfoPageState({
-      api: new ApiClient(API, client),
+      api: new ApiClient(API, { http: client }),
       version: undefined,
-      storage: createFakePlatform().store,
       settings: createFakePlatform().settings,
       stillShown: () => shown,
       redraw: () => redraws++,

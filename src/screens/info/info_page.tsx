@@ -8,25 +8,24 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import OfflinePin from "@mui/icons-material/OfflinePin";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
-import Refresh from "@mui/icons-material/Refresh";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Switch from "@mui/material/Switch";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { sessionDoor } from "../../kit/offline_door";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { RefreshAction } from "../../ui/buttons";
 import { ConfigProblemLine } from "../../ui/config_problem";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { DASH, TEXT_ACTUALIZAR, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
+import { DASH, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
 import { _InfoPageState } from "./info_flow";
 import {
   ERROR_USUARIO,
@@ -72,12 +71,11 @@ function _sectionTitle(text: string): ReactElement {
 
 function _card(children: ReactNode): ReactElement {
   return (
-    <Box
+    <Paper
+      variant="card"
       sx={{
         width: "100%",
         boxSizing: "border-box",
-        bgcolor: palette.surface,
-        borderRadius: 3,
         p: 2,
         display: "flex",
         flexDirection: "column",
@@ -85,7 +83,7 @@ function _card(children: ReactNode): ReactElement {
       }}
     >
       {children}
-    </Box>
+    </Paper>
   );
 }
 
@@ -139,10 +137,10 @@ function _serverCard(state: _InfoPageState): ReactElement {
       valueColor: palette.redAccent,
     });
   }
-  if (state._configProblem !== null) {
+  if (state.configProblem !== null) {
     return _card([
       _row(Link, TEXT_URL, state._apiUrl),
-      <ConfigProblemLine key="config" problem={state._configProblem} />,
+      <ConfigProblemLine key="config" problem={state.configProblem} />,
     ]);
   }
   const offline = _offlineLine(state);
@@ -151,13 +149,13 @@ function _serverCard(state: _InfoPageState): ReactElement {
 
 /** The off-line door: the list on this device and how fresh it is, or that the server has none. */
 function _offlineLine(state: _InfoPageState): ReactElement | null {
-  const line = state._offline;
+  const line = state.offline;
   if (line.kind === "none") return null;
   let text: string;
   if (line.kind === "unavailable") text = TEXT_MODO_NO_DISPONIBLE;
   else if (line.loading) text = textListaDescargando(line.count ?? 0);
   else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
-  else text = textListaSinConexion(line.count, state._nowMs - line.updatedAt);
+  else text = textListaSinConexion(line.count, state.nowMs - line.updatedAt);
   const Icon = line.kind === "unavailable" ? CloudOff : OfflinePin;
   return (
     <Box
@@ -177,14 +175,14 @@ function _userCard(state: _InfoPageState): ReactElement {
   if (state._loadingUser) {
     return _card(
       <Box sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
-        <CircularProgress size={20} thickness={2.5} sx={{ color: palette.accent }} />
+        <CircularProgress size={20} thickness={2.5} />
       </Box>,
     );
   }
   const user = state._user;
   if (!user.known) {
     return _card(
-      <Typography variant="body2" sx={{ color: palette.redAccent }}>
+      <Typography variant="body2" color="error">
         {ERROR_USUARIO}
       </Typography>,
     );
@@ -209,31 +207,22 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
       sx={{ display: "flex", alignItems: "center", gap: 1.25, minHeight: "3rem", cursor: "pointer" }}
     >
       <RowIcon sx={{ fontSize: "1rem", color: palette.accent, flex: "none" }} />
-      <Typography variant="body2" sx={{ flex: 1, color: palette.white, fontWeight: 600 }}>
+      <Typography variant="body2" sx={{ flex: 1, fontWeight: 600 }}>
         {label}
       </Typography>
       <Switch
         checked={on}
         onChange={(_e, checked) => toggle(checked)}
         slotProps={{ input: { role: "switch" } }}
-        // The track and thumb are backgrounds, which forced colours would paint over.
-        sx={{
-          "@media (forced-colors: active)": {
-            "& .MuiSwitch-track, & .MuiSwitch-thumb": { forcedColorAdjust: "none" },
-            "& .MuiSwitch-track": { bgcolor: "GrayText" },
-            "& .Mui-checked + .MuiSwitch-track": { bgcolor: "Highlight" },
-            "& .MuiSwitch-thumb": { bgcolor: "CanvasText" },
-          },
-        }}
       />
     </Box>
   );
 }
 
 function _appCard(state: _InfoPageState): ReactElement {
-  const { sound, vibration } = state._feedback;
+  const { sound, vibration } = state.feedback;
   return _card([
-    _row(InfoOutlined, TEXT_VERSION, state._version ?? DASH),
+    _row(InfoOutlined, TEXT_VERSION, state.version ?? DASH),
     _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
     _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
   ]);
@@ -246,10 +235,10 @@ export function InfoPage() {
         ...context.host,
         api: context.api,
         version: context.version,
-        storage: context.platform.store,
         configProblem: context.configProblem,
         settings: context.platform.settings,
         door: sessionDoor(context),
+        storage: context.platform.store,
         now: context.platform.clock.now,
       }),
   );
@@ -257,17 +246,9 @@ export function InfoPage() {
   return (
     <>
       <PushedAppBar title={TEXT_INFO}>
-        <Tooltip title={TEXT_ACTUALIZAR}>
-          <IconButton
-            aria-label={TEXT_ACTUALIZAR}
-            onClick={() => void state._refresh()}
-            sx={{ color: "inherit" }}
-          >
-            <Refresh sx={{ fontSize: "1.25rem" }} />
-          </IconButton>
-        </Tooltip>
+        <RefreshAction onRefresh={() => void state._refresh()} />
       </PushedAppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
           {_sectionTitle(TEXT_SERVIDOR_API)}
           {_serverCard(state)}

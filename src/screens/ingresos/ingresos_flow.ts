@@ -2,31 +2,26 @@
 
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
-import type { SecureStore } from "../../core/ports";
-import { readToken } from "../../core/session";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import { ERROR_CARGAR_DATOS } from "./ingresos_texts";
 
 export interface IngresosDeps extends ScreenHost {
   api: ApiClient;
-  storage: SecureStore;
   eventoId: string;
 }
 
 export class _IngresosPageState extends ScreenState {
   readonly _client: ApiClient;
-  readonly _storage: SecureStore;
   _eventos: EventoRecord[] = [];
   _loading = true;
   _error = "";
 
-  private readonly deps: IngresosDeps;
+  readonly #deps: IngresosDeps;
 
   constructor(deps: IngresosDeps) {
     super(deps);
     this._client = deps.api;
-    this._storage = deps.storage;
-    this.deps = deps;
+    this.#deps = deps;
   }
 
   protected override onStart(): void {
@@ -40,9 +35,9 @@ export class _IngresosPageState extends ScreenState {
       this._error = "";
     });
     try {
-      const result = await this._client.call(ingresosRequest(await readToken(this._storage)), decodeIngresos);
+      const result = await this._client.call(ingresosRequest(), decodeIngresos);
       if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
-      const mine = result.value.filter((r) => r.id === this.deps.eventoId);
+      const mine = result.value.filter((r) => r.id === this.#deps.eventoId);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
       this.setState(() => {
         this._eventos = mine;

@@ -8,7 +8,7 @@ import { decodeIngresos, type EventoRecord } from "../../core/api/ingresos";
 import type { HttpClient, HttpReply } from "../../core/http";
 import { parseJson } from "../../core/json_decode";
 import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
-import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { createFakePlatform, renderPage, Themed } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { configure } from "../../test/test_config";
 import { palette } from "../../ui/palette";
@@ -152,7 +152,7 @@ describe("_EventoCard figures", () => {
     const evento = eventoOf(
       `{"nombre":"N","fecha":"F","vendidas":${sold},"ingresadas":${admitted},"pendientes":${pending}}`,
     );
-    render(<_EventoCard evento={evento} />);
+    render(<_EventoCard evento={evento} />, { wrapper: Themed });
     const card = screen.getByTestId("evento-card");
     expect(card).toHaveTextContent(`${sold}Vendidas${admitted}Ingresaron${pending}Pendientes${pct}Ocupación`);
     expect(within(card).getByRole("progressbar")).toHaveAttribute("aria-valuenow", String(bar));
@@ -180,8 +180,7 @@ describe("_IngresosPageState", () => {
     configure(`API_URL=${API}\n`);
     let shown = true;
     const state = new _IngresosPageState({
-      api: new ApiClient(API, { get } as unknown as HttpClient),
-      storage: createFakePlatform().store,
+      api: new ApiClient(API, { http: { get } as unknown as HttpClient }),
       eventoId: "7",
       stillShown: () => shown,
       redraw: () => {},
@@ -239,7 +238,7 @@ describe("_EventoCard long server texts", () => {
     const evento = eventoOf(
       `{"nombre":"${HUGE}","fecha":"${HUGE}","vendidas":${DIGITS},"ingresadas":${DIGITS},"pendientes":${DIGITS}}`,
     );
-    render(<_EventoCard evento={evento} />);
+    render(<_EventoCard evento={evento} />, { wrapper: Themed });
     const card = screen.getByTestId("evento-card");
     const heading = within(card).getByRole("heading");
     expect(SHOWN).toHaveLength(501);

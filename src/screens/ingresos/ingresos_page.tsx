@@ -1,19 +1,19 @@
 // The admission figures of the current event: sold, admitted, still to come, and the share admitted.
-import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
+import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef } from "react";
 import { type EventoRecord, exactWhole } from "../../core/api/ingresos";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { RefreshAction } from "../../ui/buttons";
 import { centred } from "../../ui/centred";
 import { palette, withOpacity } from "../../ui/palette";
 import { PullToRefresh } from "../../ui/pull_to_refresh";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { DASH, TEXT_ACTUALIZAR } from "../../ui/texts";
+import { DASH } from "../../ui/texts";
 import { VirtualList } from "../../ui/virtual_list";
 import { _IngresosPageState } from "./ingresos_flow";
 import {
@@ -45,7 +45,7 @@ function _stat(label: string, value: bigint | null, color: string): ReactElement
       >
         {value === null ? DASH : boundedText(value.toString())}
       </Typography>
-      <Typography variant="caption" sx={{ color: palette.muted, display: "block" }}>
+      <Typography variant="caption" color="textSecondary" sx={{ display: "block" }}>
         {label}
       </Typography>
     </Box>
@@ -55,10 +55,10 @@ function _stat(label: string, value: bigint | null, color: string): ReactElement
 function _pct(ratio: number | null): ReactElement {
   return (
     <Box sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
-      <Typography sx={{ color: palette.accent, fontWeight: 700, fontSize: "1.375rem", lineHeight: 1.3 }}>
+      <Typography color="primary" sx={{ fontWeight: 700, fontSize: "1.375rem", lineHeight: 1.3 }}>
         {ratio === null ? DASH : percentText(ratio)}
       </Typography>
-      <Typography variant="caption" sx={{ color: palette.muted, display: "block" }}>
+      <Typography variant="caption" color="textSecondary" sx={{ display: "block" }}>
         {TEXT_OCUPACION}
       </Typography>
     </Box>
@@ -82,12 +82,11 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
   const bar = ratio === null ? 0 : Math.min(1, Math.max(0, ratio));
 
   return (
-    <Box
+    <Paper
+      variant="card"
       data-testid="evento-card"
       aria-disabled={complete ? undefined : true}
       sx={{
-        bgcolor: palette.surface,
-        borderRadius: 3,
         p: 2,
         display: "flex",
         flexDirection: "column",
@@ -102,7 +101,6 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
           sx={{
             flex: "1 1 8rem",
             minWidth: 0,
-            color: palette.white,
             fontWeight: 700,
             fontSize: "min(1.0625rem, 6vw)",
             overflowWrap: "break-word",
@@ -112,7 +110,8 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         </Typography>
         <Typography
           variant="body2"
-          sx={{ color: palette.muted, flex: "none", maxWidth: "100%", ml: "auto", textAlign: "right" }}
+          color="textSecondary"
+          sx={{ flex: "none", maxWidth: "100%", ml: "auto", textAlign: "right" }}
         >
           {fecha === null ? DASH : boundedText(fecha)}
         </Typography>
@@ -123,19 +122,7 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         min={0}
         max={1}
         aria-label={TEXT_OCUPACION}
-        sx={{
-          height: 8,
-          borderRadius: 4,
-          bgcolor: palette.background,
-          "& .MuiLinearProgress-bar": { bgcolor: palette.accent, borderRadius: 4 },
-          // Drawn as backgrounds, which forced colours would paint over: system colours of their own.
-          "@media (forced-colors: active)": {
-            forcedColorAdjust: "none",
-            bgcolor: "Canvas",
-            border: "1px solid CanvasText",
-            "& .MuiLinearProgress-bar": { forcedColorAdjust: "none", bgcolor: "Highlight" },
-          },
-        }}
+        sx={{ height: 8, borderRadius: 4 }}
       />
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1 }}>
         {_stat(TEXT_VENDIDAS, vendidas, withOpacity(palette.white, 0.7))}
@@ -143,7 +130,7 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
         {_stat(TEXT_PENDIENTES, pendientes, palette.orangeAccent)}
         {_pct(ratio)}
       </Box>
-    </Box>
+    </Paper>
   );
 }
 
@@ -171,35 +158,22 @@ function EventoList({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh
 }
 
 function _buildBody(state: _IngresosPageState): ReactElement {
-  if (state._loading) return centred(<CircularProgress sx={{ color: palette.accent }} />);
-  if (state._error !== "")
-    return centred(<Typography sx={{ color: palette.redAccent }}>{state._error}</Typography>);
+  if (state._loading) return centred(<CircularProgress />);
+  if (state._error !== "") return centred(<Typography color="error">{state._error}</Typography>);
   if (state._eventos.length > 0) return _buildLista(state);
-  return centred(<Typography sx={{ color: palette.muted }}>{TEXT_SIN_EVENTOS}</Typography>);
+  return centred(<Typography color="textSecondary">{TEXT_SIN_EVENTOS}</Typography>);
 }
 
 export function IngresosPage({ eventoId }: { eventoId: string }) {
-  const state = useScreenState(
-    ({ platform, api, host }) => new _IngresosPageState({ ...host, api, storage: platform.store, eventoId }),
-  );
+  const state = useScreenState(({ api, host }) => new _IngresosPageState({ ...host, api, eventoId }));
 
   return (
     <>
       <PushedAppBar title={TEXT_INGRESOS}>
         {/* No tooltip here: the accessible name alone. */}
-        <IconButton
-          aria-label={TEXT_ACTUALIZAR}
-          onClick={() => void state.cargar()}
-          sx={{ color: "inherit" }}
-        >
-          <Refresh sx={{ fontSize: "1.25rem" }} />
-        </IconButton>
+        <RefreshAction onRefresh={() => void state.cargar()} tooltip={false} />
       </PushedAppBar>
-      <Box
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: palette.background }}
-      >
-        {_buildBody(state)}
-      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>
     </>
   );
 }

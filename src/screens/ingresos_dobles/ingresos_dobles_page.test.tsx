@@ -50,6 +50,7 @@ describe("IngresosDoblesPage", () => {
       store: platform.store,
       clock: platform.clock,
       settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: platform.journal,
     });
     await door.conflicts.add(conflict("a", "TKT-9", "Luis", null));
     expect(await screen.findByText("TKT-9")).toBeInTheDocument();

@@ -43,17 +43,19 @@ export class _LoginPageState extends ScreenState {
   _serverOk: boolean | undefined = undefined;
   _obscure = true;
   /** A configuration that cannot be used: no check, no sign-in, and the reason shown. */
-  readonly _configProblem: ConfigProblem | null;
+  readonly configProblem: ConfigProblem | null;
 
-  private checking = false;
-  private recheck: ReturnType<typeof setTimeout> | undefined;
-  private unsubscribe: () => void = () => {};
+  #checking = false;
+  #recheck: ReturnType<typeof setTimeout> | undefined;
+  #unsubscribe: () => void = () => {};
+  readonly #deps: LoginDeps;
 
-  constructor(private readonly deps: LoginDeps) {
+  constructor(deps: LoginDeps) {
     super(deps);
+    this.#deps = deps;
     this._storage = deps.storage;
     this._client = deps.api;
-    this._configProblem = deps.configProblem ?? null;
+    this.configProblem = deps.configProblem ?? null;
   }
 
   /** The configured server address as shown under the "no server" line: empty when absent, never its credentials. */
@@ -63,16 +65,16 @@ export class _LoginPageState extends ScreenState {
 
   /** The server check, then again every 5 s and on coming back on line until it passes. */
   protected override onStart(): void {
-    void this.fillLastEmail();
-    if (this._configProblem !== null) return;
-    this.unsubscribe =
-      this.deps.network?.subscribe(() => {
-        if (this.deps.network?.online()) void this._checkServer();
+    void this.#fillLastEmail();
+    if (this.configProblem !== null) return;
+    this.#unsubscribe =
+      this.#deps.network?.subscribe(() => {
+        if (this.#deps.network?.online()) void this._checkServer();
       }) ?? (() => {});
-    void this._checkServer(this.deps.earlyCheck?.() ?? null);
+    void this._checkServer(this.#deps.earlyCheck?.() ?? null);
   }
 
-  private async fillLastEmail(): Promise<void> {
+  async #fillLastEmail(): Promise<void> {
     const email = await lastEmail(this._storage);
     // Typing that began meanwhile wins.
     if (email !== "" && this._emailController.text === "")
@@ -80,19 +82,19 @@ export class _LoginPageState extends ScreenState {
   }
 
   async _checkServer(early: Promise<boolean> | null = null): Promise<void> {
-    if (this.checking || this._serverOk === true || !this.shown) return;
-    this.checking = true;
-    clearTimeout(this.recheck);
+    if (this.#checking || this._serverOk === true || !this.shown) return;
+    this.#checking = true;
+    clearTimeout(this.#recheck);
     let ok = false;
     try {
       ok = await (early ?? this._client.test());
     } catch {
       ok = false;
     }
-    this.checking = false;
+    this.#checking = false;
     if (!this.shown) return;
     this.setState(() => (this._serverOk = ok));
-    if (!ok) this.recheck = setTimeout(() => void this._checkServer(), RECHECK_MS);
+    if (!ok) this.#recheck = setTimeout(() => void this._checkServer(), RECHECK_MS);
   }
 
   /** "Reintentar": the check now, not in a few seconds. */
@@ -101,12 +103,12 @@ export class _LoginPageState extends ScreenState {
   }
 
   override dispose(): void {
-    clearTimeout(this.recheck);
-    this.unsubscribe();
+    clearTimeout(this.#recheck);
+    this.#unsubscribe();
   }
 
   get canSignIn(): boolean {
-    return !this._loading && this._serverOk === true && this._configProblem === null;
+    return !this._loading && this._serverOk === true && this.configProblem === null;
   }
 
   async login(): Promise<void> {
@@ -125,11 +127,11 @@ export class _LoginPageState extends ScreenState {
         this.setState(() => (this._error = signInFailureText(outcome.reason)));
         return;
       }
-      void this.deps.persistStorage?.().catch(() => false);
+      void this.#deps.persistStorage?.().catch(() => false);
       // A token the store refused lives in memory for this page: the work goes on, and the next
       // screen says that a reload will ask for the sign-in again.
       if (this.shown)
-        this.deps.nav.go(
+        this.#deps.nav.go(
           outcome.saved ? { to: "eventoSelect" } : { to: "eventoSelect", sessionNotSaved: true },
         );
     } catch {

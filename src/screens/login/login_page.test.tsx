@@ -64,7 +64,7 @@ describe("LoginPage", () => {
       checks++;
       return json('{"ok":true}');
     };
-    startFirstCheck(async () => false);
+    startFirstCheck(async () => false, Date.now);
     open({ check });
     expect(await screen.findByText("Sin conexión con el servidor")).toBeInTheDocument();
     expect(checks).toBe(0);
@@ -311,7 +311,7 @@ describe("LoginPage", () => {
     const state = new _LoginPageState({
       api: new ApiClient(API),
       storage: createFakePlatform().store,
-      nav: { go: vi.fn(), push: vi.fn() },
+      nav: { go: vi.fn(), push: vi.fn(), back: vi.fn() },
       stillShown: () => false,
       redraw,
     });
@@ -335,7 +335,7 @@ describe("the server check while the server cannot be reached", () => {
     const state = new _LoginPageState({
       api,
       storage: createFakePlatform().store,
-      nav: { go: vi.fn(), push: vi.fn() },
+      nav: { go: vi.fn(), push: vi.fn(), back: vi.fn() },
       stillShown: () => true,
       redraw: () => {},
       configProblem: problem,
@@ -396,6 +396,7 @@ describe("the server check while the server cannot be reached", () => {
   it.each<[string, string]>([
     ["javascript:alert(1)", "debe empezar con http:// o https://"],
     ["data:text/plain,x", "debe empezar con http:// o https://"],
+    ["http://*/", "debe nombrar un servidor válido"],
     ["https://op:s3cr3t@tickets.example.com", "no puede llevar usuario ni contraseña"],
   ])(
     "API_URL=%s: the configuration error, no check, Ingresar disabled, no credential shown",

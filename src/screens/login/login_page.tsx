@@ -18,6 +18,7 @@ import type { ReactElement } from "react";
 import { takeFirstCheck } from "../../core/first_check";
 import { useScreenState } from "../../kit/use_screen_state";
 import { ConfigProblemLine } from "../../ui/config_problem";
+import { FormButton } from "../../ui/form_button";
 import { palette } from "../../ui/palette";
 import { TEXT_BRAND, TEXT_EMAIL, TEXT_REINTENTAR, TEXT_SIN_CONEXION_SERVIDOR } from "../../ui/texts";
 import { _LoginPageState, type TextController } from "./login_flow";
@@ -40,23 +41,19 @@ export function useLoginPageState(): _LoginPageState {
         storage: platform.store,
         nav,
         persistStorage: platform.persistStorage,
-        earlyCheck: takeFirstCheck,
+        earlyCheck: () => takeFirstCheck(platform.clock.now),
         network: platform.network,
         configProblem,
       }),
   );
 }
 
+// The login's fields: an accent border marks the focused one; icons muted.
 const fieldSx = {
   "& .MuiFilledInput-root": {
-    bgcolor: palette.background,
-    color: palette.white,
-    borderRadius: 2,
     border: "1px solid transparent",
-    "&:hover, &.Mui-focused": { bgcolor: palette.background },
     "&.Mui-focused": { borderColor: palette.accent },
   },
-  "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: palette.muted },
   "& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root": { color: palette.muted },
   // The field's inner room in rem, like its text, so that a larger text keeps the label above the value.
   "& .MuiFilledInput-input": { pt: "1.5625rem", pb: "0.5rem" },
@@ -86,7 +83,6 @@ function _field(
         value={controller.text}
         onChange={(e) => state.setText(controller, e.target.value)}
         autoComplete="off"
-        disableUnderline
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
         endAdornment={
           onToggleObscure ? (
@@ -95,7 +91,6 @@ function _field(
                 aria-label={obscure ? TEXT_SHOW_PASSWORD : TEXT_HIDE_PASSWORD}
                 onClick={onToggleObscure}
                 edge="end"
-                sx={{ color: palette.muted }}
               >
                 {obscure ? <Visibility /> : <VisibilityOff />}
               </IconButton>
@@ -112,7 +107,7 @@ function _field(
 const SERVER_LINE_HEIGHT = "1.25rem";
 
 function _buildServerLine(state: _LoginPageState): ReactElement | null {
-  if (state._configProblem !== null) return <ConfigProblemLine problem={state._configProblem} />;
+  if (state.configProblem !== null) return <ConfigProblemLine problem={state.configProblem} />;
   if (state._serverOk === true) return null;
   if (state._serverOk === undefined) {
     return (
@@ -131,11 +126,7 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
         <Typography variant="body2" sx={{ color: palette.redAccent }}>
           {TEXT_SIN_CONEXION_SERVIDOR}
         </Typography>
-        <Button
-          size="small"
-          onClick={() => state.reintentar()}
-          sx={{ color: palette.accentText, textTransform: "none", minWidth: 0, py: 0, fontWeight: 600 }}
-        >
+        <Button size="small" onClick={() => state.reintentar()} sx={{ minWidth: 0, py: 0 }}>
           {TEXT_REINTENTAR}
         </Button>
       </Box>
@@ -183,11 +174,13 @@ export function LoginPage() {
           <Typography
             variant="h4"
             component="h1"
-            sx={{ color: palette.white, fontWeight: 700, mt: 1, fontSize: "min(2.125rem, 13vw)" }}
+            sx={{ fontWeight: 700, mt: 1, fontSize: "min(2.125rem, 13vw)" }}
           >
             {TEXT_BRAND}
           </Typography>
-          <Typography sx={{ color: palette.muted, mt: 0.5 }}>{TEXT_SUBTITLE}</Typography>
+          <Typography color="textSecondary" sx={{ mt: 0.5 }}>
+            {TEXT_SUBTITLE}
+          </Typography>
         </Box>
         {/* The line keeps its room once the server answers, so the form does not jump under a finger. */}
         <Box sx={{ minHeight: SERVER_LINE_HEIGHT }}>{_buildServerLine(state)}</Box>
@@ -214,34 +207,16 @@ export function LoginPage() {
             () => state.toggleObscure(),
           )}
           {state._error !== "" ? (
-            <Typography role="alert" sx={{ color: palette.redAccent, textAlign: "center" }}>
+            <Typography role="alert" color="error" sx={{ textAlign: "center" }}>
               {state._error}
             </Typography>
           ) : null}
-          <Button
-            type="button"
-            variant="contained"
-            fullWidth
+          <FormButton
+            label={TEXT_INGRESAR}
+            busy={state._loading}
             disabled={!state.canSignIn}
-            aria-label={TEXT_INGRESAR}
             onClick={() => void state.login()}
-            sx={{
-              bgcolor: palette.accentFill,
-              "&:hover": { bgcolor: palette.accentFill },
-              color: palette.white,
-              borderRadius: 2,
-              py: 1.5,
-              fontWeight: 600,
-              textTransform: "none",
-              fontSize: "1rem",
-            }}
-          >
-            {state._loading ? (
-              <CircularProgress size={22} thickness={5} sx={{ color: palette.white }} />
-            ) : (
-              TEXT_INGRESAR
-            )}
-          </Button>
+          />
         </Box>
       </Box>
     </Box>

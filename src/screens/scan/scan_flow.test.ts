@@ -1,16 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/api/client";
-import { verdictOf } from "../../core/api/validar";
+import { decodeValidar, type TicketDetails } from "../../core/api/validar";
+import type { Failure } from "../../core/failure";
 import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http";
 import { checkJournal } from "../../core/journal";
 import type { JsonObject, JsonValue } from "../../core/json";
+import { readToken } from "../../core/session";
 import type { Route } from "../../kit/routes";
+import type { RenewalOutcome } from "../../kit/session_renewal";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
-import { _ScanPageState, failureText } from "./scan_flow";
-import { FAILURE_MESSAGE, priorCheckText, unansweredText } from "./scan_texts";
+import { failureText as sharedFailureText } from "../../ui/failure_texts";
+import { _ScanPageState } from "./scan_flow";
+import { FAILURE_MESSAGE, priorCheckText, TEXT_SESION_VENCIDA, unansweredText } from "./scan_texts";
 
 const obj = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));
+/** The line under the failure verdict's title, as the scan screen says it. */
+const failureText = (failure: Failure) => sharedFailureText(failure, TEXT_SESION_VENCIDA);
+/** A status the server refused with, as the conventions layer reports it. */
+const refusal = (failure: Failure) => new RequestFailure("refused", failure);
+/** The details in the order the card draws them, and the other members after them. */
+function detailsText(details: TicketDetails | null): string {
+  if (details === null) return "";
+  const { others, ...typed } = details;
+  return [...Object.entries(typed), ...others]
+    .filter(([, v]) => v !== null)
+    .map(([k, v]) => `${k}=${String(v)}`)
+    .join(",");
+}
 const okReply = (body: JsonValue | string): HttpReply => ({ status: 200, headers: {}, body });
 
 interface Deferred<T> {
@@ -32,7 +49,7 @@ function deferred<T>(): Deferred<T> {
 function setup(
   storeValues: Record<string, string> = { token: "tok-1" },
   drawn?: () => Promise<void>,
-  api?: ApiClient,
+  makeApi?: (store: MemoryStore) => ApiClient,
   journalValues: Record<string, string> = {},
 ) {
   const log: string[] = [];
@@ -65,23 +82,36 @@ function setup(
   const journalStore = new MemoryStore(journalValues);
   const journal = checkJournal(journalStore);
   let sessionRefused = 0;
+  let renewed: (outcome: RenewalOutcome) => void = () => {};
   const flow: _ScanPageState = new _ScanPageState({
-    api: api ?? new ApiClient("http://api.test", { post } as unknown as HttpClient),
+    api:
+      makeApi?.(store) ??
+      new ApiClient("http://api.test", {
+        http: { post } as unknown as HttpClient,
+        token: () => readToken(store),
+      }),
     storage: store,
+    now: () => Date.now(),
     controller,
     haptics,
     sound,
     eventoId: "7",
     eventoNombre: "Gala",
     journal,
-    onSessionRefused: () => void sessionRefused++,
+    session: {
+      renew: () => {
+        sessionRefused++;
+        return new Promise((resolve) => (renewed = resolve));
+      },
+    },
     stillShown: () => shown,
     drawn,
     redraw: () => {
-      const details = [...flow._details].map(([k, v]) => `${k}=${String(v)}`).join(",");
+      const details = detailsText(flow._details);
       log.push(`view ${flow._scanning ? "scanning" : "-"} [${flow._status}] "${flow._message}" {${details}}`);
     },
     nav: {
+      back: () => nav.push("back"),
       go: (route) => nav.push(route.to === "eventoSelect" ? "evento" : route.to),
       push: (route) => {
         nav.push(route.to);
@@ -102,6 +132,7 @@ function setup(
     journal,
     journalStore,
     sessionRefused: () => sessionRefused,
+    renewed: (outcome: RenewalOutcome) => renewed(outcome),
     pushed,
     haptics,
     sound,
@@ -241,12 +272,16 @@ describe("failed checks", () => {
 
   it("no API_URL configured: three pulses, the no-reply failure verdict, then the usual hold", async () => {
     // The real conventions layer: an URL with no server in it fails before anything is sent.
-    const t = setup(undefined, undefined, new ApiClient(undefined));
+    const t = setup(
+      undefined,
+      undefined,
+      (store) => new ApiClient(undefined, { token: () => readToken(store) }),
+    );
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.store.log).toEqual(["read token"]);
     expect(t.log).toEqual([LOADING, "notVerified", FAILED]);
-    expect(t.flow._failure).toEqual({ kind: "no-reply" });
+    expect(t.flow.failure).toEqual({ kind: "no-reply" });
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.log.at(-1)).toBe(IDLE);
     expect(t.flow._processing).toBe(false);
@@ -278,12 +313,12 @@ describe("failed checks", () => {
     const seen: Array<number | null> = [];
     for (let i = 0; i < 10; i++) {
       await vi.advanceTimersByTimeAsync(250);
-      seen.push(t.flow._checkingSeconds);
+      seen.push(t.flow.checkingSeconds);
     }
     expect(seen).toEqual([null, null, null, 1, 1, 1, 1, 2, 2, 2]);
     t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.flow._checkingSeconds).toBeNull();
+    expect(t.flow.checkingSeconds).toBeNull();
   });
 
   it("no reply shows the connection as lost until a check gets a verdict", async () => {
@@ -292,26 +327,42 @@ describe("failed checks", () => {
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.reject(new RequestFailure("reset"));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.flow._noReply).toBe(true);
+    expect(t.flow.noReply).toBe(true);
     t.flow.handleDetection([{ rawValue: "y" }]);
     await vi.advanceTimersByTimeAsync(0);
-    t.replies[1]!.reject(new RequestFailure("boom", { status: 500, headers: {}, body: "" }));
+    t.replies[1]!.reject(refusal({ kind: "server", status: 500, error: null }));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.flow._noReply).toBe(true);
+    expect(t.flow.noReply).toBe(true);
     t.flow.handleDetection([{ rawValue: "z" }]);
     await vi.advanceTimersByTimeAsync(0);
     t.replies[2]!.resolve(okReply(obj({ status: "used" })));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.flow._noReply).toBe(false);
+    expect(t.flow.noReply).toBe(false);
   });
 
   it("a refused session opens the sign-in sheet, once per refusal", async () => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
-    t.replies[0]!.reject(new RequestFailure("refused", { status: 401, headers: {}, body: "" }));
+    t.replies[0]!.reject(refusal({ kind: "session", error: null }));
     await vi.advanceTimersByTimeAsync(0);
     expect(t.sessionRefused()).toBe(1);
+  });
+
+  it.each<[RenewalOutcome, string[], string[]]>([
+    ["signed-in", [], ["token"]],
+    ["logged-out", ["login"], []],
+  ])("the sheet reports back %s: the screen goes on, or the session ends", async (outcome, nav, keys) => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(0);
+    t.renewed(outcome);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.nav).toEqual(nav);
+    expect([...t.store.values.keys()]).toEqual(keys);
+    expect(t.flow._scanning).toBe(true);
   });
 
   it("a missing token still asks the server, with the text null", async () => {
@@ -334,19 +385,49 @@ describe("reading the reply", () => {
     ["ok with an object mensaje", obj({ status: "ok", mensaje: obj({ es: "sí" }) })],
     ["ok with a boolean mensaje", obj({ status: "ok", mensaje: true })],
   ])("rejects %s", (_name, body) => {
-    expect(verdictOf(body)).toBeNull();
+    expect(decodeValidar(body)).toBeNull();
   });
 
-  it("takes mensaje, else the status, and keeps every other member as details", () => {
-    expect(verdictOf(obj({ status: "ok", mensaje: null, x: 1n }))).toEqual({
+  it("takes mensaje, else the status; the ticket's members as fields and every other member kept", () => {
+    const none = { titular: null, dni: null, asiento: null, evento: null, scannedAt: null };
+    expect(decodeValidar(obj({ status: "ok", mensaje: null, x: 1n }))).toEqual({
       status: "ok",
       message: "ok",
-      details: new Map([["x", "1"]]),
+      details: { ...none, others: new Map([["x", "1"]]) },
     });
-    expect(verdictOf(obj({ status: "used", mensaje: "" }))).toEqual({
+    expect(
+      decodeValidar(
+        obj({
+          status: "used",
+          titular: "Ana",
+          dni: 30123456n,
+          asiento: null,
+          evento: "Gala",
+          scanned_at: "21:04",
+          sector: "A",
+        }),
+      ),
+    ).toEqual({
+      status: "used",
+      message: "used",
+      details: {
+        titular: "Ana",
+        dni: "30123456",
+        asiento: null,
+        evento: "Gala",
+        scannedAt: "21:04",
+        others: new Map([["sector", "A"]]),
+      },
+    });
+    // No member besides status and mensaje: no details card; a null one still makes a card.
+    expect(decodeValidar(obj({ status: "used", mensaje: "" }))).toEqual({
       status: "used",
       message: "",
-      details: new Map(),
+      details: null,
+    });
+    expect(decodeValidar(obj({ status: "ok", titular: null }))?.details).toEqual({
+      ...none,
+      others: new Map(),
     });
   });
 
@@ -465,31 +546,23 @@ describe("why a check failed", () => {
       () => new RequestFailure("no reply within the time limit"),
       "Sin conexión con el servidor",
     ],
-    ...[401, 403].map((status): [string, () => unknown, string] => [
-      `HTTP ${status}`,
-      () => new RequestFailure("refused", { status, headers: {}, body: undefined }),
+    [
+      "a refused session (401 or 403)",
+      () => refusal({ kind: "session", error: "x" }),
       "Sesión vencida: cerrá sesión e ingresá de nuevo",
-    ]),
+    ],
     [
       "a body that does not decode",
-      () => new RequestFailure("bad", undefined, "bad-body"),
+      () => refusal({ kind: "invalid-reply", unreadable: true }),
       "Respuesta inválida del servidor",
     ],
     [
       "HTTP 500",
-      () => new RequestFailure("boom", { status: 500, headers: {}, body: "x" }),
+      () => refusal({ kind: "server", status: 500, error: null }),
       "Error del servidor (HTTP 500)",
     ],
-    [
-      "HTTP 404",
-      () => new RequestFailure("gone", { status: 404, headers: {}, body: "x" }),
-      "Error del servidor (HTTP 404)",
-    ],
-    [
-      "a redirect",
-      () => new RequestFailure("moved", undefined, "redirect"),
-      "Error del servidor (redirección)",
-    ],
+    ["HTTP 404", () => refusal({ kind: "server", status: 404, error: "x" }), "Error del servidor (HTTP 404)"],
+    ["a redirect", () => refusal({ kind: "redirect" }), "Error del servidor (redirección)"],
   ])("%s", async (_name, error, line) => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "TKT-1" }]);
@@ -497,9 +570,9 @@ describe("why a check failed", () => {
     t.replies[0]!.reject(error());
     await vi.advanceTimersByTimeAsync(0);
     expect(t.flow._message).toBe(FAILURE_MESSAGE);
-    expect(failureText(t.flow._failure!)).toBe(line);
+    expect(failureText(t.flow.failure!)).toBe(line);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.flow._failure).toBeNull();
+    expect(t.flow.failure).toBeNull();
   });
 
   it("a 2xx reply that breaks the contract, and a store that fails, say so", async () => {
@@ -508,14 +581,14 @@ describe("why a check failed", () => {
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.resolve(okReply(obj({ status: 1n })));
     await vi.advanceTimersByTimeAsync(0);
-    expect(failureText(t.flow._failure!)).toBe("Respuesta inválida del servidor");
-    expect(t.flow._details.size).toBe(0);
+    expect(failureText(t.flow.failure!)).toBe("Respuesta inválida del servidor");
+    expect(t.flow._details).toBeNull();
 
     const u = setup();
     u.store.when("read", "token", "fail");
     u.flow.handleDetection([{ rawValue: "TKT-1" }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(failureText(u.flow._failure!)).toBe("Sesión vencida: cerrá sesión e ingresá de nuevo");
+    expect(failureText(u.flow.failure!)).toBe("Sesión vencida: cerrá sesión e ingresá de nuevo");
     expect(u.post).not.toHaveBeenCalled();
   });
 
@@ -542,7 +615,7 @@ describe("why a check failed", () => {
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.resolve(okReply(obj({ status: "invalid", mensaje: "Entrada inválida" })));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.flow._failure).toBeNull();
+    expect(t.flow.failure).toBeNull();
   });
 });
 
@@ -664,11 +737,11 @@ describe("the journal of this device's checks", () => {
       await vi.advanceTimersByTimeAsync(0);
       t.replies[1]!.resolve(okReply(obj({ status: "used", mensaje: "Entrada ya utilizada" })));
       await vi.advanceTimersByTimeAsync(0);
-      expect(t.flow._prior && priorCheckText(t.flow._prior)).toBe(
+      expect(t.flow.prior && priorCheckText(t.flow.prior)).toBe(
         `Este equipo lo verificó a las 21:04:05${tail}`,
       );
       await vi.advanceTimersByTimeAsync(3000);
-      expect(t.flow._prior).toBeNull();
+      expect(t.flow.prior).toBeNull();
     },
   );
 
@@ -679,7 +752,7 @@ describe("the journal of this device's checks", () => {
       await vi.advanceTimersByTimeAsync(0);
       t.replies[i]!.resolve(okReply(obj({ status })));
       await vi.advanceTimersByTimeAsync(0);
-      expect(t.flow._prior).toBeNull();
+      expect(t.flow.prior).toBeNull();
       await vi.advanceTimersByTimeAsync(3000);
     }
   });
@@ -690,12 +763,12 @@ describe("the journal of this device's checks", () => {
     const t = setup({ token: "tok-1" }, undefined, undefined, { journal: JSON.stringify(earlier) });
     t.flow.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.flow._unanswered && unansweredText(t.flow._unanswered)).toBe(
+    expect(t.flow.unanswered && unansweredText(t.flow.unanswered)).toBe(
       "Verificación sin respuesta: TKT-9 (21:03:05)",
     );
     const opened = t.flow.verHistorialSinRespuesta();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.flow._unanswered).toBeNull();
+    expect(t.flow.unanswered).toBeNull();
     expect(t.cameraLog).toEqual(["stop", "historial shown"]);
     expect(t.pushed.at(-1)).toEqual({ to: "historial", payload: "TKT-9" });
     t.closeHistory();
@@ -705,7 +778,7 @@ describe("the journal of this device's checks", () => {
     u.flow.start();
     await vi.advanceTimersByTimeAsync(0);
     await u.flow.descartar();
-    expect(u.flow._unanswered).toBeNull();
+    expect(u.flow.unanswered).toBeNull();
     expect(await u.journal.unanswered()).toEqual([]);
   });
 });

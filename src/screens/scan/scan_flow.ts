@@ -2,14 +2,13 @@
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { ApiClient } from "../../core/api/client";
-import { failureReason } from "../../core/api/request";
-import { type Verdict, validarRequest, verdictOf } from "../../core/api/validar";
-import { CHECK_LIMIT_MS, type FailureReason } from "../../core/http";
-import { type CheckJournal, checkJournal, type JournalEntry, type PriorCheck } from "../../core/journal";
-import { endSession, forgetEvent, readToken } from "../../core/session";
-import { withinStoreLimit } from "../../core/store_limits";
+import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
+import type { Failure } from "../../core/failure";
+import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
+import { endSession, forgetEvent } from "../../core/session";
 import type { Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+import type { SessionRenewal } from "../../kit/session_renewal";
 import type {
   AlertSound,
   CameraController,
@@ -18,11 +17,11 @@ import type {
   DeviceSettings,
   Haptics,
   SecureStore,
+  TabClaim,
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
-import { failureText as sharedFailureText } from "../../ui/failure_texts";
 import { codeOf } from "../../ui/hand_over";
-import { FAILURE_MESSAGE, TEXT_SESION_VENCIDA } from "./scan_texts";
+import { FAILURE_MESSAGE } from "./scan_texts";
 
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
@@ -36,13 +35,8 @@ export const SAME_CODE_GAP_MS = 1000;
 /** The checking state counts its seconds once it has lasted this long. */
 export const SLOW_CHECK_MS = 1000;
 
-/** Why a check gave no verdict: staff must never read a network fault as a rejected ticket. */
-export type { FailureReason };
-
-/** The line under the failure verdict's title. */
-export function failureText(reason: FailureReason): string {
-  return sharedFailureText(reason, TEXT_SESION_VENCIDA);
-}
+/** The token could not be read: the session's fault, and nothing was sent. */
+const TOKEN_UNREADABLE: Failure = { kind: "session", error: null };
 
 export interface ScanFlowDeps extends ScreenHost {
   api: ApiClient;
@@ -53,16 +47,85 @@ export interface ScanFlowDeps extends ScreenHost {
   eventoId: string;
   eventoNombre: string;
   nav: RouteNav;
+  /** Wall-clock milliseconds, from the platform's clock. */
+  now: () => number;
+  /** This device's checks. */
+  journal: CheckJournal;
+  /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
+  session: SessionRenewal;
   sleep?: (ms: number) => Promise<void>;
-  /** Milliseconds, from a clock that only moves forward. */
-  now?: () => number;
-  /** This device's checks; by default the one kept in storage. */
-  journal?: CheckJournal;
-  /** The server refused the session (401 or 403): the page offers to sign in again, over itself. */
-  onSessionRefused?: () => void;
   /** This device's sound setting, for the muted mark; absent: sound on. */
   settings?: DeviceSettings;
+  /** The camera among this device's tabs: while another tab has it, this one does not open it. Absent: always ours. */
+  scanClaim?: TabClaim;
 }
+
+/**
+ * The camera while another tab may have it: every start waits until this tab has its turn, and the
+ * camera that was asked for starts then.
+ */
+class _ClaimedCamera implements CameraController {
+  #ours = false;
+  /** Asked to run (by the view or the screen), whether or not it may yet. */
+  #wanted = false;
+
+  readonly #camera: CameraController;
+
+  constructor(camera: CameraController) {
+    this.#camera = camera;
+  }
+
+  /** This tab's turn began (true) or has not come (false). */
+  setOurs(ours: boolean): void {
+    this.#ours = ours;
+    if (ours && this.#wanted) void this.#camera.start().catch(() => {});
+  }
+
+  start(): Promise<void> {
+    this.#wanted = true;
+    return this.#ours ? this.#camera.start() : Promise.resolve();
+  }
+  stop(): Promise<void> {
+    this.#wanted = false;
+    return this.#camera.stop();
+  }
+  release(): Promise<void> {
+    this.#wanted = false;
+    return this.#camera.release();
+  }
+  revive(): Promise<void> {
+    return this.#ours ? (this.#camera.revive?.() ?? Promise.resolve()) : Promise.resolve();
+  }
+  retry(): Promise<void> {
+    this.#wanted = true;
+    if (!this.#ours) return Promise.resolve();
+    return this.#camera.retry ? this.#camera.retry() : this.#camera.start();
+  }
+  attach(sink: Parameters<CameraController["attach"]>[0]): void {
+    this.#camera.attach(sink);
+  }
+  detach(sink: Parameters<CameraController["detach"]>[0]): void {
+    this.#camera.detach(sink);
+  }
+  features(): CameraFeatures {
+    return this.#camera.features?.() ?? NO_CAMERA_FEATURES;
+  }
+  watchFeatures(listener: () => void): () => void {
+    return this.#camera.watchFeatures?.(listener) ?? (() => {});
+  }
+  setTorch(on: boolean): Promise<void> {
+    return this.#camera.setTorch?.(on) ?? Promise.resolve();
+  }
+  switchCamera(): Promise<void> {
+    return this.#camera.switchCamera?.() ?? Promise.resolve();
+  }
+}
+
+/** What a check came to: the server's verdict, or why there is none; entry is its journal id. */
+type CheckResult = { entry: string | null } & (
+  | { verdict: Verdict; failure: null }
+  | { verdict: null; failure: Failure }
+);
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
 function announce(effect: () => void): void {
@@ -84,54 +147,69 @@ export class _ScanPageState extends ScreenState {
   _scanning = true;
   _status = "";
   _message = "";
-  _details: ReadonlyMap<string, string | null> = new Map();
+  /** What the verdict says of the ticket; null: no details card. */
+  _details: TicketDetails | null = null;
   /** Why the last check failed; null unless the failure verdict shows. */
-  _failure: FailureReason | null = null;
+  failure: Failure | null = null;
   /** This device's earlier check of the code, when the verdict is not an admission; else null. */
-  _prior: PriorCheck | null = null;
+  prior: PriorCheck | null = null;
   /** A check an earlier page left unanswered, offered until it is looked at or set aside. */
-  _unanswered: JournalEntry | null = null;
+  unanswered: JournalEntry | null = null;
   /** The last check had no reply, and none has succeeded since. */
-  _noReply = false;
+  noReply = false;
   /** Whole seconds the running check has lasted, once it is slow; null otherwise. */
-  _checkingSeconds: number | null = null;
+  checkingSeconds: number | null = null;
   /** The latest hand-held or typed code that came during a check or its hold; checked once it ends. */
-  _queued: string | null = null;
+  queued: string | null = null;
+  /** Another tab of this device has the camera: this one waits its turn and says so. */
+  otherTab = false;
 
-  private readonly deps: ScanFlowDeps;
-  private readonly now: () => number;
+  readonly #deps: ScanFlowDeps;
+  readonly #now: () => number;
+  readonly #sleep: (ms: number) => Promise<void>;
+  readonly #journal: CheckJournal;
   /**
    * The code that the server last gave a verdict on, while the camera may not send it again: when
    * that verdict came, and when the running camera last saw the code (or came back after the hold).
    */
-  private lastVerdict: { code: string; at: number; seenAt: number } | null = null;
-  private readonly sleep: (ms: number) => Promise<void>;
-  private readonly journal: CheckJournal;
+  #lastVerdict: { code: string; at: number; seenAt: number } | null = null;
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
-  private historyHasCamera = false;
+  #historyHasCamera = false;
   /** Ends the running hold at once ("Siguiente"); null while there is none. */
-  private endHold: (() => void) | null = null;
-  private readonly unwatch: Array<() => void> = [];
+  #endHold: (() => void) | null = null;
+  readonly #unwatch: Array<() => void> = [];
+  /** The camera under the tabs' claim; null when there is no claim to wait for. */
+  readonly #claimed: _ClaimedCamera | null;
+  /** Lets go of the tabs' claim; null until it is asked for. */
+  #letGoClaim: (() => void) | null = null;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
-    this._controller = deps.controller;
-    this.deps = deps;
-    this.sleep = deps.sleep ?? realSleep;
-    this.now = deps.now ?? Date.now;
-    this.journal = deps.journal ?? checkJournal(deps.storage);
+    this.#claimed = deps.scanClaim ? new _ClaimedCamera(deps.controller) : null;
+    this._controller = this.#claimed ?? deps.controller;
+    this.#deps = deps;
+    this.#sleep = deps.sleep ?? realSleep;
+    this.#now = deps.now;
+    this.#journal = deps.journal;
   }
 
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
-    void this.showUnanswered();
+    void this.#showUnanswered();
+    const claimed = this.#claimed;
+    if (claimed && this.#deps.scanClaim) {
+      this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
+        claimed.setOurs(ours);
+        this.setState(() => (this.otherTab = !ours));
+      });
+    }
     const redraw = () => this.setState(() => {});
     const features = this._controller.watchFeatures?.(redraw);
-    if (features) this.unwatch.push(features);
-    const settings = this.deps.settings?.subscribe(redraw);
-    if (settings) this.unwatch.push(settings);
+    if (features) this.#unwatch.push(features);
+    const settings = this.#deps.settings?.subscribe(redraw);
+    if (settings) this.#unwatch.push(settings);
   }
 
   /** Torch and cameras of the running camera. */
@@ -141,7 +219,7 @@ export class _ScanPageState extends ScreenState {
 
   /** Sound is off on this device: the prompt strip says so. */
   get muted(): boolean {
-    return this.deps.settings ? !this.deps.settings.get().sound : false;
+    return this.#deps.settings ? !this.#deps.settings.get().sound : false;
   }
 
   /** "Linterna": lights or darkens the torch; never lit by itself. */
@@ -156,37 +234,37 @@ export class _ScanPageState extends ScreenState {
 
   /** "Siguiente": the hold ends now and the camera comes back. */
   readonly siguiente = (): void => {
-    this.endHold?.();
+    this.#endHold?.();
   };
 
-  private async showUnanswered(): Promise<void> {
-    const left = await this.journal.unanswered().catch(() => []);
-    this.setState(() => (this._unanswered = left[0] ?? null));
+  async #showUnanswered(): Promise<void> {
+    const left = await this.#journal.unanswered().catch(() => []);
+    this.setState(() => (this.unanswered = left[0] ?? null));
   }
 
   /** Sets the unanswered check aside; the next one, if any, is offered. */
   async descartar(): Promise<void> {
-    const entry = this._unanswered;
+    const entry = this.unanswered;
     if (entry === null) return;
-    this.setState(() => (this._unanswered = null));
-    await this.journal.dismiss(entry.id).catch(() => {});
-    await this.showUnanswered();
+    this.setState(() => (this.unanswered = null));
+    await this.#journal.dismiss(entry.id).catch(() => {});
+    await this.#showUnanswered();
   }
 
   /** The unanswered check's history, as the server recorded it. */
   async verHistorialSinRespuesta(): Promise<void> {
-    const entry = this._unanswered;
+    const entry = this.unanswered;
     if (entry === null) return;
     await this.descartar();
     await this.historial(entry.code);
   }
 
   get eventoId(): string {
-    return this.deps.eventoId;
+    return this.#deps.eventoId;
   }
 
   get eventoNombre(): string {
-    return this.deps.eventoNombre;
+    return this.#deps.eventoNombre;
   }
 
   /**
@@ -195,12 +273,12 @@ export class _ScanPageState extends ScreenState {
    * sequence restarts it on return.
    */
   get cameraActive(): boolean {
-    return !this.historyHasCamera;
+    return !this.#historyHasCamera;
   }
 
   /** The ticket holder's name in the verdict, when it has one. */
   get titular(): string | null {
-    return this._details.get("titular") ?? null;
+    return this._details?.titular ?? null;
   }
 
   /** The verdict's title. */
@@ -216,7 +294,7 @@ export class _ScanPageState extends ScreenState {
     if (this._processing) return;
     const raw = codeOf(report);
     if (raw === null) return;
-    if (this.isSameGuest(raw)) return;
+    if (this.#isSameGuest(raw)) return;
     this._processing = true;
     void this.consultarAPI(raw);
   };
@@ -228,7 +306,7 @@ export class _ScanPageState extends ScreenState {
    */
   readonly handleKeyboardCode = (code: string): void => {
     if (this._processing) {
-      this.setState(() => (this._queued = code));
+      this.setState(() => (this.queued = code));
       return;
     }
     this._processing = true;
@@ -238,139 +316,161 @@ export class _ScanPageState extends ScreenState {
   /** "Escribir código": the very same check as a scan. */
   readonly handleTypedCode = (code: string): void => this.handleKeyboardCode(code);
 
-  private isSameGuest(code: string): boolean {
-    const last = this.lastVerdict;
+  #isSameGuest(code: string): boolean {
+    const last = this.#lastVerdict;
     if (last === null || last.code !== code) return false;
-    const now = this.now();
+    const now = this.#now();
     if (now - last.seenAt < SAME_CODE_GAP_MS) {
       last.seenAt = now;
       return true;
     }
-    this.lastVerdict = null;
+    this.#lastVerdict = null;
     return false;
   }
 
-  /** Checks one code and runs the cycle to the reset. Never rejects. */
+  /** Checks one code and runs the cycle to the reset: check, record, announce, hold. Never rejects. */
   async consultarAPI(code: string): Promise<void> {
-    let verdict: Verdict | null = null;
-    let failure: FailureReason = { kind: "invalid-reply" };
+    const result = await this.#check(code);
+    const prior = await this.#record(code, result);
+    this.#announce(result, prior);
+    await this.#hold();
+  }
+
+  /**
+   * The server's verdict on code, or why there is none. The token read and the journal's write count
+   * inside the check's limit: a stuck store must not hold the door either.
+   */
+  async #check(code: string): Promise<CheckResult> {
+    const startedAt = this.#now();
     let entry: string | null = null;
     let ticker: ReturnType<typeof setInterval> | undefined;
-    // The token read and the journal's write count inside the check's limit: a stuck store must not
-    // hold the door either.
-    const startedAt = this.now();
     try {
-      const token = await withinStoreLimit(readToken(this._storage), "read token");
+      const signed = await this._client.signed();
       this.setState(() => {
         this._scanning = false;
         this._status = STATUS_LOADING;
-        this._details = new Map();
-        this._checkingSeconds = null;
+        this._details = null;
+        this.checkingSeconds = null;
       });
       ticker = setInterval(() => {
-        const ms = this.now() - startedAt;
+        const ms = this.#now() - startedAt;
         const seconds = Math.floor(ms / 1000);
-        if (ms >= SLOW_CHECK_MS && seconds !== this._checkingSeconds) {
-          this.setState(() => (this._checkingSeconds = seconds));
+        if (ms >= SLOW_CHECK_MS && seconds !== this.checkingSeconds) {
+          this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
       // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.journal.begin(code, this.deps.eventoId).catch(() => null);
-      // What is left of the check's limit once the token and the journal have had their turn.
-      const request = validarRequest(token, code, this.deps.eventoId);
-      request.limits = { totalMs: Math.max(0, CHECK_LIMIT_MS - (this.now() - startedAt)) };
-      const result = await this._client.call(request, verdictOf);
-      if (result.ok) verdict = result.value;
-      else failure = failureReason(result.failure);
+      entry = await this.#journal.begin(code, this.#deps.eventoId).catch(() => null);
+      const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt);
+      const result = await signed.call(request, decodeValidar);
+      return result.ok
+        ? { entry, verdict: result.value, failure: null }
+        : { entry, verdict: null, failure: result.failure };
     } catch {
       // The token could not be read (or something else broke before a reply): the session's fault.
-      verdict = null;
-      failure = { kind: "session" };
+      return { entry, verdict: null, failure: TOKEN_UNREADABLE };
+    } finally {
+      clearInterval(ticker);
     }
-    clearInterval(ticker);
+  }
+
+  /**
+   * What the journal keeps of the check, and what it says of this code's earlier checks: a used ticket
+   * that this device admitted (or sent and heard nothing back on) minutes ago is the same guest again,
+   * not a copy.
+   */
+  async #record(code: string, { entry, verdict, failure }: CheckResult): Promise<PriorCheck | null> {
     // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
-    const verdictAt = this.now();
-    this.lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
-    // A used ticket that this device admitted (or sent and heard nothing back) minutes ago is the same
-    // guest again, not a copy: say so.
+    const verdictAt = this.#now();
+    this.#lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
     let prior: PriorCheck | null = null;
     if (verdict !== null && verdict.status !== "ok" && entry !== null) {
-      prior = await this.journal.priorCheck(code, this.deps.eventoId, entry).catch(() => null);
+      prior = await this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
     }
-    const noReply = verdict === null && failure.kind === "no-reply";
     // No reply is no answer: the check stays unanswered in the journal (the server may have admitted
     // the guest), which is also what a reply cut off by a reload or a closed tab leaves.
-    if (entry !== null && !noReply) {
-      const outcome =
+    if (entry !== null && failure?.kind !== "no-reply") {
+      const outcome: JournalOutcome =
         verdict === null
-          ? ({ kind: "failed", reason: failure.kind } as const)
-          : ({
+          ? { kind: "failed", reason: failure.kind }
+          : {
               kind: "verdict",
               status: verdict.status,
               message: verdict.message,
-              titular: verdict.details.get("titular") ?? null,
-            } as const);
-      void this.journal.settle(entry, outcome).catch(() => {});
+              titular: verdict.details?.titular ?? null,
+            };
+      void this.#journal.settle(entry, outcome).catch(() => {});
     }
+    return prior;
+  }
 
+  /** The verdict or the failure on the screen, with its sound and vibration. */
+  #announce({ verdict, failure }: CheckResult, prior: PriorCheck | null): void {
     if (verdict !== null) {
-      const v = verdict;
-      if (v.status === "ok") {
-        announce(() => this.deps.sound.play());
-        announce(() => this.deps.haptics.medium());
+      if (verdict.status === "ok") {
+        announce(() => this.#deps.sound.play());
+        announce(() => this.#deps.haptics.medium());
       } else {
-        announce(() => this.deps.haptics.heavy());
+        announce(() => this.#deps.haptics.heavy());
       }
       this.setState(() => {
-        this._status = v.status;
-        this._message = v.message;
-        this._details = v.details;
-        this._failure = null;
-        this._prior = prior;
-        this._noReply = false;
-        this._checkingSeconds = null;
+        this._status = verdict.status;
+        this._message = verdict.message;
+        this._details = verdict.details;
+        this.failure = null;
+        this.prior = prior;
+        this.noReply = false;
+        this.checkingSeconds = null;
       });
-    } else {
-      // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
-      announce(() => this.deps.haptics.notVerified());
-      // Also when the token read failed and the checking state never showed: the failure is seen.
-      this.setState(() => {
-        this._scanning = false;
-        this._status = FAILURE_STATUS;
-        this._message = FAILURE_MESSAGE;
-        this._details = new Map();
-        this._failure = failure;
-        this._prior = null;
-        this._checkingSeconds = null;
-        if (noReply) this._noReply = true;
-      });
-      if (failure.kind === "session") this.deps.onSessionRefused?.();
+      return;
     }
+    // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
+    announce(() => this.#deps.haptics.notVerified());
+    // Also when the token read failed and the checking state never showed: the failure is seen.
+    this.setState(() => {
+      this._scanning = false;
+      this._status = FAILURE_STATUS;
+      this._message = FAILURE_MESSAGE;
+      this._details = null;
+      this.failure = failure;
+      this.prior = null;
+      this.checkingSeconds = null;
+      if (failure.kind === "no-reply") this.noReply = true;
+    });
+    if (failure.kind === "session") void this.#renewSession();
+  }
 
+  /** The sign-in sheet over the screen: scanning goes on once signed in again, or the session ends. */
+  async #renewSession(): Promise<void> {
+    if ((await this.#deps.session.renew()) === "logged-out") await this.logout();
+  }
+
+  /** The three-second hold, then the camera back and a hand-held scan that came meanwhile checked. */
+  async #hold(): Promise<void> {
     // The three seconds count from the verdict on the screen, not from the moment it was decided.
     await this.drawn();
     await Promise.race([
-      this.sleep(HOLD_MS),
+      this.#sleep(HOLD_MS),
       new Promise<void>((resolve) => {
-        this.endHold = resolve;
+        this.#endHold = resolve;
       }),
     ]);
-    this.endHold = null;
+    this.#endHold = null;
     this._processing = false;
     // The hold, with the camera off, does not count as time without the code in view.
-    if (this.lastVerdict) this.lastVerdict.seenAt = this.now();
+    if (this.#lastVerdict) this.#lastVerdict.seenAt = this.#now();
     this.setState(() => {
       this._scanning = true;
       this._status = "";
       this._message = "";
-      this._details = new Map();
-      this._failure = null;
-      this._prior = null;
+      this._details = null;
+      this.failure = null;
+      this.prior = null;
     });
     // A hand-held scan that came meanwhile is checked now, on a page still shown.
-    const queued = this._queued;
+    const queued = this.queued;
     if (queued !== null && this.shown) {
-      this.setState(() => (this._queued = null));
+      this.setState(() => (this.queued = null));
       this._processing = true;
       void this.consultarAPI(queued);
     }
@@ -383,7 +483,7 @@ export class _ScanPageState extends ScreenState {
     } catch {
       return; // a failing store step ends the sequence silently
     }
-    if (this.shown) this.deps.nav.go({ to: "eventoSelect" });
+    if (this.shown) this.#deps.nav.go({ to: "eventoSelect" });
   }
 
   /** Log out: forget token and event, then go to the login screen. */
@@ -391,7 +491,7 @@ export class _ScanPageState extends ScreenState {
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
-    if (this.shown) this.deps.nav.go({ to: "login" });
+    if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 
   /**
@@ -399,45 +499,51 @@ export class _ScanPageState extends ScreenState {
    * code to look up at once.
    */
   async historial(payload?: string): Promise<void> {
-    await this.lendCamera(payload === undefined ? { to: "historial" } : { to: "historial", payload });
+    await this.#lendCamera(payload === undefined ? { to: "historial" } : { to: "historial", payload });
   }
 
   /** "Últimos": its rows open a ticket's history, which takes the camera, so it is given up here too. */
   async ultimos(): Promise<void> {
-    await this.lendCamera({ to: "ultimos" });
+    await this.#lendCamera({ to: "ultimos" });
   }
 
-  private async lendCamera(route: Route): Promise<void> {
+  async #lendCamera(route: Route): Promise<void> {
     try {
       await this._controller.stop();
     } catch {
       return;
     }
     if (!this.shown) return;
-    this.historyHasCamera = true;
+    this.#historyHasCamera = true;
     try {
-      await this.deps.nav.push(route);
+      await this.#deps.nav.push(route);
     } finally {
-      this.historyHasCamera = false;
+      this.#historyHasCamera = false;
     }
     if (!this.shown) return;
     // Time under the history screen, with this camera off, is no time without the code in view.
-    if (this.lastVerdict) this.lastVerdict.seenAt = this.now();
+    if (this.#lastVerdict) this.#lastVerdict.seenAt = this.#now();
     void this._controller.start().catch(() => {});
   }
 
   /** The figures of this event, on top. */
   estadisticas(): void {
-    void this.deps.nav.push({ to: "ingresos", eventoId: this.deps.eventoId });
+    void this.#deps.nav.push({ to: "ingresos", eventoId: this.#deps.eventoId });
   }
 
   info(): void {
-    void this.deps.nav.push({ to: "info" });
+    void this.#deps.nav.push({ to: "info" });
   }
 
   /** Releases the camera without waiting for it. */
   override dispose(): void {
-    for (const unwatch of this.unwatch.splice(0)) unwatch();
-    void this._controller.release().catch(() => {});
+    for (const unwatch of this.#unwatch.splice(0)) unwatch();
+    // The next tab in line gets the camera once this one has let go of it.
+    const letGo = this.#letGoClaim;
+    this.#letGoClaim = null;
+    void this._controller
+      .release()
+      .catch(() => {})
+      .finally(() => letGo?.());
   }
 }

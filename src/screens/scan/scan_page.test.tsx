@@ -3,7 +3,6 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkJournal } from "../../core/journal";
 import type { PageFor } from "../../kit/route_pages";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, type FakePlatform, renderPage } from "../../test/fake_platform";
@@ -515,11 +514,11 @@ describe("the app bar", () => {
   });
 
   it.each([
-    ["Cambiar evento", "stub evento", ["token", "journal"]],
-    ["Cerrar sesión", "stub login", []],
+    ["Cambiar evento", "stub evento", ["token"], 1],
+    ["Cerrar sesión", "stub login", [], 0],
   ])(
     "%s while a verdict shows replaces the page; the check runs out without touching it",
-    async (button, stub, keys) => {
+    async (button, stub, keys, checks) => {
       const errors = vi.spyOn(console, "error");
       replyWith(() => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }));
       const platform = show();
@@ -531,6 +530,7 @@ describe("the app bar", () => {
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(screen.queryByTestId("scan-page")).toBeNull();
       expect([...platform.store.values.keys()]).toEqual(keys);
+      expect(await platform.journal.entries()).toHaveLength(checks);
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(errors).not.toHaveBeenCalled();
@@ -575,7 +575,7 @@ describe("the door's tools", () => {
     expect(seen).toEqual([{ body: { payload: "TKT-5", evento_id: "7" }, authorization: "Bearer tok" }]);
     expect(title()).toHaveTextContent("Acceso permitido");
     expect(platform.feedback).toEqual(["sound", "medium"]);
-    const [entry] = await checkJournal(platform.store).entries();
+    const [entry] = await platform.journal.entries();
     expect(entry).toMatchObject({ code: "TKT-5", outcome: { kind: "verdict", status: "ok" } });
   });
 
@@ -791,6 +791,35 @@ describe("a check an earlier page left unanswered", () => {
       .click(within(notice).getByRole("button", { name: "Descartar" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId("unanswered-notice")).toBeNull();
-    expect(JSON.parse(platform.store.values.get("journal") ?? "[]")[0].dismissed).toBe(true);
+    expect((await platform.journal.entries())[0]?.dismissed).toBe(true);
+  });
+});
+
+describe("another tab of this device scanning", () => {
+  it("says so instead of opening the camera, and takes it over once the other tab lets go", async () => {
+    const turns: Array<(ours: boolean) => void> = [];
+    const log: string[] = [];
+    const platform = createFakePlatform({ token: "tok" });
+    platform.scanClaim = {
+      claim(onChange) {
+        turns.push(onChange);
+        return () => void log.push("let go");
+      },
+    };
+    const { unmount } = renderPage(<ScanPage eventoId="7" eventoNombre="Gala de Jazz" />, platform, pages);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => turns[0]?.(false));
+    const camera = platform.controllers[0]!;
+    expect(screen.getByTestId("prompt-strip")).toHaveTextContent(
+      "Este dispositivo ya está escaneando en otra pestaña",
+    );
+    expect(camera.log).toEqual([]);
+    act(() => turns[0]?.(true));
+    expect(camera.log).toEqual(["start"]);
+    expect(screen.getByTestId("prompt-strip")).toHaveTextContent("Apuntá la cámara al código QR");
+    unmount();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // The camera goes before the claim, so the next tab finds it free.
+    expect([camera.log.at(-1), log]).toEqual(["release", ["let go"]]);
   });
 });

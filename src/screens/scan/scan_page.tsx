@@ -3,35 +3,28 @@
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import BarChart from "@mui/icons-material/BarChart";
 import Cameraswitch from "@mui/icons-material/Cameraswitch";
-import Cancel from "@mui/icons-material/Cancel";
 import ChairOutlined from "@mui/icons-material/ChairOutlined";
-import CheckCircle from "@mui/icons-material/CheckCircle";
 import CloudOff from "@mui/icons-material/CloudOff";
-import ErrorIcon from "@mui/icons-material/Error";
 import EventIcon from "@mui/icons-material/Event";
 import FlashlightOn from "@mui/icons-material/FlashlightOn";
 import FormatListBulleted from "@mui/icons-material/FormatListBulleted";
-import Help from "@mui/icons-material/Help";
 import History from "@mui/icons-material/History";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Keyboard from "@mui/icons-material/Keyboard";
-import Lock from "@mui/icons-material/Lock";
 import ManageSearch from "@mui/icons-material/ManageSearch";
 // MUI keeps the person_outline glyph under this name only.
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import VolumeOff from "@mui/icons-material/VolumeOff";
-import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import type { SvgIconProps } from "@mui/material/SvgIcon";
+import Paper from "@mui/material/Paper";
 import { keyframes } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
-  type ComponentType,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -39,8 +32,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { TicketDetails } from "../../core/api/validar";
 import type { JournalEntry } from "../../core/journal";
-import { SessionSheet } from "../../kit/session_sheet";
+import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import type { AlertSound } from "../../platform/types";
@@ -49,9 +43,11 @@ import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { CameraArea, PromptStrip } from "../../ui/camera_area";
 import { CodeEntry, LogoutAction } from "../../ui/dialogs";
+import { failureText } from "../../ui/failure_texts";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
+import { failureLook, type VerdictLook, verdictLook } from "../../ui/status_look";
 import {
   DASH,
   TEXT_ASIENTO,
@@ -67,7 +63,7 @@ import {
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
-import { _ScanPageState, type FailureReason, failureText, STATUS_LOADING } from "./scan_flow";
+import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
 import {
   priorCheckText,
   TEXT_ACTIVAR_SONIDO,
@@ -78,7 +74,9 @@ import {
   TEXT_ESTADISTICAS,
   TEXT_LINTERNA,
   TEXT_NO_SE_VERIFICO,
+  TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
+  TEXT_SESION_VENCIDA,
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
   TEXT_VER_HISTORIAL,
@@ -87,70 +85,33 @@ import {
   unansweredText,
 } from "./scan_texts";
 
-type Icon = ComponentType<SvgIconProps>;
-
 /** The rows of the details card, in order. */
-const DETAIL_ROWS: ReadonlyArray<{ key: string; icon: ReactElement; label: string }> = [
-  { key: "evento", icon: <EventIcon />, label: TEXT_EVENTO },
-  { key: "titular", icon: <PersonOutline />, label: TEXT_TITULAR },
-  { key: "dni", icon: <BadgeOutlined />, label: TEXT_DNI },
-  { key: "asiento", icon: <ChairOutlined />, label: TEXT_ASIENTO },
-  { key: "scanned_at", icon: <History />, label: TEXT_ESCANEADA },
+const DETAIL_ROWS: ReadonlyArray<{
+  value: (details: TicketDetails) => string | null;
+  icon: ReactElement;
+  label: string;
+}> = [
+  { value: (d) => d.evento, icon: <EventIcon />, label: TEXT_EVENTO },
+  { value: (d) => d.titular, icon: <PersonOutline />, label: TEXT_TITULAR },
+  // A dash is the server's way of saying the holder gave no document.
+  { value: (d) => (d.dni === DASH ? null : d.dni), icon: <BadgeOutlined />, label: TEXT_DNI },
+  { value: (d) => d.asiento, icon: <ChairOutlined />, label: TEXT_ASIENTO },
+  { value: (d) => d.scannedAt, icon: <History />, label: TEXT_ESCANEADA },
 ];
 
-interface VerdictLook {
-  background: string;
-  title: string;
-  /** Tells the verdicts apart without their colour, from across the door. */
-  icon: Icon;
-  iconName: string;
+/** The look of the screen's body: a check without verdict by its reason, else the verdict's status. */
+function lookOf(state: _ScanPageState): VerdictLook {
+  return state.failure === null ? verdictLook(state._status) : failureLook(state.failure.kind);
 }
 
-function lookOf(status: string, failure: FailureReason | null = null): VerdictLook {
-  // A check without verdict refused nobody: its own tint and the reason's icon, never the invalid look.
-  if (failure !== null) {
-    const reason = FAILURE_ICONS[failure.kind];
-    return {
-      background: palette.notVerifiedTint,
-      title: palette.white,
-      icon: reason.icon,
-      iconName: reason.name,
-    };
-  }
-  switch (status) {
-    case "ok":
-      return {
-        background: palette.successTint,
-        title: palette.greenAccent,
-        icon: CheckCircle,
-        iconName: "check_circle",
-      };
-    case "used":
-      return {
-        background: palette.warningTint,
-        title: palette.orangeAccent,
-        icon: Warning,
-        iconName: "warning",
-      };
-    case "invalid":
-      return { background: palette.failureTint, title: palette.redAccent, icon: Cancel, iconName: "cancel" };
-    default:
-      return { background: palette.background, title: palette.white, icon: Help, iconName: "help" };
-  }
-}
+/** The line under a failed check's title. */
+const failureLine = (failure: NonNullable<_ScanPageState["failure"]>) =>
+  failureText(failure, TEXT_SESION_VENCIDA);
 
 /** The verdict icon's size: readable from two metres. Fixed: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
 /** The verdict's title grows with the text too, short of the point where a long word no longer fits a line. */
 const VERDICT_TITLE_SIZE = "min(2.125rem, 11vw)";
-
-const FAILURE_ICONS: Record<FailureReason["kind"], { icon: Icon; name: string }> = {
-  "no-reply": { icon: CloudOff, name: "cloud_off" },
-  session: { icon: Lock, name: "lock" },
-  "invalid-reply": { icon: ErrorIcon, name: "error" },
-  server: { icon: ErrorIcon, name: "error" },
-  redirect: { icon: ErrorIcon, name: "error" },
-};
 
 /** Only for assistive technology: out of sight, still read. */
 const VISUALLY_HIDDEN = {
@@ -175,7 +136,7 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   if (state._status === "") return { polite: "", assertive: "" };
   const parts = [boundedText(state.statusLabel)];
   if (state.titular !== null) parts.push(boundedText(state.titular));
-  if (state._failure !== null) parts.push(failureText(state._failure));
+  if (state.failure !== null) parts.push(failureLine(state.failure));
   const text = parts.filter((p) => p.trim() !== "").join(". ");
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
 }
@@ -222,8 +183,8 @@ function _soundOff(): ReactElement {
       data-testid="sound-off"
       sx={{ mt: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 1, px: 2 }}
     >
-      <VolumeOff aria-hidden sx={{ color: palette.white, fontSize: "1.25rem", flex: "none" }} />
-      <Typography variant="body2" sx={{ color: palette.white, fontWeight: 500 }}>
+      <VolumeOff aria-hidden sx={{ fontSize: "1.25rem", flex: "none" }} />
+      <Typography variant="body2" sx={{ fontWeight: 500 }}>
         {TEXT_ACTIVAR_SONIDO}
       </Typography>
     </Box>
@@ -236,9 +197,10 @@ function useSoundReady(sound: AlertSound): boolean {
   return useSyncExternalStore(subscribe, () => sound.ready?.() ?? true);
 }
 
-/** The prompt strip's text: a waiting hand-held scan, else the prompt. */
+/** The prompt strip's text: another tab scanning, a waiting hand-held scan, else the prompt. */
 function promptOf(state: _ScanPageState): string {
-  return state._queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state._queued));
+  if (state.otherTab) return TEXT_OTRA_PESTANA;
+  return state.queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state.queued));
 }
 
 /** Sound is off on this device: a mark in the prompt strip, so nobody waits for a chime. */
@@ -249,7 +211,7 @@ function mutedMark(state: _ScanPageState): ReactNode {
 }
 
 function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boolean): ReactElement {
-  const seconds = state._checkingSeconds;
+  const seconds = state.checkingSeconds;
   return (
     <CameraArea
       controller={state._controller}
@@ -261,7 +223,7 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       loadingLabel={TEXT_VERIFICANDO_TICKET}
       notice={soundReady ? null : _soundOff()}
       loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
-      status={!online || state._noReply ? _offline() : null}
+      status={!online || state.noReply ? _offline() : null}
     />
   );
 }
@@ -327,8 +289,8 @@ function _offline(): ReactElement {
       role="status"
       sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1 }}
     >
-      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: 20 }} />
-      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: 15 }}>
+      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: "1.25rem" }} />
+      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}>
         {TEXT_SIN_CONEXION}
       </Typography>
     </Box>
@@ -337,36 +299,30 @@ function _offline(): ReactElement {
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
 function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
-  const button = { color: palette.accentText, textTransform: "none", fontWeight: 600 } as const;
   return (
     <Box
       data-testid="unanswered-notice"
       role="alert"
       sx={{ bgcolor: palette.surface, px: 2, py: 1.5, borderBottom: `1px solid ${palette.divider}` }}
     >
-      <Typography sx={{ color: palette.white, fontSize: 15, fontWeight: 500, overflowWrap: "anywhere" }}>
+      <Typography sx={{ fontSize: "0.9375rem", fontWeight: 500, overflowWrap: "anywhere" }}>
         {boundedText(unansweredText(entry))}
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
-        <Button onClick={() => void state.descartar()} sx={button}>
-          {TEXT_DESCARTAR}
-        </Button>
-        <Button onClick={() => void state.verHistorialSinRespuesta()} sx={button}>
-          {TEXT_VER_HISTORIAL}
-        </Button>
+        <Button onClick={() => void state.descartar()}>{TEXT_DESCARTAR}</Button>
+        <Button onClick={() => void state.verHistorialSinRespuesta()}>{TEXT_VER_HISTORIAL}</Button>
       </Box>
     </Box>
   );
 }
 
 function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
-  const look = lookOf(state._status, state._failure);
+  const look = lookOf(state);
+  const details = state._details;
   const rows: ReactElement[] = [];
-  for (const row of DETAIL_ROWS) {
-    const value = state._details.get(row.key);
-    if (value === undefined || value === null) continue;
-    if (row.key === "dni" && value === DASH) continue;
-    rows.push(_infoRow(row.icon, row.label, boundedText(value)));
+  for (const row of details === null ? [] : DETAIL_ROWS) {
+    const value = details === null ? null : row.value(details);
+    if (value !== null) rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
   return (
@@ -374,7 +330,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
       data-testid="verdict"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
     >
-      {flash ? _flash(look.title) : null}
+      {flash ? _flash(look.color) : null}
       <Box
         sx={{
           position: "relative",
@@ -406,13 +362,13 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
           data-testid="verdict-icon"
           data-icon={look.iconName}
           aria-hidden
-          sx={{ fontSize: VERDICT_ICON_SIZE, color: look.title, mb: 1 }}
+          sx={{ fontSize: VERDICT_ICON_SIZE, color: look.color, mb: 1 }}
         />
         <Typography
           component="h2"
           data-testid="verdict-title"
           sx={{
-            color: look.title,
+            color: look.color,
             fontSize: VERDICT_TITLE_SIZE,
             fontWeight: 700,
             lineHeight: 1.2,
@@ -425,32 +381,31 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         >
           {boundedText(state.statusLabel)}
         </Typography>
-        {state._failure !== null ? (
+        {state.failure !== null ? (
           <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
-            <Typography sx={{ color: palette.white, fontSize: 18, fontWeight: 600 }}>
-              {failureText(state._failure)}
+            <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
+              {failureLine(state.failure)}
             </Typography>
-            <Typography data-testid="failure-again" sx={{ color: palette.white, fontSize: 17, mt: 0.5 }}>
+            <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
               {TEXT_NO_SE_VERIFICO}
             </Typography>
           </Box>
         ) : null}
-        {state._prior !== null ? (
+        {state.prior !== null ? (
           <Typography
             data-testid="prior-check"
-            sx={{ mt: 1.5, color: palette.white, fontSize: 17, fontWeight: 600, textAlign: "center" }}
+            sx={{ mt: 1.5, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center" }}
           >
-            {priorCheckText(state._prior)}
+            {priorCheckText(state.prior)}
           </Typography>
         ) : null}
-        {state._details.size > 0 ? (
-          <Box
+        {details !== null ? (
+          <Paper
+            variant="card"
             data-testid="details-card"
             sx={{
               mt: 4,
               width: "100%",
-              bgcolor: palette.surface,
-              borderRadius: 3,
               py: 2,
               px: "min(1rem, 4vw)",
               display: "flex",
@@ -459,7 +414,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             }}
           >
             {rows}
-          </Box>
+          </Paper>
         ) : null}
       </Box>
     </Box>
@@ -476,23 +431,23 @@ interface Signals {
 }
 
 function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signals: Signals): ReactElement {
-  const look = lookOf(state._status, state._failure);
+  const look = lookOf(state);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
   return (
     <Box
       data-testid="scan-page"
       data-status={state._status}
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.background }}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.tint }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: palette.background, color: palette.white }}>
+      <AppBar>
         {/* With too little room beside the title (narrow phone, large text) the actions take a row of their own. */}
         <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, flexWrap: "wrap" }}>
           <Box sx={{ flex: "1 1 4rem", minWidth: 0, textAlign: "left" }}>
             <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: "1.125rem", lineHeight: 1.3 }}>
               {TEXT_BRAND}
             </Typography>
-            <Typography noWrap sx={{ color: palette.accent, fontSize: "0.75rem", lineHeight: 1.4 }}>
+            <Typography noWrap color="primary" sx={{ fontSize: "0.75rem", lineHeight: 1.4 }}>
               {boundedText(state.eventoNombre)}
             </Typography>
           </Box>
@@ -506,16 +461,16 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
           minHeight: 0,
           display: "flex",
           flexDirection: "column",
-          bgcolor: look.background,
+          bgcolor: look.tint,
           transition: `background-color ${TINT_ANIMATION_MS}ms`,
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
-        {state._unanswered !== null && showScanner ? _unansweredNotice(state, state._unanswered) : null}
+        {state.unanswered !== null && showScanner ? _unansweredNotice(state, state.unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
           : _buildResult(state, signals.flash)}
-        {!showScanner && (state._queued !== null || state.muted) ? (
+        {!showScanner && (state.queued !== null || state.muted) ? (
           <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
         ) : null}
       </Box>
@@ -532,21 +487,24 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
 
 /** The page of the event being admitted. Opened by replacement, always for one chosen event. */
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
-  const [sessionRefused, setSessionRefused] = useState(false);
+  const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
     ({ platform, api, host, nav }) =>
       new _ScanPageState({
         ...host,
         api,
         storage: platform.store,
+        journal: platform.journal,
+        now: platform.clock.now,
         controller: platform.camera.createController(),
         haptics: platform.haptics,
         sound: platform.sound,
         settings: platform.settings,
+        scanClaim: platform.scanClaim,
         eventoId,
         eventoNombre,
         nav,
-        onSessionRefused: () => setSessionRefused(true),
+        session: renewal,
       }),
   );
   const [typing, setTyping] = useState(false);
@@ -580,14 +538,7 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
   return (
     <>
       {_build(state, actions, bar, { online, soundReady, flash })}
-      <SessionSheet
-        open={sessionRefused}
-        onSignedIn={() => setSessionRefused(false)}
-        onLogout={() => {
-          setSessionRefused(false);
-          void state.logout();
-        }}
-      />
+      {sheet}
     </>
   );
 }

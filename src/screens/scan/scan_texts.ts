@@ -1,5 +1,6 @@
 // The texts of this screen.
 import type { JournalEntry, PriorCheck } from "../../core/journal";
+import { timeOfDay } from "../../ui/time_of_day";
 
 export { FAILURE_MESSAGE } from "../../ui/texts";
 export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
@@ -7,6 +8,8 @@ export { TEXT_RESPUESTA_INVALIDA } from "../../ui/failure_texts";
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
 export const TEXT_PROMPT = "Apuntá la cámara al código QR";
+/** In place of the prompt while another tab of this device has the camera. */
+export const TEXT_OTRA_PESTANA = "Este dispositivo ya está escaneando en otra pestaña";
 /** What assistive technology hears while a check runs, and the name of its spinner. */
 export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
 /** The label of the details row with the time of the scan. */
@@ -15,22 +18,16 @@ export const TEXT_SIN_CONEXION = "Sin conexión";
 export const TEXT_VER_HISTORIAL = "Ver historial";
 export const TEXT_DESCARTAR = "Descartar";
 
-/** HH:MM:SS of a wall-clock time, on this device's clock. */
-export function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
-}
-
 export const TEXT_NO_SE_VERIFICO = "No se verificó: escaneá de nuevo";
 
 /** The verdict's line for a code this device checked a little earlier. */
 export function priorCheckText(prior: PriorCheck): string {
-  return `Este equipo lo verificó a las ${clockTime(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
+  return `Este equipo lo verificó a las ${timeOfDay(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
 }
 
 /** The notice for a check that a reload or a closed tab left without its answer. */
 export function unansweredText(entry: JournalEntry): string {
-  return `Verificación sin respuesta: ${entry.code} (${clockTime(entry.at)})`;
+  return `Verificación sin respuesta: ${entry.code} (${timeOfDay(entry.at)})`;
 }
 /** In the prompt strip while the browser keeps the alert sound off until a tap. */
 export const TEXT_ACTIVAR_SONIDO = "Tocá la pantalla para activar el sonido";

@@ -1,7 +1,6 @@
 // The last guests: this device's latest checks from its journal, newest first, and today's admissions.
 
-import { checkJournal, type JournalEntry } from "../../core/journal";
-import type { SecureStore } from "../../core/ports";
+import type { CheckJournal, JournalEntry } from "../../core/journal";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 
@@ -9,10 +8,11 @@ import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 export const ULTIMOS_LIMIT = 50;
 
 export interface UltimosDeps extends ScreenHost {
-  storage: SecureStore;
+  /** This device's checks. */
+  journal: CheckJournal;
   nav: RouteNav;
-  /** Wall-clock milliseconds. */
-  now?: () => number;
+  /** Wall-clock milliseconds, from the platform's clock: "today" is its day. */
+  now: () => number;
 }
 
 /** Local midnight of the day that contains t. */
@@ -29,18 +29,18 @@ export function admittedToday(entries: readonly JournalEntry[], now: number): nu
     .length;
 }
 
-export class _UltimosPageState extends ScreenState {
+export class UltimosPageState extends ScreenState {
   _loading = true;
   /** Newest first, at most ULTIMOS_LIMIT. */
-  _entries: JournalEntry[] = [];
+  entries: JournalEntry[] = [];
   /** Ok verdicts since midnight, in the whole journal (not only the rows shown). */
-  _today = 0;
+  today = 0;
 
-  private readonly deps: UltimosDeps;
+  readonly #deps: UltimosDeps;
 
   constructor(deps: UltimosDeps) {
     super(deps);
-    this.deps = deps;
+    this.#deps = deps;
   }
 
   protected override onStart(): void {
@@ -51,20 +51,20 @@ export class _UltimosPageState extends ScreenState {
   async cargar(): Promise<void> {
     let entries: JournalEntry[];
     try {
-      entries = await checkJournal(this.deps.storage).entries();
+      entries = await this.#deps.journal.entries();
     } catch {
       entries = [];
     }
-    const now = (this.deps.now ?? Date.now)();
+    const now = this.#deps.now();
     this.setState(() => {
-      this._entries = entries.slice(0, ULTIMOS_LIMIT);
-      this._today = admittedToday(entries, now);
+      this.entries = entries.slice(0, ULTIMOS_LIMIT);
+      this.today = admittedToday(entries, now);
       this._loading = false;
     });
   }
 
   /** That ticket's whole history, on top. */
   readonly abrir = (entry: JournalEntry): void => {
-    void this.deps.nav.push({ to: "historial", payload: entry.code });
+    void this.#deps.nav.push({ to: "historial", payload: entry.code });
   };
 }

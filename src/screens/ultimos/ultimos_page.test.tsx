@@ -2,7 +2,7 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { checkJournal } from "../../core/journal";
+import type { JournalOutcome } from "../../core/journal";
 import { endSession } from "../../core/session";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { admittedToday, startOfDay, ULTIMOS_LIMIT } from "./ultimos_flow";
@@ -11,20 +11,16 @@ import { UltimosPage } from "./ultimos_page";
 const NOON = new Date(2026, 11, 20, 12, 0, 0).getTime();
 
 /** A store with these checks in its journal, oldest first, each a minute after the one before. */
-async function journalOf(
-  checks: Array<{ code: string; outcome: Parameters<ReturnType<typeof checkJournal>["settle"]>[1] | null }>,
-  start = NOON,
-) {
+async function journalOf(checks: Array<{ code: string; outcome: JournalOutcome | null }>, start = NOON) {
   const platform = createFakePlatform({ token: "t" });
-  let now = start;
-  const journal = checkJournal(platform.store, () => now);
+  // The journal dates each check on the device's clock.
+  platform.clock.set(start);
   for (const check of checks) {
-    const id = await journal.begin(check.code, "1");
-    if (check.outcome) await journal.settle(id, check.outcome);
-    now += 60_000;
+    const id = await platform.journal.begin(check.code, "1");
+    if (check.outcome) await platform.journal.settle(id, check.outcome);
+    platform.clock.advance(60_000);
   }
-  // The page counts "today" on the device's clock, a minute after the last check.
-  platform.clock.set(now);
+  // The page counts "today" on the same clock, a minute after the last check.
   return platform;
 }
 

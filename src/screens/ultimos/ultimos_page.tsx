@@ -1,26 +1,19 @@
 // The last guests this device checked, newest first; a row opens that ticket's history.
-import Cancel from "@mui/icons-material/Cancel";
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import ErrorIcon from "@mui/icons-material/Error";
-import Help from "@mui/icons-material/Help";
-import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
-import Warning from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
-import type { ComponentType, ReactElement } from "react";
+import type { ReactElement } from "react";
 import type { JournalEntry } from "../../core/journal";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
+import { FAILED_CHECK_LOOK, type Icon, UNANSWERED_LOOK, verdictLook } from "../../ui/status_look";
 import { DASH, FAILURE_MESSAGE, TEXT_ULTIMOS } from "../../ui/texts";
-import { _UltimosPageState } from "./ultimos_flow";
+import { timeOfDay } from "../../ui/time_of_day";
+import { UltimosPageState } from "./ultimos_flow";
 import { textIngresosHoy } from "./ultimos_texts";
-
-type Icon = ComponentType<SvgIconProps>;
 
 interface RowLook {
   icon: Icon;
@@ -31,29 +24,10 @@ interface RowLook {
 
 function lookOf(entry: JournalEntry): RowLook {
   const outcome = entry.outcome;
-  if (outcome === null)
-    return { icon: HourglassEmpty, iconName: "hourglass_empty", color: palette.muted, title: DASH };
-  if (outcome.kind === "failed")
-    return { icon: ErrorIcon, iconName: "error", color: palette.white, title: FAILURE_MESSAGE };
-  const title = outcome.message;
-  switch (outcome.status) {
-    case "ok":
-      return { icon: CheckCircle, iconName: "check_circle", color: palette.greenAccent, title };
-    case "used":
-      return { icon: Warning, iconName: "warning", color: palette.orangeAccent, title };
-    case "invalid":
-      return { icon: Cancel, iconName: "cancel", color: palette.redAccent, title };
-    default:
-      return { icon: Help, iconName: "help", color: palette.white, title };
-  }
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The check's time of day on this device: the door works in local time. */
-export function timeText(at: number): string {
-  const d = new Date(at);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  if (outcome === null) return { ...UNANSWERED_LOOK, title: DASH };
+  if (outcome.kind === "failed") return { ...FAILED_CHECK_LOOK, title: FAILURE_MESSAGE };
+  const { color, icon, iconName } = verdictLook(outcome.status);
+  return { color, icon, iconName, title: outcome.message };
 }
 
 function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactElement {
@@ -99,11 +73,11 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
               {boundedText(look.title)}
             </Typography>
             <Typography component="span" sx={{ color: palette.muted, fontSize: "0.8125rem", flex: "none" }}>
-              {timeText(entry.at)}
+              {timeOfDay(entry.at)}
             </Typography>
           </Box>
           {titular ? (
-            <Typography sx={{ color: palette.white, fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
+            <Typography sx={{ fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
               {boundedText(titular)}
             </Typography>
           ) : null}
@@ -119,15 +93,15 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
 export function UltimosPage() {
   const state = useScreenState(
     ({ platform, host, nav }) =>
-      new _UltimosPageState({ ...host, storage: platform.store, nav, now: platform.clock.now }),
+      new UltimosPageState({ ...host, journal: platform.journal, nav, now: platform.clock.now }),
   );
   return (
     <>
       <PushedAppBar title={TEXT_ULTIMOS} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {state._loading ? (
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
-            <CircularProgress sx={{ color: palette.accent }} />
+            <CircularProgress />
           </Box>
         ) : (
           <>
@@ -136,10 +110,10 @@ export function UltimosPage() {
               data-testid="ingresos-hoy"
               sx={{ px: 2, py: 1.5, color: palette.greenAccent, fontWeight: 700, fontSize: "1.125rem" }}
             >
-              {textIngresosHoy(state._today)}
+              {textIngresosHoy(state.today)}
             </Typography>
             <Box component="ul" aria-label={TEXT_ULTIMOS} sx={{ m: 0, p: 0 }}>
-              {state._entries.map((entry) => _row(entry, state.abrir))}
+              {state.entries.map((entry) => _row(entry, state.abrir))}
             </Box>
           </>
         )}

@@ -1,0 +1,120 @@
+// How a ticket's status looks wherever it is drawn: the verdict on the scan screen, a row of Últimos,
+// a node of the history's timeline. One table, so a status never reads two ways.
+import Cancel from "@mui/icons-material/Cancel";
+import CancelOutlined from "@mui/icons-material/CancelOutlined";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
+import CloudOff from "@mui/icons-material/CloudOff";
+import ErrorIcon from "@mui/icons-material/Error";
+import Help from "@mui/icons-material/Help";
+import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
+import Lock from "@mui/icons-material/Lock";
+import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
+import Warning from "@mui/icons-material/Warning";
+import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
+import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
+import type { SvgIconProps } from "@mui/material/SvgIcon";
+import type { ComponentType } from "react";
+import type { Failure } from "../core/failure";
+import { palette } from "./palette";
+import { TEXT_ACCESO_OK, TEXT_INVALIDA, TEXT_OTRO_EVENTO, TEXT_TEST, TEXT_YA_UTILIZADA } from "./texts";
+
+export type Icon = ComponentType<SvgIconProps>;
+
+/** A verdict's look: its colour, the body's tint behind it, and an icon that tells it apart without colour. */
+export interface VerdictLook {
+  color: string;
+  tint: string;
+  icon: Icon;
+  /** The icon's Material name, for tests and assistive technology. */
+  iconName: string;
+}
+
+/** A timeline node's look: an outlined icon beside the result's own word. */
+export interface TimelineLook {
+  color: string;
+  icon: Icon;
+  label: string;
+}
+
+interface StatusEntry {
+  color: string;
+  /** What the history's timeline calls it. */
+  label: string;
+  lineIcon: Icon;
+  /** The verdict's filled icon and tint; absent: a verdict of this status reads as unknown. */
+  verdict?: { icon: Icon; iconName: string; tint: string };
+}
+
+const STATUSES: Readonly<Record<string, StatusEntry>> = {
+  ok: {
+    color: palette.greenAccent,
+    label: TEXT_ACCESO_OK,
+    lineIcon: CheckCircleOutlineOutlined,
+    verdict: { icon: CheckCircle, iconName: "check_circle", tint: palette.successTint },
+  },
+  used: {
+    color: palette.orangeAccent,
+    label: TEXT_YA_UTILIZADA,
+    lineIcon: WarningAmberOutlined,
+    verdict: { icon: Warning, iconName: "warning", tint: palette.warningTint },
+  },
+  invalid: {
+    color: palette.redAccent,
+    label: TEXT_INVALIDA,
+    lineIcon: CancelOutlined,
+    verdict: { icon: Cancel, iconName: "cancel", tint: palette.failureTint },
+  },
+  otro_evento: { color: palette.redAccent, label: TEXT_OTRO_EVENTO, lineIcon: WrongLocationOutlined },
+  test: { color: palette.muted, label: TEXT_TEST, lineIcon: ScienceOutlined },
+};
+
+function entryOf(status: string | null): StatusEntry | null {
+  return status !== null && Object.hasOwn(STATUSES, status) ? (STATUSES[status] as StatusEntry) : null;
+}
+
+/** A status the screens do not know: white on the page's own background, with a question mark. */
+const UNKNOWN_VERDICT: VerdictLook = {
+  color: palette.white,
+  tint: palette.background,
+  icon: Help,
+  iconName: "help",
+};
+
+/** The server's verdict on a check, on the scan screen and in Últimos. */
+export function verdictLook(status: string): VerdictLook {
+  const entry = entryOf(status);
+  if (entry?.verdict === undefined) return UNKNOWN_VERDICT;
+  const { icon, iconName, tint } = entry.verdict;
+  return { color: entry.color, tint, icon, iconName };
+}
+
+/** A check that gave no verdict (Últimos does not tell why). */
+export const FAILED_CHECK_LOOK = { color: palette.white, icon: ErrorIcon, iconName: "error" } as const;
+
+/** A check sent and never answered, in Últimos. */
+export const UNANSWERED_LOOK = {
+  color: palette.muted,
+  icon: HourglassEmpty,
+  iconName: "hourglass_empty",
+} as const;
+
+const FAILURE_ICONS: Record<Failure["kind"], { icon: Icon; iconName: string }> = {
+  "no-reply": { icon: CloudOff, iconName: "cloud_off" },
+  session: { icon: Lock, iconName: "lock" },
+  "invalid-reply": FAILED_CHECK_LOOK,
+  server: FAILED_CHECK_LOOK,
+  redirect: FAILED_CHECK_LOOK,
+};
+
+/** A check without verdict refused nobody: its own tint, and the reason's icon, never the invalid look. */
+export function failureLook(kind: Failure["kind"]): VerdictLook {
+  return { color: palette.white, tint: palette.notVerifiedTint, ...FAILURE_ICONS[kind] };
+}
+
+/** A scan of the history's timeline; a result it does not know reads as a refusal, under unknownLabel. */
+export function timelineLook(resultado: string | null, unknownLabel: string): TimelineLook {
+  const entry = entryOf(resultado);
+  if (entry === null) return { label: unknownLabel, color: palette.redAccent, icon: CancelOutlined };
+  return { label: entry.label, color: entry.color, icon: entry.lineIcon };
+}
