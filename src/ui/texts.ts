@@ -44,3 +44,8 @@ export const TEXT_YA_UTILIZADA = "Ya utilizada";
 export const TEXT_INVALIDA = "Inválida";
 export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
+/** Log out with admissions decided off line and not yet told to the server. */
+export const textIngresosSinSincronizar = (n: number) => `Hay ${n} ingresos sin sincronizar`;
+export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
+/** The queue being posted: on the scan screen and in the log out's question. */
+export const textSincronizando = (done: number, total: number) => `Sincronizando ${done} de ${total}`;

@@ -112,17 +112,19 @@ describe("OfflineDoor", () => {
     expect(server.checks).toMatchObject([{ payload: "V", nonce: "n1", sinConexion: true }]);
   });
 
-  it("log out's wipe takes the lists, the queue and what the server offers", async () => {
+  it("log out's wipe takes the lists and what the server offers, and the queue only once it is empty", async () => {
     const door = makeDoor();
     await door.readCapacidades();
     await (await door.eventList("1"))?.refresh();
     await door.decide("V", "1", "n1", now);
     await door.wipe();
     expect([store.values.has(QUEUE_KEY), store.values.has(CAPACIDADES_KEY), lists.scopes.size]).toEqual([
-      false,
+      true,
       false,
       0,
     ]);
-    expect(door.queue.count()).toBe(0);
+    expect(await door.syncNow()).toBe("empty");
+    await door.wipe();
+    expect([store.values.has(QUEUE_KEY), door.queue.count()]).toEqual([false, 0]);
   });
 });

@@ -229,16 +229,22 @@ export class OfflineDoor {
     };
   }
 
-  /** Log out, once the queue is empty or given up: the lists, the queue and what the server offers go. */
+  /**
+   * Log out: the lists, the double admissions and what the server offers go; the queue too once it is
+   * empty. Entries still queued are never dropped: the next session posts them.
+   */
   async wipe(): Promise<void> {
     const { store, lists } = this.deps;
     let first: unknown = null;
-    for (const key of [QUEUE_KEY, CONFLICTS_KEY, CAPACIDADES_KEY]) {
+    const pending = (await this.queue.entries().catch(() => [])).length > 0;
+    for (const key of pending
+      ? [CONFLICTS_KEY, CAPACIDADES_KEY]
+      : [QUEUE_KEY, CONFLICTS_KEY, CAPACIDADES_KEY]) {
       await store.remove(key).catch((e: unknown) => {
         first ??= e;
       });
     }
-    this.queue.forget();
+    if (!pending) this.queue.forget();
     this.conflicts.forget();
     this.#offers = null;
     this.#noReply = false;

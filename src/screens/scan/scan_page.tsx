@@ -16,7 +16,9 @@ import ManageSearch from "@mui/icons-material/ManageSearch";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import VolumeOff from "@mui/icons-material/VolumeOff";
+import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -34,6 +36,7 @@ import {
 } from "react";
 import type { TicketDetails } from "../../core/api/validar";
 import type { JournalEntry } from "../../core/journal";
+import { sessionDoor } from "../../kit/offline_door";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
@@ -58,8 +61,10 @@ import {
   TEXT_EVENTO,
   TEXT_HISTORIAL,
   TEXT_INFO,
+  TEXT_INGRESOS_DOBLES,
   TEXT_TITULAR,
   TEXT_ULTIMOS,
+  textSincronizando,
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
@@ -76,12 +81,16 @@ import {
   TEXT_NO_SE_VERIFICO,
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
+  TEXT_SE_REGISTRARA,
   TEXT_SESION_VENCIDA,
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
+  TEXT_SIN_LISTA,
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
+  textIngresoALas,
+  textPendientes,
   unansweredText,
 } from "./scan_texts";
 
@@ -223,7 +232,7 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       loadingLabel={TEXT_VERIFICANDO_TICKET}
       notice={soundReady ? null : _soundOff()}
       loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
-      status={!online || state.noReply ? _offline() : null}
+      status={!online || state.offLine ? _offline() : null}
     />
   );
 }
@@ -277,6 +286,22 @@ function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElem
       {cameras > 1 ? (
         <Action icon={<Cameraswitch />} label={TEXT_CAMBIAR_CAMARA} onClick={() => state.cambiarCamara()} />
       ) : null}
+      {state.dobles > 0 ? (
+        <Action
+          icon={
+            <Badge
+              badgeContent={state.dobles}
+              color="warning"
+              max={999}
+              slotProps={{ badge: { "aria-hidden": true, "data-testid": "dobles-count" } as object }}
+            >
+              <Warning />
+            </Badge>
+          }
+          label={TEXT_INGRESOS_DOBLES}
+          onClick={() => void state.ingresosDobles()}
+        />
+      ) : null}
     </ActionBar>
   );
 }
@@ -295,6 +320,58 @@ function _offline(): ReactElement {
       </Typography>
     </Box>
   );
+}
+
+/** Off-line admissions waiting for the server, and the sync that posts them. */
+function _pending(state: _ScanPageState): ReactElement | null {
+  const progress = state.syncProgress;
+  if (state.pendientes === 0 && progress === null) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "center",
+        columnGap: 1.5,
+        px: 2,
+        py: 0.75,
+        bgcolor: palette.surface,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      {state.pendientes > 0 ? (
+        <Typography
+          data-testid="pendientes"
+          sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
+        >
+          {textPendientes(state.pendientes)}
+        </Typography>
+      ) : null}
+      {progress !== null ? (
+        <Typography data-testid="sync-progress" sx={{ color: palette.muted, fontSize: "0.875rem" }}>
+          {textSincronizando(progress.done, progress.total)}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** What the phone's own verdict says under its title. */
+function offlineLine(state: _ScanPageState): string | null {
+  const offline = state.offline;
+  if (offline === null) return null;
+  switch (offline.kind) {
+    case "admit":
+      return TEXT_SE_REGISTRARA;
+    case "used":
+      return offline.at === null ? null : textIngresoALas(offline.at);
+    case "unlisted":
+      return offline.code;
+    case "no-list":
+      return null;
+  }
 }
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
@@ -358,12 +435,33 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
           }}
         />
-        <VerdictIcon
-          data-testid="verdict-icon"
-          data-icon={look.iconName}
-          aria-hidden
-          sx={{ fontSize: VERDICT_ICON_SIZE, color: look.color, mb: 1 }}
-        />
+        <Box sx={{ position: "relative", display: "flex", mb: 1 }}>
+          <VerdictIcon
+            data-testid="verdict-icon"
+            data-icon={look.iconName}
+            aria-hidden
+            sx={{ fontSize: VERDICT_ICON_SIZE, color: look.color }}
+          />
+          {state.offline !== null && state.offline.kind !== "no-list" ? (
+            // Decided on the phone: the cloud, crossed, on the verdict's own icon.
+            <CloudOff
+              data-testid="offline-badge"
+              data-icon="cloud_off"
+              aria-hidden
+              sx={{
+                position: "absolute",
+                right: -4,
+                bottom: -4,
+                fontSize: VERDICT_ICON_SIZE / 2.8,
+                color: palette.white,
+                bgcolor: look.tint,
+                borderRadius: "50%",
+                p: "4px",
+                border: `2px solid ${look.color}`,
+              }}
+            />
+          ) : null}
+        </Box>
         <Typography
           component="h2"
           data-testid="verdict-title"
@@ -381,10 +479,24 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         >
           {boundedText(state.statusLabel)}
         </Typography>
+        {state.failure === null && offlineLine(state) !== null ? (
+          <Typography
+            data-testid="offline-line"
+            sx={{
+              mt: 1.5,
+              fontSize: "1.125rem",
+              fontWeight: 600,
+              textAlign: "center",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {boundedText(offlineLine(state) ?? "")}
+          </Typography>
+        ) : null}
         {state.failure !== null ? (
           <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
             <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
-              {failureLine(state.failure)}
+              {state.offline?.kind === "no-list" ? TEXT_SIN_LISTA : failureLine(state.failure)}
             </Typography>
             <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
               {TEXT_NO_SE_VERIFICO}
@@ -466,6 +578,7 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
+        {_pending(state)}
         {state.unanswered !== null && showScanner ? _unansweredNotice(state, state.unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
@@ -489,9 +602,10 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
   const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, api, host, nav }) =>
+    ({ platform, api, host, nav, offline }) =>
       new _ScanPageState({
         ...host,
+        door: sessionDoor({ platform, api, offline }),
         api,
         storage: platform.store,
         journal: platform.journal,
@@ -526,7 +640,20 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     _btn(<ManageSearch />, TEXT_HISTORIAL, () => void state.historial()),
     _btn(<BarChart />, TEXT_ESTADISTICAS, () => state.estadisticas()),
     _btn(<InfoOutlined />, TEXT_INFO, () => state.info()),
-    <LogoutAction key={TEXT_CERRAR_SESION} onConfirmed={() => void state.logout()} />,
+    <LogoutAction
+      key={TEXT_CERRAR_SESION}
+      onConfirmed={() => void state.logout()}
+      pending={{
+        count: state.pendientes,
+        closing: state.closing,
+        progress:
+          state.syncProgress === null
+            ? null
+            : textSincronizando(state.syncProgress.done, state.syncProgress.total),
+        onSyncAndClose: () => void state.sincronizarYCerrar(),
+        onCancel: state.cancelarCierre,
+      }}
+    />,
   ];
 
   const bar = (
