@@ -554,7 +554,10 @@ export class _ScanPageState extends ScreenState {
 
   /** The verdict or the failure on the screen, with its sound and vibration. */
   #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null): void {
-    if (offline !== null) return this.#announceOffline(offline);
+    if (offline !== null) {
+      this.#announceOffline(offline);
+      return;
+    }
     if (verdict !== null) {
       if (verdict.status === "ok") {
         announce(() => this.#deps.sound.play());
