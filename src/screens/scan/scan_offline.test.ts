@@ -65,7 +65,7 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
     sound: { play: () => void feedback.push("sound") },
     eventoId: "1",
     eventoNombre: "Gala",
-    nav: { go: (r) => void nav.push(r.to), push: async () => {} },
+    nav: { go: (r) => void nav.push(r.to), push: async () => {}, back: () => {} },
     now: () => Date.now(),
     journal,
     session: { renew: async () => "signed-in" },
