@@ -195,7 +195,8 @@ describe("the door off line", () => {
       const online = fresh.demo!.requests.find(
         (r) => r.path === "/tickets/validar" && (r.body as { payload?: string }).payload === first.code,
       );
-      expect((online?.body as { nonce?: string }).nonce).toBe(synced[0]!.nonce);
+      expect(online).toBeDefined();
+      expect((online!.body as { nonce?: string }).nonce).toBe(synced[0]!.nonce);
       expect(await page.getByTestId("dobles-count").count()).toBe(0);
     });
   });
