@@ -293,6 +293,8 @@ function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElem
               badgeContent={state.dobles}
               color="warning"
               max={999}
+              // Its own stacking context: the badge's z-index must not show through a page pushed on top.
+              sx={{ isolation: "isolate" }}
               slotProps={{ badge: { "aria-hidden": true, "data-testid": "dobles-count" } as object }}
             >
               <Warning />
