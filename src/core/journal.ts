@@ -13,7 +13,7 @@
 // The journal is a help, never a gate: a step that fails or hangs (each is bounded) leaves the check to
 // go on, and the page keeps what it could not write. Log out clears it (endSession).
 import { boundedText } from "./bounded_text";
-import type { JournalEntry, JournalOutcome, JournalRecords, SecureStore } from "./ports";
+import type { JournalChange, JournalEntry, JournalOutcome, JournalRecords, SecureStore } from "./ports";
 import { withinStoreLimit } from "./store_limits";
 
 export type { JournalEntry, JournalOutcome } from "./ports";
@@ -34,8 +34,11 @@ export interface PriorCheck {
 export const PRIOR_CHECK_WINDOW_MS = 10 * 60 * 1000;
 
 export interface CheckJournal {
-  /** Records a check about to be sent; resolves with its id once written (or the store gave up). */
-  begin(code: string, eventoId: string): Promise<string>;
+  /**
+   * Records a check about to be sent; resolves with its id once written (or the store gave up). nonce:
+   * the id the check is sent with, when it is sent with one.
+   */
+  begin(code: string, eventoId: string, nonce?: string): Promise<string>;
   /** Replaces the check's unanswered state with its outcome. */
   settle(id: string, outcome: JournalOutcome): Promise<void>;
   /** Every entry, newest first. */
@@ -47,6 +50,8 @@ export interface CheckJournal {
   unanswered(): Promise<JournalEntry[]>;
   /** Sets an unanswered check aside: it is not offered again. */
   dismiss(id: string): Promise<void>;
+  /** The check's admission was undone: it no longer counts as one. */
+  markUndone(id: string): Promise<void>;
   /**
    * The page is going away (a reload, a closed tab): from now on nothing is written, so that a reply
    * cut off by the leaving is not taken for the server's silence, and the check stays unanswered for
@@ -94,6 +99,7 @@ function isEntry(v: unknown): v is JournalEntry {
     typeof e.code === "string" &&
     typeof e.eventoId === "string" &&
     typeof e.at === "number" &&
+    (e.nonce === undefined || typeof e.nonce === "string") &&
     (e.outcome === null || isOutcome(e.outcome))
   );
 }
@@ -129,11 +135,12 @@ class SharedJournal implements CheckJournal {
   #seq = 0;
   #frozen = false;
 
-  constructor(
-    private readonly records: JournalRecords,
-    private readonly now: () => number,
-    legacy: SecureStore | null,
-  ) {
+  readonly #records: JournalRecords;
+  readonly #now: () => number;
+
+  constructor(records: JournalRecords, now: () => number, legacy: SecureStore | null) {
+    this.#records = records;
+    this.#now = now;
     this.#legacy = legacy;
   }
 
@@ -153,7 +160,7 @@ class SharedJournal implements CheckJournal {
     if (text === null) return;
     for (const e of decodeText(text).slice(-JOURNAL_LIMIT)) {
       const entry: JournalEntry = { ...e, outcome: e.outcome && boundedOutcome(e.outcome) };
-      const moved = await this.#step(() => this.records.put(entry, JOURNAL_LIMIT), "move").then(
+      const moved = await this.#step(() => this.#records.put(entry, JOURNAL_LIMIT), "move").then(
         () => true,
         () => false,
       );
@@ -170,15 +177,16 @@ class SharedJournal implements CheckJournal {
     this.#frozen = false;
   }
 
-  begin(code: string, eventoId: string): Promise<string> {
-    const at = this.now();
-    const id = `${at.toString(36)}-${this.records.page}-${(this.#seq++).toString(36)}`;
-    const entry: JournalEntry = { id, code, eventoId, at, outcome: null, page: this.records.page };
+  begin(code: string, eventoId: string, nonce?: string): Promise<string> {
+    const at = this.#now();
+    const id = `${at.toString(36)}-${this.#records.page}-${(this.#seq++).toString(36)}`;
+    const entry: JournalEntry = { id, code, eventoId, at, outcome: null, page: this.#records.page };
+    if (nonce !== undefined) entry.nonce = nonce;
     const own: Own = { entry, saved: false, written: Promise.resolve() };
     this.#own.set(id, own);
     if (this.#own.size > JOURNAL_LIMIT) this.#own.delete(this.#own.keys().next().value as string);
     if (this.#frozen) return Promise.resolve(id);
-    own.written = this.#step(() => this.records.put(copy(entry), JOURNAL_LIMIT), "begin").then(
+    own.written = this.#step(() => this.#records.put(copy(entry), JOURNAL_LIMIT), "begin").then(
       () => {
         own.saved = true;
       },
@@ -187,7 +195,7 @@ class SharedJournal implements CheckJournal {
     return own.written.then(() => id);
   }
 
-  async #change(id: string, change: { outcome?: JournalOutcome; dismissed?: true }): Promise<void> {
+  async #change(id: string, change: JournalChange): Promise<void> {
     if (this.#frozen) return;
     const own = this.#own.get(id);
     if (own) {
@@ -195,7 +203,7 @@ class SharedJournal implements CheckJournal {
       await own.written;
     }
     if (this.#frozen) return;
-    const done = this.#step(() => this.records.update(id, change), "change").then(
+    const done = this.#step(() => this.#records.update(id, change), "change").then(
       () => true,
       () => false,
     );
@@ -216,10 +224,14 @@ class SharedJournal implements CheckJournal {
     return this.#change(id, { dismissed: true });
   }
 
+  markUndone(id: string): Promise<void> {
+    return this.#change(id, { undone: true });
+  }
+
   /** Every tab's checks, oldest first, with what this page could not write put back in. */
   async #all(): Promise<JournalEntry[]> {
     await this.#movedOver();
-    const stored = await this.#step(() => this.records.all(), "read").catch(() => [] as JournalEntry[]);
+    const stored = await this.#step(() => this.#records.all(), "read").catch(() => [] as JournalEntry[]);
     const unsaved = [...this.#own.values()].filter((o) => !o.saved);
     if (unsaved.length === 0) return stored;
     const byId = new Map(stored.map((e) => [e.id, e]));
@@ -233,10 +245,10 @@ class SharedJournal implements CheckJournal {
 
   async unanswered(): Promise<JournalEntry[]> {
     const entries = await this.#all();
-    const open = await this.#step(() => this.records.openPages(), "pages").catch(() => null);
+    const open = await this.#step(() => this.#records.openPages(), "pages").catch(() => null);
     // Another tab's check may still be under way: only a page that is gone leaves a check unanswered.
     const gone = (e: JournalEntry) =>
-      !this.#own.has(e.id) && e.page !== this.records.page && !(e.page !== undefined && open?.has(e.page));
+      !this.#own.has(e.id) && e.page !== this.#records.page && !(e.page !== undefined && open?.has(e.page));
     return entries
       .filter(
         (e, i) =>
@@ -255,10 +267,12 @@ class SharedJournal implements CheckJournal {
 
   async priorCheck(code: string, eventoId: string, exceptId: string): Promise<PriorCheck | null> {
     const entries = await this.#all();
-    const since = this.now() - PRIOR_CHECK_WINDOW_MS;
+    const since = this.#now() - PRIOR_CHECK_WINDOW_MS;
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i] as JournalEntry;
       if (e.id === exceptId || e.code !== code || e.eventoId !== eventoId || e.at < since) continue;
+      // An undone admission explains no later "used": the ticket was valid again after it.
+      if (e.undone) continue;
       if (e.outcome === null) return { at: e.at, admitted: false };
       if (e.outcome.kind === "verdict" && e.outcome.status === "ok") return { at: e.at, admitted: true };
       if (e.outcome.kind === "failed" && e.outcome.reason === "no-reply")
@@ -271,7 +285,7 @@ class SharedJournal implements CheckJournal {
   async clear(): Promise<void> {
     this.#own.clear();
     await this.#movedOver();
-    await this.#step(() => this.records.clear(), "clear");
+    await this.#step(() => this.#records.clear(), "clear");
   }
 }
 

@@ -25,6 +25,12 @@ export function CodeEntry({ open, ...props }: CodeDialogProps & { open: boolean 
   return createElement(Suspense, { fallback: null }, createElement(code.Component, props));
 }
 
+/** A question before a costly step, shown while open is true. */
+export function ConfirmEntry({ open, ...props }: ConfirmDialogProps & { open: boolean }) {
+  if (!open) return null;
+  return createElement(Suspense, { fallback: null }, createElement(confirm.Component, props));
+}
+
 /** What log out must do first: admissions decided off line that the server has not heard of. */
 export interface PendingAdmissions {
   count: number;

@@ -22,6 +22,11 @@ export function failureText(reason: Failure, sessionText: string): string {
   }
 }
 
+/** A refusal's line where the server's own `error` text is shown when it sends one (a search, an undo). */
+export function refusalText(reason: Failure, sessionText: string): string {
+  return ("error" in reason ? reason.error : null) ?? failureText(reason, sessionText);
+}
+
 /** The server refused the e-mail and password (401 or 403). */
 export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
 export const TEXT_SESION_EN_MEMORIA = "No se pudo guardar la sesión: al recargar habrá que ingresar de nuevo";

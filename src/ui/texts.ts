@@ -49,3 +49,9 @@ export const textIngresosSinSincronizar = (n: number) => `Hay ${n} ingresos sin 
 export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
 /** The queue being posted: on the scan screen and in the log out's question. */
 export const textSincronizando = (done: number, total: number) => `Sincronizando ${done} de ${total}`;
+// Finding a guest in "Escribir código", where the server offers it.
+export const TEXT_BUSCAR = "Buscar";
+export const TEXT_SIN_RESULTADOS = "Sin resultados";
+export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
+/** An admission taken back: the row of Últimos and the node of the ticket's history. */
+export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";

@@ -7,11 +7,15 @@ import type { ApiRequest, ReplyBody } from "./request";
 export const CAPACIDADES_PATH = "/capacidades";
 
 export interface Capacidades {
-  /** The server keeps the hashed guest list, takes a nonce with each check, and says when a code was read. */
+  /** The hashed guest list, and the nonce members of a check. */
   lista: boolean;
+  /** GET /tickets/buscar. */
+  buscar: boolean;
+  /** POST /tickets/anular. */
+  anular: boolean;
 }
 
-export const NO_CAPACIDADES: Capacidades = Object.freeze({ lista: false });
+export const NO_CAPACIDADES: Capacidades = Object.freeze({ lista: false, buscar: false, anular: false });
 
 export function capacidadesRequest(): ApiRequest {
   return {
@@ -23,26 +27,45 @@ export function capacidadesRequest(): ApiRequest {
   };
 }
 
-/** `{"version": 1, "lista": true}` and its like; null for a body of any other shape. */
+/** `{"version": 1, "lista": true, …}`: a part is offered only when its member is true; null for another shape. */
 export function decodeCapacidades(body: ReplyBody): Capacidades | null {
   if (!isJsonObject(body)) return null;
   const version = body.get("version");
-  const lista = body.get("lista");
   if (typeof version !== "bigint" || version < 1n) return null;
-  if (lista !== undefined && typeof lista !== "boolean") return null;
-  return { lista: lista === true };
+  return {
+    lista: body.get("lista") === true,
+    buscar: body.get("buscar") === true,
+    anular: body.get("anular") === true,
+  };
 }
 
+/** What each client's server last said it offers, for the page's life. */
+const known = new WeakMap<ApiClient, Capacidades>();
+
 /**
- * What the server offers, as far as one call can tell: any outcome but a well-formed reply is none.
- * replied is false when the call got no reply at all, so a caller may keep what an earlier call said.
+ * Asks the server what it offers. Any reply is the answer (a server without the extension answers 404:
+ * nothing); no reply, or a token that cannot be read, keeps what was known before. Never rejects.
  */
-export async function readCapacidades(
-  client: ApiClient,
-): Promise<{ capacidades: Capacidades; replied: boolean }> {
-  const result = await client.call(capacidadesRequest(), decodeCapacidades).catch(() => null);
-  // A token that cannot be read sends nothing: as good as no reply.
-  if (result === null) return { capacidades: NO_CAPACIDADES, replied: false };
-  if (result.ok) return { capacidades: result.value, replied: true };
-  return { capacidades: NO_CAPACIDADES, replied: result.failure.kind !== "no-reply" };
+export async function readCapacidades(client: ApiClient): Promise<Capacidades> {
+  return (await askCapacidades(client)) ?? knownCapacidades(client);
+}
+
+/** As readCapacidades, but null when no answer came: the off-line door then keeps what the session knew. */
+export async function askCapacidades(client: ApiClient): Promise<Capacidades | null> {
+  try {
+    const result = await client.call(capacidadesRequest(), decodeCapacidades);
+    if (result.ok || result.failure.kind !== "no-reply") {
+      const offered = result.ok ? result.value : NO_CAPACIDADES;
+      known.set(client, offered);
+      return offered;
+    }
+  } catch {
+    // the token could not be read: nothing new is known
+  }
+  return null;
+}
+
+/** What the server last said it offers, without asking it; nothing until it has answered once. */
+export function knownCapacidades(client: ApiClient): Capacidades {
+  return known.get(client) ?? NO_CAPACIDADES;
 }

@@ -1,28 +1,10 @@
-// The optional extension's requests and reply decoders: what goes out, and which replies are records.
+// The hashed list's requests and pages, and a check's off-line members: what goes out, and which replies are records.
 import { describe, expect, it } from "vitest";
 import { encodeJsonBody, parseJson } from "../json_decode";
-import { decodeCapacidades } from "./capacidades";
 import { decodeLista, listaRequest } from "./lista";
 import { validarRequest } from "./validar";
 
 const H = "0123456789abcdef0123456789abcdef";
-
-describe("decodeCapacidades", () => {
-  it.each([
-    ['{"version":1,"lista":true}', { lista: true }],
-    ['{"version":2,"lista":true,"otra":1}', { lista: true }],
-    ['{"version":1}', { lista: false }],
-    ['{"version":1,"lista":false}', { lista: false }],
-    ['{"version":1,"lista":"true"}', null],
-    ['{"version":"1","lista":true}', null],
-    ['{"version":1.0,"lista":true}', null],
-    ['{"version":0,"lista":true}', null],
-    ['{"lista":true}', null],
-    ["[]", null],
-  ])("%s reads as %j", (text, expected) => {
-    expect(decodeCapacidades(parseJson(text))).toEqual(expected);
-  });
-});
 
 describe("listaRequest", () => {
   it.each([

@@ -31,8 +31,22 @@ export interface Verdict {
 const TYPED = new Set(["status", "mensaje", "titular", "dni", "asiento", "evento", "scanned_at"]);
 
 /**
+ * What a server with the extension takes beside the code: the phone's own id of this one admission
+ * attempt (a repeat of it admits nothing new, and an undo names the admission by it); and, for a
+ * server that keeps the list, when the code was read and whether the door admitted it off line and
+ * sends it now.
+ */
+export interface CheckAttempt {
+  nonce: string;
+  /** ISO-8601 UTC. */
+  escaneadoAt?: string;
+  sinConexion?: boolean;
+}
+
+/**
  * Bounded: a server that never answers ends as a failed check, and the door goes on. The limit counts
  * from the scan: spentMs, what the check took before the request (the token read, the journal), comes off it.
+ * attempt: only for a server that offers the extension; any other gets exactly the two members it knows.
  */
 export function validarRequest(
   payload: string,
@@ -43,7 +57,7 @@ export function validarRequest(
   const body: Record<string, string | boolean> = { payload, evento_id: eventoId };
   if (attempt) {
     body.nonce = attempt.nonce;
-    body.escaneado_at = attempt.escaneadoAt;
+    if (attempt.escaneadoAt !== undefined) body.escaneado_at = attempt.escaneadoAt;
     if (attempt.sinConexion) body.sin_conexion = true;
   }
   return {
@@ -54,19 +68,6 @@ export function validarRequest(
     body,
     limits: { totalMs: Math.max(0, CHECK_LIMIT_MS - spentMs) },
   };
-}
-
-/**
- * The members a server that keeps the guest list takes beside the code: the phone's own id of this one
- * admission attempt (the server answers a repeat as it answered the first, and admits nothing new),
- * when the code was read, and whether the door admitted it off line and sends it now. Only for a
- * server that offers the list; any other gets exactly the two members it knows.
- */
-export interface CheckAttempt {
-  nonce: string;
-  /** ISO-8601 UTC. */
-  escaneadoAt: string;
-  sinConexion: boolean;
 }
 
 /**
@@ -99,4 +100,15 @@ export function decodeValidar(body: ReplyBody): Verdict | null {
           others,
         };
   return { status, message: mensaje ?? status, details };
+}
+
+/** A random UUID for one admission attempt; also where the browser offers no randomUUID (a plain-HTTP page). */
+export function newNonce(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === "function") return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] as number) & 0x0f) | 0x40;
+  b[8] = ((b[8] as number) & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

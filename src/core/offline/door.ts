@@ -2,7 +2,7 @@
 // is off line, each event's list, the queue of admissions decided here, its sync, and the double
 // admissions the sync found. One per session store, shared by the screens; nothing of it runs for a
 // server that does not offer the list.
-import { readCapacidades } from "../api/capacidades";
+import { askCapacidades, type Capacidades, NO_CAPACIDADES } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
 import type { CheckJournal } from "../journal";
 import type { GuestListStore, SecureStore } from "../ports";
@@ -47,6 +47,7 @@ export class OfflineDoor {
   readonly sync: QueueSync;
   /** null until known. */
   #offers: boolean | null = null;
+  #capacidades: Capacidades = NO_CAPACIDADES;
   /** The last call got no reply, and none has got one since. */
   #noReply = false;
   readonly #lists = new Map<string, Promise<EventList | null>>();
@@ -114,15 +115,21 @@ export class OfflineDoor {
   async readCapacidades(): Promise<boolean> {
     // A device that keeps no list has no use for the answer.
     if (!this.keepsLists) return false;
-    const { capacidades, replied } = await readCapacidades(this.deps.client);
-    if (replied) {
+    const capacidades = await askCapacidades(this.deps.client);
+    if (capacidades !== null) {
       this.#offers = capacidades.lista;
+      this.#capacidades = capacidades;
       await this.deps.store.write(CAPACIDADES_KEY, capacidades.lista ? "lista" : "none").catch(() => {});
     } else {
       await this.knownCapacidades();
     }
     this.#tell();
     return this.offersList;
+  }
+
+  /** Everything the server said it offers when last asked here; nothing until it has answered. */
+  get capacidades(): Capacidades {
+    return this.#capacidades;
   }
 
   /** What the session last heard the server offers, without asking it. */
@@ -247,6 +254,7 @@ export class OfflineDoor {
     if (!pending) this.queue.forget();
     this.conflicts.forget();
     this.#offers = null;
+    this.#capacidades = NO_CAPACIDADES;
     this.#noReply = false;
     this.#lists.clear();
     await lists?.clear().catch((e: unknown) => {
@@ -267,15 +275,4 @@ export function offlineDoor(deps: OfflineDoorDeps): OfflineDoor {
     doors.set(deps.store, door);
   }
   return door;
-}
-
-/** A UUID for one admission attempt. */
-export function newNonce(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === "function") return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = ((b[6] as number) & 0x0f) | 0x40;
-  b[8] = ((b[8] as number) & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

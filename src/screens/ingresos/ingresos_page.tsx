@@ -157,7 +157,7 @@ function EventoList({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh
   );
 }
 
-function _buildBody(state: _IngresosPageState): ReactElement {
+function buildBody(state: _IngresosPageState): ReactElement {
   if (state._loading) return centred(<CircularProgress />);
   if (state._error !== "") return centred(<Typography color="error">{state._error}</Typography>);
   if (state._eventos.length > 0) return _buildLista(state);
@@ -173,7 +173,7 @@ export function IngresosPage({ eventoId }: { eventoId: string }) {
         {/* No tooltip here: the accessible name alone. */}
         <RefreshAction onRefresh={() => void state.cargar()} tooltip={false} />
       </PushedAppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{buildBody(state)}</Box>
     </>
   );
 }

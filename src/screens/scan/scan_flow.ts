@@ -1,11 +1,20 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
+import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
+import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
-import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
-import type { Failure } from "../../core/failure";
+import type { ApiResult } from "../../core/api/request";
+import {
+  decodeValidar,
+  newNonce,
+  type TicketDetails,
+  type Verdict,
+  validarRequest,
+} from "../../core/api/validar";
+import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
-import { newNonce, type OfflineDecision, type OfflineDoor } from "../../core/offline/door";
+import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
 import type { SyncProgress } from "../../core/offline/sync";
 import { endSession, forgetEvent } from "../../core/session";
 import type { Route, RouteNav } from "../../kit/routes";
@@ -84,7 +93,7 @@ export interface OfflineShown {
  * The camera while another tab may have it: every start waits until this tab has its turn, and the
  * camera that was asked for starts then.
  */
-class _ClaimedCamera implements CameraController {
+class ClaimedCamera implements CameraController {
   #ours = false;
   /** Asked to run (by the view or the screen), whether or not it may yet. */
   #wanted = false;
@@ -206,6 +215,13 @@ export class _ScanPageState extends ScreenState {
   closing = false;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
+  /** What the server offers of the extension, as read when the screen opened. */
+  capacidades: Capacidades = NO_CAPACIDADES;
+  /**
+   * The refused code was typed with small letters and the server offers no search: codes may tell
+   * capitals apart, so the verdict says to look at them.
+   */
+  caseHint = false;
 
   readonly #deps: ScanFlowDeps;
   readonly #now: () => number;
@@ -222,19 +238,21 @@ export class _ScanPageState extends ScreenState {
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
   /** The camera under the tabs' claim; null when there is no claim to wait for. */
-  readonly #claimed: _ClaimedCamera | null;
+  readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
   /** The code of the running check. */
   #lastCode = "";
   /** Stops keeping the list up; null while the door does not run. */
   #stopDoor: (() => void) | null = null;
+  /** The code last typed by hand, until its verdict shows. */
+  #typed: string | null = null;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
-    this.#claimed = deps.scanClaim ? new _ClaimedCamera(deps.controller) : null;
+    this.#claimed = deps.scanClaim ? new ClaimedCamera(deps.controller) : null;
     this._controller = this.#claimed ?? deps.controller;
     this.#deps = deps;
     this.#sleep = deps.sleep ?? realSleep;
@@ -245,6 +263,9 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
+    // One question to the server: the off-line door asks it where it runs, and keeps the answer.
+    if (!this.#deps.door?.keepsLists)
+      void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -272,6 +293,7 @@ export class _ScanPageState extends ScreenState {
     await door.conflicts.load().catch(() => {});
     await door.knownCapacidades().catch(() => false);
     const offers = await door.readCapacidades().catch(() => false);
+    this.setState(() => (this.capacidades = door.capacidades));
     if (!offers || !this.shown || this.#stopDoor) return;
     this.#stopDoor = door.keepUp(this.#deps.eventoId);
     this.setState(() => {});
@@ -400,7 +422,22 @@ export class _ScanPageState extends ScreenState {
   };
 
   /** "Escribir código": the very same check as a scan. */
-  readonly handleTypedCode = (code: string): void => this.handleKeyboardCode(code);
+  readonly handleTypedCode = (code: string): void => {
+    this.#typed = code;
+    this.handleKeyboardCode(code);
+  };
+
+  /** The server finds tickets by holder, document or code: "Buscar" in "Escribir código". */
+  get canSearch(): boolean {
+    return this.capacidades.buscar;
+  }
+
+  /** The event's tickets that match text; a chosen one is checked with handleKeyboardCode. Never rejects. */
+  readonly buscar = async (text: string): Promise<ApiResult<BuscarResult[]>> => {
+    const found = await buscarTickets(this._client, this.#deps.eventoId, text);
+    if (!found.ok && isSessionRefused(found.failure)) void this.#renewSession();
+    return found;
+  };
 
   #isSameGuest(code: string): boolean {
     const last = this.#lastVerdict;
@@ -419,7 +456,7 @@ export class _ScanPageState extends ScreenState {
     this.#lastCode = code;
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
-    this.#announce(result, prior);
+    this.#announce(result, prior, code);
     await this.#hold();
   }
 
@@ -431,10 +468,10 @@ export class _ScanPageState extends ScreenState {
     const startedAt = this.#now();
     let entry: string | null = null;
     let ticker: ReturnType<typeof setInterval> | undefined;
-    // A server that keeps the list gets a nonce with every check: one whose reply is lost, and that is
-    // then queued here, cannot admit twice.
+    // A server with the extension gets a nonce with every check: one whose reply is lost, and that is
+    // then queued here, cannot admit twice; and an undo names the admission by it.
     const door = this.#deps.door?.offersList ? this.#deps.door : null;
-    const nonce = door ? newNonce() : null;
+    const nonce = door || this.capacidades.lista || this.capacidades.anular ? newNonce() : null;
     // Known to be off line: decided here at once, with no wait.
     if (door && nonce && door.offline) return this.#decideOffline(door, code, nonce, startedAt, null);
     try {
@@ -453,14 +490,20 @@ export class _ScanPageState extends ScreenState {
         }
       }, 250);
       // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.#journal.begin(code, this.#deps.eventoId).catch(() => null);
+      // Written before it is sent, so a reply lost to a reload is still known of; the nonce too, which
+      // an undo names the admission by.
+      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce ?? undefined).catch(() => null);
+      const spent = this.#now() - startedAt;
+      // A server that keeps the list also hears when the code was read.
       const attempt = nonce
-        ? { nonce, escaneadoAt: new Date(startedAt).toISOString(), sinConexion: false }
+        ? door
+          ? { nonce, escaneadoAt: new Date(startedAt).toISOString(), sinConexion: false }
+          : { nonce }
         : undefined;
-      const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt, attempt);
+      const request = validarRequest(code, this.#deps.eventoId, spent, attempt);
       if (door) {
         // No reply within SIN_CONEXION_TRAS_S: the phone decides.
-        const limit = Math.max(0, door.settings.noReplyAfterMs - (this.#now() - startedAt));
+        const limit = Math.max(0, door.settings.noReplyAfterMs - spent);
         request.limits = { totalMs: Math.min(request.limits?.totalMs ?? limit, limit) };
       }
       const result = await signed.call(request, decodeValidar);
@@ -553,7 +596,9 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null): void {
+  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null, code: string): void {
+    const typed = this.#typed === code;
+    this.#typed = null;
     if (offline !== null) {
       this.#announceOffline(offline);
       return;
@@ -574,6 +619,7 @@ export class _ScanPageState extends ScreenState {
         this.noReply = false;
         this.checkingSeconds = null;
         this.offline = null;
+        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
       });
       return;
     }
@@ -590,9 +636,10 @@ export class _ScanPageState extends ScreenState {
       this.prior = null;
       this.checkingSeconds = null;
       this.offline = null;
+      this.caseHint = false;
       if (failure.kind === "no-reply") this.noReply = true;
     });
-    if (failure.kind === "session") void this.#renewSession();
+    if (isSessionRefused(failure)) void this.#renewSession();
   }
 
   /** The phone's own verdict: the admitted look and sound for an admission, as the server's would be. */
@@ -671,6 +718,7 @@ export class _ScanPageState extends ScreenState {
       this.failure = null;
       this.prior = null;
       this.offline = null;
+      this.caseHint = false;
     });
     // A hand-held scan that came meanwhile is checked now, on a page still shown.
     const queued = this.queued;

@@ -45,8 +45,9 @@ import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
 import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { CameraArea, PromptStrip } from "../../ui/camera_area";
+import type { SearchOutcome } from "../../ui/code_dialog";
 import { CodeEntry, LogoutAction } from "../../ui/dialogs";
-import { failureText } from "../../ui/failure_texts";
+import { failureText, refusalText } from "../../ui/failure_texts";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -81,6 +82,7 @@ import {
   TEXT_NO_SE_VERIFICO,
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
+  TEXT_REVISA_MAYUSCULAS,
   TEXT_SE_REGISTRARA,
   TEXT_SESION_VENCIDA,
   TEXT_SIGUIENTE,
@@ -91,6 +93,7 @@ import {
   textEnEspera,
   textIngresoALas,
   textPendientes,
+  textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
 
@@ -116,6 +119,12 @@ function lookOf(state: _ScanPageState): VerdictLook {
 /** The line under a failed check's title. */
 const failureLine = (failure: NonNullable<_ScanPageState["failure"]>) =>
   failureText(failure, TEXT_SESION_VENCIDA);
+
+/** "Buscar" in "Escribir código": the results, or the server's own refusal text, else the failure's line. */
+async function searchOutcome(state: _ScanPageState, text: string): Promise<SearchOutcome> {
+  const found = await state.buscar(text);
+  return found.ok ? { results: found.value } : { error: refusalText(found.failure, TEXT_SESION_VENCIDA) };
+}
 
 /** The verdict icon's size: readable from two metres. Fixed: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
@@ -146,6 +155,7 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   const parts = [boundedText(state.statusLabel)];
   if (state.titular !== null) parts.push(boundedText(state.titular));
   if (state.failure !== null) parts.push(failureLine(state.failure));
+  if (state.caseHint) parts.push(TEXT_REVISA_MAYUSCULAS);
   const text = parts.filter((p) => p.trim() !== "").join(". ");
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
 }
@@ -186,7 +196,7 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
 }
 
 /** Until the first tap the browser may keep the alert sound off: the strip says so. */
-function _soundOff(): ReactElement {
+function soundOffNotice(): ReactElement {
   return (
     <Box
       data-testid="sound-off"
@@ -230,9 +240,9 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
-      notice={soundReady ? null : _soundOff()}
-      loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
-      status={!online || state.offLine ? _offline() : null}
+      notice={soundReady ? null : soundOffNotice()}
+      loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
+      status={!online || state.offLine ? offlineLine() : null}
     />
   );
 }
@@ -249,7 +259,7 @@ const FLASH_MS = 450;
  * Where the phone cannot vibrate, the verdict comes in with a short flash of its colour over the whole
  * screen, so that it is noticed without looking for it. Motion-averse settings get none.
  */
-function _flash(color: string): ReactElement {
+function flashOf(color: string): ReactElement {
   return (
     <Box
       data-testid="verdict-flash"
@@ -269,7 +279,7 @@ function _flash(color: string): ReactElement {
 }
 
 /** The bar of door actions: the torch and the camera switch only where the camera offers them. */
-function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
+function buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
   const { torch, torchOn, cameras } = state.features;
   return (
     <ActionBar>
@@ -309,7 +319,7 @@ function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElem
 }
 
 /** The device is off line, or the last check had no reply. */
-function _offline(): ReactElement {
+function offlineLine(): ReactElement {
   return (
     <Box
       data-testid="sin-conexion"
@@ -325,7 +335,7 @@ function _offline(): ReactElement {
 }
 
 /** Off-line admissions waiting for the server, and the sync that posts them. */
-function _pending(state: _ScanPageState): ReactElement | null {
+function pendingLine(state: _ScanPageState): ReactElement | null {
   const progress = state.syncProgress;
   if (state.pendientes === 0 && progress === null) return null;
   return (
@@ -361,7 +371,7 @@ function _pending(state: _ScanPageState): ReactElement | null {
 }
 
 /** What the phone's own verdict says under its title. */
-function offlineLine(state: _ScanPageState): string | null {
+function ownVerdictLine(state: _ScanPageState): string | null {
   const offline = state.offline;
   if (offline === null) return null;
   switch (offline.kind) {
@@ -377,7 +387,7 @@ function offlineLine(state: _ScanPageState): string | null {
 }
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
-function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+function unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
   return (
     <Box
       data-testid="unanswered-notice"
@@ -409,7 +419,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
       data-testid="verdict"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
     >
-      {flash ? _flash(look.color) : null}
+      {flash ? flashOf(look.color) : null}
       <Box
         sx={{
           position: "relative",
@@ -481,7 +491,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         >
           {boundedText(state.statusLabel)}
         </Typography>
-        {state.failure === null && offlineLine(state) !== null ? (
+        {state.failure === null && ownVerdictLine(state) !== null ? (
           <Typography
             data-testid="offline-line"
             sx={{
@@ -492,7 +502,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
               overflowWrap: "anywhere",
             }}
           >
-            {boundedText(offlineLine(state) ?? "")}
+            {boundedText(ownVerdictLine(state) ?? "")}
           </Typography>
         ) : null}
         {state.failure !== null ? (
@@ -504,6 +514,14 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
               {TEXT_NO_SE_VERIFICO}
             </Typography>
           </Box>
+        ) : null}
+        {state.caseHint ? (
+          <Typography
+            data-testid="case-hint"
+            sx={{ mt: 1.5, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center" }}
+          >
+            {TEXT_REVISA_MAYUSCULAS}
+          </Typography>
         ) : null}
         {state.prior !== null ? (
           <Typography
@@ -544,7 +562,12 @@ interface Signals {
   flash: boolean;
 }
 
-function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signals: Signals): ReactElement {
+function buildScreen(
+  state: _ScanPageState,
+  actions: ReactNode,
+  bar: ReactNode,
+  signals: Signals,
+): ReactElement {
   const look = lookOf(state);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
@@ -580,8 +603,8 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
-        {_pending(state)}
-        {state.unanswered !== null && showScanner ? _unansweredNotice(state, state.unanswered) : null}
+        {pendingLine(state)}
+        {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
           : _buildResult(state, signals.flash)}
@@ -660,13 +683,18 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
 
   const bar = (
     <>
-      {_buildActions(state, () => setTyping(true))}
-      <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
+      {buildActions(state, () => setTyping(true))}
+      <CodeEntry
+        open={typing}
+        onCode={state.handleTypedCode}
+        onClose={() => setTyping(false)}
+        {...(state.canSearch ? { search: (text: string) => searchOutcome(state, text) } : {})}
+      />
     </>
   );
   return (
     <>
-      {_build(state, actions, bar, { online, soundReady, flash })}
+      {buildScreen(state, actions, bar, { online, soundReady, flash })}
       {sheet}
     </>
   );

@@ -1,19 +1,39 @@
-// The last guests this device checked, newest first; a row opens that ticket's history.
+// The last guests this device checked, newest first; a row opens that ticket's history. A recent
+// admission of this device's can be undone from its row, where the server takes it back.
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { JournalEntry } from "../../core/journal";
+import { TEXT_SESION_VENCIDA_TITULO, useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { ConfirmEntry } from "../../ui/dialogs";
+import { refusalText } from "../../ui/failure_texts";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { FAILED_CHECK_LOOK, type Icon, UNANSWERED_LOOK, verdictLook } from "../../ui/status_look";
+import {
+  FAILED_CHECK_LOOK,
+  type Icon,
+  UNANSWERED_LOOK,
+  UNDONE_LOOK,
+  verdictLook,
+} from "../../ui/status_look";
 import { DASH, FAILURE_MESSAGE, TEXT_ULTIMOS } from "../../ui/texts";
 import { timeOfDay } from "../../ui/time_of_day";
 import { UltimosPageState } from "./ultimos_flow";
-import { textIngresosHoy } from "./ultimos_texts";
+import {
+  TEXT_DESHACER,
+  TEXT_DESHACER_INGRESO,
+  TEXT_INGRESO_DESHECHO,
+  textConfirmarDeshacer,
+  textIngresosHoy,
+} from "./ultimos_texts";
+
+const titularOf = (entry: JournalEntry) =>
+  entry.outcome?.kind === "verdict" ? (entry.outcome.titular ?? null) : null;
 
 interface RowLook {
   icon: Icon;
@@ -24,16 +44,58 @@ interface RowLook {
 
 function lookOf(entry: JournalEntry): RowLook {
   const outcome = entry.outcome;
+  if (entry.undone) return { ...UNDONE_LOOK, title: TEXT_INGRESO_DESHECHO };
   if (outcome === null) return { ...UNANSWERED_LOOK, title: DASH };
   if (outcome.kind === "failed") return { ...FAILED_CHECK_LOOK, title: FAILURE_MESSAGE };
   const { color, icon, iconName } = verdictLook(outcome.status);
   return { color, icon, iconName, title: outcome.message };
 }
 
-function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactElement {
+/** Under an admission's row: "Deshacer ingreso" while it is offered, and why the last try failed. */
+function undoAction(entry: JournalEntry, state: UltimosPageState): ReactElement | null {
+  const refusal = state.refusals.get(entry.id);
+  const offered = state.canUndo(entry);
+  if (!offered && refusal === undefined) return null;
+  return (
+    // In line with the row's texts, past its icon.
+    <Box
+      sx={{
+        pl: "calc(16px + 1.75rem + 12px)",
+        pr: 2,
+        pb: 1.25,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      {refusal !== undefined ? (
+        <Typography
+          data-testid="undo-refusal"
+          role="alert"
+          sx={{ color: palette.redAccent, fontSize: "0.875rem", mb: 0.75, overflowWrap: "anywhere" }}
+        >
+          {boundedText(refusalText(refusal, TEXT_SESION_VENCIDA_TITULO))}
+        </Typography>
+      ) : null}
+      {offered ? (
+        <Button
+          size="small"
+          variant="outlined"
+          color="inherit"
+          disabled={state.undoing !== null}
+          onClick={() => state.deshacerIngreso(entry)}
+        >
+          {TEXT_DESHACER_INGRESO}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
+  const open = state.abrir;
+  const undo = undoAction(entry, state);
   const look = lookOf(entry);
   const RowIcon = look.icon;
-  const titular = entry.outcome?.kind === "verdict" ? entry.outcome.titular : null;
+  const titular = titularOf(entry);
   return (
     <Box component="li" key={entry.id} sx={{ listStyle: "none" }}>
       <ButtonBase
@@ -49,7 +111,8 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
           px: 2,
           py: 1.25,
           textAlign: "left",
-          borderBottom: `1px solid ${palette.divider}`,
+          // The undo below the row closes it instead.
+          borderBottom: undo === null ? `1px solid ${palette.divider}` : "none",
         }}
       >
         <RowIcon
@@ -86,20 +149,31 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
           </Typography>
         </Box>
       </ButtonBase>
+      {undo}
     </Box>
   );
 }
 
 export function UltimosPage() {
+  const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, host, nav }) =>
-      new UltimosPageState({ ...host, journal: platform.journal, nav, now: platform.clock.now }),
+    ({ platform, api, host, nav }) =>
+      new UltimosPageState({
+        ...host,
+        journal: platform.journal,
+        nav,
+        now: platform.clock.now,
+        api,
+        storage: platform.store,
+        session: renewal,
+      }),
   );
+  const asked = state.confirming;
   return (
     <>
       <PushedAppBar title={TEXT_ULTIMOS} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {state._loading ? (
+        {state.loading ? (
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
             <CircularProgress />
           </Box>
@@ -113,11 +187,21 @@ export function UltimosPage() {
               {textIngresosHoy(state.today)}
             </Typography>
             <Box component="ul" aria-label={TEXT_ULTIMOS} sx={{ m: 0, p: 0 }}>
-              {state.entries.map((entry) => _row(entry, state.abrir))}
+              {state.entries.map((entry) => entryRow(entry, state))}
             </Box>
           </>
         )}
       </Box>
+      <ConfirmEntry
+        open={asked !== null}
+        title={asked === null ? "" : textConfirmarDeshacer(boundedText(titularOf(asked) ?? asked.code))}
+        confirm={TEXT_DESHACER}
+        onConfirm={() => {
+          if (asked !== null) void state.deshacer(asked);
+        }}
+        onClose={state.cancelarDeshacer}
+      />
+      {sheet}
     </>
   );
 }
