@@ -157,7 +157,8 @@ class ClaimedCamera implements CameraController {
 type CheckResult = { entry: string | null } & (
   | { verdict: Verdict; failure: null; offline: null }
   | { verdict: null; failure: Failure; offline: null }
-  | { verdict: null; failure: null; offline: OfflineDecision }
+  /** nonce: the attempt's, under which an admission was queued. */
+  | { verdict: null; failure: null; offline: OfflineDecision; nonce: string }
 );
 
 /** "Sincronizar y cerrar" tries the queue again after this pause while the server gives no reply. */
@@ -535,7 +536,7 @@ export class _ScanPageState extends ScreenState {
   ): Promise<CheckResult> {
     try {
       const offline = await door.decide(code, this.#deps.eventoId, nonce, at);
-      return { entry, verdict: null, failure: null, offline };
+      return { entry, verdict: null, failure: null, offline, nonce };
     } catch {
       return { entry, verdict: null, failure: NO_REPLY, offline: null };
     }
@@ -548,7 +549,7 @@ export class _ScanPageState extends ScreenState {
    */
   async #record(code: string, result: CheckResult): Promise<PriorCheck | null> {
     const { verdict, failure, offline } = result;
-    if (offline !== null) return this.#recordOffline(code, result.entry, offline);
+    if (offline !== null) return this.#recordOffline(code, result.entry, result.nonce, offline);
     // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
     const verdictAt = this.#now();
     this.#lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
@@ -581,13 +582,15 @@ export class _ScanPageState extends ScreenState {
   async #recordOffline(
     code: string,
     entry: string | null,
+    nonce: string,
     { verdict, holder }: OfflineDecision,
   ): Promise<null> {
     const verdictAt = this.#now();
     this.#lastVerdict = verdict.kind === "no-list" ? null : { code, at: verdictAt, seenAt: verdictAt };
     if (verdict.kind === "no-list") return null;
     const { status, message } = offlineTitle(verdict.kind);
-    const id = entry ?? (await this.#journal.begin(code, this.#deps.eventoId).catch(() => null));
+    // Under the attempt's nonce: an undo in Últimos finds the queued admission by it.
+    const id = entry ?? (await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null));
     if (id !== null) {
       const outcome: JournalOutcome = { kind: "verdict", status, message, titular: holder?.titular ?? null };
       void this.#journal.settle(id, outcome).catch(() => {});

@@ -73,7 +73,7 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
     door,
   });
   flow.start();
-  return { flow, door, seen, feedback, nav, store };
+  return { flow, door, seen, feedback, nav, store, journal };
 }
 
 /** Until the door has the whole list (the scan screen reads it when it opens). */
@@ -107,7 +107,7 @@ describe("the scan flow with the off-line door", () => {
   });
 
   it("a check left unanswered is decided on the phone under its own nonce; off line, the next at once", async () => {
-    const { flow, door, seen, feedback } = await open({ noReplyAfterMs: 100 });
+    const { flow, door, seen, feedback, journal } = await open({ noReplyAfterMs: 100 });
     await listed(door);
     // The server takes the check and never answers.
     msw.use(
@@ -132,6 +132,12 @@ describe("the scan flow with the off-line door", () => {
     expect(server.checks.map((c) => c.payload)).toEqual(["V1"]);
     expect(flow.pendientes).toBe(1);
     expect(flow.offLine).toBe(true);
+    // The journal keeps the admission under its queued nonce: Últimos undoes it by dropping it.
+    const [queued] = await door.queue.entries();
+    const admitted = (await journal.entries()).find(
+      (e) => e.outcome?.kind === "verdict" && e.outcome.status === "ok",
+    );
+    expect(admitted?.nonce).toBe(queued?.nonce);
   });
 
   it("log out with the queue waiting posts it first, then ends the session and the list", async () => {
