@@ -16,7 +16,9 @@ import ManageSearch from "@mui/icons-material/ManageSearch";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import VolumeOff from "@mui/icons-material/VolumeOff";
+import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -34,6 +36,7 @@ import {
 } from "react";
 import type { TicketDetails } from "../../core/api/validar";
 import type { JournalEntry } from "../../core/journal";
+import { sessionDoor } from "../../kit/offline_door";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
@@ -59,8 +62,10 @@ import {
   TEXT_EVENTO,
   TEXT_HISTORIAL,
   TEXT_INFO,
+  TEXT_INGRESOS_DOBLES,
   TEXT_TITULAR,
   TEXT_ULTIMOS,
+  textSincronizando,
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
@@ -79,13 +84,17 @@ import {
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
   TEXT_REVISA_MAYUSCULAS,
+  TEXT_SE_REGISTRARA,
   TEXT_SESION_VENCIDA,
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
+  TEXT_SIN_LISTA,
   TEXT_TOCA_PARA_SEGUIR,
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
+  textIngresoALas,
+  textPendientes,
   textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
@@ -242,7 +251,7 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       loadingLabel={TEXT_VERIFICANDO_TICKET}
       notice={soundReady ? null : soundOffNotice()}
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
-      status={!online || state.noReply ? offlineLine() : null}
+      status={!online || state.offLine ? offlineLine() : null}
     />
   );
 }
@@ -296,6 +305,24 @@ function buildActions(state: _ScanPageState, openTyping: () => void): ReactEleme
       {cameras > 1 ? (
         <Action icon={<Cameraswitch />} label={TEXT_CAMBIAR_CAMARA} onClick={() => state.cambiarCamara()} />
       ) : null}
+      {state.dobles > 0 ? (
+        <Action
+          icon={
+            <Badge
+              badgeContent={state.dobles}
+              color="warning"
+              max={999}
+              // Its own stacking context: the badge's z-index must not show through a page pushed on top.
+              sx={{ isolation: "isolate" }}
+              slotProps={{ badge: { "aria-hidden": true, "data-testid": "dobles-count" } as object }}
+            >
+              <Warning />
+            </Badge>
+          }
+          label={TEXT_INGRESOS_DOBLES}
+          onClick={() => void state.ingresosDobles()}
+        />
+      ) : null}
     </ActionBar>
   );
 }
@@ -314,6 +341,58 @@ function offlineLine(): ReactElement {
       </Typography>
     </Box>
   );
+}
+
+/** Off-line admissions waiting for the server, and the sync that posts them. */
+function pendingLine(state: _ScanPageState): ReactElement | null {
+  const progress = state.syncProgress;
+  if (state.pendientes === 0 && progress === null) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "center",
+        columnGap: 1.5,
+        px: 2,
+        py: 0.75,
+        bgcolor: palette.surface,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      {state.pendientes > 0 ? (
+        <Typography
+          data-testid="pendientes"
+          sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
+        >
+          {textPendientes(state.pendientes)}
+        </Typography>
+      ) : null}
+      {progress !== null ? (
+        <Typography data-testid="sync-progress" sx={{ color: palette.muted, fontSize: "0.875rem" }}>
+          {textSincronizando(progress.done, progress.total)}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** What the phone's own verdict says under its title. */
+function ownVerdictLine(state: _ScanPageState): string | null {
+  const offline = state.offline;
+  if (offline === null) return null;
+  switch (offline.kind) {
+    case "admit":
+      return TEXT_SE_REGISTRARA;
+    case "used":
+      return offline.at === null ? null : textIngresoALas(offline.at);
+    case "unlisted":
+      return offline.code;
+    case "no-list":
+      return null;
+  }
 }
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
@@ -486,20 +565,41 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
                 [SIDE_BY_SIDE]: { flexDirection: "column", gap: 0.5 },
               }}
             >
-              <VerdictIcon
-                data-testid="verdict-icon"
-                data-icon={look.iconName}
-                aria-hidden
-                sx={{
-                  // Readable from two metres, yet on a short screen it leaves the room to the words.
-                  fontSize: VERDICT_ICON_SIZE,
-                  color: look.color,
-                  mb: 1,
-                  [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE, mb: 0, flex: "none" },
-                  // The icon is the message: the system's text colour, never painted over.
-                  [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
-                }}
-              />
+              <Box sx={{ position: "relative", display: "flex", flex: "none" }}>
+                <VerdictIcon
+                  data-testid="verdict-icon"
+                  data-icon={look.iconName}
+                  aria-hidden
+                  sx={{
+                    // Readable from two metres, yet on a short screen it leaves the room to the words.
+                    fontSize: VERDICT_ICON_SIZE,
+                    color: look.color,
+                    mb: 1,
+                    [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE, mb: 0, flex: "none" },
+                    // The icon is the message: the system's text colour, never painted over.
+                    [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
+                  }}
+                />
+                {state.offline !== null && state.offline.kind !== "no-list" ? (
+                  // Decided on the phone: the cloud, crossed, on the verdict's own icon.
+                  <CloudOff
+                    data-testid="offline-badge"
+                    data-icon="cloud_off"
+                    aria-hidden
+                    sx={{
+                      position: "absolute",
+                      right: -4,
+                      bottom: -4,
+                      fontSize: VERDICT_ICON_SIZE / 2.8,
+                      color: palette.white,
+                      bgcolor: look.tint,
+                      borderRadius: "50%",
+                      p: "4px",
+                      border: `2px solid ${look.color}`,
+                    }}
+                  />
+                ) : null}
+              </Box>
               <Typography
                 component="h2"
                 data-testid="verdict-title"
@@ -519,6 +619,9 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
                 {boundedText(state.statusLabel)}
               </Typography>
             </Box>
+            {state.failure === null && ownVerdictLine(state) !== null
+              ? line("offline-line", boundedText(ownVerdictLine(state) ?? ""))
+              : null}
             {entered !== null && state.verdictAt !== null
               ? line("entered", enteredText(entered, state.verdictAt))
               : null}
@@ -526,7 +629,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             {state.failure !== null ? (
               <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1, textAlign: "center" }}>
                 <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
-                  {failureLine(state.failure)}
+                  {state.offline?.kind === "no-list" ? TEXT_SIN_LISTA : failureLine(state.failure)}
                 </Typography>
                 <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
                   {TEXT_NO_SE_VERIFICO}
@@ -614,6 +717,7 @@ function buildScreen(
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
+        {pendingLine(state)}
         {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
@@ -637,9 +741,10 @@ function buildScreen(
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
   const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, api, host, nav }) =>
+    ({ platform, api, host, nav, offline }) =>
       new _ScanPageState({
         ...host,
+        door: sessionDoor({ platform, api, offline }),
         api,
         storage: platform.store,
         journal: platform.journal,
@@ -674,7 +779,20 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     _btn(<ManageSearch />, TEXT_HISTORIAL, () => void state.historial()),
     _btn(<BarChart />, TEXT_ESTADISTICAS, () => state.estadisticas()),
     _btn(<InfoOutlined />, TEXT_INFO, () => state.info()),
-    <LogoutAction key={TEXT_CERRAR_SESION} onConfirmed={() => void state.logout()} />,
+    <LogoutAction
+      key={TEXT_CERRAR_SESION}
+      onConfirmed={() => void state.logout()}
+      pending={{
+        count: state.pendientes,
+        closing: state.closing,
+        progress:
+          state.syncProgress === null
+            ? null
+            : textSincronizando(state.syncProgress.done, state.syncProgress.total),
+        onSyncAndClose: () => void state.sincronizarYCerrar(),
+        onCancel: state.cancelarCierre,
+      }}
+    />,
   ];
 
   const bar = (
