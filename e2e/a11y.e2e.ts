@@ -2,18 +2,15 @@
 // serious or critical on any screen or in any state of the scan screen, at 390 and 320 px; the event
 // rows show keyboard focus; the cards' label columns keep their look at normal text size and do not
 // overlap their values at double text size.
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { AxeResults } from "axe-core";
 import type { Page, Route } from "playwright-core";
 import { CODES, ticketByCode } from "../demo-server/seed";
+import { expectNoFindings, scanStatus, settled } from "./axe";
 import { type Defer, describe, expect, it, type Opener } from "./fixture";
-import { EVENT_1, REPO_ROOT, type RunningApp, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
+import { EVENT_1, type RunningApp, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
-const AXE = path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
-let axeText: string | undefined;
-const axeSource = async () => (axeText ??= await readFile(AXE, "utf8"));
 const HEIGHT = 780;
 const WIDTHS = [390, 320];
 
@@ -30,52 +27,6 @@ async function videoOf(defer: Defer, scenes: Scene[]): Promise<string> {
 async function openSignedIn(page: Page, app: RunningApp): Promise<void> {
   await page.goto(app.appUrl);
   await signIn(page);
-}
-
-/** Until no transition or finite animation runs (a spinner's endless one does not count). */
-const settled = (page: Page) =>
-  waitFor(
-    () =>
-      page.evaluate(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity)
-          ? true
-          : undefined,
-      ),
-    "animations to end",
-  );
-
-const scanStatus = (page: Page) => page.getByTestId("scan-page").getAttribute("data-status");
-
-/**
- * The serious and critical findings of axe-core on the page as it is, each with its elements. With
- * `holds`, also fails when the scan screen's state changed while axe ran (it would have seen another).
- */
-async function axeFindings(page: Page, holds = false): Promise<string[]> {
-  await settled(page);
-  // Evaluated by the driver, which the app's Content-Security-Policy (no inline scripts) does not stop.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());
-  const { findings, before, after } = await page.evaluate(async () => {
-    const status = () => document.querySelector('[data-testid="scan-page"]')?.getAttribute("data-status");
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
-    const before = status();
-    const result = await axe.run(document);
-    const findings = result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v) =>
-          `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary}`).join("; ")}`,
-      );
-    return { findings, before, after: status() };
-  });
-  if (holds) expect(after, "the state changed while axe ran").toBe(before);
-  return findings;
-}
-
-async function expectNoFindings(page: Page, what: string, holds = false): Promise<void> {
-  const findings = await axeFindings(page, holds);
-  expect({ what, findings }).toEqual({ what, findings: [] });
 }
 
 const scannerTypes = typeLikeScanner;
@@ -329,52 +280,57 @@ describe("accessibility", () => {
       await screenshot(page, `a11y-info-${width}`);
     });
 
-    it("every state of the scan screen: each verdict, the checking state and the failure", async ({
-      app,
-      page,
-    }) => {
-      // Each check is answered by the next scripted reply; the record shows that each was asked for once.
-      const replies: ((route: Route) => Promise<void>)[] = [];
-      let checks = 0;
-      await page.route("**/tickets/validar", async (route) => {
-        if (route.request().method() !== "POST") return route.continue();
-        checks++;
-        await replies.shift()!(route);
-      });
-      await openSignedIn(page, app);
-      await page.getByRole("button", { name: EVENT_1 }).click();
-      await page.getByTestId("camera-view").waitFor();
+    // A check without reply is the failure here: with the off-line extension the phone would decide.
+    describe("with a server without the off-line extension", () => {
+      it.override({ appOptions: { extension: false } });
 
-      for (const [i, v] of VERDICTS.entries()) {
+      it("every state of the scan screen: each verdict, the checking state and the failure", async ({
+        app,
+        page,
+      }) => {
+        // Each check is answered by the next scripted reply; the record shows that each was asked for once.
+        const replies: ((route: Route) => Promise<void>)[] = [];
+        let checks = 0;
+        await page.route("**/tickets/validar", async (route) => {
+          if (route.request().method() !== "POST") return route.continue();
+          checks++;
+          await replies.shift()!(route);
+        });
+        await openSignedIn(page, app);
+        await page.getByRole("button", { name: EVENT_1 }).click();
+        await page.getByTestId("camera-view").waitFor();
+
+        for (const [i, v] of VERDICTS.entries()) {
+          await reaches(page, "");
+          replies.push(v.reply);
+          await scannerTypes(page, `TKT-A11Y-${i}`);
+          // The verdict is held 3 s; the check below fails should it end before axe is done.
+          await reaches(page, v.status, v.title);
+          await expectNoFindings(page, `verdict: ${v.state}`, true);
+          if (v.state === "ok") await expectRowsAsBefore(page, "verdict");
+          await screenshot(page, `a11y-scan-${v.state.replace(/\W+/g, "-")}-${width}`);
+          expect(checks).toBe(i + 1);
+        }
+
+        // The checking state lasts while the reply is held back; then no reply at all: the failure.
         await reaches(page, "");
-        replies.push(v.reply);
-        await scannerTypes(page, `TKT-A11Y-${i}`);
-        // The verdict is held 3 s; the check below fails should it end before axe is done.
-        await reaches(page, v.status, v.title);
-        await expectNoFindings(page, `verdict: ${v.state}`, true);
-        if (v.state === "ok") await expectRowsAsBefore(page, "verdict");
-        await screenshot(page, `a11y-scan-${v.state.replace(/\W+/g, "-")}-${width}`);
-        expect(checks).toBe(i + 1);
-      }
-
-      // The checking state lasts while the reply is held back; then no reply at all: the failure.
-      await reaches(page, "");
-      let release!: () => void;
-      const held = new Promise<void>((r) => {
-        release = r;
+        let release!: () => void;
+        const held = new Promise<void>((r) => {
+          release = r;
+        });
+        replies.push(async (route) => {
+          await held;
+          await route.abort("connectionreset");
+        });
+        await scannerTypes(page, "TKT-A11Y-HELD");
+        await reaches(page, "loading");
+        await expectNoFindings(page, "checking", true);
+        await screenshot(page, `a11y-scan-checking-${width}`);
+        release();
+        await reaches(page, "invalid", "\u2717  ERROR");
+        await expectNoFindings(page, "failure (no reply)", true);
+        expect(checks).toBe(VERDICTS.length + 1);
       });
-      replies.push(async (route) => {
-        await held;
-        await route.abort("connectionreset");
-      });
-      await scannerTypes(page, "TKT-A11Y-HELD");
-      await reaches(page, "loading");
-      await expectNoFindings(page, "checking", true);
-      await screenshot(page, `a11y-scan-checking-${width}`);
-      release();
-      await reaches(page, "invalid", "\u2717  ERROR");
-      await expectNoFindings(page, "failure (no reply)", true);
-      expect(checks).toBe(VERDICTS.length + 1);
     });
 
     it("the door's tools: the action bar, Escribir código, ¿Cerrar sesión?, Últimos", async ({

@@ -9,7 +9,8 @@ export type Route =
   | { readonly to: "historial"; readonly payload?: string }
   | { readonly to: "ingresos"; readonly eventoId: string }
   | { readonly to: "info" }
-  | { readonly to: "ultimos" };
+  | { readonly to: "ultimos" }
+  | { readonly to: "ingresosDobles" };
 
 /** Navigation as a screen's sequences see it. */
 export interface RouteNav {

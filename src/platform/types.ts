@@ -1,8 +1,14 @@
 import type { ComponentType } from "react";
 import type { CheckJournal } from "../core/journal";
-import type { Clock, SecureStore } from "../core/ports";
+import type { Clock, GuestListStore, SecureStore } from "../core/ports";
 
-export { type Clock, PackagedFileMissing, type PackagedFiles, type SecureStore } from "../core/ports";
+export {
+  type Clock,
+  type GuestListStore,
+  PackagedFileMissing,
+  type PackagedFiles,
+  type SecureStore,
+} from "../core/ports";
 
 export interface Haptics {
   medium(): void;
@@ -27,6 +33,8 @@ export interface AlertSound {
 export interface FeedbackSettings {
   sound: boolean;
   vibration: boolean;
+  /** A refusal, a used ticket, an unverified or unknown verdict stays until someone taps it. */
+  confirmRefusals: boolean;
 }
 
 /** This device's own choices, kept on it across reloads and log outs. */
@@ -183,6 +191,8 @@ export interface Platform {
   wakeLock: ScreenWakeLock;
   /** Absent where the device cannot tell: taken as always on line. */
   network?: NetworkState;
+  /** The hashed guest lists for checks off line; absent: this device never decides off line. */
+  guestLists?: GuestListStore;
   /** The scan screen's camera among this device's tabs; absent where tabs cannot tell each other (then every tab may scan). */
   scanClaim?: TabClaim;
   /**

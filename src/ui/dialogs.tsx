@@ -5,14 +5,18 @@ import { onDemand } from "../platform/on_demand";
 import { _btn } from "./btn";
 import type { CodeDialogProps } from "./code_dialog";
 import type { ConfirmDialogProps } from "./confirm_dialog";
+import type { PendingDialogProps } from "./pending_dialog";
 import { TEXT_CERRAR_SESION, TEXT_CONFIRMAR_CIERRE } from "./texts";
 
 const code = onDemand<CodeDialogProps>(() => import("./code_dialog").then((m) => m.CodeDialog));
 const confirm = onDemand<ConfirmDialogProps>(() => import("./confirm_dialog").then((m) => m.ConfirmDialog));
+const pendingDialog = onDemand<PendingDialogProps>(() =>
+  import("./pending_dialog").then((m) => m.PendingDialog),
+);
 
 /** Fetches the dialogs' code ahead of their first use; resolves when it is there. */
 export function fetchDialogs(): Promise<unknown> {
-  return Promise.all([code.fetch(), confirm.fetch()]);
+  return Promise.all([code.fetch(), confirm.fetch(), pendingDialog.fetch()]);
 }
 
 /** "Escribir código", shown while open is true. */
@@ -27,13 +31,46 @@ export function ConfirmEntry({ open, ...props }: ConfirmDialogProps & { open: bo
   return createElement(Suspense, { fallback: null }, createElement(confirm.Component, props));
 }
 
-/** "Cerrar sesión" in an app bar: asks first, and logs out only on a second, deliberate press. */
-export function LogoutAction({ onConfirmed }: { onConfirmed: () => void }) {
+/** What log out must do first: admissions decided off line that the server has not heard of. */
+export interface PendingAdmissions {
+  count: number;
+  /** "Sincronizar y cerrar" was pressed and waits for the queue. */
+  closing: boolean;
+  progress: string | null;
+  onSyncAndClose: () => void;
+  onCancel: () => void;
+}
+
+/**
+ * "Cerrar sesión" in an app bar: asks first, and logs out only on a second, deliberate press. With
+ * admissions still queued it offers to post them first ("Sincronizar y cerrar") instead.
+ */
+export function LogoutAction({
+  onConfirmed,
+  pending,
+}: {
+  onConfirmed: () => void;
+  pending?: PendingAdmissions;
+}) {
   const [asking, setAsking] = useState(false);
+  const queued = pending !== undefined && (pending.count > 0 || pending.closing);
   return (
     <>
       {_btn(<Logout />, TEXT_CERRAR_SESION, () => setAsking(true))}
-      {asking ? (
+      {asking && queued ? (
+        <Suspense fallback={null}>
+          <pendingDialog.Component
+            pending={pending.count}
+            closing={pending.closing}
+            progress={pending.progress}
+            onSyncAndClose={pending.onSyncAndClose}
+            onCancel={() => {
+              setAsking(false);
+              pending.onCancel();
+            }}
+          />
+        </Suspense>
+      ) : asking ? (
         <Suspense fallback={null}>
           <confirm.Component
             title={TEXT_CONFIRMAR_CIERRE}

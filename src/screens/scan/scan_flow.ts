@@ -14,6 +14,8 @@ import {
 } from "../../core/api/validar";
 import { type Failure, isSessionRefused } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
+import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
+import type { SyncProgress } from "../../core/offline/sync";
 import { endSession, forgetEvent } from "../../core/session";
 import type { Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
@@ -30,11 +32,19 @@ import type {
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
-import { FAILURE_MESSAGE } from "./scan_texts";
+import { readDateTime } from "../../ui/time_of_day";
+import {
+  FAILURE_MESSAGE,
+  TEXT_ACCESO_SIN_CONEXION,
+  TEXT_NO_ESTA_EN_LA_LISTA,
+  TEXT_YA_UTILIZADA_SIN_CONEXION,
+} from "./scan_texts";
 
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
 export const HOLD_MS = 3000;
+/** Verdicts that go on after the hold even when refusals wait for a tap: nobody is turned away. */
+const GOES_ON_BY_ITSELF: ReadonlySet<string> = new Set(["ok", "test"]);
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
  * camera has not seen it for this long (the guest took the ticket away and shows it again). However
@@ -63,10 +73,23 @@ export interface ScanFlowDeps extends ScreenHost {
   /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
   session: SessionRenewal;
   sleep?: (ms: number) => Promise<void>;
-  /** This device's sound setting, for the muted mark; absent: sound on. */
+  /** This device's settings: sound, for the muted mark, and whether refusals wait for a tap; absent: defaults. */
   settings?: DeviceSettings;
   /** The camera among this device's tabs: while another tab has it, this one does not open it. Absent: always ours. */
   scanClaim?: TabClaim;
+  /**
+   * The session's off-line door: used only once the server says it offers the list. Absent: every
+   * check goes to the server, as with a server without it.
+   */
+  door?: OfflineDoor;
+}
+
+/** The look of a verdict the phone decided itself, with what it shows beside the title. */
+export interface OfflineShown {
+  kind: OfflineDecision["verdict"]["kind"];
+  code: string;
+  /** "21:04": when the ticket got in, for a used one; null when nobody said. */
+  at: string | null;
 }
 
 /**
@@ -137,13 +160,31 @@ class ClaimedCamera implements CameraController {
 }
 
 /**
- * What a check came to: the server's verdict, or why there is none; entry is its journal id, and prior
- * this device's earlier check of the code, read while the server was asked.
+ * What a check came to: the server's verdict, why there is none, or the phone's own verdict when the
+ * server could not be asked; entry is its journal id, and prior this device's earlier check of the code,
+ * read while the server was asked.
  */
 type CheckResult = { entry: string | null; prior: Promise<PriorCheck | null> } & (
-  | { verdict: Verdict; failure: null }
-  | { verdict: null; failure: Failure }
+  | { verdict: Verdict; failure: null; offline: null }
+  | { verdict: null; failure: Failure; offline: null }
+  /** nonce: the attempt's, under which an admission was queued. */
+  | { verdict: null; failure: null; offline: OfflineDecision; nonce: string }
 );
+
+/** "Sincronizar y cerrar" tries the queue again after this pause while the server gives no reply. */
+export const CLOSING_RETRY_MS = 3000;
+/** ... and gives up after this many tries (over an hour and a half): every loop ends. */
+const CLOSING_ROUNDS = 2000;
+
+/** The status and title of the phone's own verdict. */
+function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; message: string } {
+  if (kind === "admit") return { status: "ok", message: TEXT_ACCESO_SIN_CONEXION };
+  if (kind === "used") return { status: "used", message: TEXT_YA_UTILIZADA_SIN_CONEXION };
+  return { status: FAILURE_STATUS, message: TEXT_NO_ESTA_EN_LA_LISTA };
+}
+
+/** The not-verified look of a check the phone could not decide either. */
+const NO_REPLY: Failure = { kind: "no-reply" };
 
 const NOT_YET = Symbol("not yet");
 
@@ -151,6 +192,9 @@ const NOT_YET = Symbol("not yet");
 function ifSettled<T>(promise: Promise<T>): Promise<T | typeof NOT_YET> {
   return Promise.race([promise, Promise.resolve(NOT_YET)]);
 }
+
+/** What comes once the verdict is painted: its sound, its vibration, a sign-in sheet. */
+type Effects = Array<() => void>;
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
 function announce(effect: () => void): void {
@@ -186,8 +230,16 @@ export class _ScanPageState extends ScreenState {
   checkingSeconds: number | null = null;
   /** The latest hand-held or typed code that came during a check or its hold; checked once it ends. */
   queued: string | null = null;
+  /** The verdict shown is the phone's own, decided off line; null otherwise. */
+  offline: OfflineShown | null = null;
+  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
+  closing = false;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
+  /** The verdict on the screen stays until it is tapped: no hold runs out. */
+  awaitingTap = false;
+  /** When the verdict on the screen came (the clock's milliseconds); null while none shows. */
+  verdictAt: number | null = null;
   /** What the server offers of the extension, as read when the screen opened. */
   capacidades: Capacidades = NO_CAPACIDADES;
   /**
@@ -216,6 +268,10 @@ export class _ScanPageState extends ScreenState {
   readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
+  /** The code of the running check. */
+  #lastCode = "";
+  /** Stops keeping the list up; null while the door does not run. */
+  #stopDoor: (() => void) | null = null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
 
@@ -234,7 +290,9 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
-    void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
+    // One question to the server: the off-line door asks it where it runs, and keeps the answer.
+    if (!this.#deps.door?.keepsLists)
+      void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -247,6 +305,46 @@ export class _ScanPageState extends ScreenState {
     if (features) this.#unwatch.push(features);
     const settings = this.#deps.settings?.subscribe(redraw);
     if (settings) this.#unwatch.push(settings);
+    void this.#startDoor();
+  }
+
+  /**
+   * The off-line door, once the server says it offers the list: what the session knew at once (a phone
+   * reloaded off line still has its list), then the server's own word; the list kept up from then on.
+   */
+  async #startDoor(): Promise<void> {
+    const door = this.#deps.door;
+    if (!door?.keepsLists) return;
+    this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
+    await door.queue.entries().catch(() => []);
+    await door.conflicts.load().catch(() => {});
+    await door.knownCapacidades().catch(() => false);
+    const offers = await door.readCapacidades().catch(() => false);
+    this.setState(() => (this.capacidades = door.capacidades));
+    if (!offers || !this.shown || this.#stopDoor) return;
+    this.#stopDoor = door.keepUp(this.#deps.eventoId);
+    this.setState(() => {});
+  }
+
+  /** The phone is off line as far as this screen can tell: the door's word where it runs, else the last check's. */
+  get offLine(): boolean {
+    const door = this.#deps.door;
+    return door?.offersList ? door.offline : this.noReply;
+  }
+
+  /** Admissions decided off line that the server has not been told of yet. */
+  get pendientes(): number {
+    return this.#deps.door?.queue.count() ?? 0;
+  }
+
+  /** The queue being posted now; null while it is not. */
+  get syncProgress(): SyncProgress | null {
+    return this.#deps.door?.sync.progress ?? null;
+  }
+
+  /** Off-line admissions the server did not take. */
+  get dobles(): number {
+    return this.#deps.door?.conflicts.count() ?? 0;
   }
 
   /** Torch and cameras of the running camera. */
@@ -316,6 +414,12 @@ export class _ScanPageState extends ScreenState {
   /** The ticket holder's name in the verdict, when it has one. */
   get titular(): string | null {
     return this._details?.titular ?? null;
+  }
+
+  /** When a used ticket was let in, where the server's scanned_at reads as a date and time; else null. */
+  get enteredAt(): number | null {
+    const at = this._status === "used" ? (this._details?.scannedAt ?? null) : null;
+    return at === null ? null : readDateTime(at);
   }
 
   /** The verdict's title. */
@@ -388,19 +492,16 @@ export class _ScanPageState extends ScreenState {
   async consultarAPI(code: string): Promise<void> {
     this._controller.pause?.();
     try {
+      this.#lastCode = code;
       const result = await this.#check(code);
-      // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
-      const verdictAt = this.#now();
-      this.#lastVerdict = result.verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
-      // The reply goes on the screen in one update, with nothing before it: the earlier check of the
-      // code when its read is done already, else in a second update once it is.
-      const wantsPrior = result.verdict !== null && result.verdict.status !== "ok";
-      const prior = wantsPrior ? await ifSettled(result.prior) : null;
+      const prior = await this.#remember(code, result);
+      // The reply goes on the screen in one update, with nothing before it; the earlier check of the
+      // code with it when its read is done already, else in a second update once it is.
       const shown = ++this.#shownVerdicts;
-      this.#show(result, prior === NOT_YET ? null : prior, code);
+      const effects = this.#announce(result, prior === NOT_YET ? null : prior, code);
       await this.painted();
-      this.#announce(result);
-      this.#record(result);
+      for (const effect of effects) announce(effect);
+      void this.#record(code, result);
       if (prior === NOT_YET) {
         void result.prior.then((late) => {
           if (late !== null && shown === this.#shownVerdicts && this._status !== "") {
@@ -424,6 +525,12 @@ export class _ScanPageState extends ScreenState {
     let entry: string | null = null;
     let prior: Promise<PriorCheck | null> = Promise.resolve(null);
     let ticker: ReturnType<typeof setInterval> | undefined;
+    // A server with the extension gets a nonce with every check: one whose reply is lost, and that is
+    // then queued here, cannot admit twice; and an undo names the admission by it.
+    const door = this.#deps.door?.offersList ? this.#deps.door : null;
+    const nonce = door || this.capacidades.lista || this.capacidades.anular ? newNonce() : null;
+    // Known to be off line: decided here at once, with no wait.
+    if (door && nonce && door.offline) return this.#decideOffline(door, code, nonce, startedAt, null, prior);
     try {
       const signed = await this._client.signed();
       this.setState(() => {
@@ -439,52 +546,137 @@ export class _ScanPageState extends ScreenState {
           this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
-      // A server with the extension gets the attempt's nonce, which the journal keeps for an undo.
-      const { lista, anular } = this.capacidades;
-      const nonce = lista || anular ? newNonce() : undefined;
-      // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null);
+      // Written before it is sent, so a reply lost to a reload is still known of; the nonce too, which
+      // an undo names the admission by.
+      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce ?? undefined).catch(() => null);
       // Read while the server is asked, so that a refusal can say at once that this device let the
       // guest in minutes ago.
       if (entry !== null) {
         prior = this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
       }
       const spent = this.#now() - startedAt;
-      const request = validarRequest(code, this.#deps.eventoId, spent, nonce ? { nonce } : undefined);
+      // A server that keeps the list also hears when the code was read.
+      const attempt = nonce
+        ? door
+          ? { nonce, escaneadoAt: new Date(startedAt).toISOString(), sinConexion: false }
+          : { nonce }
+        : undefined;
+      const request = validarRequest(code, this.#deps.eventoId, spent, attempt);
+      if (door) {
+        // No reply within SIN_CONEXION_TRAS_S: the phone decides.
+        const limit = Math.max(0, door.settings.noReplyAfterMs - spent);
+        request.limits = { totalMs: Math.min(request.limits?.totalMs ?? limit, limit) };
+      }
       const result = await signed.call(request, decodeValidar);
+      if (!result.ok && result.failure.kind === "no-reply" && door && nonce) {
+        clearInterval(ticker);
+        return this.#decideOffline(door, code, nonce, startedAt, entry, prior);
+      }
       return result.ok
-        ? { entry, prior, verdict: result.value, failure: null }
-        : { entry, prior, verdict: null, failure: result.failure };
+        ? { entry, prior, verdict: result.value, failure: null, offline: null }
+        : { entry, prior, verdict: null, failure: result.failure, offline: null };
     } catch {
       // The token could not be read (or something else broke before a reply): the session's fault.
-      return { entry, prior, verdict: null, failure: TOKEN_UNREADABLE };
+      return { entry, prior, verdict: null, failure: TOKEN_UNREADABLE, offline: null };
     } finally {
       clearInterval(ticker);
     }
   }
 
-  /** What the journal keeps of the check. Written after the verdict is on the screen. */
-  #record({ entry, verdict, failure }: CheckResult): void {
-    // No reply is no answer: the check stays unanswered in the journal (the server may have admitted
-    // the guest), which is also what a reply cut off by a reload or a closed tab leaves.
-    if (entry === null || failure?.kind === "no-reply") return;
-    const outcome: JournalOutcome =
-      verdict === null
-        ? { kind: "failed", reason: failure.kind }
-        : {
-            kind: "verdict",
-            status: verdict.status,
-            message: verdict.message,
-            titular: verdict.details?.titular ?? null,
-          };
-    void this.#journal.settle(entry, outcome).catch(() => {});
+  /**
+   * The phone's own verdict from the list and its queue; an admission is queued under the check's
+   * nonce, so that the request that went unanswered and the later sync count once.
+   */
+  async #decideOffline(
+    door: OfflineDoor,
+    code: string,
+    nonce: string,
+    at: number,
+    entry: string | null,
+    prior: Promise<PriorCheck | null>,
+  ): Promise<CheckResult> {
+    try {
+      const offline = await door.decide(code, this.#deps.eventoId, nonce, at);
+      return { entry, prior, verdict: null, failure: null, offline, nonce };
+    } catch {
+      return { entry, prior, verdict: null, failure: NO_REPLY, offline: null };
+    }
   }
 
-  /** The verdict or the failure on the screen, in one update. */
-  #show({ verdict, failure }: CheckResult, prior: PriorCheck | null, code: string): void {
+  /**
+   * The code a verdict was given on, so that the camera does not send it again while the guest holds it
+   * up; and what this device's earlier checks say of it, when that is known already: a used ticket
+   * that this device admitted (or sent and heard nothing back on) minutes ago is the same guest again,
+   * not a copy.
+   */
+  async #remember(code: string, result: CheckResult): Promise<PriorCheck | null | typeof NOT_YET> {
+    const { verdict, offline } = result;
+    // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
+    const decided = verdict !== null || (offline !== null && offline.verdict.kind !== "no-list");
+    const verdictAt = this.#now();
+    this.#lastVerdict = decided ? { code, at: verdictAt, seenAt: verdictAt } : null;
+    if (verdict === null || verdict.status === "ok") return null;
+    return ifSettled(result.prior);
+  }
+
+  /** What the journal keeps of the check, written once the verdict is on the screen. */
+  async #record(code: string, result: CheckResult): Promise<void> {
+    const { verdict, failure, offline } = result;
+    if (offline !== null) return this.#recordOffline(code, result.entry, result.nonce, offline);
+    const entry = result.entry;
+    // No reply is no answer: the check stays unanswered in the journal (the server may have admitted
+    // the guest), which is also what a reply cut off by a reload or a closed tab leaves.
+    if (entry !== null && failure?.kind !== "no-reply") {
+      const outcome: JournalOutcome =
+        verdict === null
+          ? { kind: "failed", reason: failure?.kind ?? "no-reply" }
+          : {
+              kind: "verdict",
+              status: verdict.status,
+              message: verdict.message,
+              titular: verdict.details?.titular ?? null,
+            };
+      void this.#journal.settle(entry, outcome).catch(() => {});
+    }
+  }
+
+  /**
+   * The journal keeps the phone's own verdict as the check's outcome, except when it could not decide
+   * either: that check stays unanswered, as one without reply does.
+   */
+  async #recordOffline(
+    code: string,
+    entry: string | null,
+    nonce: string,
+    { verdict, holder }: OfflineDecision,
+  ): Promise<void> {
+    if (verdict.kind === "no-list") return;
+    const { status, message } = offlineTitle(verdict.kind);
+    // Under the attempt's nonce: an undo in Últimos finds the queued admission by it.
+    const id = entry ?? (await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null));
+    if (id !== null) {
+      const outcome: JournalOutcome = { kind: "verdict", status, message, titular: holder?.titular ?? null };
+      void this.#journal.settle(id, outcome).catch(() => {});
+    }
+  }
+
+  /**
+   * The verdict or the failure on the screen, in one update; gives its sound and vibration (and a
+   * sign-in sheet), for once it is painted.
+   */
+  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null, code: string): Effects {
     const typed = this.#typed === code;
     this.#typed = null;
+    if (offline !== null) return this.#announceOffline(offline);
+    const effects: Effects = [];
     if (verdict !== null) {
+      if (verdict.status === "ok") {
+        effects.push(() => this.#deps.sound.play());
+        effects.push(() => this.#deps.haptics.medium());
+      } else {
+        effects.push(() => this.#deps.haptics.heavy());
+      }
+      const waits = this.#refusalsWait() && !GOES_ON_BY_ITSELF.has(verdict.status);
       this.setState(() => {
         this._status = verdict.status;
         this._message = verdict.message;
@@ -493,10 +685,16 @@ export class _ScanPageState extends ScreenState {
         this.prior = prior;
         this.noReply = false;
         this.checkingSeconds = null;
+        this.awaitingTap = waits;
+        this.verdictAt = this.#now();
+        this.offline = null;
         this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
       });
-      return;
+      return effects;
     }
+    if (failure === null) return effects;
+    // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
+    effects.push(() => this.#deps.haptics.notVerified());
     // Also when the token read failed and the checking state never showed: the failure is seen.
     this.setState(() => {
       this._scanning = false;
@@ -506,25 +704,74 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      this.awaitingTap = this.#refusalsWait();
+      this.verdictAt = this.#now();
+      this.offline = null;
       this.caseHint = false;
       if (failure.kind === "no-reply") this.noReply = true;
     });
+    if (isSessionRefused(failure)) effects.push(() => void this.#renewSession());
+    return effects;
   }
 
-  /** The sound and vibration of what is on the screen; a refused session opens the sign-in sheet. */
-  #announce({ verdict, failure }: CheckResult): void {
-    if (verdict !== null) {
-      if (verdict.status === "ok") {
-        announce(() => this.#deps.sound.play());
-        announce(() => this.#deps.haptics.medium());
-      } else {
-        announce(() => this.#deps.haptics.heavy());
-      }
-      return;
+  /** The device's switch: a refusal stays on the screen until someone taps it. */
+  #refusalsWait(): boolean {
+    return this.#deps.settings?.get().confirmRefusals === true;
+  }
+
+  /** The phone's own verdict: the admitted look and sound for an admission, as the server's would be. */
+  #announceOffline({ verdict, holder }: OfflineDecision): Effects {
+    const code = this.#lastCode;
+    const effects: Effects = [];
+    if (verdict.kind === "no-list") {
+      effects.push(() => this.#deps.haptics.notVerified());
+      this.setState(() => {
+        this._scanning = false;
+        this._status = FAILURE_STATUS;
+        this._message = FAILURE_MESSAGE;
+        this._details = null;
+        this.failure = NO_REPLY;
+        this.prior = null;
+        this.checkingSeconds = null;
+        this.noReply = true;
+        this.offline = { kind: "no-list", code, at: null };
+        this.awaitingTap = this.#refusalsWait();
+        this.verdictAt = this.#now();
+      });
+      return effects;
     }
-    // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
-    announce(() => this.#deps.haptics.notVerified());
-    if (isSessionRefused(failure)) void this.#renewSession();
+    if (verdict.kind === "admit") {
+      effects.push(() => this.#deps.sound.play());
+      effects.push(() => this.#deps.haptics.medium());
+    } else {
+      effects.push(() => this.#deps.haptics.heavy());
+    }
+    const { status, message } = offlineTitle(verdict.kind);
+    const details: TicketDetails | null =
+      holder === null
+        ? null
+        : {
+            titular: holder.titular,
+            dni: holder.dni,
+            asiento: holder.asiento,
+            evento: null,
+            scannedAt: null,
+            others: new Map(),
+          };
+    this.setState(() => {
+      this._scanning = false;
+      this._status = status;
+      this._message = message;
+      this._details = details;
+      this.failure = null;
+      this.prior = null;
+      this.checkingSeconds = null;
+      this.noReply = true;
+      this.offline = { kind: verdict.kind, code, at: verdict.kind === "used" ? verdict.at : null };
+      this.awaitingTap = this.#refusalsWait() && verdict.kind !== "admit";
+      this.verdictAt = this.#now();
+    });
+    return effects;
   }
 
   /** The sign-in sheet over the screen: scanning goes on once signed in again, or the session ends. */
@@ -533,16 +780,16 @@ export class _ScanPageState extends ScreenState {
   }
 
   /**
-   * The three-second hold, counted from the verdict on the screen; then the camera looks again and a
-   * hand-held scan that came meanwhile is checked.
+   * The three-second hold (or, for a refusal while refusals wait, the wait for a tap), then the camera
+   * back and a hand-held scan that came meanwhile checked.
    */
   async #hold(): Promise<void> {
-    await Promise.race([
-      this.#sleep(HOLD_MS),
-      new Promise<void>((resolve) => {
-        this.#endHold = resolve;
-      }),
-    ]);
+    const tapped = new Promise<void>((resolve) => {
+      this.#endHold = resolve;
+    });
+    // The three seconds count from the verdict on the screen (painted before this), not from the
+    // moment it was decided.
+    await (this.awaitingTap ? tapped : Promise.race([this.#sleep(HOLD_MS), tapped]));
     this.#endHold = null;
     this._processing = false;
     // The hold, with nothing looked at, does not count as time without the code in view.
@@ -554,6 +801,9 @@ export class _ScanPageState extends ScreenState {
       this._details = null;
       this.failure = null;
       this.prior = null;
+      this.awaitingTap = false;
+      this.verdictAt = null;
+      this.offline = null;
       this.caseHint = false;
     });
     // A hand-held scan that came meanwhile is checked now, on a page still shown.
@@ -575,12 +825,46 @@ export class _ScanPageState extends ScreenState {
     if (this.shown) this.#deps.nav.go({ to: "eventoSelect" });
   }
 
-  /** Log out: forget token and event, then go to the login screen. */
+  /**
+   * Log out: forget token and event, then go to the login screen. The off-line list and what the
+   * server offers go too; the queue only when it is empty, so that no admission is dropped.
+   */
   async logout(): Promise<void> {
+    this.#stopDoor?.();
+    this.#stopDoor = null;
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
+    await this.#deps.door?.wipe().catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "login" });
+  }
+
+  /**
+   * "Sincronizar y cerrar": the queue is posted until it is empty, then the session ends. Waits for the
+   * server for as long as it takes, until "Cancelar".
+   */
+  async sincronizarYCerrar(): Promise<void> {
+    const door = this.#deps.door;
+    if (!door) return this.logout();
+    this.setState(() => (this.closing = true));
+    for (let round = 0; round < CLOSING_ROUNDS && this.closing && this.shown; round++) {
+      await door.syncNow().catch(() => "server");
+      if (door.queue.count() === 0) {
+        if (this.closing) await this.logout();
+        return;
+      }
+      await this.#sleep(CLOSING_RETRY_MS);
+    }
+  }
+
+  /** "Cancelar" while the queue is posted for a log out: the session stays, the sync goes on as usual. */
+  readonly cancelarCierre = (): void => {
+    this.setState(() => (this.closing = false));
+  };
+
+  /** "Ingresos dobles": its rows open a ticket's history, which takes the camera. */
+  async ingresosDobles(): Promise<void> {
+    await this.#lendCamera({ to: "ingresosDobles" });
   }
 
   /**
@@ -627,6 +911,8 @@ export class _ScanPageState extends ScreenState {
   /** Releases the camera without waiting for it. */
   override dispose(): void {
     for (const unwatch of this.#unwatch.splice(0)) unwatch();
+    this.#stopDoor?.();
+    this.#stopDoor = null;
     // The next tab in line gets the camera once this one has let go of it.
     const letGo = this.#letGoClaim;
     this.#letGoClaim = null;

@@ -1,6 +1,6 @@
 // The texts of this screen.
 import type { JournalEntry, PriorCheck } from "../../core/journal";
-import { timeOfDay } from "../../ui/time_of_day";
+import { dayBefore, dayMonthYear, hourMinute, sameDay, timeOfDay } from "../../ui/time_of_day";
 
 export { FAILURE_MESSAGE } from "../../ui/texts";
 export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
@@ -27,6 +27,31 @@ export function priorCheckText(prior: PriorCheck): string {
   return `Este equipo lo verificó a las ${timeOfDay(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
 }
 
+/** A clock a little ahead of the server's still reads a scan made just now as just now. */
+const SKEW_MS = 60_000;
+
+/**
+ * Under a used ticket's title: when it was let in, from the server's scanned_at read as a time, seen
+ * from the moment of the verdict. "Ingresó hace 18 min · 21:04", "Ingresó ayer 21:04", the date for older.
+ */
+export function enteredText(at: number, now: number): string {
+  const time = hourMinute(at);
+  if (sameDay(at, now)) {
+    const ago = now - at;
+    if (ago < -SKEW_MS) return `Ingresó a las ${time}`;
+    if (ago < 60_000) return `Ingresó hace menos de 1 min · ${time}`;
+    const minutes = Math.floor(ago / 60_000);
+    if (minutes < 60) return `Ingresó hace ${minutes} min · ${time}`;
+    const rest = minutes % 60;
+    return `Ingresó hace ${Math.floor(minutes / 60)} h${rest === 0 ? "" : ` ${rest} min`} · ${time}`;
+  }
+  if (sameDay(at, dayBefore(now))) return `Ingresó ayer ${time}`;
+  return `Ingresó el ${dayMonthYear(at)} ${time}`;
+}
+
+/** Under a verdict: a tap goes on, at once or (while refusals wait) at all. */
+export const TEXT_TOCA_PARA_SEGUIR = "Tocá para seguir";
+
 /** The notice for a check that a reload or a closed tab left without its answer. */
 export function unansweredText(entry: JournalEntry): string {
   return `Verificación sin respuesta: ${entry.code} (${timeOfDay(entry.at)})`;
@@ -40,5 +65,14 @@ export const TEXT_LINTERNA = "Linterna";
 export const TEXT_CAMBIAR_CAMARA = "Cambiar cámara";
 /** The verdict as one button: a tap ends the hold. */
 export const TEXT_SIGUIENTE = "Siguiente";
+// The phone's own verdicts, when the server cannot be asked.
+export const TEXT_ACCESO_SIN_CONEXION = "Acceso permitido (sin conexión)";
+export const TEXT_YA_UTILIZADA_SIN_CONEXION = "Entrada ya utilizada (sin conexión)";
+export const TEXT_NO_ESTA_EN_LA_LISTA = "No está en la lista (sin conexión)";
+export const TEXT_SE_REGISTRARA = "Se registrará al volver la conexión";
+export const TEXT_SIN_LISTA = "Sin lista para verificar sin conexión";
+export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
+/** Off-line admissions not yet told to the server. */
+export const textPendientes = (n: number) => `${n} pendientes`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */
 export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";
