@@ -2,7 +2,7 @@
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
-import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
+import { type Capacidades, capacidadesOf, NO_CAPACIDADES } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import type { ApiResult } from "../../core/api/request";
 import {
@@ -264,9 +264,6 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
-    // One question to the server: the off-line door asks it where it runs, and keeps the answer.
-    if (!this.#deps.door?.keepsLists)
-      void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -283,19 +280,23 @@ export class _ScanPageState extends ScreenState {
   }
 
   /**
-   * The off-line door, once the server says it offers the list: what the session knew at once (a phone
-   * reloaded off line still has its list), then the server's own word; the list kept up from then on.
+   * What the server offers: what the session knew at once (a phone reloaded off line still has its
+   * list), then the server's own word. The off-line door, once the server offers the list, keeps the
+   * list up from then on.
    */
   async #startDoor(): Promise<void> {
-    const door = this.#deps.door;
-    if (!door?.keepsLists) return;
-    this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
-    await door.queue.entries().catch(() => []);
-    await door.conflicts.load().catch(() => {});
-    await door.knownCapacidades().catch(() => false);
-    const offers = await door.readCapacidades().catch(() => false);
-    this.setState(() => (this.capacidades = door.capacidades));
-    if (!offers || !this.shown || this.#stopDoor) return;
+    const knowledge = capacidadesOf(this._client, this._storage);
+    const door = this.#deps.door?.keepsLists ? this.#deps.door : null;
+    if (door) {
+      this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
+      await door.queue.entries().catch(() => []);
+      await door.conflicts.load().catch(() => {});
+    }
+    const kept = await knowledge.kept();
+    if (kept !== null) this.setState(() => (this.capacidades = kept));
+    const offered = await knowledge.ask();
+    this.setState(() => (this.capacidades = offered));
+    if (!door?.offersList || !this.shown || this.#stopDoor) return;
     this.#stopDoor = door.keepUp(this.#deps.eventoId);
     this.setState(() => {});
   }
