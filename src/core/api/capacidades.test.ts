@@ -48,7 +48,10 @@ describe("CapacidadesKnowledge", () => {
     reply = "down";
     expect([await reloaded.ask(), reloaded.current]).toEqual([ALL, ALL]);
     reply = "404";
-    expect([await reloaded.ask(), await new CapacidadesKnowledge(client, store).kept()]).toEqual([NONE, NONE]);
+    expect([await reloaded.ask(), await new CapacidadesKnowledge(client, store).kept()]).toEqual([
+      NONE,
+      NONE,
+    ]);
   });
 
   it("asks only when the session never heard, and one question at a time", async () => {

@@ -178,6 +178,27 @@ export class OfflineDoor {
     };
   }
 
+  /**
+   * Whether the event's stored list holds code in capitals or in small letters, and not as typed: the
+   * case is then what kept it out. null when no list is stored to tell (none, or one not whole yet
+   * that holds neither).
+   */
+  async otherCaseListed(code: string, eventoId: string): Promise<boolean | null> {
+    if (!this.offersList) return null;
+    const list = await this.eventList(eventoId);
+    const meta = await list?.meta();
+    if (!list || !meta) return null;
+    const forms = [code.toUpperCase(), code.toLowerCase()].filter(
+      (form, i, all) => form !== code && all.indexOf(form) === i,
+    );
+    const [asTyped, ...others] = await Promise.all(
+      [code, ...forms].map(async (form) => (await list.lookup(form)).record !== null),
+    );
+    if (asTyped) return false;
+    if (others.includes(true)) return true;
+    return meta.complete ? false : null;
+  }
+
   /** Posts the queue now, when there is anything to post. */
   syncNow(): Promise<SyncEnd> {
     return this.sync.run();

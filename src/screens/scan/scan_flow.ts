@@ -166,6 +166,9 @@ export const CLOSING_RETRY_MS = 3000;
 /** ... and gives up after this many tries (over an hour and a half): every loop ends. */
 const CLOSING_ROUNDS = 2000;
 
+/** The capitals hint gives up on the device's list after this long, and goes by the typed letters. */
+const CASE_LOOKUP_MS = 500;
+
 /** The status and title of the phone's own verdict. */
 function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; message: string } {
   if (kind === "admit") return { status: "ok", message: TEXT_ACCESO_SIN_CONEXION };
@@ -458,7 +461,8 @@ export class _ScanPageState extends ScreenState {
     this.#lastCode = code;
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
-    this.#announce(result, prior, code);
+    const caseHint = await this.#caseHint(code, result);
+    this.#announce(result, prior, caseHint);
     await this.#hold();
   }
 
@@ -599,9 +603,30 @@ export class _ScanPageState extends ScreenState {
     return null;
   }
 
+  /**
+   * A typed code refused as invalid, with no search to find it: whether to say to look at capitals.
+   * With the event's list stored, only when the list holds the code in another case; without one, when
+   * it was typed with small letters.
+   */
+  async #caseHint(code: string, { verdict }: CheckResult): Promise<boolean> {
+    if (this.#typed !== code || verdict?.status !== "invalid" || this.canSearch) return false;
+    const door = this.#deps.door;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The device's list is quick to ask; one that hangs must not hold the verdict.
+    const listed = door
+      ? await Promise.race([
+          door.otherCaseListed(code, this.#deps.eventoId).catch(() => null),
+          new Promise<null>((resolve) => {
+            timer = setTimeout(() => resolve(null), CASE_LOOKUP_MS);
+          }),
+        ])
+      : null;
+    clearTimeout(timer);
+    return listed ?? /\p{Ll}/u.test(code);
+  }
+
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null, code: string): void {
-    const typed = this.#typed === code;
+  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null, caseHint: boolean): void {
     this.#typed = null;
     if (offline !== null) {
       this.#announceOffline(offline);
@@ -623,7 +648,7 @@ export class _ScanPageState extends ScreenState {
         this.noReply = false;
         this.checkingSeconds = null;
         this.offline = null;
-        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
+        this.caseHint = caseHint;
       });
       return;
     }

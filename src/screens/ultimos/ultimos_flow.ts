@@ -88,9 +88,9 @@ export class UltimosPageState extends ScreenState {
     void capacidadesOf(this.#deps.api, this.#deps.storage)
       .known()
       .then((offered) => {
-      this.#capacidades = offered;
-      this.#redraw();
-    });
+        this.#capacidades = offered;
+        this.#redraw();
+      });
   }
 
   /** Reads the journal; one that cannot be read shows as empty. */
