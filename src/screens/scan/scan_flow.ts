@@ -17,6 +17,7 @@ import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
 import type { SyncProgress } from "../../core/offline/sync";
 import { endSession, forgetEvent } from "../../core/session";
+import { PendingLogOut } from "../../kit/pending_log_out";
 import type { Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
@@ -31,6 +32,7 @@ import type {
   TabClaim,
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
+import type { PendingAdmissions } from "../../ui/dialogs";
 import { codeOf } from "../../ui/hand_over";
 import {
   FAILURE_MESSAGE,
@@ -161,11 +163,6 @@ type CheckResult = { entry: string | null } & (
   | { verdict: null; failure: null; offline: OfflineDecision; nonce: string }
 );
 
-/** "Sincronizar y cerrar" tries the queue again after this pause while the server gives no reply. */
-export const CLOSING_RETRY_MS = 3000;
-/** ... and gives up after this many tries (over an hour and a half): every loop ends. */
-const CLOSING_ROUNDS = 2000;
-
 /** The capitals hint gives up on the device's list after this long, and goes by the typed letters. */
 const CASE_LOOKUP_MS = 500;
 
@@ -215,8 +212,6 @@ export class _ScanPageState extends ScreenState {
   queued: string | null = null;
   /** The verdict shown is the phone's own, decided off line; null otherwise. */
   offline: OfflineShown | null = null;
-  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
-  closing = false;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
   /** What the server offers of the extension, as read when the screen opened. */
@@ -251,6 +246,8 @@ export class _ScanPageState extends ScreenState {
   #stopDoor: (() => void) | null = null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
+  /** Log out with admissions still queued: they are posted first. */
+  readonly #pendingLogOut: PendingLogOut;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
@@ -262,6 +259,14 @@ export class _ScanPageState extends ScreenState {
     this.#sleep = deps.sleep ?? realSleep;
     this.#now = deps.now;
     this.#journal = deps.journal;
+    this.#pendingLogOut = new PendingLogOut({
+      door: deps.door,
+      logOut: () => this.logout(),
+      changed: () => this.setState(() => {}),
+      shown: () => this.shown,
+      sessionRefused: () => void this.#renewSession(),
+      sleep: this.#sleep,
+    });
   }
 
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
@@ -778,32 +783,28 @@ export class _ScanPageState extends ScreenState {
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
-    await this.#deps.door?.wipe().catch(() => {});
+    if (this.#deps.door) await this.#deps.door.wipe().catch(() => {});
+    else await capacidadesOf(this._client, this._storage).forget().catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 
-  /**
-   * "Sincronizar y cerrar": the queue is posted until it is empty, then the session ends. Waits for the
-   * server for as long as it takes, until "Cancelar".
-   */
-  async sincronizarYCerrar(): Promise<void> {
-    const door = this.#deps.door;
-    if (!door) return this.logout();
-    this.setState(() => (this.closing = true));
-    for (let round = 0; round < CLOSING_ROUNDS && this.closing && this.shown; round++) {
-      await door.syncNow().catch(() => "server");
-      if (door.queue.count() === 0) {
-        if (this.closing) await this.logout();
-        return;
-      }
-      await this.#sleep(CLOSING_RETRY_MS);
-    }
+  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
+  get closing(): boolean {
+    return this.#pendingLogOut.closing;
+  }
+
+  /** What "Cerrar sesión" asks first while admissions are queued. */
+  get pendingLogOut(): PendingAdmissions {
+    return this.#pendingLogOut.admissions();
+  }
+
+  /** "Sincronizar y cerrar": the queue posted until it is empty, then the session ends. */
+  sincronizarYCerrar(): Promise<void> {
+    return this.#pendingLogOut.syncAndClose();
   }
 
   /** "Cancelar" while the queue is posted for a log out: the session stays, the sync goes on as usual. */
-  readonly cancelarCierre = (): void => {
-    this.setState(() => (this.closing = false));
-  };
+  readonly cancelarCierre = (): void => this.#pendingLogOut.cancel();
 
   /** "Ingresos dobles": its rows open a ticket's history, which takes the camera. */
   async ingresosDobles(): Promise<void> {

@@ -197,7 +197,12 @@ describe("the scan flow with the off-line door", () => {
       ["Ab-7", "in mixed letters, listed in small letters", true],
       ["x1", "not listed in any case, small letters or not", false],
     ])("with the list stored, %s (%s): hint %s", async (code, _why, hint) => {
-      server.tickets.set("ab-7", { code: "ab-7", titular: "Ana", usadoAt: null, changedAt: ++server.changes });
+      server.tickets.set("ab-7", {
+        code: "ab-7",
+        titular: "Ana",
+        usadoAt: null,
+        changedAt: ++server.changes,
+      });
       const opened = await open();
       await listed(opened.door);
       expect(await typed(opened, code)).toBe(hint);
