@@ -784,7 +784,10 @@ export class _ScanPageState extends ScreenState {
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
     if (this.#deps.door) await this.#deps.door.wipe().catch(() => {});
-    else await capacidadesOf(this._client, this._storage).forget().catch(() => {});
+    else
+      await capacidadesOf(this._client, this._storage)
+        .forget()
+        .catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 
