@@ -145,6 +145,8 @@ function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactE
         data-testid="session-sheet"
         sx={{
           p: 3,
+          // Narrow screens and large text keep their width for the fields.
+          px: "min(1.5rem, 5vw)",
           pb: 4,
           display: "flex",
           flexDirection: "column",

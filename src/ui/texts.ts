@@ -44,6 +44,8 @@ export const TEXT_YA_UTILIZADA = "Ya utilizada";
 export const TEXT_INVALIDA = "Inválida";
 export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
+/** The test ticket's line, wherever its verdict shows. */
+export const TEXT_PRUEBA_SIN_INGRESO = "Entrada de prueba: no da ingreso";
 /** Log out with admissions decided off line and not yet told to the server. */
 export const textIngresosSinSincronizar = (n: number) => `Hay ${n} ingresos sin sincronizar`;
 export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";

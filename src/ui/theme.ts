@@ -8,7 +8,7 @@
 // - `<Button variant="contained">`: the accent button, a white label on the accent's fill tone
 //   (`palette.accentFill`); `color="error"` is the red one of a costly step, with a black label.
 //   `size="large"` on it: the one main button of a form (Ingresar).
-// - `<Button>` (text): a link-like action in the accent's text tone (`palette.accentText`);
+// - `<Button>` (text) and `variant="outlined"`: an action in the accent's text tone (`palette.accentText`);
 //   `color="inherit"` for a plain one (Cancelar). No button shouts in capitals.
 // - `<IconButton>` takes the colour of what it sits in (white in an app bar, muted in a field).
 // - `<Paper variant="card">`: a card, the surface colour with rounded corners; its padding and
@@ -18,7 +18,9 @@
 // - the bottom sheet (`<Drawer anchor="bottom">`): rounded top corners.
 // - filled fields: on the page background with rounded corners, no underline, a muted label;
 //   outlined fields: a muted outline and label that turn the accent's text tone when focused.
-// - switches and linear progress bars keep their look in forced colours.
+// - switches and linear progress bars keep their look in forced colours; dialogs, the sheet and
+//   filled fields get an edge there.
+// - dialog actions wrap one under the other when large text leaves no room beside each other.
 // Sizes are in rem, so that they grow with the text a person chooses; an `sx` radius number is
 // a multiple of the 4 px shape (3 is a card's 12 px).
 import { enUS } from "@mui/material/locale";
@@ -40,6 +42,10 @@ const ACCESSIBLE_CSS =
   "@media (forced-colors:active){.MuiSvgIcon-root{color:CanvasText;fill:currentColor}" +
   "button .MuiSvgIcon-root{color:ButtonText}.MuiCircularProgress-root{color:Highlight}}" +
   "@media (prefers-reduced-motion:reduce){*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important}}";
+
+const FORCED = "@media (forced-colors: active)";
+/** The edge of a surface where the system paints every colour. */
+const EDGE = { border: "1px solid CanvasText" };
 
 /** The corners of a card and of the bottom sheet. */
 const CARD_RADIUS = 12;
@@ -82,6 +88,8 @@ export function createDoorTheme(fontFamily: string): Theme {
           styleOverrides: {
             root: {
               textTransform: "none",
+              // A filled button's fill is its edge, which the system paints over: a border instead.
+              [FORCED]: { "&.MuiButton-contained": { border: "1px solid ButtonText" } },
               // A fill keeps its colour under a pointer: the door's phones have none, and a desktop
               // check should see what the door sees.
               variants: [
@@ -110,13 +118,21 @@ export function createDoorTheme(fontFamily: string): Theme {
                   props: { variant: "text", color: "primary" },
                   style: { color: palette.accentText, fontWeight: 600 },
                 },
+                // An outlined one: the same text tone, its edge too.
+                {
+                  props: { variant: "outlined", color: "primary" },
+                  style: { color: palette.accentText, borderColor: palette.accentText },
+                },
               ],
             },
           },
         },
         MuiIconButton: { defaultProps: { color: "inherit" } },
         MuiDialog: {
-          styleOverrides: { paper: { width: "100%", marginLeft: "1rem", marginRight: "1rem" } },
+          styleOverrides: {
+            // Where the system paints the colours, the surface no longer stands out: an edge does.
+            paper: { width: "100%", marginLeft: "1rem", marginRight: "1rem", [FORCED]: EDGE },
+          },
         },
         MuiDialogTitle: { styleOverrides: { root: { fontWeight: 700 } } },
         MuiDialogActions: {
@@ -124,6 +140,9 @@ export function createDoorTheme(fontFamily: string): Theme {
             root: {
               padding: "0.5rem 1.5rem 1rem",
               gap: "0.75rem",
+              // With large text the buttons go one under the other rather than over each other.
+              flexWrap: "wrap",
+              "& > :not(style) ~ :not(style)": { marginLeft: 0 },
               // Buttons a thumb hits: at least 48 px tall, with room between them.
               "& .MuiButton-root": {
                 minHeight: "3rem",
@@ -141,7 +160,11 @@ export function createDoorTheme(fontFamily: string): Theme {
               variants: [
                 {
                   props: { anchor: "bottom" },
-                  style: { borderTopLeftRadius: SHEET_RADIUS, borderTopRightRadius: SHEET_RADIUS },
+                  style: {
+                    borderTopLeftRadius: SHEET_RADIUS,
+                    borderTopRightRadius: SHEET_RADIUS,
+                    [FORCED]: { ...EDGE, borderBottom: "none" },
+                  },
                 },
               ],
             },
@@ -154,6 +177,8 @@ export function createDoorTheme(fontFamily: string): Theme {
               backgroundColor: palette.background,
               borderRadius: 8,
               "&:hover, &.Mui-focused": { backgroundColor: palette.background },
+              // Its fill is its only edge, which the system paints over: a border instead.
+              [FORCED]: EDGE,
             },
           },
         },

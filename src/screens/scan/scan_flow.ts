@@ -34,6 +34,7 @@ import type {
 import { NO_CAMERA_FEATURES } from "../../platform/types";
 import type { PendingAdmissions } from "../../ui/dialogs";
 import { codeOf } from "../../ui/hand_over";
+import { readDateTime } from "../../ui/time_of_day";
 import {
   FAILURE_MESSAGE,
   TEXT_ACCESO_SIN_CONEXION,
@@ -44,6 +45,8 @@ import {
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
 export const HOLD_MS = 3000;
+/** Verdicts that go on after the hold even when refusals wait for a tap: nobody is turned away. */
+const GOES_ON_BY_ITSELF: ReadonlySet<string> = new Set(["ok", "test"]);
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
  * camera has not seen it for this long (the guest took the ticket away and shows it again). However
@@ -72,7 +75,7 @@ export interface ScanFlowDeps extends ScreenHost {
   /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
   session: SessionRenewal;
   sleep?: (ms: number) => Promise<void>;
-  /** This device's sound setting, for the muted mark; absent: sound on. */
+  /** This device's settings: sound, for the muted mark, and whether refusals wait for a tap; absent: defaults. */
   settings?: DeviceSettings;
   /** The camera among this device's tabs: while another tab has it, this one does not open it. Absent: always ours. */
   scanClaim?: TabClaim;
@@ -214,6 +217,10 @@ export class _ScanPageState extends ScreenState {
   offline: OfflineShown | null = null;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
+  /** The verdict on the screen stays until it is tapped: no hold runs out. */
+  awaitingTap = false;
+  /** When the verdict on the screen came (the clock's milliseconds); null while none shows. */
+  verdictAt: number | null = null;
   /** What the server offers of the extension, as read when the screen opened. */
   capacidades: Capacidades = NO_CAPACIDADES;
   /**
@@ -397,6 +404,12 @@ export class _ScanPageState extends ScreenState {
   /** The ticket holder's name in the verdict, when it has one. */
   get titular(): string | null {
     return this._details?.titular ?? null;
+  }
+
+  /** When a used ticket was let in, where the server's scanned_at reads as a date and time; else null. */
+  get enteredAt(): number | null {
+    const at = this._status === "used" ? (this._details?.scannedAt ?? null) : null;
+    return at === null ? null : readDateTime(at);
   }
 
   /** The verdict's title. */
@@ -644,6 +657,7 @@ export class _ScanPageState extends ScreenState {
       } else {
         announce(() => this.#deps.haptics.heavy());
       }
+      const waits = this.#refusalsWait() && !GOES_ON_BY_ITSELF.has(verdict.status);
       this.setState(() => {
         this._status = verdict.status;
         this._message = verdict.message;
@@ -652,6 +666,8 @@ export class _ScanPageState extends ScreenState {
         this.prior = prior;
         this.noReply = false;
         this.checkingSeconds = null;
+        this.awaitingTap = waits;
+        this.verdictAt = this.#now();
         this.offline = null;
         this.caseHint = caseHint;
       });
@@ -669,11 +685,18 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      this.awaitingTap = this.#refusalsWait();
+      this.verdictAt = this.#now();
       this.offline = null;
       this.caseHint = false;
       if (failure.kind === "no-reply") this.noReply = true;
     });
     if (isSessionRefused(failure)) void this.#renewSession();
+  }
+
+  /** The device's switch: a refusal stays on the screen until someone taps it. */
+  #refusalsWait(): boolean {
+    return this.#deps.settings?.get().confirmRefusals === true;
   }
 
   /** The phone's own verdict: the admitted look and sound for an admission, as the server's would be. */
@@ -691,6 +714,8 @@ export class _ScanPageState extends ScreenState {
         this.checkingSeconds = null;
         this.noReply = true;
         this.offline = { kind: "no-list", code, at: null };
+        this.awaitingTap = this.#refusalsWait();
+        this.verdictAt = this.#now();
       });
       return;
     }
@@ -722,6 +747,8 @@ export class _ScanPageState extends ScreenState {
       this.checkingSeconds = null;
       this.noReply = true;
       this.offline = { kind: verdict.kind, code, at: verdict.kind === "used" ? verdict.at : null };
+      this.awaitingTap = this.#refusalsWait() && verdict.kind !== "admit";
+      this.verdictAt = this.#now();
     });
   }
 
@@ -730,16 +757,17 @@ export class _ScanPageState extends ScreenState {
     if ((await this.#deps.session.renew()) === "logged-out") await this.logout();
   }
 
-  /** The three-second hold, then the camera back and a hand-held scan that came meanwhile checked. */
+  /**
+   * The three-second hold (or, for a refusal while refusals wait, the wait for a tap), then the camera
+   * back and a hand-held scan that came meanwhile checked.
+   */
   async #hold(): Promise<void> {
+    const tapped = new Promise<void>((resolve) => {
+      this.#endHold = resolve;
+    });
     // The three seconds count from the verdict on the screen, not from the moment it was decided.
     await this.drawn();
-    await Promise.race([
-      this.#sleep(HOLD_MS),
-      new Promise<void>((resolve) => {
-        this.#endHold = resolve;
-      }),
-    ]);
+    await (this.awaitingTap ? tapped : Promise.race([this.#sleep(HOLD_MS), tapped]));
     this.#endHold = null;
     this._processing = false;
     // The hold, with the camera off, does not count as time without the code in view.
@@ -751,6 +779,8 @@ export class _ScanPageState extends ScreenState {
       this._details = null;
       this.failure = null;
       this.prior = null;
+      this.awaitingTap = false;
+      this.verdictAt = null;
       this.offline = null;
       this.caseHint = false;
     });
