@@ -45,6 +45,7 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
   const nav: string[] = [];
   /** Whether each invalid verdict drawn said to look at capitals. */
   const hints: boolean[] = [];
+  const renewals: string[] = [];
   let flow!: _ScanPageState;
   flow = new _ScanPageState({
     stillShown: () => true,
@@ -71,12 +72,17 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
     nav: { go: (r) => void nav.push(r.to), push: async () => {}, back: () => {} },
     now: () => Date.now(),
     journal,
-    session: { renew: async () => "signed-in" },
+    session: {
+      renew: async () => {
+        renewals.push("renew");
+        return "signed-in";
+      },
+    },
     sleep: () => Promise.resolve(),
     door,
   });
   flow.start();
-  return { flow, door, seen, feedback, nav, store, journal, hints };
+  return { flow, door, seen, feedback, nav, store, journal, hints, renewals };
 }
 
 /** Until the door has the whole list (the scan screen reads it when it opens). */
@@ -166,6 +172,17 @@ describe("the scan flow with the off-line door", () => {
     flow.cancelarCierre();
     await closing;
     expect([nav, flow.pendientes, flow.closing]).toEqual([[], 1, false]);
+  });
+
+  it("a refused session stops Sincronizar y cerrar: the sign-in sheet opens, and the entries stay queued", async () => {
+    const { flow, door, nav, renewals } = await open();
+    await listed(door);
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    server.mode = "up";
+    server.checkStatus = 401;
+    await flow.sincronizarYCerrar();
+    expect([nav, flow.pendientes, flow.closing, renewals]).toEqual([[], 1, false, ["renew"]]);
   });
 
   it("with a server without the extension: the two members only, no list, and a check without reply fails as before", async () => {
