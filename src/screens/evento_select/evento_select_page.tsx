@@ -14,6 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
 import { type EventoRecord, wholePart } from "../../core/api/ingresos";
+import { sessionDoor } from "../../kit/offline_door";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
@@ -194,8 +195,15 @@ function buildBody(state: _EventoSelectPageState): ReactElement {
 export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
   const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, api, host, nav }) =>
-      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, session: renewal }),
+    ({ platform, api, host, nav, offline }) =>
+      new _EventoSelectPageState({
+        ...host,
+        api,
+        storage: platform.store,
+        nav,
+        session: renewal,
+        door: sessionDoor({ platform, api, offline }),
+      }),
   );
   return (
     <>
@@ -211,7 +219,7 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
           {_btn(<Refresh />, TEXT_ACTUALIZAR, () => void state.cargarEventos())}
           {_btn(<ManageSearch />, TEXT_HISTORIAL, () => state.historial())}
           {_btn(<InfoOutlined />, TEXT_INFO, () => state.info())}
-          <LogoutAction onConfirmed={() => void state.logout()} />
+          <LogoutAction onConfirmed={() => void state.logout()} pending={state.pendingLogOut} />
         </Toolbar>
       </AppBar>
       {sessionNotSaved ? (

@@ -2,7 +2,7 @@
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
-import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
+import { type Capacidades, capacidadesOf, NO_CAPACIDADES } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import type { ApiResult } from "../../core/api/request";
 import {
@@ -17,6 +17,7 @@ import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
 import type { SyncProgress } from "../../core/offline/sync";
 import { endSession, forgetEvent } from "../../core/session";
+import { PendingLogOut } from "../../kit/pending_log_out";
 import type { Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
@@ -31,6 +32,7 @@ import type {
   TabClaim,
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
+import type { PendingAdmissions } from "../../ui/dialogs";
 import { codeOf } from "../../ui/hand_over";
 import { readDateTime } from "../../ui/time_of_day";
 import {
@@ -171,10 +173,8 @@ type CheckResult = { entry: string | null; prior: Promise<PriorCheck | null> } &
   | { verdict: null; failure: null; offline: OfflineDecision; nonce: string }
 );
 
-/** "Sincronizar y cerrar" tries the queue again after this pause while the server gives no reply. */
-export const CLOSING_RETRY_MS = 3000;
-/** ... and gives up after this many tries (over an hour and a half): every loop ends. */
-const CLOSING_ROUNDS = 2000;
+/** The capitals hint gives up on the device's list after this long, and goes by the typed letters. */
+const CASE_LOOKUP_MS = 500;
 
 /** The status and title of the phone's own verdict. */
 function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; message: string } {
@@ -232,8 +232,6 @@ export class _ScanPageState extends ScreenState {
   queued: string | null = null;
   /** The verdict shown is the phone's own, decided off line; null otherwise. */
   offline: OfflineShown | null = null;
-  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
-  closing = false;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
   /** The verdict on the screen stays until it is tapped: no hold runs out. */
@@ -274,6 +272,8 @@ export class _ScanPageState extends ScreenState {
   #stopDoor: (() => void) | null = null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
+  /** Log out with admissions still queued: they are posted first. */
+  readonly #pendingLogOut: PendingLogOut;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
@@ -285,14 +285,19 @@ export class _ScanPageState extends ScreenState {
     this.#sleep = deps.sleep ?? realSleep;
     this.#now = deps.now;
     this.#journal = deps.journal;
+    this.#pendingLogOut = new PendingLogOut({
+      door: deps.door,
+      logOut: () => this.logout(),
+      changed: () => this.setState(() => {}),
+      shown: () => this.shown,
+      sessionRefused: () => void this.#renewSession(),
+      sleep: this.#sleep,
+    });
   }
 
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
-    // One question to the server: the off-line door asks it where it runs, and keeps the answer.
-    if (!this.#deps.door?.keepsLists)
-      void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -309,19 +314,23 @@ export class _ScanPageState extends ScreenState {
   }
 
   /**
-   * The off-line door, once the server says it offers the list: what the session knew at once (a phone
-   * reloaded off line still has its list), then the server's own word; the list kept up from then on.
+   * What the server offers: what the session knew at once (a phone reloaded off line still has its
+   * list), then the server's own word. The off-line door, once the server offers the list, keeps the
+   * list up from then on.
    */
   async #startDoor(): Promise<void> {
-    const door = this.#deps.door;
-    if (!door?.keepsLists) return;
-    this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
-    await door.queue.entries().catch(() => []);
-    await door.conflicts.load().catch(() => {});
-    await door.knownCapacidades().catch(() => false);
-    const offers = await door.readCapacidades().catch(() => false);
-    this.setState(() => (this.capacidades = door.capacidades));
-    if (!offers || !this.shown || this.#stopDoor) return;
+    const knowledge = capacidadesOf(this._client, this._storage);
+    const door = this.#deps.door?.keepsLists ? this.#deps.door : null;
+    if (door) {
+      this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
+      await door.queue.entries().catch(() => []);
+      await door.conflicts.load().catch(() => {});
+    }
+    const kept = await knowledge.kept();
+    if (kept !== null) this.setState(() => (this.capacidades = kept));
+    const offered = await knowledge.ask();
+    this.setState(() => (this.capacidades = offered));
+    if (!door?.offersList || !this.shown || this.#stopDoor) return;
     this.#stopDoor = door.keepUp(this.#deps.eventoId);
     this.setState(() => {});
   }
@@ -495,10 +504,11 @@ export class _ScanPageState extends ScreenState {
       this.#lastCode = code;
       const result = await this.#check(code);
       const prior = await this.#remember(code, result);
+      const caseHint = await this.#caseHint(code, result);
       // The reply goes on the screen in one update, with nothing before it; the earlier check of the
       // code with it when its read is done already, else in a second update once it is.
       const shown = ++this.#shownVerdicts;
-      const effects = this.#announce(result, prior === NOT_YET ? null : prior, code);
+      const effects = this.#announce(result, prior === NOT_YET ? null : prior, caseHint);
       await this.painted();
       for (const effect of effects) announce(effect);
       void this.#record(code, result);
@@ -661,11 +671,36 @@ export class _ScanPageState extends ScreenState {
   }
 
   /**
+   * A typed code refused as invalid, with no search to find it: whether to say to look at capitals.
+   * With the event's list stored, only when the list holds the code in another case; without one, when
+   * it was typed with small letters.
+   */
+  async #caseHint(code: string, { verdict }: CheckResult): Promise<boolean> {
+    if (this.#typed !== code || verdict?.status !== "invalid" || this.canSearch) return false;
+    const door = this.#deps.door;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The device's list is quick to ask; one that hangs must not hold the verdict.
+    const listed = door
+      ? await Promise.race([
+          door.otherCaseListed(code, this.#deps.eventoId).catch(() => null),
+          new Promise<null>((resolve) => {
+            timer = setTimeout(() => resolve(null), CASE_LOOKUP_MS);
+          }),
+        ])
+      : null;
+    clearTimeout(timer);
+    return listed ?? /\p{Ll}/u.test(code);
+  }
+
+  /**
    * The verdict or the failure on the screen, in one update; gives its sound and vibration (and a
    * sign-in sheet), for once it is painted.
    */
-  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null, code: string): Effects {
-    const typed = this.#typed === code;
+  #announce(
+    { verdict, failure, offline }: CheckResult,
+    prior: PriorCheck | null,
+    caseHint: boolean,
+  ): Effects {
     this.#typed = null;
     if (offline !== null) return this.#announceOffline(offline);
     const effects: Effects = [];
@@ -688,7 +723,7 @@ export class _ScanPageState extends ScreenState {
         this.awaitingTap = waits;
         this.verdictAt = this.#now();
         this.offline = null;
-        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
+        this.caseHint = caseHint;
       });
       return effects;
     }
@@ -835,32 +870,31 @@ export class _ScanPageState extends ScreenState {
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
-    await this.#deps.door?.wipe().catch(() => {});
+    if (this.#deps.door) await this.#deps.door.wipe().catch(() => {});
+    else
+      await capacidadesOf(this._client, this._storage)
+        .forget()
+        .catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 
-  /**
-   * "Sincronizar y cerrar": the queue is posted until it is empty, then the session ends. Waits for the
-   * server for as long as it takes, until "Cancelar".
-   */
-  async sincronizarYCerrar(): Promise<void> {
-    const door = this.#deps.door;
-    if (!door) return this.logout();
-    this.setState(() => (this.closing = true));
-    for (let round = 0; round < CLOSING_ROUNDS && this.closing && this.shown; round++) {
-      await door.syncNow().catch(() => "server");
-      if (door.queue.count() === 0) {
-        if (this.closing) await this.logout();
-        return;
-      }
-      await this.#sleep(CLOSING_RETRY_MS);
-    }
+  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
+  get closing(): boolean {
+    return this.#pendingLogOut.closing;
+  }
+
+  /** What "Cerrar sesión" asks first while admissions are queued. */
+  get pendingLogOut(): PendingAdmissions {
+    return this.#pendingLogOut.admissions();
+  }
+
+  /** "Sincronizar y cerrar": the queue posted until it is empty, then the session ends. */
+  sincronizarYCerrar(): Promise<void> {
+    return this.#pendingLogOut.syncAndClose();
   }
 
   /** "Cancelar" while the queue is posted for a log out: the session stays, the sync goes on as usual. */
-  readonly cancelarCierre = (): void => {
-    this.setState(() => (this.closing = false));
-  };
+  readonly cancelarCierre = (): void => this.#pendingLogOut.cancel();
 
   /** "Ingresos dobles": its rows open a ticket's history, which takes the camera. */
   async ingresosDobles(): Promise<void> {

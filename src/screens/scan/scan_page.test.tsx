@@ -521,7 +521,12 @@ describe("the app bar", () => {
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByTestId("scan-page")).toBeInTheDocument();
-    expect([...platform.store.values.keys()].sort()).toEqual(["evento_id", "evento_nombre", "token"]);
+    expect([...platform.store.values.keys()].sort()).toEqual([
+      "capacidades",
+      "evento_id",
+      "evento_nombre",
+      "token",
+    ]);
     await user().click(screen.getByRole("button", { name: "Cambiar evento" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText("stub evento")).toBeInTheDocument();
@@ -576,7 +581,7 @@ describe("the app bar", () => {
   });
 
   it.each([
-    ["Cambiar evento", "stub evento", ["token"], 1],
+    ["Cambiar evento", "stub evento", ["token", "capacidades"], 1],
     ["Cerrar sesión", "stub login", [], 0],
   ])(
     "%s while a verdict shows replaces the page; the check runs out without touching it",

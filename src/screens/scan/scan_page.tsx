@@ -793,16 +793,7 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     <LogoutAction
       key={TEXT_CERRAR_SESION}
       onConfirmed={() => void state.logout()}
-      pending={{
-        count: state.pendientes,
-        closing: state.closing,
-        progress:
-          state.syncProgress === null
-            ? null
-            : textSincronizando(state.syncProgress.done, state.syncProgress.total),
-        onSyncAndClose: () => void state.sincronizarYCerrar(),
-        onCancel: state.cancelarCierre,
-      }}
+      pending={state.pendingLogOut}
     />,
   ];
 
