@@ -12,7 +12,7 @@ import {
   type Verdict,
   validarRequest,
 } from "../../core/api/validar";
-import { type Failure, isSessionRefused } from "../../core/failure";
+import { type Failure, isSessionRefused, NO_REPLY } from "../../core/failure";
 import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
 import type { SyncProgress } from "../../core/offline/sync";
@@ -184,7 +184,6 @@ function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; me
 }
 
 /** The not-verified look of a check the phone could not decide either. */
-const NO_REPLY: Failure = { kind: "no-reply" };
 
 const NOT_YET = Symbol("not yet");
 
