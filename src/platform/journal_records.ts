@@ -10,12 +10,12 @@
 // Each page holds a Web Lock named after it while it lives, so the journal can tell a check still
 // under way in another tab from one a closed page left unanswered.
 import type { JournalEntry, JournalOutcome, JournalRecords } from "../core/ports";
+import { holdJournalPage, newJournalPage, PAGE_LOCK } from "./journal_page";
 import { openOnce, request, secureStoreKey } from "./secure_store";
 
 const DB_NAME = "quillora-journal";
 const CHECKS = "checks";
 const BY_TIME = "at";
-const PAGE_LOCK = "quillora-journal-page:";
 
 interface Sealed {
   iv: Uint8Array;
@@ -80,6 +80,8 @@ export interface WebJournalOptions {
   locks?: LockManager;
   /** This page's name; by default a random one. */
   page?: string;
+  /** The caller holds the page's lock already (the web platform takes it at start). */
+  pageHeld?: boolean;
 }
 
 export function createWebJournalRecords(options: WebJournalOptions = {}): JournalRecords {
@@ -87,14 +89,12 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
   const subtle = options.subtle ?? crypto.subtle;
   const random = options.random ?? ((a) => crypto.getRandomValues(a));
   const locks = options.locks ?? (typeof navigator !== "undefined" ? navigator.locks : undefined);
-  const page =
-    options.page ?? Array.from(random(new Uint8Array(6)), (b) => b.toString(36).padStart(2, "0")).join("");
+  const page = options.page ?? newJournalPage(random);
   const key = secureStoreKey(idb, subtle);
 
   const db = openOnce(() => openDb(idb));
 
-  // Held until the page goes; the browser lets go of it then.
-  void locks?.request(PAGE_LOCK + page, () => new Promise<never>(() => {})).catch(() => {});
+  if (!options.pageHeld) holdJournalPage(page, locks);
 
   const ad = (id: string, part: string) => new TextEncoder().encode(`${id}\n${part}`);
   const seal = async (id: string, part: string, value: unknown): Promise<Sealed> => {

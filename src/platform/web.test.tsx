@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkJournal, memoryJournalRecords } from "../core/journal";
 import { LOOK } from "../test/camera_look";
 import { createFakePlatform, type FakeController } from "../test/fake_platform";
+import { MemoryStore } from "../test/memory_store";
 import { deferred } from "../test/replies";
 import { IDLE_FALLBACK_MS, RELOAD_MS, untilLoaded } from "./on_demand";
 import type { CameraFacility, CameraSink, CodeReader, ScreenWakeLock } from "./types";
-import { onDemandCamera, onDemandCodeReader, onDemandWakeLock } from "./web";
+import { onDemandCamera, onDemandCodeReader, onDemandJournalRecords, onDemandWakeLock } from "./web";
 
 /** A camera whose code arrives when the test says; the fake platform's camera stands in for it. */
 function lateCamera() {
@@ -159,6 +161,32 @@ describe("the wake lock and the code reader loaded on first use", () => {
     expect(heard).toEqual(["A-1"]);
     expect(ended).toEqual([]);
     expect(listeners.size).toBe(0);
+  });
+});
+
+describe("the journal's records loaded on first use", () => {
+  const OK = { kind: "verdict", status: "ok", message: "Acceso permitido" } as const;
+
+  it("names the page at once, fetches nothing until a step, and gives the steps made before the code to it", async () => {
+    const real = memoryJournalRecords("p7");
+    const arrival = deferred<typeof real>();
+    const load = vi.fn(() => arrival.promise);
+    const records = onDemandJournalRecords("p7", load);
+    const journal = checkJournal(new MemoryStore(), () => 5_000, records);
+    expect(records.page).toBe("p7");
+    expect(load).not.toHaveBeenCalled();
+    const begun = journal.begin("TKT-1", "7");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(real.entries.size).toBe(0);
+    arrival.resolve(real);
+    const id = await begun;
+    expect(id).toContain("-p7-");
+    expect(real.entries.get(id)?.code).toBe("TKT-1");
+    await journal.settle(id, OK);
+    expect((await records.all()).map((e) => e.outcome)).toEqual([OK]);
+    await expect(records.openPages()).resolves.toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
 

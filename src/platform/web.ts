@@ -1,11 +1,12 @@
 // The device facilities of the web build, in one object for the screens.
 import { createElement, Suspense } from "react";
 import { checkJournal } from "../core/journal";
+import type { JournalRecords } from "../core/ports";
 import { sessionStore } from "../core/store_limits";
 import { systemClock } from "./clock";
 import { createDeviceSettings } from "./device_settings";
 import { createWebAlertSound, honouring, webHaptics } from "./feedback";
-import { createWebJournalRecords } from "./journal_records";
+import { holdJournalPage, newJournalPage } from "./journal_page";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
 import { requestPersistentStorage } from "./persistent_storage";
@@ -55,8 +56,15 @@ function afterNextPaint(): Promise<void> {
 export function createWebPlatform(clock: Clock = systemClock): Platform {
   // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
   const store = sessionStore(createWebSecureStore());
-  // The journal's records, shared with this device's other tabs of the app.
-  const journal = checkJournal(store, clock.now, createWebJournalRecords());
+  // The journal's records, shared with this device's other tabs of the app. Only the door screens
+  // write or read checks: the records' code (IndexedDB, sealing) comes with the first use, or when the
+  // screen before them gets the camera ready; the page is named, and holds its lock, from the start.
+  const page = newJournalPage((a) => crypto.getRandomValues(a));
+  holdJournalPage(page, typeof navigator !== "undefined" ? navigator.locks : undefined);
+  const journalRecords = onDemandFacility(() =>
+    import("./journal_records").then((m) => m.createWebJournalRecords({ page, pageHeld: true })),
+  );
+  const journal = checkJournal(store, clock.now, onDemandJournalRecords(page, journalRecords));
   // A reload or a closed tab cuts off the replies under way: they stay unanswered in the journal.
   window.addEventListener("pagehide", () => journal.freeze());
   window.addEventListener("pageshow", () => journal.thaw());
@@ -86,6 +94,7 @@ export function createWebPlatform(clock: Clock = systemClock): Platform {
         whenIdle(() => {
           void codeReader();
           void wakeLock();
+          void journalRecords();
         });
       },
     },
@@ -96,6 +105,19 @@ export function createWebPlatform(clock: Clock = systemClock): Platform {
     network: createWebNetworkState(),
     scanClaim: createWebTabClaim("quillora-scanner"),
     guestLists: onDemandGuestLists(() => import("./guest_list_store").then((m) => m.createGuestListStore())),
+  };
+}
+
+/** Journal records whose code is loaded on first use: the page's name is known at once. */
+export function onDemandJournalRecords(page: string, load: () => Promise<JournalRecords>): JournalRecords {
+  const records = onDemandFacility(load);
+  return {
+    page,
+    put: async (entry, limit) => (await records()).put(entry, limit),
+    update: async (id, change) => (await records()).update(id, change),
+    all: async () => (await records()).all(),
+    clear: async () => (await records()).clear(),
+    openPages: async () => (await records()).openPages(),
   };
 }
 
