@@ -321,7 +321,7 @@ describe("failed checks", () => {
     expect(t.flow.checkingSeconds).toBeNull();
   });
 
-  it("no reply shows the connection as lost until a check gets a verdict", async () => {
+  it("no reply shows the connection as lost until the server answers again, whatever it answers", async () => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
@@ -332,12 +332,16 @@ describe("failed checks", () => {
     await vi.advanceTimersByTimeAsync(0);
     t.replies[1]!.reject(refusal({ kind: "server", status: 500, error: null }));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.flow.noReply).toBe(true);
+    expect(t.flow.noReply).toBe(false);
     t.flow.handleDetection([{ rawValue: "z" }]);
     await vi.advanceTimersByTimeAsync(0);
-    t.replies[2]!.resolve(okReply(obj({ status: "used" })));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.flow.noReply).toBe(false);
+    t.replies[2]!.reject(new RequestFailure("reset"));
+    await vi.advanceTimersByTimeAsync(3000);
+    // A token that cannot be read sends nothing: no news of the server.
+    t.store.when("read", "token", "fail");
+    t.flow.handleDetection([{ rawValue: "w" }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([t.post.mock.calls.length, t.flow.noReply]).toEqual([3, true]);
   });
 
   it("a refused session opens the sign-in sheet, once per refusal", async () => {
@@ -349,20 +353,72 @@ describe("failed checks", () => {
     expect(t.sessionRefused()).toBe(1);
   });
 
-  it.each<[RenewalOutcome, string[], string[]]>([
-    ["signed-in", [], ["token"]],
-    ["logged-out", ["login"], []],
-  ])("the sheet reports back %s: the screen goes on, or the session ends", async (outcome, nav, keys) => {
+  it("the sheet reports back logged-out: the session ends and nothing is checked again", async () => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.reject(refusal({ kind: "session", error: null }));
     await vi.advanceTimersByTimeAsync(0);
-    t.renewed(outcome);
+    t.renewed("logged-out");
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.nav).toEqual(nav);
-    expect([...t.store.values.keys()]).toEqual(keys);
+    expect(t.nav).toEqual(["login"]);
+    expect([...t.store.values.keys()]).toEqual([]);
+    expect(t.post).toHaveBeenCalledTimes(1);
     expect(t.flow._scanning).toBe(true);
+  });
+
+  it("signed in again through the sheet: the refused code is checked again at once, once, and the strip is told", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(new RequestFailure("reset"));
+    await vi.advanceTimersByTimeAsync(3000);
+    // A hand-held scan refused too while the sheet is open: the same sheet, and the latest code is the one.
+    t.flow.handleKeyboardCode("A");
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[1]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(3000);
+    t.flow.handleKeyboardCode("B");
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[2]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.sessionRefused()).toBe(1);
+    expect(t.flow.failure?.kind).toBe("session");
+    t.renewed("signed-in");
+    // Within the hold: it ends, and the check goes out without waiting for it.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post.mock.calls.map((c) => c[2].payload)).toEqual(["x", "A", "B", "B"]);
+    expect([t.flow._status, t.flow.noReply]).toEqual(["loading", false]);
+    t.replies[3]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._message).toBe("Acceso permitido");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([t.post.mock.calls.length, t.sessionRefused(), t.flow._scanning]).toEqual([4, 1, true]);
+  });
+
+  it("signed in after the hold is over: the refused code is checked at once from the camera", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.flow._scanning).toBe(true);
+    t.renewed("signed-in");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post.mock.calls.map((c) => c[2].payload)).toEqual(["x", "x"]);
+    expect(t.flow._status).toBe("loading");
+  });
+
+  it("a page closed while the sheet was open checks nothing again", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(3000);
+    t.close();
+    t.renewed("signed-in");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post).toHaveBeenCalledTimes(1);
   });
 
   it("a missing token still asks the server, with the text null", async () => {
@@ -549,7 +605,7 @@ describe("why a check failed", () => {
     [
       "a refused session (401 or 403)",
       () => refusal({ kind: "session", error: "x" }),
-      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "Sesión vencida: ingresá de nuevo para seguir",
     ],
     [
       "a body that does not decode",
@@ -588,7 +644,7 @@ describe("why a check failed", () => {
     u.store.when("read", "token", "fail");
     u.flow.handleDetection([{ rawValue: "TKT-1" }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(failureText(u.flow.failure!)).toBe("Sesión vencida: cerrá sesión e ingresá de nuevo");
+    expect(failureText(u.flow.failure!)).toBe("Sesión vencida: ingresá de nuevo para seguir");
     expect(u.post).not.toHaveBeenCalled();
   });
 

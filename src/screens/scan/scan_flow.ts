@@ -121,8 +121,11 @@ class _ClaimedCamera implements CameraController {
   }
 }
 
-/** What a check came to: the server's verdict, or why there is none; entry is its journal id. */
-type CheckResult = { entry: string | null } & (
+/**
+ * What a check came to: the server's verdict, or why there is none; entry is its journal id, replied
+ * whether the server answered at all (a refusal or an error is an answer).
+ */
+type CheckResult = { entry: string | null; replied: boolean } & (
   | { verdict: Verdict; failure: null }
   | { verdict: null; failure: Failure }
 );
@@ -155,7 +158,7 @@ export class _ScanPageState extends ScreenState {
   prior: PriorCheck | null = null;
   /** A check an earlier page left unanswered, offered until it is looked at or set aside. */
   unanswered: JournalEntry | null = null;
-  /** The last check had no reply, and none has succeeded since. */
+  /** The last check had no reply, and the server has not answered since. */
   noReply = false;
   /** Whole seconds the running check has lasted, once it is slow; null otherwise. */
   checkingSeconds: number | null = null;
@@ -178,6 +181,12 @@ export class _ScanPageState extends ScreenState {
   /** Ends the running hold at once ("Siguiente"); null while there is none. */
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
+  /** The sign-in sheet is open for this page; later refusals wait for the same answer. */
+  #renewing = false;
+  /** The latest code the server refused for the session, checked again once signed in. */
+  #refused: string | null = null;
+  /** A code to check as soon as the running cycle lets it: it ends the hold at once. */
+  #again: string | null = null;
   /** The camera under the tabs' claim; null when there is no claim to wait for. */
   readonly #claimed: _ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
@@ -332,7 +341,7 @@ export class _ScanPageState extends ScreenState {
   async consultarAPI(code: string): Promise<void> {
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
-    this.#announce(result, prior);
+    this.#announce(code, result, prior);
     await this.#hold();
   }
 
@@ -364,11 +373,11 @@ export class _ScanPageState extends ScreenState {
       const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt);
       const result = await signed.call(request, decodeValidar);
       return result.ok
-        ? { entry, verdict: result.value, failure: null }
-        : { entry, verdict: null, failure: result.failure };
+        ? { entry, replied: true, verdict: result.value, failure: null }
+        : { entry, replied: result.failure.kind !== "no-reply", verdict: null, failure: result.failure };
     } catch {
       // The token could not be read (or something else broke before a reply): the session's fault.
-      return { entry, verdict: null, failure: TOKEN_UNREADABLE };
+      return { entry, replied: false, verdict: null, failure: TOKEN_UNREADABLE };
     } finally {
       clearInterval(ticker);
     }
@@ -405,7 +414,7 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure }: CheckResult, prior: PriorCheck | null): void {
+  #announce(code: string, { verdict, failure, replied }: CheckResult, prior: PriorCheck | null): void {
     if (verdict !== null) {
       if (verdict.status === "ok") {
         announce(() => this.#deps.sound.play());
@@ -435,26 +444,58 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      // The strip's connection line follows the server: any answer, a refusal too, says it is there.
       if (failure.kind === "no-reply") this.noReply = true;
+      else if (replied) this.noReply = false;
     });
-    if (failure.kind === "session") void this.#renewSession();
+    if (failure.kind === "session") this.#sessionRefused(code);
   }
 
-  /** The sign-in sheet over the screen: scanning goes on once signed in again, or the session ends. */
-  async #renewSession(): Promise<void> {
-    if ((await this.#deps.session.renew()) === "logged-out") await this.logout();
+  /**
+   * The sign-in sheet over the screen: once signed in again, the refused code is checked at once (the
+   * latest one, once, however many were refused meanwhile); else the session ends.
+   */
+  #sessionRefused(code: string): void {
+    this.#refused = code;
+    if (this.#renewing) return;
+    this.#renewing = true;
+    void this.#deps.session.renew().then(async (outcome) => {
+      this.#renewing = false;
+      const refused = this.#refused;
+      this.#refused = null;
+      if (outcome === "logged-out") {
+        await this.logout();
+        return;
+      }
+      // The sign-in itself was the server answering.
+      this.setState(() => (this.noReply = false));
+      if (refused !== null && this.shown) this.#checkAgain(refused);
+    });
+  }
+
+  /** Checks code now; during a check's hold, the hold ends at once and code is next. */
+  #checkAgain(code: string): void {
+    if (!this._processing) {
+      this._processing = true;
+      void this.consultarAPI(code);
+      return;
+    }
+    this.#again = code;
+    this.#endHold?.();
   }
 
   /** The three-second hold, then the camera back and a hand-held scan that came meanwhile checked. */
   async #hold(): Promise<void> {
     // The three seconds count from the verdict on the screen, not from the moment it was decided.
     await this.drawn();
-    await Promise.race([
-      this.#sleep(HOLD_MS),
-      new Promise<void>((resolve) => {
-        this.#endHold = resolve;
-      }),
-    ]);
+    if (this.#again === null) {
+      await Promise.race([
+        this.#sleep(HOLD_MS),
+        new Promise<void>((resolve) => {
+          this.#endHold = resolve;
+        }),
+      ]);
+    }
     this.#endHold = null;
     this._processing = false;
     // The hold, with the camera off, does not count as time without the code in view.
@@ -467,7 +508,15 @@ export class _ScanPageState extends ScreenState {
       this.failure = null;
       this.prior = null;
     });
-    // A hand-held scan that came meanwhile is checked now, on a page still shown.
+    // A code to check again (after a new sign-in) goes first; a hand-held scan that came meanwhile
+    // is checked now, on a page still shown.
+    const again = this.#again;
+    this.#again = null;
+    if (again !== null && this.shown) {
+      this._processing = true;
+      void this.consultarAPI(again);
+      return;
+    }
     const queued = this.queued;
     if (queued !== null && this.shown) {
       this.setState(() => (this.queued = null));

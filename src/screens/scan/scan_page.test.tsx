@@ -264,13 +264,13 @@ describe("a verdict nobody can misread", () => {
     [
       "401",
       () => HttpResponse.json({}, { status: 401 }),
-      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "Sesión vencida: ingresá de nuevo para seguir",
       "lock",
     ],
     [
       "403",
       () => HttpResponse.json({}, { status: 403 }),
-      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "Sesión vencida: ingresá de nuevo para seguir",
       "lock",
     ],
     [
@@ -678,7 +678,7 @@ describe("keyboard-wedge scanners", () => {
 });
 
 describe("a session the server refused", () => {
-  it("opens the sign-in sheet with the last e-mail; signing in goes on with the same event and the new token", async () => {
+  it("opens the sign-in sheet with the last e-mail; signing in checks the refused code again and goes on with the same event and the new token", async () => {
     const logins: unknown[] = [];
     server.use(
       http.post(`${API}/login`, async ({ request }) => {
@@ -708,13 +708,18 @@ describe("a session the server refused", () => {
     await u.click(within(sheet).getByRole("button", { name: "Ingresar" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(logins).toEqual([{ email: "op@demo.local", password: "secreto" }]);
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    // The guest who was refused is checked again at once, with the new token.
+    await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.queryByTestId("session-sheet")).toBeNull();
+    expect(title().textContent).toBe("ok");
+    await act(() => vi.advanceTimersByTimeAsync(2500));
     await scan(platform, "TKT-2");
     expect(title().textContent).toBe("ok");
-    expect(seen.map((s) => [s.authorization, (s.body as { evento_id: string }).evento_id])).toEqual([
-      ["Bearer tok-old", "7"],
-      ["Bearer tok-new", "7"],
+    type Sent = { evento_id: string; payload: string };
+    expect(seen.map((s) => [s.authorization, (s.body as Sent).payload, (s.body as Sent).evento_id])).toEqual([
+      ["Bearer tok-old", "TKT-1", "7"],
+      ["Bearer tok-new", "TKT-1", "7"],
+      ["Bearer tok-new", "TKT-2", "7"],
     ]);
   });
 

@@ -3,7 +3,7 @@ import type { JournalEntry, PriorCheck } from "../../core/journal";
 import { timeOfDay } from "../../ui/time_of_day";
 
 export { FAILURE_MESSAGE } from "../../ui/texts";
-export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
+export const TEXT_SESION_VENCIDA = "Sesión vencida: ingresá de nuevo para seguir";
 export { TEXT_RESPUESTA_INVALIDA } from "../../ui/failure_texts";
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
 export const TEXT_ESTADISTICAS = "Estadísticas";
