@@ -42,3 +42,5 @@ export const TEXT_YA_UTILIZADA = "Ya utilizada";
 export const TEXT_INVALIDA = "Inválida";
 export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
+/** This device's admissions since midnight: in Últimos and in the scan screen's prompt strip. */
+export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;

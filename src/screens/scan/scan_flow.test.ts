@@ -6,7 +6,7 @@ import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http
 import { checkJournal } from "../../core/journal";
 import type { JsonObject, JsonValue } from "../../core/json";
 import { readToken } from "../../core/session";
-import type { Route } from "../../kit/routes";
+import type { Returned, Route } from "../../kit/routes";
 import type { RenewalOutcome } from "../../kit/session_renewal";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
@@ -77,7 +77,7 @@ function setup(
   let shown = true;
   const nav: string[] = [];
   const pushed: Route[] = [];
-  let closeHistory: () => void = () => {};
+  let closeHistory: (returned?: Returned) => void = () => {};
   // The journal in a store of its own, so that the session's store steps read as they are.
   const journalStore = new MemoryStore(journalValues);
   const journal = checkJournal(journalStore);
@@ -116,12 +116,12 @@ function setup(
       push: (route) => {
         nav.push(route.to);
         pushed.push(route);
-        if (route.to !== "historial") return Promise.resolve();
-        cameraLog.push("historial shown");
-        return new Promise<void>((res) => {
-          closeHistory = () => {
-            cameraLog.push("historial closed");
-            res();
+        if (route.to !== "historial" && route.to !== "ultimos") return Promise.resolve(undefined);
+        cameraLog.push(`${route.to} shown`);
+        return new Promise<Returned | undefined>((res) => {
+          closeHistory = (returned?: Returned) => {
+            cameraLog.push(`${route.to} closed`);
+            res(returned);
           };
         });
       },
@@ -145,7 +145,7 @@ function setup(
     close: () => {
       shown = false;
     },
-    closeHistory: () => closeHistory(),
+    closeHistory: (returned?: Returned) => closeHistory(returned),
   };
 }
 
@@ -836,5 +836,67 @@ describe("the journal of this device's checks", () => {
     await u.flow.descartar();
     expect(u.flow.unanswered).toBeNull();
     expect(await u.journal.unanswered()).toEqual([]);
+  });
+
+  it("counts this device's admissions since midnight: at start, after each admission, and back from a side screen", async () => {
+    vi.setSystemTime(new Date(2026, 11, 20, 23, 59, 0));
+    const t = setup();
+    // One admission late yesterday, then the page opens just after midnight.
+    t.flow.handleDetection([{ rawValue: "A" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.flow.ingresosHoy).toBe(1);
+    vi.setSystemTime(new Date(2026, 11, 21, 0, 1, 0));
+    const u = setup(undefined, undefined, undefined, Object.fromEntries(t.journalStore.values));
+    u.flow.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(u.flow.ingresosHoy).toBe(0);
+    for (const [i, status] of ["ok", "used", "ok"].entries()) {
+      u.flow.handleDetection([{ rawValue: `B${i}` }]);
+      await vi.advanceTimersByTimeAsync(0);
+      u.replies[i]!.resolve(okReply(obj({ status })));
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(u.flow.ingresosHoy).toBe(2);
+    // Another tab admits one while Últimos is on top.
+    const opened = u.flow.ultimos();
+    await vi.advanceTimersByTimeAsync(0);
+    await u.journal.settle(await u.journal.begin("C", "7"), { kind: "verdict", status: "ok", message: "ok" });
+    u.closeHistory();
+    await opened;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(u.flow.ingresosHoy).toBe(3);
+  });
+});
+
+describe("Verificar de nuevo in Últimos", () => {
+  it("back on the scan screen, the code is checked as a camera read is, with the camera back", async () => {
+    const t = setup();
+    const opened = t.flow.ultimos();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.cameraLog).toEqual(["stop", "ultimos shown"]);
+    t.closeHistory({ recheck: "TKT-7" });
+    await opened;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.cameraLog).toEqual(["stop", "ultimos shown", "ultimos closed", "start"]);
+    expect(t.post.mock.calls.map((c) => c[2])).toEqual([{ payload: "TKT-7", evento_id: "7" }]);
+    t.replies[0]!.resolve(okReply(obj({ status: "used", mensaje: "Entrada ya utilizada" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.flow._status, t.flow._message, t.log.includes("heavy")]).toEqual([
+      "used",
+      "Entrada ya utilizada",
+      true,
+    ]);
+  });
+
+  it("a plain back checks nothing", async () => {
+    const t = setup();
+    const opened = t.flow.ultimos();
+    await vi.advanceTimersByTimeAsync(0);
+    t.closeHistory();
+    await opened;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post).not.toHaveBeenCalled();
   });
 });

@@ -4,9 +4,15 @@
 import type { ApiClient } from "../../core/api/client";
 import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
 import type { Failure } from "../../core/failure";
-import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
+import {
+  admittedToday,
+  type CheckJournal,
+  type JournalEntry,
+  type JournalOutcome,
+  type PriorCheck,
+} from "../../core/journal";
 import { endSession, forgetEvent } from "../../core/session";
-import type { Route, RouteNav } from "../../kit/routes";
+import type { Returned, Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
 import type {
@@ -166,6 +172,8 @@ export class _ScanPageState extends ScreenState {
   queued: string | null = null;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
+  /** This device's admissions since local midnight, every tab's; null until the journal is read. */
+  ingresosHoy: number | null = null;
 
   readonly #deps: ScanFlowDeps;
   readonly #now: () => number;
@@ -207,6 +215,7 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
+    void this.#countToday();
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -245,6 +254,16 @@ export class _ScanPageState extends ScreenState {
   readonly siguiente = (): void => {
     this.#endHold?.();
   };
+
+  async #countToday(): Promise<void> {
+    const entries = await this.#journal.entries().catch(() => null);
+    if (entries === null || !this.shown) return;
+    const n = admittedToday(entries, this.#now());
+    if (n === this.ingresosHoy) return;
+    // The strip is hidden behind a verdict: the reset's redraw shows the new count.
+    if (this._processing) this.ingresosHoy = n;
+    else this.setState(() => (this.ingresosHoy = n));
+  }
 
   async #showUnanswered(): Promise<void> {
     const left = await this.#journal.unanswered().catch(() => []);
@@ -408,7 +427,8 @@ export class _ScanPageState extends ScreenState {
               message: verdict.message,
               titular: verdict.details?.titular ?? null,
             };
-      void this.#journal.settle(entry, outcome).catch(() => {});
+      const settled = this.#journal.settle(entry, outcome).catch(() => {});
+      if (verdict?.status === "ok") void settled.then(() => this.#countToday());
     }
     return prior;
   }
@@ -564,8 +584,9 @@ export class _ScanPageState extends ScreenState {
     }
     if (!this.shown) return;
     this.#historyHasCamera = true;
+    let returned: Returned | undefined;
     try {
-      await this.#deps.nav.push(route);
+      returned = await this.#deps.nav.push(route);
     } finally {
       this.#historyHasCamera = false;
     }
@@ -573,6 +594,10 @@ export class _ScanPageState extends ScreenState {
     // Time under the history screen, with this camera off, is no time without the code in view.
     if (this.#lastVerdict) this.#lastVerdict.seenAt = this.#now();
     void this._controller.start().catch(() => {});
+    // Another tab may have admitted guests meanwhile.
+    void this.#countToday();
+    // "Verificar de nuevo" in Últimos: that code, checked here as a camera read would be.
+    if (returned !== undefined) this.#checkAgain(returned.recheck);
   }
 
   /** The figures of this event, on top. */

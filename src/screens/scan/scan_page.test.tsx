@@ -783,6 +783,27 @@ describe("the connection and a slow check on the scan screen", () => {
   });
 });
 
+describe("this device's count on the scan screen", () => {
+  it("the prompt strip says today's admissions, and one more after an admission", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }));
+    const platform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" });
+    platform.clock.set(new Date(2026, 11, 20, 21, 0, 0).getTime());
+    for (const status of ["ok", "invalid", "ok"]) {
+      const id = await platform.journal.begin("TKT-0", "7");
+      await platform.journal.settle(id, { kind: "verdict", status, message: status });
+    }
+    show(platform);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(within(screen.getByTestId("prompt-strip")).getByTestId("ingresos-hoy")).toHaveTextContent(
+      "Este equipo: 2 ingresos hoy",
+    );
+    await scan(platform);
+    expect(title().textContent).toBe("Acceso permitido");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByTestId("ingresos-hoy")).toHaveTextContent("Este equipo: 3 ingresos hoy");
+  });
+});
+
 describe("a check an earlier page left unanswered", () => {
   it("is named in a notice over the camera; Descartar sets it aside", async () => {
     const earlier = [{ id: "a", code: "TKT-9", eventoId: "7", at: Date.now() - 60_000, outcome: null }];

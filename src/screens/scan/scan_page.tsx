@@ -60,6 +60,7 @@ import {
   TEXT_INFO,
   TEXT_TITULAR,
   TEXT_ULTIMOS,
+  textIngresosHoy,
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
@@ -176,6 +177,20 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
   );
 }
 
+/** This device's admissions today, under the prompt, so the door sees its count without leaving. */
+function _countLine(state: _ScanPageState): ReactNode {
+  if (state.ingresosHoy === null) return null;
+  return (
+    <Typography
+      data-testid="ingresos-hoy"
+      variant="body2"
+      sx={{ mt: 0.5, color: palette.muted, textAlign: "center", fontWeight: 500 }}
+    >
+      {textIngresosHoy(state.ingresosHoy)}
+    </Typography>
+  );
+}
+
 /** Until the first tap the browser may keep the alert sound off: the strip says so. */
 function _soundOff(): ReactElement {
   return (
@@ -221,7 +236,12 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
-      notice={soundReady ? null : _soundOff()}
+      notice={
+        <>
+          {_countLine(state)}
+          {soundReady ? null : _soundOff()}
+        </>
+      }
       loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
       status={!online || state.noReply ? _offline() : null}
     />

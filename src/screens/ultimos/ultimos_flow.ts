@@ -1,6 +1,6 @@
 // The last guests: this device's latest checks from its journal, newest first, and today's admissions.
 
-import type { CheckJournal, JournalEntry } from "../../core/journal";
+import { admittedToday, type CheckJournal, type JournalEntry } from "../../core/journal";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 
@@ -13,20 +13,6 @@ export interface UltimosDeps extends ScreenHost {
   nav: RouteNav;
   /** Wall-clock milliseconds, from the platform's clock: "today" is its day. */
   now: () => number;
-}
-
-/** Local midnight of the day that contains t. */
-export function startOfDay(t: number): number {
-  const day = new Date(t);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
-}
-
-/** Admitted tickets among the entries checked since local midnight. */
-export function admittedToday(entries: readonly JournalEntry[], now: number): number {
-  const since = startOfDay(now);
-  return entries.filter((e) => e.at >= since && e.outcome?.kind === "verdict" && e.outcome.status === "ok")
-    .length;
 }
 
 export class UltimosPageState extends ScreenState {
@@ -66,5 +52,10 @@ export class UltimosPageState extends ScreenState {
   /** That ticket's whole history, on top. */
   readonly abrir = (entry: JournalEntry): void => {
     void this.#deps.nav.push({ to: "historial", payload: entry.code });
+  };
+
+  /** "Verificar de nuevo": back to the scan screen, which checks the code as it checks a camera read. */
+  readonly verificarDeNuevo = (entry: JournalEntry): void => {
+    this.#deps.nav.back({ recheck: entry.code });
   };
 }

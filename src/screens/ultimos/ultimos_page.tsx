@@ -1,43 +1,57 @@
 // The last guests this device checked, newest first; a row opens that ticket's history.
+import Replay from "@mui/icons-material/Replay";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { JournalEntry } from "../../core/journal";
+import { TEXT_SESION_VENCIDA_TITULO } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { failureKindText } from "../../ui/failure_texts";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { FAILED_CHECK_LOOK, type Icon, UNANSWERED_LOOK, verdictLook } from "../../ui/status_look";
-import { DASH, FAILURE_MESSAGE, TEXT_ULTIMOS } from "../../ui/texts";
+import { DASH, FAILURE_MESSAGE, TEXT_SIN_CONEXION_SERVIDOR, TEXT_ULTIMOS } from "../../ui/texts";
 import { timeOfDay } from "../../ui/time_of_day";
 import { UltimosPageState } from "./ultimos_flow";
-import { textIngresosHoy } from "./ultimos_texts";
+import { TEXT_VERIFICAR_DE_NUEVO, textIngresosHoy } from "./ultimos_texts";
 
 interface RowLook {
   icon: Icon;
   iconName: string;
   color: string;
   title: string;
+  /** Why a check gave no verdict; null for a verdict. */
+  reason: string | null;
 }
 
 function lookOf(entry: JournalEntry): RowLook {
   const outcome = entry.outcome;
-  if (outcome === null) return { ...UNANSWERED_LOOK, title: DASH };
-  if (outcome.kind === "failed") return { ...FAILED_CHECK_LOOK, title: FAILURE_MESSAGE };
+  // Never answered: what a check with no reply leaves.
+  if (outcome === null) return { ...UNANSWERED_LOOK, title: DASH, reason: TEXT_SIN_CONEXION_SERVIDOR };
+  if (outcome.kind === "failed") {
+    const reason = failureKindText(outcome.reason, TEXT_SESION_VENCIDA_TITULO);
+    return { ...FAILED_CHECK_LOOK, title: FAILURE_MESSAGE, reason };
+  }
   const { color, icon, iconName } = verdictLook(outcome.status);
-  return { color, icon, iconName, title: outcome.message };
+  return { color, icon, iconName, title: outcome.message, reason: null };
 }
 
-function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactElement {
+function _row(entry: JournalEntry, state: UltimosPageState): ReactElement {
   const look = lookOf(entry);
   const RowIcon = look.icon;
   const titular = entry.outcome?.kind === "verdict" ? entry.outcome.titular : null;
   return (
-    <Box component="li" key={entry.id} sx={{ listStyle: "none" }}>
+    <Box
+      component="li"
+      key={entry.id}
+      sx={{ listStyle: "none", borderBottom: `1px solid ${palette.divider}` }}
+    >
       <ButtonBase
-        onClick={() => open(entry)}
+        onClick={() => state.abrir(entry)}
         data-testid="ultimo"
         sx={{
           width: "100%",
@@ -49,7 +63,6 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
           px: 2,
           py: 1.25,
           textAlign: "left",
-          borderBottom: `1px solid ${palette.divider}`,
         }}
       >
         <RowIcon
@@ -81,11 +94,23 @@ function _row(entry: JournalEntry, open: (entry: JournalEntry) => void): ReactEl
               {boundedText(titular)}
             </Typography>
           ) : null}
+          {look.reason !== null ? (
+            <Typography data-testid="ultimo-reason" sx={{ fontSize: "0.9375rem" }}>
+              {look.reason}
+            </Typography>
+          ) : null}
           <Typography sx={{ color: palette.muted, fontSize: "0.8125rem", overflowWrap: "anywhere" }}>
             {boundedText(entry.code)}
           </Typography>
         </Box>
       </ButtonBase>
+      {look.reason !== null ? (
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pb: 1 }}>
+          <Button startIcon={<Replay />} onClick={() => state.verificarDeNuevo(entry)}>
+            {TEXT_VERIFICAR_DE_NUEVO}
+          </Button>
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -113,7 +138,7 @@ export function UltimosPage() {
               {textIngresosHoy(state.today)}
             </Typography>
             <Box component="ul" aria-label={TEXT_ULTIMOS} sx={{ m: 0, p: 0 }}>
-              {state.entries.map((entry) => _row(entry, state.abrir))}
+              {state.entries.map((entry) => _row(entry, state))}
             </Box>
           </>
         )}

@@ -1,2 +1,4 @@
 // The texts of this screen.
-export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;
+export { textIngresosHoy } from "../../ui/texts";
+/** A check that gave no verdict, checked again from the scan screen. */
+export const TEXT_VERIFICAR_DE_NUEVO = "Verificar de nuevo";
