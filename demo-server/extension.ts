@@ -141,46 +141,46 @@ interface ValidarReply {
  * the first is still being answered waits for that answer instead of deciding again.
  */
 class NonceStore {
-  private readonly all = new Map<string, { code: string; reply: Promise<ValidarReply | null> }>();
-  private readonly perCode = new Map<string, string[]>();
+  readonly #all = new Map<string, { code: string; reply: Promise<ValidarReply | null> }>();
+  readonly #perCode = new Map<string, string[]>();
 
-  private static key(code: string, nonce: string): string {
+  static #key(code: string, nonce: string): string {
     return `${code}\u0000${nonce}`;
   }
 
   get(code: string, nonce: string): Promise<ValidarReply | null> | undefined {
-    return this.all.get(NonceStore.key(code, nonce))?.reply;
+    return this.#all.get(NonceStore.#key(code, nonce))?.reply;
   }
 
   put(code: string, nonce: string, reply: Promise<ValidarReply | null>): void {
-    const key = NonceStore.key(code, nonce);
-    this.all.set(key, { code, reply });
-    let keys = this.perCode.get(code);
+    const key = NonceStore.#key(code, nonce);
+    this.#all.set(key, { code, reply });
+    let keys = this.#perCode.get(code);
     if (!keys) {
       keys = [];
-      this.perCode.set(code, keys);
+      this.#perCode.set(code, keys);
     }
     keys.push(key);
-    if (keys.length > NONCES_PER_TICKET) this.all.delete(keys.shift()!);
-    while (this.all.size > MAX_NONCES) {
+    if (keys.length > NONCES_PER_TICKET) this.#all.delete(keys.shift()!);
+    while (this.#all.size > MAX_NONCES) {
       // The oldest of all is also the oldest of its ticket.
-      const [oldest, entry] = this.all.entries().next().value!;
-      this.all.delete(oldest);
-      this.drop(entry.code, oldest);
+      const [oldest, entry] = this.#all.entries().next().value!;
+      this.#all.delete(oldest);
+      this.#drop(entry.code, oldest);
     }
   }
 
   forget(code: string, nonce: string): void {
-    const key = NonceStore.key(code, nonce);
-    if (this.all.delete(key)) this.drop(code, key);
+    const key = NonceStore.#key(code, nonce);
+    if (this.#all.delete(key)) this.#drop(code, key);
   }
 
-  private drop(code: string, key: string): void {
-    const keys = this.perCode.get(code);
+  #drop(code: string, key: string): void {
+    const keys = this.#perCode.get(code);
     if (!keys) return;
     const i = keys.indexOf(key);
     if (i >= 0) keys.splice(i, 1);
-    if (keys.length === 0) this.perCode.delete(code);
+    if (keys.length === 0) this.#perCode.delete(code);
   }
 }
 

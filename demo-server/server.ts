@@ -158,15 +158,14 @@ function verifyPassword(password: string, stored: PasswordHash): Promise<boolean
 class ScanLog {
   readonly kept: SeedScan[] = [];
   omitted = 0;
-  constructor(
-    private readonly limit: number,
-    initial: readonly SeedScan[] = [],
-  ) {
+  readonly #limit: number;
+  constructor(limit: number, initial: readonly SeedScan[] = []) {
+    this.#limit = limit;
     for (const s of initial) this.push({ ...s });
   }
   push(scan: SeedScan): void {
     this.kept.push(scan);
-    if (this.kept.length > this.limit) {
+    if (this.kept.length > this.#limit) {
       this.kept.shift();
       this.omitted++;
     }
@@ -206,11 +205,11 @@ interface FailedSignIns {
  * holds its place until the check ends, so tries sent at once get no more checks than tries in a row.
  */
 class SignInThrottle {
-  private readonly keys = new Map<string, FailedSignIns>();
+  readonly #keys = new Map<string, FailedSignIns>();
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitFor(key: string, now: number): number {
-    const entry = this.keys.get(key);
+    const entry = this.#keys.get(key);
     if (!entry) return 0;
     if (entry.lockedUntil > now) return entry.lockedUntil - now;
     const last = Math.max(entry.failures.at(-1) ?? 0, entry.lockedUntil);
@@ -223,16 +222,16 @@ class SignInThrottle {
 
   /** A try let through (waitFor said 0): it counts until failed, succeeded or released. */
   reserve(key: string): void {
-    const entry = this.keys.get(key);
+    const entry = this.#keys.get(key);
     if (entry) entry.pending++;
-    else this.keys.set(key, { failures: [], lockedUntil: 0, locks: 0, pending: 1 });
-    this.evict();
+    else this.#keys.set(key, { failures: [], lockedUntil: 0, locks: 0, pending: 1 });
+    this.#evict();
   }
 
   failed(key: string, now: number): void {
-    let entry = this.keys.get(key);
+    let entry = this.#keys.get(key);
     if (entry)
-      this.keys.delete(key); // re-inserted below: the map's order is that of the last failure
+      this.#keys.delete(key); // re-inserted below: the map's order is that of the last failure
     else entry = { failures: [], lockedUntil: 0, locks: 0, pending: 1 };
     entry.pending = Math.max(0, entry.pending - 1);
     const last = Math.max(entry.failures.at(-1) ?? 0, entry.lockedUntil);
@@ -244,29 +243,29 @@ class SignInThrottle {
       entry.lockedUntil = now + Math.min(FIRST_LOCK_MS * 2 ** entry.locks, LONGEST_LOCK_MS);
       entry.locks++;
     }
-    this.keys.set(key, entry);
-    this.evict();
+    this.#keys.set(key, entry);
+    this.#evict();
   }
 
   /** The right password: the key's slate is clean, while its other tries still being checked keep counting. */
   succeeded(key: string): void {
-    const entry = this.keys.get(key);
+    const entry = this.#keys.get(key);
     if (!entry) return;
     const pending = Math.max(0, entry.pending - 1);
-    if (pending === 0) this.keys.delete(key);
-    else this.keys.set(key, { failures: [], lockedUntil: 0, locks: 0, pending });
+    if (pending === 0) this.#keys.delete(key);
+    else this.#keys.set(key, { failures: [], lockedUntil: 0, locks: 0, pending });
   }
 
   /** A try that ended without a verdict on its password: its place is given back. */
   released(key: string): void {
-    const entry = this.keys.get(key);
+    const entry = this.#keys.get(key);
     if (!entry) return;
     entry.pending = Math.max(0, entry.pending - 1);
-    if (entry.pending === 0 && entry.failures.length === 0 && entry.lockedUntil === 0) this.keys.delete(key);
+    if (entry.pending === 0 && entry.failures.length === 0 && entry.lockedUntil === 0) this.#keys.delete(key);
   }
 
-  private evict(): void {
-    while (this.keys.size > MAX_THROTTLE_KEYS) this.keys.delete(this.keys.keys().next().value!);
+  #evict(): void {
+    while (this.#keys.size > MAX_THROTTLE_KEYS) this.#keys.delete(this.#keys.keys().next().value!);
   }
 }
 

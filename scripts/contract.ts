@@ -62,27 +62,27 @@ function describeErrors(validate: ValidateFunction): string {
 }
 
 export class Contract {
-  private readonly ajv: Ajv2020;
-  private readonly compiled = new Map<string, ValidateFunction>();
+  readonly #ajv: Ajv2020;
+  readonly #compiled = new Map<string, ValidateFunction>();
 
   constructor(readonly document: Json) {
-    this.ajv = new Ajv2020({ strict: true, allErrors: true, allowUnionTypes: true });
-    addFormats(this.ajv);
-    this.ajv.addVocabulary(DOCUMENT_MEMBERS);
-    this.ajv.addSchema(document, "contract");
+    this.#ajv = new Ajv2020({ strict: true, allErrors: true, allowUnionTypes: true });
+    addFormats(this.#ajv);
+    this.#ajv.addVocabulary(DOCUMENT_MEMBERS);
+    this.#ajv.addSchema(document, "contract");
   }
 
   static load(file = CONTRACT_FILE): Contract {
     return new Contract(parse(readFileSync(file, "utf8")) as Json);
   }
 
-  private get paths(): Json {
+  get #paths(): Json {
     return isObject(this.document.paths) ? this.document.paths : {};
   }
 
   /** The operation of a method and a path, when the contract has it. */
   operation(method: string, path: string): Json | undefined {
-    const item = this.paths[path.split("?")[0] ?? ""];
+    const item = this.#paths[path.split("?")[0] ?? ""];
     const op = isObject(item) ? item[method.toLowerCase()] : undefined;
     return isObject(op) ? op : undefined;
   }
@@ -92,11 +92,11 @@ export class Contract {
   }
 
   /** The validator of the schema at a JSON pointer into the document. */
-  private validator(pointer: string): ValidateFunction {
-    let v = this.compiled.get(pointer);
+  #validator(pointer: string): ValidateFunction {
+    let v = this.#compiled.get(pointer);
     if (!v) {
-      v = this.ajv.compile({ $ref: `contract#${pointer}` });
-      this.compiled.set(pointer, v);
+      v = this.#ajv.compile({ $ref: `contract#${pointer}` });
+      this.#compiled.set(pointer, v);
     }
     return v;
   }
@@ -115,7 +115,7 @@ export class Contract {
     let pointer = `/paths/${token(path)}/${method}/responses/${token(key)}`;
     if (isObject(response) && typeof response.$ref === "string") {
       pointer = response.$ref.slice(1);
-      response = this.at(pointer);
+      response = this.#at(pointer);
     }
     if (!isObject(response)) return `${where}: the contract's response is unreadable`;
 
@@ -134,11 +134,11 @@ export class Contract {
     if (reply.headers !== undefined && !isJsonContentType(type))
       return `${where}: content type ${type ?? "(none)"}, not JSON`;
     if (reply.body === undefined) return `${where}: no JSON body`;
-    const validate = this.validator(`${pointer}/content/${token("application/json")}/schema`);
+    const validate = this.#validator(`${pointer}/content/${token("application/json")}/schema`);
     return validate(reply.body) ? null : `${where}: ${describeErrors(validate)}`;
   }
 
-  private at(pointer: string): unknown {
+  #at(pointer: string): unknown {
     let node: unknown = this.document;
     for (const raw of pointer.split("/").slice(1)) {
       const part = raw.replace(/~1/g, "/").replace(/~0/g, "~");
@@ -162,7 +162,7 @@ export class Contract {
       if (!("schema" in media)) return;
       let validate: ValidateFunction;
       try {
-        validate = this.validator(`${pointer}/schema`);
+        validate = this.#validator(`${pointer}/schema`);
       } catch (e) {
         problems.push(`${pointer}: ${e instanceof Error ? e.message : String(e)}`);
         return;
@@ -180,7 +180,7 @@ export class Contract {
       for (const [type, media] of Object.entries(holder.content))
         if (isObject(media)) check(`${pointer}/content/${token(type)}`, media);
     };
-    for (const [path, item] of Object.entries(this.paths)) {
+    for (const [path, item] of Object.entries(this.#paths)) {
       if (!isObject(item)) continue;
       for (const method of METHODS) {
         const op = item[method];

@@ -84,7 +84,7 @@ export async function _route(
 }
 
 /** The start page's state: it routes once, when the page is created. */
-class _SplashState extends ScreenState {
+class _SplashRouterState extends ScreenState {
   readonly #store: SecureStore;
   readonly #nav: RouteNav;
 
@@ -106,6 +106,6 @@ class _SplashState extends ScreenState {
 
 export function _SplashRouter() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the rule takes only capitalised names for components.
-  useScreenState(({ platform, host, nav }) => new _SplashState(host, platform.store, nav));
+  useScreenState(({ platform, host, nav }) => new _SplashRouterState(host, platform.store, nav));
   return <PageLoading />;
 }

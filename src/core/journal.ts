@@ -143,11 +143,12 @@ class SharedJournal implements CheckJournal {
   #seq = 0;
   #frozen = false;
 
-  constructor(
-    private readonly records: JournalRecords,
-    private readonly now: () => number,
-    legacy: SecureStore | null,
-  ) {
+  readonly #records: JournalRecords;
+  readonly #now: () => number;
+
+  constructor(records: JournalRecords, now: () => number, legacy: SecureStore | null) {
+    this.#records = records;
+    this.#now = now;
     this.#legacy = legacy;
   }
 
@@ -167,7 +168,7 @@ class SharedJournal implements CheckJournal {
     if (text === null) return;
     for (const e of decodeText(text).slice(-JOURNAL_LIMIT)) {
       const entry: JournalEntry = { ...e, outcome: e.outcome && boundedOutcome(e.outcome) };
-      const moved = await this.#step(() => this.records.put(entry, JOURNAL_LIMIT), "move").then(
+      const moved = await this.#step(() => this.#records.put(entry, JOURNAL_LIMIT), "move").then(
         () => true,
         () => false,
       );
@@ -185,14 +186,14 @@ class SharedJournal implements CheckJournal {
   }
 
   begin(code: string, eventoId: string): Promise<string> {
-    const at = this.now();
-    const id = `${at.toString(36)}-${this.records.page}-${(this.#seq++).toString(36)}`;
-    const entry: JournalEntry = { id, code, eventoId, at, outcome: null, page: this.records.page };
+    const at = this.#now();
+    const id = `${at.toString(36)}-${this.#records.page}-${(this.#seq++).toString(36)}`;
+    const entry: JournalEntry = { id, code, eventoId, at, outcome: null, page: this.#records.page };
     const own: Own = { entry, saved: false, written: Promise.resolve() };
     this.#own.set(id, own);
     if (this.#own.size > JOURNAL_LIMIT) this.#own.delete(this.#own.keys().next().value as string);
     if (this.#frozen) return Promise.resolve(id);
-    own.written = this.#step(() => this.records.put(copy(entry), JOURNAL_LIMIT), "begin").then(
+    own.written = this.#step(() => this.#records.put(copy(entry), JOURNAL_LIMIT), "begin").then(
       () => {
         own.saved = true;
       },
@@ -209,7 +210,7 @@ class SharedJournal implements CheckJournal {
       await own.written;
     }
     if (this.#frozen) return;
-    const done = this.#step(() => this.records.update(id, change), "change").then(
+    const done = this.#step(() => this.#records.update(id, change), "change").then(
       () => true,
       () => false,
     );
@@ -233,7 +234,7 @@ class SharedJournal implements CheckJournal {
   /** Every tab's checks, oldest first, with what this page could not write put back in. */
   async #all(): Promise<JournalEntry[]> {
     await this.#movedOver();
-    const stored = await this.#step(() => this.records.all(), "read").catch(() => [] as JournalEntry[]);
+    const stored = await this.#step(() => this.#records.all(), "read").catch(() => [] as JournalEntry[]);
     const unsaved = [...this.#own.values()].filter((o) => !o.saved);
     if (unsaved.length === 0) return stored;
     const byId = new Map(stored.map((e) => [e.id, e]));
@@ -247,10 +248,10 @@ class SharedJournal implements CheckJournal {
 
   async unanswered(): Promise<JournalEntry[]> {
     const entries = await this.#all();
-    const open = await this.#step(() => this.records.openPages(), "pages").catch(() => null);
+    const open = await this.#step(() => this.#records.openPages(), "pages").catch(() => null);
     // Another tab's check may still be under way: only a page that is gone leaves a check unanswered.
     const gone = (e: JournalEntry) =>
-      !this.#own.has(e.id) && e.page !== this.records.page && !(e.page !== undefined && open?.has(e.page));
+      !this.#own.has(e.id) && e.page !== this.#records.page && !(e.page !== undefined && open?.has(e.page));
     return entries
       .filter(
         (e, i) =>
@@ -269,7 +270,7 @@ class SharedJournal implements CheckJournal {
 
   async priorCheck(code: string, eventoId: string, exceptId: string): Promise<PriorCheck | null> {
     const entries = await this.#all();
-    const since = this.now() - PRIOR_CHECK_WINDOW_MS;
+    const since = this.#now() - PRIOR_CHECK_WINDOW_MS;
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i] as JournalEntry;
       if (e.id === exceptId || e.code !== code || e.eventoId !== eventoId || e.at < since) continue;
@@ -285,7 +286,7 @@ class SharedJournal implements CheckJournal {
   async clear(): Promise<void> {
     this.#own.clear();
     await this.#movedOver();
-    await this.#step(() => this.records.clear(), "clear");
+    await this.#step(() => this.#records.clear(), "clear");
   }
 }
 

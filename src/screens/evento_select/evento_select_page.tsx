@@ -14,7 +14,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
 import { type EventoRecord, wholePart } from "../../core/api/ingresos";
-import type { SessionRenewal } from "../../kit/session_renewal";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
@@ -30,14 +29,6 @@ import { DASH, TEXT_ACTUALIZAR, TEXT_EVENTO, TEXT_HISTORIAL, TEXT_INFO } from ".
 import { VirtualList } from "../../ui/virtual_list";
 import { _EventoSelectPageState } from "./evento_select_flow";
 import { TEXT_BAND, TEXT_EMPTY } from "./evento_select_texts";
-
-/** The state of one event selection page: created once, kept for the page's life. */
-export function useEventoSelectPageState(session: SessionRenewal): _EventoSelectPageState {
-  return useScreenState(
-    ({ platform, api, host, nav }) =>
-      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, session }),
-  );
-}
 
 // ---- row figures ----
 
@@ -192,7 +183,7 @@ function _buildError(state: _EventoSelectPageState): ReactElement {
   );
 }
 
-function _buildBody(state: _EventoSelectPageState): ReactElement {
+function buildBody(state: _EventoSelectPageState): ReactElement {
   if (state._loading) return centred(<CircularProgress />);
   if (state._error !== "") return _buildError(state);
   if (state._eventos.length > 0) return _buildLista(state);
@@ -202,7 +193,10 @@ function _buildBody(state: _EventoSelectPageState): ReactElement {
 /** sessionNotSaved: the store refused the sign-in's token; it lives in memory for this page. */
 export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
   const { renewal, sheet } = useSessionSheet();
-  const state = useEventoSelectPageState(renewal);
+  const state = useScreenState(
+    ({ platform, api, host, nav }) =>
+      new _EventoSelectPageState({ ...host, api, storage: platform.store, nav, session: renewal }),
+  );
   return (
     <>
       {sheet}
@@ -229,7 +223,7 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
           {TEXT_SESION_EN_MEMORIA}
         </Typography>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{buildBody(state)}</Box>
     </>
   );
 }

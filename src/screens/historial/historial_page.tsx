@@ -284,7 +284,7 @@ function TicketView({ ticket, reset }: { ticket: TicketHistory; reset: () => voi
   );
 }
 
-function _buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
+function buildTicket(ticket: TicketHistory, reset: () => void): ReactElement {
   return <TicketView ticket={ticket} reset={reset} />;
 }
 
@@ -303,7 +303,7 @@ function _buildResult(state: _HistorialPageState): ReactElement {
     );
   }
   if (state._ticket === null) return <Box sx={{ flex: 1 }} />;
-  return _buildTicket(state._ticket, state.reset);
+  return buildTicket(state._ticket, state.reset);
 }
 
 function _buildScanner(state: _HistorialPageState, openTyping: () => void): ReactElement {

@@ -63,7 +63,7 @@ function _sectionTitle(text: string): ReactElement {
   );
 }
 
-function _card(children: ReactNode): ReactElement {
+function cardOf(children: ReactNode): ReactElement {
   return (
     <Paper
       variant="card"
@@ -132,17 +132,17 @@ function _serverCard(state: _InfoPageState): ReactElement {
     });
   }
   if (state.configProblem !== null) {
-    return _card([
+    return cardOf([
       _row(Link, TEXT_URL, state._apiUrl),
       <ConfigProblemLine key="config" problem={state.configProblem} />,
     ]);
   }
-  return _card([_row(Link, TEXT_URL, state._apiUrl), estado]);
+  return cardOf([_row(Link, TEXT_URL, state._apiUrl), estado]);
 }
 
 function _userCard(state: _InfoPageState): ReactElement {
   if (state._loadingUser) {
-    return _card(
+    return cardOf(
       <Box sx={{ display: "flex", justifyContent: "center", py: 0.5 }}>
         <CircularProgress size={20} thickness={2.5} />
       </Box>,
@@ -150,7 +150,7 @@ function _userCard(state: _InfoPageState): ReactElement {
   }
   const user = state._user;
   if (!user.known) {
-    return _card(
+    return cardOf(
       <Typography variant="body2" color="error">
         {ERROR_USUARIO}
       </Typography>,
@@ -163,11 +163,11 @@ function _userCard(state: _InfoPageState): ReactElement {
   ];
   if (user.lastApiLoginAt !== null)
     rows.push(_row(AccessTime, TEXT_ULTIMO_LOGIN, boundedText(user.lastApiLoginAt)));
-  return _card(rows);
+  return cardOf(rows);
 }
 
 /** One of this device's switches: the whole line toggles it, a large target for a thumb. */
-function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean) => void): ReactElement {
+function switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean) => void): ReactElement {
   const RowIcon = icon;
   return (
     <Box
@@ -190,10 +190,10 @@ function _switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean
 
 function _appCard(state: _InfoPageState): ReactElement {
   const { sound, vibration } = state.feedback;
-  return _card([
+  return cardOf([
     _row(InfoOutlined, TEXT_VERSION, state.version ?? DASH),
-    _switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
-    _switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
+    switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
+    switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
   ]);
 }
 

@@ -160,7 +160,7 @@ function EventoList({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh
 }
 
 /** When the figures on the screen were read: the door can tell fresh ones from old. */
-function _updated(state: _IngresosPageState): ReactElement | null {
+function updatedLine(state: _IngresosPageState): ReactElement | null {
   if (state.updatedAt === null) return null;
   return (
     <Typography
@@ -174,19 +174,19 @@ function _updated(state: _IngresosPageState): ReactElement | null {
   );
 }
 
-function _buildBody(state: _IngresosPageState): ReactElement {
+function buildBody(state: _IngresosPageState): ReactElement {
   if (state._loading) return centred(<CircularProgress />);
   if (state._error !== "") return centred(<Typography color="error">{state._error}</Typography>);
   if (state._eventos.length > 0)
     return (
       <>
-        {_updated(state)}
+        {updatedLine(state)}
         {_buildLista(state)}
       </>
     );
   return (
     <>
-      {_updated(state)}
+      {updatedLine(state)}
       {centred(<Typography color="textSecondary">{TEXT_SIN_EVENTOS}</Typography>)}
     </>
   );
@@ -203,7 +203,7 @@ export function IngresosPage({ eventoId }: { eventoId: string }) {
         {/* No tooltip here: the accessible name alone. */}
         <RefreshAction onRefresh={() => void state.cargar()} tooltip={false} />
       </PushedAppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{_buildBody(state)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{buildBody(state)}</Box>
     </>
   );
 }

@@ -31,23 +31,6 @@ import {
   TEXT_SUBTITLE,
 } from "./login_texts";
 
-/** The state of one login page: created once, kept for the page's life. */
-export function useLoginPageState(): _LoginPageState {
-  return useScreenState(
-    ({ platform, api, configProblem, host, nav }) =>
-      new _LoginPageState({
-        ...host,
-        api,
-        storage: platform.store,
-        nav,
-        persistStorage: platform.persistStorage,
-        earlyCheck: () => takeFirstCheck(platform.clock.now),
-        network: platform.network,
-        configProblem,
-      }),
-  );
-}
-
 // The login's fields: an accent border marks the focused one; icons muted.
 const fieldSx = {
   "& .MuiFilledInput-root": {
@@ -106,7 +89,7 @@ function _field(
 /** One line of small text: the height of the line while the server is checked. */
 const SERVER_LINE_HEIGHT = "1.25rem";
 
-function _buildServerLine(state: _LoginPageState): ReactElement | null {
+function buildServerLine(state: _LoginPageState): ReactElement | null {
   if (state.configProblem !== null) return <ConfigProblemLine problem={state.configProblem} />;
   if (state._serverOk === true) return null;
   if (state._serverOk === undefined) {
@@ -143,7 +126,19 @@ function _buildServerLine(state: _LoginPageState): ReactElement | null {
 }
 
 export function LoginPage() {
-  const state = useLoginPageState();
+  const state = useScreenState(
+    ({ platform, api, configProblem, host, nav }) =>
+      new _LoginPageState({
+        ...host,
+        api,
+        storage: platform.store,
+        nav,
+        persistStorage: platform.persistStorage,
+        earlyCheck: () => takeFirstCheck(platform.clock.now),
+        network: platform.network,
+        configProblem,
+      }),
+  );
   return (
     <Box
       sx={{
@@ -183,7 +178,7 @@ export function LoginPage() {
           </Typography>
         </Box>
         {/* The line keeps its room once the server answers, so the form does not jump under a finger. */}
-        <Box sx={{ minHeight: SERVER_LINE_HEIGHT }}>{_buildServerLine(state)}</Box>
+        <Box sx={{ minHeight: SERVER_LINE_HEIGHT }}>{buildServerLine(state)}</Box>
         <Box
           sx={{
             bgcolor: palette.surface,

@@ -3,7 +3,7 @@
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import type { ApiClient } from "../../core/api/client";
 import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
-import type { Failure } from "../../core/failure";
+import { type Failure, isSessionRefused } from "../../core/failure";
 import {
   admittedToday,
   type CheckJournal,
@@ -70,7 +70,7 @@ export interface ScanFlowDeps extends ScreenHost {
  * The camera while another tab may have it: every start waits until this tab has its turn, and the
  * camera that was asked for starts then.
  */
-class _ClaimedCamera implements CameraController {
+class ClaimedCamera implements CameraController {
   #ours = false;
   /** Asked to run (by the view or the screen), whether or not it may yet. */
   #wanted = false;
@@ -196,7 +196,7 @@ export class _ScanPageState extends ScreenState {
   /** A code to check as soon as the running cycle lets it: it ends the hold at once. */
   #again: string | null = null;
   /** The camera under the tabs' claim; null when there is no claim to wait for. */
-  readonly #claimed: _ClaimedCamera | null;
+  readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
 
@@ -204,7 +204,7 @@ export class _ScanPageState extends ScreenState {
     super(deps);
     this._client = deps.api;
     this._storage = deps.storage;
-    this.#claimed = deps.scanClaim ? new _ClaimedCamera(deps.controller) : null;
+    this.#claimed = deps.scanClaim ? new ClaimedCamera(deps.controller) : null;
     this._controller = this.#claimed ?? deps.controller;
     this.#deps = deps;
     this.#sleep = deps.sleep ?? realSleep;
@@ -468,7 +468,7 @@ export class _ScanPageState extends ScreenState {
       if (failure.kind === "no-reply") this.noReply = true;
       else if (replied) this.noReply = false;
     });
-    if (failure.kind === "session") this.#sessionRefused(code);
+    if (isSessionRefused(failure)) this.#sessionRefused(code);
   }
 
   /**

@@ -83,6 +83,7 @@ import {
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
+  textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
 
@@ -178,7 +179,7 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
 }
 
 /** This device's admissions today, under the prompt, so the door sees its count without leaving. */
-function _countLine(state: _ScanPageState): ReactNode {
+function countLine(state: _ScanPageState): ReactNode {
   if (state.ingresosHoy === null) return null;
   return (
     <Typography
@@ -192,7 +193,7 @@ function _countLine(state: _ScanPageState): ReactNode {
 }
 
 /** Until the first tap the browser may keep the alert sound off: the strip says so. */
-function _soundOff(): ReactElement {
+function soundOffNotice(): ReactElement {
   return (
     <Box
       data-testid="sound-off"
@@ -238,12 +239,12 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       loadingLabel={TEXT_VERIFICANDO_TICKET}
       notice={
         <>
-          {_countLine(state)}
-          {soundReady ? null : _soundOff()}
+          {countLine(state)}
+          {soundReady ? null : soundOffNotice()}
         </>
       }
-      loadingText={seconds === null ? undefined : `Verificando… ${seconds} s`}
-      status={!online || state.noReply ? _offline() : null}
+      loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
+      status={!online || state.noReply ? offlineLine() : null}
     />
   );
 }
@@ -260,7 +261,7 @@ const FLASH_MS = 450;
  * Where the phone cannot vibrate, the verdict comes in with a short flash of its colour over the whole
  * screen, so that it is noticed without looking for it. Motion-averse settings get none.
  */
-function _flash(color: string): ReactElement {
+function flashOf(color: string): ReactElement {
   return (
     <Box
       data-testid="verdict-flash"
@@ -280,7 +281,7 @@ function _flash(color: string): ReactElement {
 }
 
 /** The bar of door actions: the torch and the camera switch only where the camera offers them. */
-function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
+function buildActions(state: _ScanPageState, openTyping: () => void): ReactElement {
   const { torch, torchOn, cameras } = state.features;
   return (
     <ActionBar>
@@ -302,7 +303,7 @@ function _buildActions(state: _ScanPageState, openTyping: () => void): ReactElem
 }
 
 /** The device is off line, or the last check had no reply. */
-function _offline(): ReactElement {
+function offlineLine(): ReactElement {
   return (
     <Box
       data-testid="sin-conexion"
@@ -318,7 +319,7 @@ function _offline(): ReactElement {
 }
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
-function _unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+function unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
   return (
     <Box
       data-testid="unanswered-notice"
@@ -350,7 +351,7 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
       data-testid="verdict"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
     >
-      {flash ? _flash(look.color) : null}
+      {flash ? flashOf(look.color) : null}
       <Box
         sx={{
           position: "relative",
@@ -450,7 +451,12 @@ interface Signals {
   flash: boolean;
 }
 
-function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signals: Signals): ReactElement {
+function buildScreen(
+  state: _ScanPageState,
+  actions: ReactNode,
+  bar: ReactNode,
+  signals: Signals,
+): ReactElement {
   const look = lookOf(state);
   const showScanner = state._scanning || state._status === STATUS_LOADING;
   const said = announcement(state);
@@ -486,7 +492,7 @@ function _build(state: _ScanPageState, actions: ReactNode, bar: ReactNode, signa
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
-        {state.unanswered !== null && showScanner ? _unansweredNotice(state, state.unanswered) : null}
+        {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
           : _buildResult(state, signals.flash)}
@@ -551,13 +557,13 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
 
   const bar = (
     <>
-      {_buildActions(state, () => setTyping(true))}
+      {buildActions(state, () => setTyping(true))}
       <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
     </>
   );
   return (
     <>
-      {_build(state, actions, bar, { online, soundReady, flash })}
+      {buildScreen(state, actions, bar, { online, soundReady, flash })}
       {sheet}
     </>
   );

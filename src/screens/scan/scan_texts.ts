@@ -12,6 +12,8 @@ export const TEXT_PROMPT = "Apuntá la cámara al código QR";
 export const TEXT_OTRA_PESTANA = "Este dispositivo ya está escaneando en otra pestaña";
 /** What assistive technology hears while a check runs, and the name of its spinner. */
 export const TEXT_VERIFICANDO_TICKET = "Verificando ticket…";
+/** Under the spinner of a check that has lasted over a second. */
+export const textVerificandoSegundos = (seconds: number) => `Verificando… ${seconds} s`;
 /** The label of the details row with the time of the scan. */
 export const TEXT_ESCANEADA = "Escaneada";
 export const TEXT_SIN_CONEXION = "Sin conexión";

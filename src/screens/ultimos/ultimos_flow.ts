@@ -16,7 +16,7 @@ export interface UltimosDeps extends ScreenHost {
 }
 
 export class UltimosPageState extends ScreenState {
-  _loading = true;
+  loading = true;
   /** Newest first, at most ULTIMOS_LIMIT. */
   entries: JournalEntry[] = [];
   /** Ok verdicts since midnight, in the whole journal (not only the rows shown). */
@@ -45,7 +45,7 @@ export class UltimosPageState extends ScreenState {
     this.setState(() => {
       this.entries = entries.slice(0, ULTIMOS_LIMIT);
       this.today = admittedToday(entries, now);
-      this._loading = false;
+      this.loading = false;
     });
   }
 

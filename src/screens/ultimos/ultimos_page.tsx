@@ -40,7 +40,7 @@ function lookOf(entry: JournalEntry): RowLook {
   return { color, icon, iconName, title: outcome.message, reason: null };
 }
 
-function _row(entry: JournalEntry, state: UltimosPageState): ReactElement {
+function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
   const look = lookOf(entry);
   const RowIcon = look.icon;
   const titular = entry.outcome?.kind === "verdict" ? entry.outcome.titular : null;
@@ -124,7 +124,7 @@ export function UltimosPage() {
     <>
       <PushedAppBar title={TEXT_ULTIMOS} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {state._loading ? (
+        {state.loading ? (
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
             <CircularProgress />
           </Box>
@@ -138,7 +138,7 @@ export function UltimosPage() {
               {textIngresosHoy(state.today)}
             </Typography>
             <Box component="ul" aria-label={TEXT_ULTIMOS} sx={{ m: 0, p: 0 }}>
-              {state.entries.map((entry) => _row(entry, state))}
+              {state.entries.map((entry) => entryRow(entry, state))}
             </Box>
           </>
         )}
