@@ -20,7 +20,7 @@ const rgb = (hex: string) => {
 const SUCCESS_TINT = rgb("#1A4731");
 const WARNING_TINT = rgb("#4A3200");
 const FAILURE_TINT = rgb("#4A1010");
-const NOT_VERIFIED_TINT = rgb("#4560A8");
+const NOT_VERIFIED_TINT = rgb("#485680");
 
 /** A demo server and the app of one test, with the server's times of each request it records. */
 interface ScanServer {

@@ -1,11 +1,8 @@
 // The dialogs' code is fetched when one first opens: no screen waits for it before it is wanted.
-import Logout from "@mui/icons-material/Logout";
-import { createElement, Suspense, useState } from "react";
+import { createElement, Suspense } from "react";
 import { onDemand } from "../platform/on_demand";
-import { _btn } from "./btn";
 import type { CodeDialogProps } from "./code_dialog";
 import type { ConfirmDialogProps } from "./confirm_dialog";
-import { TEXT_CERRAR_SESION, TEXT_CONFIRMAR_CIERRE } from "./texts";
 
 const code = onDemand<CodeDialogProps>(() => import("./code_dialog").then((m) => m.CodeDialog));
 const confirm = onDemand<ConfirmDialogProps>(() => import("./confirm_dialog").then((m) => m.ConfirmDialog));
@@ -21,22 +18,7 @@ export function CodeEntry({ open, ...props }: CodeDialogProps & { open: boolean 
   return createElement(Suspense, { fallback: null }, createElement(code.Component, props));
 }
 
-/** "Cerrar sesión" in an app bar: asks first, and logs out only on a second, deliberate press. */
-export function LogoutAction({ onConfirmed }: { onConfirmed: () => void }) {
-  const [asking, setAsking] = useState(false);
-  return (
-    <>
-      {_btn(<Logout />, TEXT_CERRAR_SESION, () => setAsking(true))}
-      {asking ? (
-        <Suspense fallback={null}>
-          <confirm.Component
-            title={TEXT_CONFIRMAR_CIERRE}
-            confirm={TEXT_CERRAR_SESION}
-            onConfirm={onConfirmed}
-            onClose={() => setAsking(false)}
-          />
-        </Suspense>
-      ) : null}
-    </>
-  );
+/** A question before a step that is costly to undo, asked while it is rendered. */
+export function Confirm(props: ConfirmDialogProps) {
+  return createElement(Suspense, { fallback: null }, createElement(confirm.Component, props));
 }

@@ -107,7 +107,7 @@ describe("IngresosPage", () => {
       const error = await screen.findByText("Error al cargar datos");
       expect(error).toHaveStyle({ color: rgb(palette.redAccent) });
       expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
-        "Back",
+        "Volver",
         "Actualizar",
       ]);
 

@@ -425,6 +425,14 @@ describe("the check", () => {
 
 const cerrarSesion = () => screen.getByRole("button", { name: "Cerrar sesión" });
 
+/** "Cambiar evento", then "Cambiar" in the question it asks. */
+async function changeEvent(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole("button", { name: "Cambiar evento" }));
+  const dialog = await screen.findByRole("dialog", { name: "¿Cambiar de evento?" });
+  await user.click(within(dialog).getByRole("button", { name: "Cambiar" }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
 /** "Cerrar sesión", then the same answer in the question it asks. */
 async function logOut(user: ReturnType<typeof userEvent.setup>) {
   await user.click(cerrarSesion());
@@ -442,11 +450,19 @@ describe("the app bar", () => {
     expect(screen.getByText("Gala de Jazz")).toBeInTheDocument();
     const bar = within(screen.getByTestId("scan-page").querySelector("header")!);
     const names = bar.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
-    expect(names).toEqual(["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]);
+    // The ones that leave the event last: a first-timer's first tap is not the one that forgets it.
+    expect(names).toEqual(["Historial de ticket", "Estadísticas", "Info", "Cambiar evento", "Cerrar sesión"]);
+    expect(bar.getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "Historial",
+      "Estadísticas",
+      "Info",
+      "Cambiar evento",
+      "Cerrar sesión",
+    ]);
     for (const b of bar.getAllByRole("button")) expect(b).toBeEnabled();
   });
 
-  it("Cerrar sesión asks first: Cancelar keeps the session and the page; Cambiar evento asks nothing", async () => {
+  it("Cerrar sesión and Cambiar evento ask first: Cancelar keeps the session, the event and the page", async () => {
     const platform = show();
     await user().click(cerrarSesion());
     const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
@@ -461,8 +477,19 @@ describe("the app bar", () => {
     expect(screen.getByTestId("scan-page")).toBeInTheDocument();
     expect([...platform.store.values.keys()].sort()).toEqual(["evento_id", "evento_nombre", "token"]);
     await user().click(screen.getByRole("button", { name: "Cambiar evento" }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    const change = await screen.findByRole("dialog", { name: "¿Cambiar de evento?" });
+    expect(
+      within(change)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Cancelar", "Cambiar"]);
+    await user().click(within(change).getByRole("button", { name: "Cancelar" }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect([...platform.store.values.keys()].sort()).toEqual(["evento_id", "evento_nombre", "token"]);
+    await changeEvent(user());
     expect(screen.getByText("stub evento")).toBeInTheDocument();
+    expect([...platform.store.values.keys()]).toEqual(["token"]);
   });
 
   it("history: stops the camera before the history shows, starts it again after back", async () => {
@@ -525,7 +552,7 @@ describe("the app bar", () => {
       await scan(platform);
       expect(title()).toHaveTextContent("Acceso permitido");
       if (button === "Cerrar sesión") await logOut(user());
-      else await user().click(screen.getByRole("button", { name: button }));
+      else await changeEvent(user());
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(screen.queryByTestId("scan-page")).toBeNull();
