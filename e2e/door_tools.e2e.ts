@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { CODES, ticketByCode } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
 import {
+  barAction,
   EVENT_1,
   type RunningApp,
   screenshot,
@@ -47,7 +48,7 @@ const lookups = (app: RunningApp, n: number) =>
   }, `${n} history lookups`);
 
 async function logOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await barAction(page, "Cerrar sesión");
   await page
     .getByRole("dialog", { name: "¿Cerrar sesión?" })
     .getByRole("button", { name: "Cerrar sesión" })
@@ -167,7 +168,7 @@ describe("the door's tools", () => {
     await waitFor(async () => ((await tones()) > 0 ? true : undefined), "the admitted chime");
     const before = await tones();
 
-    await page.getByRole("button", { name: "Info" }).click();
+    await barAction(page, "Info");
     const sonido = page.getByRole("switch", { name: "Sonido" });
     expect(await sonido.isChecked()).toBe(true);
     await sonido.click();
@@ -180,7 +181,7 @@ describe("the door's tools", () => {
 
     await page.reload();
     await page.getByTestId("muted").waitFor();
-    await page.getByRole("button", { name: "Info" }).click();
+    await barAction(page, "Info");
     expect(await page.getByRole("switch", { name: "Sonido" }).isChecked()).toBe(false);
     expect(await page.getByRole("switch", { name: "Vibración" }).isChecked()).toBe(true);
   });

@@ -32,7 +32,7 @@ async function ultimosOf(page: Page): Promise<{ rows: number; today: string }> {
   const today = page.getByText(/^Este equipo: \d+ ingresos hoy$/);
   await today.waitFor();
   const seen = { rows: await page.getByTestId("ultimo").count(), today: await today.innerText() };
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Volver", exact: true }).click();
   await page.getByTestId("scan-page").waitFor();
   return seen;
 }

@@ -37,7 +37,7 @@ export function logoutItem(onLogout: () => void): BarItem {
 
 /** A label's width, in rem, with room to spare: wide letters and the button's own padding. */
 function itemRem(label: string): number {
-  return Math.max(3, label.length * BTN_LABEL_REM * 0.58 + 0.75);
+  return Math.max(3, label.length * BTN_LABEL_REM * 0.5 + 0.5);
 }
 const MORE_REM = itemRem(TEXT_MAS);
 

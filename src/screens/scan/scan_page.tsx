@@ -104,7 +104,7 @@ const DETAIL_ROWS: ReadonlyArray<{
 ];
 
 /** The least width the app bar keeps for the brand and the event's name, in rem. */
-const TITLE_RESERVE_REM = 5.5;
+const TITLE_RESERVE_REM = 5;
 
 /** The look of the screen's body: a check without verdict by its reason, else the verdict's status. */
 function lookOf(state: _ScanPageState): VerdictLook {
