@@ -37,7 +37,8 @@ const ultimos = (page: Page) =>
 
 async function openUltimos(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Últimos" }).click();
-  await page.getByText(/^Este equipo: \d+ ingresos hoy$/).waitFor();
+  // Últimos' heading: the scan screen's strip says the same words under its prompt.
+  await page.getByRole("heading", { name: /^Este equipo: \d+ ingresos hoy$/ }).waitFor();
 }
 
 /** The bodies of the history lookups the server has answered, once there are n. */
@@ -108,7 +109,7 @@ describe("the door's tools", () => {
     const holder = ticketByCode(CODES.valid)!.titular;
     const check = async () => {
       await openUltimos(page);
-      expect(await page.getByText("Este equipo: 1 ingresos hoy").count()).toBe(1);
+      expect(await page.getByRole("heading", { name: "Este equipo: 1 ingresos hoy" }).count()).toBe(1);
       const rows = await ultimos(page);
       expect(rows.map((r) => r.split(/ \d\d:\d\d:\d\d/)[0])).toEqual(expected);
       expect(rows[2]).toContain(holder);
@@ -141,7 +142,7 @@ describe("the door's tools", () => {
     await page.getByRole("button", { name: EVENT_1 }).click();
     await page.getByTestId("scan-page").waitFor();
     await openUltimos(page);
-    await page.getByText("Este equipo: 0 ingresos hoy").waitFor();
+    await page.getByRole("heading", { name: "Este equipo: 0 ingresos hoy" }).waitFor();
     expect(await ultimos(page)).toEqual([]);
   });
 

@@ -4,18 +4,23 @@
 import type { Locator, Page } from "playwright-core";
 import { CODES, DEMO_OPERATOR, SEED_EVENTS } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
-import { barAction, EVENT_1, screenshot, signIn, signInToScanner, typeLikeScanner, waitFor } from "./harness";
+import {
+  barAction,
+  EVENT_1,
+  type RunningApp,
+  screenshot,
+  signIn,
+  signInToScanner,
+  typeLikeScanner,
+  waitFor,
+} from "./harness";
 import { checksOf, nextVerdict, recordVerdicts } from "./shell_steps";
 
 /** The strip's connection line is on the screen. */
 const sinConexion = (page: Page) => page.getByTestId("sin-conexion").count();
 
 /** The checks the demo server has answered, by code, once there are n. */
-const answered = (
-  page: Page,
-  app: { demo: { requests: Parameters<typeof checksOf>[0] } | null },
-  n: number,
-) =>
+const answered = (app: RunningApp, n: number) =>
   waitFor(async () => {
     const codes = checksOf(app.demo!.requests);
     return codes.length >= n ? codes : undefined;
@@ -66,7 +71,7 @@ describe("a first shift at the door", () => {
     // Signed in: the refused guest is checked again at once, once, and admitted.
     expect(await nextVerdict(page, 2)).toEqual({ status: "ok", title: "Acceso permitido" });
     await sheet.waitFor({ state: "detached" });
-    expect(await answered(page, app, 1)).toEqual([CODES.valid]);
+    expect(await answered(app, 1)).toEqual([CODES.valid]);
     expect(await sinConexion(page)).toBe(0);
     await page.getByTestId("camera-view").waitFor();
     expect(await sinConexion(page)).toBe(0);
@@ -105,7 +110,7 @@ describe("a first shift at the door", () => {
     // Back on the scan screen, through the very check a camera read makes.
     expect(await nextVerdict(page, 1)).toEqual({ status: "ok", title: "Acceso permitido" });
     await page.getByTestId("scan-page").waitFor();
-    expect(await answered(page, app, 1)).toEqual([CODES.valid2]);
+    expect(await answered(app, 1)).toEqual([CODES.valid2]);
     await page.getByTestId("prompt-strip").getByText("Este equipo: 1 ingresos hoy").waitFor();
   });
 

@@ -464,27 +464,13 @@ describe("scan screen", () => {
       expect(box.height).toBeGreaterThanOrEqual(48);
       // The label under the icon is there to be read, and not cut.
       expect(
-        await button.evaluate(
-          (b) => (b as HTMLElement).innerText.trim() !== "" && b.scrollWidth <= b.clientWidth,
-        ),
+        await button.evaluate((b) => (b.textContent ?? "").trim() !== "" && b.scrollWidth <= b.clientWidth),
       ).toBe(true);
       boxes.push(box);
     }
     for (const [a, b] of boxes.slice(1).map((box, i) => [boxes[i]!, box] as const)) {
       expect(b.x - (a.x + a.width)).toBeGreaterThanOrEqual(8);
     }
-    expect(inBar.at(-1)).toBe("Más acciones");
-    await barAction(page, "Más acciones");
-    const inMenu = await page.getByRole("menuitem").allInnerTexts();
-    await page.keyboard.press("Escape");
-    await page.getByRole("menu").waitFor({ state: "detached" });
-    expect([...inBar.slice(0, -1), ...inMenu]).toEqual([
-      "Historial de ticket",
-      "Estadísticas",
-      "Info",
-      "Cambiar evento",
-      "Cerrar sesión",
-    ]);
     await screenshot(page, "scan-camera-360");
 
     await page.keyboard.type("slow typing", { delay: 120 });
@@ -524,6 +510,20 @@ describe("scan screen", () => {
     await page.getByText("Escaneá el QR para ver su historial completo").waitFor({ state: "detached" });
     await cameras("scan");
     expect(await page.locator('[inert] [data-testid="scan-page"]').count()).toBe(0);
+    // Last, so that the focus the menu leaves on "Más" meets no typing of this test.
+    expect(inBar.at(-1)).toBe("Más acciones");
+    await barAction(page, "Más acciones");
+    await page.getByRole("menu").waitFor();
+    const inMenu = await page.getByRole("menuitem").allInnerTexts();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    expect([...inBar.slice(0, -1), ...inMenu]).toEqual([
+      "Historial de ticket",
+      "Estadísticas",
+      "Info",
+      "Cambiar evento",
+      "Cerrar sesión",
+    ]);
     await expectChecks(server, [CODES.valid2]);
   });
 });

@@ -821,13 +821,13 @@ describe("this device's count on the scan screen", () => {
     }
     show(platform);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(within(screen.getByTestId("prompt-strip")).getByTestId("ingresos-hoy")).toHaveTextContent(
+    expect(within(screen.getByTestId("prompt-strip")).getByTestId("prompt-count")).toHaveTextContent(
       "Este equipo: 2 ingresos hoy",
     );
     await scan(platform);
     expect(title().textContent).toBe("Acceso permitido");
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(screen.getByTestId("ingresos-hoy")).toHaveTextContent("Este equipo: 3 ingresos hoy");
+    expect(screen.getByTestId("prompt-count")).toHaveTextContent("Este equipo: 3 ingresos hoy");
   });
 });
 

@@ -188,7 +188,7 @@ function countLine(state: _ScanPageState): ReactNode {
   if (state.ingresosHoy === null) return null;
   return (
     <Typography
-      data-testid="ingresos-hoy"
+      data-testid="prompt-count"
       variant="body2"
       sx={{ mt: 0.5, color: palette.muted, textAlign: "center", fontWeight: 500 }}
     >
