@@ -338,52 +338,57 @@ describe("accessibility", () => {
       await screenshot(page, `a11y-info-${width}`);
     });
 
-    it("every state of the scan screen: each verdict, the checking state and the failure", async ({
-      app,
-      page,
-    }) => {
-      // Each check is answered by the next scripted reply; the record shows that each was asked for once.
-      const replies: ((route: Route) => Promise<void>)[] = [];
-      let checks = 0;
-      await page.route("**/tickets/validar", async (route) => {
-        if (route.request().method() !== "POST") return route.continue();
-        checks++;
-        await replies.shift()!(route);
-      });
-      await openSignedIn(page, app);
-      await page.getByRole("button", { name: EVENT_1 }).click();
-      await page.getByTestId("camera-view").waitFor();
+    // A check without reply is the failure here: with the off-line extension the phone would decide.
+    describe("with a server without the off-line extension", () => {
+      it.override({ appOptions: { extension: false } });
 
-      for (const [i, v] of VERDICTS.entries()) {
+      it("every state of the scan screen: each verdict, the checking state and the failure", async ({
+        app,
+        page,
+      }) => {
+        // Each check is answered by the next scripted reply; the record shows that each was asked for once.
+        const replies: ((route: Route) => Promise<void>)[] = [];
+        let checks = 0;
+        await page.route("**/tickets/validar", async (route) => {
+          if (route.request().method() !== "POST") return route.continue();
+          checks++;
+          await replies.shift()!(route);
+        });
+        await openSignedIn(page, app);
+        await page.getByRole("button", { name: EVENT_1 }).click();
+        await page.getByTestId("camera-view").waitFor();
+
+        for (const [i, v] of VERDICTS.entries()) {
+          await reaches(page, "");
+          replies.push(v.reply);
+          await scannerTypes(page, `TKT-A11Y-${i}`);
+          // The verdict is held 3 s; the check below fails should it end before axe is done.
+          await reaches(page, v.status, v.title);
+          await expectNoFindings(page, `verdict: ${v.state}`, true);
+          if (v.state === "ok") await expectRowsAsBefore(page, "verdict");
+          await screenshot(page, `a11y-scan-${v.state.replace(/\W+/g, "-")}-${width}`);
+          expect(checks).toBe(i + 1);
+        }
+
+        // The checking state lasts while the reply is held back; then no reply at all: the failure.
         await reaches(page, "");
-        replies.push(v.reply);
-        await scannerTypes(page, `TKT-A11Y-${i}`);
-        // The verdict is held 3 s; the check below fails should it end before axe is done.
-        await reaches(page, v.status, v.title);
-        await expectNoFindings(page, `verdict: ${v.state}`, true);
-        if (v.state === "ok") await expectRowsAsBefore(page, "verdict");
-        await screenshot(page, `a11y-scan-${v.state.replace(/\W+/g, "-")}-${width}`);
-        expect(checks).toBe(i + 1);
-      }
-
-      // The checking state lasts while the reply is held back; then no reply at all: the failure.
-      await reaches(page, "");
-      let release!: () => void;
-      const held = new Promise<void>((r) => {
-        release = r;
+        let release!: () => void;
+        const held = new Promise<void>((r) => {
+          release = r;
+        });
+        replies.push(async (route) => {
+          await held;
+          await route.abort("connectionreset");
+        });
+        await scannerTypes(page, "TKT-A11Y-HELD");
+        await reaches(page, "loading");
+        await expectNoFindings(page, "checking", true);
+        await screenshot(page, `a11y-scan-checking-${width}`);
+        release();
+        await reaches(page, "invalid", "\u2717  ERROR");
+        await expectNoFindings(page, "failure (no reply)", true);
+        expect(checks).toBe(VERDICTS.length + 1);
       });
-      replies.push(async (route) => {
-        await held;
-        await route.abort("connectionreset");
-      });
-      await scannerTypes(page, "TKT-A11Y-HELD");
-      await reaches(page, "loading");
-      await expectNoFindings(page, "checking", true);
-      await screenshot(page, `a11y-scan-checking-${width}`);
-      release();
-      await reaches(page, "invalid", "\u2717  ERROR");
-      await expectNoFindings(page, "failure (no reply)", true);
-      expect(checks).toBe(VERDICTS.length + 1);
     });
 
     it("the door's tools: the action bar, Escribir código, ¿Cerrar sesión?, Últimos", async ({

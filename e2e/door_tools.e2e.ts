@@ -59,9 +59,11 @@ async function logOut(page: Page): Promise<void> {
 
 describe("the door's tools", () => {
   it("typed codes, Siguiente, a waiting hand-held scan, and Últimos across a reload and a log out", async ({
-    app,
+    open,
     page,
   }) => {
+    // The base API's request, exactly: a server without the off-line extension gets the two members.
+    const app = await open.app({ extension: false });
     await page.addInitScript(recordVerdicts);
     await page.goto(app.appUrl);
     await signInToScanner(page);

@@ -170,11 +170,20 @@ export interface AppOptions {
   root?: string;
   /** A test seam put first into index.html (see startStaticServer). */
   headScript?: string;
+  /** The demo server offers the optional extension. Default: on, unless DEMO_SIN_EXTENSION=1. */
+  extension?: boolean;
 }
 
 /** The demo server and the built app (dist/) on free loopback ports. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
-  const demo = options.demo === false ? null : await startDemoServer({ port: 0, host: "127.0.0.1" });
+  const demo =
+    options.demo === false
+      ? null
+      : await startDemoServer({
+          port: 0,
+          host: "127.0.0.1",
+          ...(options.extension !== undefined ? { extension: options.extension } : {}),
+        });
   try {
     const envText =
       options.envText !== undefined ? options.envText : demo ? `API_URL=${demo.url}\nVERSION=1.0.0\n` : null;

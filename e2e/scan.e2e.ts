@@ -31,9 +31,13 @@ interface ScanServer {
   times: Map<RecordedRequest, { arrived: number; replied?: number }>;
 }
 
-/** A fresh demo server and app, so that no test sees another's admissions. */
+/**
+ * A fresh demo server and app, so that no test sees another's admissions. Without the off-line
+ * extension: these are the door's checks with the server as the base API has them (two members, and
+ * a check without reply fails); the door off line is e2e/offline_door.e2e.ts.
+ */
 async function startScanServer(open: Opener): Promise<ScanServer> {
-  const app = await open.app();
+  const app = await open.app({ extension: false });
   const times = new Map<RecordedRequest, { arrived: number; replied?: number }>();
   // Stamp every request as the demo server records it; the recorder fills in `body` once the reply
   // has been made, which gives the reply's time too.

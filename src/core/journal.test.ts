@@ -123,6 +123,25 @@ describe("journal of checks", () => {
     expect(await journal.priorCheck("TKT-1", "7", third)).toBeNull();
   });
 
+  it("keeps a check's nonce, and an undone admission explains no later verdict", async () => {
+    const { clock, journal, records } = setup();
+    const first = await journal.begin("TKT-1", "7", "0b6c3f5e-2a71-4d8e-9f3a-6c1d2e4b5a70");
+    await journal.settle(first, OK);
+    await journal.markUndone(first);
+    clock.now += 60_000;
+    const second = await journal.begin("TKT-1", "7");
+    expect(await journal.priorCheck("TKT-1", "7", second)).toBeNull();
+    // Another page reads both from the records as they were kept.
+    const other = checkJournal(new MemoryStore(), () => clock.now, records);
+    const [later, earlier] = await other.entries();
+    expect(later).not.toHaveProperty("nonce");
+    expect(earlier).toMatchObject({
+      nonce: "0b6c3f5e-2a71-4d8e-9f3a-6c1d2e4b5a70",
+      undone: true,
+      outcome: OK,
+    });
+  });
+
   it("records that fail do not stop the check: begin still gives an id, and the page keeps its copy", async () => {
     const records = memoryJournalRecords();
     const failing = { ...records, put: () => Promise.reject(new Error("full")) };

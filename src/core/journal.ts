@@ -13,7 +13,7 @@
 // The journal is a help, never a gate: a step that fails or hangs (each is bounded) leaves the check to
 // go on, and the page keeps what it could not write. Log out clears it (endSession).
 import { boundedText } from "./bounded_text";
-import type { JournalEntry, JournalOutcome, JournalRecords, SecureStore } from "./ports";
+import type { JournalChange, JournalEntry, JournalOutcome, JournalRecords, SecureStore } from "./ports";
 import { withinStoreLimit } from "./store_limits";
 
 export type { JournalEntry, JournalOutcome } from "./ports";
@@ -34,8 +34,11 @@ export interface PriorCheck {
 export const PRIOR_CHECK_WINDOW_MS = 10 * 60 * 1000;
 
 export interface CheckJournal {
-  /** Records a check about to be sent; resolves with its id once written (or the store gave up). */
-  begin(code: string, eventoId: string): Promise<string>;
+  /**
+   * Records a check about to be sent; resolves with its id once written (or the store gave up). nonce:
+   * the id the check is sent with, when it is sent with one.
+   */
+  begin(code: string, eventoId: string, nonce?: string): Promise<string>;
   /** Replaces the check's unanswered state with its outcome. */
   settle(id: string, outcome: JournalOutcome): Promise<void>;
   /** Every entry, newest first. */
@@ -47,6 +50,8 @@ export interface CheckJournal {
   unanswered(): Promise<JournalEntry[]>;
   /** Sets an unanswered check aside: it is not offered again. */
   dismiss(id: string): Promise<void>;
+  /** The check's admission was undone: it no longer counts as one. */
+  markUndone(id: string): Promise<void>;
   /**
    * The page is going away (a reload, a closed tab): from now on nothing is written, so that a reply
    * cut off by the leaving is not taken for the server's silence, and the check stays unanswered for
@@ -68,11 +73,15 @@ export function startOfDay(t: number): number {
   return day.getTime();
 }
 
+/** An admission that still stands: an ok verdict, not undone since. */
+export function isAdmission(e: JournalEntry): boolean {
+  return e.outcome?.kind === "verdict" && e.outcome.status === "ok" && !e.undone;
+}
+
 /** Admitted tickets among the entries checked since local midnight. */
 export function admittedToday(entries: readonly JournalEntry[], now: number): number {
   const since = startOfDay(now);
-  return entries.filter((e) => e.at >= since && e.outcome?.kind === "verdict" && e.outcome.status === "ok")
-    .length;
+  return entries.filter((e) => e.at >= since && isAdmission(e)).length;
 }
 
 /** The outcome as kept: every text of the reply cut to what a screen draws. */
@@ -108,6 +117,7 @@ function isEntry(v: unknown): v is JournalEntry {
     typeof e.code === "string" &&
     typeof e.eventoId === "string" &&
     typeof e.at === "number" &&
+    (e.nonce === undefined || typeof e.nonce === "string") &&
     (e.outcome === null || isOutcome(e.outcome))
   );
 }
@@ -185,10 +195,11 @@ class SharedJournal implements CheckJournal {
     this.#frozen = false;
   }
 
-  begin(code: string, eventoId: string): Promise<string> {
+  begin(code: string, eventoId: string, nonce?: string): Promise<string> {
     const at = this.#now();
     const id = `${at.toString(36)}-${this.#records.page}-${(this.#seq++).toString(36)}`;
     const entry: JournalEntry = { id, code, eventoId, at, outcome: null, page: this.#records.page };
+    if (nonce !== undefined) entry.nonce = nonce;
     const own: Own = { entry, saved: false, written: Promise.resolve() };
     this.#own.set(id, own);
     if (this.#own.size > JOURNAL_LIMIT) this.#own.delete(this.#own.keys().next().value as string);
@@ -202,7 +213,7 @@ class SharedJournal implements CheckJournal {
     return own.written.then(() => id);
   }
 
-  async #change(id: string, change: { outcome?: JournalOutcome; dismissed?: true }): Promise<void> {
+  async #change(id: string, change: JournalChange): Promise<void> {
     if (this.#frozen) return;
     const own = this.#own.get(id);
     if (own) {
@@ -229,6 +240,10 @@ class SharedJournal implements CheckJournal {
 
   dismiss(id: string): Promise<void> {
     return this.#change(id, { dismissed: true });
+  }
+
+  markUndone(id: string): Promise<void> {
+    return this.#change(id, { undone: true });
   }
 
   /** Every tab's checks, oldest first, with what this page could not write put back in. */
@@ -274,6 +289,8 @@ class SharedJournal implements CheckJournal {
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i] as JournalEntry;
       if (e.id === exceptId || e.code !== code || e.eventoId !== eventoId || e.at < since) continue;
+      // An undone admission explains no later "used": the ticket was valid again after it.
+      if (e.undone) continue;
       if (e.outcome === null) return { at: e.at, admitted: false };
       if (e.outcome.kind === "verdict" && e.outcome.status === "ok") return { at: e.at, admitted: true };
       if (e.outcome.kind === "failed" && e.outcome.reason === "no-reply")

@@ -42,6 +42,17 @@ export interface JournalEntry {
   dismissed?: boolean;
   /** The page (tab) that sent it; absent on checks kept before pages were told apart. */
   page?: string;
+  /** The id this check was sent with to a server with the extension; an undo of its admission names it. */
+  nonce?: string;
+  /** The admission was undone since. */
+  undone?: boolean;
+}
+
+/** What may change of a kept check. */
+export interface JournalChange {
+  outcome?: JournalOutcome;
+  dismissed?: true;
+  undone?: true;
 }
 
 /**
@@ -54,7 +65,7 @@ export interface JournalRecords {
   /** Writes the check (a new one, or one with that id again), then drops the oldest beyond limit. */
   put(entry: JournalEntry, limit: number): Promise<void>;
   /** Changes one check's outcome or dismissal, whatever other tabs wrote meanwhile; a check no longer kept stays gone. */
-  update(id: string, change: { outcome?: JournalOutcome; dismissed?: true }): Promise<void>;
+  update(id: string, change: JournalChange): Promise<void>;
   /** Every check, oldest first. */
   all(): Promise<JournalEntry[]>;
   /** Removes every check. */

@@ -49,6 +49,21 @@ describe("web journal records", () => {
     expect(row).toMatchObject({ dismissed: true, outcome: { status: "used" } });
   });
 
+  it("keeps a check's nonce sealed and its undo, for every tab", async () => {
+    const idb = new IDBFactory();
+    const [a, b] = [tab(idb, "a"), tab(idb, "b")];
+    const nonce = "0b6c3f5e-2a71-4d8e-9f3a-6c1d2e4b5a70";
+    const id = await a.journal.begin("TKT-1", "7", nonce);
+    await a.journal.settle(id, OK);
+    await b.journal.markUndone(id);
+    expect(await a.journal.entries()).toMatchObject([{ id, nonce, undone: true, outcome: OK }]);
+    expect(
+      JSON.stringify(await rawRows(idb), (_k, v) =>
+        v instanceof ArrayBuffer ? new TextDecoder().decode(v) : v,
+      ),
+    ).not.toContain(nonce);
+  });
+
   it("keeps the codes and holders encrypted at rest, and a reply's long texts cut", async () => {
     const idb = new IDBFactory();
     const { journal } = tab(idb, "a");

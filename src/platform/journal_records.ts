@@ -1,7 +1,8 @@
 // The journal's records in the web build: one IndexedDB record per check, shared by every tab of the
 // origin, each step one transaction. What a check says (its code, its event, its outcome) is sealed
 // with AES-GCM under the secure store's own non-extractable key, bound to the record's id; only the
-// time of the check (for the order and the bound), the sending page and the dismissal lie in the clear.
+// time of the check (for the order and the bound), the sending page, the dismissal and the undo lie in
+// the clear.
 // Sealing comes before a transaction and opening after it, since a transaction cannot wait for
 // WebCrypto: a change is a get and a put of the sealed record within one transaction, so another
 // tab's change of another record, or of another field, is never overwritten by a stale copy.
@@ -27,7 +28,8 @@ interface Row {
   at: number;
   page?: string;
   dismissed?: true;
-  /** The code and the event. */
+  undone?: true;
+  /** The code, the event and the check's nonce. */
   head: Sealed;
   outcome?: Sealed;
 }
@@ -35,6 +37,13 @@ interface Row {
 interface Head {
   code: string;
   eventoId: string;
+  nonce?: string;
+}
+
+function headOf(entry: JournalEntry): Head {
+  const head: Head = { code: entry.code, eventoId: entry.eventoId };
+  if (entry.nonce !== undefined) head.nonce = entry.nonce;
+  return head;
 }
 
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
@@ -128,6 +137,7 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
         const head = (await open(row.id, "head", row.head)) as Head;
         const outcome = row.outcome ? ((await open(row.id, "outcome", row.outcome)) as JournalOutcome) : null;
         entry = { id: row.id, code: head.code, eventoId: head.eventoId, at: row.at, outcome };
+        if (typeof head.nonce === "string") entry.nonce = head.nonce;
       } catch {
         // Not sealed by this origin's key (or damaged): not one of ours to show.
         return null;
@@ -137,6 +147,7 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
     const out: JournalEntry = { ...entry, outcome: entry.outcome && { ...entry.outcome } };
     if (row.page !== undefined) out.page = row.page;
     if (row.dismissed) out.dismissed = true;
+    if (row.undone) out.undone = true;
     return out;
   };
 
@@ -147,10 +158,11 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
       const row: Row = {
         id: entry.id,
         at: entry.at,
-        head: await seal(entry.id, "head", { code: entry.code, eventoId: entry.eventoId } satisfies Head),
+        head: await seal(entry.id, "head", headOf(entry)),
       };
       if (entry.page !== undefined) row.page = entry.page;
       if (entry.dismissed) row.dismissed = true;
+      if (entry.undone) row.undone = true;
       if (entry.outcome) row.outcome = await seal(entry.id, "outcome", entry.outcome);
       const tx = (await db()).transaction(CHECKS, "readwrite");
       const checks = tx.objectStore(CHECKS);
@@ -180,6 +192,7 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
         if (!row) return;
         if (outcome) row.outcome = outcome;
         if (change.dismissed) row.dismissed = true;
+        if (change.undone) row.undone = true;
         checks.put(row);
       };
       await done(tx);

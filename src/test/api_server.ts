@@ -1,13 +1,19 @@
 // The scripted ticketing server of the screen tests: one msw server per test file, a clean slate
-// (no handlers, no configuration) after each test.
+// (no configuration, and no handlers but the one below) after each test.
+import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { configure, forgetConfig } from "./test_config";
 
 export const API = "http://api.test";
 
+/** A server without the optional extension, unless a test says otherwise. */
+const WITHOUT_EXTENSION = http.get(`${API}/capacidades`, () =>
+  HttpResponse.json({ error: "No encontrado" }, { status: 404 }),
+);
+
 export function startApiServer() {
-  const server = setupServer();
+  const server = setupServer(WITHOUT_EXTENSION);
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   afterEach(() => {
     server.resetHandlers();

@@ -10,7 +10,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { _btn, BTN_GAP_PX, BTN_LABEL_REM } from "./btn";
-import { Confirm } from "./dialogs";
+import { ConfirmEntry } from "./dialogs";
 import { TEXT_CERRAR_SESION, TEXT_CONFIRMAR_CIERRE, TEXT_MAS, TEXT_MAS_ACCIONES } from "./texts";
 
 export interface BarItem {
@@ -125,7 +125,8 @@ export function AppBarActions({ items, reserveRem }: { items: readonly BarItem[]
         </>
       ) : null}
       {asking?.confirm ? (
-        <Confirm
+        <ConfirmEntry
+          open
           title={asking.confirm.title}
           confirm={asking.confirm.button}
           costly={asking.confirm.costly}

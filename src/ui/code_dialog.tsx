@@ -1,21 +1,122 @@
-// The code of a ticket typed by hand: a cracked or dim screen that no camera can read.
+// The code of a ticket typed by hand: a cracked or dim screen that no camera can read. Where the server
+// offers it, the same text finds the guest by name, document or code, for a code that cannot be read
+// at all; a chosen result goes on as its code.
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { type FormEvent, useId, useState } from "react";
-import { TEXT_CANCELAR, TEXT_CODIGO_TICKET, TEXT_ESCRIBIR_CODIGO, TEXT_VERIFICAR } from "./texts";
+import Typography from "@mui/material/Typography";
+import { type FormEvent, type ReactElement, useId, useRef, useState } from "react";
+import { type BuscarResult, searchable } from "../core/api/buscar";
+import { boundedText } from "./bounded_text";
+import { palette } from "./palette";
+import {
+  DASH,
+  TEXT_BUSCAR,
+  TEXT_BUSCAR_AYUDA,
+  TEXT_CANCELAR,
+  TEXT_CODIGO_TICKET,
+  TEXT_DNI,
+  TEXT_ESCRIBIR_CODIGO,
+  TEXT_SIN_RESULTADOS,
+  TEXT_VERIFICAR,
+} from "./texts";
+
+/** What a search came to: the tickets found, or the line that says why there are none. */
+export type SearchOutcome = { readonly results: readonly BuscarResult[] } | { readonly error: string };
 
 export interface CodeDialogProps {
-  /** The trimmed code, never empty; the dialog has closed itself by then. */
+  /** The trimmed code, or a chosen result's code; never empty. The dialog has closed itself by then. */
   onCode: (code: string) => void;
   onClose: () => void;
+  /** The server's search; absent: the dialog takes a code only. */
+  search?: (text: string) => Promise<SearchOutcome>;
 }
 
-export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
+type Found = { kind: "searching" } | { kind: "done"; outcome: SearchOutcome };
+
+const shown = (v: string | null) => boundedText(v ?? DASH);
+
+function resultRow(result: BuscarResult, choose: (payload: string) => void): ReactElement {
+  const used = result.estado === "usado";
+  return (
+    <Box component="li" key={result.payload} sx={{ listStyle: "none" }}>
+      <ButtonBase
+        data-testid="search-result"
+        onClick={() => choose(result.payload)}
+        sx={{
+          width: "100%",
+          display: "flex",
+          justifyContent: "flex-start",
+          alignItems: "flex-start",
+          gap: 1,
+          px: 1,
+          py: 1,
+          textAlign: "left",
+          borderBottom: `1px solid ${palette.divider}`,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{shown(result.titular)}</Typography>
+          <Typography sx={{ color: palette.muted, fontSize: "0.875rem", overflowWrap: "anywhere" }}>
+            {`${TEXT_DNI} ${shown(result.dni)}`}
+          </Typography>
+          <Typography sx={{ color: palette.muted, fontSize: "0.875rem", overflowWrap: "anywhere" }}>
+            {shown(result.asiento)}
+          </Typography>
+        </Box>
+        <Typography
+          component="span"
+          sx={{
+            flex: "none",
+            fontWeight: 600,
+            fontSize: "0.875rem",
+            color: used ? palette.orangeAccent : palette.greenAccent,
+          }}
+        >
+          {shown(result.estado)}
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function foundView(found: Found, choose: (payload: string) => void): ReactElement {
+  if (found.kind === "searching") {
+    return (
+      <Box sx={{ display: "grid", placeItems: "center", py: 2 }}>
+        <CircularProgress size="2rem" aria-label={TEXT_BUSCAR} />
+      </Box>
+    );
+  }
+  const { outcome } = found;
+  if ("error" in outcome) {
+    return (
+      <Typography role="alert" sx={{ color: palette.redAccent, mt: 2, overflowWrap: "anywhere" }}>
+        {boundedText(outcome.error)}
+      </Typography>
+    );
+  }
+  if (outcome.results.length === 0) {
+    return <Typography sx={{ color: palette.muted, mt: 2 }}>{TEXT_SIN_RESULTADOS}</Typography>;
+  }
+  return (
+    <Box component="ul" aria-label={TEXT_BUSCAR} sx={{ m: 0, mt: 1, p: 0 }}>
+      {outcome.results.map((r) => resultRow(r, choose))}
+    </Box>
+  );
+}
+
+export function CodeDialog({ onCode, onClose, search }: CodeDialogProps) {
   const [text, setText] = useState("");
+  const [found, setFound] = useState<Found | null>(null);
+  /** Only the latest search may show what it found. */
+  const searches = useRef(0);
   const titleId = useId();
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -23,6 +124,17 @@ export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
     if (code === "") return;
     onClose();
     onCode(code);
+  };
+  const choose = (payload: string) => {
+    onClose();
+    onCode(payload);
+  };
+  const runSearch = async () => {
+    if (!search || !searchable(text)) return;
+    const mine = ++searches.current;
+    setFound({ kind: "searching" });
+    const outcome = await search(text.trim());
+    if (mine === searches.current) setFound({ kind: "done", outcome });
   };
   return (
     <Dialog
@@ -39,6 +151,7 @@ export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
           label={TEXT_CODIGO_TICKET}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          {...(search ? { helperText: TEXT_BUSCAR_AYUDA } : {})}
           slotProps={{
             htmlInput: {
               autoComplete: "off",
@@ -49,20 +162,20 @@ export function CodeDialog({ onCode, onClose }: CodeDialogProps) {
               "data-testid": "code-field",
             },
           }}
-          sx={{
-            mt: 1,
-            "& .MuiInputBase-input": {
-              fontSize: "1.5rem",
-              letterSpacing: "0.06em",
-              textTransform: "uppercase",
-            },
-          }}
+          // Shown as typed, capitals and small letters as they are sent: a code may tell them apart.
+          sx={{ mt: 1, "& .MuiInputBase-input": { fontSize: "1.5rem", letterSpacing: "0.06em" } }}
         />
+        {found !== null ? foundView(found, choose) : null}
       </DialogContent>
       <DialogActions>
         <Button color="inherit" onClick={onClose}>
           {TEXT_CANCELAR}
         </Button>
+        {search ? (
+          <Button variant="outlined" disabled={!searchable(text)} onClick={() => void runSearch()}>
+            {TEXT_BUSCAR}
+          </Button>
+        ) : null}
         <Button type="submit" variant="contained">
           {TEXT_VERIFICAR}
         </Button>

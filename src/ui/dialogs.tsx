@@ -18,7 +18,8 @@ export function CodeEntry({ open, ...props }: CodeDialogProps & { open: boolean 
   return createElement(Suspense, { fallback: null }, createElement(code.Component, props));
 }
 
-/** A question before a step that is costly to undo, asked while it is rendered. */
-export function Confirm(props: ConfirmDialogProps) {
+/** A question before a costly step, shown while open is true. */
+export function ConfirmEntry({ open, ...props }: ConfirmDialogProps & { open: boolean }) {
+  if (!open) return null;
   return createElement(Suspense, { fallback: null }, createElement(confirm.Component, props));
 }

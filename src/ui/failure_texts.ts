@@ -42,6 +42,11 @@ export function failureKindText(kind: Failure["kind"], sessionText: string): str
 }
 export const TEXT_ERROR_SERVIDOR = "Error del servidor";
 
+/** A refusal's line where the server's own `error` text is shown when it sends one (a search, an undo). */
+export function refusalText(reason: Failure, sessionText: string): string {
+  return ("error" in reason ? reason.error : null) ?? failureText(reason, sessionText);
+}
+
 /** The server refused the e-mail and password (401 or 403). */
 export const TEXT_LOGIN_FAILED = "Email o contraseña incorrectos";
 export const TEXT_SESION_EN_MEMORIA = "No se pudo guardar la sesión: al recargar habrá que ingresar de nuevo";

@@ -10,6 +10,7 @@ import Help from "@mui/icons-material/Help";
 import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import Lock from "@mui/icons-material/Lock";
 import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
+import Undo from "@mui/icons-material/Undo";
 import Warning from "@mui/icons-material/Warning";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
@@ -17,7 +18,14 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import type { ComponentType } from "react";
 import type { Failure } from "../core/failure";
 import { palette } from "./palette";
-import { TEXT_ACCESO_OK, TEXT_INVALIDA, TEXT_OTRO_EVENTO, TEXT_TEST, TEXT_YA_UTILIZADA } from "./texts";
+import {
+  TEXT_ACCESO_OK,
+  TEXT_INGRESO_DESHECHO,
+  TEXT_INVALIDA,
+  TEXT_OTRO_EVENTO,
+  TEXT_TEST,
+  TEXT_YA_UTILIZADA,
+} from "./texts";
 
 export type Icon = ComponentType<SvgIconProps>;
 
@@ -67,6 +75,8 @@ const STATUSES: Readonly<Record<string, StatusEntry>> = {
   },
   otro_evento: { color: palette.redAccent, label: TEXT_OTRO_EVENTO, lineIcon: WrongLocationOutlined },
   test: { color: palette.muted, label: TEXT_TEST, lineIcon: ScienceOutlined },
+  // An admission taken back (a server with the extension): the ticket is valid again.
+  anulado: { color: palette.muted, label: TEXT_INGRESO_DESHECHO, lineIcon: Undo },
 };
 
 function entryOf(status: string | null): StatusEntry | null {
@@ -91,6 +101,9 @@ export function verdictLook(status: string): VerdictLook {
 
 /** A check that gave no verdict (Últimos does not tell why). */
 export const FAILED_CHECK_LOOK = { color: palette.white, icon: ErrorIcon, iconName: "error" } as const;
+
+/** An admission of this device's that was undone since, in Últimos. */
+export const UNDONE_LOOK = { color: palette.muted, icon: Undo, iconName: "undo" } as const;
 
 /** A check sent and never answered, in Últimos. */
 export const UNANSWERED_LOOK = {

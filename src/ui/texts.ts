@@ -49,3 +49,9 @@ export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
 /** This device's admissions since midnight: in Últimos and in the scan screen's prompt strip. */
 export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;
+// Finding a guest in "Escribir código", where the server offers it.
+export const TEXT_BUSCAR = "Buscar";
+export const TEXT_SIN_RESULTADOS = "Sin resultados";
+export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
+/** An admission taken back: the row of Últimos and the node of the ticket's history. */
+export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";

@@ -31,16 +31,32 @@ export interface Verdict {
 const TYPED = new Set(["status", "mensaje", "titular", "dni", "asiento", "evento", "scanned_at"]);
 
 /**
+ * What a server with the extension takes beside the code: the phone's own id of this one admission
+ * attempt. A repeat of it admits nothing new, and an undo names the admission by it.
+ */
+export interface CheckAttempt {
+  nonce: string;
+}
+
+/**
  * Bounded: a server that never answers ends as a failed check, and the door goes on. The limit counts
  * from the scan: spentMs, what the check took before the request (the token read, the journal), comes off it.
+ * attempt: only for a server that offers the extension; any other gets exactly the two members it knows.
  */
-export function validarRequest(payload: string, eventoId: string, spentMs = 0): ApiRequest {
+export function validarRequest(
+  payload: string,
+  eventoId: string,
+  spentMs = 0,
+  attempt?: CheckAttempt,
+): ApiRequest {
+  const body: Record<string, string> = { payload, evento_id: eventoId };
+  if (attempt) body.nonce = attempt.nonce;
   return {
     method: "POST",
     path: VALIDAR_PATH,
     headers: SIGNED_HEADERS,
     signed: true,
-    body: { payload, evento_id: eventoId },
+    body,
     limits: { totalMs: Math.max(0, CHECK_LIMIT_MS - spentMs) },
   };
 }
@@ -75,4 +91,15 @@ export function decodeValidar(body: ReplyBody): Verdict | null {
           others,
         };
   return { status, message: mensaje ?? status, details };
+}
+
+/** A random UUID for one admission attempt; also where the browser offers no randomUUID (a plain-HTTP page). */
+export function newNonce(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === "function") return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] as number) & 0x0f) | 0x40;
+  b[8] = ((b[8] as number) & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

@@ -1,10 +1,13 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
 
+import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
+import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { decodeHistorial, historialRequest, type TicketHistory } from "../../core/api/historial";
+import type { ApiResult } from "../../core/api/request";
 import { isSessionRefused } from "../../core/failure";
 import type { SecureStore } from "../../core/ports";
-import { endSession } from "../../core/session";
+import { EVENTO_ID, endSession } from "../../core/session";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
@@ -32,6 +35,10 @@ export class _HistorialPageState extends ScreenState {
   _loading = false;
   _error: string | null = null;
   _ticket: TicketHistory | null = null;
+  /** What the server offers of the extension, as read when the screen opened. */
+  capacidades: Capacidades = NO_CAPACIDADES;
+  /** The chosen event, which a search of tickets needs; null when there is none. */
+  #eventoId: string | null = null;
   /** Searches started so far; only the latest one may write its outcome. */
   #searches = 0;
   readonly #initial: string | undefined;
@@ -53,7 +60,30 @@ export class _HistorialPageState extends ScreenState {
 
   protected override onStart(): void {
     if (this.#initial !== undefined) void this.#search(this.#initial);
+    void this.#readOffer();
   }
+
+  /** Search is for the chosen event's tickets: without one, none is offered. */
+  async #readOffer(): Promise<void> {
+    const [capacidades, eventoId] = await Promise.all([
+      readCapacidades(this._client),
+      this._storage.read(EVENTO_ID).catch(() => null),
+    ]);
+    this.#eventoId = eventoId;
+    this.setState(() => (this.capacidades = capacidades));
+  }
+
+  /** "Buscar" in "Escribir código": the server finds the chosen event's tickets by holder, document or code. */
+  get canSearch(): boolean {
+    return this.capacidades.buscar && this.#eventoId !== null;
+  }
+
+  /** The chosen event's tickets that match text; a chosen one is looked up with onTypedCode. Never rejects. */
+  readonly buscar = async (text: string): Promise<ApiResult<BuscarResult[]>> => {
+    const found = await buscarTickets(this._client, this.#eventoId ?? "", text);
+    if (!found.ok && isSessionRefused(found.failure)) void this.#renewSession();
+    return found;
+  };
 
   /** The camera's callback: one accepted code at a time. */
   readonly onDetect = (report: DetectionReport): void => {

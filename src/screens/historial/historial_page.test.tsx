@@ -93,6 +93,7 @@ describe("HistorialPage ticket view", () => {
         {"resultado": "ok", "at": "21:05", "scanner": "Puerta 1", "ip": "10.0.0.5"},
         {"resultado": "otro_evento", "at": "21:06", "ip": 167772165},
         {"resultado": "test", "at": "21:07", "scanner": true},
+        {"resultado": "anulado", "at": "21:07:30", "scanner": "Puerta 1", "ip": "10.0.0.5"},
         {"resultado": "no_encontrado", "at": "21:08", "scanner": "P2", "ip": "::1"},
         {"resultado": null},
         7
@@ -112,6 +113,7 @@ describe("HistorialPage ticket view", () => {
       ["Acceso OK", "21:05", "Puerta 1  ·  10.0.0.5", palette.greenAccent, "CheckCircleOutlineOutlined"],
       ["Otro evento", "21:06", "—  ·  167772165", palette.redAccent, "WrongLocationOutlined"],
       ["Test", "21:07", "true  ·  —", palette.muted, "ScienceOutlined"],
+      ["Ingreso deshecho", "21:07:30", "Puerta 1  ·  10.0.0.5", palette.muted, "Undo"],
       ["no_encontrado", "21:08", "P2  ·  ::1", palette.redAccent, "CancelOutlined"],
       ["—", "—", "—  ·  —", palette.redAccent, "CancelOutlined"],
       ["—", "—", "—  ·  —", palette.redAccent, "CancelOutlined"],

@@ -27,8 +27,10 @@ import { Action, ActionBar } from "../../ui/action_bar";
 import { boundedText } from "../../ui/bounded_text";
 import { BarAction } from "../../ui/buttons";
 import { CameraArea } from "../../ui/camera_area";
+import type { SearchOutcome } from "../../ui/code_dialog";
 import { CodeEntry } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
+import { refusalText } from "../../ui/failure_texts";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette, withOpacity } from "../../ui/palette";
@@ -46,6 +48,7 @@ import {
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
 import {
+  ERROR_BUSCAR,
   olderScansText,
   PROMPT_HISTORIAL,
   TEXT_CODIGO,
@@ -54,6 +57,12 @@ import {
   TEXT_SIN_ESCANEOS,
   TEXT_TICKET_GENERADO,
 } from "./historial_texts";
+
+/** "Buscar" in "Escribir código": the results, or the server's own refusal text, else the screen's own. */
+async function searchOutcome(state: _HistorialPageState, text: string): Promise<SearchOutcome> {
+  const found = await state.buscar(text);
+  return found.ok ? { results: found.value } : { error: refusalText(found.failure, ERROR_BUSCAR) };
+}
 
 /** Two spaces, a middle dot, two spaces. */
 export const SUB_SEPARATOR = "  \u00B7  ";
@@ -349,7 +358,12 @@ export function HistorialPage({ payload }: { payload?: string }) {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {state._scanning ? _buildScanner(state, () => setTyping(true)) : _buildResult(state)}
       </Box>
-      <CodeEntry open={typing} onCode={state.onTypedCode} onClose={() => setTyping(false)} />
+      <CodeEntry
+        open={typing}
+        onCode={state.onTypedCode}
+        onClose={() => setTyping(false)}
+        {...(state.canSearch ? { search: (text: string) => searchOutcome(state, text) } : {})}
+      />
     </>
   );
 }

@@ -1,8 +1,17 @@
 // The scan screen's state and its sequencing: hand-over of a detected code, the check with the server,
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
+import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
+import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
-import { decodeValidar, type TicketDetails, type Verdict, validarRequest } from "../../core/api/validar";
+import type { ApiResult } from "../../core/api/request";
+import {
+  decodeValidar,
+  newNonce,
+  type TicketDetails,
+  type Verdict,
+  validarRequest,
+} from "../../core/api/validar";
 import { type Failure, isSessionRefused } from "../../core/failure";
 import {
   admittedToday,
@@ -174,6 +183,13 @@ export class _ScanPageState extends ScreenState {
   otherTab = false;
   /** This device's admissions since local midnight, every tab's; null until the journal is read. */
   ingresosHoy: number | null = null;
+  /** What the server offers of the extension, as read when the screen opened. */
+  capacidades: Capacidades = NO_CAPACIDADES;
+  /**
+   * The refused code was typed with small letters and the server offers no search: codes may tell
+   * capitals apart, so the verdict says to look at them.
+   */
+  caseHint = false;
 
   readonly #deps: ScanFlowDeps;
   readonly #now: () => number;
@@ -199,6 +215,8 @@ export class _ScanPageState extends ScreenState {
   readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
+  /** The code last typed by hand, until its verdict shows. */
+  #typed: string | null = null;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
@@ -216,6 +234,7 @@ export class _ScanPageState extends ScreenState {
   protected override onStart(): void {
     void this.#showUnanswered();
     void this.#countToday();
+    void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -342,7 +361,23 @@ export class _ScanPageState extends ScreenState {
   };
 
   /** "Escribir código": the very same check as a scan. */
-  readonly handleTypedCode = (code: string): void => this.handleKeyboardCode(code);
+  readonly handleTypedCode = (code: string): void => {
+    this.#typed = code;
+    this.handleKeyboardCode(code);
+  };
+
+  /** The server finds tickets by holder, document or code: "Buscar" in "Escribir código". */
+  get canSearch(): boolean {
+    return this.capacidades.buscar;
+  }
+
+  /** The event's tickets that match text; a chosen one is checked with handleKeyboardCode. Never rejects. */
+  readonly buscar = async (text: string): Promise<ApiResult<BuscarResult[]>> => {
+    const found = await buscarTickets(this._client, this.#deps.eventoId, text);
+    // A refused search has no guest to check again once signed in.
+    if (!found.ok && isSessionRefused(found.failure)) this.#sessionRefused(null);
+    return found;
+  };
 
   #isSameGuest(code: string): boolean {
     const last = this.#lastVerdict;
@@ -360,7 +395,7 @@ export class _ScanPageState extends ScreenState {
   async consultarAPI(code: string): Promise<void> {
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
-    this.#announce(code, result, prior);
+    this.#announce(result, prior, code);
     await this.#hold();
   }
 
@@ -387,9 +422,13 @@ export class _ScanPageState extends ScreenState {
           this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
+      // A server with the extension gets the attempt's nonce, which the journal keeps for an undo.
+      const { lista, anular } = this.capacidades;
+      const nonce = lista || anular ? newNonce() : undefined;
       // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.#journal.begin(code, this.#deps.eventoId).catch(() => null);
-      const request = validarRequest(code, this.#deps.eventoId, this.#now() - startedAt);
+      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null);
+      const spent = this.#now() - startedAt;
+      const request = validarRequest(code, this.#deps.eventoId, spent, nonce ? { nonce } : undefined);
       const result = await signed.call(request, decodeValidar);
       return result.ok
         ? { entry, replied: true, verdict: result.value, failure: null }
@@ -434,7 +473,9 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce(code: string, { verdict, failure, replied }: CheckResult, prior: PriorCheck | null): void {
+  #announce({ verdict, failure, replied }: CheckResult, prior: PriorCheck | null, code: string): void {
+    const typed = this.#typed === code;
+    this.#typed = null;
     if (verdict !== null) {
       if (verdict.status === "ok") {
         announce(() => this.#deps.sound.play());
@@ -450,6 +491,7 @@ export class _ScanPageState extends ScreenState {
         this.prior = prior;
         this.noReply = false;
         this.checkingSeconds = null;
+        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
       });
       return;
     }
@@ -464,6 +506,7 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      this.caseHint = false;
       // The strip's connection line follows the server: any answer, a refusal too, says it is there.
       if (failure.kind === "no-reply") this.noReply = true;
       else if (replied) this.noReply = false;
@@ -475,8 +518,8 @@ export class _ScanPageState extends ScreenState {
    * The sign-in sheet over the screen: once signed in again, the refused code is checked at once (the
    * latest one, once, however many were refused meanwhile); else the session ends.
    */
-  #sessionRefused(code: string): void {
-    this.#refused = code;
+  #sessionRefused(code: string | null): void {
+    if (code !== null) this.#refused = code;
     if (this.#renewing) return;
     this.#renewing = true;
     void this.#deps.session.renew().then(async (outcome) => {
@@ -527,6 +570,7 @@ export class _ScanPageState extends ScreenState {
       this._details = null;
       this.failure = null;
       this.prior = null;
+      this.caseHint = false;
     });
     // A code to check again (after a new sign-in) goes first; a hand-held scan that came meanwhile
     // is checked now, on a page still shown.

@@ -42,8 +42,9 @@ import { Action, ActionBar } from "../../ui/action_bar";
 import { AppBarActions, type BarItem, logoutItem } from "../../ui/app_bar_actions";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea, PromptStrip } from "../../ui/camera_area";
+import type { SearchOutcome } from "../../ui/code_dialog";
 import { CodeEntry } from "../../ui/dialogs";
-import { failureText } from "../../ui/failure_texts";
+import { failureText, refusalText } from "../../ui/failure_texts";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
 import { palette } from "../../ui/palette";
@@ -79,6 +80,7 @@ import {
   TEXT_NO_SE_VERIFICO,
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
+  TEXT_REVISA_MAYUSCULAS,
   TEXT_SESION_VENCIDA,
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
@@ -115,6 +117,12 @@ function lookOf(state: _ScanPageState): VerdictLook {
 const failureLine = (failure: NonNullable<_ScanPageState["failure"]>) =>
   failureText(failure, TEXT_SESION_VENCIDA);
 
+/** "Buscar" in "Escribir código": the results, or the server's own refusal text, else the failure's line. */
+async function searchOutcome(state: _ScanPageState, text: string): Promise<SearchOutcome> {
+  const found = await state.buscar(text);
+  return found.ok ? { results: found.value } : { error: refusalText(found.failure, TEXT_SESION_VENCIDA) };
+}
+
 /** The verdict icon's size: readable from two metres. Fixed: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
 /** The verdict's title grows with the text too, short of the point where a long word no longer fits a line. */
@@ -144,6 +152,7 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   const parts = [boundedText(state.statusLabel)];
   if (state.titular !== null) parts.push(boundedText(state.titular));
   if (state.failure !== null) parts.push(failureLine(state.failure));
+  if (state.caseHint) parts.push(TEXT_REVISA_MAYUSCULAS);
   const text = parts.filter((p) => p.trim() !== "").join(". ");
   return state._status === "ok" ? { polite: text, assertive: "" } : { polite: "", assertive: text };
 }
@@ -417,6 +426,14 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             </Typography>
           </Box>
         ) : null}
+        {state.caseHint ? (
+          <Typography
+            data-testid="case-hint"
+            sx={{ mt: 1.5, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center" }}
+          >
+            {TEXT_REVISA_MAYUSCULAS}
+          </Typography>
+        ) : null}
         {state.prior !== null ? (
           <Typography
             data-testid="prior-check"
@@ -581,7 +598,12 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
   const bar = (
     <>
       {buildActions(state, () => setTyping(true))}
-      <CodeEntry open={typing} onCode={state.handleTypedCode} onClose={() => setTyping(false)} />
+      <CodeEntry
+        open={typing}
+        onCode={state.handleTypedCode}
+        onClose={() => setTyping(false)}
+        {...(state.canSearch ? { search: (text: string) => searchOutcome(state, text) } : {})}
+      />
     </>
   );
   return (

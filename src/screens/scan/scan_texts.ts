@@ -42,3 +42,5 @@ export const TEXT_LINTERNA = "Linterna";
 export const TEXT_CAMBIAR_CAMARA = "Cambiar cámara";
 /** The verdict as one button: a tap ends the hold. */
 export const TEXT_SIGUIENTE = "Siguiente";
+/** Under a refused code that was typed with small letters: codes may tell capitals apart. */
+export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";

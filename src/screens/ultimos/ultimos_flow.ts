@@ -1,18 +1,47 @@
-// The last guests: this device's latest checks from its journal, newest first, and today's admissions.
+// The last guests: this device's latest checks from its journal, newest first, and today's admissions;
+// and, where the server takes it back, the undo of an admission made here minutes ago.
 
-import { admittedToday, type CheckJournal, type JournalEntry } from "../../core/journal";
+import { ANULAR_WINDOW_MS, anularRequest, decodeAnular } from "../../core/api/anular";
+import { type Capacidades, knownCapacidades, readCapacidades } from "../../core/api/capacidades";
+import type { ApiClient } from "../../core/api/client";
+import { type Failure, isSessionRefused } from "../../core/failure";
+import {
+  admittedToday,
+  type CheckJournal,
+  isAdmission,
+  type JournalEntry,
+  startOfDay,
+} from "../../core/journal";
+import type { SecureStore } from "../../core/ports";
+import { endSession } from "../../core/session";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
+import type { SessionRenewal } from "../../kit/session_renewal";
 
 /** How many checks the list shows. */
 export const ULTIMOS_LIMIT = 50;
+
+/**
+ * Admissions decided here off line and not yet sent, by the nonce they will be sent with. One still
+ * waiting is undone by dropping it: the server never heard of it.
+ */
+export interface PendingAdmissions {
+  entries(): Promise<ReadonlyArray<{ readonly nonce: string }>>;
+  remove(nonce: string): Promise<void>;
+}
 
 export interface UltimosDeps extends ScreenHost {
   /** This device's checks. */
   journal: CheckJournal;
   nav: RouteNav;
-  /** Wall-clock milliseconds, from the platform's clock: "today" is its day. */
+  /** Wall-clock milliseconds, from the platform's clock: "today" is its day, and the undo's ten minutes. */
   now: () => number;
+  api: ApiClient;
+  storage: SecureStore;
+  /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
+  session: SessionRenewal;
+  /** Absent: this device queues no admissions. */
+  pending?: PendingAdmissions;
 }
 
 export class UltimosPageState extends ScreenState {
@@ -21,16 +50,32 @@ export class UltimosPageState extends ScreenState {
   entries: JournalEntry[] = [];
   /** Ok verdicts since midnight, in the whole journal (not only the rows shown). */
   today = 0;
+  /** The admission whose undo waits for the operator's yes. */
+  confirming: JournalEntry | null = null;
+  /** The entry whose undo is under way. */
+  undoing: string | null = null;
+  /** Why the last undo of an entry failed, by entry id. */
+  readonly refusals = new Map<string, Failure>();
 
   readonly #deps: UltimosDeps;
+  #capacidades: Capacidades;
+  /** The nonces of the admissions still queued, as last read. */
+  #pending: ReadonlySet<string> = new Set();
+  /** Redraws when the next undo's window closes. */
+  #expiry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: UltimosDeps) {
     super(deps);
     this.#deps = deps;
+    this.#capacidades = knownCapacidades(deps.api);
   }
 
   protected override onStart(): void {
     void this.cargar();
+    void readCapacidades(this.#deps.api).then((offered) => {
+      this.#capacidades = offered;
+      this.#redraw();
+    });
   }
 
   /** Reads the journal; one that cannot be read shows as empty. */
@@ -41,12 +86,25 @@ export class UltimosPageState extends ScreenState {
     } catch {
       entries = [];
     }
+    const pending = await this.#readPending();
     const now = this.#deps.now();
+    this.#pending = pending;
     this.setState(() => {
       this.entries = entries.slice(0, ULTIMOS_LIMIT);
       this.today = admittedToday(entries, now);
       this.loading = false;
     });
+    this.#scheduleExpiry();
+  }
+
+  async #readPending(): Promise<ReadonlySet<string>> {
+    const pending = this.#deps.pending;
+    if (!pending) return new Set();
+    try {
+      return new Set((await pending.entries()).map((e) => e.nonce));
+    } catch {
+      return new Set();
+    }
   }
 
   /** That ticket's whole history, on top. */
@@ -58,4 +116,98 @@ export class UltimosPageState extends ScreenState {
   readonly verificarDeNuevo = (entry: JournalEntry): void => {
     this.#deps.nav.back({ recheck: entry.code });
   };
+
+  /**
+   * "Deshacer ingreso" is offered: this device's admission, with its nonce, within the server's ten
+   * minutes, and a server that takes undos (or one still queued here, which the server never heard of).
+   */
+  canUndo(entry: JournalEntry): boolean {
+    if (!isAdmission(entry) || entry.nonce === undefined) return false;
+    if (this.#deps.now() - entry.at >= ANULAR_WINDOW_MS) return false;
+    return this.#capacidades.anular || this.#pending.has(entry.nonce);
+  }
+
+  /** "Deshacer ingreso": asks first. */
+  readonly deshacerIngreso = (entry: JournalEntry): void => {
+    if (this.undoing !== null || !this.canUndo(entry)) return;
+    this.setState(() => (this.confirming = entry));
+  };
+
+  readonly cancelarDeshacer = (): void => {
+    this.setState(() => (this.confirming = null));
+  };
+
+  /** "Deshacer": the admission asked about is taken back. Never rejects. */
+  readonly deshacer = async (entry: JournalEntry): Promise<void> => {
+    if (this.undoing !== null || !this.canUndo(entry)) return;
+    this.setState(() => {
+      this.confirming = null;
+      this.undoing = entry.id;
+      this.refusals.delete(entry.id);
+    });
+    const refusal = await this.#undo(entry);
+    if (refusal === null) await this.#deps.journal.markUndone(entry.id).catch(() => {});
+    this.setState(() => {
+      this.undoing = null;
+      if (refusal !== null) {
+        this.refusals.set(entry.id, refusal);
+        return;
+      }
+      this.entries = this.entries.map((e) => (e.id === entry.id ? { ...e, undone: true } : e));
+      if (entry.at >= startOfDay(this.#deps.now())) this.today = Math.max(0, this.today - 1);
+    });
+  };
+
+  /** null once undone. */
+  async #undo(entry: JournalEntry): Promise<Failure | null> {
+    const nonce = entry.nonce as string;
+    const pending = this.#deps.pending;
+    if (pending && this.#pending.has(nonce)) {
+      // Still on this device only: dropping it is the whole undo.
+      try {
+        await pending.remove(nonce);
+        this.#pending = new Set([...this.#pending].filter((n) => n !== nonce));
+        return null;
+      } catch {
+        // kept in the queue: the server is asked, as for any other admission
+      }
+    }
+    try {
+      const result = await this.#deps.api.call(
+        anularRequest(entry.code, entry.eventoId, nonce),
+        decodeAnular,
+      );
+      if (result.ok) return null;
+      if (isSessionRefused(result.failure)) void this.#renewSession();
+      return result.failure;
+    } catch {
+      // The token could not be read: the session's fault, and nothing was sent.
+      return { kind: "session", error: null };
+    }
+  }
+
+  /** "Cerrar sesión" on the sheet: the session ends here, and the screen below takes it to the login. */
+  async #renewSession(): Promise<void> {
+    if ((await this.#deps.session.renew()) !== "logged-out") return;
+    await endSession(this.#deps.storage).catch(() => {});
+    this.#deps.nav.back();
+  }
+
+  #redraw(): void {
+    this.setState(() => {});
+    this.#scheduleExpiry();
+  }
+
+  /** When the first offered undo runs out of time, the rows are drawn again without it. */
+  #scheduleExpiry(): void {
+    clearTimeout(this.#expiry);
+    const now = this.#deps.now();
+    const ends = this.entries.filter((e) => this.canUndo(e)).map((e) => e.at + ANULAR_WINDOW_MS - now);
+    if (ends.length === 0 || !this.shown) return;
+    this.#expiry = setTimeout(() => this.#redraw(), Math.max(0, Math.min(...ends)));
+  }
+
+  override dispose(): void {
+    clearTimeout(this.#expiry);
+  }
 }

@@ -1,4 +1,6 @@
-// The last guests this device checked, newest first; a row opens that ticket's history.
+// The last guests this device checked, newest first; a row opens that ticket's history. A recent
+// admission of this device's can be undone from its row, where the server takes it back; a check
+// without verdict can be checked again on the scan screen.
 import Replay from "@mui/icons-material/Replay";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -7,17 +9,34 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { JournalEntry } from "../../core/journal";
-import { TEXT_SESION_VENCIDA_TITULO } from "../../kit/session_sheet";
+import { TEXT_SESION_VENCIDA_TITULO, useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
-import { failureKindText } from "../../ui/failure_texts";
+import { ConfirmEntry } from "../../ui/dialogs";
+import { failureKindText, refusalText } from "../../ui/failure_texts";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { FAILED_CHECK_LOOK, type Icon, UNANSWERED_LOOK, verdictLook } from "../../ui/status_look";
+import {
+  FAILED_CHECK_LOOK,
+  type Icon,
+  UNANSWERED_LOOK,
+  UNDONE_LOOK,
+  verdictLook,
+} from "../../ui/status_look";
 import { DASH, FAILURE_MESSAGE, TEXT_SIN_CONEXION_SERVIDOR, TEXT_ULTIMOS } from "../../ui/texts";
 import { timeOfDay } from "../../ui/time_of_day";
 import { UltimosPageState } from "./ultimos_flow";
-import { TEXT_VERIFICAR_DE_NUEVO, textIngresosHoy } from "./ultimos_texts";
+import {
+  TEXT_DESHACER,
+  TEXT_DESHACER_INGRESO,
+  TEXT_INGRESO_DESHECHO,
+  TEXT_VERIFICAR_DE_NUEVO,
+  textConfirmarDeshacer,
+  textIngresosHoy,
+} from "./ultimos_texts";
+
+const titularOf = (entry: JournalEntry) =>
+  entry.outcome?.kind === "verdict" ? (entry.outcome.titular ?? null) : null;
 
 interface RowLook {
   icon: Icon;
@@ -30,6 +49,7 @@ interface RowLook {
 
 function lookOf(entry: JournalEntry): RowLook {
   const outcome = entry.outcome;
+  if (entry.undone) return { ...UNDONE_LOOK, title: TEXT_INGRESO_DESHECHO, reason: null };
   // Never answered: what a check with no reply leaves.
   if (outcome === null) return { ...UNANSWERED_LOOK, title: DASH, reason: TEXT_SIN_CONEXION_SERVIDOR };
   if (outcome.kind === "failed") {
@@ -40,18 +60,76 @@ function lookOf(entry: JournalEntry): RowLook {
   return { color, icon, iconName, title: outcome.message, reason: null };
 }
 
-function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
-  const look = lookOf(entry);
-  const RowIcon = look.icon;
-  const titular = entry.outcome?.kind === "verdict" ? entry.outcome.titular : null;
+/** Under an admission's row: "Deshacer ingreso" while it is offered, and why the last try failed. */
+function undoAction(entry: JournalEntry, state: UltimosPageState): ReactElement | null {
+  const refusal = state.refusals.get(entry.id);
+  const offered = state.canUndo(entry);
+  if (!offered && refusal === undefined) return null;
+  return (
+    // In line with the row's texts, past its icon.
+    <Box
+      sx={{
+        pl: "calc(16px + 1.75rem + 12px)",
+        pr: 2,
+        pb: 1.25,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      {refusal !== undefined ? (
+        <Typography
+          data-testid="undo-refusal"
+          role="alert"
+          sx={{ color: palette.redAccent, fontSize: "0.875rem", mb: 0.75, overflowWrap: "anywhere" }}
+        >
+          {boundedText(refusalText(refusal, TEXT_SESION_VENCIDA_TITULO))}
+        </Typography>
+      ) : null}
+      {offered ? (
+        <Button
+          size="small"
+          variant="outlined"
+          color="inherit"
+          disabled={state.undoing !== null}
+          onClick={() => state.deshacerIngreso(entry)}
+        >
+          {TEXT_DESHACER_INGRESO}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+/** Under a check without verdict: "Verificar de nuevo", which the scan screen checks as a camera read. */
+function recheckAction(entry: JournalEntry, look: RowLook, state: UltimosPageState): ReactElement | null {
+  if (look.reason === null) return null;
   return (
     <Box
-      component="li"
-      key={entry.id}
-      sx={{ listStyle: "none", borderBottom: `1px solid ${palette.divider}` }}
+      sx={{
+        display: "flex",
+        justifyContent: "flex-end",
+        px: 2,
+        pb: 1,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
     >
+      <Button startIcon={<Replay />} onClick={() => state.verificarDeNuevo(entry)}>
+        {TEXT_VERIFICAR_DE_NUEVO}
+      </Button>
+    </Box>
+  );
+}
+
+function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
+  const open = state.abrir;
+  const look = lookOf(entry);
+  // Under the row: the undo of an admission, or checking again a check that gave no verdict.
+  const undo = undoAction(entry, state) ?? recheckAction(entry, look, state);
+  const RowIcon = look.icon;
+  const titular = titularOf(entry);
+  return (
+    <Box component="li" key={entry.id} sx={{ listStyle: "none" }}>
       <ButtonBase
-        onClick={() => state.abrir(entry)}
+        onClick={() => open(entry)}
         data-testid="ultimo"
         sx={{
           width: "100%",
@@ -63,6 +141,8 @@ function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
           px: 2,
           py: 1.25,
           textAlign: "left",
+          // What is below the row closes it instead.
+          borderBottom: undo === null ? `1px solid ${palette.divider}` : "none",
         }}
       >
         <RowIcon
@@ -104,22 +184,26 @@ function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
           </Typography>
         </Box>
       </ButtonBase>
-      {look.reason !== null ? (
-        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pb: 1 }}>
-          <Button startIcon={<Replay />} onClick={() => state.verificarDeNuevo(entry)}>
-            {TEXT_VERIFICAR_DE_NUEVO}
-          </Button>
-        </Box>
-      ) : null}
+      {undo}
     </Box>
   );
 }
 
 export function UltimosPage() {
+  const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, host, nav }) =>
-      new UltimosPageState({ ...host, journal: platform.journal, nav, now: platform.clock.now }),
+    ({ platform, api, host, nav }) =>
+      new UltimosPageState({
+        ...host,
+        journal: platform.journal,
+        nav,
+        now: platform.clock.now,
+        api,
+        storage: platform.store,
+        session: renewal,
+      }),
   );
+  const asked = state.confirming;
   return (
     <>
       <PushedAppBar title={TEXT_ULTIMOS} />
@@ -143,6 +227,16 @@ export function UltimosPage() {
           </>
         )}
       </Box>
+      <ConfirmEntry
+        open={asked !== null}
+        title={asked === null ? "" : textConfirmarDeshacer(boundedText(titularOf(asked) ?? asked.code))}
+        confirm={TEXT_DESHACER}
+        onConfirm={() => {
+          if (asked !== null) void state.deshacer(asked);
+        }}
+        onClose={state.cancelarDeshacer}
+      />
+      {sheet}
     </>
   );
 }
