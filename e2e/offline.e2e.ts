@@ -20,6 +20,9 @@ import {
 import { makeY4m } from "./y4m";
 
 describe("offline shell", () => {
+  // The shell off line, and a check that fails for it: the door deciding off line is offline_door.e2e.ts.
+  it.override({ appOptions: { extension: false } });
+
   it("after one visit: starts with no network, a check offline fails, back online checks work; an edited .env counts on the next online start", async ({
     app,
     open,

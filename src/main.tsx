@@ -12,6 +12,7 @@ import { FONT_FAMILY } from "./app/font";
 import { ApiClient } from "./core/api/client";
 import { CONFIG_FILE, ConfigFileEmpty, configProblem, configValue, loadConfig } from "./core/config";
 import { startFirstCheck } from "./core/first_check";
+import { offlineSettings } from "./core/offline/settings";
 import { readToken } from "./core/session_keys";
 import { systemClock } from "./platform/clock";
 import { createWebPackagedFiles } from "./platform/packaged_files";
@@ -76,7 +77,12 @@ export async function main(): Promise<void> {
   const app = (
     <MyApp
       platform={platform}
-      services={{ api, version: configValue("VERSION"), configProblem: configProblem() }}
+      services={{
+        api,
+        version: configValue("VERSION"),
+        configProblem: configProblem(),
+        offline: offlineSettings(configValue),
+      }}
     />
   );
   // StrictMode in development: every page is mounted twice there, so a screen that cannot bear it shows.

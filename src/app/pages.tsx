@@ -34,6 +34,8 @@ const SCREENS: { [K in Route["to"]]: () => Promise<ComponentType<PageProps<K>>> 
   ingresos: () => import("../screens/ingresos/ingresos_page").then((m) => m.IngresosPage),
   info: () => import("../screens/info/info_page").then((m) => m.InfoPage),
   ultimos: () => import("../screens/ultimos/ultimos_page").then((m) => m.UltimosPage),
+  ingresosDobles: () =>
+    import("../screens/ingresos_dobles/ingresos_dobles_page").then((m) => m.IngresosDoblesPage),
 };
 
 const screens = Object.fromEntries(

@@ -69,6 +69,7 @@ const cases: Case[] = [
   { route: { to: "eventoSelect" }, ready: "Gala", startRequests: ["GET /ingresos"] },
   { route: { to: "ingresos", eventoId: "7" }, ready: "Gala", startRequests: ["GET /ingresos"] },
   { route: { to: "info" }, ready: "ana@example.com", startRequests: ["GET /me", "GET /test"] },
+  { route: { to: "ingresosDobles" }, ready: "Ningún ingreso doble", startRequests: [] },
   {
     route: { to: "historial" },
     ready: "Escaneá el QR para ver su historial completo",

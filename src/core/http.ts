@@ -183,7 +183,12 @@ export class HttpClient {
     return this.#send("GET", url, { ...headers }, undefined, limits ?? {});
   }
 
-  post(url: string, headers: Headers, body: Record<string, string>, limits?: TimeLimits): Promise<HttpReply> {
+  post(
+    url: string,
+    headers: Headers,
+    body: Record<string, string | boolean>,
+    limits?: TimeLimits,
+  ): Promise<HttpReply> {
     const all: Headers = { ...headers };
     if (!Object.keys(all).some((name) => name.toLowerCase() === "content-type")) {
       all["content-type"] = "application/json";

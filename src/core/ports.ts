@@ -23,6 +23,49 @@ export class PackagedFileMissing extends Error {
   }
 }
 
+/** One ticket of an event's guest list as the device keeps it: no code, no name in clear. */
+export interface GuestRecord {
+  /** The list's key: a hash of the code. */
+  h: string;
+  estado: "valido" | "usado";
+  usadoAt: string | null;
+  /** The holder, sealed under the ticket's code. */
+  datos: string | null;
+}
+
+/** Where one list stands. */
+export interface GuestListMeta {
+  /** The cursor of the last page written: the next read asks for the changes since. */
+  cursor: string;
+  /** Every page of a whole list is in: a code not found is not on the list. */
+  complete: boolean;
+  /** The server's time of the last page, as it sent it. */
+  generadaAt: string;
+  /** This device's time of the last page written, in milliseconds since the epoch. */
+  updatedAt: number;
+  /** Records held. */
+  count: number;
+}
+
+/** One event's guest list on one server, kept on the device and indexed by hash. */
+export interface GuestList {
+  meta(): Promise<GuestListMeta | null>;
+  get(h: string): Promise<GuestRecord | null>;
+  /**
+   * Writes one page and the list's new standing in one step; either both are kept or neither.
+   * replace: the page starts a whole list, and every record held before goes first. count in meta
+   * is worked out by the store.
+   */
+  write(records: readonly GuestRecord[], meta: Omit<GuestListMeta, "count">, replace: boolean): Promise<void>;
+}
+
+/** Every guest list of the device, one per scope (a server and an event). */
+export interface GuestListStore {
+  list(scope: string): GuestList;
+  /** Log out: every list goes. */
+  clear(): Promise<void>;
+}
+
 /** What a check ended in: the server's verdict, or a failure and its reason. */
 export type JournalOutcome =
   | { kind: "verdict"; status: string; message: string; titular?: string | null }

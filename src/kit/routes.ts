@@ -9,7 +9,8 @@ export type Route =
   | { readonly to: "historial"; readonly payload?: string }
   | { readonly to: "ingresos"; readonly eventoId: string }
   | { readonly to: "info" }
-  | { readonly to: "ultimos" };
+  | { readonly to: "ultimos" }
+  | { readonly to: "ingresosDobles" };
 
 /** What a side screen hands to the screen below it as it closes: recheck, a code to check again. */
 export interface Returned {

@@ -3,6 +3,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { ApiClient } from "../core/api/client";
 import type { ConfigProblem } from "../core/config";
+import type { OfflineSettings } from "../core/offline/settings";
 
 export interface Services {
   api: ApiClient;
@@ -10,6 +11,8 @@ export interface Services {
   version: string | undefined;
   /** What is wrong with the configuration; the login and info screens say it. Absent: nothing. */
   configProblem?: ConfigProblem | null;
+  /** SIN_CONEXION_TRAS_S and LISTA_MAX_HORAS as configured. Absent: their defaults. */
+  offline?: OfflineSettings;
 }
 
 const ServicesContext = createContext<Services | null>(null);

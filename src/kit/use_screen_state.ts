@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import type { ApiClient } from "../core/api/client";
 import type { ConfigProblem } from "../core/config";
+import { DEFAULT_OFFLINE_SETTINGS, type OfflineSettings } from "../core/offline/settings";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { useNavigator, useStillShown } from "../ui/page_stack";
@@ -16,6 +17,7 @@ export interface ScreenContext {
   api: ApiClient;
   version: string | undefined;
   configProblem: ConfigProblem | null;
+  offline: OfflineSettings;
   host: ScreenHost;
   nav: RouteNav;
 }
@@ -25,7 +27,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const pageFor = usePageFor();
-  const { api, version, configProblem = null } = useServices();
+  const { api, version, configProblem = null, offline = DEFAULT_OFFLINE_SETTINGS } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Waiting for the next commit: a redraw asked for before is on the screen once it has run.
   const waiting = useRef<(() => void)[]>([]);
@@ -41,6 +43,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
     api,
     version,
     configProblem,
+    offline,
     host: { stillShown, redraw, drawn },
     nav: {
       go: (route) => navigator.replace(pageFor(route)),

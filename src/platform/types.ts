@@ -1,8 +1,14 @@
 import type { ComponentType } from "react";
 import type { CheckJournal } from "../core/journal";
-import type { Clock, SecureStore } from "../core/ports";
+import type { Clock, GuestListStore, SecureStore } from "../core/ports";
 
-export { type Clock, PackagedFileMissing, type PackagedFiles, type SecureStore } from "../core/ports";
+export {
+  type Clock,
+  type GuestListStore,
+  PackagedFileMissing,
+  type PackagedFiles,
+  type SecureStore,
+} from "../core/ports";
 
 export interface Haptics {
   medium(): void;
@@ -176,6 +182,8 @@ export interface Platform {
   wakeLock: ScreenWakeLock;
   /** Absent where the device cannot tell: taken as always on line. */
   network?: NetworkState;
+  /** The hashed guest lists for checks off line; absent: this device never decides off line. */
+  guestLists?: GuestListStore;
   /** The scan screen's camera among this device's tabs; absent where tabs cannot tell each other (then every tab may scan). */
   scanClaim?: TabClaim;
   /**

@@ -18,6 +18,7 @@ import {
   type CameraViewProps,
   type Clock,
   type CodeReader,
+  type GuestListStore,
   NO_CAMERA_FEATURES,
   type Platform,
   type ScreenWakeLock,
@@ -65,6 +66,20 @@ export function createWebPlatform(clock: Clock = systemClock): Platform {
     persistStorage: () => requestPersistentStorage(),
     network: createWebNetworkState(),
     scanClaim: createWebTabClaim("quillora-scanner"),
+    guestLists: onDemandGuestLists(() => import("./guest_list_store").then((m) => m.createGuestListStore())),
+  };
+}
+
+/** The guest lists' code (and IndexedDB's wrapper) comes with the first use: the first screens keep none. */
+export function onDemandGuestLists(load: () => Promise<GuestListStore>): GuestListStore {
+  const store = onDemandFacility(load);
+  return {
+    list: (scope) => ({
+      meta: async () => (await store()).list(scope).meta(),
+      get: async (h) => (await store()).list(scope).get(h),
+      write: async (records, meta, replace) => (await store()).list(scope).write(records, meta, replace),
+    }),
+    clear: async () => (await store()).clear(),
   };
 }
 

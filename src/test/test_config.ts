@@ -3,6 +3,7 @@ import { ApiClient } from "../core/api/client";
 import { apiUrlProblem, type ConfigProblem } from "../core/config";
 import { EnvTooLarge, parseEnv } from "../core/env";
 import type { HttpClient } from "../core/http";
+import { offlineSettings } from "../core/offline/settings";
 import type { Clock, SecureStore } from "../core/ports";
 import { readToken } from "../core/session_keys";
 import type { Services } from "../kit/services";
@@ -55,5 +56,10 @@ export function servicesFromConfig(device?: ClientDevice): Services {
   const configProblem: ConfigProblem | null = tooLarge
     ? { subject: ".env", reason: "too-large" }
     : apiUrlProblem(loaded.get("API_URL"), "http:");
-  return { api: apiFor(device, loaded.get("API_URL")), version: loaded.get("VERSION"), configProblem };
+  return {
+    api: apiFor(device, loaded.get("API_URL")),
+    version: loaded.get("VERSION"),
+    configProblem,
+    offline: offlineSettings((key) => loaded.get(key)),
+  };
 }

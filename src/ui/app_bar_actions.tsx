@@ -10,8 +10,8 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { _btn, BTN_GAP_PX, BTN_LABEL_REM } from "./btn";
-import { ConfirmEntry } from "./dialogs";
-import { TEXT_CERRAR_SESION, TEXT_CONFIRMAR_CIERRE, TEXT_MAS, TEXT_MAS_ACCIONES } from "./texts";
+import { ConfirmEntry, LogoutQuestion, type PendingAdmissions } from "./dialogs";
+import { TEXT_CERRAR_SESION, TEXT_MAS, TEXT_MAS_ACCIONES } from "./texts";
 
 export interface BarItem {
   icon: ReactElement;
@@ -19,19 +19,43 @@ export interface BarItem {
   name: string;
   /** What shows under the icon: the name, or the part of it that says enough. */
   label: string;
-  onSelect: () => void;
-  /** Asked first; the step runs only on the confirming button. */
-  confirm?: { title: string; button: string; costly?: boolean };
+  /** Run on a press; absent where the item asks first and its question runs the step. */
+  onSelect?: () => void;
+  /** The question a press opens instead, shown until it calls close. */
+  ask?: (close: () => void) => ReactElement;
 }
 
-/** "Cerrar sesión": asks first, and logs out only on a second, deliberate press. */
-export function logoutItem(onLogout: () => void): BarItem {
+/** An action asked first: the step runs only on the confirming button. */
+export function confirmedItem(
+  item: Omit<BarItem, "onSelect" | "ask">,
+  question: { title: string; button: string; costly?: boolean },
+  onConfirmed: () => void,
+): BarItem {
+  return {
+    ...item,
+    ask: (close) => (
+      <ConfirmEntry
+        open
+        title={question.title}
+        confirm={question.button}
+        costly={question.costly}
+        onConfirm={onConfirmed}
+        onClose={close}
+      />
+    ),
+  };
+}
+
+/**
+ * "Cerrar sesión": asks first, and logs out only on a second, deliberate press; with admissions still
+ * queued it offers to post them first.
+ */
+export function logoutItem(onLogout: () => void, pending?: PendingAdmissions): BarItem {
   return {
     icon: <Logout />,
     name: TEXT_CERRAR_SESION,
     label: TEXT_CERRAR_SESION,
-    onSelect: onLogout,
-    confirm: { title: TEXT_CONFIRMAR_CIERRE, button: TEXT_CERRAR_SESION },
+    ask: (close) => <LogoutQuestion onConfirmed={onLogout} pending={pending} onClose={close} />,
   };
 }
 
@@ -88,7 +112,9 @@ function useRoom(reserveRem: number) {
 export function AppBarActions({ items, reserveRem }: { items: readonly BarItem[]; reserveRem: number }) {
   const { ref, room } = useRoom(reserveRem);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
-  const [asking, setAsking] = useState<BarItem | null>(null);
+  // By name: the question is drawn from the item as it is now (a queue's count moves while it is open).
+  const [asking, setAsking] = useState<string | null>(null);
+  const question = items.find((item) => item.name === asking)?.ask;
   const shown =
     room === null
       ? items.length
@@ -100,8 +126,8 @@ export function AppBarActions({ items, reserveRem }: { items: readonly BarItem[]
         );
   const select = (item: BarItem) => {
     setMenuAt(null);
-    if (item.confirm) setAsking(item);
-    else item.onSelect();
+    if (item.ask) setAsking(item.name);
+    else item.onSelect?.();
   };
   const rest = items.slice(shown);
   return (
@@ -124,16 +150,7 @@ export function AppBarActions({ items, reserveRem }: { items: readonly BarItem[]
           </Menu>
         </>
       ) : null}
-      {asking?.confirm ? (
-        <ConfirmEntry
-          open
-          title={asking.confirm.title}
-          confirm={asking.confirm.button}
-          costly={asking.confirm.costly}
-          onConfirm={asking.onSelect}
-          onClose={() => setAsking(null)}
-        />
-      ) : null}
+      {question ? question(() => setAsking(null)) : null}
     </Box>
   );
 }

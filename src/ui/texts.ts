@@ -41,6 +41,8 @@ export const TEXT_CONFIRMAR_CIERRE = "¿Cerrar sesión?";
 export const TEXT_ULTIMOS = "Últimos";
 /** A screen failed to draw: the shell's error view in its place. */
 export const TEXT_ALGO_SALIO_MAL = "Algo salió mal";
+/** The double admissions found by the off-line sync: the door bar's badge and the screen it opens. */
+export const TEXT_INGRESOS_DOBLES = "Ingresos dobles";
 // What each scan result reads in the ticket history's timeline.
 export const TEXT_ACCESO_OK = "Acceso OK";
 export const TEXT_YA_UTILIZADA = "Ya utilizada";
@@ -49,6 +51,11 @@ export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
 /** This device's admissions since midnight: in Últimos and in the scan screen's prompt strip. */
 export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;
+/** Log out with admissions decided off line and not yet told to the server. */
+export const textIngresosSinSincronizar = (n: number) => `Hay ${n} ingresos sin sincronizar`;
+export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
+/** The queue being posted: on the scan screen and in the log out's question. */
+export const textSincronizando = (done: number, total: number) => `Sincronizando ${done} de ${total}`;
 // Finding a guest in "Escribir código", where the server offers it.
 export const TEXT_BUSCAR = "Buscar";
 export const TEXT_SIN_RESULTADOS = "Sin resultados";

@@ -47,6 +47,11 @@ const known = new WeakMap<ApiClient, Capacidades>();
  * nothing); no reply, or a token that cannot be read, keeps what was known before. Never rejects.
  */
 export async function readCapacidades(client: ApiClient): Promise<Capacidades> {
+  return (await askCapacidades(client)) ?? knownCapacidades(client);
+}
+
+/** As readCapacidades, but null when no answer came: the off-line door then keeps what the session knew. */
+export async function askCapacidades(client: ApiClient): Promise<Capacidades | null> {
   try {
     const result = await client.call(capacidadesRequest(), decodeCapacidades);
     if (result.ok || result.failure.kind !== "no-reply") {
@@ -57,7 +62,7 @@ export async function readCapacidades(client: ApiClient): Promise<Capacidades> {
   } catch {
     // the token could not be read: nothing new is known
   }
-  return knownCapacidades(client);
+  return null;
 }
 
 /** What the server last said it offers, without asking it; nothing until it has answered once. */

@@ -317,3 +317,20 @@ describe("what a failure tells a person", () => {
     expect(seen.map((s) => s.url)).toEqual(["/login"]);
   });
 });
+
+describe("watching the calls", () => {
+  it("tells whether the server answered at all: any status or body is a reply, none is not", async () => {
+    const api = new ApiClient(base, { http: new HttpClient() });
+    const told: boolean[] = [];
+    const stop = api.watch((replied) => told.push(replied));
+    handler = json(500, '{"error":"x"}');
+    await api.call(loginRequest("a@b", "x"), decodeLogin);
+    handler = json(200, "[]");
+    await api.call(loginRequest("a@b", "x"), decodeLogin);
+    handler = (req) => req.socket.destroy();
+    await api.call(loginRequest("a@b", "x"), decodeLogin);
+    stop();
+    await api.call(loginRequest("a@b", "x"), decodeLogin);
+    expect(told).toEqual([true, true, false]);
+  });
+});

@@ -42,6 +42,27 @@ export class ApiClient {
     this.#token = deps.token ?? NO_TOKEN;
   }
 
+  readonly #watchers = new Set<(replied: boolean) => void>();
+
+  /**
+   * Calls watcher after every call with whether the server answered at all (any status, any body) or
+   * not (no reply); the returned function stops that. The off-line door reads the network by it.
+   */
+  watch(watcher: (replied: boolean) => void): () => void {
+    this.#watchers.add(watcher);
+    return () => void this.#watchers.delete(watcher);
+  }
+
+  #tell(replied: boolean): void {
+    for (const watcher of [...this.#watchers]) {
+      try {
+        watcher(replied);
+      } catch {
+        // a watcher's fault is no fault of the call
+      }
+    }
+  }
+
   /** The full URL of a path. */
   urlOf(path: string): string {
     return (this.baseUrl ?? "") + path;
@@ -81,8 +102,10 @@ export class ApiClient {
     } catch (e) {
       // Anything else is no failure of the request and is thrown on.
       if (!(e instanceof RequestFailure)) throw e;
+      this.#tell(e.failure.kind !== "no-reply");
       return { ok: false, failure: e.failure };
     }
+    this.#tell(true);
     const value = decode(reply.body);
     return value === null
       ? { ok: false, failure: { kind: "invalid-reply", unreadable: false } }

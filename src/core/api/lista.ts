@@ -1,3 +1,83 @@
 // GET /tickets/lista: the event's hashed guest list, whole and then by changes, for checks off line.
+import { SIGNED_HEADERS, type TimeLimits } from "../http";
+import { isJsonObject, type JsonValue } from "../json";
+import type { ApiRequest, ReplyBody } from "./request";
 
 export const LISTA_PATH = "/tickets/lista";
+
+/** A page of thousands of records on a slow venue network: long, but never endless. */
+export const LISTA_LIMITS: TimeLimits = { receiveMs: 15000, totalMs: 60000 };
+
+export type ListaEstado = "valido" | "usado";
+
+/** One ticket as the list gives it: its hash, never its code. */
+export interface ListaTicket {
+  h: string;
+  estado: ListaEstado;
+  usadoAt: string | null;
+  /** The holder, sealed under a key only the ticket's code gives. */
+  datos: string | null;
+}
+
+export interface ListaPage {
+  cursor: string;
+  mas: boolean;
+  completa: boolean;
+  generadaAt: string;
+  tickets: ListaTicket[];
+}
+
+/** desde: the cursor of the last page read (absent: the whole list); limite: records a page. */
+export function listaRequest(eventoId: string, desde?: string, limite?: number): ApiRequest {
+  let query = `?evento_id=${encodeURIComponent(eventoId)}`;
+  if (desde !== undefined) query += `&desde=${encodeURIComponent(desde)}`;
+  if (limite !== undefined) query += `&limite=${limite}`;
+  return {
+    method: "GET",
+    path: LISTA_PATH + query,
+    headers: SIGNED_HEADERS,
+    signed: true,
+    limits: LISTA_LIMITS,
+  };
+}
+
+const HASH = /^[0-9a-f]{32}$/;
+
+function textOrNull(v: JsonValue | undefined): string | null | undefined {
+  if (v === undefined || v === null) return null;
+  return typeof v === "string" ? v : undefined;
+}
+
+function ticketOf(v: JsonValue): ListaTicket | null {
+  if (!isJsonObject(v)) return null;
+  const h = v.get("h");
+  const estado = v.get("estado");
+  const usadoAt = textOrNull(v.get("usado_at"));
+  const datos = textOrNull(v.get("datos"));
+  if (typeof h !== "string" || !HASH.test(h)) return null;
+  if (estado !== "valido" && estado !== "usado") return null;
+  if (usadoAt === undefined || datos === undefined) return null;
+  return { h, estado, usadoAt, datos };
+}
+
+/**
+ * A page of the list, or null when any part of it breaks the contract. One bad record refuses the
+ * whole page: a ticket silently left out would read "not on the list" at the door.
+ */
+export function decodeLista(body: ReplyBody): ListaPage | null {
+  if (!isJsonObject(body)) return null;
+  const cursor = body.get("cursor");
+  const mas = body.get("mas");
+  const completa = body.get("completa");
+  const generadaAt = body.get("generada_at");
+  const list = body.get("tickets");
+  if (typeof cursor !== "string" || typeof mas !== "boolean" || typeof completa !== "boolean") return null;
+  if (typeof generadaAt !== "string" || !Array.isArray(list)) return null;
+  const tickets: ListaTicket[] = [];
+  for (const item of list) {
+    const ticket = ticketOf(item);
+    if (ticket === null) return null;
+    tickets.push(ticket);
+  }
+  return { cursor, mas, completa, generadaAt, tickets };
+}

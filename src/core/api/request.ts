@@ -10,7 +10,8 @@ export interface ApiRequest {
   headers: Headers;
   /** Sent with the session's token ("Bearer " + token), which the client reads itself. */
   signed?: boolean;
-  body?: Record<string, string>;
+  /** Texts, and the true/false members of the optional extension. */
+  body?: Record<string, string | boolean>;
   limits?: TimeLimits;
 }
 

@@ -32,10 +32,15 @@ const TYPED = new Set(["status", "mensaje", "titular", "dni", "asiento", "evento
 
 /**
  * What a server with the extension takes beside the code: the phone's own id of this one admission
- * attempt. A repeat of it admits nothing new, and an undo names the admission by it.
+ * attempt (a repeat of it admits nothing new, and an undo names the admission by it); and, for a
+ * server that keeps the list, when the code was read and whether the door admitted it off line and
+ * sends it now.
  */
 export interface CheckAttempt {
   nonce: string;
+  /** ISO-8601 UTC. */
+  escaneadoAt?: string;
+  sinConexion?: boolean;
 }
 
 /**
@@ -49,8 +54,12 @@ export function validarRequest(
   spentMs = 0,
   attempt?: CheckAttempt,
 ): ApiRequest {
-  const body: Record<string, string> = { payload, evento_id: eventoId };
-  if (attempt) body.nonce = attempt.nonce;
+  const body: Record<string, string | boolean> = { payload, evento_id: eventoId };
+  if (attempt) {
+    body.nonce = attempt.nonce;
+    if (attempt.escaneadoAt !== undefined) body.escaneado_at = attempt.escaneadoAt;
+    if (attempt.sinConexion) body.sin_conexion = true;
+  }
   return {
     method: "POST",
     path: VALIDAR_PATH,

@@ -3,6 +3,10 @@
 import type { ApiClient } from "../../core/api/client";
 import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
+import type { OfflineDoor } from "../../core/offline/door";
+import type { EventList } from "../../core/offline/event_list";
+import type { SecureStore } from "../../core/ports";
+import { EVENTO_ID } from "../../core/session_keys";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { DeviceSettings, FeedbackSettings } from "../../platform/types";
 import { DASH } from "../../ui/texts";
@@ -14,7 +18,22 @@ export interface InfoDeps extends ScreenHost {
   settings: DeviceSettings;
   /** What is wrong with the configuration: said instead of a server check. */
   configProblem?: ConfigProblem | null;
+  /** The session's off-line door and the store it reads the chosen event from; absent: no line about it. */
+  door?: OfflineDoor;
+  storage?: SecureStore;
+  /** Wall-clock milliseconds. */
+  now?: () => number;
 }
+
+/** What the screen says of the off-line door. */
+export type OfflineLine =
+  | { kind: "none" }
+  | { kind: "unavailable" }
+  /** count and updatedAt null: no list yet; loading: a whole list is coming. */
+  | { kind: "list"; count: number | null; updatedAt: number | null; loading: boolean };
+
+/** The line is redrawn this often, so that "hace 3 min" keeps true. */
+export const AGE_REDRAW_MS = 30_000;
 
 /** The screen's state and its two calls; no React here, so a test drives the sequencing directly. */
 export class _InfoPageState extends ScreenState {
@@ -26,7 +45,11 @@ export class _InfoPageState extends ScreenState {
   readonly version: string | undefined;
   readonly configProblem: ConfigProblem | null;
   readonly #settings: DeviceSettings;
+  offline: OfflineLine = { kind: "none" };
   #unwatch: (() => void) | null = null;
+  #unwatchList: (() => void) | null = null;
+  #ageTimer: ReturnType<typeof setInterval> | null = null;
+  readonly #deps: InfoDeps;
 
   constructor(deps: InfoDeps) {
     super(deps);
@@ -34,6 +57,12 @@ export class _InfoPageState extends ScreenState {
     this._client = deps.api;
     this.version = deps.version;
     this.#settings = deps.settings;
+    this.#deps = deps;
+  }
+
+  /** Wall-clock milliseconds now, for the list's age. */
+  get nowMs(): number {
+    return (this.#deps.now ?? Date.now)();
   }
 
   /** This device's sound and vibration, as the switches show them. */
@@ -49,6 +78,10 @@ export class _InfoPageState extends ScreenState {
   override dispose(): void {
     this.#unwatch?.();
     this.#unwatch = null;
+    this.#unwatchList?.();
+    this.#unwatchList = null;
+    if (this.#ageTimer !== null) clearInterval(this.#ageTimer);
+    this.#ageTimer = null;
   }
 
   /** The configured server address, or "—"; never its credentials. */
@@ -70,7 +103,32 @@ export class _InfoPageState extends ScreenState {
     }
     void this._checkServer();
     void this._loadUser();
+    void this.loadOffline();
+    this.#ageTimer = setInterval(() => this.setState(() => {}), AGE_REDRAW_MS);
   }
+
+  /** What the server offers, and the chosen event's list on this device. */
+  readonly loadOffline = async (): Promise<void> => {
+    const { door, storage } = this.#deps;
+    if (!door?.keepsLists || !storage) return;
+    const offers = await door.readCapacidades().catch(() => false);
+    if (!offers) {
+      this.setState(() => (this.offline = { kind: "unavailable" }));
+      return;
+    }
+    const eventoId = await storage.read(EVENTO_ID).catch(() => null);
+    const list = eventoId === null ? null : await door.eventList(eventoId);
+    if (!this.shown) return;
+    if (list === null) {
+      this.setState(() => (this.offline = { kind: "list", count: null, updatedAt: null, loading: false }));
+      return;
+    }
+    const show = () => this.setState(() => (this.offline = lineOf(list)));
+    this.#unwatchList?.();
+    this.#unwatchList = list.subscribe(show);
+    await list.meta().catch(() => null);
+    show();
+  };
 
   readonly _checkServer = async (): Promise<void> => {
     this.setState(() => {
@@ -107,6 +165,16 @@ export class _InfoPageState extends ScreenState {
 
   /** Starts both calls side by side and resolves when both have ended. */
   readonly _refresh = async (): Promise<void> => {
-    await Promise.all([this._checkServer(), this._loadUser()]);
+    await Promise.all([this._checkServer(), this._loadUser(), this.loadOffline()]);
+  };
+}
+
+function lineOf(list: EventList): OfflineLine {
+  const meta = list.known;
+  return {
+    kind: "list",
+    count: meta?.count ?? null,
+    updatedAt: meta?.updatedAt ?? null,
+    loading: list.refreshing && meta?.complete !== true,
   };
 }

@@ -6,6 +6,7 @@ import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
+import OfflinePin from "@mui/icons-material/OfflinePin";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import VolumeUp from "@mui/icons-material/VolumeUp";
@@ -16,6 +17,7 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
+import { sessionDoor } from "../../kit/offline_door";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { RefreshAction } from "../../ui/buttons";
@@ -30,6 +32,8 @@ import {
   TEXT_APLICACION,
   TEXT_CONECTADO,
   TEXT_ESTADO,
+  TEXT_LISTA_SIN_DESCARGAR,
+  TEXT_MODO_NO_DISPONIBLE,
   TEXT_NOMBRE,
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
@@ -40,6 +44,8 @@ import {
   TEXT_VERIFICANDO,
   TEXT_VERSION,
   TEXT_VIBRACION,
+  textListaDescargando,
+  textListaSinConexion,
 } from "./info_texts";
 
 type Icon = ComponentType<SvgIconProps>;
@@ -137,7 +143,32 @@ function _serverCard(state: _InfoPageState): ReactElement {
       <ConfigProblemLine key="config" problem={state.configProblem} />,
     ]);
   }
-  return cardOf([_row(Link, TEXT_URL, state._apiUrl), estado]);
+  const offline = _offlineLine(state);
+  return cardOf([_row(Link, TEXT_URL, state._apiUrl), estado, ...(offline ? [offline] : [])]);
+}
+
+/** The off-line door: the list on this device and how fresh it is, or that the server has none. */
+function _offlineLine(state: _InfoPageState): ReactElement | null {
+  const line = state.offline;
+  if (line.kind === "none") return null;
+  let text: string;
+  if (line.kind === "unavailable") text = TEXT_MODO_NO_DISPONIBLE;
+  else if (line.loading) text = textListaDescargando(line.count ?? 0);
+  else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
+  else text = textListaSinConexion(line.count, state.nowMs - line.updatedAt);
+  const Icon = line.kind === "unavailable" ? CloudOff : OfflinePin;
+  return (
+    <Box
+      key="offline"
+      data-testid="offline-line"
+      sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
+    >
+      <Icon sx={{ fontSize: "1rem", color: palette.muted, mt: "2px", flex: "none" }} />
+      <Typography variant="body2" sx={{ color: palette.muted, overflowWrap: "anywhere" }}>
+        {text}
+      </Typography>
+    </Box>
+  );
 }
 
 function _userCard(state: _InfoPageState): ReactElement {
@@ -199,13 +230,16 @@ function _appCard(state: _InfoPageState): ReactElement {
 
 export function InfoPage() {
   const state = useScreenState(
-    ({ platform, api, version, configProblem, host }) =>
+    (context) =>
       new _InfoPageState({
-        ...host,
-        api,
-        version,
-        configProblem,
-        settings: platform.settings,
+        ...context.host,
+        api: context.api,
+        version: context.version,
+        configProblem: context.configProblem,
+        settings: context.platform.settings,
+        door: sessionDoor(context),
+        storage: context.platform.store,
+        now: context.platform.clock.now,
       }),
   );
 

@@ -16,3 +16,19 @@ export const TEXT_VERSION = "Versión";
 /** This device's switches. */
 export const TEXT_SONIDO = "Sonido";
 export const TEXT_VIBRACION = "Vibración";
+// The off-line door's line.
+export const TEXT_MODO_NO_DISPONIBLE = "Modo sin conexión: no disponible en este servidor";
+export const TEXT_LISTA_SIN_DESCARGAR = "Lista sin conexión: todavía sin descargar";
+/** 4200 → "4.200": the door's Spanish, a dot between thousands. */
+export const thousands = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
+/** How long ago the list was last brought up to date. */
+export function textHace(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return "hace menos de 1 min";
+  if (minutes < 60) return `hace ${minutes} min`;
+  return `hace ${Math.floor(minutes / 60)} h`;
+}
+export const textListaSinConexion = (count: number, agoMs: number) =>
+  `Lista sin conexión: ${thousands(count)} entradas · actualizada ${textHace(agoMs)}`;
+export const textListaDescargando = (count: number) =>
+  `Lista sin conexión: ${thousands(count)} entradas · descargando…`;

@@ -20,6 +20,8 @@ import {
   type JournalOutcome,
   type PriorCheck,
 } from "../../core/journal";
+import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
+import type { SyncProgress } from "../../core/offline/sync";
 import { endSession, forgetEvent } from "../../core/session";
 import type { Returned, Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
@@ -36,7 +38,12 @@ import type {
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
-import { FAILURE_MESSAGE } from "./scan_texts";
+import {
+  FAILURE_MESSAGE,
+  TEXT_ACCESO_SIN_CONEXION,
+  TEXT_NO_ESTA_EN_LA_LISTA,
+  TEXT_YA_UTILIZADA_SIN_CONEXION,
+} from "./scan_texts";
 
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
@@ -73,6 +80,19 @@ export interface ScanFlowDeps extends ScreenHost {
   settings?: DeviceSettings;
   /** The camera among this device's tabs: while another tab has it, this one does not open it. Absent: always ours. */
   scanClaim?: TabClaim;
+  /**
+   * The session's off-line door: used only once the server says it offers the list. Absent: every
+   * check goes to the server, as with a server without it.
+   */
+  door?: OfflineDoor;
+}
+
+/** The look of a verdict the phone decided itself, with what it shows beside the title. */
+export interface OfflineShown {
+  kind: OfflineDecision["verdict"]["kind"];
+  code: string;
+  /** "21:04": when the ticket got in, for a used one; null when nobody said. */
+  at: string | null;
 }
 
 /**
@@ -137,13 +157,30 @@ class ClaimedCamera implements CameraController {
 }
 
 /**
- * What a check came to: the server's verdict, or why there is none; entry is its journal id, replied
- * whether the server answered at all (a refusal or an error is an answer).
+ * What a check came to: the server's verdict, why there is none, or the phone's own verdict when the
+ * server could not be asked; entry is its journal id.
  */
-type CheckResult = { entry: string | null; replied: boolean } & (
-  | { verdict: Verdict; failure: null }
-  | { verdict: null; failure: Failure }
+type CheckResult = { entry: string | null } & (
+  | { verdict: Verdict; failure: null; offline: null }
+  | { verdict: null; failure: Failure; offline: null }
+  /** nonce: the attempt's, under which an admission was queued. */
+  | { verdict: null; failure: null; offline: OfflineDecision; nonce: string }
 );
+
+/** "Sincronizar y cerrar" tries the queue again after this pause while the server gives no reply. */
+export const CLOSING_RETRY_MS = 3000;
+/** ... and gives up after this many tries (over an hour and a half): every loop ends. */
+const CLOSING_ROUNDS = 2000;
+
+/** The status and title of the phone's own verdict. */
+function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; message: string } {
+  if (kind === "admit") return { status: "ok", message: TEXT_ACCESO_SIN_CONEXION };
+  if (kind === "used") return { status: "used", message: TEXT_YA_UTILIZADA_SIN_CONEXION };
+  return { status: FAILURE_STATUS, message: TEXT_NO_ESTA_EN_LA_LISTA };
+}
+
+/** The not-verified look of a check the phone could not decide either. */
+const NO_REPLY: Failure = { kind: "no-reply" };
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
 function announce(effect: () => void): void {
@@ -179,6 +216,10 @@ export class _ScanPageState extends ScreenState {
   checkingSeconds: number | null = null;
   /** The latest hand-held or typed code that came during a check or its hold; checked once it ends. */
   queued: string | null = null;
+  /** The verdict shown is the phone's own, decided off line; null otherwise. */
+  offline: OfflineShown | null = null;
+  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
+  closing = false;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
   /** This device's admissions since local midnight, every tab's; null until the journal is read. */
@@ -215,6 +256,10 @@ export class _ScanPageState extends ScreenState {
   readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
   #letGoClaim: (() => void) | null = null;
+  /** The code of the running check. */
+  #lastCode = "";
+  /** Stops keeping the list up; null while the door does not run. */
+  #stopDoor: (() => void) | null = null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
 
@@ -234,7 +279,9 @@ export class _ScanPageState extends ScreenState {
   protected override onStart(): void {
     void this.#showUnanswered();
     void this.#countToday();
-    void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
+    // One question to the server: the off-line door asks it where it runs, and keeps the answer.
+    if (!this.#deps.door?.keepsLists)
+      void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -247,6 +294,46 @@ export class _ScanPageState extends ScreenState {
     if (features) this.#unwatch.push(features);
     const settings = this.#deps.settings?.subscribe(redraw);
     if (settings) this.#unwatch.push(settings);
+    void this.#startDoor();
+  }
+
+  /**
+   * The off-line door, once the server says it offers the list: what the session knew at once (a phone
+   * reloaded off line still has its list), then the server's own word; the list kept up from then on.
+   */
+  async #startDoor(): Promise<void> {
+    const door = this.#deps.door;
+    if (!door?.keepsLists) return;
+    this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
+    await door.queue.entries().catch(() => []);
+    await door.conflicts.load().catch(() => {});
+    await door.knownCapacidades().catch(() => false);
+    const offers = await door.readCapacidades().catch(() => false);
+    this.setState(() => (this.capacidades = door.capacidades));
+    if (!offers || !this.shown || this.#stopDoor) return;
+    this.#stopDoor = door.keepUp(this.#deps.eventoId);
+    this.setState(() => {});
+  }
+
+  /** The phone is off line as far as this screen can tell: the door's word where it runs, else the last check's. */
+  get offLine(): boolean {
+    const door = this.#deps.door;
+    return door?.offersList ? door.offline : this.noReply;
+  }
+
+  /** Admissions decided off line that the server has not been told of yet. */
+  get pendientes(): number {
+    return this.#deps.door?.queue.count() ?? 0;
+  }
+
+  /** The queue being posted now; null while it is not. */
+  get syncProgress(): SyncProgress | null {
+    return this.#deps.door?.sync.progress ?? null;
+  }
+
+  /** Off-line admissions the server did not take. */
+  get dobles(): number {
+    return this.#deps.door?.conflicts.count() ?? 0;
   }
 
   /** Torch and cameras of the running camera. */
@@ -393,6 +480,7 @@ export class _ScanPageState extends ScreenState {
 
   /** Checks one code and runs the cycle to the reset: check, record, announce, hold. Never rejects. */
   async consultarAPI(code: string): Promise<void> {
+    this.#lastCode = code;
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
     this.#announce(result, prior, code);
@@ -407,6 +495,12 @@ export class _ScanPageState extends ScreenState {
     const startedAt = this.#now();
     let entry: string | null = null;
     let ticker: ReturnType<typeof setInterval> | undefined;
+    // A server with the extension gets a nonce with every check: one whose reply is lost, and that is
+    // then queued here, cannot admit twice; and an undo names the admission by it.
+    const door = this.#deps.door?.offersList ? this.#deps.door : null;
+    const nonce = door || this.capacidades.lista || this.capacidades.anular ? newNonce() : null;
+    // Known to be off line: decided here at once, with no wait.
+    if (door && nonce && door.offline) return this.#decideOffline(door, code, nonce, startedAt, null);
     try {
       const signed = await this._client.signed();
       this.setState(() => {
@@ -422,22 +516,55 @@ export class _ScanPageState extends ScreenState {
           this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
-      // A server with the extension gets the attempt's nonce, which the journal keeps for an undo.
-      const { lista, anular } = this.capacidades;
-      const nonce = lista || anular ? newNonce() : undefined;
       // Written before it is sent, so a reply lost to a reload is still known of.
-      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null);
+      // Written before it is sent, so a reply lost to a reload is still known of; the nonce too, which
+      // an undo names the admission by.
+      entry = await this.#journal.begin(code, this.#deps.eventoId, nonce ?? undefined).catch(() => null);
       const spent = this.#now() - startedAt;
-      const request = validarRequest(code, this.#deps.eventoId, spent, nonce ? { nonce } : undefined);
+      // A server that keeps the list also hears when the code was read.
+      const attempt = nonce
+        ? door
+          ? { nonce, escaneadoAt: new Date(startedAt).toISOString(), sinConexion: false }
+          : { nonce }
+        : undefined;
+      const request = validarRequest(code, this.#deps.eventoId, spent, attempt);
+      if (door) {
+        // No reply within SIN_CONEXION_TRAS_S: the phone decides.
+        const limit = Math.max(0, door.settings.noReplyAfterMs - spent);
+        request.limits = { totalMs: Math.min(request.limits?.totalMs ?? limit, limit) };
+      }
       const result = await signed.call(request, decodeValidar);
+      if (!result.ok && result.failure.kind === "no-reply" && door && nonce) {
+        clearInterval(ticker);
+        return this.#decideOffline(door, code, nonce, startedAt, entry);
+      }
       return result.ok
-        ? { entry, replied: true, verdict: result.value, failure: null }
-        : { entry, replied: result.failure.kind !== "no-reply", verdict: null, failure: result.failure };
+        ? { entry, verdict: result.value, failure: null, offline: null }
+        : { entry, verdict: null, failure: result.failure, offline: null };
     } catch {
       // The token could not be read (or something else broke before a reply): the session's fault.
-      return { entry, replied: false, verdict: null, failure: TOKEN_UNREADABLE };
+      return { entry, verdict: null, failure: TOKEN_UNREADABLE, offline: null };
     } finally {
       clearInterval(ticker);
+    }
+  }
+
+  /**
+   * The phone's own verdict from the list and its queue; an admission is queued under the check's
+   * nonce, so that the request that went unanswered and the later sync count once.
+   */
+  async #decideOffline(
+    door: OfflineDoor,
+    code: string,
+    nonce: string,
+    at: number,
+    entry: string | null,
+  ): Promise<CheckResult> {
+    try {
+      const offline = await door.decide(code, this.#deps.eventoId, nonce, at);
+      return { entry, verdict: null, failure: null, offline, nonce };
+    } catch {
+      return { entry, verdict: null, failure: NO_REPLY, offline: null };
     }
   }
 
@@ -446,10 +573,13 @@ export class _ScanPageState extends ScreenState {
    * that this device admitted (or sent and heard nothing back on) minutes ago is the same guest again,
    * not a copy.
    */
-  async #record(code: string, { entry, verdict, failure }: CheckResult): Promise<PriorCheck | null> {
+  async #record(code: string, result: CheckResult): Promise<PriorCheck | null> {
+    const { verdict, failure, offline } = result;
+    if (offline !== null) return this.#recordOffline(code, result.entry, result.nonce, offline);
     // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
     const verdictAt = this.#now();
     this.#lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
+    const entry = result.entry;
     let prior: PriorCheck | null = null;
     if (verdict !== null && verdict.status !== "ok" && entry !== null) {
       prior = await this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
@@ -459,7 +589,7 @@ export class _ScanPageState extends ScreenState {
     if (entry !== null && failure?.kind !== "no-reply") {
       const outcome: JournalOutcome =
         verdict === null
-          ? { kind: "failed", reason: failure.kind }
+          ? { kind: "failed", reason: failure?.kind ?? "no-reply" }
           : {
               kind: "verdict",
               status: verdict.status,
@@ -472,10 +602,38 @@ export class _ScanPageState extends ScreenState {
     return prior;
   }
 
+  /**
+   * The journal keeps the phone's own verdict as the check's outcome, except when it could not decide
+   * either: that check stays unanswered, as one without reply does.
+   */
+  async #recordOffline(
+    code: string,
+    entry: string | null,
+    nonce: string,
+    { verdict, holder }: OfflineDecision,
+  ): Promise<null> {
+    const verdictAt = this.#now();
+    this.#lastVerdict = verdict.kind === "no-list" ? null : { code, at: verdictAt, seenAt: verdictAt };
+    if (verdict.kind === "no-list") return null;
+    const { status, message } = offlineTitle(verdict.kind);
+    // Under the attempt's nonce: an undo in Últimos finds the queued admission by it.
+    const id = entry ?? (await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null));
+    if (id !== null) {
+      const outcome: JournalOutcome = { kind: "verdict", status, message, titular: holder?.titular ?? null };
+      const settled = this.#journal.settle(id, outcome).catch(() => {});
+      if (status === "ok") void settled.then(() => this.#countToday());
+    }
+    return null;
+  }
+
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure, replied }: CheckResult, prior: PriorCheck | null, code: string): void {
+  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null, code: string): void {
     const typed = this.#typed === code;
     this.#typed = null;
+    if (offline !== null) {
+      this.#announceOffline(offline);
+      return;
+    }
     if (verdict !== null) {
       if (verdict.status === "ok") {
         announce(() => this.#deps.sound.play());
@@ -491,10 +649,12 @@ export class _ScanPageState extends ScreenState {
         this.prior = prior;
         this.noReply = false;
         this.checkingSeconds = null;
+        this.offline = null;
         this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
       });
       return;
     }
+    if (failure === null) return;
     // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
     announce(() => this.#deps.haptics.notVerified());
     // Also when the token read failed and the checking state never showed: the failure is seen.
@@ -506,12 +666,63 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      this.offline = null;
       this.caseHint = false;
       // The strip's connection line follows the server: any answer, a refusal too, says it is there.
+      // A token that could not be read sent nothing, so it says nothing of the server.
       if (failure.kind === "no-reply") this.noReply = true;
-      else if (replied) this.noReply = false;
+      else if (failure !== TOKEN_UNREADABLE) this.noReply = false;
     });
     if (isSessionRefused(failure)) this.#sessionRefused(code);
+  }
+
+  /** The phone's own verdict: the admitted look and sound for an admission, as the server's would be. */
+  #announceOffline({ verdict, holder }: OfflineDecision): void {
+    const code = this.#lastCode;
+    if (verdict.kind === "no-list") {
+      announce(() => this.#deps.haptics.notVerified());
+      this.setState(() => {
+        this._scanning = false;
+        this._status = FAILURE_STATUS;
+        this._message = FAILURE_MESSAGE;
+        this._details = null;
+        this.failure = NO_REPLY;
+        this.prior = null;
+        this.checkingSeconds = null;
+        this.noReply = true;
+        this.offline = { kind: "no-list", code, at: null };
+      });
+      return;
+    }
+    if (verdict.kind === "admit") {
+      announce(() => this.#deps.sound.play());
+      announce(() => this.#deps.haptics.medium());
+    } else {
+      announce(() => this.#deps.haptics.heavy());
+    }
+    const { status, message } = offlineTitle(verdict.kind);
+    const details: TicketDetails | null =
+      holder === null
+        ? null
+        : {
+            titular: holder.titular,
+            dni: holder.dni,
+            asiento: holder.asiento,
+            evento: null,
+            scannedAt: null,
+            others: new Map(),
+          };
+    this.setState(() => {
+      this._scanning = false;
+      this._status = status;
+      this._message = message;
+      this._details = details;
+      this.failure = null;
+      this.prior = null;
+      this.checkingSeconds = null;
+      this.noReply = true;
+      this.offline = { kind: verdict.kind, code, at: verdict.kind === "used" ? verdict.at : null };
+    });
   }
 
   /**
@@ -570,6 +781,7 @@ export class _ScanPageState extends ScreenState {
       this._details = null;
       this.failure = null;
       this.prior = null;
+      this.offline = null;
       this.caseHint = false;
     });
     // A code to check again (after a new sign-in) goes first; a hand-held scan that came meanwhile
@@ -599,12 +811,46 @@ export class _ScanPageState extends ScreenState {
     if (this.shown) this.#deps.nav.go({ to: "eventoSelect" });
   }
 
-  /** Log out: forget token and event, then go to the login screen. */
+  /**
+   * Log out: forget token and event, then go to the login screen. The off-line list and what the
+   * server offers go too; the queue only when it is empty, so that no admission is dropped.
+   */
   async logout(): Promise<void> {
+    this.#stopDoor?.();
+    this.#stopDoor = null;
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
+    await this.#deps.door?.wipe().catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "login" });
+  }
+
+  /**
+   * "Sincronizar y cerrar": the queue is posted until it is empty, then the session ends. Waits for the
+   * server for as long as it takes, until "Cancelar".
+   */
+  async sincronizarYCerrar(): Promise<void> {
+    const door = this.#deps.door;
+    if (!door) return this.logout();
+    this.setState(() => (this.closing = true));
+    for (let round = 0; round < CLOSING_ROUNDS && this.closing && this.shown; round++) {
+      await door.syncNow().catch(() => "server");
+      if (door.queue.count() === 0) {
+        if (this.closing) await this.logout();
+        return;
+      }
+      await this.#sleep(CLOSING_RETRY_MS);
+    }
+  }
+
+  /** "Cancelar" while the queue is posted for a log out: the session stays, the sync goes on as usual. */
+  readonly cancelarCierre = (): void => {
+    this.setState(() => (this.closing = false));
+  };
+
+  /** "Ingresos dobles": its rows open a ticket's history, which takes the camera. */
+  async ingresosDobles(): Promise<void> {
+    await this.#lendCamera({ to: "ingresosDobles" });
   }
 
   /**
@@ -656,6 +902,8 @@ export class _ScanPageState extends ScreenState {
   /** Releases the camera without waiting for it. */
   override dispose(): void {
     for (const unwatch of this.#unwatch.splice(0)) unwatch();
+    this.#stopDoor?.();
+    this.#stopDoor = null;
     // The next tab in line gets the camera once this one has let go of it.
     const letGo = this.#letGoClaim;
     this.#letGoClaim = null;

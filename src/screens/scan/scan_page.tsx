@@ -16,7 +16,9 @@ import ManageSearch from "@mui/icons-material/ManageSearch";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import VolumeOff from "@mui/icons-material/VolumeOff";
+import Warning from "@mui/icons-material/Warning";
 import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -34,12 +36,13 @@ import {
 } from "react";
 import type { TicketDetails } from "../../core/api/validar";
 import type { JournalEntry } from "../../core/journal";
+import { sessionDoor } from "../../kit/offline_door";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import type { AlertSound } from "../../platform/types";
 import { Action, ActionBar } from "../../ui/action_bar";
-import { AppBarActions, type BarItem, logoutItem } from "../../ui/app_bar_actions";
+import { AppBarActions, type BarItem, confirmedItem, logoutItem } from "../../ui/app_bar_actions";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea, PromptStrip } from "../../ui/camera_area";
 import type { SearchOutcome } from "../../ui/code_dialog";
@@ -59,9 +62,11 @@ import {
   TEXT_HISTORIAL,
   TEXT_HISTORIAL_CORTO,
   TEXT_INFO,
+  TEXT_INGRESOS_DOBLES,
   TEXT_TITULAR,
   TEXT_ULTIMOS,
   textIngresosHoy,
+  textSincronizando,
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
@@ -81,12 +86,16 @@ import {
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
   TEXT_REVISA_MAYUSCULAS,
+  TEXT_SE_REGISTRARA,
   TEXT_SESION_VENCIDA,
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
+  TEXT_SIN_LISTA,
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
+  textIngresoALas,
+  textPendientes,
   textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
@@ -258,7 +267,7 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
         </>
       }
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
-      status={!online || state.noReply ? offlineLine() : null}
+      status={!online || state.offLine ? offlineLine() : null}
     />
   );
 }
@@ -312,6 +321,24 @@ function buildActions(state: _ScanPageState, openTyping: () => void): ReactEleme
       {cameras > 1 ? (
         <Action icon={<Cameraswitch />} label={TEXT_CAMBIAR_CAMARA} onClick={() => state.cambiarCamara()} />
       ) : null}
+      {state.dobles > 0 ? (
+        <Action
+          icon={
+            <Badge
+              badgeContent={state.dobles}
+              color="warning"
+              max={999}
+              // Its own stacking context: the badge's z-index must not show through a page pushed on top.
+              sx={{ isolation: "isolate" }}
+              slotProps={{ badge: { "aria-hidden": true, "data-testid": "dobles-count" } as object }}
+            >
+              <Warning />
+            </Badge>
+          }
+          label={TEXT_INGRESOS_DOBLES}
+          onClick={() => void state.ingresosDobles()}
+        />
+      ) : null}
     </ActionBar>
   );
 }
@@ -330,6 +357,58 @@ function offlineLine(): ReactElement {
       </Typography>
     </Box>
   );
+}
+
+/** Off-line admissions waiting for the server, and the sync that posts them. */
+function pendingLine(state: _ScanPageState): ReactElement | null {
+  const progress = state.syncProgress;
+  if (state.pendientes === 0 && progress === null) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "center",
+        columnGap: 1.5,
+        px: 2,
+        py: 0.75,
+        bgcolor: palette.surface,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      {state.pendientes > 0 ? (
+        <Typography
+          data-testid="pendientes"
+          sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
+        >
+          {textPendientes(state.pendientes)}
+        </Typography>
+      ) : null}
+      {progress !== null ? (
+        <Typography data-testid="sync-progress" sx={{ color: palette.muted, fontSize: "0.875rem" }}>
+          {textSincronizando(progress.done, progress.total)}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** What the phone's own verdict says under its title. */
+function ownVerdictLine(state: _ScanPageState): string | null {
+  const offline = state.offline;
+  if (offline === null) return null;
+  switch (offline.kind) {
+    case "admit":
+      return TEXT_SE_REGISTRARA;
+    case "used":
+      return offline.at === null ? null : textIngresoALas(offline.at);
+    case "unlisted":
+      return offline.code;
+    case "no-list":
+      return null;
+  }
 }
 
 /** A check an earlier page sent and never heard back on: look it up, or set it aside. */
@@ -393,12 +472,33 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
             "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
           }}
         />
-        <VerdictIcon
-          data-testid="verdict-icon"
-          data-icon={look.iconName}
-          aria-hidden
-          sx={{ fontSize: VERDICT_ICON_SIZE, color: look.color, mb: 1 }}
-        />
+        <Box sx={{ position: "relative", display: "flex", mb: 1 }}>
+          <VerdictIcon
+            data-testid="verdict-icon"
+            data-icon={look.iconName}
+            aria-hidden
+            sx={{ fontSize: VERDICT_ICON_SIZE, color: look.color }}
+          />
+          {state.offline !== null && state.offline.kind !== "no-list" ? (
+            // Decided on the phone: the cloud, crossed, on the verdict's own icon.
+            <CloudOff
+              data-testid="offline-badge"
+              data-icon="cloud_off"
+              aria-hidden
+              sx={{
+                position: "absolute",
+                right: -4,
+                bottom: -4,
+                fontSize: VERDICT_ICON_SIZE / 2.8,
+                color: palette.white,
+                bgcolor: look.tint,
+                borderRadius: "50%",
+                p: "4px",
+                border: `2px solid ${look.color}`,
+              }}
+            />
+          ) : null}
+        </Box>
         <Typography
           component="h2"
           data-testid="verdict-title"
@@ -416,10 +516,24 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
         >
           {boundedText(state.statusLabel)}
         </Typography>
+        {state.failure === null && ownVerdictLine(state) !== null ? (
+          <Typography
+            data-testid="offline-line"
+            sx={{
+              mt: 1.5,
+              fontSize: "1.125rem",
+              fontWeight: 600,
+              textAlign: "center",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {boundedText(ownVerdictLine(state) ?? "")}
+          </Typography>
+        ) : null}
         {state.failure !== null ? (
           <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
             <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
-              {failureLine(state.failure)}
+              {state.offline?.kind === "no-list" ? TEXT_SIN_LISTA : failureLine(state.failure)}
             </Typography>
             <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
               {TEXT_NO_SE_VERIFICO}
@@ -514,6 +628,7 @@ function buildScreen(
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
+        {pendingLine(state)}
         {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
         {showScanner
           ? _buildScanner(state, signals.online, signals.soundReady)
@@ -537,9 +652,10 @@ function buildScreen(
 export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoNombre: string }) {
   const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, api, host, nav }) =>
+    ({ platform, api, host, nav, offline }) =>
       new _ScanPageState({
         ...host,
+        door: sessionDoor({ platform, api, offline }),
         api,
         storage: platform.store,
         journal: platform.journal,
@@ -584,14 +700,21 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
       onSelect: () => state.estadisticas(),
     },
     { icon: <InfoOutlined />, name: TEXT_INFO, label: TEXT_INFO, onSelect: () => state.info() },
-    {
-      icon: <SwapHoriz />,
-      name: TEXT_CAMBIAR_EVENTO,
-      label: TEXT_CAMBIAR_EVENTO,
-      onSelect: () => void state.cambiarEvento(),
-      confirm: { title: TEXT_CONFIRMAR_CAMBIO, button: TEXT_CAMBIAR, costly: false },
-    },
-    logoutItem(() => void state.logout()),
+    confirmedItem(
+      { icon: <SwapHoriz />, name: TEXT_CAMBIAR_EVENTO, label: TEXT_CAMBIAR_EVENTO },
+      { title: TEXT_CONFIRMAR_CAMBIO, button: TEXT_CAMBIAR, costly: false },
+      () => void state.cambiarEvento(),
+    ),
+    logoutItem(() => void state.logout(), {
+      count: state.pendientes,
+      closing: state.closing,
+      progress:
+        state.syncProgress === null
+          ? null
+          : textSincronizando(state.syncProgress.done, state.syncProgress.total),
+      onSyncAndClose: () => void state.sincronizarYCerrar(),
+      onCancel: state.cancelarCierre,
+    }),
   ];
   const actions = <AppBarActions items={items} reserveRem={TITLE_RESERVE_REM} />;
 

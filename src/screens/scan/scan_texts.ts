@@ -42,5 +42,14 @@ export const TEXT_LINTERNA = "Linterna";
 export const TEXT_CAMBIAR_CAMARA = "Cambiar cámara";
 /** The verdict as one button: a tap ends the hold. */
 export const TEXT_SIGUIENTE = "Siguiente";
+// The phone's own verdicts, when the server cannot be asked.
+export const TEXT_ACCESO_SIN_CONEXION = "Acceso permitido (sin conexión)";
+export const TEXT_YA_UTILIZADA_SIN_CONEXION = "Entrada ya utilizada (sin conexión)";
+export const TEXT_NO_ESTA_EN_LA_LISTA = "No está en la lista (sin conexión)";
+export const TEXT_SE_REGISTRARA = "Se registrará al volver la conexión";
+export const TEXT_SIN_LISTA = "Sin lista para verificar sin conexión";
+export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
+/** Off-line admissions not yet told to the server. */
+export const textPendientes = (n: number) => `${n} pendientes`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */
 export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";

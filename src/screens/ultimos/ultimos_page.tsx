@@ -9,6 +9,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { JournalEntry } from "../../core/journal";
+import { sessionDoor } from "../../kit/offline_door";
 import { TEXT_SESION_VENCIDA_TITULO, useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
@@ -191,18 +192,20 @@ function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
 
 export function UltimosPage() {
   const { renewal, sheet } = useSessionSheet();
-  const state = useScreenState(
-    ({ platform, api, host, nav }) =>
-      new UltimosPageState({
-        ...host,
-        journal: platform.journal,
-        nav,
-        now: platform.clock.now,
-        api,
-        storage: platform.store,
-        session: renewal,
-      }),
-  );
+  const state = useScreenState(({ platform, api, host, nav, offline }) => {
+    const door = sessionDoor({ platform, api, offline });
+    return new UltimosPageState({
+      ...host,
+      journal: platform.journal,
+      nav,
+      now: platform.clock.now,
+      api,
+      storage: platform.store,
+      session: renewal,
+      // The off-line queue, where this device keeps one: an admission still in it is undone here.
+      ...(door.keepsLists ? { pending: door.queue } : {}),
+    });
+  });
   const asked = state.confirming;
   return (
     <>

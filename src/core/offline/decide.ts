@@ -1,0 +1,53 @@
+// The door's verdict when the server cannot be asked: from the list's record of the code's hash and
+// this device's own queue, never from a guess.
+import type { GuestListMeta, GuestRecord } from "../ports";
+
+export type OfflineVerdict =
+  /** Listed, valid, and not admitted here yet: admit, and queue it. */
+  | { kind: "admit" }
+  /** Used by the list, or already admitted by this device; at: "HH:MM", null when nobody said. */
+  | { kind: "used"; at: string | null }
+  /** A whole, fresh list that does not hold the code. */
+  | { kind: "unlisted" }
+  /** No list to go by: none yet, one not whole yet that lacks the code, or one too old. */
+  | { kind: "no-list" };
+
+export interface OfflineFacts {
+  meta: GuestListMeta | null;
+  record: GuestRecord | null;
+  /** When this device admitted the code off line, if it is in its queue. */
+  queuedAt: number | null;
+  now: number;
+  maxAgeMs: number;
+}
+
+export function decideOffline({ meta, record, queuedAt, now, maxAgeMs }: OfflineFacts): OfflineVerdict {
+  // This device's own admission is known for sure, however old the list.
+  if (queuedAt !== null) return { kind: "used", at: clockTime(queuedAt) };
+  if (meta === null || now - meta.updatedAt > maxAgeMs) return { kind: "no-list" };
+  if (record === null) return meta.complete ? { kind: "unlisted" } : { kind: "no-list" };
+  if (record.estado === "usado")
+    return { kind: "used", at: record.usadoAt === null ? null : clockTime(record.usadoAt) };
+  return { kind: "admit" };
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * "21:04": a time on this device's clock, or one the server wrote. A time with its zone (ISO-8601,
+ * "Z" or an offset) is shown in this device's zone; one without is the server's local time, shown
+ * as written.
+ */
+export function clockTime(at: number | string): string | null {
+  if (typeof at === "number") {
+    const d = new Date(at);
+    return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  }
+  const zoned = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i.test(at.trim());
+  if (zoned) {
+    const ms = Date.parse(at);
+    if (!Number.isNaN(ms)) return clockTime(ms);
+  }
+  const written = /(?:^|[T\s])(\d{1,2}):(\d{2})/.exec(at);
+  return written ? `${two(Number(written[1]))}:${written[2]}` : null;
+}

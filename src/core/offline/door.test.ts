@@ -1,0 +1,130 @@
+// The session's off-line door: what the server offers, the verdicts off line, the sync when the server
+// answers again, and log out's wipe.
+process.env.TZ = "America/Argentina/Buenos_Aires";
+
+import { HttpResponse, http } from "msw";
+import { beforeEach, describe, expect, it } from "vitest";
+import { API, startApiServer } from "../../test/api_server";
+import { ExtensionServer } from "../../test/extension_server";
+import { MemoryGuestLists } from "../../test/memory_guest_lists";
+import { MemoryStore } from "../../test/memory_store";
+import { ApiClient } from "../api/client";
+import { checkJournal } from "../journal";
+import { CAPACIDADES_KEY, OfflineDoor } from "./door";
+import { QUEUE_KEY } from "./queue";
+import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
+
+const msw = startApiServer();
+let server: ExtensionServer;
+let store: MemoryStore;
+let lists: MemoryGuestLists;
+let client: ApiClient;
+const NOW = Date.parse("2026-12-21T00:30:00Z"); // 21:30 in Buenos Aires
+let now = NOW;
+
+function makeDoor(s = store) {
+  return new OfflineDoor({
+    client,
+    store: s,
+    lists,
+    clock: { now: () => now },
+    settings: DEFAULT_OFFLINE_SETTINGS,
+    journal: checkJournal(s, () => now),
+  });
+}
+
+beforeEach(() => {
+  server = new ExtensionServer([
+    { code: "V", titular: "Valeria Díaz", usadoAt: null },
+    { code: "U", titular: "Uma Ríos", usadoAt: "2026-12-21T00:04:00Z" },
+  ]);
+  msw.use(...server.handlers());
+  store = new MemoryStore({ token: "tok" });
+  lists = new MemoryGuestLists();
+  client = new ApiClient(API, { token: async () => "tok" });
+  now = NOW;
+});
+
+describe("OfflineDoor", () => {
+  it("decides from the list and its own queue, and queues what it admits", async () => {
+    const door = makeDoor();
+    expect(await door.readCapacidades()).toBe(true);
+    expect(await (await door.eventList("1"))?.refresh()).toBe("done");
+    const decide = (code: string, nonce: string) => door.decide(code, "1", nonce, now);
+
+    expect(await decide("V", "n1")).toEqual({
+      verdict: { kind: "admit" },
+      holder: { titular: "Valeria Díaz", dni: "—", asiento: "A1" },
+    });
+    now += 60_000;
+    expect(await decide("V", "n2")).toMatchObject({ verdict: { kind: "used", at: "21:30" } });
+    expect(await decide("U", "n3")).toMatchObject({
+      verdict: { kind: "used", at: "21:04" },
+      holder: { titular: "Uma Ríos" },
+    });
+    expect(await decide("X", "n4")).toEqual({ verdict: { kind: "unlisted" }, holder: null });
+    expect(await door.decide("V", "2", "n5", now)).toEqual({ verdict: { kind: "no-list" }, holder: null });
+    expect((await door.queue.entries()).map((e) => [e.nonce, e.code, e.titular])).toEqual([
+      ["n1", "V", "Valeria Díaz"],
+    ]);
+    now += DEFAULT_OFFLINE_SETTINGS.listMaxAgeMs;
+    expect((await decide("U", "n6")).verdict).toEqual({ kind: "no-list" });
+  });
+
+  it("keeps what the server offers for the session: no reply keeps it, any reply replaces it", async () => {
+    expect(await makeDoor().readCapacidades()).toBe(true);
+    server.mode = "down";
+    const reloaded = makeDoor();
+    expect(await reloaded.readCapacidades()).toBe(true);
+    msw.use(
+      http.get(`${API}/capacidades`, () => HttpResponse.json({ error: "No encontrado" }, { status: 404 })),
+    );
+    expect(await reloaded.readCapacidades()).toBe(false);
+    expect(store.values.get(CAPACIDADES_KEY)).toBe("none");
+  });
+
+  it("a device that keeps no list never offers the off-line door", async () => {
+    const door = new OfflineDoor({
+      client,
+      store,
+      clock: { now: () => now },
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: checkJournal(store),
+    });
+    expect(await door.readCapacidades()).toBe(false);
+  });
+
+  it("is off line after a call with no reply, and the next reply sends what waits", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+    server.mode = "down";
+    await (await door.eventList("1"))?.refresh();
+    expect(door.offline).toBe(true);
+    await door.decide("V", "1", "n1", now);
+    server.mode = "up";
+    let synced!: () => void;
+    const done = new Promise<void>((r) => (synced = r));
+    door.subscribe(() => door.queue.count() === 0 && !door.sync.running && synced());
+    await door.readCapacidades();
+    await done;
+    expect(door.offline).toBe(false);
+    expect(server.checks).toMatchObject([{ payload: "V", nonce: "n1", sinConexion: true }]);
+  });
+
+  it("log out's wipe takes the lists and what the server offers, and the queue only once it is empty", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+    await door.decide("V", "1", "n1", now);
+    await door.wipe();
+    expect([store.values.has(QUEUE_KEY), store.values.has(CAPACIDADES_KEY), lists.scopes.size]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+    expect(await door.syncNow()).toBe("empty");
+    await door.wipe();
+    expect([store.values.has(QUEUE_KEY), door.queue.count()]).toEqual([false, 0]);
+  });
+});

@@ -1,0 +1,278 @@
+// The off-line door of one signed-in session: whether the server offers the list, whether the phone
+// is off line, each event's list, the queue of admissions decided here, its sync, and the double
+// admissions the sync found. One per session store, shared by the screens; nothing of it runs for a
+// server that does not offer the list.
+import { askCapacidades, type Capacidades, NO_CAPACIDADES } from "../api/capacidades";
+import type { ApiClient } from "../api/client";
+import type { CheckJournal } from "../journal";
+import type { GuestListStore, SecureStore } from "../ports";
+import { CONFLICTS_KEY, ConflictList } from "./conflicts";
+import { decideOffline, type OfflineVerdict } from "./decide";
+import { EventList, listScope } from "./event_list";
+import { AdmissionQueue, QUEUE_KEY } from "./queue";
+import { type Holder, openDatos } from "./sealed";
+import type { OfflineSettings } from "./settings";
+import { QueueSync, type SyncEnd } from "./sync";
+
+/** What the server said it offers, kept for the session: "lista" or "none". */
+export const CAPACIDADES_KEY = "capacidades";
+/** While admissions wait, the queue is tried this often; so is the server while it gives no reply. */
+export const SYNC_EVERY_MS = 15_000;
+/** The list's changes are read this often while the scan screen shows. */
+export const LIST_EVERY_MS = 2 * 60_000;
+
+export interface OfflineDoorDeps {
+  client: ApiClient;
+  /** The session store. */
+  store: SecureStore;
+  /** Absent: this device keeps no list, and the door never decides off line. */
+  lists?: GuestListStore;
+  /** The browser's word on the network; absent: taken as on line. */
+  network?: { online(): boolean; subscribe(onChange: () => void): () => void };
+  clock: { now(): number };
+  settings: OfflineSettings;
+  /** This device's checks: a synced admission's verdict goes in before it leaves the queue. */
+  journal: CheckJournal;
+}
+
+export interface OfflineDecision {
+  verdict: OfflineVerdict;
+  /** The holder, opened from the list with the code; null when the list names nobody. */
+  holder: Holder | null;
+}
+
+export class OfflineDoor {
+  readonly queue: AdmissionQueue;
+  readonly conflicts: ConflictList;
+  readonly sync: QueueSync;
+  /** null until known. */
+  #offers: boolean | null = null;
+  #capacidades: Capacidades = NO_CAPACIDADES;
+  /** The last call got no reply, and none has got one since. */
+  #noReply = false;
+  readonly #lists = new Map<string, Promise<EventList | null>>();
+  readonly #listeners = new Set<() => void>();
+
+  constructor(readonly deps: OfflineDoorDeps) {
+    this.queue = new AdmissionQueue(deps.store);
+    this.conflicts = new ConflictList(deps.store);
+    this.sync = new QueueSync({
+      client: deps.client,
+      queue: this.queue,
+      conflicts: this.conflicts,
+      journal: deps.journal,
+    });
+    deps.client.watch((replied) => {
+      if (this.#noReply === !replied) return;
+      this.#noReply = !replied;
+      this.#tell();
+      // The server answers again: what waits goes now.
+      if (replied) this.#syncIfPending();
+    });
+  }
+
+  get settings(): OfflineSettings {
+    return this.deps.settings;
+  }
+
+  /** This device can keep a guest list at all. */
+  get keepsLists(): boolean {
+    return this.deps.lists !== undefined;
+  }
+
+  /** Whether the server offers the list, as last known; false while unknown. */
+  get offersList(): boolean {
+    return this.#offers === true && this.deps.lists !== undefined;
+  }
+
+  /** Off line: the device says so, or the last call got no reply. */
+  get offline(): boolean {
+    return this.#noReply || this.deps.network?.online() === false;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    const stops = [
+      this.queue.subscribe(listener),
+      this.sync.subscribe(listener),
+      this.conflicts.subscribe(listener),
+    ];
+    return () => {
+      this.#listeners.delete(listener);
+      for (const stop of stops) stop();
+    };
+  }
+
+  #tell(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
+   * Asks the server what it offers (after sign-in, when the scan screen opens). A reply of any kind
+   * is the answer; no reply keeps what the session knew, so a phone that reloads off line still has
+   * its list.
+   */
+  async readCapacidades(): Promise<boolean> {
+    // A device that keeps no list has no use for the answer.
+    if (!this.keepsLists) return false;
+    const capacidades = await askCapacidades(this.deps.client);
+    if (capacidades !== null) {
+      this.#offers = capacidades.lista;
+      this.#capacidades = capacidades;
+      await this.deps.store.write(CAPACIDADES_KEY, capacidades.lista ? "lista" : "none").catch(() => {});
+    } else {
+      await this.knownCapacidades();
+    }
+    this.#tell();
+    return this.offersList;
+  }
+
+  /** Everything the server said it offers when last asked here; nothing until it has answered. */
+  get capacidades(): Capacidades {
+    return this.#capacidades;
+  }
+
+  /** What the session last heard the server offers, without asking it. */
+  async knownCapacidades(): Promise<boolean> {
+    if (this.#offers === null) {
+      const kept = await this.deps.store.read(CAPACIDADES_KEY).catch(() => null);
+      if (this.#offers === null && kept !== null) this.#offers = kept === "lista";
+    }
+    return this.offersList;
+  }
+
+  /** The event's list on this server; null where the device keeps none. */
+  eventList(eventoId: string): Promise<EventList | null> {
+    let list = this.#lists.get(eventoId);
+    if (!list) {
+      const { lists, client, clock } = this.deps;
+      list = lists
+        ? listScope(client.baseUrl ?? "", eventoId).then(
+            (scope) =>
+              new EventList({
+                client,
+                list: lists.list(scope),
+                eventoId,
+                now: () => clock.now(),
+              }),
+          )
+        : Promise.resolve(null);
+      this.#lists.set(eventoId, list);
+    }
+    return list;
+  }
+
+  /**
+   * The verdict on code without the server: from the list and this device's queue. An admission goes
+   * into the queue, under nonce, before this resolves.
+   */
+  async decide(code: string, eventoId: string, nonce: string, at: number): Promise<OfflineDecision> {
+    const list = await this.eventList(eventoId);
+    const [{ meta, record }, queued] = await Promise.all([
+      list ? list.lookup(code) : Promise.resolve({ meta: null, record: null }),
+      this.queue.find(code, eventoId),
+    ]);
+    const verdict = decideOffline({
+      meta,
+      record,
+      queuedAt: queued?.at ?? null,
+      now: this.deps.clock.now(),
+      maxAgeMs: this.deps.settings.listMaxAgeMs,
+    });
+    const holder = record?.datos ? await openDatos(eventoId, code, record.datos) : null;
+    if (verdict.kind === "admit") {
+      // Kept for this page even when the device refuses the write.
+      await this.queue.add({ nonce, code, eventoId, at, titular: holder?.titular ?? null }).catch(() => {});
+    }
+    return {
+      verdict,
+      holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
+    };
+  }
+
+  /** Posts the queue now, when there is anything to post. */
+  syncNow(): Promise<SyncEnd> {
+    return this.sync.run();
+  }
+
+  #syncIfPending(): void {
+    if (this.queue.count() > 0 && !this.sync.running) void this.sync.run();
+  }
+
+  /**
+   * While the scan screen of eventoId shows: the list read now and every LIST_EVERY_MS, the queue
+   * tried every SYNC_EVERY_MS while anything waits (which also finds out when the server is back),
+   * and both when the device comes back on line. Returns the stop.
+   */
+  keepUp(eventoId: string): () => void {
+    let stopped = false;
+    const refreshList = async () => {
+      if (stopped || !this.offersList) return;
+      const list = await this.eventList(eventoId);
+      if (!stopped) await list?.refresh();
+    };
+    const tick = () => {
+      if (!this.offersList) return;
+      if (this.queue.count() > 0) this.#syncIfPending();
+      // Off line with nothing to post: one small read finds out whether the server is back.
+      else if (this.#noReply) void refreshList();
+    };
+    void this.queue.entries().then(() => {
+      if (!stopped) this.#syncIfPending();
+    });
+    void refreshList();
+    const listTimer = setInterval(() => void refreshList(), LIST_EVERY_MS);
+    const syncTimer = setInterval(tick, SYNC_EVERY_MS);
+    const unwatch = this.deps.network?.subscribe(() => {
+      if (this.deps.network?.online() === false) return this.#tell();
+      this.#syncIfPending();
+      void refreshList();
+    });
+    return () => {
+      stopped = true;
+      clearInterval(listTimer);
+      clearInterval(syncTimer);
+      unwatch?.();
+    };
+  }
+
+  /**
+   * Log out: the lists, the double admissions and what the server offers go; the queue too once it is
+   * empty. Entries still queued are never dropped: the next session posts them.
+   */
+  async wipe(): Promise<void> {
+    const { store, lists } = this.deps;
+    let first: unknown = null;
+    const pending = (await this.queue.entries().catch(() => [])).length > 0;
+    for (const key of pending
+      ? [CONFLICTS_KEY, CAPACIDADES_KEY]
+      : [QUEUE_KEY, CONFLICTS_KEY, CAPACIDADES_KEY]) {
+      await store.remove(key).catch((e: unknown) => {
+        first ??= e;
+      });
+    }
+    if (!pending) this.queue.forget();
+    this.conflicts.forget();
+    this.#offers = null;
+    this.#capacidades = NO_CAPACIDADES;
+    this.#noReply = false;
+    this.#lists.clear();
+    await lists?.clear().catch((e: unknown) => {
+      first ??= e;
+    });
+    this.#tell();
+    if (first !== null) throw first;
+  }
+}
+
+const doors = new WeakMap<SecureStore, OfflineDoor>();
+
+/** The session's door, one per session store for the page's life; deps of a later call are ignored. */
+export function offlineDoor(deps: OfflineDoorDeps): OfflineDoor {
+  let door = doors.get(deps.store);
+  if (!door) {
+    door = new OfflineDoor(deps);
+    doors.set(deps.store, door);
+  }
+  return door;
+}

@@ -1,0 +1,114 @@
+// One event's guest list on the device: read whole the first time, then by its changes, a page at a
+// time straight into the store (a list of 100,000 is never held at once), and looked up by the hash
+// of the code in view.
+import type { ApiClient } from "../api/client";
+import { decodeLista, listaRequest } from "../api/lista";
+import type { GuestList, GuestListMeta, GuestRecord } from "../ports";
+import { ticketHash } from "./sealed";
+
+/** No read asks for more pages than this: every loop ends. */
+const MOST_PAGES = 2000;
+
+/** How a read of the list ended. */
+export type ListRefresh = "done" | "no-reply" | "failed";
+
+export interface EventListDeps {
+  client: ApiClient;
+  list: GuestList;
+  eventoId: string;
+  now: () => number;
+  /** Records a page; the server's default when absent. */
+  pageSize?: number;
+}
+
+/** The scope of one event's list on one server: neither is stored in clear beside the records. */
+export async function listScope(serverUrl: string, eventoId: string): Promise<string> {
+  return (await ticketHash(serverUrl, eventoId)).slice(0, 16);
+}
+
+export class EventList {
+  #refreshing: Promise<ListRefresh> | null = null;
+  /** The list's standing as last read or written; undefined before the first read. */
+  #meta: GuestListMeta | null | undefined;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(private readonly deps: EventListDeps) {}
+
+  get eventoId(): string {
+    return this.deps.eventoId;
+  }
+
+  /** As last known without waiting. */
+  get known(): GuestListMeta | null {
+    return this.#meta ?? null;
+  }
+
+  get refreshing(): boolean {
+    return this.#refreshing !== null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  #tell(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  async meta(): Promise<GuestListMeta | null> {
+    if (this.#meta === undefined) {
+      this.#meta = await this.deps.list.meta();
+      this.#tell();
+    }
+    return this.#meta;
+  }
+
+  /** The record of a code, and the list's standing it was read against. */
+  async lookup(code: string): Promise<{ meta: GuestListMeta | null; record: GuestRecord | null }> {
+    const [meta, h] = await Promise.all([this.meta(), ticketHash(this.deps.eventoId, code)]);
+    return { meta, record: meta === null ? null : await this.deps.list.get(h) };
+  }
+
+  /** Reads what changed since the last read, or the whole list; one read at a time. */
+  refresh(): Promise<ListRefresh> {
+    this.#refreshing ??= this.#refresh().finally(() => {
+      this.#refreshing = null;
+      this.#tell();
+    });
+    return this.#refreshing;
+  }
+
+  async #refresh(): Promise<ListRefresh> {
+    const { client, list, eventoId, now, pageSize } = this.deps;
+    const before = await this.meta();
+    // A list never read to its end is read again from its start.
+    let desde = before?.complete ? before.cursor : undefined;
+    let whole = desde === undefined;
+    for (let page = 0; page < MOST_PAGES; page++) {
+      const result = await client
+        .call(listaRequest(eventoId, desde, pageSize), decodeLista)
+        .catch(() => null);
+      // A token that cannot be read sends nothing.
+      if (result === null) return "failed";
+      if (!result.ok) return result.failure.kind === "no-reply" ? "no-reply" : "failed";
+      const p = result.value;
+      // A server that answers changes with a whole list has started it again: so does the phone.
+      const replace = page === 0 && (whole || p.completa);
+      if (replace) whole = true;
+      const complete = whole ? !p.mas : true;
+      const meta = { cursor: p.cursor, complete, generadaAt: p.generadaAt, updatedAt: now() };
+      try {
+        await list.write(p.tickets, meta, replace);
+      } catch {
+        this.#meta = undefined;
+        return "failed";
+      }
+      this.#meta = await list.meta();
+      this.#tell();
+      if (!p.mas) return "done";
+      desde = p.cursor;
+    }
+    return "failed";
+  }
+}

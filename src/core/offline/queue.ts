@@ -1,0 +1,74 @@
+// This device's admissions decided off line and not yet told to the server: the only place a raw
+// code of the off-line door is kept, in the encrypted session store, oldest first.
+import type { SecureStore } from "../ports";
+import { StoredList } from "./stored_list";
+
+export const QUEUE_KEY = "offline_queue";
+
+export interface QueuedAdmission {
+  /** This admission attempt's id, sent with it: a repeat of it admits nothing new. */
+  nonce: string;
+  code: string;
+  eventoId: string;
+  /** When the code was read, in milliseconds since the epoch. */
+  at: number;
+  /** The holder as the list named them; null when it did not. */
+  titular: string | null;
+}
+
+function isQueued(v: unknown): v is QueuedAdmission {
+  if (typeof v !== "object" || v === null) return false;
+  const e = v as Record<string, unknown>;
+  return (
+    typeof e.nonce === "string" &&
+    typeof e.code === "string" &&
+    typeof e.eventoId === "string" &&
+    typeof e.at === "number" &&
+    (e.titular === null || typeof e.titular === "string")
+  );
+}
+
+export class AdmissionQueue {
+  readonly #list: StoredList<QueuedAdmission>;
+
+  constructor(store: SecureStore) {
+    this.#list = new StoredList(store, QUEUE_KEY, isQueued);
+  }
+
+  entries(): Promise<QueuedAdmission[]> {
+    return this.#list.items();
+  }
+
+  /** The oldest entry, or null. */
+  async first(): Promise<QueuedAdmission | null> {
+    return (await this.#list.items())[0] ?? null;
+  }
+
+  /** Pending entries as last known, without waiting; 0 before the first read. */
+  count(): number {
+    return this.#list.knownCount() ?? 0;
+  }
+
+  /** Resolves once it is written; rejects when the store refused it (this page still holds it). */
+  add(entry: QueuedAdmission): Promise<void> {
+    return this.#list.add(entry, (a, b) => a.nonce === b.nonce);
+  }
+
+  /** The server's verdict on it is in the journal: it goes. */
+  remove(nonce: string): Promise<void> {
+    return this.#list.remove((e) => e.nonce === nonce);
+  }
+
+  /** This device's queued admission of code for the event, if any. */
+  find(code: string, eventoId: string): Promise<QueuedAdmission | null> {
+    return this.#list.find((e) => e.code === code && e.eventoId === eventoId);
+  }
+
+  forget(): void {
+    this.#list.forget();
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.#list.subscribe(listener);
+  }
+}

@@ -1,0 +1,74 @@
+// What the guest list holds instead of codes and names: a ticket's hash, and its holder sealed under a
+// key that only the ticket's own code gives. Both are made from the code in front of the camera.
+import { isJsonObject } from "../json";
+import { jsonText, parseJson } from "../json_decode";
+
+const utf8 = new TextEncoder();
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+function hex(bytes: ArrayBuffer, length: number): string {
+  const view = new Uint8Array(bytes, 0, length / 2);
+  let out = "";
+  for (const b of view) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
+/** The list's key for a code: the first 32 hex digits of SHA-256(evento_id "\n" payload). */
+export async function ticketHash(eventoId: string, payload: string): Promise<string> {
+  return hex(await subtle().digest("SHA-256", utf8.encode(`${eventoId}\n${payload}`)), 32);
+}
+
+/** The holder a record's datos names; each member null when absent or not text. */
+export interface Holder {
+  titular: string | null;
+  dni: string | null;
+  asiento: string | null;
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return null;
+  const plain = text.replace(/=+$/, "").replaceAll("-", "+").replaceAll("_", "/");
+  try {
+    const binary = atob(plain + "=".repeat((4 - (plain.length % 4)) % 4));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/** The AES-256-GCM key of a ticket's datos: SHA-256("datos\n" evento_id "\n" payload). */
+async function datosKey(eventoId: string, payload: string): Promise<CryptoKey> {
+  const raw = await subtle().digest("SHA-256", utf8.encode(`datos\n${eventoId}\n${payload}`));
+  return subtle().importKey("raw", raw, { name: "AES-GCM" }, false, ["decrypt"]);
+}
+
+/**
+ * The holder sealed in datos (base64url of a 12-byte IV, then ciphertext and tag), opened with the
+ * code; null when it does not open (another code, a damaged record) or is no such object.
+ */
+export async function openDatos(eventoId: string, payload: string, datos: string): Promise<Holder | null> {
+  const bytes = fromBase64Url(datos);
+  if (bytes === null || bytes.length < 12 + 16) return null;
+  try {
+    const key = await datosKey(eventoId, payload);
+    const plain = await subtle().decrypt(
+      { name: "AES-GCM", iv: bytes.subarray(0, 12) },
+      key,
+      bytes.subarray(12),
+    );
+    const value = parseJson(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+    if (!isJsonObject(value)) return null;
+    const text = (name: string) => {
+      const v = value.get(name);
+      return v === undefined || v === null ? null : jsonText(v);
+    };
+    return { titular: text("titular"), dni: text("dni"), asiento: text("asiento") };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,142 @@
+// The queue told to the server: in order, with the off-line mark, each entry gone only once its
+// verdict is kept, and a refusal listed as a double admission.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { API, startApiServer } from "../../test/api_server";
+import { ExtensionServer } from "../../test/extension_server";
+import { MemoryStore } from "../../test/memory_store";
+import { ApiClient } from "../api/client";
+import { checkJournal } from "../journal";
+import { ConflictList } from "./conflicts";
+import { AdmissionQueue, QUEUE_KEY } from "./queue";
+import { QueueSync } from "./sync";
+
+const msw = startApiServer();
+let server: ExtensionServer;
+let store: MemoryStore;
+
+const queued = (n: number, code: string) => ({
+  nonce: `n-${n}`,
+  code,
+  eventoId: "1",
+  at: Date.parse(`2026-12-20T21:0${n}:00Z`),
+  titular: "Ana del listado",
+});
+
+function makeSync(s = store) {
+  const queue = new AdmissionQueue(s);
+  const conflicts = new ConflictList(s);
+  const sync = new QueueSync({
+    client: new ApiClient(API, { token: async () => "tok" }),
+    queue,
+    conflicts,
+    journal: checkJournal(s),
+  });
+  return { queue, conflicts, sync };
+}
+
+beforeEach(() => {
+  server = new ExtensionServer([
+    { code: "A", titular: "Ana", usadoAt: null },
+    { code: "B", titular: "Bruno", usadoAt: null },
+    { code: "U", titular: "Uma", usadoAt: "2026-12-20T20:58:00Z" },
+  ]);
+  msw.use(...server.handlers());
+  store = new MemoryStore();
+});
+afterEach(() => {
+  server.mode = "up";
+});
+
+describe("QueueSync", () => {
+  it("posts the queue in order with the off-line mark, and lists what the server did not take", async () => {
+    const { queue, conflicts, sync } = makeSync();
+    for (const [n, code] of [
+      [1, "A"],
+      [2, "U"],
+      [3, "B"],
+    ] as const)
+      await queue.add(queued(n, code));
+    const seen: string[] = [];
+    sync.subscribe(() => sync.progress && seen.push(`${sync.progress.done}/${sync.progress.total}`));
+    expect(await sync.run()).toBe("empty");
+    expect(server.checks).toEqual([
+      { payload: "A", nonce: "n-1", escaneadoAt: "2026-12-20T21:01:00.000Z", sinConexion: true },
+      { payload: "U", nonce: "n-2", escaneadoAt: "2026-12-20T21:02:00.000Z", sinConexion: true },
+      { payload: "B", nonce: "n-3", escaneadoAt: "2026-12-20T21:03:00.000Z", sinConexion: true },
+    ]);
+    expect(seen).toEqual(["0/3", "1/3", "2/3", "3/3"]);
+    expect(store.values.has(QUEUE_KEY)).toBe(false);
+    expect(await conflicts.entries()).toEqual([
+      {
+        nonce: "n-2",
+        code: "U",
+        eventoId: "1",
+        titular: "Uma",
+        at: Date.parse("2026-12-20T21:02:00Z"),
+        status: "used",
+        message: "Entrada ya utilizada",
+        scannedAt: "2026-12-20T20:58:00Z",
+      },
+    ]);
+    const journal = await checkJournal(store).entries();
+    expect(journal.map((e) => [e.code, e.outcome?.kind === "verdict" && e.outcome.status])).toEqual([
+      ["B", "ok"],
+      ["U", "used"],
+      ["A", "ok"],
+    ]);
+  });
+
+  it("stops at the first check without a reply and keeps it and the rest queued", async () => {
+    const { queue, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    await queue.add(queued(2, "B"));
+    server.mode = "down";
+    expect(await sync.run()).toBe("no-reply");
+    expect((await queue.entries()).map((e) => e.nonce)).toEqual(["n-1", "n-2"]);
+    server.mode = "up";
+    expect(await sync.run()).toBe("empty");
+    expect(server.admitted()).toBe(3);
+  });
+
+  it("a page gone between the reply and the removal sends the entry again, and nothing is admitted twice", async () => {
+    // The reply is in, but the removal never reaches the store: the page went away.
+    const { queue, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    store.when("write", QUEUE_KEY, "fail");
+    expect(await sync.run()).toBe("server");
+    // The next page: a fresh store copy holding what was written before.
+    const next = new MemoryStore(Object.fromEntries(store.values));
+    const again = makeSync(next);
+    expect(await again.sync.run()).toBe("empty");
+    expect(server.checks.map((c) => c.nonce)).toEqual(["n-1", "n-1"]);
+    expect(server.admitted()).toBe(2);
+    expect(await again.conflicts.entries()).toEqual([]);
+  });
+
+  it("a refusal of the session or a server error keeps the entry; a refusal of the admission lists it", async () => {
+    const { queue, conflicts, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    server.checkStatus = 401;
+    expect(await sync.run()).toBe("session");
+    server.checkStatus = 503;
+    expect(await sync.run()).toBe("server");
+    expect(queue.count()).toBe(1);
+    server.checkStatus = 422;
+    expect(await sync.run()).toBe("empty");
+    expect((await conflicts.entries()).map((c) => [c.code, c.status, c.message])).toEqual([
+      ["A", "422", "x"],
+    ]);
+  });
+
+  it("one run at a time, and admissions made meanwhile join it", async () => {
+    const { queue, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    const first = sync.run();
+    const second = sync.run();
+    await queue.add(queued(2, "B"));
+    expect(second).toBe(first);
+    expect(await first).toBe("empty");
+    expect(server.checks.map((c) => c.payload)).toEqual(["A", "B"]);
+    expect((await checkJournal(store).entries()).map((e) => e.code)).toEqual(["B", "A"]);
+  });
+});

@@ -1,0 +1,144 @@
+// Telling the server what the door admitted off line: the queue posted in order, each admission with
+// its nonce, its time and the off-line mark. An entry leaves the queue only once the server's verdict
+// on it is in the journal (and, when it is no admission, in the conflict list). A page that goes
+// away in between leaves the entry queued: the next page posts it again, and its nonce makes the
+// server answer as before and admit nothing new.
+import type { ApiClient } from "../api/client";
+import { decodeValidar, validarRequest } from "../api/validar";
+import type { CheckJournal } from "../journal";
+import type { ConflictList } from "./conflicts";
+import type { AdmissionQueue, QueuedAdmission } from "./queue";
+
+export interface SyncProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * How a run ended: the queue is empty; the server gave no reply (off line again); it refused the
+ * session; or it failed in a way that may pass (a server error, a reply of another shape).
+ */
+export type SyncEnd = "empty" | "no-reply" | "session" | "server";
+
+export interface QueueSyncDeps {
+  client: ApiClient;
+  queue: AdmissionQueue;
+  conflicts: ConflictList;
+  journal: CheckJournal;
+}
+
+/** No run posts more than this many: every loop ends. */
+const MOST_PER_RUN = 100_000;
+
+/** A refusal that says the admission itself will never be taken, rather than that now is a bad time. */
+function refusesTheAdmission(status: number): boolean {
+  return (
+    status >= 400 && status < 500 && status !== 401 && status !== 403 && status !== 408 && status !== 429
+  );
+}
+
+export class QueueSync {
+  /** null while no run is under way. */
+  progress: SyncProgress | null = null;
+  #running: Promise<SyncEnd> | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(private readonly deps: QueueSyncDeps) {}
+
+  get running(): boolean {
+    return this.#running !== null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  #tell(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Posts the queue until it is empty or the server stops answering; one run at a time. */
+  run(): Promise<SyncEnd> {
+    this.#running ??= this.#run().finally(() => {
+      this.#running = null;
+      this.progress = null;
+      this.#tell();
+    });
+    return this.#running;
+  }
+
+  async #run(): Promise<SyncEnd> {
+    const { queue } = this.deps;
+    const start = (await queue.entries()).length;
+    if (start === 0) return "empty";
+    let progress: SyncProgress = { done: 0, total: start };
+    this.progress = progress;
+    this.#tell();
+    for (let posted = 0; posted < MOST_PER_RUN; posted++) {
+      const entry = await queue.first();
+      if (entry === null) return "empty";
+      // A store that refuses a step stops the run with the entry still queued: sent again later, its
+      // nonce makes it harmless.
+      const end = await this.#post(entry).catch((): SyncEnd => "server");
+      if (end !== null) return end;
+      // Admissions made while the run goes on join its total.
+      const done = progress.done + 1;
+      progress = { done, total: Math.max(progress.total, done + queue.count()) };
+      this.progress = progress;
+      this.#tell();
+    }
+    return "server";
+  }
+
+  /** One entry: null once it has left the queue, else why the run stops. */
+  async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
+    const { client, journal, conflicts, queue } = this.deps;
+    const id = await journal.begin(entry.code, entry.eventoId).catch(() => null);
+    const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
+    const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);
+    if (!result.ok) {
+      const failure = result.failure;
+      if (id !== null) await journal.settle(id, { kind: "failed", reason: failure.kind }).catch(() => {});
+      if (failure.kind === "no-reply") return "no-reply";
+      if (failure.kind === "session") return "session";
+      if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
+      // The server answered this admission with a refusal of it: a conflict, like any other no.
+      await conflicts.add({
+        nonce: entry.nonce,
+        code: entry.code,
+        eventoId: entry.eventoId,
+        titular: entry.titular,
+        at: entry.at,
+        status: String(failure.status),
+        message: failure.error ?? `Error ${failure.status}`,
+        scannedAt: null,
+      });
+      await queue.remove(entry.nonce);
+      return null;
+    }
+    const verdict = result.value;
+    const titular = verdict.details?.titular ?? entry.titular;
+    if (id !== null)
+      await journal.settle(id, {
+        kind: "verdict",
+        status: verdict.status,
+        message: verdict.message,
+        titular,
+      });
+    if (verdict.status !== "ok") {
+      await conflicts.add({
+        nonce: entry.nonce,
+        code: entry.code,
+        eventoId: entry.eventoId,
+        titular,
+        at: entry.at,
+        status: verdict.status,
+        message: verdict.message,
+        scannedAt: verdict.details?.scannedAt ?? null,
+      });
+    }
+    await queue.remove(entry.nonce);
+    return null;
+  }
+}

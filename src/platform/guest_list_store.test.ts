@@ -1,0 +1,48 @@
+// The IndexedDB guest lists, on an in-memory IndexedDB: pages in, records out, scopes apart.
+import "fake-indexeddb/auto";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { GuestRecord } from "../core/ports";
+import { createGuestListStore } from "./guest_list_store";
+
+const lists = createGuestListStore();
+const meta = (cursor: string, complete = true) => ({ cursor, complete, generadaAt: "g", updatedAt: 5 });
+const record = (h: string, estado: GuestRecord["estado"] = "valido"): GuestRecord => ({
+  h,
+  estado,
+  usadoAt: estado === "usado" ? "2026-12-20T21:04:00Z" : null,
+  datos: `d-${h}`,
+});
+
+beforeEach(() => lists.clear());
+
+describe("guest list store", () => {
+  it("keeps pages and their standing, and counts what it holds", async () => {
+    const list = lists.list("s1");
+    expect(await list.meta()).toBeNull();
+    await list.write([record("a"), record("b")], meta("1", false), true);
+    await list.write([record("c")], meta("2"), false);
+    expect(await list.meta()).toEqual({ ...meta("2"), count: 3 });
+    expect(await list.get("b")).toEqual(record("b"));
+    expect(await list.get("x")).toBeNull();
+  });
+
+  it("a change replaces its record; a new whole list drops the records of the old", async () => {
+    const list = lists.list("s1");
+    await list.write([record("a"), record("b")], meta("1"), true);
+    await list.write([record("a", "usado")], meta("2"), false);
+    expect(await list.get("a")).toEqual(record("a", "usado"));
+    await list.write([record("c")], meta("9"), true);
+    expect([await list.get("a"), await list.get("b")]).toEqual([null, null]);
+    expect((await list.meta())?.count).toBe(1);
+  });
+
+  it("keeps scopes apart, and log out clears them all", async () => {
+    await lists.list("s1").write([record("a")], meta("1"), true);
+    await lists.list("s10").write([record("a", "usado"), record("b")], meta("1"), true);
+    await lists.list("s1").write([record("z")], meta("2"), true);
+    expect((await lists.list("s10").meta())?.count).toBe(2);
+    expect((await lists.list("s10").get("a"))?.estado).toBe("usado");
+    await lists.clear();
+    expect([await lists.list("s1").meta(), await lists.list("s10").get("b")]).toEqual([null, null]);
+  });
+});

@@ -1,0 +1,72 @@
+// The guest lists in IndexedDB: every record under its scope and hash in one store, so that a lookup
+// is one indexed read and a list of 100,000 goes in page by page without the page holding it all.
+import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import type { GuestList, GuestListMeta, GuestListStore, GuestRecord } from "../core/ports";
+
+const DB_NAME = "quillora-lista";
+
+type Stored = Omit<GuestRecord, "h">;
+
+interface ListaDb extends DBSchema {
+  /** Key: scope, "|", hash. */
+  records: { key: string; value: Stored };
+  /** Key: scope. */
+  meta: { key: string; value: GuestListMeta };
+}
+
+/** Every key of a scope lies between these two. */
+function range(scope: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${scope}|`, `${scope}|\uffff`);
+}
+
+export function createGuestListStore(): GuestListStore {
+  let opening: Promise<IDBPDatabase<ListaDb>> | null = null;
+  const db = () => {
+    opening ??= openDB<ListaDb>(DB_NAME, 1, {
+      upgrade(d) {
+        d.createObjectStore("records");
+        d.createObjectStore("meta");
+      },
+      // Another tab of a newer version asks for the database: give it up, open again on next use.
+      blocking() {
+        void opening?.then((d) => d.close());
+        opening = null;
+      },
+    }).catch((e: unknown) => {
+      opening = null;
+      throw e;
+    });
+    return opening;
+  };
+  const list = (scope: string): GuestList => ({
+    async meta() {
+      return (await (await db()).get("meta", scope)) ?? null;
+    },
+    async get(h) {
+      const v = await (await db()).get("records", `${scope}|${h}`);
+      return v === undefined ? null : { h, ...v };
+    },
+    async write(records, meta, replace) {
+      const tx = (await db()).transaction(["records", "meta"], "readwrite");
+      const store = tx.objectStore("records");
+      // Not awaited one by one: the transaction runs them in order and ends when the last is done.
+      if (replace) void store.delete(range(scope));
+      for (const r of records) {
+        void store.put({ estado: r.estado, usadoAt: r.usadoAt, datos: r.datos }, `${scope}|${r.h}`);
+      }
+      const count = await store.count(range(scope));
+      void tx.objectStore("meta").put({ ...meta, count }, scope);
+      await tx.done;
+    },
+  });
+
+  return {
+    list,
+    async clear() {
+      const tx = (await db()).transaction(["records", "meta"], "readwrite");
+      void tx.objectStore("records").clear();
+      void tx.objectStore("meta").clear();
+      await tx.done;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+process.env.TZ = "America/Argentina/Buenos_Aires";
+
+import { screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { ApiClient } from "../../core/api/client";
+import { ConflictList } from "../../core/offline/conflicts";
+import { offlineDoor } from "../../core/offline/door";
+import { DEFAULT_OFFLINE_SETTINGS } from "../../core/offline/settings";
+import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { IngresosDoblesPage } from "./ingresos_dobles_page";
+
+const conflict = (nonce: string, code: string, titular: string | null, scannedAt: string | null) => ({
+  nonce,
+  code,
+  eventoId: "1",
+  titular,
+  at: Date.parse("2026-12-21T00:03:09Z"),
+  status: "used",
+  message: "Entrada ya utilizada",
+  scannedAt,
+});
+
+describe("IngresosDoblesPage", () => {
+  it("names each ticket newest first: message, holder, code, this device's time and the server's", async () => {
+    const platform = createFakePlatform({ token: "t" });
+    const list = new ConflictList(platform.store);
+    await list.add(conflict("a", "TKT-1-0030", "Ana Paz", "2026-12-20 21:01:40"));
+    await list.add(conflict("b", "TKT-1-0031", null, null));
+    renderPage(<IngresosDoblesPage />, platform, (route) => (
+      <p>{`stub ${route.to} ${route.to === "historial" ? route.payload : ""}`}</p>
+    ));
+    const rows = await screen.findAllByTestId("ingreso-doble");
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "Entrada ya utilizadaTKT-1-0031Este equipo: 21:03:09",
+      "Entrada ya utilizadaAna PazTKT-1-0030Este equipo: 21:03:09Servidor: 2026-12-20 21:01:40",
+    ]);
+    await userEvent.setup().click(rows[1]!);
+    expect(screen.getByText("stub historial TKT-1-0030")).toBeInTheDocument();
+  });
+
+  it("says when there is none, and shows one the sync finds meanwhile", async () => {
+    const platform = createFakePlatform({ token: "t" });
+    renderPage(<IngresosDoblesPage />, platform);
+    expect(await screen.findByText("Ningún ingreso doble")).toBeInTheDocument();
+    // The session's own list, as the sync adds to it.
+    const door = offlineDoor({
+      client: new ApiClient(undefined),
+      store: platform.store,
+      clock: platform.clock,
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: platform.journal,
+    });
+    await door.conflicts.add(conflict("a", "TKT-9", "Luis", null));
+    expect(await screen.findByText("TKT-9")).toBeInTheDocument();
+  });
+});

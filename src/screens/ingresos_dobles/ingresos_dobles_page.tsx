@@ -1,0 +1,106 @@
+// The double admissions, newest first: the server's message, both times, the holder and the code.
+import Warning from "@mui/icons-material/Warning";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import type { ReactElement } from "react";
+import type { Conflict } from "../../core/offline/conflicts";
+import { sessionDoor } from "../../kit/offline_door";
+import { useScreenState } from "../../kit/use_screen_state";
+import { boundedText } from "../../ui/bounded_text";
+import { palette } from "../../ui/palette";
+import { PushedAppBar } from "../../ui/pushed_app_bar";
+import { TEXT_INGRESOS_DOBLES } from "../../ui/texts";
+import { IngresosDoblesState } from "./ingresos_dobles_flow";
+import { TEXT_SIN_INGRESOS_DOBLES, textEsteEquipo, textServidor } from "./ingresos_dobles_texts";
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** This device's time of the admission: the door works in local time. */
+function timeText(at: number): string {
+  const d = new Date(at);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const small = { color: palette.muted, fontSize: "0.8125rem", overflowWrap: "anywhere" } as const;
+
+function _row(entry: Conflict, open: (entry: Conflict) => void): ReactElement {
+  return (
+    <Box component="li" key={entry.nonce} sx={{ listStyle: "none" }}>
+      <ButtonBase
+        onClick={() => open(entry)}
+        data-testid="ingreso-doble"
+        sx={{
+          width: "100%",
+          minHeight: "3.5rem",
+          display: "flex",
+          alignItems: "flex-start",
+          justifyContent: "flex-start",
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          textAlign: "left",
+          borderBottom: `1px solid ${palette.divider}`,
+        }}
+      >
+        <Warning
+          data-icon="warning"
+          aria-hidden
+          sx={{ color: palette.orangeAccent, fontSize: "1.75rem", flex: "none" }}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            sx={{
+              color: palette.orangeAccent,
+              fontWeight: 700,
+              fontSize: "1rem",
+              overflowWrap: "break-word",
+            }}
+          >
+            {boundedText(entry.message)}
+          </Typography>
+          {entry.titular ? (
+            <Typography sx={{ color: palette.white, fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
+              {boundedText(entry.titular)}
+            </Typography>
+          ) : null}
+          <Typography sx={small}>{boundedText(entry.code)}</Typography>
+          <Typography sx={small}>{textEsteEquipo(timeText(entry.at))}</Typography>
+          {entry.scannedAt !== null ? (
+            <Typography sx={small}>{textServidor(boundedText(entry.scannedAt))}</Typography>
+          ) : null}
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+export function IngresosDoblesPage() {
+  const state = useScreenState(
+    (context) =>
+      new IngresosDoblesState({
+        ...context.host,
+        conflicts: sessionDoor(context).conflicts,
+        nav: context.nav,
+      }),
+  );
+  return (
+    <>
+      <PushedAppBar title={TEXT_INGRESOS_DOBLES} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
+        {state._loading ? (
+          <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
+            <CircularProgress sx={{ color: palette.accent }} />
+          </Box>
+        ) : state._entries.length === 0 ? (
+          <Typography sx={{ px: 2, py: 3, color: palette.muted }}>{TEXT_SIN_INGRESOS_DOBLES}</Typography>
+        ) : (
+          <Box component="ul" aria-label={TEXT_INGRESOS_DOBLES} sx={{ m: 0, p: 0 }}>
+            {state._entries.map((entry) => _row(entry, state.abrir))}
+          </Box>
+        )}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,6 @@
+// The texts of this screen.
+export const TEXT_SIN_INGRESOS_DOBLES = "Ningún ingreso doble";
+/** When this device admitted the ticket off line. */
+export const textEsteEquipo = (time: string) => `Este equipo: ${time}`;
+/** When the server holds the ticket's admission, exactly as it sent it. */
+export const textServidor = (scannedAt: string) => `Servidor: ${scannedAt}`;

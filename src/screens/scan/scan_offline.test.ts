@@ -1,0 +1,182 @@
+// The scan flow with the off-line door: every check to a list server carries a nonce, the phone
+// decides at once when it knows it is off line or when a check goes unanswered, and log out posts
+// the queue first. Against a scripted server with the extension (and one without).
+process.env.TZ = "America/Argentina/Buenos_Aires";
+
+import { HttpResponse, http } from "msw";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../../core/api/client";
+import { checkJournal } from "../../core/journal";
+import { OfflineDoor } from "../../core/offline/door";
+import { QUEUE_KEY } from "../../core/offline/queue";
+import type { CameraController } from "../../platform/types";
+import { API, startApiServer } from "../../test/api_server";
+import { ExtensionServer } from "../../test/extension_server";
+import { MemoryGuestLists } from "../../test/memory_guest_lists";
+import { MemoryStore } from "../../test/memory_store";
+import { _ScanPageState } from "./scan_flow";
+
+const msw = startApiServer();
+let server: ExtensionServer;
+
+const controller: CameraController = {
+  start: async () => {},
+  stop: async () => {},
+  release: async () => {},
+  attach: () => {},
+  detach: () => {},
+};
+
+/** A scan screen of event 1 with the door; `seen` holds each verdict shown, `feedback` the signals. */
+async function open({ noReplyAfterMs = 3000 } = {}) {
+  const store = new MemoryStore({ token: "tok" });
+  const client = new ApiClient(API, { token: async () => "tok" });
+  const journal = checkJournal(store);
+  const door = new OfflineDoor({
+    client,
+    store,
+    lists: new MemoryGuestLists(),
+    clock: { now: () => Date.now() },
+    settings: { noReplyAfterMs, listMaxAgeMs: 12 * 3600_000 },
+    journal,
+  });
+  const seen: string[] = [];
+  const feedback: string[] = [];
+  const nav: string[] = [];
+  let flow!: _ScanPageState;
+  flow = new _ScanPageState({
+    stillShown: () => true,
+    redraw: () => {
+      if (flow._status !== "" && flow._status !== "loading") {
+        const line = [flow._status, flow.statusLabel, flow.offline?.kind ?? "-", flow.titular ?? "-"].join(
+          " | ",
+        );
+        if (seen.at(-1) !== line) seen.push(line);
+      }
+    },
+    api: client,
+    storage: store,
+    controller,
+    haptics: {
+      medium: () => void feedback.push("medium"),
+      heavy: () => void feedback.push("heavy"),
+      notVerified: () => void feedback.push("notVerified"),
+    },
+    sound: { play: () => void feedback.push("sound") },
+    eventoId: "1",
+    eventoNombre: "Gala",
+    nav: { go: (r) => void nav.push(r.to), push: async () => undefined, back: () => {} },
+    now: () => Date.now(),
+    journal,
+    session: { renew: async () => "signed-in" },
+    sleep: () => Promise.resolve(),
+    door,
+  });
+  flow.start();
+  return { flow, door, seen, feedback, nav, store, journal };
+}
+
+/** Until the door has the whole list (the scan screen reads it when it opens). */
+async function listed(door: OfflineDoor) {
+  for (let i = 0; i < 200 && !(await door.eventList("1"))?.known?.complete; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+beforeEach(() => {
+  server = new ExtensionServer([
+    { code: "V1", titular: "Valeria Díaz", usadoAt: null },
+    { code: "V2", titular: "Vicente Paz", usadoAt: null },
+  ]);
+  msw.use(...server.handlers());
+});
+
+describe("the scan flow with the off-line door", () => {
+  it("sends a nonce and the scan's time with each online check, and the server's verdict shows as ever", async () => {
+    const { flow, door, seen } = await open();
+    await listed(door);
+    await flow.consultarAPI("V1");
+    expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz"]);
+    expect(server.checks).toHaveLength(1);
+    expect(server.checks[0]).toMatchObject({
+      payload: "V1",
+      nonce: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    expect(server.checks[0]?.sinConexion).toBeUndefined();
+    expect(flow.pendientes).toBe(0);
+  });
+
+  it("a check left unanswered is decided on the phone under its own nonce; off line, the next at once", async () => {
+    const { flow, door, seen, feedback, journal } = await open({ noReplyAfterMs: 100 });
+    await listed(door);
+    // The server takes the check and never answers.
+    msw.use(
+      http.post(`${API}/tickets/validar`, async ({ request }) => {
+        server.checks.push({
+          payload: String(((await request.json()) as { payload: string }).payload),
+          ...{},
+        });
+        return new Promise<Response>(() => {});
+      }),
+    );
+    await flow.consultarAPI("V1");
+    await flow.consultarAPI("V1");
+    await flow.consultarAPI("NOPE");
+    expect(seen).toEqual([
+      "ok | Acceso permitido (sin conexión) | admit | Valeria Díaz",
+      "used | Entrada ya utilizada (sin conexión) | used | Valeria Díaz",
+      "invalid | No está en la lista (sin conexión) | unlisted | -",
+    ]);
+    expect(feedback).toEqual(["sound", "medium", "heavy", "heavy"]);
+    // Only the first went out: after it the phone knew it was off line.
+    expect(server.checks.map((c) => c.payload)).toEqual(["V1"]);
+    expect(flow.pendientes).toBe(1);
+    expect(flow.offLine).toBe(true);
+    // The journal keeps the admission under its queued nonce: Últimos undoes it by dropping it.
+    const [queued] = await door.queue.entries();
+    const admitted = (await journal.entries()).find(
+      (e) => e.outcome?.kind === "verdict" && e.outcome.status === "ok",
+    );
+    expect(admitted?.nonce).toBe(queued?.nonce);
+  });
+
+  it("log out with the queue waiting posts it first, then ends the session and the list", async () => {
+    const { flow, door, nav, store } = await open();
+    await listed(door);
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    expect(flow.pendientes).toBe(1);
+    server.mode = "up";
+    await flow.sincronizarYCerrar();
+    expect(nav).toEqual(["login"]);
+    expect(server.checks).toMatchObject([{ payload: "V2", sinConexion: true }]);
+    expect(server.admitted()).toBe(1);
+    expect([store.values.has(QUEUE_KEY), store.values.has("token")]).toEqual([false, false]);
+  });
+
+  it("Cancelar stops the log out, and the entries stay queued", async () => {
+    const { flow, door, nav } = await open();
+    await listed(door);
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    const closing = flow.sincronizarYCerrar();
+    flow.cancelarCierre();
+    await closing;
+    expect([nav, flow.pendientes, flow.closing]).toEqual([[], 1, false]);
+  });
+
+  it("with a server without the extension: the two members only, no list, and a check without reply fails as before", async () => {
+    msw.use(
+      http.get(`${API}/capacidades`, () => HttpResponse.json({ error: "No encontrado" }, { status: 404 })),
+    );
+    const { flow, door, seen } = await open();
+    expect(await door.readCapacidades()).toBe(false);
+    await flow.consultarAPI("V1");
+    expect(server.checks).toEqual([{ payload: "V1" }]);
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz", "invalid | \u2717  ERROR | - | -"]);
+    expect(server.listRequests).toEqual([]);
+    expect(flow.pendientes).toBe(0);
+  });
+});

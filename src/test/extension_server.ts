@@ -1,0 +1,124 @@
+// A scripted ticket server with the off-line extension, for the unit tests: a few tickets, the hashed
+// list by pages and by changes (the cursor counts changes), and checks that honour their nonce.
+import { createCipheriv, createHash } from "node:crypto";
+import { HttpResponse, http } from "msw";
+import { API } from "./api_server";
+
+export interface Ticket {
+  code: string;
+  titular: string;
+  usadoAt: string | null;
+}
+
+export interface SeenCheck {
+  payload: string;
+  nonce?: string;
+  escaneadoAt?: string;
+  sinConexion?: boolean;
+}
+
+export function hashOf(eventoId: string, code: string): string {
+  return createHash("sha256").update(`${eventoId}\n${code}`, "utf8").digest("hex").slice(0, 32);
+}
+
+export function sealHolder(eventoId: string, code: string, titular: string): string {
+  const key = createHash("sha256").update(`datos\n${eventoId}\n${code}`, "utf8").digest();
+  const iv = createHash("sha256").update(code).digest().subarray(0, 12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const plain = JSON.stringify({ titular, dni: "—", asiento: "A1" });
+  const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  return Buffer.concat([iv, body, cipher.getAuthTag()]).toString("base64url");
+}
+
+export class ExtensionServer {
+  readonly eventoId = "1";
+  readonly tickets = new Map<string, Ticket & { changedAt: number }>();
+  readonly checks: SeenCheck[] = [];
+  readonly listRequests: string[] = [];
+  /** Replies already given, by nonce. */
+  readonly answered = new Map<string, object>();
+  changes = 0;
+  /** "down": every request fails as no reply. */
+  mode: "up" | "down" = "up";
+  /** The network goes once this many pages of the list have been served. */
+  cutAfterPages: number | null = null;
+  /** A status that every check gets instead of a verdict. */
+  checkStatus: number | null = null;
+
+  constructor(tickets: readonly Ticket[]) {
+    for (const t of tickets) this.tickets.set(t.code, { ...t, changedAt: ++this.changes });
+  }
+
+  /** Another door admits code, or the ticket list changes: the list's next changes carry it. */
+  admit(code: string, at = "2026-12-20T21:04:00Z"): void {
+    const t = this.tickets.get(code);
+    if (t) Object.assign(t, { usadoAt: at, changedAt: ++this.changes });
+  }
+
+  handlers() {
+    const down = () => (this.mode === "down" ? HttpResponse.error() : null);
+    return [
+      http.get(`${API}/capacidades`, () => down() ?? HttpResponse.json({ version: 1, lista: true })),
+      http.get(`${API}/tickets/lista`, ({ request }) => {
+        const cut = down();
+        if (cut) return cut;
+        const url = new URL(request.url);
+        this.listRequests.push(url.search);
+        if (this.listRequests.length === this.cutAfterPages) this.mode = "down";
+        const desde = Number(url.searchParams.get("desde") ?? "0");
+        const limite = Number(url.searchParams.get("limite") ?? "5000");
+        const changed = [...this.tickets.values()]
+          .filter((t) => t.changedAt > desde)
+          .sort((a, b) => a.changedAt - b.changedAt);
+        const page = changed.slice(0, limite);
+        const last = page.at(-1)?.changedAt ?? Math.max(desde, this.changes);
+        return HttpResponse.json({
+          cursor: String(last),
+          mas: changed.length > page.length,
+          completa: url.searchParams.get("desde") === null,
+          generada_at: "2026-12-20T21:00:00Z",
+          tickets: page.map((t) => ({
+            h: hashOf(this.eventoId, t.code),
+            estado: t.usadoAt === null ? "valido" : "usado",
+            usado_at: t.usadoAt,
+            datos: sealHolder(this.eventoId, t.code, t.titular),
+          })),
+        });
+      }),
+      http.post(`${API}/tickets/validar`, async ({ request }) => {
+        const cut = down();
+        if (cut) return cut;
+        const body = (await request.json()) as Record<string, unknown>;
+        const check: SeenCheck = { payload: String(body.payload) };
+        if (typeof body.nonce === "string") check.nonce = body.nonce;
+        if (typeof body.escaneado_at === "string") check.escaneadoAt = body.escaneado_at;
+        if (body.sin_conexion === true) check.sinConexion = true;
+        this.checks.push(check);
+        if (this.checkStatus !== null) return HttpResponse.json({ error: "x" }, { status: this.checkStatus });
+        const before = check.nonce === undefined ? undefined : this.answered.get(check.nonce);
+        if (before) return HttpResponse.json(before);
+        const t = this.tickets.get(check.payload);
+        let reply: object;
+        if (!t) reply = { status: "invalid", mensaje: "Entrada inválida" };
+        else if (t.usadoAt !== null)
+          reply = {
+            status: "used",
+            mensaje: "Entrada ya utilizada",
+            titular: t.titular,
+            scanned_at: t.usadoAt,
+          };
+        else {
+          this.admit(t.code, check.escaneadoAt ?? "2026-12-20T21:10:00Z");
+          reply = { status: "ok", mensaje: "Acceso permitido", titular: t.titular, scanned_at: t.usadoAt };
+        }
+        if (check.nonce !== undefined) this.answered.set(check.nonce, reply);
+        return HttpResponse.json(reply);
+      }),
+    ];
+  }
+
+  /** Admissions counted: tickets used, once each. */
+  admitted(): number {
+    return [...this.tickets.values()].filter((t) => t.usadoAt !== null).length;
+  }
+}
