@@ -33,6 +33,9 @@ async function isTarget(target: Locator): Promise<{ width: number; height: numbe
 }
 
 describe("a first shift at the door", () => {
+  // The base API: a check with no reply is a failed one (the off-line extension would decide it here).
+  it.override({ appOptions: { extension: false } });
+
   it("a session that ran out: one sheet, the refused guest checked again once signed in, and the strip follows the server", async ({
     app,
     page,
