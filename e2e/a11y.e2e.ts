@@ -2,27 +2,17 @@
 // serious or critical on any screen or in any state of the scan screen, at 390 and 320 px; the event
 // rows show keyboard focus; the cards' label columns keep their look at normal text size and do not
 // overlap their values at double text size.
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { AxeResults } from "axe-core";
 import type { Page, Route } from "playwright-core";
 import { CODES, ticketByCode } from "../demo-server/seed";
+import { expectNoFindings, scanStatus, settled } from "./axe";
 import { type Defer, describe, expect, it, type Opener } from "./fixture";
-import {
-  barAction,
-  EVENT_1,
-  REPO_ROOT,
-  type RunningApp,
-  screenshot,
-  signIn,
-  typeLikeScanner,
-  waitFor,
-} from "./harness";
+
+import { barAction, EVENT_1, type RunningApp, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
+
 import { makeY4m, type Scene } from "./y4m";
 
-const AXE = path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
-let axeText: string | undefined;
-const axeSource = async () => (axeText ??= await readFile(AXE, "utf8"));
 const HEIGHT = 780;
 const WIDTHS = [390, 320];
 
@@ -39,52 +29,6 @@ async function videoOf(defer: Defer, scenes: Scene[]): Promise<string> {
 async function openSignedIn(page: Page, app: RunningApp): Promise<void> {
   await page.goto(app.appUrl);
   await signIn(page);
-}
-
-/** Until no transition or finite animation runs (a spinner's endless one does not count). */
-const settled = (page: Page) =>
-  waitFor(
-    () =>
-      page.evaluate(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity)
-          ? true
-          : undefined,
-      ),
-    "animations to end",
-  );
-
-const scanStatus = (page: Page) => page.getByTestId("scan-page").getAttribute("data-status");
-
-/**
- * The serious and critical findings of axe-core on the page as it is, each with its elements. With
- * `holds`, also fails when the scan screen's state changed while axe ran (it would have seen another).
- */
-async function axeFindings(page: Page, holds = false): Promise<string[]> {
-  await settled(page);
-  // Evaluated by the driver, which the app's Content-Security-Policy (no inline scripts) does not stop.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());
-  const { findings, before, after } = await page.evaluate(async () => {
-    const status = () => document.querySelector('[data-testid="scan-page"]')?.getAttribute("data-status");
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
-    const before = status();
-    const result = await axe.run(document);
-    const findings = result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v) =>
-          `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary}`).join("; ")}`,
-      );
-    return { findings, before, after: status() };
-  });
-  if (holds) expect(after, "the state changed while axe ran").toBe(before);
-  return findings;
-}
-
-async function expectNoFindings(page: Page, what: string, holds = false): Promise<void> {
-  const findings = await axeFindings(page, holds);
-  expect({ what, findings }).toEqual({ what, findings: [] });
 }
 
 const scannerTypes = typeLikeScanner;

@@ -78,6 +78,8 @@ async function clickBarAction(page: EnginePage, text: string): Promise<void> {
   );
   if (!inBar) await clickNamed(page, "Más acciones", "header");
   await clickNamed(page, text, inBar ? "header" : "[role=menu]");
+  // The menu fades out: until it has gone, a dialog it opened is not the only one on the page.
+  await until(page, `!document.querySelector("[role=menu]")`, "the menu closed");
 }
 
 /** Types into the field whose label is label, and checks that every key arrived. */
@@ -221,6 +223,12 @@ export async function doorWalk(page: EnginePage, app: RunningApp): Promise<void>
 
   // Log out asks first; the dialog's own button confirms.
   await clickBarAction(page, "Cerrar sesión");
+  // As a person taps: once the question has faded in.
+  await until(
+    page,
+    `(() => { const d = document.querySelector("[role=dialog]"); return !!d && getComputedStyle(d.closest(".MuiDialog-container") ?? d).opacity === "1"; })()`,
+    "the question shown",
+  );
   await clickNamed(page, "Cerrar sesión", "[role=dialog]");
   await until(page, `document.querySelector('[aria-label="Ingresar"]')`, "the login screen");
   expect(await errors(page)).toEqual([]);

@@ -285,6 +285,29 @@ describe("the door off line", () => {
     });
   });
 
+  it("the event selection's log out warns as well, and waits for the queue before the list goes", async () => {
+    await withCleanup(async (defer) => {
+      const fresh = await startApp();
+      defer(() => fresh.close());
+      const { page, cut, mend } = await doorPhone(defer, fresh);
+      await cut();
+      await check(page, "TKT-1-0061", "Acceso permitido (sin conexión)");
+      await page.getByRole("button", { name: "Cambiar evento" }).click();
+      await page.getByRole("heading", { name: "Evento" }).waitFor();
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
+      await screenshot(page, "offline-door-logout-evento");
+      await page.setViewportSize({ width: 320, height: 640 });
+      await screenshot(page, "offline-door-logout-evento-320");
+      await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
+      await mend();
+      await page.getByRole("button", { name: "Ingresar" }).waitFor({ timeout: 25000 });
+      expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
+      expect(syncedChecks(fresh).map((c) => c.payload)).toEqual(["TKT-1-0061"]);
+      expect((await storedList(page)).records).toEqual([]);
+    });
+  });
+
   it("the stored list holds no code and no holder's name in clear", async () => {
     await withCleanup(async (defer) => {
       const { page } = await doorPhone(defer, app);

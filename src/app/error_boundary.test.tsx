@@ -59,6 +59,9 @@ describe("ErrorBoundary", () => {
     expect(screen.getByText("Gala")).toBeInTheDocument();
     expect(screen.getByTestId("camera-view")).toBeInTheDocument();
     await act(() => Promise.resolve());
-    expect(platform.store.log.filter((entry) => !entry.startsWith("read"))).toEqual([]);
+    // Only what the server offers is written, as on every opening of the scan screen.
+    expect(
+      platform.store.log.filter((entry) => !entry.startsWith("read") && entry !== "write capacidades"),
+    ).toEqual([]);
   });
 });

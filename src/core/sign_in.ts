@@ -1,5 +1,6 @@
 // Signing in, on the login screen and in the sheet that renews an expired session: the server's
 // answer, then the token into the store, each fault told apart.
+import { capacidadesOf } from "./api/capacidades";
 import type { ApiClient } from "./api/client";
 import { decodeLogin, loginRequest, trimWhiteSpace } from "./api/login";
 import type { Failure } from "./failure";
@@ -27,6 +28,8 @@ export async function signIn(
   } catch {
     saved = false;
   }
+  // What the server offers is asked now, never waited for: the next screen goes on meanwhile.
+  void capacidadesOf(api, store).ask();
   // Remembered for the next sign-in; a store that refuses it costs only the typing.
   void store.write(LAST_EMAIL, trimWhiteSpace(email)).catch(() => {});
   return { ok: true, saved };

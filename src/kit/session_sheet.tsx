@@ -9,12 +9,16 @@ import FilledInput from "@mui/material/FilledInput";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { DEFAULT_OFFLINE_SETTINGS } from "../core/offline/settings";
 import { lastEmail, signIn } from "../core/sign_in";
 import { usePlatform } from "../platform/context";
+import { PendingEntry } from "../ui/dialogs";
 import { signInFailureText } from "../ui/failure_texts";
 import { FormButton } from "../ui/form_button";
 import { TEXT_CERRAR_SESION, TEXT_EMAIL } from "../ui/texts";
+import { sessionDoor } from "./offline_door";
+import { PendingLogOut } from "./pending_log_out";
 import { useServices } from "./services";
 import type { RenewalOutcome, SessionRenewal } from "./session_renewal";
 
@@ -57,12 +61,43 @@ export function useSessionSheet(): { renewal: SessionRenewal; sheet: ReactElemen
 }
 
 function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactElement {
-  const { store } = usePlatform();
-  const { api } = useServices();
+  const platform = usePlatform();
+  const { store } = platform;
+  const { api, offline = DEFAULT_OFFLINE_SETTINGS } = useServices();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
+  // "Cerrar sesión" with admissions still queued asks first, as every log out does.
+  const [asking, setAsking] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(open);
+  shown.current = open;
+  const logOut = useRef(onLogout);
+  logOut.current = onLogout;
+  const door = sessionDoor({ platform, api, offline });
+  const pending = useRef<PendingLogOut | null>(null);
+  pending.current ??= new PendingLogOut({
+    door,
+    logOut: () => {
+      setAsking(false);
+      logOut.current();
+    },
+    changed: redraw,
+    shown: () => shown.current,
+    // The refused session cannot post them: back to the sheet, to sign in first.
+    sessionRefused: () => setAsking(false),
+  });
+
+  useEffect(() => {
+    if (!asking) return;
+    return door.subscribe(redraw);
+  }, [asking, door]);
+
+  const cerrarSesion = async () => {
+    if (((await pending.current?.load()) ?? 0) > 0) setAsking(true);
+    else onLogout();
+  };
 
   useEffect(() => {
     if (!open) return;
@@ -110,6 +145,8 @@ function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactE
         data-testid="session-sheet"
         sx={{
           p: 3,
+          // Narrow screens and large text keep their width for the fields.
+          px: "min(1.5rem, 5vw)",
           pb: 4,
           display: "flex",
           flexDirection: "column",
@@ -152,8 +189,19 @@ function SessionSheet({ open, onSignedIn, onLogout }: SessionSheetProps): ReactE
           </Typography>
         ) : null}
         <FormButton label={TEXT_INGRESAR} busy={loading} disabled={loading} onClick={() => void ingresar()} />
-        <Button onClick={onLogout}>{TEXT_CERRAR_SESION}</Button>
+        <Button onClick={() => void cerrarSesion()}>{TEXT_CERRAR_SESION}</Button>
       </Box>
+      <PendingEntry
+        open={open && asking}
+        pending={pending.current.count}
+        closing={pending.current.closing}
+        progress={pending.current.progress}
+        onSyncAndClose={() => void pending.current?.syncAndClose()}
+        onCancel={() => {
+          pending.current?.cancel();
+          setAsking(false);
+        }}
+      />
     </Drawer>
   );
 }

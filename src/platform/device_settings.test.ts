@@ -7,20 +7,28 @@ describe("device settings", () => {
   it("start with sound and vibration on, and a change outlives a reload", () => {
     const storage = memoryKeyValue();
     const first = createDeviceSettings(storage);
-    expect(first.get()).toEqual({ sound: true, vibration: true });
+    expect(first.get()).toEqual({ sound: true, vibration: true, confirmRefusals: false });
     let told = 0;
     first.subscribe(() => told++);
     first.set({ sound: false });
     expect(told).toBe(1);
-    expect(createDeviceSettings(storage).get()).toEqual({ sound: false, vibration: true });
-    first.set({ vibration: false, sound: true });
-    expect(createDeviceSettings(storage).get()).toEqual({ sound: true, vibration: false });
+    expect(createDeviceSettings(storage).get()).toEqual({
+      sound: false,
+      vibration: true,
+      confirmRefusals: false,
+    });
+    first.set({ vibration: false, sound: true, confirmRefusals: true });
+    expect(createDeviceSettings(storage).get()).toEqual({
+      sound: true,
+      vibration: false,
+      confirmRefusals: true,
+    });
   });
 
   it.each([
     ["not JSON", "{"],
     ["not an object", "null"],
-    ["not booleans", '{"sound":"no","vibration":0}'],
+    ["not booleans", '{"sound":"no","vibration":0,"confirmRefusals":"yes"}'],
   ])("take the defaults from a stored value that is %s", (_what, text) => {
     const storage = memoryKeyValue();
     storage.setItem(SETTINGS_KEY, text);

@@ -1,9 +1,9 @@
-// What this device's operator chose for it: sound and vibration. A preference, not a secret, so it is
+// What this device's operator chose for it: sound, vibration, and whether red and amber wait for a tap. A preference, not a secret, so it is
 // kept in the page's plain storage, and it outlives a log out (the device stays the door's).
 import type { DeviceSettings, FeedbackSettings } from "./types";
 
 export const SETTINGS_KEY = "quillora.settings";
-export const DEFAULT_SETTINGS: FeedbackSettings = { sound: true, vibration: true };
+export const DEFAULT_SETTINGS: FeedbackSettings = { sound: true, vibration: true, confirmRefusals: false };
 
 interface KeyValue {
   getItem(key: string): string | null;
@@ -18,7 +18,10 @@ function browserStorage(): KeyValue | null {
   }
 }
 
-/** Each switch is on unless the stored value says false: anything else keeps the default. */
+/**
+ * Sound and vibration are on unless the stored value says false, the wait for a tap off unless it says
+ * true: anything else keeps the default.
+ */
 function parse(text: string | null): FeedbackSettings {
   let value: Partial<Record<keyof FeedbackSettings, unknown>> | null = null;
   try {
@@ -26,7 +29,11 @@ function parse(text: string | null): FeedbackSettings {
   } catch {
     // unreadable: the defaults
   }
-  return { sound: value?.sound !== false, vibration: value?.vibration !== false };
+  return {
+    sound: value?.sound !== false,
+    vibration: value?.vibration !== false,
+    confirmRefusals: value?.confirmRefusals === true,
+  };
 }
 
 /** Settings read once from storage on first use and written at each change. */

@@ -33,6 +33,8 @@ export interface AlertSound {
 export interface FeedbackSettings {
   sound: boolean;
   vibration: boolean;
+  /** A refusal, a used ticket, an unverified or unknown verdict stays until someone taps it. */
+  confirmRefusals: boolean;
 }
 
 /** This device's own choices, kept on it across reloads and log outs. */

@@ -163,7 +163,14 @@ export function CodeDialog({ onCode, onClose, search }: CodeDialogProps) {
             },
           }}
           // Shown as typed, capitals and small letters as they are sent: a code may tell them apart.
-          sx={{ mt: 1, "& .MuiInputBase-input": { fontSize: "1.5rem", letterSpacing: "0.06em" } }}
+          sx={{
+            mt: 1,
+            "& .MuiInputBase-input": {
+              // Large, yet a whole code fits the field on a narrow phone with large text.
+              fontSize: "min(1.5rem, 7vw)",
+              letterSpacing: "0.06em",
+            },
+          }}
         />
         {found !== null ? foundView(found, choose) : null}
       </DialogContent>

@@ -9,6 +9,7 @@ import ErrorIcon from "@mui/icons-material/Error";
 import Help from "@mui/icons-material/Help";
 import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import Lock from "@mui/icons-material/Lock";
+import Science from "@mui/icons-material/Science";
 import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
 import Undo from "@mui/icons-material/Undo";
 import Warning from "@mui/icons-material/Warning";
@@ -23,6 +24,7 @@ import {
   TEXT_INGRESO_DESHECHO,
   TEXT_INVALIDA,
   TEXT_OTRO_EVENTO,
+  TEXT_PRUEBA_SIN_INGRESO,
   TEXT_TEST,
   TEXT_YA_UTILIZADA,
 } from "./texts";
@@ -36,6 +38,13 @@ export interface VerdictLook {
   icon: Icon;
   /** The icon's Material name, for tests and assistive technology. */
   iconName: string;
+  /** A line of its own under the title; null: none. */
+  line: string | null;
+  /**
+   * Where the system paints every colour (forced colours), the border's width and style around the
+   * verdict: each verdict its own, so they stay apart without their tints.
+   */
+  forcedBorder: string;
 }
 
 /** A timeline node's look: an outlined icon beside the result's own word. */
@@ -51,7 +60,15 @@ interface StatusEntry {
   label: string;
   lineIcon: Icon;
   /** The verdict's filled icon and tint; absent: a verdict of this status reads as unknown. */
-  verdict?: { icon: Icon; iconName: string; tint: string };
+  verdict?: {
+    icon: Icon;
+    iconName: string;
+    tint: string;
+    /** The title's colour when it is not the status's own. */
+    color?: string;
+    line?: string;
+    forcedBorder: string;
+  };
 }
 
 const STATUSES: Readonly<Record<string, StatusEntry>> = {
@@ -59,22 +76,40 @@ const STATUSES: Readonly<Record<string, StatusEntry>> = {
     color: palette.greenAccent,
     label: TEXT_ACCESO_OK,
     lineIcon: CheckCircleOutlineOutlined,
-    verdict: { icon: CheckCircle, iconName: "check_circle", tint: palette.successTint },
+    verdict: {
+      icon: CheckCircle,
+      iconName: "check_circle",
+      tint: palette.successTint,
+      forcedBorder: "0.5rem solid",
+    },
   },
   used: {
     color: palette.orangeAccent,
     label: TEXT_YA_UTILIZADA,
     lineIcon: WarningAmberOutlined,
-    verdict: { icon: Warning, iconName: "warning", tint: palette.warningTint },
+    verdict: { icon: Warning, iconName: "warning", tint: palette.warningTint, forcedBorder: "0.5rem dashed" },
   },
   invalid: {
     color: palette.redAccent,
     label: TEXT_INVALIDA,
     lineIcon: CancelOutlined,
-    verdict: { icon: Cancel, iconName: "cancel", tint: palette.failureTint },
+    verdict: { icon: Cancel, iconName: "cancel", tint: palette.failureTint, forcedBorder: "0.75rem double" },
   },
   otro_evento: { color: palette.redAccent, label: TEXT_OTRO_EVENTO, lineIcon: WrongLocationOutlined },
-  test: { color: palette.muted, label: TEXT_TEST, lineIcon: ScienceOutlined },
+  // No entry, and no refusal either: the neutral look, with its own icon and line.
+  test: {
+    color: palette.muted,
+    label: TEXT_TEST,
+    lineIcon: ScienceOutlined,
+    verdict: {
+      icon: Science,
+      iconName: "science",
+      tint: palette.background,
+      color: palette.white,
+      line: TEXT_PRUEBA_SIN_INGRESO,
+      forcedBorder: "0.125rem solid",
+    },
+  },
   // An admission taken back (a server with the extension): the ticket is valid again.
   anulado: { color: palette.muted, label: TEXT_INGRESO_DESHECHO, lineIcon: Undo },
 };
@@ -89,14 +124,16 @@ const UNKNOWN_VERDICT: VerdictLook = {
   tint: palette.background,
   icon: Help,
   iconName: "help",
+  line: null,
+  forcedBorder: "0.125rem solid",
 };
 
 /** The server's verdict on a check, on the scan screen and in Últimos. */
 export function verdictLook(status: string): VerdictLook {
   const entry = entryOf(status);
   if (entry?.verdict === undefined) return UNKNOWN_VERDICT;
-  const { icon, iconName, tint } = entry.verdict;
-  return { color: entry.color, tint, icon, iconName };
+  const { icon, iconName, tint, color, line, forcedBorder } = entry.verdict;
+  return { color: color ?? entry.color, tint, icon, iconName, line: line ?? null, forcedBorder };
 }
 
 /** A check that gave no verdict (Últimos does not tell why). */
@@ -122,7 +159,13 @@ const FAILURE_ICONS: Record<Failure["kind"], { icon: Icon; iconName: string }> =
 
 /** A check without verdict refused nobody: its own tint, and the reason's icon, never the invalid look. */
 export function failureLook(kind: Failure["kind"]): VerdictLook {
-  return { color: palette.white, tint: palette.notVerifiedTint, ...FAILURE_ICONS[kind] };
+  return {
+    color: palette.white,
+    tint: palette.notVerifiedTint,
+    ...FAILURE_ICONS[kind],
+    line: null,
+    forcedBorder: "0.5rem dotted",
+  };
 }
 
 /** A scan of the history's timeline; a result it does not know reads as a refusal, under unknownLabel. */

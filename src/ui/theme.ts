@@ -8,7 +8,7 @@
 // - `<Button variant="contained">`: the accent button, a white label on the accent's fill tone
 //   (`palette.accentFill`); `color="error"` is the red one of a costly step, with a black label.
 //   `size="large"` on it: the one main button of a form (Ingresar).
-// - `<Button>` (text): a link-like action in the accent's text tone (`palette.accentText`);
+// - `<Button>` (text) and `variant="outlined"`: an action in the accent's text tone (`palette.accentText`);
 //   `color="inherit"` for a plain one (Cancelar). No button shouts in capitals.
 // - `<IconButton>` takes the colour of what it sits in (white in an app bar, muted in a field).
 // - `<Paper variant="card">`: a card, the surface colour with rounded corners; its padding and
@@ -18,7 +18,9 @@
 // - the bottom sheet (`<Drawer anchor="bottom">`): rounded top corners.
 // - filled fields: on the page background with rounded corners, no underline, a muted label;
 //   outlined fields: a muted outline and label that turn the accent's text tone when focused.
-// - switches and linear progress bars keep their look in forced colours.
+// - switches and linear progress bars keep their look in forced colours; dialogs, the sheet and
+//   filled fields get an edge there.
+// - dialog actions wrap one under the other when large text leaves no room beside each other.
 // Sizes are in rem, so that they grow with the text a person chooses; an `sx` radius number is
 // a multiple of the 4 px shape (3 is a card's 12 px).
 import { enUS } from "@mui/material/locale";
@@ -47,6 +49,9 @@ export const TARGET_PX = 48;
 export const TARGET_GAP_PX = 8;
 /** The switch thumb's padding: 20 px of thumb in a 48 px button. */
 const SWITCH_BASE_PAD = (TARGET_PX - 20) / 2;
+const FORCED = "@media (forced-colors: active)";
+/** The edge of a surface where the system paints every colour. */
+const EDGE = { border: "1px solid CanvasText" };
 
 /** The corners of a card and of the bottom sheet. */
 const CARD_RADIUS = 12;
@@ -91,6 +96,8 @@ export function createDoorTheme(fontFamily: string): Theme {
               textTransform: "none",
               // Every target a thumb can hit: 48 px at least.
               minHeight: TARGET_PX,
+              // A filled button's fill is its edge, which the system paints over: a border instead.
+              [FORCED]: { "&.MuiButton-contained": { border: "1px solid ButtonText" } },
               // A fill keeps its colour under a pointer: the door's phones have none, and a desktop
               // check should see what the door sees.
               variants: [
@@ -119,6 +126,11 @@ export function createDoorTheme(fontFamily: string): Theme {
                   props: { variant: "text", color: "primary" },
                   style: { color: palette.accentText, fontWeight: 600 },
                 },
+                // An outlined one: the same text tone, its edge too.
+                {
+                  props: { variant: "outlined", color: "primary" },
+                  style: { color: palette.accentText, borderColor: palette.accentText },
+                },
               ],
             },
           },
@@ -128,7 +140,10 @@ export function createDoorTheme(fontFamily: string): Theme {
           styleOverrides: { root: { minWidth: TARGET_PX, minHeight: TARGET_PX } },
         },
         MuiDialog: {
-          styleOverrides: { paper: { width: "100%", marginLeft: "1rem", marginRight: "1rem" } },
+          styleOverrides: {
+            // Where the system paints the colours, the surface no longer stands out: an edge does.
+            paper: { width: "100%", marginLeft: "1rem", marginRight: "1rem", [FORCED]: EDGE },
+          },
         },
         MuiDialogTitle: { styleOverrides: { root: { fontWeight: 700 } } },
         MuiDialogActions: {
@@ -136,6 +151,9 @@ export function createDoorTheme(fontFamily: string): Theme {
             root: {
               padding: "0.5rem 1.5rem 1rem",
               gap: "0.75rem",
+              // With large text the buttons go one under the other rather than over each other.
+              flexWrap: "wrap",
+              "& > :not(style) ~ :not(style)": { marginLeft: 0 },
               // Buttons a thumb hits: at least 48 px tall, with room between them.
               "& .MuiButton-root": {
                 minHeight: "3rem",
@@ -153,7 +171,11 @@ export function createDoorTheme(fontFamily: string): Theme {
               variants: [
                 {
                   props: { anchor: "bottom" },
-                  style: { borderTopLeftRadius: SHEET_RADIUS, borderTopRightRadius: SHEET_RADIUS },
+                  style: {
+                    borderTopLeftRadius: SHEET_RADIUS,
+                    borderTopRightRadius: SHEET_RADIUS,
+                    [FORCED]: { ...EDGE, borderBottom: "none" },
+                  },
                 },
               ],
             },
@@ -166,6 +188,8 @@ export function createDoorTheme(fontFamily: string): Theme {
               backgroundColor: palette.background,
               borderRadius: 8,
               "&:hover, &.Mui-focused": { backgroundColor: palette.background },
+              // Its fill is its only edge, which the system paints over: a border instead.
+              [FORCED]: EDGE,
             },
           },
         },

@@ -1,6 +1,7 @@
 // GET /capacidades: which optional extensions of the API a server offers (none when it does not answer).
 import { PROBE_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
+import type { SecureStore } from "../ports";
 import type { ApiClient } from "./client";
 import type { ApiRequest, ReplyBody } from "./request";
 
@@ -39,33 +40,127 @@ export function decodeCapacidades(body: ReplyBody): Capacidades | null {
   };
 }
 
-/** What each client's server last said it offers, for the page's life. */
-const known = new WeakMap<ApiClient, Capacidades>();
+/** What the server said it offers, kept in the session store for the session. */
+export const CAPACIDADES_KEY = "capacidades";
+
+/** The kept record: the parts offered, by name. */
+function keptText(offered: Capacidades): string {
+  return JSON.stringify({ lista: offered.lista, buscar: offered.buscar, anular: offered.anular });
+}
+
+function fromKept(text: string): Capacidades | null {
+  // An older page kept only whether the list was offered.
+  if (text === "lista") return { ...NO_CAPACIDADES, lista: true };
+  if (text === "none") return NO_CAPACIDADES;
+  try {
+    const kept: unknown = JSON.parse(text);
+    if (typeof kept !== "object" || kept === null) return null;
+    const part = (name: string) => (kept as Record<string, unknown>)[name] === true;
+    return { lista: part("lista"), buscar: part("buscar"), anular: part("anular") };
+  } catch {
+    return null;
+  }
+}
 
 /**
- * Asks the server what it offers. Any reply is the answer (a server without the extension answers 404:
- * nothing); no reply, or a token that cannot be read, keeps what was known before. Never rejects.
+ * The session's knowledge of what its server offers: asked after sign-in and when the scan screen
+ * opens, kept in memory and in the session store, so a page reloaded off line still knows it. Search,
+ * undo, the nonce and the off-line list all read this one answer.
  */
-export async function readCapacidades(client: ApiClient): Promise<Capacidades> {
-  return (await askCapacidades(client)) ?? knownCapacidades(client);
-}
+export class CapacidadesKnowledge {
+  /** undefined: not looked for yet; null: the session never heard. */
+  #known: Capacidades | null | undefined;
+  #asking: Promise<Capacidades> | null = null;
+  /** Bumped by forget, so an answer to a question asked before is not kept. */
+  #generation = 0;
+  readonly #listeners = new Set<() => void>();
 
-/** As readCapacidades, but null when no answer came: the off-line door then keeps what the session knew. */
-export async function askCapacidades(client: ApiClient): Promise<Capacidades | null> {
-  try {
-    const result = await client.call(capacidadesRequest(), decodeCapacidades);
-    if (result.ok || result.failure.kind !== "no-reply") {
-      const offered = result.ok ? result.value : NO_CAPACIDADES;
-      known.set(client, offered);
-      return offered;
-    }
-  } catch {
-    // the token could not be read: nothing new is known
+  constructor(
+    private readonly client: ApiClient,
+    private readonly store: SecureStore,
+  ) {}
+
+  /** As known in memory, without waiting: nothing until it has been heard or read back. */
+  get current(): Capacidades {
+    return this.#known ?? NO_CAPACIDADES;
   }
-  return null;
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  #set(offered: Capacidades | null): void {
+    this.#known = offered;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
+   * Asks the server now (one question at a time, within the probe's limits). Any reply is the answer
+   * (a server without the extension answers 404: nothing); no reply, or a token that cannot be read,
+   * keeps what the session knew. Never rejects.
+   */
+  ask(): Promise<Capacidades> {
+    this.#asking ??= this.#ask().finally(() => {
+      this.#asking = null;
+    });
+    return this.#asking;
+  }
+
+  async #ask(): Promise<Capacidades> {
+    const generation = this.#generation;
+    let answer: Capacidades | null = null;
+    try {
+      const result = await this.client.call(capacidadesRequest(), decodeCapacidades);
+      if (result.ok || result.failure.kind !== "no-reply") answer = result.ok ? result.value : NO_CAPACIDADES;
+    } catch {
+      // the token could not be read: nothing new is known
+    }
+    if (generation !== this.#generation) return NO_CAPACIDADES;
+    if (answer === null) return (await this.kept()) ?? NO_CAPACIDADES;
+    this.#set(answer);
+    await this.store.write(CAPACIDADES_KEY, keptText(answer)).catch(() => {});
+    return answer;
+  }
+
+  /** What the session last heard, from memory or the store, without asking; null when it never heard. */
+  async kept(): Promise<Capacidades | null> {
+    if (this.#known === undefined) {
+      const generation = this.#generation;
+      const text = await this.store.read(CAPACIDADES_KEY).catch(() => null);
+      if (this.#known === undefined && generation === this.#generation)
+        this.#set(text === null ? null : fromKept(text));
+    }
+    return this.#known ?? null;
+  }
+
+  /** What the session knows; the server is asked only when the session never heard. Never rejects. */
+  async known(): Promise<Capacidades> {
+    return (await this.kept()) ?? this.ask();
+  }
+
+  /** Log out: nothing is known any more, and an answer on its way is not kept. */
+  async forget(): Promise<void> {
+    this.#generation++;
+    this.#asking = null;
+    this.#set(null);
+    await this.store.remove(CAPACIDADES_KEY);
+  }
 }
 
-/** What the server last said it offers, without asking it; nothing until it has answered once. */
-export function knownCapacidades(client: ApiClient): Capacidades {
-  return known.get(client) ?? NO_CAPACIDADES;
+const sessions = new WeakMap<ApiClient, WeakMap<SecureStore, CapacidadesKnowledge>>();
+
+/** The one knowledge of a client's server for a session store, for the page's life. */
+export function capacidadesOf(client: ApiClient, store: SecureStore): CapacidadesKnowledge {
+  let byStore = sessions.get(client);
+  if (!byStore) {
+    byStore = new WeakMap();
+    sessions.set(client, byStore);
+  }
+  let knowledge = byStore.get(store);
+  if (!knowledge) {
+    knowledge = new CapacidadesKnowledge(client, store);
+    byStore.set(store, knowledge);
+  }
+  return knowledge;
 }

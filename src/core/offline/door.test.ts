@@ -8,9 +8,10 @@ import { API, startApiServer } from "../../test/api_server";
 import { ExtensionServer } from "../../test/extension_server";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
 import { MemoryStore } from "../../test/memory_store";
+import { CAPACIDADES_KEY } from "../api/capacidades";
 import { ApiClient } from "../api/client";
 import { checkJournal } from "../journal";
-import { CAPACIDADES_KEY, OfflineDoor } from "./door";
+import { OfflineDoor } from "./door";
 import { QUEUE_KEY } from "./queue";
 import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
 
@@ -80,7 +81,7 @@ describe("OfflineDoor", () => {
       http.get(`${API}/capacidades`, () => HttpResponse.json({ error: "No encontrado" }, { status: 404 })),
     );
     expect(await reloaded.readCapacidades()).toBe(false);
-    expect(store.values.get(CAPACIDADES_KEY)).toBe("none");
+    expect(JSON.parse(store.values.get(CAPACIDADES_KEY) ?? "")).toMatchObject({ lista: false });
   });
 
   it("a device that keeps no list never offers the off-line door", async () => {

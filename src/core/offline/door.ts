@@ -2,7 +2,7 @@
 // is off line, each event's list, the queue of admissions decided here, its sync, and the double
 // admissions the sync found. One per session store, shared by the screens; nothing of it runs for a
 // server that does not offer the list.
-import { askCapacidades, type Capacidades, NO_CAPACIDADES } from "../api/capacidades";
+import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
 import type { CheckJournal } from "../journal";
 import type { GuestListStore, SecureStore } from "../ports";
@@ -14,8 +14,6 @@ import { type Holder, openDatos } from "./sealed";
 import type { OfflineSettings } from "./settings";
 import { QueueSync, type SyncEnd } from "./sync";
 
-/** What the server said it offers, kept for the session: "lista" or "none". */
-export const CAPACIDADES_KEY = "capacidades";
 /** While admissions wait, the queue is tried this often; so is the server while it gives no reply. */
 export const SYNC_EVERY_MS = 15_000;
 /** The list's changes are read this often while the scan screen shows. */
@@ -45,15 +43,16 @@ export class OfflineDoor {
   readonly queue: AdmissionQueue;
   readonly conflicts: ConflictList;
   readonly sync: QueueSync;
-  /** null until known. */
-  #offers: boolean | null = null;
-  #capacidades: Capacidades = NO_CAPACIDADES;
+  /** What the server offers: the session's one knowledge of it. */
+  readonly capacidadesKnown: CapacidadesKnowledge;
   /** The last call got no reply, and none has got one since. */
   #noReply = false;
   readonly #lists = new Map<string, Promise<EventList | null>>();
   readonly #listeners = new Set<() => void>();
 
   constructor(readonly deps: OfflineDoorDeps) {
+    this.capacidadesKnown = capacidadesOf(deps.client, deps.store);
+    this.capacidadesKnown.subscribe(() => this.#tell());
     this.queue = new AdmissionQueue(deps.store);
     this.conflicts = new ConflictList(deps.store);
     this.sync = new QueueSync({
@@ -82,7 +81,7 @@ export class OfflineDoor {
 
   /** Whether the server offers the list, as last known; false while unknown. */
   get offersList(): boolean {
-    return this.#offers === true && this.deps.lists !== undefined;
+    return this.capacidadesKnown.current.lista && this.deps.lists !== undefined;
   }
 
   /** Off line: the device says so, or the last call got no reply. */
@@ -108,36 +107,25 @@ export class OfflineDoor {
   }
 
   /**
-   * Asks the server what it offers (after sign-in, when the scan screen opens). A reply of any kind
-   * is the answer; no reply keeps what the session knew, so a phone that reloads off line still has
-   * its list.
+   * Asks the server what it offers. A reply of any kind is the answer; no reply keeps what the session
+   * knew, so a phone that reloads off line still has its list.
    */
   async readCapacidades(): Promise<boolean> {
     // A device that keeps no list has no use for the answer.
     if (!this.keepsLists) return false;
-    const capacidades = await askCapacidades(this.deps.client);
-    if (capacidades !== null) {
-      this.#offers = capacidades.lista;
-      this.#capacidades = capacidades;
-      await this.deps.store.write(CAPACIDADES_KEY, capacidades.lista ? "lista" : "none").catch(() => {});
-    } else {
-      await this.knownCapacidades();
-    }
+    await this.capacidadesKnown.ask();
     this.#tell();
     return this.offersList;
   }
 
-  /** Everything the server said it offers when last asked here; nothing until it has answered. */
+  /** Everything the server said it offers, as the session knows it now. */
   get capacidades(): Capacidades {
-    return this.#capacidades;
+    return this.capacidadesKnown.current;
   }
 
   /** What the session last heard the server offers, without asking it. */
   async knownCapacidades(): Promise<boolean> {
-    if (this.#offers === null) {
-      const kept = await this.deps.store.read(CAPACIDADES_KEY).catch(() => null);
-      if (this.#offers === null && kept !== null) this.#offers = kept === "lista";
-    }
+    await this.capacidadesKnown.kept();
     return this.offersList;
   }
 
@@ -188,6 +176,27 @@ export class OfflineDoor {
       verdict,
       holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
     };
+  }
+
+  /**
+   * Whether the event's stored list holds code in capitals or in small letters, and not as typed: the
+   * case is then what kept it out. null when no list is stored to tell (none, or one not whole yet
+   * that holds neither).
+   */
+  async otherCaseListed(code: string, eventoId: string): Promise<boolean | null> {
+    if (!this.offersList) return null;
+    const list = await this.eventList(eventoId);
+    const meta = await list?.meta();
+    if (!list || !meta) return null;
+    const forms = [code.toUpperCase(), code.toLowerCase()].filter(
+      (form, i, all) => form !== code && all.indexOf(form) === i,
+    );
+    const [asTyped, ...others] = await Promise.all(
+      [code, ...forms].map(async (form) => (await list.lookup(form)).record !== null),
+    );
+    if (asTyped) return false;
+    if (others.includes(true)) return true;
+    return meta.complete ? false : null;
   }
 
   /** Posts the queue now, when there is anything to post. */
@@ -244,17 +253,16 @@ export class OfflineDoor {
     const { store, lists } = this.deps;
     let first: unknown = null;
     const pending = (await this.queue.entries().catch(() => [])).length > 0;
-    for (const key of pending
-      ? [CONFLICTS_KEY, CAPACIDADES_KEY]
-      : [QUEUE_KEY, CONFLICTS_KEY, CAPACIDADES_KEY]) {
+    for (const key of pending ? [CONFLICTS_KEY] : [QUEUE_KEY, CONFLICTS_KEY]) {
       await store.remove(key).catch((e: unknown) => {
         first ??= e;
       });
     }
+    await this.capacidadesKnown.forget().catch((e: unknown) => {
+      first ??= e;
+    });
     if (!pending) this.queue.forget();
     this.conflicts.forget();
-    this.#offers = null;
-    this.#capacidades = NO_CAPACIDADES;
     this.#noReply = false;
     this.#lists.clear();
     await lists?.clear().catch((e: unknown) => {

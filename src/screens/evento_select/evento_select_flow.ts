@@ -1,14 +1,18 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
 
+import { capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import { calendarDay, compareDays, localDay } from "../../core/calendar_day";
 import { isSessionRefused } from "../../core/failure";
+import type { OfflineDoor } from "../../core/offline/door";
 import type { SecureStore } from "../../core/ports";
 import { endSession, storeChosenEvent } from "../../core/session";
+import { PendingLogOut } from "../../kit/pending_log_out";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
+import type { PendingAdmissions } from "../../ui/dialogs";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
 /** An event's day against today: only where its fecha reads plainly as a date; else null. */
@@ -35,6 +39,12 @@ export interface EventoSelectDeps extends ScreenHost {
   api: ApiClient;
   /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
   session: SessionRenewal;
+  /**
+   * The session's off-line door: log out posts what it queued first, and wipes its lists after.
+   * Absent: nothing is queued here.
+   */
+  door?: OfflineDoor;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export class _EventoSelectPageState extends ScreenState {
@@ -49,17 +59,45 @@ export class _EventoSelectPageState extends ScreenState {
    */
   #selecting = false;
   readonly #deps: EventoSelectDeps;
+  /** Log out with admissions still queued: they are posted first. */
+  readonly #pendingLogOut: PendingLogOut;
+  #unwatch: (() => void) | null = null;
 
   constructor(deps: EventoSelectDeps) {
     super(deps);
     this.#deps = deps;
     this._client = deps.api;
     this._storage = deps.storage;
+    this.#pendingLogOut = new PendingLogOut({
+      door: deps.door,
+      logOut: () => this.logout(),
+      changed: () => this.setState(() => {}),
+      shown: () => this.shown,
+      sessionRefused: () => void this.#renewSession(),
+      ...(deps.sleep ? { sleep: deps.sleep } : {}),
+    });
   }
 
-  /** The first load, once per opening of the screen. */
+  /** The first load, once per opening of the screen; and what waits in the off-line queue. */
   protected override onStart(): void {
     void this.cargarEventos();
+    this.#unwatch = this.#deps.door?.subscribe(() => this.setState(() => {})) ?? null;
+    void this.#pendingLogOut.load().then(() => this.setState(() => {}));
+  }
+
+  override dispose(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
+  }
+
+  /** What "Cerrar sesión" asks first while admissions decided off line are queued. */
+  get pendingLogOut(): PendingAdmissions {
+    return this.#pendingLogOut.admissions();
+  }
+
+  /** "Sincronizar y cerrar": the queue posted until it is empty, then the session ends. */
+  sincronizarYCerrar(): Promise<void> {
+    return this.#pendingLogOut.syncAndClose();
   }
 
   async cargarEventos(): Promise<void> {
@@ -116,10 +154,19 @@ export class _EventoSelectPageState extends ScreenState {
     if (this.shown) this.#deps.nav.go({ to: "scan", ...chosen });
   }
 
+  /**
+   * Log out: forget token and event, then go to the login screen. The off-line lists and what the
+   * server offers go too; the queue only when it is empty, so that no admission is dropped.
+   */
   async logout(): Promise<void> {
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
+    if (this.#deps.door) await this.#deps.door.wipe().catch(() => {});
+    else
+      await capacidadesOf(this._client, this._storage)
+        .forget()
+        .catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 

@@ -317,7 +317,12 @@ describe("EventoSelectPage choosing and leaving", () => {
     await screen.findByText("escaneo 42 Gala");
     expect(platform.store.values.get("evento_id")).toBe("42");
     expect(platform.store.values.get("evento_nombre")).toBe("Gala");
-    expect(platform.store.log).toEqual(["read token", "write evento_id", "write evento_nombre"]);
+    // Beside the off-line queue, read for log out: the session's keys, in order.
+    expect(platform.store.log.filter((step) => step !== "read offline_queue")).toEqual([
+      "read token",
+      "write evento_id",
+      "write evento_nombre",
+    ]);
     expect(screen.queryByText("Evento")).not.toBeInTheDocument();
   });
 
@@ -391,6 +396,10 @@ describe("EventoSelectPage choosing and leaving", () => {
       "remove evento_id",
       "remove evento_nombre",
       "remove journal",
+      // Then the off-line door's: nothing queued, so the queue goes too.
+      "remove offline_queue",
+      "remove offline_conflicts",
+      "remove capacidades",
     ]);
   });
 

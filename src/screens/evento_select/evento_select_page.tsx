@@ -14,6 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
 import { type EventoRecord, wholePart } from "../../core/api/ingresos";
+import { sessionDoor } from "../../kit/offline_door";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
@@ -255,7 +256,7 @@ function buildBody(state: _EventoSelectPageState): ReactElement {
 export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?: boolean } = {}) {
   const { renewal, sheet } = useSessionSheet();
   const state = useScreenState(
-    ({ platform, api, host, nav }) =>
+    ({ platform, api, host, nav, offline }) =>
       new _EventoSelectPageState({
         ...host,
         api,
@@ -263,6 +264,7 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
         nav,
         session: renewal,
         now: platform.clock.now,
+        door: sessionDoor({ platform, api, offline }),
       }),
   );
   const items: BarItem[] = [
@@ -279,7 +281,7 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
       onSelect: () => state.historial(),
     },
     { icon: <InfoOutlined />, name: TEXT_INFO, label: TEXT_INFO, onSelect: () => state.info() },
-    logoutItem(() => void state.logout()),
+    logoutItem(() => void state.logout(), state.pendingLogOut),
   ];
   return (
     <>

@@ -1,7 +1,7 @@
 // The ticket history screen's state: one scanned code looked up, its card and timeline, or an error.
 
 import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
-import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
+import { type Capacidades, capacidadesOf, NO_CAPACIDADES } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { decodeHistorial, historialRequest, type TicketHistory } from "../../core/api/historial";
 import type { ApiResult } from "../../core/api/request";
@@ -66,7 +66,8 @@ export class _HistorialPageState extends ScreenState {
   /** Search is for the chosen event's tickets: without one, none is offered. */
   async #readOffer(): Promise<void> {
     const [capacidades, eventoId] = await Promise.all([
-      readCapacidades(this._client),
+      // As the session knows it: asked after sign-in and when the scan screen opens.
+      capacidadesOf(this._client, this._storage).known(),
       this._storage.read(EVENTO_ID).catch(() => null),
     ]);
     this.#eventoId = eventoId;

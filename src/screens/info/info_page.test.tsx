@@ -208,10 +208,19 @@ describe("InfoPage", () => {
     expect(vibracion).not.toBeChecked();
     platform.haptics.heavy();
     expect(platform.feedback).toEqual(["medium"]);
-    expect(platform.settings.get()).toEqual({ sound: false, vibration: false });
+    expect(platform.settings.get()).toEqual({ sound: false, vibration: false, confirmRefusals: false });
     await user.click(sonido);
     platform.sound.play();
     expect(platform.feedback).toEqual(["medium", "sound"]);
+  });
+
+  it("Rojo y ámbar esperan confirmación starts off, and is kept on the device once on", async () => {
+    const { user, platform } = open();
+    const wait = screen.getByRole("switch", { name: "Rojo y ámbar esperan confirmación" });
+    expect(wait).not.toBeChecked();
+    await user.click(screen.getByText("Rojo y ámbar esperan confirmación"));
+    expect(wait).toBeChecked();
+    expect(platform.settings.get().confirmRefusals).toBe(true);
   });
 
   it("the back arrow closes the screen", async () => {

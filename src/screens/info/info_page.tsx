@@ -8,6 +8,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import OfflinePin from "@mui/icons-material/OfflinePin";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
+import TouchApp from "@mui/icons-material/TouchApp";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
@@ -31,6 +32,7 @@ import {
   ERROR_USUARIO,
   TEXT_APLICACION,
   TEXT_CONECTADO,
+  TEXT_ESPERAN_CONFIRMACION,
   TEXT_ESTADO,
   TEXT_LISTA_SIN_DESCARGAR,
   TEXT_MODO_NO_DISPONIBLE,
@@ -220,11 +222,14 @@ function switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean)
 }
 
 function _appCard(state: _InfoPageState): ReactElement {
-  const { sound, vibration } = state.feedback;
+  const { sound, vibration, confirmRefusals } = state.feedback;
   return cardOf([
     _row(InfoOutlined, TEXT_VERSION, state.version ?? DASH),
     switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
     switchRow(VibrationIcon, TEXT_VIBRACION, vibration, (on) => state.setFeedback({ vibration: on })),
+    switchRow(TouchApp, TEXT_ESPERAN_CONFIRMACION, confirmRefusals, (on) =>
+      state.setFeedback({ confirmRefusals: on }),
+    ),
   ]);
 }
 

@@ -212,9 +212,11 @@ describe("LoginPage", () => {
     await fillIn(first.user, " op@demo.local ", "secreto");
     await first.user.click(button());
     await screen.findByText("pantalla de eventos");
+    await waitFor(() => expect(first.platform.store.values.has("capacidades")).toBe(true));
     expect(Object.fromEntries(first.platform.store.values)).toEqual({
       token: "tok-1",
       last_email: "op@demo.local",
+      capacidades: '{"lista":false,"buscar":false,"anular":false}',
     });
     cleanup();
     open({ store: { last_email: "op@demo.local" } });

@@ -104,12 +104,21 @@ function buildServerLine(state: _LoginPageState): ReactElement | null {
   }
   return (
     <Box sx={{ textAlign: "center" }}>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
+      {/* With large text Reintentar goes below the line instead of past the screen's edge. */}
+      <Box
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          justifyContent: "center",
+          columnGap: 1,
+        }}
+      >
         <CloudOff sx={{ color: palette.redAccent, fontSize: "1.125rem" }} />
         <Typography variant="body2" sx={{ color: palette.redAccent }}>
           {TEXT_SIN_CONEXION_SERVIDOR}
         </Typography>
-        <Button size="small" onClick={() => state.reintentar()} sx={{ minWidth: 0, py: 0 }}>
+        <Button size="small" onClick={() => state.reintentar()} sx={{ minWidth: "3rem", minHeight: "3rem" }}>
           {TEXT_REINTENTAR}
         </Button>
       </Box>
@@ -143,6 +152,8 @@ export function LoginPage() {
     <Box
       sx={{
         flex: 1,
+        // Scrolls within the screen, so that Ingresar can be reached on a low one (a phone on its side).
+        minHeight: 0,
         overflowY: "auto",
         display: "flex",
         flexDirection: "column",

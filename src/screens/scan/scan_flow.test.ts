@@ -731,6 +731,8 @@ describe("app-bar sequences", () => {
       "remove evento_id",
       "remove evento_nombre",
       "remove journal",
+      // What the server offers is forgotten too, with or without the off-line door.
+      "remove capacidades",
     ]);
     expect(t.nav).toEqual(["login"]);
   });

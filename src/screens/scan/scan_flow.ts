@@ -2,7 +2,7 @@
 // the announcement, the three-second hold and the reset; and the app-bar sequences. No React here:
 // the page hands in its redraw, its still-shown check and its navigation, so tests drive it directly.
 import { type BuscarResult, buscarTickets } from "../../core/api/buscar";
-import { type Capacidades, NO_CAPACIDADES, readCapacidades } from "../../core/api/capacidades";
+import { type Capacidades, capacidadesOf, NO_CAPACIDADES } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import type { ApiResult } from "../../core/api/request";
 import {
@@ -23,6 +23,7 @@ import {
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
 import type { SyncProgress } from "../../core/offline/sync";
 import { endSession, forgetEvent } from "../../core/session";
+import { PendingLogOut } from "../../kit/pending_log_out";
 import type { Returned, Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
@@ -37,7 +38,9 @@ import type {
   TabClaim,
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
+import type { PendingAdmissions } from "../../ui/dialogs";
 import { codeOf } from "../../ui/hand_over";
+import { readDateTime } from "../../ui/time_of_day";
 import {
   FAILURE_MESSAGE,
   TEXT_ACCESO_SIN_CONEXION,
@@ -48,6 +51,8 @@ import {
 export const STATUS_LOADING = "loading";
 export const FAILURE_STATUS = "invalid";
 export const HOLD_MS = 3000;
+/** Verdicts that go on after the hold even when refusals wait for a tap: nobody is turned away. */
+const GOES_ON_BY_ITSELF: ReadonlySet<string> = new Set(["ok", "test"]);
 /**
  * After the server's verdict on a code, the camera sends the same text again only once the running
  * camera has not seen it for this long (the guest took the ticket away and shows it again). However
@@ -76,7 +81,7 @@ export interface ScanFlowDeps extends ScreenHost {
   /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
   session: SessionRenewal;
   sleep?: (ms: number) => Promise<void>;
-  /** This device's sound setting, for the muted mark; absent: sound on. */
+  /** This device's settings: sound, for the muted mark, and whether refusals wait for a tap; absent: defaults. */
   settings?: DeviceSettings;
   /** The camera among this device's tabs: while another tab has it, this one does not open it. Absent: always ours. */
   scanClaim?: TabClaim;
@@ -167,10 +172,8 @@ type CheckResult = { entry: string | null } & (
   | { verdict: null; failure: null; offline: OfflineDecision; nonce: string }
 );
 
-/** "Sincronizar y cerrar" tries the queue again after this pause while the server gives no reply. */
-export const CLOSING_RETRY_MS = 3000;
-/** ... and gives up after this many tries (over an hour and a half): every loop ends. */
-const CLOSING_ROUNDS = 2000;
+/** The capitals hint gives up on the device's list after this long, and goes by the typed letters. */
+const CASE_LOOKUP_MS = 500;
 
 /** The status and title of the phone's own verdict. */
 function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; message: string } {
@@ -218,12 +221,14 @@ export class _ScanPageState extends ScreenState {
   queued: string | null = null;
   /** The verdict shown is the phone's own, decided off line; null otherwise. */
   offline: OfflineShown | null = null;
-  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
-  closing = false;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
   /** This device's admissions since local midnight, every tab's; null until the journal is read. */
   ingresosHoy: number | null = null;
+  /** The verdict on the screen stays until it is tapped: no hold runs out. */
+  awaitingTap = false;
+  /** When the verdict on the screen came (the clock's milliseconds); null while none shows. */
+  verdictAt: number | null = null;
   /** What the server offers of the extension, as read when the screen opened. */
   capacidades: Capacidades = NO_CAPACIDADES;
   /**
@@ -262,6 +267,8 @@ export class _ScanPageState extends ScreenState {
   #stopDoor: (() => void) | null = null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
+  /** Log out with admissions still queued: they are posted first. */
+  readonly #pendingLogOut: PendingLogOut;
 
   constructor(deps: ScanFlowDeps) {
     super(deps);
@@ -273,15 +280,21 @@ export class _ScanPageState extends ScreenState {
     this.#sleep = deps.sleep ?? realSleep;
     this.#now = deps.now;
     this.#journal = deps.journal;
+    this.#pendingLogOut = new PendingLogOut({
+      door: deps.door,
+      logOut: () => this.logout(),
+      changed: () => this.setState(() => {}),
+      shown: () => this.shown,
+      // Nothing to check again after the sign-in: it was the queue that met the refusal.
+      sessionRefused: () => this.#sessionRefused(null),
+      sleep: this.#sleep,
+    });
   }
 
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
     void this.#countToday();
-    // One question to the server: the off-line door asks it where it runs, and keeps the answer.
-    if (!this.#deps.door?.keepsLists)
-      void readCapacidades(this._client).then((offered) => this.setState(() => (this.capacidades = offered)));
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -298,19 +311,23 @@ export class _ScanPageState extends ScreenState {
   }
 
   /**
-   * The off-line door, once the server says it offers the list: what the session knew at once (a phone
-   * reloaded off line still has its list), then the server's own word; the list kept up from then on.
+   * What the server offers: what the session knew at once (a phone reloaded off line still has its
+   * list), then the server's own word. The off-line door, once the server offers the list, keeps the
+   * list up from then on.
    */
   async #startDoor(): Promise<void> {
-    const door = this.#deps.door;
-    if (!door?.keepsLists) return;
-    this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
-    await door.queue.entries().catch(() => []);
-    await door.conflicts.load().catch(() => {});
-    await door.knownCapacidades().catch(() => false);
-    const offers = await door.readCapacidades().catch(() => false);
-    this.setState(() => (this.capacidades = door.capacidades));
-    if (!offers || !this.shown || this.#stopDoor) return;
+    const knowledge = capacidadesOf(this._client, this._storage);
+    const door = this.#deps.door?.keepsLists ? this.#deps.door : null;
+    if (door) {
+      this.#unwatch.push(door.subscribe(() => this.setState(() => {})));
+      await door.queue.entries().catch(() => []);
+      await door.conflicts.load().catch(() => {});
+    }
+    const kept = await knowledge.kept();
+    if (kept !== null) this.setState(() => (this.capacidades = kept));
+    const offered = await knowledge.ask();
+    this.setState(() => (this.capacidades = offered));
+    if (!door?.offersList || !this.shown || this.#stopDoor) return;
     this.#stopDoor = door.keepUp(this.#deps.eventoId);
     this.setState(() => {});
   }
@@ -415,6 +432,12 @@ export class _ScanPageState extends ScreenState {
     return this._details?.titular ?? null;
   }
 
+  /** When a used ticket was let in, where the server's scanned_at reads as a date and time; else null. */
+  get enteredAt(): number | null {
+    const at = this._status === "used" ? (this._details?.scannedAt ?? null) : null;
+    return at === null ? null : readDateTime(at);
+  }
+
   /** The verdict's title. */
   get statusLabel(): string {
     return this._message;
@@ -483,7 +506,8 @@ export class _ScanPageState extends ScreenState {
     this.#lastCode = code;
     const result = await this.#check(code);
     const prior = await this.#record(code, result);
-    this.#announce(result, prior, code);
+    const caseHint = await this.#caseHint(code, result);
+    this.#announce(result, prior, caseHint, code);
     await this.#hold();
   }
 
@@ -626,9 +650,35 @@ export class _ScanPageState extends ScreenState {
     return null;
   }
 
+  /**
+   * A typed code refused as invalid, with no search to find it: whether to say to look at capitals.
+   * With the event's list stored, only when the list holds the code in another case; without one, when
+   * it was typed with small letters.
+   */
+  async #caseHint(code: string, { verdict }: CheckResult): Promise<boolean> {
+    if (this.#typed !== code || verdict?.status !== "invalid" || this.canSearch) return false;
+    const door = this.#deps.door;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The device's list is quick to ask; one that hangs must not hold the verdict.
+    const listed = door
+      ? await Promise.race([
+          door.otherCaseListed(code, this.#deps.eventoId).catch(() => null),
+          new Promise<null>((resolve) => {
+            timer = setTimeout(() => resolve(null), CASE_LOOKUP_MS);
+          }),
+        ])
+      : null;
+    clearTimeout(timer);
+    return listed ?? /\p{Ll}/u.test(code);
+  }
+
   /** The verdict or the failure on the screen, with its sound and vibration. */
-  #announce({ verdict, failure, offline }: CheckResult, prior: PriorCheck | null, code: string): void {
-    const typed = this.#typed === code;
+  #announce(
+    { verdict, failure, offline }: CheckResult,
+    prior: PriorCheck | null,
+    caseHint: boolean,
+    code: string,
+  ): void {
     this.#typed = null;
     if (offline !== null) {
       this.#announceOffline(offline);
@@ -641,6 +691,7 @@ export class _ScanPageState extends ScreenState {
       } else {
         announce(() => this.#deps.haptics.heavy());
       }
+      const waits = this.#refusalsWait() && !GOES_ON_BY_ITSELF.has(verdict.status);
       this.setState(() => {
         this._status = verdict.status;
         this._message = verdict.message;
@@ -649,8 +700,10 @@ export class _ScanPageState extends ScreenState {
         this.prior = prior;
         this.noReply = false;
         this.checkingSeconds = null;
+        this.awaitingTap = waits;
+        this.verdictAt = this.#now();
         this.offline = null;
-        this.caseHint = typed && verdict.status === "invalid" && !this.canSearch && /\p{Ll}/u.test(code);
+        this.caseHint = caseHint;
       });
       return;
     }
@@ -666,6 +719,8 @@ export class _ScanPageState extends ScreenState {
       this.failure = failure;
       this.prior = null;
       this.checkingSeconds = null;
+      this.awaitingTap = this.#refusalsWait();
+      this.verdictAt = this.#now();
       this.offline = null;
       this.caseHint = false;
       // The strip's connection line follows the server: any answer, a refusal too, says it is there.
@@ -674,6 +729,11 @@ export class _ScanPageState extends ScreenState {
       else if (failure !== TOKEN_UNREADABLE) this.noReply = false;
     });
     if (isSessionRefused(failure)) this.#sessionRefused(code);
+  }
+
+  /** The device's switch: a refusal stays on the screen until someone taps it. */
+  #refusalsWait(): boolean {
+    return this.#deps.settings?.get().confirmRefusals === true;
   }
 
   /** The phone's own verdict: the admitted look and sound for an admission, as the server's would be. */
@@ -691,6 +751,8 @@ export class _ScanPageState extends ScreenState {
         this.checkingSeconds = null;
         this.noReply = true;
         this.offline = { kind: "no-list", code, at: null };
+        this.awaitingTap = this.#refusalsWait();
+        this.verdictAt = this.#now();
       });
       return;
     }
@@ -722,6 +784,8 @@ export class _ScanPageState extends ScreenState {
       this.checkingSeconds = null;
       this.noReply = true;
       this.offline = { kind: verdict.kind, code, at: verdict.kind === "used" ? verdict.at : null };
+      this.awaitingTap = this.#refusalsWait() && verdict.kind !== "admit";
+      this.verdictAt = this.#now();
     });
   }
 
@@ -758,17 +822,19 @@ export class _ScanPageState extends ScreenState {
     this.#endHold?.();
   }
 
-  /** The three-second hold, then the camera back and a hand-held scan that came meanwhile checked. */
+  /**
+   * The three-second hold (or, for a refusal while refusals wait, the wait for a tap), then the camera
+   * back and a hand-held scan that came meanwhile checked.
+   */
   async #hold(): Promise<void> {
+    const tapped = new Promise<void>((resolve) => {
+      this.#endHold = resolve;
+    });
     // The three seconds count from the verdict on the screen, not from the moment it was decided.
     await this.drawn();
+    // A code to check again (after a new sign-in) cuts the hold short.
     if (this.#again === null) {
-      await Promise.race([
-        this.#sleep(HOLD_MS),
-        new Promise<void>((resolve) => {
-          this.#endHold = resolve;
-        }),
-      ]);
+      await (this.awaitingTap ? tapped : Promise.race([this.#sleep(HOLD_MS), tapped]));
     }
     this.#endHold = null;
     this._processing = false;
@@ -781,6 +847,8 @@ export class _ScanPageState extends ScreenState {
       this._details = null;
       this.failure = null;
       this.prior = null;
+      this.awaitingTap = false;
+      this.verdictAt = null;
       this.offline = null;
       this.caseHint = false;
     });
@@ -821,32 +889,31 @@ export class _ScanPageState extends ScreenState {
     // A store that fails still signs out: the login screen opens, and the session store keeps the
     // removal in memory for this page.
     await endSession(this._storage).catch(() => {});
-    await this.#deps.door?.wipe().catch(() => {});
+    if (this.#deps.door) await this.#deps.door.wipe().catch(() => {});
+    else
+      await capacidadesOf(this._client, this._storage)
+        .forget()
+        .catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 
-  /**
-   * "Sincronizar y cerrar": the queue is posted until it is empty, then the session ends. Waits for the
-   * server for as long as it takes, until "Cancelar".
-   */
-  async sincronizarYCerrar(): Promise<void> {
-    const door = this.#deps.door;
-    if (!door) return this.logout();
-    this.setState(() => (this.closing = true));
-    for (let round = 0; round < CLOSING_ROUNDS && this.closing && this.shown; round++) {
-      await door.syncNow().catch(() => "server");
-      if (door.queue.count() === 0) {
-        if (this.closing) await this.logout();
-        return;
-      }
-      await this.#sleep(CLOSING_RETRY_MS);
-    }
+  /** "Sincronizar y cerrar" waits for the queue; cleared by "Cancelar". */
+  get closing(): boolean {
+    return this.#pendingLogOut.closing;
+  }
+
+  /** What "Cerrar sesión" asks first while admissions are queued. */
+  get pendingLogOut(): PendingAdmissions {
+    return this.#pendingLogOut.admissions();
+  }
+
+  /** "Sincronizar y cerrar": the queue posted until it is empty, then the session ends. */
+  sincronizarYCerrar(): Promise<void> {
+    return this.#pendingLogOut.syncAndClose();
   }
 
   /** "Cancelar" while the queue is posted for a log out: the session stays, the sync goes on as usual. */
-  readonly cancelarCierre = (): void => {
-    this.setState(() => (this.closing = false));
-  };
+  readonly cancelarCierre = (): void => this.#pendingLogOut.cancel();
 
   /** "Ingresos dobles": its rows open a ticket's history, which takes the camera. */
   async ingresosDobles(): Promise<void> {

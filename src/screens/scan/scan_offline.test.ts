@@ -4,7 +4,7 @@
 process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { HttpResponse, http } from "msw";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/api/client";
 import { checkJournal } from "../../core/journal";
 import { OfflineDoor } from "../../core/offline/door";
@@ -43,6 +43,9 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
   const seen: string[] = [];
   const feedback: string[] = [];
   const nav: string[] = [];
+  /** Whether each invalid verdict drawn said to look at capitals. */
+  const hints: boolean[] = [];
+  const renewals: string[] = [];
   let flow!: _ScanPageState;
   flow = new _ScanPageState({
     stillShown: () => true,
@@ -53,6 +56,7 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
         );
         if (seen.at(-1) !== line) seen.push(line);
       }
+      if (flow._status === "invalid") hints.push(flow.caseHint);
     },
     api: client,
     storage: store,
@@ -68,12 +72,17 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
     nav: { go: (r) => void nav.push(r.to), push: async () => undefined, back: () => {} },
     now: () => Date.now(),
     journal,
-    session: { renew: async () => "signed-in" },
+    session: {
+      renew: async () => {
+        renewals.push("renew");
+        return "signed-in";
+      },
+    },
     sleep: () => Promise.resolve(),
     door,
   });
   flow.start();
-  return { flow, door, seen, feedback, nav, store, journal };
+  return { flow, door, seen, feedback, nav, store, journal, hints, renewals };
 }
 
 /** Until the door has the whole list (the scan screen reads it when it opens). */
@@ -165,6 +174,17 @@ describe("the scan flow with the off-line door", () => {
     expect([nav, flow.pendientes, flow.closing]).toEqual([[], 1, false]);
   });
 
+  it("a refused session stops Sincronizar y cerrar: the sign-in sheet opens, and the entries stay queued", async () => {
+    const { flow, door, nav, renewals } = await open();
+    await listed(door);
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    server.mode = "up";
+    server.checkStatus = 401;
+    await flow.sincronizarYCerrar();
+    expect([nav, flow.pendientes, flow.closing, renewals]).toEqual([[], 1, false, ["renew"]]);
+  });
+
   it("with a server without the extension: the two members only, no list, and a check without reply fails as before", async () => {
     msw.use(
       http.get(`${API}/capacidades`, () => HttpResponse.json({ error: "No encontrado" }, { status: 404 })),
@@ -178,5 +198,38 @@ describe("the scan flow with the off-line door", () => {
     expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz", "invalid | \u2717  ERROR | - | -"]);
     expect(server.listRequests).toEqual([]);
     expect(flow.pendientes).toBe(0);
+  });
+
+  describe("the capitals hint under a typed code refused as invalid", () => {
+    /** Types code in "Escribir código" and waits for its verdict to be drawn. */
+    async function typed({ flow, hints }: Awaited<ReturnType<typeof open>>, code: string) {
+      flow.handleTypedCode(code);
+      await vi.waitFor(() => expect(hints.length).toBeGreaterThan(0));
+      return hints.at(-1);
+    }
+
+    it.each([
+      ["v1", "listed in capitals", true],
+      ["AB-7", "listed in small letters", true],
+      ["Ab-7", "in mixed letters, listed in small letters", true],
+      ["x1", "not listed in any case, small letters or not", false],
+    ])("with the list stored, %s (%s): hint %s", async (code, _why, hint) => {
+      server.tickets.set("ab-7", {
+        code: "ab-7",
+        titular: "Ana",
+        usadoAt: null,
+        changedAt: ++server.changes,
+      });
+      const opened = await open();
+      await listed(opened.door);
+      expect(await typed(opened, code)).toBe(hint);
+    });
+
+    it("with no list stored, small letters in the typed code give the hint, as ever", async () => {
+      msw.use(http.get(`${API}/tickets/lista`, () => HttpResponse.json({ error: "x" }, { status: 500 })));
+      const opened = await open();
+      await vi.waitFor(() => expect(opened.door.offersList).toBe(true));
+      expect(await typed(opened, "x1")).toBe(true);
+    });
   });
 });

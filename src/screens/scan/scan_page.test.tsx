@@ -246,7 +246,8 @@ describe("a verdict nobody can misread", () => {
     ["ok", () => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }), "check_circle"],
     ["used", () => HttpResponse.json({ status: "used", mensaje: "Entrada ya utilizada" }), "warning"],
     ["invalid", () => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }), "cancel"],
-    ["an unknown status", () => HttpResponse.json({ status: "test", mensaje: "Prueba" }), "help"],
+    ["an unknown status", () => HttpResponse.json({ status: "pausa", mensaje: "En pausa" }), "help"],
+    ["the test ticket", () => HttpResponse.json({ status: "test", mensaje: "Ticket de prueba" }), "science"],
     ["the failure verdict (no reply)", () => HttpResponse.error(), "cloud_off"],
     ["the failure verdict (a refused session)", () => HttpResponse.json({}, { status: 401 }), "lock"],
     ["the failure verdict (a server error)", () => HttpResponse.json({}, { status: 500 }), "error"],
@@ -308,6 +309,65 @@ describe("a verdict nobody can misread", () => {
       expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(`✗ ERROR. ${line}`);
     },
   );
+
+  it("the test ticket says it gives no entry, on the page background in white", async () => {
+    replyWith(() => HttpResponse.json({ status: "test", mensaje: "Ticket de prueba" }));
+    await scan(show());
+    expect(title()).toHaveStyle({ color: palette.white });
+    expect(body()).toHaveStyle({ backgroundColor: palette.background });
+    expect(screen.getByTestId("verdict-line")).toHaveTextContent("Entrada de prueba: no da ingreso");
+    expect(screen.getByRole("alert")).toHaveTextContent("Ticket de prueba. Entrada de prueba: no da ingreso");
+  });
+
+  describe("a used ticket says when it came in", () => {
+    // The clock and scanned_at both in this device's local time: the same on any machine, any day.
+    const at = (day: number, h: number, m: number) => new Date(2026, 11, day, h, m).getTime();
+    it.each([
+      ["18 min ago", "2026-12-20 21:04:33", at(20, 21, 23), "Ingresó hace 18 min · 21:04"],
+      ["ISO with a T, no seconds", "2026-12-20T21:04", at(20, 21, 22), "Ingresó hace 18 min · 21:04"],
+      ["seconds ago", "2026-12-20 21:04:00", at(20, 21, 4), "Ingresó hace menos de 1 min · 21:04"],
+      ["hours ago", "2026-12-20 18:59:10", at(20, 21, 4), "Ingresó hace 2 h 4 min · 18:59"],
+      ["yesterday", "2026-12-19 21:04:33", at(20, 0, 30), "Ingresó ayer 21:04"],
+      ["older", "2026-12-02T09:15:00", at(20, 21, 0), "Ingresó el 02/12/2026 09:15"],
+      ["a clock behind the server's", "2026-12-20 21:30:00", at(20, 21, 0), "Ingresó a las 21:30"],
+      ["not a date-time", "hace un rato", at(20, 21, 0), null],
+      ["a day that does not exist", "2026-02-30 21:04", at(20, 21, 0), null],
+    ])("%s", async (_name, scannedAt, now, line) => {
+      replyWith(() =>
+        HttpResponse.json({ status: "used", mensaje: "Entrada ya utilizada", scanned_at: scannedAt }),
+      );
+      const platform = show();
+      platform.clock.set(now);
+      await scan(platform);
+      // The row keeps the text exactly as sent.
+      const card = screen.getByTestId("details-card");
+      expect(within(card).getByText("Escaneada").nextElementSibling?.textContent).toBe(scannedAt);
+      if (line === null) expect(screen.queryByTestId("entered")).toBeNull();
+      else {
+        const entered = screen.getByTestId("entered");
+        expect(entered).toHaveTextContent(line);
+        expect(title().compareDocumentPosition(entered) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      }
+    });
+
+    it("with an explicit zone, counts from that instant", async () => {
+      replyWith(() =>
+        HttpResponse.json({ status: "used", mensaje: "Ya", scanned_at: "2026-12-20T20:04:00-01:00" }),
+      );
+      const platform = show();
+      platform.clock.set(Date.UTC(2026, 11, 20, 21, 22));
+      await scan(platform);
+      expect(screen.getByTestId("entered").textContent).toMatch(/^Ingresó hace 18 min · \d\d:\d\d$/);
+    });
+
+    it("an admitted ticket's scanned_at adds no line", async () => {
+      replyWith(() => HttpResponse.json({ status: "ok", scanned_at: "2026-12-20 21:04:33" }));
+      const platform = show();
+      platform.clock.set(at(20, 21, 22));
+      await scan(platform);
+      expect(screen.queryByTestId("entered")).toBeNull();
+    });
+  });
 
   it("a verdict shows no failure line", async () => {
     replyWith(() => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }));
@@ -475,7 +535,12 @@ describe("the app bar", () => {
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByTestId("scan-page")).toBeInTheDocument();
-    expect([...platform.store.values.keys()].sort()).toEqual(["evento_id", "evento_nombre", "token"]);
+    expect([...platform.store.values.keys()].sort()).toEqual([
+      "capacidades",
+      "evento_id",
+      "evento_nombre",
+      "token",
+    ]);
     await user().click(screen.getByRole("button", { name: "Cambiar evento" }));
     const change = await screen.findByRole("dialog", { name: "¿Cambiar de evento?" });
     expect(
@@ -486,10 +551,15 @@ describe("the app bar", () => {
     await user().click(within(change).getByRole("button", { name: "Cancelar" }));
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect([...platform.store.values.keys()].sort()).toEqual(["evento_id", "evento_nombre", "token"]);
+    expect([...platform.store.values.keys()].sort()).toEqual([
+      "capacidades",
+      "evento_id",
+      "evento_nombre",
+      "token",
+    ]);
     await changeEvent(user());
     expect(screen.getByText("stub evento")).toBeInTheDocument();
-    expect([...platform.store.values.keys()]).toEqual(["token"]);
+    expect([...platform.store.values.keys()].sort()).toEqual(["capacidades", "token"]);
   });
 
   it("history: stops the camera before the history shows, starts it again after back", async () => {
@@ -541,7 +611,7 @@ describe("the app bar", () => {
   });
 
   it.each([
-    ["Cambiar evento", "stub evento", ["token"], 1],
+    ["Cambiar evento", "stub evento", ["token", "capacidades"], 1],
     ["Cerrar sesión", "stub login", [], 0],
   ])(
     "%s while a verdict shows replaces the page; the check runs out without touching it",
@@ -623,6 +693,59 @@ describe("the door's tools", () => {
     expect(seen).toHaveLength(2);
     await act(() => vi.advanceTimersByTimeAsync(2900));
     expect(screen.getByTestId("scan-page").dataset.status).toBe("used");
+  });
+
+  it.each([
+    ["ok", () => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido", titular: "Ana" })],
+    ["used", () => HttpResponse.json({ status: "used", mensaje: "Entrada ya utilizada" })],
+    ["a failure", () => HttpResponse.error()],
+  ])("%s shows Tocá para seguir at its foot with a bar that runs down over the 3 s", async (_n, reply) => {
+    replyWith(reply);
+    await scan(show());
+    const foot = screen.getByTestId("verdict-foot");
+    expect(foot).toHaveTextContent("Tocá para seguir");
+    // Last in the verdict, under the details.
+    expect(screen.getByTestId("verdict").lastElementChild).toBe(foot);
+    expect(getComputedStyle(within(foot).getByTestId("hold-bar")).animation).toMatch(/3000ms linear/);
+  });
+
+  describe("with Rojo y ámbar esperan confirmación on", () => {
+    const waiting = () => {
+      const platform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" });
+      platform.settings.set({ confirmRefusals: true });
+      return platform;
+    };
+
+    it.each([
+      ["a refusal", () => HttpResponse.json({ status: "invalid", mensaje: "Entrada inválida" }), "invalid"],
+      ["a used ticket", () => HttpResponse.json({ status: "used", mensaje: "Ya ingresó" }), "used"],
+      ["an unknown status", () => HttpResponse.json({ status: "pausa", mensaje: "En pausa" }), "pausa"],
+      ["a check not verified", () => HttpResponse.error(), "invalid"],
+    ])("%s is still on screen 10 s later, with no bar, and one tap goes on", async (_n, reply, status) => {
+      replyWith(reply);
+      const platform = show(waiting());
+      await scan(platform);
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(screen.getByTestId("scan-page").dataset.status).toBe(status);
+      expect(screen.queryByTestId("camera-view")).toBeNull();
+      expect(screen.getByTestId("verdict-foot")).toHaveTextContent("Tocá para seguir");
+      expect(screen.queryByTestId("hold-bar")).toBeNull();
+      await user().click(screen.getByRole("button", { name: "Siguiente" }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByTestId("scan-page").dataset.status).toBe("");
+      expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    });
+
+    it.each([
+      ["an admission", () => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" })],
+      ["the test ticket", () => HttpResponse.json({ status: "test", mensaje: "Ticket de prueba" })],
+    ])("%s still goes on by itself after 3 s", async (_n, reply) => {
+      replyWith(reply);
+      await scan(show(waiting()));
+      expect(screen.getByTestId("hold-bar")).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByTestId("scan-page").dataset.status).toBe("");
+    });
   });
 
   it("Linterna only while the camera has a torch, pressed while lit; Cambiar cámara only with two cameras", async () => {

@@ -70,8 +70,9 @@ import {
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
-import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
+import { _ScanPageState, HOLD_MS, STATUS_LOADING } from "./scan_flow";
 import {
+  enteredText,
   priorCheckText,
   TEXT_ACTIVAR_SONIDO,
   TEXT_CAMBIAR,
@@ -91,6 +92,7 @@ import {
   TEXT_SIGUIENTE,
   TEXT_SIN_CONEXION,
   TEXT_SIN_LISTA,
+  TEXT_TOCA_PARA_SEGUIR,
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
@@ -132,8 +134,11 @@ async function searchOutcome(state: _ScanPageState, text: string): Promise<Searc
   return found.ok ? { results: found.value } : { error: refusalText(found.failure, TEXT_SESION_VENCIDA) };
 }
 
-/** The verdict icon's size: readable from two metres. Fixed: with large text the room goes to the words. */
+/** The verdict icon's size: readable from two metres. In px: with large text the room goes to the words. */
 const VERDICT_ICON_SIZE = 112;
+/** A short screen: the icon gives up its height first, so the holder's row stays in sight. */
+const SHORT_SCREEN = "@media (max-height: 42rem)";
+const SHORT_ICON_SIZE = "max(48px, 11vh)";
 /** The verdict's title grows with the text too, short of the point where a long word no longer fits a line. */
 const VERDICT_TITLE_SIZE = "min(2.125rem, 11vw)";
 
@@ -159,6 +164,10 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   if (state._status === STATUS_LOADING) return { polite: TEXT_VERIFICANDO_TICKET, assertive: "" };
   if (state._status === "") return { polite: "", assertive: "" };
   const parts = [boundedText(state.statusLabel)];
+  const { line } = lookOf(state);
+  if (line !== null) parts.push(line);
+  const entered = state.enteredAt;
+  if (entered !== null && state.verdictAt !== null) parts.push(enteredText(entered, state.verdictAt));
   if (state.titular !== null) parts.push(boundedText(state.titular));
   if (state.failure !== null) parts.push(failureLine(state.failure));
   if (state.caseHint) parts.push(TEXT_REVISA_MAYUSCULAS);
@@ -430,6 +439,65 @@ function unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElem
   );
 }
 
+/** The bar at the verdict's foot that runs down over the hold. */
+const holdRunsDown = keyframes`
+  from { transform: scaleX(1); }
+  to { transform: scaleX(0); }
+`;
+
+/** Short and low screens (a phone on its side): icon and title beside the details. */
+const SIDE_BY_SIDE = "@media (orientation: landscape) and (max-height: 37.5rem)";
+const FORCED_COLOURS = "@media (forced-colors: active)";
+
+/**
+ * The foot of every verdict: the way on, in words, and while the hold runs a thin bar that runs down
+ * with it (the words alone under reduced motion, and while the verdict waits for a tap).
+ */
+function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
+  // Below the details, which scroll above it. A tap here goes on too; the button over the verdict is
+  // the one that assistive technology and the keyboard reach.
+  return (
+    <ButtonBase
+      data-testid="verdict-foot"
+      aria-hidden
+      tabIndex={-1}
+      disableRipple
+      onClick={state.siguiente}
+      sx={{
+        flex: "none",
+        pt: 1,
+        pb: 1.5,
+        width: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 0.75,
+      }}
+    >
+      <Typography sx={{ fontSize: "1rem", fontWeight: 600, textAlign: "center" }}>
+        {TEXT_TOCA_PARA_SEGUIR}
+      </Typography>
+      {state.awaitingTap ? null : (
+        <Box
+          key={state.verdictAt ?? 0}
+          data-testid="hold-bar"
+          sx={{
+            width: "min(12rem, 60%)",
+            height: "0.25rem",
+            borderRadius: "0.125rem",
+            bgcolor: look.color,
+            transformOrigin: "left",
+            animation: `${holdRunsDown} ${HOLD_MS}ms linear forwards`,
+            "@media (prefers-reduced-motion: reduce)": { display: "none" },
+            [FORCED_COLOURS]: { forcedColorAdjust: "none", bgcolor: "CanvasText" },
+          }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+/** The verdict view: one component, whatever is under it. */
 function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
   const look = lookOf(state);
   const details = state._details;
@@ -439,141 +507,187 @@ function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
     if (value !== null) rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
+  const entered = state.enteredAt;
+  const line = (testId: string, text: string) => (
+    <Typography
+      data-testid={testId}
+      sx={{ mt: 1, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center", overflowWrap: "break-word" }}
+    >
+      {text}
+    </Typography>
+  );
   return (
     <Box
       data-testid="verdict"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+      data-awaiting-tap={state.awaitingTap ? "true" : undefined}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        // Without tints the border tells the verdicts apart: each its own width and style.
+        [FORCED_COLOURS]: { border: `${look.forcedBorder} CanvasText` },
+      }}
     >
       {flash ? flashOf(look.color) : null}
       <Box
-        sx={{
-          position: "relative",
-          // At least the body's height, so that the button below covers all of it; taller scrolls.
-          flex: "1 0 auto",
-          justifyContent: "center",
-          // Narrow screens and large text keep their width for the words.
-          px: "min(1.5rem, 5vw)",
-          py: 4,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
+        data-testid="verdict-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
       >
-        {/* A tap anywhere on the verdict ends the hold: one button over all of it, which leaves the
-            verdict's text to be read as it is. */}
-        <ButtonBase
-          aria-label={TEXT_SIGUIENTE}
-          onClick={state.siguiente}
-          disableRipple
+        <Box
           sx={{
-            position: "absolute",
-            inset: 0,
-            zIndex: 1,
-            "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
-          }}
-        />
-        <Box sx={{ position: "relative", display: "flex", mb: 1 }}>
-          <VerdictIcon
-            data-testid="verdict-icon"
-            data-icon={look.iconName}
-            aria-hidden
-            sx={{ fontSize: VERDICT_ICON_SIZE, color: look.color }}
-          />
-          {state.offline !== null && state.offline.kind !== "no-list" ? (
-            // Decided on the phone: the cloud, crossed, on the verdict's own icon.
-            <CloudOff
-              data-testid="offline-badge"
-              data-icon="cloud_off"
-              aria-hidden
-              sx={{
-                position: "absolute",
-                right: -4,
-                bottom: -4,
-                fontSize: VERDICT_ICON_SIZE / 2.8,
-                color: palette.white,
-                bgcolor: look.tint,
-                borderRadius: "50%",
-                p: "4px",
-                border: `2px solid ${look.color}`,
-              }}
-            />
-          ) : null}
-        </Box>
-        <Typography
-          component="h2"
-          data-testid="verdict-title"
-          sx={{
-            color: look.color,
-            fontSize: VERDICT_TITLE_SIZE,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            textAlign: "center",
-            whiteSpace: "pre-wrap",
-            // Between words; inside one only when that word alone is wider than the screen (a long code).
-            overflowWrap: "break-word",
-            hyphens: "none",
+            position: "relative",
+            // At least the body's height, so that the button below covers all of it; taller scrolls.
+            flex: "1 0 auto",
+            // Narrow screens and large text keep their width for the words.
+            px: "min(1.5rem, 5vw)",
+            py: "min(2rem, 4vh)",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            [SIDE_BY_SIDE]: {
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
+              gridTemplateAreas: details === null ? '"head head"' : '"head card"',
+              columnGap: 2,
+              alignItems: "center",
+              py: 1,
+            },
           }}
         >
-          {boundedText(state.statusLabel)}
-        </Typography>
-        {state.failure === null && ownVerdictLine(state) !== null ? (
-          <Typography
-            data-testid="offline-line"
+          {/* A tap anywhere on the verdict ends the hold: one button over all of it, which leaves the
+            verdict's text to be read as it is. */}
+          <ButtonBase
+            aria-label={TEXT_SIGUIENTE}
+            onClick={state.siguiente}
+            disableRipple
             sx={{
-              mt: 1.5,
-              fontSize: "1.125rem",
-              fontWeight: 600,
-              textAlign: "center",
-              overflowWrap: "anywhere",
+              position: "absolute",
+              inset: 0,
+              zIndex: 1,
+              "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
             }}
-          >
-            {boundedText(ownVerdictLine(state) ?? "")}
-          </Typography>
-        ) : null}
-        {state.failure !== null ? (
-          <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1.5, textAlign: "center" }}>
-            <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
-              {state.offline?.kind === "no-list" ? TEXT_SIN_LISTA : failureLine(state.failure)}
-            </Typography>
-            <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
-              {TEXT_NO_SE_VERIFICO}
-            </Typography>
-          </Box>
-        ) : null}
-        {state.caseHint ? (
-          <Typography
-            data-testid="case-hint"
-            sx={{ mt: 1.5, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center" }}
-          >
-            {TEXT_REVISA_MAYUSCULAS}
-          </Typography>
-        ) : null}
-        {state.prior !== null ? (
-          <Typography
-            data-testid="prior-check"
-            sx={{ mt: 1.5, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center" }}
-          >
-            {priorCheckText(state.prior)}
-          </Typography>
-        ) : null}
-        {details !== null ? (
-          <Paper
-            variant="card"
-            data-testid="details-card"
+          />
+          <Box
             sx={{
-              mt: 4,
-              width: "100%",
-              py: 2,
-              px: "min(1rem, 4vw)",
+              gridArea: "head",
               display: "flex",
               flexDirection: "column",
-              gap: 1.5,
+              alignItems: "center",
+              width: "100%",
+              // Centred in the room the card leaves.
+              my: "auto",
             }}
           >
-            {rows}
-          </Paper>
-        ) : null}
+            {/* On a short screen the icon stands beside the title, so that the holder's row stays in sight. */}
+            <Box
+              sx={{
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                maxWidth: "100%",
+                [SHORT_SCREEN]: { flexDirection: "row", gap: 1.5 },
+                [SIDE_BY_SIDE]: { flexDirection: "column", gap: 0.5 },
+              }}
+            >
+              <Box sx={{ position: "relative", display: "flex", flex: "none" }}>
+                <VerdictIcon
+                  data-testid="verdict-icon"
+                  data-icon={look.iconName}
+                  aria-hidden
+                  sx={{
+                    // Readable from two metres, yet on a short screen it leaves the room to the words.
+                    fontSize: VERDICT_ICON_SIZE,
+                    color: look.color,
+                    mb: 1,
+                    [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE, mb: 0, flex: "none" },
+                    // The icon is the message: the system's text colour, never painted over.
+                    [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
+                  }}
+                />
+                {state.offline !== null && state.offline.kind !== "no-list" ? (
+                  // Decided on the phone: the cloud, crossed, on the verdict's own icon.
+                  <CloudOff
+                    data-testid="offline-badge"
+                    data-icon="cloud_off"
+                    aria-hidden
+                    sx={{
+                      position: "absolute",
+                      right: -4,
+                      bottom: -4,
+                      fontSize: VERDICT_ICON_SIZE / 2.8,
+                      color: palette.white,
+                      bgcolor: look.tint,
+                      borderRadius: "50%",
+                      p: "4px",
+                      border: `2px solid ${look.color}`,
+                    }}
+                  />
+                ) : null}
+              </Box>
+              <Typography
+                component="h2"
+                data-testid="verdict-title"
+                sx={{
+                  color: look.color,
+                  fontSize: VERDICT_TITLE_SIZE,
+                  fontWeight: 700,
+                  lineHeight: 1.2,
+                  textAlign: "center",
+                  whiteSpace: "pre-wrap",
+                  // Between words; inside one only when that word alone is wider than the screen (a long code).
+                  overflowWrap: "break-word",
+                  hyphens: "none",
+                  maxWidth: "100%",
+                }}
+              >
+                {boundedText(state.statusLabel)}
+              </Typography>
+            </Box>
+            {state.failure === null && ownVerdictLine(state) !== null
+              ? line("offline-line", boundedText(ownVerdictLine(state) ?? ""))
+              : null}
+            {entered !== null && state.verdictAt !== null
+              ? line("entered", enteredText(entered, state.verdictAt))
+              : null}
+            {look.line !== null ? line("verdict-line", look.line) : null}
+            {state.failure !== null ? (
+              <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1, textAlign: "center" }}>
+                <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
+                  {state.offline?.kind === "no-list" ? TEXT_SIN_LISTA : failureLine(state.failure)}
+                </Typography>
+                <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
+                  {TEXT_NO_SE_VERIFICO}
+                </Typography>
+              </Box>
+            ) : null}
+            {state.caseHint ? line("case-hint", TEXT_REVISA_MAYUSCULAS) : null}
+            {state.prior !== null ? line("prior-check", priorCheckText(state.prior)) : null}
+          </Box>
+          {details !== null ? (
+            <Paper
+              variant="card"
+              data-testid="details-card"
+              sx={{
+                gridArea: "card",
+                mt: "min(1.5rem, 3vh)",
+                width: "100%",
+                boxSizing: "border-box",
+                py: "min(1rem, 2.5vh)",
+                px: "min(1rem, 4vw)",
+                display: "flex",
+                flexDirection: "column",
+                gap: "min(0.75rem, 1.8vh)",
+                [SIDE_BY_SIDE]: { mt: 0 },
+                [FORCED_COLOURS]: { border: "1px solid CanvasText" },
+              }}
+            >
+              {rows}
+            </Paper>
+          ) : null}
+        </Box>
       </Box>
+      {_verdictFoot(state, look)}
     </Box>
   );
 }
@@ -705,16 +819,7 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
       { title: TEXT_CONFIRMAR_CAMBIO, button: TEXT_CAMBIAR, costly: false },
       () => void state.cambiarEvento(),
     ),
-    logoutItem(() => void state.logout(), {
-      count: state.pendientes,
-      closing: state.closing,
-      progress:
-        state.syncProgress === null
-          ? null
-          : textSincronizando(state.syncProgress.done, state.syncProgress.total),
-      onSyncAndClose: () => void state.sincronizarYCerrar(),
-      onCancel: state.cancelarCierre,
-    }),
+    logoutItem(() => void state.logout(), state.pendingLogOut),
   ];
   const actions = <AppBarActions items={items} reserveRem={TITLE_RESERVE_REM} />;
 

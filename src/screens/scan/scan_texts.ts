@@ -1,6 +1,6 @@
 // The texts of this screen.
 import type { JournalEntry, PriorCheck } from "../../core/journal";
-import { timeOfDay } from "../../ui/time_of_day";
+import { dayBefore, dayMonthYear, hourMinute, sameDay, timeOfDay } from "../../ui/time_of_day";
 
 export { FAILURE_MESSAGE } from "../../ui/texts";
 export const TEXT_SESION_VENCIDA = "Sesión vencida: ingresá de nuevo para seguir";
@@ -28,6 +28,31 @@ export const TEXT_NO_SE_VERIFICO = "No se verificó: escaneá de nuevo";
 export function priorCheckText(prior: PriorCheck): string {
   return `Este equipo lo verificó a las ${timeOfDay(prior.at)}${prior.admitted ? " (Acceso permitido)" : " (sin respuesta)"}`;
 }
+
+/** A clock a little ahead of the server's still reads a scan made just now as just now. */
+const SKEW_MS = 60_000;
+
+/**
+ * Under a used ticket's title: when it was let in, from the server's scanned_at read as a time, seen
+ * from the moment of the verdict. "Ingresó hace 18 min · 21:04", "Ingresó ayer 21:04", the date for older.
+ */
+export function enteredText(at: number, now: number): string {
+  const time = hourMinute(at);
+  if (sameDay(at, now)) {
+    const ago = now - at;
+    if (ago < -SKEW_MS) return `Ingresó a las ${time}`;
+    if (ago < 60_000) return `Ingresó hace menos de 1 min · ${time}`;
+    const minutes = Math.floor(ago / 60_000);
+    if (minutes < 60) return `Ingresó hace ${minutes} min · ${time}`;
+    const rest = minutes % 60;
+    return `Ingresó hace ${Math.floor(minutes / 60)} h${rest === 0 ? "" : ` ${rest} min`} · ${time}`;
+  }
+  if (sameDay(at, dayBefore(now))) return `Ingresó ayer ${time}`;
+  return `Ingresó el ${dayMonthYear(at)} ${time}`;
+}
+
+/** Under a verdict: a tap goes on, at once or (while refusals wait) at all. */
+export const TEXT_TOCA_PARA_SEGUIR = "Tocá para seguir";
 
 /** The notice for a check that a reload or a closed tab left without its answer. */
 export function unansweredText(entry: JournalEntry): string {

@@ -2,7 +2,7 @@
 // and, where the server takes it back, the undo of an admission made here minutes ago.
 
 import { ANULAR_WINDOW_MS, anularRequest, decodeAnular } from "../../core/api/anular";
-import { type Capacidades, knownCapacidades, readCapacidades } from "../../core/api/capacidades";
+import { type Capacidades, capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { type Failure, isSessionRefused } from "../../core/failure";
 import {
@@ -67,15 +67,18 @@ export class UltimosPageState extends ScreenState {
   constructor(deps: UltimosDeps) {
     super(deps);
     this.#deps = deps;
-    this.#capacidades = knownCapacidades(deps.api);
+    this.#capacidades = capacidadesOf(deps.api, deps.storage).current;
   }
 
   protected override onStart(): void {
     void this.cargar();
-    void readCapacidades(this.#deps.api).then((offered) => {
-      this.#capacidades = offered;
-      this.#redraw();
-    });
+    // As the session knows it: asked after sign-in and when the scan screen opens.
+    void capacidadesOf(this.#deps.api, this.#deps.storage)
+      .known()
+      .then((offered) => {
+        this.#capacidades = offered;
+        this.#redraw();
+      });
   }
 
   /** Reads the journal; one that cannot be read shows as empty. */

@@ -87,9 +87,10 @@ function undoAction(entry: JournalEntry, state: UltimosPageState): ReactElement 
       ) : null}
       {offered ? (
         <Button
-          size="small"
           variant="outlined"
           color="inherit"
+          // A thumb-sized target, as every control at the door.
+          sx={{ minHeight: 48 }}
           disabled={state.undoing !== null}
           onClick={() => state.deshacerIngreso(entry)}
         >

@@ -1,0 +1,108 @@
+// The session's one knowledge of what its server offers: asked after sign-in and when the scan screen
+// opens, kept in the session store, shared by everything that reads the extension.
+import { HttpResponse, http } from "msw";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { API, startApiServer } from "../../test/api_server";
+import { MemoryGuestLists } from "../../test/memory_guest_lists";
+import { MemoryStore } from "../../test/memory_store";
+import { checkJournal } from "../journal";
+import { OfflineDoor } from "../offline/door";
+import { DEFAULT_OFFLINE_SETTINGS } from "../offline/settings";
+import { signIn } from "../sign_in";
+import { CAPACIDADES_KEY, CapacidadesKnowledge, capacidadesOf } from "./capacidades";
+import { ApiClient } from "./client";
+
+const msw = startApiServer();
+const ALL = { lista: true, buscar: true, anular: true };
+const NONE = { lista: false, buscar: false, anular: false };
+
+let store: MemoryStore;
+let client: ApiClient;
+/** Each /capacidades request the server got. */
+let asked: number;
+/** What the server does with the next questions. */
+let reply: "all" | "404" | "down" | Promise<void>;
+
+beforeEach(() => {
+  store = new MemoryStore({ token: "tok" });
+  client = new ApiClient(API, { token: async () => "tok" });
+  asked = 0;
+  reply = "all";
+  msw.use(
+    http.get(`${API}/capacidades`, async () => {
+      asked++;
+      if (reply instanceof Promise) await reply;
+      if (reply === "down") return HttpResponse.error();
+      if (reply === "404") return HttpResponse.json({ error: "No encontrado" }, { status: 404 });
+      return HttpResponse.json({ version: 1, ...ALL });
+    }),
+    http.post(`${API}/login`, () => HttpResponse.json({ token: "tok-2" })),
+  );
+});
+
+describe("CapacidadesKnowledge", () => {
+  it("keeps the answer for the session: a reloaded page reads it back, no reply keeps it, any reply replaces it", async () => {
+    expect(await new CapacidadesKnowledge(client, store).ask()).toEqual(ALL);
+    const reloaded = new CapacidadesKnowledge(client, store);
+    expect([reloaded.current, await reloaded.known(), asked]).toEqual([NONE, ALL, 1]);
+    reply = "down";
+    expect([await reloaded.ask(), reloaded.current]).toEqual([ALL, ALL]);
+    reply = "404";
+    expect([await reloaded.ask(), await new CapacidadesKnowledge(client, store).kept()]).toEqual([
+      NONE,
+      NONE,
+    ]);
+  });
+
+  it("asks only when the session never heard, and one question at a time", async () => {
+    const knowledge = new CapacidadesKnowledge(client, store);
+    const both = await Promise.all([knowledge.known(), knowledge.ask()]);
+    expect([both, asked]).toEqual([[ALL, ALL], 1]);
+    expect([await knowledge.known(), asked]).toEqual([ALL, 1]);
+  });
+
+  it("an older page's word on the list is still read", async () => {
+    store.values.set(CAPACIDADES_KEY, "lista");
+    expect(await new CapacidadesKnowledge(client, store).kept()).toEqual({ ...NONE, lista: true });
+  });
+
+  it("log out forgets it, and an answer still on its way is not kept", async () => {
+    let release!: () => void;
+    reply = new Promise<void>((r) => (release = r));
+    const knowledge = new CapacidadesKnowledge(client, store);
+    const late = knowledge.ask();
+    await knowledge.forget();
+    release();
+    await late;
+    expect([knowledge.current, await knowledge.kept(), store.values.has(CAPACIDADES_KEY)]).toEqual([
+      NONE,
+      null,
+      false,
+    ]);
+  });
+});
+
+describe("after sign-in", () => {
+  it("the sign-in asks without waiting for the answer, and the door, search and undo read that one answer", async () => {
+    let release!: () => void;
+    reply = new Promise<void>((r) => (release = r));
+    expect(await signIn(client, store, "op@demo.local", "secreto")).toEqual({ ok: true, saved: true });
+    const knowledge = capacidadesOf(client, store);
+    // Signed in while the question is still unanswered.
+    await vi.waitFor(() => expect(asked).toBe(1));
+    expect(knowledge.current).toEqual(NONE);
+    const door = new OfflineDoor({
+      client,
+      store,
+      lists: new MemoryGuestLists(),
+      clock: { now: () => 0 },
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: checkJournal(store),
+    });
+    // The scan screen opening meanwhile joins the question already asked.
+    const opening = knowledge.ask();
+    release();
+    expect(await opening).toEqual(ALL);
+    expect([asked, door.offersList, door.capacidades]).toEqual([1, true, ALL]);
+  });
+});
