@@ -143,6 +143,8 @@ export function _EventoTile({
           sx={{ fontWeight: 700, overflowWrap: "break-word", color: past ? palette.muted : palette.white }}
         >
           {nombre}
+          {/* A space, so the mark reads as a word of its own, as the row's name has it. */}
+          {day === "today" ? " " : null}
           {day === "today" ? (
             <Box component="span" data-testid="hoy" sx={TODAY_MARK}>
               {TEXT_HOY}
@@ -181,7 +183,7 @@ export function _EventoTile({
 /** "Hoy" beside today's event's name: a small pill in the accent. */
 const TODAY_MARK = {
   display: "inline-block",
-  ml: 1,
+  ml: 0.5,
   px: 0.75,
   borderRadius: 1,
   bgcolor: palette.accentFill,
