@@ -224,6 +224,16 @@ const qr = (text: string): Scene => ({ codes: [{ text, size: 90, x: 320, y: 240 
 
 const status = (page: Page) => page.getByTestId("scan-page").getAttribute("data-status");
 
+/** How much of an element shows: its own opacity times its ancestors'. */
+const shownOpacity = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    let shown = 1;
+    for (let el = document.querySelector(sel); el; el = el.parentElement) {
+      shown *= Number(getComputedStyle(el).opacity);
+    }
+    return shown;
+  }, selector);
+
 /**
  * Waits for the page's index-th verdict (from 0) and, given a tint, until the body has been painted
  * in it, that is until the colour animation has settled; gives the verdict's record.
@@ -241,13 +251,15 @@ async function verdict(page: Page, index: number, tint: string | null, timeoutMs
   return seen;
 }
 
-/** Waits until the camera view has come back after the index-th verdict; gives the page's record. */
+/**
+ * Waits until the index-th verdict has left the screen, which uncovers the camera (kept open under
+ * it); gives the page's record.
+ */
 const cameraBack = (page: Page, index: number) =>
   waitFor(
     async () => {
       const r = await pageRecord(page);
-      const v = r.verdicts[index];
-      return v?.gone !== undefined && r.cameraShown.some((t) => t >= v.gone!) ? r : undefined;
+      return r.verdicts[index]?.gone !== undefined ? r : undefined;
     },
     `the camera back after verdict ${index + 1}`,
   );
@@ -318,8 +330,8 @@ describe("scan screen", () => {
     open,
     defer,
   }) => {
-    // Each camera start plays this from its beginning: the valid ticket for 2 s, then a ticket of
-    // another event held up for 9 s.
+    // The camera, open from guest to guest, plays this over and over: the valid ticket for 2 s, then
+    // a ticket of another event held up for 9 s.
     const { page, server } = await openScanner({ open, defer }, [
       { ...qr(CODES.valid), frames: 20 },
       { ...qr(CODES.otherEvent), frames: 90 },
@@ -334,6 +346,8 @@ describe("scan screen", () => {
     // Announced politely, with the holder's name.
     expect(ok.polite).toMatch(/^Acceso permitido\. \S/);
     expect(ok.assertive).toBe("");
+    // The camera runs on under the verdict, none of its picture in sight.
+    expect(await shownOpacity(page, "video")).toBe(0);
     await screenshot(page, "scan-ok");
     await measure(page, server, "first check (camera cold)", 0);
 
@@ -343,17 +357,19 @@ describe("scan screen", () => {
     expect(held).toBeLessThan(3300);
     report.push(`verdict held ${ms(held)}`);
 
-    // The camera returns with the admitted ticket still in view for 2 s: the same guest, not checked
-    // again. The next guest's ticket is checked as soon as it shows.
+    // The next guest's ticket, up already while the verdict showed, is checked as soon as the hold ends.
     const other = await verdict(page, 1, FAILURE_TINT);
     expect(other.title).toBe("Entrada de otro evento");
     expect(other.icon).toBe("cancel");
     expect(other.assertive).toContain("Entrada de otro evento");
-    const back = (await pageRecord(page)).cameraFrame[1]!;
-    expect(server.times.get(server.checks()[1]!)!.arrived - back).toBeGreaterThanOrEqual(1500);
+    // The page's times are epoch milliseconds, as the server's on this machine.
+    const sinceHold = server.times.get(server.checks()[1]!)!.arrived - t.verdicts[0]!.gone!;
+    expect(sinceHold).toBeGreaterThanOrEqual(0);
+    expect(sinceHold).toBeLessThan(1000);
+    report.push(`next guest's code up when the hold ends → server received ${ms(sinceHold)}`);
 
-    // The other event's ticket is still held up after its hold, and the camera shows the valid one
-    // first again: that one, last checked long ago, is checked again; the held-up one is not.
+    // The other event's ticket stays up for 5 s after its hold: the same guest, not checked again.
+    // Then the camera shows the valid one again: that one, last checked long ago, is checked again.
     const again = await verdict(page, 2, WARNING_TINT, 25000);
     expect(again.title).toBe("Entrada ya utilizada");
     expect(again.icon).toBe("warning");
@@ -382,10 +398,9 @@ describe("scan screen", () => {
     expect(failed.assertive).toContain("Sin conexión con el servidor");
     expect(failed.shown - (await pageRecord(page)).cameraFrame[0]!).toBeGreaterThanOrEqual(8000);
     await screenshot(page, "scan-timeout");
-    // A failed check gave no verdict: the same ticket is tried again as soon as the camera is back.
+    // A failed check gave no verdict: the same ticket is tried again as soon as the hold ends.
     const ok = await verdict(page, 1, SUCCESS_TINT);
     expect(ok.title).toBe("Acceso permitido");
-    await measure(page, server, "the same ticket after a failed check (camera restarted)", 1, 0);
     await expectChecks(server, [CODES.valid]);
   });
 
@@ -426,7 +441,9 @@ describe("scan screen", () => {
     // The check is held until released, so the checking state lasts.
     await waitFor(async () => ((await status(page)) === "loading" ? true : undefined), "the checking state");
     await page.getByRole("progressbar").waitFor();
-    expect(await page.getByTestId("camera-view").count()).toBe(0);
+    // The camera runs on under it, none of its picture in sight: the picture is fully transparent.
+    expect(await page.getByTestId("camera-view").count()).toBe(1);
+    expect(await shownOpacity(page, "video")).toBe(0);
     expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
     await screenshot(page, "scan-loading");
     release();

@@ -66,7 +66,7 @@ describe("search and undo", () => {
       GUEST.titular,
       `DNI ${GUEST.dni}`,
       GUEST.asiento,
-      "valido",
+      "Válida",
     ]);
     await screenshot(page, "search-results-390");
     await page.setViewportSize({ width: 320, height: 700 });

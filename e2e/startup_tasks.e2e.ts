@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { DEMO_OPERATOR } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
 import { EVENT_1, REPO_ROOT, signIn, waitFor } from "./harness";
 
@@ -202,6 +203,52 @@ describe("start-up to a usable login screen", () => {
         `${name} fetched before the login is usable`,
       ).toBe(false);
     }
+  });
+
+  it(`from Ingresar to the scan screen's running camera, runs no main-thread task over ${LONG_TASK_MS} ms`, async ({
+    app,
+    page,
+  }) => {
+    await page.goto(app.appUrl);
+    const ingresar = page.getByRole("button", { name: "Ingresar" });
+    await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled", 30000);
+    await page.getByRole("textbox", { name: "Email" }).fill(DEMO_OPERATOR.email);
+    await page.getByRole("textbox", { name: "Contraseña" }).fill(DEMO_OPERATOR.password);
+    const { events } = await traced(page, async () => {
+      await page.evaluate(() => performance.mark("sign-in"));
+      await ingresar.click();
+      await page.getByRole("button", { name: EVENT_1 }).click({ timeout: 30000 });
+      await waitFor(
+        async () =>
+          (await page.getByTestId("camera-view").getAttribute("data-status")) === "running"
+            ? true
+            : undefined,
+        "the camera running",
+        30000,
+      );
+    });
+    const mark = events.find((e) => e.name === "sign-in");
+    expect(mark, "the trace has the page's mark").toBeDefined();
+    const tasks = events.filter(
+      (e) =>
+        e.pid === mark!.pid &&
+        e.tid === mark!.tid &&
+        e.ph === "X" &&
+        e.name === "ThreadControllerImpl::RunTask" &&
+        e.ts >= mark!.ts,
+    );
+    expect(tasks.length).toBeGreaterThan(0);
+    // Thread time decides, as above: a loaded machine can stretch a task past its own work.
+    const over = tasks
+      .filter((e) => e.tdur! / 1000 > LONG_TASK_MS)
+      .map((e) => `${(e.tdur! / 1000).toFixed(1)} ms (${whatRan(events, e)})`);
+    const longest = tasks.reduce((a, b) => (b.tdur! > a.tdur! ? b : a));
+    console.log(
+      `\nSign-in to the scan screen: ${tasks.length} main-thread tasks; the longest ran ` +
+        `${(longest.tdur! / 1000).toFixed(1)} ms of thread time in ${(longest.dur! / 1000).toFixed(1)} ms ` +
+        `(${whatRan(events, longest)})`,
+    );
+    expect(over).toEqual([]);
   });
 
   it("once the login screen is up, fetches the next screens' code in idle time, and never the decoder", async ({

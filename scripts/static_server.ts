@@ -140,13 +140,9 @@ export function apiOriginOf(envText: string | null): string | null {
   } catch {
     return null;
   }
+  // No problem means an http(s) URL that parses.
   if (!value || apiUrlProblem(value, "") !== null) return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
-  } catch {
-    return null;
-  }
+  return new URL(value).origin;
 }
 
 /** apiOriginOf, parsed again only when the text has changed since the last call. */

@@ -8,6 +8,8 @@
 // the next one.
 // Run: npx tsx e2e/bench/scan_bench.ts (npm run bench:scan builds the app first).
 // BENCH_SAMPLES: frames per stream (90); BENCH_CHECK_RUNS: fresh browsers for the checks (5).
+// Last, the door's own times beside the build before the camera stayed open (door_figures.ts).
+// BENCH_PARTS=door: only those.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -22,9 +24,10 @@ import { CODES, DEMO_OPERATOR } from "../../demo-server/seed";
 import type { RecordedRequest } from "../../demo-server/server";
 import { startStaticServer } from "../../scripts/static_server";
 import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
-import { launchPhone, type RunningApp, startApp, waitFor, withCleanup } from "../harness";
+import { launchPhone, REPO_ROOT, type RunningApp, startApp, waitFor, withCleanup } from "../harness";
 import { type CodeScene, makeY4m, type PhotoPlacement } from "../y4m";
 import type { Sample } from "./bench_page";
+import { buildBefore, doorFigures } from "./door_figures";
 import { installStartupProbe, waitForLoginUsable } from "./startup_probe";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -300,7 +303,8 @@ async function benchResolution(siteUrl: string, width: number, height: number) {
 // In the app's page from its first script: when each camera view appears, and when each video
 // element gets its first picture (epoch ms).
 const CAMERA_PROBE = `(() => {
-  const probe = { shown: [], picture: [] };
+  const probe = { shown: [], picture: [], holdEnds: [] };
+  let title = null;
   window.__cameraProbe = probe;
   const now = () => performance.timeOrigin + performance.now();
   const watched = new WeakSet();
@@ -314,6 +318,9 @@ const CAMERA_PROBE = `(() => {
     const view = document.querySelector('[data-testid="camera-view"]');
     if (view && view !== current) probe.shown.push(now());
     current = view;
+    const shownTitle = document.querySelector('[data-testid="verdict-title"]');
+    if (title && !shownTitle) probe.holdEnds.push(now());
+    title = shownTitle;
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
@@ -360,14 +367,18 @@ async function firstChecks(app: RunningApp, arrivals: number[], video: string) {
     await page.getByRole("button", { name: "Ingresar" }).click();
     await page.getByRole("button", { name: CHECK_EVENT }).click();
     await waitFor(async () => (arrivals.length >= base + 2 ? true : undefined), "two checks", 30000);
-    const { shown, picture } = await page.evaluate(
-      () => (window as unknown as { __cameraProbe: { shown: number[]; picture: number[] } }).__cameraProbe,
+    const { shown, picture, holdEnds } = await page.evaluate(
+      () =>
+        (window as unknown as { __cameraProbe: { shown: number[]; picture: number[]; holdEnds: number[] } })
+          .__cameraProbe,
     );
     const first = arrivals[base]!;
     const second = arrivals[base + 1]!;
-    // For the second check: the last view and picture before it arrived, after the first.
+    // For the second check: the last view and picture before it arrived, after the first. A camera
+    // kept open under the verdict shows no new view nor a first picture: then the hold's end is both.
     const between = (xs: number[]) => xs.filter((t) => t > first && t < second).pop();
-    const again = { shown: between(shown), picture: between(picture) };
+    const holdEnd = between(holdEnds);
+    const again = { shown: between(shown) ?? holdEnd, picture: between(picture) ?? holdEnd };
     if (
       shown[0] === undefined ||
       picture[0] === undefined ||
@@ -389,7 +400,23 @@ function table(header: string[], rows: string[][]): string {
 
 const sizeText = (w: number, h: number) => `${w}×${h}`;
 
+/** This build beside the one before, in one run. */
+async function door(): Promise<void> {
+  process.stderr.write("building the app before ...\n");
+  const before = await buildBefore();
+  try {
+    await doorFigures([{ label: "this build", root: path.join(REPO_ROOT, "dist") }, before.build]);
+  } finally {
+    await before.remove();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_PARTS !== "door") await decoders();
+  await door();
+}
+
+async function decoders(): Promise<void> {
   await withCleanup(async (defer) => {
     const dir = await buildPage();
     defer(() => rm(dir, { recursive: true, force: true }));
@@ -519,7 +546,7 @@ async function main(): Promise<void> {
             checks.map((c) => c.cold.shown),
           ),
           row(
-            "camera view shown, the next check after the verdict's hold (warm)",
+            "camera view shown (or, with the camera kept open, the hold's end), the next check after the verdict's hold (warm)",
             checks.map((c) => c.warm.shown),
           ),
           row(
@@ -527,7 +554,7 @@ async function main(): Promise<void> {
             checks.map((c) => c.cold.picture),
           ),
           row(
-            "first picture, the next check (warm)",
+            "first picture (or the hold's end), the next check (warm)",
             checks.map((c) => c.warm.picture),
           ),
         ],

@@ -7,8 +7,10 @@ export const FIRST_CHECK_FRESH_MS = 10_000;
 
 let pending: { startedAt: number; ok: Promise<boolean> } | null = null;
 
-/** Starts the check ahead of the login screen; a later call replaces an untaken one. */
-/** now: wall-clock milliseconds, as the login screen reads them. */
+/**
+ * Starts the check ahead of the login screen; a later call replaces an untaken one. now: wall-clock
+ * milliseconds, as the login screen reads them.
+ */
 export function startFirstCheck(check: () => Promise<boolean>, now: () => number): void {
   pending = { startedAt: now(), ok: check().catch(() => false) };
 }

@@ -119,6 +119,6 @@ export interface JournalRecords {
 
 /** Wall-clock time: every "today", window and wait reads it, so tests set it. */
 export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
+  /** Milliseconds since the epoch. Handed around on its own (`clock.now`), so it must not read `this`. */
+  readonly now: () => number;
 }

@@ -12,6 +12,11 @@ export interface ScreenHost {
    * drawn, as in a test of the state alone).
    */
   drawn?: () => Promise<void>;
+  /**
+   * Resolves once the view built from the last change has been painted: after the browser's next
+   * frame (at once where nothing is painted). Absent: when it is drawn.
+   */
+  painted?: () => Promise<void>;
 }
 
 export abstract class ScreenState {
@@ -38,6 +43,13 @@ export abstract class ScreenState {
   protected drawn(): Promise<void> {
     if (!this.#host.stillShown() || !this.#host.drawn) return Promise.resolve();
     return this.#host.drawn();
+  }
+
+  /** Resolves once the last change has been painted; at once on a closed page. */
+  protected painted(): Promise<void> {
+    if (!this.#host.stillShown()) return Promise.resolve();
+    if (this.#host.painted) return this.#host.painted();
+    return this.drawn();
   }
 
   /** Runs the screen's start-up work, once. */

@@ -35,6 +35,8 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
   useLayoutEffect(() => {
     for (const resolve of waiting.current.splice(0)) resolve();
   });
+  const afterPaint = platform.afterPaint;
+  const painted = () => (afterPaint ? drawn().then(afterPaint) : drawn());
   // Made on the first render only. (A state initialiser would not do: StrictMode calls it twice and
   // drops one result, and a screen's state takes hold of things, such as a camera controller.)
   const made = useRef<S | null>(null);
@@ -44,7 +46,7 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
     version,
     configProblem,
     offline,
-    host: { stillShown, redraw, drawn },
+    host: { stillShown, redraw, drawn, painted },
     nav: {
       go: (route) => navigator.replace(pageFor(route)),
       // Only a side screen's own back() hands anything over, and it hands a Returned.

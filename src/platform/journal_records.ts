@@ -10,7 +10,7 @@
 // Each page holds a Web Lock named after it while it lives, so the journal can tell a check still
 // under way in another tab from one a closed page left unanswered.
 import type { JournalEntry, JournalOutcome, JournalRecords } from "../core/ports";
-import { request, secureStoreKey } from "./secure_store";
+import { openOnce, request, secureStoreKey } from "./secure_store";
 
 const DB_NAME = "quillora-journal";
 const CHECKS = "checks";
@@ -91,14 +91,7 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
     options.page ?? Array.from(random(new Uint8Array(6)), (b) => b.toString(36).padStart(2, "0")).join("");
   const key = secureStoreKey(idb, subtle);
 
-  let dbPromise: Promise<IDBDatabase> | null = null;
-  const db = () => {
-    dbPromise ??= openDb(idb).catch((e) => {
-      dbPromise = null;
-      throw e;
-    });
-    return dbPromise;
-  };
+  const db = openOnce(() => openDb(idb));
 
   // Held until the page goes; the browser lets go of it then.
   void locks?.request(PAGE_LOCK + page, () => new Promise<never>(() => {})).catch(() => {});

@@ -68,10 +68,10 @@ function storeKey(db: () => Promise<IDBDatabase>, subtle: SubtleCrypto): () => P
 }
 
 /** A database opener that opens once, and again after a failure. */
-function opener(idb: IDBFactory): () => Promise<IDBDatabase> {
+export function openOnce(open: () => Promise<IDBDatabase>): () => Promise<IDBDatabase> {
   let dbPromise: Promise<IDBDatabase> | null = null;
   return () => {
-    dbPromise ??= openDb(idb).catch((e) => {
+    dbPromise ??= open().catch((e) => {
       dbPromise = null;
       throw e;
     });
@@ -84,7 +84,10 @@ export function secureStoreKey(
   idb: IDBFactory = indexedDB,
   subtle: SubtleCrypto = crypto.subtle,
 ): () => Promise<CryptoKey> {
-  return storeKey(opener(idb), subtle);
+  return storeKey(
+    openOnce(() => openDb(idb)),
+    subtle,
+  );
 }
 
 export function createWebSecureStore(
@@ -92,7 +95,7 @@ export function createWebSecureStore(
   subtle: SubtleCrypto = crypto.subtle,
   random: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (a) => crypto.getRandomValues(a),
 ): SecureStore {
-  const db = opener(idb);
+  const db = openOnce(() => openDb(idb));
   const masterKey = storeKey(db, subtle);
 
   // The key name is bound to its value as associated data, so a ciphertext moved to another key

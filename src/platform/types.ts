@@ -103,6 +103,13 @@ export interface CameraController {
   revive?(): Promise<void>;
   /** A person asks to try again after a failure, a refused permission included. */
   retry?(): Promise<void>;
+  /**
+   * Stops looking for codes while the camera keeps running (its picture, its torch): nothing is
+   * decoded or reported until resume. Optional for controllers without a real camera.
+   */
+  pause?(): void;
+  /** Looks again at once, on the picture shown now. */
+  resume?(): void;
   /** Torch and camera count of the camera now; optional for controllers without a real camera. */
   features?(): CameraFeatures;
   /** Calls listener whenever features() may have changed; returns the unsubscribe. */
@@ -193,6 +200,11 @@ export interface Platform {
    * true when it will. Never rejects; absent where the device has no such request.
    */
   persistStorage?: () => Promise<boolean>;
+  /**
+   * Resolves once the browser has painted its next frame (or, on a hidden page that paints none, after
+   * a short while). Absent where nothing is painted: a change is taken as seen once it is drawn.
+   */
+  afterPaint?: () => Promise<void>;
 }
 
 /**

@@ -41,13 +41,16 @@ describe("the camera loaded on first use", () => {
     const view = sink();
     controller.attach(view);
     void controller.start();
+    controller.pause?.();
     void controller.stop();
     const started = controller.start();
+    controller.resume?.();
     expect(real.controllers).toEqual([]);
     await arrive();
     await started;
+    await vi.advanceTimersByTimeAsync(0);
     const [made] = real.controllers as [FakeController];
-    expect(made.log).toEqual(["start", "stop", "start"]);
+    expect(made.log).toEqual(["start", "pause", "stop", "start", "resume"]);
     expect(made.sink).toBe(view);
     // From now on straight through.
     controller.detach(view);
@@ -56,7 +59,7 @@ describe("the camera loaded on first use", () => {
     await controller.retry?.();
     await controller.revive?.();
     await controller.release();
-    expect(made.log).toEqual(["start", "stop", "start", "retry", "revive", "release"]);
+    expect(made.log).toEqual(["start", "pause", "stop", "start", "resume", "retry", "revive", "release"]);
   });
 
   it("the view shows black until its code is there, then the camera; a later view at once", async () => {

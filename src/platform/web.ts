@@ -24,6 +24,34 @@ import {
   type ScreenWakeLock,
 } from "./types";
 
+/** A hidden page paints no frames: the wait ends after this long all the same. */
+const PAINT_WAIT_MS = 100;
+
+/**
+ * After the browser's next frame has been painted: a frame callback runs just before the paint, and a
+ * message posted from it arrives after it.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(finish, PAINT_WAIT_MS);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        finish();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
 export function createWebPlatform(clock: Clock = systemClock): Platform {
   // Every step bounded; a sign-in or log out the device cannot save still holds for this page.
   const store = sessionStore(createWebSecureStore());
@@ -64,6 +92,7 @@ export function createWebPlatform(clock: Clock = systemClock): Platform {
     codeReader: onDemandCodeReader(codeReader),
     wakeLock: onDemandWakeLock(wakeLock),
     persistStorage: () => requestPersistentStorage(),
+    afterPaint: afterNextPaint,
     network: createWebNetworkState(),
     scanClaim: createWebTabClaim("quillora-scanner"),
     guestLists: onDemandGuestLists(() => import("./guest_list_store").then((m) => m.createGuestListStore())),
@@ -206,6 +235,12 @@ class OnDemandController implements CameraController {
   }
   setTorch(on: boolean): Promise<void> {
     return this.#call((c) => c.setTorch?.(on));
+  }
+  pause(): void {
+    void this.#call((c) => c.pause?.());
+  }
+  resume(): void {
+    void this.#call((c) => c.resume?.());
   }
   switchCamera(): Promise<void> {
     return this.#call((c) => c.switchCamera?.());

@@ -52,6 +52,16 @@ export class FakeController implements CameraController {
   async revive() {
     this.log.push("revive");
   }
+  /** Looking for codes paused (a check and its hold), the camera running on. */
+  paused = false;
+  pause() {
+    this.log.push("pause");
+    this.paused = true;
+  }
+  resume() {
+    this.log.push("resume");
+    this.paused = false;
+  }
   async retry() {
     this.log.push("retry");
     if (!this.released) this.running = true;

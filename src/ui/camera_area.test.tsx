@@ -116,7 +116,7 @@ describe("CameraArea", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
-  it("while loading shows only the progress indicator and the prompt", () => {
+  it("while loading shows only the progress indicator and the prompt; the camera runs on out of sight", () => {
     const { platform, viewProps } = fakePlatform();
     render(
       <PlatformProvider platform={platform}>
@@ -134,7 +134,8 @@ describe("CameraArea", () => {
     expect(getComputedStyle(screen.getByRole("progressbar", { name: "Verificando ticket…" })).color).toBe(
       "rgb(1, 135, 210)",
     );
-    expect(viewProps).toEqual([]);
+    expect(viewProps.at(-1)?.controller).toBe(controller);
+    expect(screen.getByTestId("fake-camera-view")).not.toBeVisible();
     expect(screen.queryByTestId("scan-frame")).toBeNull();
     expect(screen.getByText("Apuntá la cámara al código QR")).toBeTruthy();
   });

@@ -54,6 +54,11 @@ export interface CameraAreaProps {
   notice?: ReactNode;
   /** A mark before the prompt (sound off). */
   promptIcon?: ReactNode;
+  /**
+   * Something else fills the place (the verdict): the camera runs on out of sight, and the prompt
+   * strip is left to what covers it.
+   */
+  covered?: boolean;
 }
 
 /** The camera region's name for assistive technology. */
@@ -75,6 +80,7 @@ export function CameraArea({
   active = true,
   notice,
   promptIcon,
+  covered = false,
 }: CameraAreaProps) {
   const { View } = usePlatform().camera;
   const regionRef = useRef<HTMLDivElement>(null);
@@ -108,7 +114,19 @@ export function CameraArea({
   });
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", minHeight: 0 }}>
+    <Box
+      inert={covered}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        width: "100%",
+        height: "100%",
+        minHeight: 0,
+        // Transparent rather than hidden: the view's picture stays drawn, so its frames stay current for
+        // the first look after the verdict, and none of it is seen.
+        opacity: covered ? 0 : 1,
+      }}
+    >
       <Box
         ref={regionRef}
         data-testid="camera-region"
@@ -116,6 +134,18 @@ export function CameraArea({
         aria-label={TEXT_CAMARA}
         sx={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" }}
       >
+        {/* While loading the camera runs on out of sight (none of its picture shows), so that it is
+            there at once for the next code. */}
+        <Box data-testid="camera-layer" sx={{ position: "absolute", inset: 0, opacity: loading ? 0 : 1 }}>
+          <View
+            look={CAMERA_LOOK}
+            controller={controller}
+            onDetect={onDetect}
+            scanWindow={scanWindow}
+            active={active}
+          />
+          {loading ? null : <ScanFrame painter={painter} />}
+        </Box>
         {loading ? (
           <Box
             sx={{
@@ -135,20 +165,9 @@ export function CameraArea({
               </Typography>
             ) : null}
           </Box>
-        ) : (
-          <>
-            <View
-              look={CAMERA_LOOK}
-              controller={controller}
-              onDetect={onDetect}
-              scanWindow={scanWindow}
-              active={active}
-            />
-            <ScanFrame painter={painter} />
-          </>
-        )}
+        ) : null}
       </Box>
-      <PromptStrip text={prompt} icon={promptIcon} status={status} notice={notice} />
+      {covered ? null : <PromptStrip text={prompt} icon={promptIcon} status={status} notice={notice} />}
     </Box>
   );
 }

@@ -23,6 +23,8 @@ import {
   TEXT_CODIGO_TICKET,
   TEXT_DNI,
   TEXT_ESCRIBIR_CODIGO,
+  TEXT_ESTADO_USADA,
+  TEXT_ESTADO_VALIDA,
   TEXT_SIN_RESULTADOS,
   TEXT_VERIFICAR,
 } from "./texts";
@@ -42,8 +44,15 @@ type Found = { kind: "searching" } | { kind: "done"; outcome: SearchOutcome };
 
 const shown = (v: string | null) => boundedText(v ?? DASH);
 
+/** The two states a door knows, in its words and colours; any other the server's own text, plain. */
+function stateOf(estado: string | null): { text: string; color: string } {
+  if (estado === "valido") return { text: TEXT_ESTADO_VALIDA, color: palette.greenAccent };
+  if (estado === "usado") return { text: TEXT_ESTADO_USADA, color: palette.orangeAccent };
+  return { text: shown(estado), color: palette.white };
+}
+
 function resultRow(result: BuscarResult, choose: (payload: string) => void): ReactElement {
-  const used = result.estado === "usado";
+  const state = stateOf(result.estado);
   return (
     <Box component="li" key={result.payload} sx={{ listStyle: "none" }}>
       <ButtonBase
@@ -76,10 +85,10 @@ function resultRow(result: BuscarResult, choose: (payload: string) => void): Rea
             flex: "none",
             fontWeight: 600,
             fontSize: "0.875rem",
-            color: used ? palette.orangeAccent : palette.greenAccent,
+            color: state.color,
           }}
         >
-          {shown(result.estado)}
+          {state.text}
         </Typography>
       </ButtonBase>
     </Box>

@@ -61,6 +61,9 @@ export const textSincronizando = (done: number, total: number) => `Sincronizando
 // Finding a guest in "Escribir código", where the server offers it.
 export const TEXT_BUSCAR = "Buscar";
 export const TEXT_SIN_RESULTADOS = "Sin resultados";
+/** A search result's state, in the door's words: the server sends "valido" or "usado". */
+export const TEXT_ESTADO_VALIDA = "Válida";
+export const TEXT_ESTADO_USADA = "Ya ingresó";
 export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
 /** An admission taken back: the row of Últimos and the node of the ticket's history. */
 export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";

@@ -1,6 +1,7 @@
 // GET /tickets/lista: the event's hashed guest list, whole and then by changes, for checks off line.
 import { SIGNED_HEADERS, type TimeLimits } from "../http";
 import { isJsonObject, type JsonValue } from "../json";
+import type { GuestRecord } from "../ports";
 import type { ApiRequest, ReplyBody } from "./request";
 
 export const LISTA_PATH = "/tickets/lista";
@@ -8,23 +9,13 @@ export const LISTA_PATH = "/tickets/lista";
 /** A page of thousands of records on a slow venue network: long, but never endless. */
 export const LISTA_LIMITS: TimeLimits = { receiveMs: 15000, totalMs: 60000 };
 
-export type ListaEstado = "valido" | "usado";
-
-/** One ticket as the list gives it: its hash, never its code. */
-export interface ListaTicket {
-  h: string;
-  estado: ListaEstado;
-  usadoAt: string | null;
-  /** The holder, sealed under a key only the ticket's code gives. */
-  datos: string | null;
-}
-
 export interface ListaPage {
   cursor: string;
   mas: boolean;
   completa: boolean;
   generadaAt: string;
-  tickets: ListaTicket[];
+  /** Each ticket by its hash, never its code, as the device keeps it. */
+  tickets: GuestRecord[];
 }
 
 /** desde: the cursor of the last page read (absent: the whole list); limite: records a page. */
@@ -48,7 +39,7 @@ function textOrNull(v: JsonValue | undefined): string | null | undefined {
   return typeof v === "string" ? v : undefined;
 }
 
-function ticketOf(v: JsonValue): ListaTicket | null {
+function ticketOf(v: JsonValue): GuestRecord | null {
   if (!isJsonObject(v)) return null;
   const h = v.get("h");
   const estado = v.get("estado");
@@ -73,7 +64,7 @@ export function decodeLista(body: ReplyBody): ListaPage | null {
   const list = body.get("tickets");
   if (typeof cursor !== "string" || typeof mas !== "boolean" || typeof completa !== "boolean") return null;
   if (typeof generadaAt !== "string" || !Array.isArray(list)) return null;
-  const tickets: ListaTicket[] = [];
+  const tickets: GuestRecord[] = [];
   for (const item of list) {
     const ticket = ticketOf(item);
     if (ticket === null) return null;

@@ -3,7 +3,14 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOOK } from "../../test/camera_look";
 import type { CameraController, DetectionReport, ScanWindow } from "../types";
-import { FIRST_FRAME_POLL_MS, failureOf, RESTART_PAUSE_MS, WAIT_POLL_MS } from "./controller";
+import {
+  FIRST_FRAME_POLL_MS,
+  failureOf,
+  IDLE_AFTER_MS,
+  IDLE_LOOK_MS,
+  RESTART_PAUSE_MS,
+  WAIT_POLL_MS,
+} from "./controller";
 import type { VideoCrop } from "./cover";
 import { mapWindowToVideo } from "./cover";
 import type { CameraMedia } from "./index";
@@ -55,6 +62,14 @@ function fakeMedia() {
   let cameras = ["back"];
   let torches = new Set<string>();
   const saved = { id: null as string | null };
+  /** Who waits for the next frame; frame() shows one. */
+  const waiting = new Set<() => void>();
+  /** The share of the window's grid that changed, as the decoder answers it (changes: every answer, in order). */
+  let change = 0;
+  const changes: { keep: boolean }[] = [];
+  /** Decodes held until released, to see that only one is out at a time. */
+  let holdDecodes = false;
+  const held: (() => void)[] = [];
   const media: CameraMedia = {
     open: vi.fn(async (deviceId?: string | null) => {
       if (typeof failure === "function") return failure();
@@ -77,10 +92,20 @@ function fakeMedia() {
     decoder: vi.fn(() => ({
       decode: async (_video: HTMLVideoElement, crop: VideoCrop) => {
         crops.push(crop);
+        if (holdDecodes) await new Promise<void>((r) => held.push(r));
         return script.shift() ?? [];
+      },
+      change: async (_video: HTMLVideoElement, _crop: VideoCrop, keep: boolean) => {
+        changes.push({ keep });
+        return change;
       },
     })),
     pageHidden: () => document.visibilityState === "hidden",
+    nextFrame: (_video, run) => {
+      waiting.add(run);
+      return () => waiting.delete(run);
+    },
+    now: () => Date.now(),
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
@@ -107,6 +132,26 @@ function fakeMedia() {
     live: () => streams.filter((s) => s.track.readyState === "live").length,
     /** The track of the camera opened last. */
     track: () => streams.at(-1)!.track,
+    /** The camera shows a new frame. */
+    frame: async () => {
+      const runs = [...waiting];
+      waiting.clear();
+      for (const run of runs) run();
+      await act(() => vi.advanceTimersByTimeAsync(0));
+    },
+    waitingForFrame: () => waiting.size,
+    setChange: (share: number) => {
+      change = share;
+    },
+    changes,
+    holdDecodes: (on: boolean) => {
+      holdDecodes = on;
+    },
+    /** Lets the oldest held decode answer. */
+    releaseDecode: async () => {
+      held.shift()?.();
+      await act(() => vi.advanceTimersByTimeAsync(0));
+    },
   };
 }
 
@@ -402,30 +447,133 @@ describe("camera view", () => {
     );
   });
 
-  it("decodes the mapped window, pauses 250 ms between decodes, and passes reports on in order", async () => {
+  it("decodes the mapped window on every new frame, pauses 250 ms only after a report, and passes reports on in order", async () => {
     const fake = fakeMedia();
     const several: DetectionReport = [
       { rawValue: "B-2" },
       { rawValue: null },
       { rawValue: "A-1", format: "qr_code" },
     ];
-    fake.answer([], several, [{ rawValue: "B-2" }]);
+    fake.answer([], [], several, [{ rawValue: "B-2" }]);
     const { reports } = mount(fake);
     await flush();
     expect(fake.crops).toEqual([
       mapWindowToVideo(WINDOW, REGION.width, REGION.height, PICTURE.width, PICTURE.height),
     ]);
-    expect(reports).toEqual([]);
-
-    await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS - 1));
+    // Nothing found: the next frame is looked at as soon as it comes, and not before.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(fake.crops).toHaveLength(1);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await fake.frame();
     expect(fake.crops).toHaveLength(2);
-    // The empty first report was not passed on.
+    await fake.frame();
+    expect(fake.crops).toHaveLength(3);
+    // The empty reports were not passed on.
     expect(reports).toEqual([several]);
 
-    await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS));
+    // After a report the camera waits 250 ms before it looks again, frames or not.
+    await fake.frame();
+    expect(fake.waitingForFrame()).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS - 1));
+    expect(fake.crops).toHaveLength(3);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(fake.crops).toHaveLength(4);
     expect(reports).toEqual([several, [{ rawValue: "B-2" }]]);
+  });
+
+  it("has one decode out at a time: frames that come meanwhile are not looked at", async () => {
+    const fake = fakeMedia();
+    fake.holdDecodes(true);
+    mount(fake);
+    await flush();
+    expect(fake.crops).toHaveLength(1);
+    await fake.frame();
+    await fake.frame();
+    expect(fake.crops).toHaveLength(1);
+    await fake.releaseDecode();
+    await fake.frame();
+    expect(fake.crops).toHaveLength(2);
+  });
+
+  it("after 10 s without a code looks 8 times a second, and at every frame again on a code or a changed picture", async () => {
+    const fake = fakeMedia();
+    mount(fake);
+    await flush();
+    // Frames every 25 ms: every one is decoded for the first 10 s.
+    const frames = async (ms: number) => {
+      for (let t = 0; t < ms; t += 25) {
+        await act(() => vi.advanceTimersByTimeAsync(25));
+        await fake.frame();
+      }
+    };
+    await frames(IDLE_AFTER_MS - 25);
+    const busy = fake.crops.length;
+    expect(busy).toBe(IDLE_AFTER_MS / 25);
+    expect(fake.changes).toEqual([]);
+
+    // Idle: one look per 125 ms; every frame between is only compared with the picture of the last look.
+    await frames(1000);
+    expect(fake.crops.length - busy).toBe(1000 / IDLE_LOOK_MS);
+    expect(fake.changes.filter((c) => c.keep)).toHaveLength(1000 / IDLE_LOOK_MS);
+
+    // The picture changes much: looked at at once, and at every frame from then on.
+    fake.setChange(0.5);
+    const before = fake.crops.length;
+    await fake.frame();
+    expect(fake.crops.length).toBe(before + 1);
+    fake.setChange(0);
+    await frames(250);
+    expect(fake.crops.length).toBe(before + 11);
+
+    // A code found while idle brings the full pace back too.
+    await frames(IDLE_AFTER_MS);
+    fake.answer([{ rawValue: "A-1" }]);
+    await act(() => vi.advanceTimersByTimeAsync(IDLE_LOOK_MS));
+    await fake.frame();
+    await act(() => vi.advanceTimersByTimeAsync(REPORT_PAUSE_MS));
+    const found = fake.crops.length;
+    await frames(250);
+    expect(fake.crops.length - found).toBe(10);
+  });
+
+  it("pause: the camera stays open with its torch lit and nothing is decoded; resume looks at once", async () => {
+    const fake = fakeMedia();
+    fake.devices(["back"], ["back"]);
+    const { controller, reports } = mount(fake);
+    await flush();
+    await act(() => controller!.setTorch!(true));
+    fake.answer([{ rawValue: "A-1" }]);
+    await fake.frame();
+    expect(reports).toHaveLength(1);
+
+    controller!.pause!();
+    fake.answer([{ rawValue: "A-1" }], [{ rawValue: "B-2" }]);
+    for (let i = 0; i < 20; i++) {
+      await act(() => vi.advanceTimersByTimeAsync(150));
+      await fake.frame();
+    }
+    expect(fake.crops).toHaveLength(2);
+    expect(fake.live()).toBe(1);
+    expect(controller!.features!().torchOn).toBe(true);
+
+    // At once, with no frame to wait for.
+    controller!.resume!();
+    await flush();
+    expect(fake.crops).toHaveLength(3);
+    expect(reports).toEqual([[{ rawValue: "A-1" }], [{ rawValue: "A-1" }]]);
+    expect(fake.opened()).toBe(1);
+    expect(fake.track().applied).toEqual([{ advanced: [{ torch: true }] }]);
+  });
+
+  it("a decode that was out when looking paused reports nothing", async () => {
+    const fake = fakeMedia();
+    fake.holdDecodes(true);
+    const { controller, reports } = mount(fake);
+    await flush();
+    fake.answer([{ rawValue: "A-1" }]);
+    controller!.pause!();
+    await fake.releaseDecode();
+    expect(reports).toEqual([]);
+    expect(fake.waitingForFrame()).toBe(0);
   });
 
   it("looks for the first frame often just after opening, and at the slower pace after a second", async () => {

@@ -7,12 +7,19 @@ import {
   type DetectionReport,
   NO_CAMERA_FEATURES,
 } from "../types";
+import { CHANGED_SHARE } from "./change";
 import { mapWindowToVideo } from "./cover";
 import type { FrameDecoder } from "./decoder";
 import type { CameraMedia } from "./media";
 
-/** The pause after each decode before the next one. */
+/** The pause after a report before the camera looks again. Between looks that found nothing there is none. */
 export const REPORT_PAUSE_MS = 250;
+/** With no code seen for this long, the camera looks less often... */
+export const IDLE_AFTER_MS = 10_000;
+/** ...once per this many milliseconds (8 looks a second), until a code or a changed picture. */
+export const IDLE_LOOK_MS = 125;
+/** The share of the window's luminance grid that must change to count as a new picture. */
+export { CHANGED_SHARE } from "./change";
 /** How often to look again while there is no view, no window or no frame yet. */
 export const WAIT_POLL_MS = 100;
 /**
@@ -106,6 +113,18 @@ export class WebCameraController implements CameraController {
   #sink: CameraSink | null = null;
   #decoder: FrameDecoder | null = null;
   #timer: unknown = null;
+  /** Cancels the wait for the next frame; null while not waiting. */
+  #frameWait: (() => void) | null = null;
+  /** A decode (or a change reading) is with the decoder: never two at once. */
+  #looking = false;
+  /** A run that came while a decode of an older one was out, to look once it is back. */
+  #lookAfter: number | null = null;
+  /** Looking is paused (a check and its hold): the picture runs, nothing is decoded. */
+  #paused = false;
+  /** When a code was last found, or looking (re)began: the pace slows 10 s after it. */
+  #lastFound = 0;
+  /** When the last decode began. */
+  #lastLook = Number.NEGATIVE_INFINITY;
   /** Bumped by every start and stop, so that late results of an older run are dropped. */
   #run = 0;
   #opening: Promise<void> | null = null;
@@ -228,6 +247,22 @@ export class WebCameraController implements CameraController {
     return Promise.resolve();
   }
 
+  /** Looking stops; the camera and its picture (and torch) stay as they are. */
+  pause(): void {
+    this.#paused = true;
+    this.#clearTimer();
+  }
+
+  /** Looking resumes at once, on the picture shown now, at the full pace. */
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#lastFound = this.#media.now();
+    if (this.#phase !== "running" || this.#looking) return;
+    this.#clearTimer();
+    void this.#tick(this.#run);
+  }
+
   retry(): Promise<void> {
     if (this.#phase === "released") return Promise.resolve();
     if (this.#failure === "denied") this.#failure = null;
@@ -263,7 +298,8 @@ export class WebCameraController implements CameraController {
     }
     this.#stream = stream;
     this.#phase = "running";
-    this.#openedAt = Date.now();
+    this.#openedAt = this.#media.now();
+    this.#lastFound = this.#media.now();
     // A fresh picture starts dark: the torch is lit only when a person asks.
     this.#setFeatures({ torch: hasTorch(videoTrack(stream)), torchOn: false });
     void this.#countCameras(run);
@@ -301,7 +337,7 @@ export class WebCameraController implements CameraController {
   /** The picture ended without a stop: bring the camera back, at once if the page is visible. */
   #ended(run: number): void {
     if (run !== this.#run) return;
-    const lived = Date.now() - this.#openedAt;
+    const lived = this.#media.now() - this.#openedAt;
     this.#halt();
     this.#lost = true;
     // A hidden page may be refused the camera; revive() brings it back when the page is visible.
@@ -318,6 +354,8 @@ export class WebCameraController implements CameraController {
   #clearTimer(): void {
     if (this.#timer !== null) this.#media.clearTimeout(this.#timer);
     this.#timer = null;
+    this.#frameWait?.();
+    this.#frameWait = null;
   }
 
   #halt(): void {
@@ -347,30 +385,82 @@ export class WebCameraController implements CameraController {
     }, ms);
   }
 
+  /** The next look comes with the video's next frame. */
+  #awaitFrame(run: number, video: HTMLVideoElement): void {
+    this.#frameWait = this.#media.nextFrame(video, () => {
+      this.#frameWait = null;
+      void this.#tick(run);
+    });
+  }
+
   async #tick(run: number): Promise<void> {
-    if (run !== this.#run) return;
+    if (run !== this.#run || this.#paused) return;
+    if (this.#looking) {
+      // The decode of an earlier run is still out: this run looks once it is back.
+      this.#lookAfter = run;
+      return;
+    }
     const sink = this.#sink;
     const video = sink?.video() ?? null;
     const window = sink?.scanWindow() ?? null;
     const size = sink?.size() ?? null;
     const picture = video ? this.#media.pictureSize(video) : null;
-    if (!video || !window || !size || !picture || !this.#decoder) {
-      const opening = video && !picture && Date.now() - this.#openedAt < 1000;
+    const decoder = this.#decoder;
+    if (!video || !window || !size || !picture || !decoder) {
+      const opening = video && !picture && this.#media.now() - this.#openedAt < 1000;
       this.#schedule(run, opening ? FIRST_FRAME_POLL_MS : WAIT_POLL_MS);
       return;
     }
     const crop = mapWindowToVideo(window, size.width, size.height, picture.width, picture.height);
-    let report: DetectionReport = [];
-    if (crop.sw > 0 && crop.sh > 0) {
-      try {
-        report = await this.#decoder.decode(video, crop);
-      } catch {
-        report = [];
-      }
+    if (crop.sw <= 0 || crop.sh <= 0) {
+      this.#schedule(run, WAIT_POLL_MS);
+      return;
     }
-    if (run !== this.#run) return;
-    if (report.length > 0) this.#sink?.report(report);
-    this.#schedule(run, REPORT_PAUSE_MS);
+    this.#looking = true;
+    let report: DetectionReport = [];
+    try {
+      if (await this.#due(video, crop, decoder)) {
+        this.#lastLook = this.#media.now();
+        report = await decoder.decode(video, crop);
+      }
+    } catch {
+      report = [];
+    } finally {
+      this.#looking = false;
+    }
+    if (run !== this.#run) {
+      const next = this.#lookAfter;
+      this.#lookAfter = null;
+      if (next === this.#run) this.#schedule(next, 0);
+      return;
+    }
+    if (this.#paused) return;
+    if (report.length > 0) {
+      this.#lastFound = this.#media.now();
+      this.#sink?.report(report);
+      // The report may have paused looking (a check began).
+      if (!this.#paused && run === this.#run) this.#schedule(run, REPORT_PAUSE_MS);
+      return;
+    }
+    this.#awaitFrame(run, video);
+  }
+
+  /**
+   * Whether this frame is to be decoded: every frame until 10 s have passed without a code, then one
+   * every IDLE_LOOK_MS, or at once when the window's picture has changed much since the last look.
+   */
+  async #due(video: HTMLVideoElement, crop: ReturnType<typeof mapWindowToVideo>, decoder: FrameDecoder) {
+    const now = this.#media.now();
+    if (now - this.#lastFound < IDLE_AFTER_MS) return true;
+    const timeForLook = now - this.#lastLook >= IDLE_LOOK_MS;
+    if (!decoder.change) return timeForLook;
+    // The picture of each look is kept, so a change builds up however slowly it comes.
+    const share = await decoder.change(video, crop, timeForLook);
+    if (share >= CHANGED_SHARE) {
+      this.#lastFound = this.#media.now();
+      return true;
+    }
+    return timeForLook;
   }
 
   #showStream(sink: CameraSink, stream: MediaStream | null): void {

@@ -1,8 +1,9 @@
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { ChangeWatch, SIGNATURE_SIDE, signatureOf } from "./change";
 import type { VideoCrop } from "./cover";
 import { runPass } from "./decode_cycle";
-import type { DecodeReply, DecodeRequest } from "./decoder";
+import type { ChangeRequest, DecodeReply, DecodeRequest } from "./decoder";
 
 // The wasm comes from our own origin. This must run before the first read: a read
 // with no module prepared starts the library's default download from elsewhere.
@@ -16,7 +17,7 @@ prepareZXingModule({
 
 // The project is typed for the page; this is the little of the worker scope we use.
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<DecodeRequest | ChangeRequest>) => void) | null;
   postMessage(reply: DecodeReply): void;
 };
 
@@ -101,8 +102,99 @@ async function imageOf(request: DecodeRequest): Promise<ImageData> {
   }
 }
 
+let small: OffscreenCanvasRenderingContext2D | null = null;
+const watch = new ChangeWatch();
+/** Samples per cell side when the grid is read from the frame's own bytes. */
+const CELL_SAMPLES = 4;
+
+/**
+ * The region's luminance grid read from the frame's own bytes, without converting its colours: the
+ * brightness plane of a YUV frame, or the colours of an RGB one. Null for a layout not known here.
+ */
+async function frameGrid(frame: VideoFrame, region: VideoCrop): Promise<Uint8Array | null> {
+  const format = frame.format;
+  const yuv = format === "I420" || format === "I420A" || format === "NV12";
+  const rgb = format === "RGBA" || format === "RGBX" || format === "BGRA" || format === "BGRX";
+  if (!yuv && !rgb) return null;
+  const { visibleRect } = frame;
+  if (!visibleRect) return null;
+  // YUV keeps its colour per 2x2 block: the rect starts and ends on even pixels.
+  const x = (visibleRect.x + region.sx) & ~1;
+  const y = (visibleRect.y + region.sy) & ~1;
+  const width = Math.max(2, region.sw & ~1);
+  const height = Math.max(2, region.sh & ~1);
+  const rect = { x, y, width, height };
+  const bytes = new Uint8Array(frame.allocationSize({ rect }));
+  const [plane] = await frame.copyTo(bytes, { rect });
+  if (!plane) return null;
+  const side = SIGNATURE_SIDE;
+  const grid = new Uint8Array(side * side);
+  const step = rgb ? 4 : 1;
+  for (let cy = 0; cy < side; cy++) {
+    for (let cx = 0; cx < side; cx++) {
+      let sum = 0;
+      for (let sy = 0; sy < CELL_SAMPLES; sy++) {
+        const row = Math.floor(((cy + (sy + 0.5) / CELL_SAMPLES) * height) / side);
+        for (let sx = 0; sx < CELL_SAMPLES; sx++) {
+          const col = Math.floor(((cx + (sx + 0.5) / CELL_SAMPLES) * width) / side);
+          const at = plane.offset + row * plane.stride + col * step;
+          // Red, green and blue alike are enough to see a change; their order does not matter.
+          sum += rgb ? (bytes[at]! + bytes[at + 1]! + bytes[at + 2]!) / 3 : bytes[at]!;
+        }
+      }
+      grid[cy * side + cx] = Math.round(sum / (CELL_SAMPLES * CELL_SAMPLES));
+    }
+  }
+  return grid;
+}
+
+/** The region shrunk to the grid on a canvas: any frame, at the cost of converting it. */
+function drawnGrid(frame: VideoFrame, region: VideoCrop): Uint8Array | null {
+  if (!small) {
+    const made = new OffscreenCanvas(SIGNATURE_SIDE, SIGNATURE_SIDE).getContext("2d", {
+      willReadFrequently: true,
+    });
+    if (!made) return null;
+    small = made;
+  }
+  const side = SIGNATURE_SIDE;
+  small.drawImage(frame, region.sx, region.sy, region.sw, region.sh, 0, 0, side, side);
+  return signatureOf(small.getImageData(0, 0, side, side).data);
+}
+
+/** False once reading the frame's bytes has failed in this browser. */
+let readBytes = true;
+
+async function changeOf(request: ChangeRequest): Promise<number> {
+  const { frame, region, keep } = request;
+  try {
+    let grid: Uint8Array | null = null;
+    if (readBytes) {
+      try {
+        grid = await frameGrid(frame, region);
+      } catch {
+        readBytes = false;
+      }
+    }
+    grid ??= drawnGrid(frame, region);
+    return grid ? watch.compare(grid, keep) : 0;
+  } finally {
+    frame.close();
+  }
+}
+
 scope.onmessage = async (event) => {
   const request = event.data;
+  if ("change" in request) {
+    let share = 0;
+    try {
+      share = await changeOf(request);
+    } catch {
+      share = 0;
+    }
+    scope.postMessage({ id: request.id, codes: [], share });
+    return;
+  }
   let reply: DecodeReply;
   try {
     const image = await imageOf(request);

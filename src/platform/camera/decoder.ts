@@ -1,4 +1,5 @@
 import type { DetectionReport } from "../types";
+import { ChangeWatch, SIGNATURE_SIDE, signatureOf } from "./change";
 import type { VideoCrop } from "./cover";
 import { DECODE_CYCLE, type DecodePass, passRegion } from "./decode_cycle";
 
@@ -6,6 +7,11 @@ import { DECODE_CYCLE, type DecodePass, passRegion } from "./decode_cycle";
 export interface FrameDecoder {
   /** Runs the cycle's next pass; or the given one, for measurements. */
   decode(video: HTMLVideoElement, crop: VideoCrop, pass?: DecodePass): Promise<DetectionReport>;
+  /**
+   * How much of the crop differs from the picture kept at an earlier call: the share of the cells of a
+   * small luminance grid that changed much (0 to 1; 0 at the first call). With keep, this picture is kept.
+   */
+  change?(video: HTMLVideoElement, crop: VideoCrop, keep: boolean): Promise<number>;
 }
 
 /**
@@ -23,9 +29,20 @@ export interface DecodeStep {
 export type DecodeRequest = DecodeStep &
   ({ frame: VideoFrame } | { pixels: ArrayBuffer; width: number; height: number });
 
+/** The change of the region since the picture kept, read in the worker from the frame. */
+export interface ChangeRequest {
+  id: number;
+  change: true;
+  region: VideoCrop;
+  keep: boolean;
+  frame: VideoFrame;
+}
+
 export interface DecodeReply {
   id: number;
   codes: DetectionReport;
+  /** For a change request: the share of cells that changed. */
+  share?: number;
 }
 
 /** The side of the warm-up picture: about the scan window's size in a camera picture. */
@@ -62,24 +79,27 @@ export function warmUpPicture(): ArrayBuffer {
 // its own to read it back.
 class WorkerDecoder implements FrameDecoder {
   readonly #worker: Worker;
-  readonly #pending = new Map<number, (report: DetectionReport) => void>();
+  readonly #pending = new Map<number, (reply: DecodeReply | null) => void>();
   #nextId = 1;
   #nextPass = 0;
   /** False once frames have turned out not to be sendable in this browser. */
   #sendFrames = typeof VideoFrame === "function";
   #context: CanvasRenderingContext2D | null = null;
+  /** Where frames are not sent, the change is read here, on a canvas of the grid's size. */
+  #small: CanvasRenderingContext2D | null = null;
+  readonly #watch = new ChangeWatch();
 
   constructor() {
     this.#worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
     this.#worker.onmessage = (event: MessageEvent<DecodeReply>) => {
       const done = this.#pending.get(event.data.id);
       this.#pending.delete(event.data.id);
-      done?.(event.data.codes);
+      done?.(event.data);
     };
     // A decoder that fails (a worker or wasm that did not load) reports nothing rather
     // than breaking the scanning loop; the next frame tries again.
     this.#worker.onerror = () => {
-      for (const done of this.#pending.values()) done([]);
+      for (const done of this.#pending.values()) done(null);
       this.#pending.clear();
     };
     this.#warmUp();
@@ -115,7 +135,9 @@ class WorkerDecoder implements FrameDecoder {
     }
     const region = passRegion(crop, pass.scale, video.videoWidth, video.videoHeight);
     const step = { id, pass, region, window: crop };
-    const reply = new Promise<DetectionReport>((resolve) => this.#pending.set(id, resolve));
+    const reply = new Promise<DetectionReport>((resolve) =>
+      this.#pending.set(id, (answer) => resolve(answer?.codes ?? [])),
+    );
     try {
       if (!this.#sendFrame(step, video)) {
         const pixels = this.#readCrop(video, region);
@@ -127,6 +149,47 @@ class WorkerDecoder implements FrameDecoder {
       throw error;
     }
     return reply;
+  }
+
+  async change(video: HTMLVideoElement, crop: VideoCrop, keep: boolean): Promise<number> {
+    if (this.#sendFrames) {
+      let frame: VideoFrame | null = null;
+      try {
+        frame = new VideoFrame(video);
+      } catch {
+        frame = null;
+      }
+      if (frame) {
+        const id = this.#nextId++;
+        const reply = new Promise<number>((resolve) =>
+          this.#pending.set(id, (answer) => resolve(answer?.share ?? 0)),
+        );
+        const request: ChangeRequest = { id, change: true, region: crop, keep, frame };
+        try {
+          this.#worker.postMessage(request, [frame]);
+          return reply;
+        } catch {
+          this.#pending.delete(id);
+          frame.close();
+        }
+      }
+    }
+    return this.#watch.compare(this.#smallSignature(video, crop), keep);
+  }
+
+  /** The crop shrunk to the grid on the page: a tiny draw and read-back. */
+  #smallSignature(video: HTMLVideoElement, crop: VideoCrop): Uint8Array {
+    if (!this.#small) {
+      const canvas = document.createElement("canvas");
+      canvas.width = SIGNATURE_SIDE;
+      canvas.height = SIGNATURE_SIDE;
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (!context) throw new Error("no 2D canvas");
+      this.#small = context;
+    }
+    const side = SIGNATURE_SIDE;
+    this.#small.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, side, side);
+    return signatureOf(this.#small.getImageData(0, 0, side, side).data);
   }
 
   #sendFrame(step: DecodeStep, video: HTMLVideoElement): boolean {

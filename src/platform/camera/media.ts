@@ -23,8 +23,53 @@ export interface CameraMedia {
   decoder(): FrameDecoder;
   /** Whether the page is hidden (another app, a locked screen). */
   pageHidden(): boolean;
+  /**
+   * Calls run once the video has a new frame to show (or, should none come, after a short while, so
+   * that a still picture is still read); the returned function cancels the wait.
+   */
+  nextFrame(video: HTMLVideoElement, run: () => void): () => void;
+  /** Milliseconds from a clock that only moves forward. */
+  now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+}
+
+/**
+ * How long to wait for a new frame before reading the one shown again: a still picture (a canvas
+ * that is not redrawn, a camera that stalls) sends none, and the next pass of the cycle may read it.
+ */
+export const FRAME_WAIT_MS = 100;
+
+type FrameVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?(run: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
+/** The next frame of the video where the browser tells it, else the next animation frame. */
+function nextFrame(video: HTMLVideoElement, run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    run();
+  };
+  const timer = window.setTimeout(once, FRAME_WAIT_MS);
+  const v = video as FrameVideo;
+  let cancelFrame: () => void;
+  if (typeof v.requestVideoFrameCallback === "function") {
+    const handle = v.requestVideoFrameCallback(once);
+    cancelFrame = () => v.cancelVideoFrameCallback?.(handle);
+  } else {
+    const handle = requestAnimationFrame(once);
+    cancelFrame = () => cancelAnimationFrame(handle);
+  }
+  const cancel = () => {
+    done = true;
+    window.clearTimeout(timer);
+    cancelFrame();
+  };
+  return cancel;
 }
 
 /** Where this device remembers its chosen camera: a preference, not a secret. */
@@ -85,6 +130,8 @@ export const webMedia: CameraMedia = {
   },
   decoder: sharedDecoder,
   pageHidden: () => document.visibilityState === "hidden",
+  nextFrame,
+  now: () => performance.now(),
   setTimeout: (run, ms) => window.setTimeout(run, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };

@@ -10,9 +10,9 @@ export interface IngresosDoblesDeps extends ScreenHost {
 }
 
 export class IngresosDoblesState extends ScreenState {
-  _loading = true;
+  loading = true;
   /** Newest first. */
-  _entries: Conflict[] = [];
+  entries: Conflict[] = [];
 
   private readonly deps: IngresosDoblesDeps;
   private unwatch: (() => void) | null = null;
@@ -31,8 +31,8 @@ export class IngresosDoblesState extends ScreenState {
   async cargar(): Promise<void> {
     const entries = await this.deps.conflicts.entries().catch(() => []);
     this.setState(() => {
-      this._entries = entries;
-      this._loading = false;
+      this.entries = entries;
+      this.loading = false;
     });
   }
 

@@ -12,20 +12,13 @@ import { boundedText } from "../../ui/bounded_text";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { TEXT_INGRESOS_DOBLES } from "../../ui/texts";
+import { timeOfDay } from "../../ui/time_of_day";
 import { IngresosDoblesState } from "./ingresos_dobles_flow";
 import { TEXT_SIN_INGRESOS_DOBLES, textEsteEquipo, textServidor } from "./ingresos_dobles_texts";
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** This device's time of the admission: the door works in local time. */
-function timeText(at: number): string {
-  const d = new Date(at);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 const small = { color: palette.muted, fontSize: "0.8125rem", overflowWrap: "anywhere" } as const;
 
-function _row(entry: Conflict, open: (entry: Conflict) => void): ReactElement {
+function conflictRow(entry: Conflict, open: (entry: Conflict) => void): ReactElement {
   return (
     <Box component="li" key={entry.nonce} sx={{ listStyle: "none" }}>
       <ButtonBase
@@ -66,7 +59,7 @@ function _row(entry: Conflict, open: (entry: Conflict) => void): ReactElement {
             </Typography>
           ) : null}
           <Typography sx={small}>{boundedText(entry.code)}</Typography>
-          <Typography sx={small}>{textEsteEquipo(timeText(entry.at))}</Typography>
+          <Typography sx={small}>{textEsteEquipo(timeOfDay(entry.at))}</Typography>
           {entry.scannedAt !== null ? (
             <Typography sx={small}>{textServidor(boundedText(entry.scannedAt))}</Typography>
           ) : null}
@@ -89,15 +82,15 @@ export function IngresosDoblesPage() {
     <>
       <PushedAppBar title={TEXT_INGRESOS_DOBLES} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: palette.background }}>
-        {state._loading ? (
+        {state.loading ? (
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
             <CircularProgress sx={{ color: palette.accent }} />
           </Box>
-        ) : state._entries.length === 0 ? (
+        ) : state.entries.length === 0 ? (
           <Typography sx={{ px: 2, py: 3, color: palette.muted }}>{TEXT_SIN_INGRESOS_DOBLES}</Typography>
         ) : (
           <Box component="ul" aria-label={TEXT_INGRESOS_DOBLES} sx={{ m: 0, p: 0 }}>
-            {state._entries.map((entry) => _row(entry, state.abrir))}
+            {state.entries.map((entry) => conflictRow(entry, state.abrir))}
           </Box>
         )}
       </Box>

@@ -71,6 +71,8 @@ function setup(
     start: vi.fn(async () => void cameraLog.push("start")),
     stop: vi.fn(async () => void cameraLog.push("stop")),
     release: vi.fn(async () => void cameraLog.push("release")),
+    pause: () => void cameraLog.push("pause"),
+    resume: () => void cameraLog.push("resume"),
     attach: () => {},
     detach: () => {},
   };
@@ -178,7 +180,8 @@ describe("a check from detection to reset", () => {
 
     t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido", titular: "Ana" })));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.log.slice(1)).toEqual(["sound", "medium", 'view - [ok] "Acceso permitido" {titular=Ana}']);
+    // The verdict is drawn first; its sound and vibration follow once it is painted.
+    expect(t.log.slice(1)).toEqual(['view - [ok] "Acceso permitido" {titular=Ana}', "sound", "medium"]);
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(t.log).toHaveLength(4);
@@ -280,7 +283,7 @@ describe("failed checks", () => {
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.store.log).toEqual(["read token"]);
-    expect(t.log).toEqual([LOADING, "notVerified", FAILED]);
+    expect(t.log).toEqual([LOADING, FAILED, "notVerified"]);
     expect(t.flow.failure).toEqual({ kind: "no-reply" });
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.log.at(-1)).toBe(IDLE);
@@ -293,7 +296,7 @@ describe("failed checks", () => {
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.post).not.toHaveBeenCalled();
-    expect(t.log).toEqual(["notVerified", FAILED]);
+    expect(t.log).toEqual([FAILED, "notVerified"]);
   });
 
   it("a request failure after loading: three pulses once, failure verdict, hold counted from it", async () => {
@@ -302,7 +305,7 @@ describe("failed checks", () => {
     await vi.advanceTimersByTimeAsync(900);
     t.replies[0]!.reject(new RequestFailure("boom"));
     await vi.advanceTimersByTimeAsync(2999);
-    expect(t.log).toEqual([LOADING, "notVerified", FAILED]);
+    expect(t.log).toEqual([LOADING, FAILED, "notVerified"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.log.at(-1)).toBe(IDLE);
   });
@@ -493,7 +496,7 @@ describe("reading the reply", () => {
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: 12n, titular: "Ana" })));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.log).toEqual([LOADING, "notVerified", `view - [invalid] "${FAILURE_MESSAGE}" {}`]);
+    expect(t.log).toEqual([LOADING, `view - [invalid] "${FAILURE_MESSAGE}" {}`, "notVerified"]);
   });
 });
 
@@ -763,6 +766,60 @@ describe("app-bar sequences", () => {
   });
 });
 
+describe("the camera through a check", () => {
+  it("keeps running under the check and the hold, looking for nothing, and looks again when the hold ends", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    expect(t.cameraLog).toEqual(["pause"]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.cameraLog).toEqual(["pause"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.cameraLog).toEqual(["pause", "resume"]);
+    expect(t.flow._scanning).toBe(true);
+
+    // Siguiente: at once. A failed check holds and resumes the same way.
+    t.flow.handleDetection([{ rawValue: "TKT-2" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[1]!.reject(new RequestFailure("no reply"));
+    await vi.advanceTimersByTimeAsync(10);
+    t.flow.siguiente();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.cameraLog).toEqual(["pause", "resume", "pause", "resume"]);
+  });
+
+  it("a hand-held scan that waited is checked after the hold with the camera still not looking", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.flow.handleKeyboardCode("TKT-2");
+    t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.post).toHaveBeenCalledTimes(2);
+    expect(t.cameraLog).toEqual(["pause", "pause"]);
+    t.replies[1]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.cameraLog).toEqual(["pause", "pause", "resume"]);
+  });
+
+  it("the verdict is drawn first, in one update; its sound, vibration and journal write wait for the paint", async () => {
+    let draw = () => {};
+    const t = setup({ token: "tok-1" }, () => new Promise<void>((resolve) => (draw = resolve)));
+    t.flow.handleDetection([{ rawValue: "TKT-1" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    draw();
+    t.replies[0]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual([LOADING, 'view - [ok] "Acceso permitido" {}']);
+    expect(await t.journal.entries()).toMatchObject([{ code: "TKT-1", outcome: null }]);
+    draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log.slice(2)).toEqual(["sound", "medium"]);
+    expect(await t.journal.entries()).toMatchObject([{ code: "TKT-1", outcome: { kind: "verdict" } }]);
+  });
+});
+
 describe("the journal of this device's checks", () => {
   it("writes the check before sending it, and its outcome once it is known", async () => {
     const t = setup();
@@ -881,7 +938,8 @@ describe("Verificar de nuevo in Últimos", () => {
     t.closeHistory({ recheck: "TKT-7" });
     await opened;
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.cameraLog).toEqual(["stop", "ultimos shown", "ultimos closed", "start"]);
+    // The camera is back, and held still while the check runs, as for a camera read.
+    expect(t.cameraLog).toEqual(["stop", "ultimos shown", "ultimos closed", "start", "pause"]);
     expect(t.post.mock.calls.map((c) => c[2])).toEqual([{ payload: "TKT-7", evento_id: "7" }]);
     t.replies[0]!.resolve(okReply(obj({ status: "used", mensaje: "Entrada ya utilizada" })));
     await vi.advanceTimersByTimeAsync(0);

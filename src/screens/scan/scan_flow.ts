@@ -12,7 +12,7 @@ import {
   type Verdict,
   validarRequest,
 } from "../../core/api/validar";
-import { type Failure, isSessionRefused } from "../../core/failure";
+import { type Failure, isSessionRefused, NO_REPLY } from "../../core/failure";
 import {
   admittedToday,
   type CheckJournal,
@@ -141,6 +141,12 @@ class ClaimedCamera implements CameraController {
     if (!this.#ours) return Promise.resolve();
     return this.#camera.retry ? this.#camera.retry() : this.#camera.start();
   }
+  pause(): void {
+    this.#camera.pause?.();
+  }
+  resume(): void {
+    this.#camera.resume?.();
+  }
   attach(sink: Parameters<CameraController["attach"]>[0]): void {
     this.#camera.attach(sink);
   }
@@ -163,9 +169,10 @@ class ClaimedCamera implements CameraController {
 
 /**
  * What a check came to: the server's verdict, why there is none, or the phone's own verdict when the
- * server could not be asked; entry is its journal id.
+ * server could not be asked; entry is its journal id, and prior this device's earlier check of the code,
+ * read while the server was asked.
  */
-type CheckResult = { entry: string | null } & (
+type CheckResult = { entry: string | null; prior: Promise<PriorCheck | null> } & (
   | { verdict: Verdict; failure: null; offline: null }
   | { verdict: null; failure: Failure; offline: null }
   /** nonce: the attempt's, under which an admission was queued. */
@@ -183,7 +190,16 @@ function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; me
 }
 
 /** The not-verified look of a check the phone could not decide either. */
-const NO_REPLY: Failure = { kind: "no-reply" };
+
+const NOT_YET = Symbol("not yet");
+
+/** The promise's value if it has settled already, else NOT_YET; never waits for it. */
+function ifSettled<T>(promise: Promise<T>): Promise<T | typeof NOT_YET> {
+  return Promise.race([promise, Promise.resolve(NOT_YET)]);
+}
+
+/** What comes once the verdict is painted: its sound, its vibration, a sign-in sheet. */
+type Effects = Array<() => void>;
 
 /** Sound and vibration are never waited for, and a device that fails at them changes nothing else. */
 function announce(effect: () => void): void {
@@ -248,6 +264,8 @@ export class _ScanPageState extends ScreenState {
   #lastVerdict: { code: string; at: number; seenAt: number } | null = null;
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   #historyHasCamera = false;
+  /** Counts the verdicts shown, so that a late line is put only on the verdict it belongs to. */
+  #shownVerdicts = 0;
   /** Ends the running hold at once ("Siguiente"); null while there is none. */
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
@@ -501,14 +519,37 @@ export class _ScanPageState extends ScreenState {
     return false;
   }
 
-  /** Checks one code and runs the cycle to the reset: check, record, announce, hold. Never rejects. */
+  /**
+   * Checks one code and runs the cycle to the reset: check, show, then (once the verdict is painted)
+   * announce and record, and hold. The camera keeps running throughout, but looks for no code until
+   * the hold is over. Never rejects.
+   */
   async consultarAPI(code: string): Promise<void> {
-    this.#lastCode = code;
-    const result = await this.#check(code);
-    const prior = await this.#record(code, result);
-    const caseHint = await this.#caseHint(code, result);
-    this.#announce(result, prior, caseHint, code);
-    await this.#hold();
+    this._controller.pause?.();
+    try {
+      this.#lastCode = code;
+      const result = await this.#check(code);
+      const prior = await this.#remember(code, result);
+      const caseHint = await this.#caseHint(code, result);
+      // The reply goes on the screen in one update, with nothing before it; the earlier check of the
+      // code with it when its read is done already, else in a second update once it is.
+      const shown = ++this.#shownVerdicts;
+      const effects = this.#announce(result, prior === NOT_YET ? null : prior, caseHint, code);
+      await this.painted();
+      for (const effect of effects) announce(effect);
+      void this.#record(code, result);
+      if (prior === NOT_YET) {
+        void result.prior.then((late) => {
+          if (late !== null && shown === this.#shownVerdicts && this._status !== "") {
+            this.setState(() => (this.prior = late));
+          }
+        });
+      }
+      await this.#hold();
+    } finally {
+      // Unless a hand-held scan that waited is being checked now.
+      if (!this._processing) this._controller.resume?.();
+    }
   }
 
   /**
@@ -518,13 +559,14 @@ export class _ScanPageState extends ScreenState {
   async #check(code: string): Promise<CheckResult> {
     const startedAt = this.#now();
     let entry: string | null = null;
+    let prior: Promise<PriorCheck | null> = Promise.resolve(null);
     let ticker: ReturnType<typeof setInterval> | undefined;
     // A server with the extension gets a nonce with every check: one whose reply is lost, and that is
     // then queued here, cannot admit twice; and an undo names the admission by it.
     const door = this.#deps.door?.offersList ? this.#deps.door : null;
     const nonce = door || this.capacidades.lista || this.capacidades.anular ? newNonce() : null;
     // Known to be off line: decided here at once, with no wait.
-    if (door && nonce && door.offline) return this.#decideOffline(door, code, nonce, startedAt, null);
+    if (door && nonce && door.offline) return this.#decideOffline(door, code, nonce, startedAt, null, prior);
     try {
       const signed = await this._client.signed();
       this.setState(() => {
@@ -540,10 +582,14 @@ export class _ScanPageState extends ScreenState {
           this.setState(() => (this.checkingSeconds = seconds));
         }
       }, 250);
-      // Written before it is sent, so a reply lost to a reload is still known of.
       // Written before it is sent, so a reply lost to a reload is still known of; the nonce too, which
       // an undo names the admission by.
       entry = await this.#journal.begin(code, this.#deps.eventoId, nonce ?? undefined).catch(() => null);
+      // Read while the server is asked, so that a refusal can say at once that this device let the
+      // guest in minutes ago.
+      if (entry !== null) {
+        prior = this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
+      }
       const spent = this.#now() - startedAt;
       // A server that keeps the list also hears when the code was read.
       const attempt = nonce
@@ -560,14 +606,14 @@ export class _ScanPageState extends ScreenState {
       const result = await signed.call(request, decodeValidar);
       if (!result.ok && result.failure.kind === "no-reply" && door && nonce) {
         clearInterval(ticker);
-        return this.#decideOffline(door, code, nonce, startedAt, entry);
+        return this.#decideOffline(door, code, nonce, startedAt, entry, prior);
       }
       return result.ok
-        ? { entry, verdict: result.value, failure: null, offline: null }
-        : { entry, verdict: null, failure: result.failure, offline: null };
+        ? { entry, prior, verdict: result.value, failure: null, offline: null }
+        : { entry, prior, verdict: null, failure: result.failure, offline: null };
     } catch {
       // The token could not be read (or something else broke before a reply): the session's fault.
-      return { entry, verdict: null, failure: TOKEN_UNREADABLE, offline: null };
+      return { entry, prior, verdict: null, failure: TOKEN_UNREADABLE, offline: null };
     } finally {
       clearInterval(ticker);
     }
@@ -583,31 +629,37 @@ export class _ScanPageState extends ScreenState {
     nonce: string,
     at: number,
     entry: string | null,
+    prior: Promise<PriorCheck | null>,
   ): Promise<CheckResult> {
     try {
       const offline = await door.decide(code, this.#deps.eventoId, nonce, at);
-      return { entry, verdict: null, failure: null, offline, nonce };
+      return { entry, prior, verdict: null, failure: null, offline, nonce };
     } catch {
-      return { entry, verdict: null, failure: NO_REPLY, offline: null };
+      return { entry, prior, verdict: null, failure: NO_REPLY, offline: null };
     }
   }
 
   /**
-   * What the journal keeps of the check, and what it says of this code's earlier checks: a used ticket
+   * The code a verdict was given on, so that the camera does not send it again while the guest holds it
+   * up; and what this device's earlier checks say of it, when that is known already: a used ticket
    * that this device admitted (or sent and heard nothing back on) minutes ago is the same guest again,
    * not a copy.
    */
-  async #record(code: string, result: CheckResult): Promise<PriorCheck | null> {
+  async #remember(code: string, result: CheckResult): Promise<PriorCheck | null | typeof NOT_YET> {
+    const { verdict, offline } = result;
+    // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
+    const decided = verdict !== null || (offline !== null && offline.verdict.kind !== "no-list");
+    const verdictAt = this.#now();
+    this.#lastVerdict = decided ? { code, at: verdictAt, seenAt: verdictAt } : null;
+    if (verdict === null || verdict.status === "ok") return null;
+    return ifSettled(result.prior);
+  }
+
+  /** What the journal keeps of the check, written once the verdict is on the screen. */
+  async #record(code: string, result: CheckResult): Promise<void> {
     const { verdict, failure, offline } = result;
     if (offline !== null) return this.#recordOffline(code, result.entry, result.nonce, offline);
-    // Only a verdict makes the code the same guest's; a failed check may be tried again at once.
-    const verdictAt = this.#now();
-    this.#lastVerdict = verdict === null ? null : { code, at: verdictAt, seenAt: verdictAt };
     const entry = result.entry;
-    let prior: PriorCheck | null = null;
-    if (verdict !== null && verdict.status !== "ok" && entry !== null) {
-      prior = await this.#journal.priorCheck(code, this.#deps.eventoId, entry).catch(() => null);
-    }
     // No reply is no answer: the check stays unanswered in the journal (the server may have admitted
     // the guest), which is also what a reply cut off by a reload or a closed tab leaves.
     if (entry !== null && failure?.kind !== "no-reply") {
@@ -623,7 +675,6 @@ export class _ScanPageState extends ScreenState {
       const settled = this.#journal.settle(entry, outcome).catch(() => {});
       if (verdict?.status === "ok") void settled.then(() => this.#countToday());
     }
-    return prior;
   }
 
   /**
@@ -635,10 +686,8 @@ export class _ScanPageState extends ScreenState {
     entry: string | null,
     nonce: string,
     { verdict, holder }: OfflineDecision,
-  ): Promise<null> {
-    const verdictAt = this.#now();
-    this.#lastVerdict = verdict.kind === "no-list" ? null : { code, at: verdictAt, seenAt: verdictAt };
-    if (verdict.kind === "no-list") return null;
+  ): Promise<void> {
+    if (verdict.kind === "no-list") return;
     const { status, message } = offlineTitle(verdict.kind);
     // Under the attempt's nonce: an undo in Últimos finds the queued admission by it.
     const id = entry ?? (await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null));
@@ -647,7 +696,6 @@ export class _ScanPageState extends ScreenState {
       const settled = this.#journal.settle(id, outcome).catch(() => {});
       if (status === "ok") void settled.then(() => this.#countToday());
     }
-    return null;
   }
 
   /**
@@ -672,24 +720,25 @@ export class _ScanPageState extends ScreenState {
     return listed ?? /\p{Ll}/u.test(code);
   }
 
-  /** The verdict or the failure on the screen, with its sound and vibration. */
+  /**
+   * The verdict or the failure on the screen, in one update; gives its sound and vibration (and a
+   * sign-in sheet), for once it is painted.
+   */
   #announce(
     { verdict, failure, offline }: CheckResult,
     prior: PriorCheck | null,
     caseHint: boolean,
     code: string,
-  ): void {
+  ): Effects {
     this.#typed = null;
-    if (offline !== null) {
-      this.#announceOffline(offline);
-      return;
-    }
+    if (offline !== null) return this.#announceOffline(offline);
+    const effects: Effects = [];
     if (verdict !== null) {
       if (verdict.status === "ok") {
-        announce(() => this.#deps.sound.play());
-        announce(() => this.#deps.haptics.medium());
+        effects.push(() => this.#deps.sound.play());
+        effects.push(() => this.#deps.haptics.medium());
       } else {
-        announce(() => this.#deps.haptics.heavy());
+        effects.push(() => this.#deps.haptics.heavy());
       }
       const waits = this.#refusalsWait() && !GOES_ON_BY_ITSELF.has(verdict.status);
       this.setState(() => {
@@ -705,11 +754,11 @@ export class _ScanPageState extends ScreenState {
         this.offline = null;
         this.caseHint = caseHint;
       });
-      return;
+      return effects;
     }
-    if (failure === null) return;
+    if (failure === null) return effects;
     // Its own pattern and no sound: nothing was refused, the ticket is to be scanned again.
-    announce(() => this.#deps.haptics.notVerified());
+    effects.push(() => this.#deps.haptics.notVerified());
     // Also when the token read failed and the checking state never showed: the failure is seen.
     this.setState(() => {
       this._scanning = false;
@@ -728,7 +777,8 @@ export class _ScanPageState extends ScreenState {
       if (failure.kind === "no-reply") this.noReply = true;
       else if (failure !== TOKEN_UNREADABLE) this.noReply = false;
     });
-    if (isSessionRefused(failure)) this.#sessionRefused(code);
+    if (isSessionRefused(failure)) effects.push(() => this.#sessionRefused(code));
+    return effects;
   }
 
   /** The device's switch: a refusal stays on the screen until someone taps it. */
@@ -737,10 +787,11 @@ export class _ScanPageState extends ScreenState {
   }
 
   /** The phone's own verdict: the admitted look and sound for an admission, as the server's would be. */
-  #announceOffline({ verdict, holder }: OfflineDecision): void {
+  #announceOffline({ verdict, holder }: OfflineDecision): Effects {
     const code = this.#lastCode;
+    const effects: Effects = [];
     if (verdict.kind === "no-list") {
-      announce(() => this.#deps.haptics.notVerified());
+      effects.push(() => this.#deps.haptics.notVerified());
       this.setState(() => {
         this._scanning = false;
         this._status = FAILURE_STATUS;
@@ -754,13 +805,13 @@ export class _ScanPageState extends ScreenState {
         this.awaitingTap = this.#refusalsWait();
         this.verdictAt = this.#now();
       });
-      return;
+      return effects;
     }
     if (verdict.kind === "admit") {
-      announce(() => this.#deps.sound.play());
-      announce(() => this.#deps.haptics.medium());
+      effects.push(() => this.#deps.sound.play());
+      effects.push(() => this.#deps.haptics.medium());
     } else {
-      announce(() => this.#deps.haptics.heavy());
+      effects.push(() => this.#deps.haptics.heavy());
     }
     const { status, message } = offlineTitle(verdict.kind);
     const details: TicketDetails | null =
@@ -787,6 +838,7 @@ export class _ScanPageState extends ScreenState {
       this.awaitingTap = this.#refusalsWait() && verdict.kind !== "admit";
       this.verdictAt = this.#now();
     });
+    return effects;
   }
 
   /**
@@ -830,15 +882,15 @@ export class _ScanPageState extends ScreenState {
     const tapped = new Promise<void>((resolve) => {
       this.#endHold = resolve;
     });
-    // The three seconds count from the verdict on the screen, not from the moment it was decided.
-    await this.drawn();
+    // The three seconds count from the verdict on the screen (painted before this), not from the
+    // moment it was decided.
     // A code to check again (after a new sign-in) cuts the hold short.
     if (this.#again === null) {
       await (this.awaitingTap ? tapped : Promise.race([this.#sleep(HOLD_MS), tapped]));
     }
     this.#endHold = null;
     this._processing = false;
-    // The hold, with the camera off, does not count as time without the code in view.
+    // The hold, with nothing looked at, does not count as time without the code in view.
     if (this.#lastVerdict) this.#lastVerdict.seenAt = this.#now();
     this.setState(() => {
       this._scanning = true;

@@ -219,7 +219,8 @@ describe("the verdict of a reply", () => {
     expect(platform.feedback).toEqual(c.feedback);
     if (c.rows === null) expect(screen.queryByTestId("details-card")).toBeNull();
     else expect(rowLabels()).toEqual(c.rows);
-    expect(screen.queryByTestId("camera-view")).toBeNull();
+    // The camera runs on under the verdict, none of its picture in sight.
+    expect(screen.getByTestId("camera-view")).not.toBeVisible();
   });
 
   it("shows every value exactly as sent, and non-text values in their plain text form", async () => {
@@ -387,7 +388,7 @@ describe("a verdict nobody can misread", () => {
     expect(title().textContent).toBe("✗  ERROR");
     expect(screen.getByTestId("failure-reason")).toHaveTextContent("Sin conexión con el servidor");
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(screen.getByTestId("camera-view")).toBeVisible();
     await scan(platform, "TKT-2");
     expect(title().textContent).toBe("ok");
   });
@@ -433,7 +434,7 @@ describe("the check", () => {
     expect(seen).toEqual([{ body: { payload: "", evento_id: "7" }, authorization: "Bearer tok" }]);
   });
 
-  it("camera, then the spinner and no camera while asking, then the verdict for exactly 3 s, then the camera", async () => {
+  it("camera, then the spinner and none of the camera while asking, then the verdict for exactly 3 s, then the camera", async () => {
     let answer!: () => void;
     replyWith(
       () =>
@@ -442,15 +443,16 @@ describe("the check", () => {
         }),
     );
     const platform = show();
-    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
-    expect(screen.getByText("Apuntá la cámara al código QR")).toBeInTheDocument();
+    expect(screen.getByTestId("camera-view")).toBeVisible();
+    expect(screen.getByText("Apuntá la cámara al código QR")).toBeVisible();
     await scan(platform);
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    expect(screen.queryByTestId("camera-view")).toBeNull();
-    expect(screen.getByText("Apuntá la cámara al código QR")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar")).toBeVisible();
+    expect(screen.getByTestId("camera-view")).not.toBeVisible();
+    expect(screen.queryByTestId("scan-frame")).toBeNull();
+    expect(screen.getByText("Apuntá la cámara al código QR")).toBeVisible();
     expect(body()).toHaveStyle({ backgroundColor: palette.background });
 
-    act(() => platform.emitCode("other")); // the camera is gone; even a report that slips through is dropped
+    act(() => platform.emitCode("other")); // the camera looks for nothing; even a report that slips through is dropped
     answer();
     await act(() => vi.advanceTimersByTimeAsync(0));
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -459,12 +461,12 @@ describe("the check", () => {
     expect(title()).toHaveTextContent("Usada");
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByTestId("verdict-title")).toBeNull();
-    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(screen.getByTestId("camera-view")).toBeVisible();
     expect(body()).toHaveStyle({ backgroundColor: palette.background });
     expect(seen).toHaveLength(1);
-    // Each check takes the camera view off the screen and the reset brings a new one.
+    // One camera, open throughout: it stops looking while the check and its hold run.
     expect(platform.controllers).toHaveLength(1);
-    expect(platform.controllers[0]!.log).toEqual(["start", "stop", "start"]);
+    expect(platform.controllers[0]!.log).toEqual(["start", "pause", "resume"]);
 
     await scan(platform, "after reset");
     expect(seen.map((s) => (s.body as { payload: string }).payload)).toEqual(["TKT-1", "after reset"]);
@@ -584,12 +586,12 @@ describe("the app bar", () => {
     await scan(platform);
     await user().click(screen.getByRole("button", { name: "Historial de ticket" }));
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    // Stopped when the check began, and again for the history; the camera view is back, but off.
-    expect(controller.log).toEqual(["start", "stop", "stop"]);
-    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    // Paused when the check began, stopped for the history; after the hold it may look again, but stays off.
+    expect(controller.log).toEqual(["start", "pause", "stop", "resume"]);
+    expect(controller.running).toBe(false);
     await user().click(screen.getByRole("button", { name: "back" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(controller.log).toEqual(["start", "stop", "stop", "start"]);
+    expect(controller.log).toEqual(["start", "pause", "stop", "resume", "start"]);
     expect(controller.running).toBe(true);
   });
 
@@ -685,9 +687,9 @@ describe("the door's tools", () => {
     expect(siguiente.parentElement).toContainElement(title());
     await user().click(screen.getByRole("button", { name: "Siguiente" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+    expect(screen.getByTestId("camera-view")).toBeVisible();
     expect(screen.getByTestId("scan-page").dataset.status).toBe("");
-    expect(platform.controllers[0]!.log.at(-1)).toBe("start");
+    expect(platform.controllers[0]!.log).toEqual(["start", "pause", "resume"]);
     // The next ticket is taken at once, and the cut hold does not end the next one early.
     await scan(platform, "TKT-2");
     expect(seen).toHaveLength(2);
@@ -727,13 +729,13 @@ describe("the door's tools", () => {
       await scan(platform);
       await act(() => vi.advanceTimersByTimeAsync(10_000));
       expect(screen.getByTestId("scan-page").dataset.status).toBe(status);
-      expect(screen.queryByTestId("camera-view")).toBeNull();
+      expect(screen.getByTestId("camera-view")).not.toBeVisible();
       expect(screen.getByTestId("verdict-foot")).toHaveTextContent("Tocá para seguir");
       expect(screen.queryByTestId("hold-bar")).toBeNull();
       await user().click(screen.getByRole("button", { name: "Siguiente" }));
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.getByTestId("scan-page").dataset.status).toBe("");
-      expect(screen.getByTestId("camera-view")).toBeInTheDocument();
+      expect(screen.getByTestId("camera-view")).toBeVisible();
     });
 
     it.each([

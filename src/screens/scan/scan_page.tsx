@@ -258,7 +258,12 @@ function mutedMark(state: _ScanPageState): ReactNode {
   ) : undefined;
 }
 
-function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boolean): ReactElement {
+function _buildScanner(
+  state: _ScanPageState,
+  online: boolean,
+  soundReady: boolean,
+  covered: boolean,
+): ReactElement {
   const seconds = state.checkingSeconds;
   return (
     <CameraArea
@@ -277,6 +282,7 @@ function _buildScanner(state: _ScanPageState, online: boolean, soundReady: boole
       }
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
       status={!online || state.offLine ? offlineLine() : null}
+      covered={covered}
     />
   );
 }
@@ -733,6 +739,7 @@ function buildScreen(
       <Box
         data-testid="scan-body"
         sx={{
+          position: "relative",
           flex: 1,
           minHeight: 0,
           display: "flex",
@@ -744,12 +751,16 @@ function buildScreen(
       >
         {pendingLine(state)}
         {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
-        {showScanner
-          ? _buildScanner(state, signals.online, signals.soundReady)
-          : _buildResult(state, signals.flash)}
-        {!showScanner && (state.queued !== null || state.muted) ? (
-          <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
-        ) : null}
+        {/* The camera stays open under the verdict, out of sight, so the next guest needs no new camera. */}
+        {_buildScanner(state, signals.online, signals.soundReady, !showScanner)}
+        {showScanner ? null : (
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+            {_buildResult(state, signals.flash)}
+            {state.queued !== null || state.muted ? (
+              <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
+            ) : null}
+          </Box>
+        )}
       </Box>
       {bar}
       <Box role="status" aria-live="polite" data-testid="announce-polite" sx={VISUALLY_HIDDEN}>

@@ -97,8 +97,8 @@ describe("Buscar in Escribir código", () => {
     expect(searches).toEqual(["?evento_id=7&q=alvarez"]);
     const results = within(dialog).getAllByTestId("search-result");
     expect(results.map((r) => r.textContent)).toEqual([
-      "Tomás ÁlvarezDNI 21.369.396Platea, fila B, butaca 3valido",
-      "Tomás ÁlvarezDNI 9Platea, fila B, butaca 3valido",
+      "Tomás ÁlvarezDNI 21.369.396Platea, fila B, butaca 3Válida",
+      "Tomás ÁlvarezDNI 9Platea, fila B, butaca 3Válida",
     ]);
     // Searching checked nothing.
     expect(checks).toEqual([]);
