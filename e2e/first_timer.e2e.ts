@@ -16,6 +16,9 @@ import {
 } from "./harness";
 import { checksOf, nextVerdict, recordVerdicts } from "./shell_steps";
 
+/** The verdict has gone and the camera waits for the next guest. */
+const cameraBack = (page: Page) => page.locator('[data-testid="scan-page"][data-status=""]').waitFor();
+
 /** The strip's connection line is on the screen. */
 const sinConexion = (page: Page) => page.getByTestId("sin-conexion").count();
 
@@ -48,7 +51,7 @@ describe("a first shift at the door", () => {
     await page.route("**/tickets/validar", (route) => route.abort("connectionreset"), { times: 1 });
     await typeLikeScanner(page, CODES.alreadyUsed);
     await nextVerdict(page, 0);
-    await page.getByTestId("camera-view").waitFor();
+    await cameraBack(page);
     expect(await sinConexion(page)).toBe(1);
 
     // The server is back but refuses the session: the verdict and the sheet say the same thing.
@@ -76,7 +79,7 @@ describe("a first shift at the door", () => {
     await sheet.waitFor({ state: "detached" });
     expect(await answered(app, 1)).toEqual([CODES.valid]);
     expect(await sinConexion(page)).toBe(0);
-    await page.getByTestId("camera-view").waitFor();
+    await cameraBack(page);
     expect(await sinConexion(page)).toBe(0);
     // The admission counts on this device, in the prompt strip.
     await page.getByTestId("prompt-strip").getByText("Este equipo: 1 ingresos hoy").waitFor();
@@ -98,7 +101,7 @@ describe("a first shift at the door", () => {
     await page.route("**/tickets/validar", (route) => route.abort("connectionreset"), { times: 1 });
     await typeLikeScanner(page, CODES.valid2);
     await nextVerdict(page, 0);
-    await page.getByTestId("camera-view").waitFor();
+    await cameraBack(page);
 
     await page.getByRole("button", { name: "Últimos" }).click();
     const row = page
