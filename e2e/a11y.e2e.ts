@@ -8,7 +8,9 @@ import type { Page, Route } from "playwright-core";
 import { CODES, ticketByCode } from "../demo-server/seed";
 import { expectNoFindings, scanStatus, settled } from "./axe";
 import { type Defer, describe, expect, it, type Opener } from "./fixture";
-import { EVENT_1, type RunningApp, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
+
+import { barAction, EVENT_1, type RunningApp, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
+
 import { makeY4m, type Scene } from "./y4m";
 
 const HEIGHT = 780;
@@ -32,7 +34,7 @@ async function openSignedIn(page: Page, app: RunningApp): Promise<void> {
 const scannerTypes = typeLikeScanner;
 
 const back = async (page: Page, title: string) => {
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Volver", exact: true }).click();
   await page.getByRole("heading", { name: title, exact: true, level: 1 }).waitFor({ state: "detached" });
 };
 
@@ -257,7 +259,7 @@ describe("accessibility", () => {
       await page.getByRole("button", { name: "Reintentar" }).click();
       await row.waitFor();
 
-      await page.getByRole("button", { name: "Historial de ticket" }).click();
+      await barAction(page, "Historial de ticket");
       await page.getByText("Escaneá el QR para ver su historial completo", { exact: true }).waitFor();
       await page.getByTestId("camera-view").waitFor();
       await expectNoFindings(page, "history camera face");
@@ -267,12 +269,12 @@ describe("accessibility", () => {
       await page.getByTestId("camera-view").waitFor();
       await expectNoFindings(page, "scan camera face");
 
-      await page.getByRole("button", { name: "Estadísticas" }).click();
+      await barAction(page, "Estadísticas");
       await page.getByTestId("evento-card").waitFor();
       await expectNoFindings(page, "figures");
       await back(page, "Ingresos");
 
-      await page.getByRole("button", { name: "Info" }).click();
+      await barAction(page, "Info");
       await page.getByText("Conectado", { exact: true }).waitFor();
       await page.getByTestId("row-Nombre").waitFor();
       await expectNoFindings(page, "info");
@@ -354,7 +356,7 @@ describe("accessibility", () => {
       await page.getByRole("button", { name: "Cancelar" }).click();
       await page.getByRole("dialog").waitFor({ state: "detached" });
 
-      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await barAction(page, "Cerrar sesión");
       await page.getByRole("dialog", { name: "¿Cerrar sesión?" }).waitFor();
       await expectNoFindings(page, "¿Cerrar sesión?");
       await screenshot(page, `a11y-logout-dialog-${width}`);
@@ -384,7 +386,7 @@ describe("accessibility", () => {
       });
       const { page } = phone;
       await openSignedIn(page, app);
-      await page.getByRole("button", { name: "Historial de ticket" }).click();
+      await barAction(page, "Historial de ticket");
       await page.getByTestId("ticket-card").waitFor();
       await expectNoFindings(page, "history ticket card");
       await expectRowsAsBefore(page, "history");
@@ -412,7 +414,7 @@ describe("accessibility", () => {
         .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
       expect(bandSize).toBeGreaterThanOrEqual(28);
 
-      await page.getByRole("button", { name: "Historial de ticket" }).click();
+      await barAction(page, "Historial de ticket");
       await page.getByTestId("ticket-card").waitFor();
       await settled(page);
       await expectRowsApart(page, "history", wrapped.includes("history"));
@@ -427,7 +429,7 @@ describe("accessibility", () => {
       await expectRowsApart(page, "verdict", wrapped.includes("verdict"));
       await screenshot(page, `a11y-verdict-card-${slug}-320`);
 
-      await page.getByRole("button", { name: "Info" }).click();
+      await barAction(page, "Info");
       await page.getByTestId("row-Nombre").waitFor();
       await page.getByText("Conectado", { exact: true }).waitFor();
       await settled(page);
@@ -470,13 +472,13 @@ describe("accessibility", () => {
     await settled(page);
     await screenshot(page, "a11y-200-scan-320");
     await expectNothingOverlaps(page, "scan");
-    await page.getByRole("button", { name: "Estadísticas" }).click();
+    await barAction(page, "Estadísticas");
     await page.getByTestId("evento-card").first().waitFor();
     await settled(page);
     await screenshot(page, "a11y-200-figures-320");
     await expectNothingOverlaps(page, "figures");
     await back(page, "Ingresos");
-    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await barAction(page, "Historial de ticket");
     await page.getByTestId("ticket-card").waitFor();
     await settled(page);
     await screenshot(page, "a11y-200-history-320");

@@ -4,7 +4,7 @@
 import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
 import { MAX_FAILED_SIGN_INS, MAX_SCANS_PER_TICKET } from "../demo-server/server";
 import { describe, expect, it } from "./fixture";
-import { screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
+import { barAction, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
 
 describe("the demo server's limits in the app", () => {
   it("the sixth wrong password shows how long to wait, from the server's Retry-After", async ({
@@ -52,7 +52,7 @@ describe("the demo server's limits in the app", () => {
     }
     await page.goto(app.appUrl);
     await signIn(page);
-    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await barAction(page, "Historial de ticket");
     await page.getByText("Escaneá el QR para ver su historial completo").waitFor();
     await typeLikeScanner(page, CODES.test);
     const timeline = page.getByRole("list", { name: "LÍNEA DE TIEMPO" });

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { CODES, unusedTicketsOf } from "../demo-server/seed";
 import { describe, expect, it, type Opener } from "./fixture";
-import { EVENT_1, signIn, waitFor } from "./harness";
+import { barAction, EVENT_1, signIn, waitFor } from "./harness";
 import { walkSeamScript } from "./walk_seam";
 
 const GUESTS = 9;
@@ -100,7 +100,7 @@ describe("the door's pace by camera", () => {
     open,
   }) => {
     const page = await openDoor(open, [CODES.unknown]);
-    await page.getByRole("button", { name: "Info" }).click();
+    await barAction(page, "Info");
     const wait = page.getByRole("switch", { name: "Rojo y ámbar esperan confirmación" });
     expect(await wait.isChecked()).toBe(false);
     await page.getByText("Rojo y ámbar esperan confirmación", { exact: true }).click();

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { CODES, ticketByCode } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
 import {
+  barAction,
   EVENT_1,
   type RunningApp,
   screenshot,
@@ -36,7 +37,8 @@ const ultimos = (page: Page) =>
 
 async function openUltimos(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Últimos" }).click();
-  await page.getByText(/^Este equipo: \d+ ingresos hoy$/).waitFor();
+  // Últimos' heading: the scan screen's strip says the same words under its prompt.
+  await page.getByRole("heading", { name: /^Este equipo: \d+ ingresos hoy$/ }).waitFor();
 }
 
 /** The bodies of the history lookups the server has answered, once there are n. */
@@ -47,7 +49,7 @@ const lookups = (app: RunningApp, n: number) =>
   }, `${n} history lookups`);
 
 async function logOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await barAction(page, "Cerrar sesión");
   await page
     .getByRole("dialog", { name: "¿Cerrar sesión?" })
     .getByRole("button", { name: "Cerrar sesión" })
@@ -109,7 +111,7 @@ describe("the door's tools", () => {
     const holder = ticketByCode(CODES.valid)!.titular;
     const check = async () => {
       await openUltimos(page);
-      expect(await page.getByText("Este equipo: 1 ingresos hoy").count()).toBe(1);
+      expect(await page.getByRole("heading", { name: "Este equipo: 1 ingresos hoy" }).count()).toBe(1);
       const rows = await ultimos(page);
       expect(rows.map((r) => r.split(/ \d\d:\d\d:\d\d/)[0])).toEqual(expected);
       expect(rows[2]).toContain(holder);
@@ -142,7 +144,7 @@ describe("the door's tools", () => {
     await page.getByRole("button", { name: EVENT_1 }).click();
     await page.getByTestId("scan-page").waitFor();
     await openUltimos(page);
-    await page.getByText("Este equipo: 0 ingresos hoy").waitFor();
+    await page.getByRole("heading", { name: "Este equipo: 0 ingresos hoy" }).waitFor();
     expect(await ultimos(page)).toEqual([]);
   });
 
@@ -169,7 +171,7 @@ describe("the door's tools", () => {
     await waitFor(async () => ((await tones()) > 0 ? true : undefined), "the admitted chime");
     const before = await tones();
 
-    await page.getByRole("button", { name: "Info" }).click();
+    await barAction(page, "Info");
     const sonido = page.getByRole("switch", { name: "Sonido" });
     expect(await sonido.isChecked()).toBe(true);
     await sonido.click();
@@ -182,7 +184,7 @@ describe("the door's tools", () => {
 
     await page.reload();
     await page.getByTestId("muted").waitFor();
-    await page.getByRole("button", { name: "Info" }).click();
+    await barAction(page, "Info");
     expect(await page.getByRole("switch", { name: "Sonido" }).isChecked()).toBe(false);
     expect(await page.getByRole("switch", { name: "Vibración" }).isChecked()).toBe(true);
   });

@@ -53,7 +53,7 @@ async function markNamed(page: EnginePage, text: string, within?: string): Promi
       const text = ${JSON.stringify(text)};
       const scope = ${within === undefined ? "document" : `document.querySelector(${JSON.stringify(within)})`};
       if (!scope) return false;
-      const all = [...scope.querySelectorAll("button, [role=button], a, h1, input")];
+      const all = [...scope.querySelectorAll("button, [role=button], [role=menuitem], a, h1, input")];
       const found =
         all.find((e) => e.getAttribute("aria-label") === text) ??
         all.find((e) => e.textContent.trim() === text) ??
@@ -69,6 +69,17 @@ async function markNamed(page: EnginePage, text: string, within?: string): Promi
 
 async function clickNamed(page: EnginePage, text: string, within?: string): Promise<void> {
   await page.click(await markNamed(page, text, within));
+}
+
+/** An app-bar action: its button where the bar has room for it, else its item under "Más acciones". */
+async function clickBarAction(page: EnginePage, text: string): Promise<void> {
+  const inBar = await page.evaluate<boolean>(
+    `[...document.querySelectorAll("header button")].some((b) => b.getAttribute("aria-label") === ${JSON.stringify(text)})`,
+  );
+  if (!inBar) await clickNamed(page, "Más acciones", "header");
+  await clickNamed(page, text, inBar ? "header" : "[role=menu]");
+  // The menu fades out: until it has gone, a dialog it opened is not the only one on the page.
+  await until(page, `!document.querySelector("[role=menu]")`, "the menu closed");
 }
 
 /** Types into the field whose label is label, and checks that every key arrived. */
@@ -137,9 +148,9 @@ async function signInToEvent(page: EnginePage, app: RunningApp): Promise<void> {
 
 /** A side screen from the scan screen's app bar: it renders its content, and back leads to the scanner. */
 async function sideScreen(page: EnginePage, button: string, content: string): Promise<void> {
-  await clickNamed(page, button);
+  await clickBarAction(page, button);
   await until(page, pageText(content), `"${content}" on the ${button} screen`);
-  await page.click('[aria-label="Back"]');
+  await page.click('[aria-label="Volver"]');
   await until(page, `document.querySelector('[data-testid="scan-page"]')`, "the scan screen again");
 }
 
@@ -211,7 +222,13 @@ export async function doorWalk(page: EnginePage, app: RunningApp): Promise<void>
   expect(await errors(page)).toEqual([]);
 
   // Log out asks first; the dialog's own button confirms.
-  await clickNamed(page, "Cerrar sesión");
+  await clickBarAction(page, "Cerrar sesión");
+  // As a person taps: once the question has faded in.
+  await until(
+    page,
+    `(() => { const d = document.querySelector("[role=dialog]"); return !!d && getComputedStyle(d.closest(".MuiDialog-container") ?? d).opacity === "1"; })()`,
+    "the question shown",
+  );
   await clickNamed(page, "Cerrar sesión", "[role=dialog]");
   await until(page, `document.querySelector('[aria-label="Ingresar"]')`, "the login screen");
   expect(await errors(page)).toEqual([]);

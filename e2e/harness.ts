@@ -270,6 +270,17 @@ export const typeLikeScanner = (page: Page, code: string) =>
       document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
   }, code);
 
+/**
+ * An app-bar action by its name: its button where the bar has room for it, else its item under
+ * "Más acciones" (the bar moves the last ones there on a narrow screen or with large text).
+ */
+export async function barAction(page: Page, name: string): Promise<void> {
+  const button = page.locator("header").getByRole("button", { name, exact: true });
+  if ((await button.count()) > 0) return button.click();
+  await page.locator("header").getByRole("button", { name: "Más acciones" }).click();
+  await page.getByRole("menuitem", { name, exact: true }).click();
+}
+
 /** Event 1 of the demo seed, the one most tests admit people to. */
 export const EVENT_1 = eventById(1)!.nombre;
 

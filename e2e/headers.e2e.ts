@@ -6,7 +6,7 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { CODES, eventById, ticketByCode } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
-import { EVENT_1, REPO_ROOT, screenshot, signIn, waitFor } from "./harness";
+import { barAction, EVENT_1, REPO_ROOT, screenshot, signIn, waitFor } from "./harness";
 import { checksOf, nextVerdict, recordVerdicts } from "./shell_steps";
 import { makeY4m } from "./y4m";
 
@@ -46,12 +46,12 @@ describe("production headers", () => {
     // Sign in, then the ticket's history from the event list: the camera, the worker and its wasm.
     await page.goto(app.appUrl);
     await signIn(page);
-    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await barAction(page, "Historial de ticket");
     const card = page.getByTestId("ticket-card");
     await card.waitFor({ timeout: 20000 });
     expect(await card.getByRole("heading").innerText()).toBe(eventById(ticket.eventId)!.nombre);
     await screenshot(page, "csp-history");
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Volver", exact: true }).click();
 
     // A check read by the camera.
     await page.getByRole("button", { name: EVENT_1 }).click();

@@ -21,7 +21,9 @@ import { checksOf, nextVerdict, recordVerdicts } from "./shell_steps";
 const OTHER_TAB = "Este dispositivo ya está escaneando en otra pestaña";
 const PROMPT = "Apuntá la cámara al código QR";
 
-const promptOf = (page: Page) => page.getByTestId("prompt-strip").innerText();
+/** The strip's prompt, without the device's count under it. */
+const promptOf = (page: Page) =>
+  page.getByTestId("prompt-strip").locator('p:not([data-testid="prompt-count"])').first().innerText();
 /** Whether the scan screen's camera view has a picture from the camera. */
 const cameraOpen = (page: Page) =>
   page.evaluate(() => Boolean(document.querySelector<HTMLVideoElement>("video")?.srcObject));
@@ -29,10 +31,11 @@ const cameraOpen = (page: Page) =>
 /** The rows of "Últimos" and its count line, on the given tab; back on the scan screen afterwards. */
 async function ultimosOf(page: Page): Promise<{ rows: number; today: string }> {
   await page.getByRole("button", { name: "Últimos" }).click();
-  const today = page.getByText(/^Este equipo: \d+ ingresos hoy$/);
+  // Últimos' heading: the scan screen's strip says the same words under its prompt.
+  const today = page.getByRole("heading", { name: /^Este equipo: \d+ ingresos hoy$/ });
   await today.waitFor();
   const seen = { rows: await page.getByTestId("ultimo").count(), today: await today.innerText() };
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Volver", exact: true }).click();
   await page.getByTestId("scan-page").waitFor();
   return seen;
 }

@@ -10,7 +10,7 @@ import { PNG } from "pngjs";
 import { CODES } from "../demo-server/seed";
 import { axeFindings, settled } from "./axe";
 import { describe, expect, it } from "./fixture";
-import { EVENT_1, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
+import { barAction, EVENT_1, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
 
 interface Mode {
   name: string;
@@ -301,12 +301,12 @@ describe("every state in every size and colour mode", () => {
     await backArrow(page).click();
     await page.getByTestId("camera-view").waitFor();
 
-    await page.getByRole("button", { name: "Estadísticas" }).click();
+    await barAction(page, "Estadísticas");
     await page.getByTestId("evento-card").first().waitFor();
     await look(page, mode, "ingresos");
     await backArrow(page).click();
 
-    await page.getByRole("button", { name: "Info" }).click();
+    await barAction(page, "Info");
     await page.getByText("Conectado", { exact: true }).waitFor();
     await look(page, mode, "info");
     await backArrow(page).click();

@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { DEMO_OPERATOR } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
-import { screenshot, waitFor } from "./harness";
+import { barAction, screenshot, waitFor } from "./harness";
 
 const LIST_BAND = "Seleccioná el evento para comenzar el control de ingreso";
 
@@ -43,7 +43,7 @@ const rowText = (page: Page, name: string) =>
 
 /** "Cerrar sesión" asks first; the same words answer it. */
 async function confirmLogout(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await barAction(page, "Cerrar sesión");
   const dialog = page.getByRole("dialog", { name: "¿Cerrar sesión?" });
   await dialog.getByRole("button", { name: "Cerrar sesión" }).click();
 }
@@ -93,7 +93,7 @@ describe("login and event selection", () => {
     await visible(page, LIST_BAND);
 
     // Asked first: Cancelar keeps the session.
-    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await barAction(page, "Cerrar sesión");
     await page
       .getByRole("dialog", { name: "¿Cerrar sesión?" })
       .getByRole("button", { name: "Cancelar" })

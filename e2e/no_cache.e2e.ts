@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import { barAction, launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
 
 const LAST_MODIFIED = "Mon, 01 Jun 2026 10:00:00 GMT";
 
@@ -113,15 +113,15 @@ describe("no reply from the browser's cache", () => {
       await page.getByTestId("scan-page").waitFor();
 
       // The figures: each press draws the reply it asked for.
-      await page.getByRole("button", { name: "Estadísticas" }).click();
+      await barAction(page, "Estadísticas");
       await reached(stub, "GET /ingresos", 5);
       await refreshThrice(page, stub, "GET /ingresos");
       await page.getByText("Gala 8").waitFor();
       await screenshot(page, "no-cache-figures");
-      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Volver" }).click();
 
       // The info screen: the server check and the operator, both asked again.
-      await page.getByRole("button", { name: "Info" }).click();
+      await barAction(page, "Info");
       await reached(stub, "GET /me", 1);
       const checks = stub.count("GET /test");
       await refreshThrice(page, stub, "GET /me");

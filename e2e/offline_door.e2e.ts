@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR, SEED_TICKETS, ticketByCode } from "../demo-server/seed";
 import {
+  barAction,
   EVENT_1,
   launchPhone,
   type RunningApp,
@@ -271,12 +272,12 @@ describe("the door off line", () => {
       const { page, cut, mend } = await doorPhone(defer, fresh);
       await cut();
       await check(page, "TKT-1-0060", "Acceso permitido (sin conexión)");
-      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await barAction(page, "Cerrar sesión");
       await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
       await screenshot(page, "offline-door-logout");
       await page.getByRole("button", { name: "Cancelar" }).click();
       await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
-      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await barAction(page, "Cerrar sesión");
       await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
       await mend();
       await page.getByRole("button", { name: "Ingresar" }).waitFor({ timeout: 25000 });
@@ -292,9 +293,13 @@ describe("the door off line", () => {
       const { page, cut, mend } = await doorPhone(defer, fresh);
       await cut();
       await check(page, "TKT-1-0061", "Acceso permitido (sin conexión)");
-      await page.getByRole("button", { name: "Cambiar evento" }).click();
+      await barAction(page, "Cambiar evento");
+      await page
+        .getByRole("dialog", { name: "¿Cambiar de evento?" })
+        .getByRole("button", { name: "Cambiar" })
+        .click();
       await page.getByRole("heading", { name: "Evento" }).waitFor();
-      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await barAction(page, "Cerrar sesión");
       await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
       await screenshot(page, "offline-door-logout-evento");
       await page.setViewportSize({ width: 320, height: 640 });
@@ -333,10 +338,10 @@ describe("a server without the extension", () => {
       const { page } = phone;
       await page.goto(plain.appUrl);
       await signInToScanner(page);
-      await page.getByRole("button", { name: "Info" }).click();
+      await barAction(page, "Info");
       await page.getByText("Modo sin conexión: no disponible en este servidor").waitFor();
       await screenshot(page, "offline-door-info-plain");
-      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Volver", exact: true }).click();
       await page.route(`${plain.demo!.url}/**`, (route) => route.abort("internetdisconnected"));
       const v = await check(page, CODES.valid, "\u2717  ERROR");
       expect(v.text).toContain("Sin conexión con el servidor");

@@ -7,7 +7,7 @@ import { afterAll } from "vitest";
 import { CODES } from "../demo-server/seed";
 import type { RecordedRequest } from "../demo-server/server";
 import { describe, expect, it, type Opener, type Opening } from "./fixture";
-import { EVENT_1, type RunningApp, screenshot, signInToScanner, waitFor } from "./harness";
+import { barAction, EVENT_1, type RunningApp, screenshot, signInToScanner, waitFor } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const PHONE = { width: 390, height: 844 };
@@ -20,7 +20,7 @@ const rgb = (hex: string) => {
 const SUCCESS_TINT = rgb("#1A4731");
 const WARNING_TINT = rgb("#4A3200");
 const FAILURE_TINT = rgb("#4A1010");
-const NOT_VERIFIED_TINT = rgb("#4560A8");
+const NOT_VERIFIED_TINT = rgb("#485680");
 
 /** A demo server and the app of one test, with the server's times of each request it records. */
 interface ScanServer {
@@ -469,15 +469,28 @@ describe("scan screen", () => {
     );
     expect(await page.getByText("Apuntá la cámara al código QR").isVisible()).toBe(true);
 
-    // A long event name is cut; the five actions stay whole on the screen.
+    // A long event name is cut; the actions stay whole on the screen, labelled, 8 px apart, and the
+    // ones without room are under "Más acciones": all five are reached, the two that leave the event last.
     const name = page.getByText(EVENT_1, { exact: true });
     expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
-    for (const label of ["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]) {
-      const box = (await page.getByRole("button", { name: label }).boundingBox())!;
+    const buttons = page.locator("header").getByRole("button");
+    const inBar = await buttons.evaluateAll((all) => all.map((b) => b.getAttribute("aria-label")!));
+    const boxes: Array<{ x: number; width: number }> = [];
+    for (const label of inBar) {
+      const button = page.locator("header").getByRole("button", { name: label, exact: true });
+      const box = (await button.boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(SMALL_PHONE.width);
       expect(box.width).toBeGreaterThanOrEqual(48);
       expect(box.height).toBeGreaterThanOrEqual(48);
+      // The label under the icon is there to be read, and not cut.
+      expect(
+        await button.evaluate((b) => (b.textContent ?? "").trim() !== "" && b.scrollWidth <= b.clientWidth),
+      ).toBe(true);
+      boxes.push(box);
+    }
+    for (const [a, b] of boxes.slice(1).map((box, i) => [boxes[i]!, box] as const)) {
+      expect(b.x - (a.x + a.width)).toBeGreaterThanOrEqual(8);
     }
     await screenshot(page, "scan-camera-360");
 
@@ -511,13 +524,27 @@ describe("scan screen", () => {
         `running cameras: ${expected}`,
       );
     await cameras("scan");
-    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await barAction(page, "Historial de ticket");
     await page.getByText("Escaneá el QR para ver su historial completo").waitFor();
     await cameras("other");
     await page.goBack();
     await page.getByText("Escaneá el QR para ver su historial completo").waitFor({ state: "detached" });
     await cameras("scan");
     expect(await page.locator('[inert] [data-testid="scan-page"]').count()).toBe(0);
+    // Last, so that the focus the menu leaves on "Más" meets no typing of this test.
+    expect(inBar.at(-1)).toBe("Más acciones");
+    await barAction(page, "Más acciones");
+    await page.getByRole("menu").waitFor();
+    const inMenu = await page.getByRole("menuitem").allInnerTexts();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    expect([...inBar.slice(0, -1), ...inMenu]).toEqual([
+      "Historial de ticket",
+      "Estadísticas",
+      "Info",
+      "Cambiar evento",
+      "Cerrar sesión",
+    ]);
     await expectChecks(server, [CODES.valid2]);
   });
 });

@@ -6,7 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { CODES, DEMO_OPERATOR, eventById, ticketByCode } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { describe, expect, it, type Opening } from "./fixture";
-import { holdRequests, type RunningApp, screenshot, signIn, waitFor } from "./harness";
+import { barAction, holdRequests, type RunningApp, screenshot, signIn, waitFor } from "./harness";
 import { makeY4m, type Scene } from "./y4m";
 
 const EVENT_1 = eventById(1)!;
@@ -98,7 +98,7 @@ const colour = (el: Locator) => el.evaluate((e) => getComputedStyle(e).color);
 
 /** Back to the scan screen, uncovered again. */
 async function backToScanScreen(page: Page, title: string) {
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Volver", exact: true }).click();
   await heading(page, title).waitFor({ state: "detached" });
   await page.getByTestId("scan-page").waitFor();
   expect(await page.locator('[inert] [data-testid="scan-page"]').count()).toBe(0);
@@ -142,7 +142,7 @@ describe("side screens", () => {
   }) => {
     const { page, servers } = await onScanScreen({ open, defer }, NOTHING);
     const before = await figuresOfEvent1(servers);
-    await page.getByRole("button", { name: "Estadísticas" }).click();
+    await barAction(page, "Estadísticas");
     await heading(page, "Ingresos").waitFor();
     const card = page.getByTestId("evento-card");
     await card.waitFor();
@@ -187,7 +187,7 @@ describe("side screens", () => {
     const { page, servers } = await onScanScreen({ open, defer }, NOTHING);
     // Hold the server check, so that its busy state can be seen.
     const release = await holdRequests(page, "**/test");
-    await page.getByRole("button", { name: "Info" }).click();
+    await barAction(page, "Info");
     await heading(page, "Info").waitFor();
     // A side screen slides in (the first screen of a start does not).
     expect(await page.getByRole("main").evaluate((m) => getComputedStyle(m).animationName)).not.toBe("none");
@@ -232,7 +232,7 @@ describe("side screens", () => {
   }) => {
     const { page, servers } = await onScanScreen({ open, defer }, NOTHING);
     const searches = historyRequests(servers.demo).length;
-    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await barAction(page, "Historial de ticket");
     await heading(page, "Historial de ticket").waitFor();
     await page.getByText(PROMPT, { exact: true }).waitFor();
     // The history screen's own camera view shows a picture.
@@ -261,7 +261,7 @@ describe("side screens", () => {
     const ticket = ticketByCode(CODES.alreadyUsed)!;
     const { page, servers } = await signedIn({ open, defer }, qr(ticket.code));
     const searches = historyRequests(servers.demo).length;
-    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await barAction(page, "Historial de ticket");
     const card = page.getByTestId("ticket-card");
     await card.waitFor();
 
@@ -327,7 +327,7 @@ describe("side screens", () => {
     defer,
   }) => {
     const { page } = await signedIn({ open, defer }, qr(CODES.unknown));
-    await page.getByRole("button", { name: "Historial de ticket" }).click();
+    await barAction(page, "Historial de ticket");
     const card = page.getByTestId("ticket-card");
     await card.waitFor();
     const title = card.getByRole("heading");

@@ -66,6 +66,24 @@ export interface CheckJournal {
   priorCheck(code: string, eventoId: string, exceptId: string): Promise<PriorCheck | null>;
 }
 
+/** Local midnight of the day that contains t. */
+export function startOfDay(t: number): number {
+  const day = new Date(t);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** An admission that still stands: an ok verdict, not undone since. */
+export function isAdmission(e: JournalEntry): boolean {
+  return e.outcome?.kind === "verdict" && e.outcome.status === "ok" && !e.undone;
+}
+
+/** Admitted tickets among the entries checked since local midnight. */
+export function admittedToday(entries: readonly JournalEntry[], now: number): number {
+  const since = startOfDay(now);
+  return entries.filter((e) => e.at >= since && isAdmission(e)).length;
+}
+
 /** The outcome as kept: every text of the reply cut to what a screen draws. */
 export function boundedOutcome(outcome: JournalOutcome): JournalOutcome {
   if (outcome.kind === "failed") return { kind: "failed", reason: outcome.reason };

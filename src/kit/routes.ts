@@ -12,12 +12,17 @@ export type Route =
   | { readonly to: "ultimos" }
   | { readonly to: "ingresosDobles" };
 
+/** What a side screen hands to the screen below it as it closes: recheck, a code to check again. */
+export interface Returned {
+  readonly recheck: string;
+}
+
 /** Navigation as a screen's sequences see it. */
 export interface RouteNav {
   /** A main-line move: replaces the calling page. */
   go(route: Route): void;
-  /** A side screen on top; resolves when it has been closed again. */
-  push(route: Route): Promise<void>;
-  /** Closes the calling side screen, back to the one below it. */
-  back(): void;
+  /** A side screen on top; resolves when it has been closed again, with what it handed back. */
+  push(route: Route): Promise<Returned | undefined>;
+  /** Closes the calling side screen, back to the one below it, handing it returned. */
+  back(returned?: Returned): void;
 }

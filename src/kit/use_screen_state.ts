@@ -8,7 +8,7 @@ import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/types";
 import { useNavigator, useStillShown } from "../ui/page_stack";
 import { usePageFor } from "./route_pages";
-import type { RouteNav } from "./routes";
+import type { Returned, RouteNav } from "./routes";
 import type { ScreenHost, ScreenState } from "./screen_state";
 import { useServices } from "./services";
 
@@ -49,8 +49,9 @@ export function useScreenState<S extends ScreenState>(make: (context: ScreenCont
     host: { stillShown, redraw, drawn, painted },
     nav: {
       go: (route) => navigator.replace(pageFor(route)),
-      push: (route) => navigator.push(pageFor(route)),
-      back: () => navigator.pop(),
+      // Only a side screen's own back() hands anything over, and it hands a Returned.
+      push: (route) => navigator.push(pageFor(route)) as Promise<Returned | undefined>,
+      back: (returned) => navigator.pop(returned),
     },
   });
   const state = made.current;

@@ -10,11 +10,13 @@ export interface ConfirmDialogProps {
   title: string;
   /** The confirming button's label. */
   confirm: string;
+  /** False: a step that is only a detour (another event), asked in the accent rather than in red. */
+  costly?: boolean;
   onConfirm: () => void;
   onClose: () => void;
 }
 
-export function ConfirmDialog({ title, confirm, onConfirm, onClose }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, confirm, costly = true, onConfirm, onClose }: ConfirmDialogProps) {
   const titleId = useId();
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId}>
@@ -26,7 +28,7 @@ export function ConfirmDialog({ title, confirm, onConfirm, onClose }: ConfirmDia
         </Button>
         <Button
           variant="contained"
-          color="error"
+          color={costly ? "error" : "primary"}
           onClick={() => {
             onClose();
             onConfirm();

@@ -1,8 +1,6 @@
 // The dialogs' code is fetched when one first opens: no screen waits for it before it is wanted.
-import Logout from "@mui/icons-material/Logout";
-import { createElement, Suspense, useState } from "react";
+import { createElement, Suspense } from "react";
 import { onDemand } from "../platform/on_demand";
-import { _btn } from "./btn";
 import type { CodeDialogProps } from "./code_dialog";
 import type { ConfirmDialogProps } from "./confirm_dialog";
 import type { PendingDialogProps } from "./pending_dialog";
@@ -48,44 +46,40 @@ export interface PendingAdmissions {
 }
 
 /**
- * "Cerrar sesión" in an app bar: asks first, and logs out only on a second, deliberate press. With
- * admissions still queued it offers to post them first ("Sincronizar y cerrar") instead.
+ * The question "Cerrar sesión" asks: whether to log out, or, with admissions still queued, whether to
+ * post them first ("Sincronizar y cerrar"). Logs out only on a second, deliberate press.
  */
-export function LogoutAction({
+export function LogoutQuestion({
   onConfirmed,
   pending,
+  onClose,
 }: {
   onConfirmed: () => void;
   pending?: PendingAdmissions;
+  onClose: () => void;
 }) {
-  const [asking, setAsking] = useState(false);
   const queued = pending !== undefined && (pending.count > 0 || pending.closing);
   return (
-    <>
-      {_btn(<Logout />, TEXT_CERRAR_SESION, () => setAsking(true))}
-      {asking && queued ? (
-        <Suspense fallback={null}>
-          <pendingDialog.Component
-            pending={pending.count}
-            closing={pending.closing}
-            progress={pending.progress}
-            onSyncAndClose={pending.onSyncAndClose}
-            onCancel={() => {
-              setAsking(false);
-              pending.onCancel();
-            }}
-          />
-        </Suspense>
-      ) : asking ? (
-        <Suspense fallback={null}>
-          <confirm.Component
-            title={TEXT_CONFIRMAR_CIERRE}
-            confirm={TEXT_CERRAR_SESION}
-            onConfirm={onConfirmed}
-            onClose={() => setAsking(false)}
-          />
-        </Suspense>
-      ) : null}
-    </>
+    <Suspense fallback={null}>
+      {queued ? (
+        <pendingDialog.Component
+          pending={pending.count}
+          closing={pending.closing}
+          progress={pending.progress}
+          onSyncAndClose={pending.onSyncAndClose}
+          onCancel={() => {
+            onClose();
+            pending.onCancel();
+          }}
+        />
+      ) : (
+        <confirm.Component
+          title={TEXT_CONFIRMAR_CIERRE}
+          confirm={TEXT_CERRAR_SESION}
+          onConfirm={onConfirmed}
+          onClose={onClose}
+        />
+      )}
+    </Suspense>
   );
 }

@@ -22,6 +22,26 @@ export function failureText(reason: Failure, sessionText: string): string {
   }
 }
 
+/**
+ * The line for a failure known only by its kind (a check kept in the journal): the server's status is
+ * not kept, so a server error reads without it.
+ */
+export function failureKindText(kind: Failure["kind"], sessionText: string): string {
+  switch (kind) {
+    case "no-reply":
+      return TEXT_SIN_CONEXION_SERVIDOR;
+    case "session":
+      return sessionText;
+    case "invalid-reply":
+      return TEXT_RESPUESTA_INVALIDA;
+    case "server":
+      return TEXT_ERROR_SERVIDOR;
+    case "redirect":
+      return TEXT_REDIRECCION;
+  }
+}
+export const TEXT_ERROR_SERVIDOR = "Error del servidor";
+
 /** A refusal's line where the server's own `error` text is shown when it sends one (a search, an undo). */
 export function refusalText(reason: Failure, sessionText: string): string {
   return ("error" in reason ? reason.error : null) ?? failureText(reason, sessionText);

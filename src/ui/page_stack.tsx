@@ -20,18 +20,18 @@ const pageIn = keyframes`
 `;
 
 export interface Navigator {
-  /** Shows page on top; resolves when it has been closed again. */
-  push(page: ReactNode): Promise<void>;
+  /** Shows page on top; resolves when it has been closed again, with what it was closed with. */
+  push(page: ReactNode): Promise<unknown>;
   /** Replaces the page that calls it (the only page on the stack) by page. */
   replace(page: ReactNode): void;
-  /** Closes the top page (the system's back action). */
-  pop(): void;
+  /** Closes the top page (the system's back action); result: what the page below hears back. */
+  pop(result?: unknown): void;
 }
 
 interface Entry {
   key: number;
   page: ReactNode;
-  onClosed?: () => void;
+  onClosed?: (result: unknown) => void;
   /** Whether the page slides in. The first page replaces the bare start-up view in place, and the
    * page that replaces it is what the operator has been waiting for: both are shown at once. */
   slidesIn: boolean;
@@ -88,11 +88,11 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
   // Pops that we started through history.back() and that the popstate handler must not repeat.
   const pendingBacks = useRef(0);
 
-  const closeTop = useCallback(() => {
+  const closeTop = useCallback((result?: unknown) => {
     setStack((s) => {
       if (s.length <= 1) return s;
       const top = s[s.length - 1]!;
-      queueMicrotask(() => top.onClosed?.());
+      queueMicrotask(() => top.onClosed?.(result));
       return s.slice(0, -1);
     });
   }, []);
@@ -104,7 +104,7 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
         pendingBacks.current--;
         return;
       }
-      closeTop();
+      closeTop(undefined);
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
@@ -113,7 +113,7 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
   const makeNavigator = useCallback(
     (ownKey: () => number): Navigator => ({
       push(page) {
-        return new Promise<void>((resolve) => {
+        return new Promise<unknown>((resolve) => {
           const key = nextKey.current++;
           hist?.pushState({ page: key }, "");
           setStack((s) => [...s, { key, page, onClosed: resolve, slidesIn: true }]);
@@ -129,13 +129,13 @@ export function PageStack({ initial, history }: { initial: ReactNode; history?: 
           return copy;
         });
       },
-      pop() {
+      pop(result) {
         if (stackRef.current.length <= 1) return;
         if (hist) {
           pendingBacks.current++;
           hist.back();
         }
-        closeTop();
+        closeTop(result);
       },
     }),
     [hist, closeTop],

@@ -124,6 +124,16 @@ describe("the not-verified tint", () => {
     expect(Math.abs(h - hue(palette.failureTint))).toBeGreaterThan(90);
   });
 
+  it("sits with the verdict tints: little lighter than the lightest, no more colourful than the most colourful", () => {
+    const [lightness, chroma] = [
+      (hex: string) => lab(linear(hex))[0],
+      (hex: string) => Math.hypot(lab(linear(hex))[1], lab(linear(hex))[2]),
+    ];
+    const tints = TINTS.map((t) => palette[t]);
+    expect(lightness(palette.notVerifiedTint) - Math.max(...tints.map(lightness))).toBeLessThan(12);
+    expect(chroma(palette.notVerifiedTint)).toBeLessThanOrEqual(Math.max(...tints.map(chroma)));
+  });
+
   it.each(Object.keys(SIMULATIONS))(
     "stays apart from the ok, used, invalid and page tints in %s vision",
     (vision) => {

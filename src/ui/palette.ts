@@ -12,7 +12,7 @@
 // Muted text reaches AA on the surface (4.63:1) and the page background (5.58:1) but not on
 // the verdict tints (2.98 / 3.39 / 4.32:1 on success / warning / failure): there it takes
 // mutedOnTint, 4.87 / 5.54 / 7.05:1. The toolkit accents on their own tints are fine as they are:
-// green 7.38:1, orange 6.38:1, red 4.79:1. White on the not-verified tint: 6.01:1.
+// green 7.38:1, orange 6.38:1, red 4.79:1. White on the not-verified tint: 7.20:1.
 export const palette = {
   accent: "#0187D2",
   accentFill: "#0179BC",
@@ -25,9 +25,11 @@ export const palette = {
   successTint: "#1A4731",
   warningTint: "#4A3200",
   failureTint: "#4A1010",
-  // A check that gave no verdict: no ticket was refused, so nothing red. A mid blue, lighter than
-  // every verdict tint so it stays apart from them without colour vision too (palette.test.ts).
-  notVerifiedTint: "#4560A8",
+  // A check that gave no verdict: no ticket was refused, so nothing red. A muted slate blue, as dark
+  // and as grey as it can be while it stays apart from every verdict tint without colour vision too
+  // (just lighter than the lightest of them), so a failure does not outshine a real result
+  // (palette.test.ts).
+  notVerifiedTint: "#485680",
   white: "#FFFFFF",
   greenAccent: "#69F0AE",
   orangeAccent: "#FFAB40",

@@ -2,14 +2,19 @@
 /** Ballot X, two spaces, ERROR: the title of a check that gave no verdict. */
 export const FAILURE_MESSAGE = "\u2717  ERROR";
 export const TEXT_HISTORIAL = "Historial de ticket";
+/** Its label under the app-bar icon. */
+export const TEXT_HISTORIAL_CORTO = "Historial";
 export const TEXT_INFO = "Info";
 export const TEXT_CERRAR_SESION = "Cerrar sesión";
 export const TEXT_ACTUALIZAR = "Actualizar";
 export const TEXT_BRAND = "Brevanto";
 export const TEXT_ESCANEAR_OTRO = "Escanear otro";
 export const DASH = "—";
-/** The toolkit's own label for the back arrow of a pushed page (its built-in texts are English). */
-export const TEXT_BACK = "Back";
+/** The back arrow of a pushed page. */
+export const TEXT_BACK = "Volver";
+/** The app bar's menu of the actions that do not fit beside its title. */
+export const TEXT_MAS = "Más";
+export const TEXT_MAS_ACCIONES = "Más acciones";
 // Labels of the ticket's details, on the verdict and in the ticket history.
 export const TEXT_EVENTO = "Evento";
 export const TEXT_TITULAR = "Titular";
@@ -44,6 +49,8 @@ export const TEXT_YA_UTILIZADA = "Ya utilizada";
 export const TEXT_INVALIDA = "Inválida";
 export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
+/** This device's admissions since midnight: in Últimos and in the scan screen's prompt strip. */
+export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;
 /** The test ticket's line, wherever its verdict shows. */
 export const TEXT_PRUEBA_SIN_INGRESO = "Entrada de prueba: no da ingreso";
 /** Log out with admissions decided off line and not yet told to the server. */

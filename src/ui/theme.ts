@@ -43,6 +43,12 @@ const ACCESSIBLE_CSS =
   "button .MuiSvgIcon-root{color:ButtonText}.MuiCircularProgress-root{color:Highlight}}" +
   "@media (prefers-reduced-motion:reduce){*,*::before,*::after{transition-duration:0s!important;transition-delay:0s!important}}";
 
+/** The least size of anything a thumb presses, in px (the text size does not shrink a thumb). */
+export const TARGET_PX = 48;
+/** Room between two targets side by side, in px. */
+export const TARGET_GAP_PX = 8;
+/** The switch thumb's padding: 20 px of thumb in a 48 px button. */
+const SWITCH_BASE_PAD = (TARGET_PX - 20) / 2;
 const FORCED = "@media (forced-colors: active)";
 /** The edge of a surface where the system paints every colour. */
 const EDGE = { border: "1px solid CanvasText" };
@@ -88,6 +94,8 @@ export function createDoorTheme(fontFamily: string): Theme {
           styleOverrides: {
             root: {
               textTransform: "none",
+              // Every target a thumb can hit: 48 px at least.
+              minHeight: TARGET_PX,
               // A filled button's fill is its edge, which the system paints over: a border instead.
               [FORCED]: { "&.MuiButton-contained": { border: "1px solid ButtonText" } },
               // A fill keeps its colour under a pointer: the door's phones have none, and a desktop
@@ -127,7 +135,10 @@ export function createDoorTheme(fontFamily: string): Theme {
             },
           },
         },
-        MuiIconButton: { defaultProps: { color: "inherit" } },
+        MuiIconButton: {
+          defaultProps: { color: "inherit" },
+          styleOverrides: { root: { minWidth: TARGET_PX, minHeight: TARGET_PX } },
+        },
         MuiDialog: {
           styleOverrides: {
             // Where the system paints the colours, the surface no longer stands out: an edge does.
@@ -216,8 +227,14 @@ export function createDoorTheme(fontFamily: string): Theme {
         },
         MuiSwitch: {
           styleOverrides: {
+            // The toolkit's switch is a 38 px target: the thumb's button grows to 48 px around the same
+            // 34 × 14 track, and the switch widens by what the thumb's travel needs.
+            switchBase: { padding: SWITCH_BASE_PAD },
             // The track and thumb are backgrounds, which forced colours would paint over.
             root: {
+              width: TARGET_PX + 20,
+              height: TARGET_PX,
+              padding: (TARGET_PX - 14) / 2,
               "@media (forced-colors: active)": {
                 "& .MuiSwitch-track, & .MuiSwitch-thumb": { forcedColorAdjust: "none" },
                 "& .MuiSwitch-track": { backgroundColor: "GrayText" },

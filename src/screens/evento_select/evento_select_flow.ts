@@ -3,6 +3,7 @@
 import { capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
+import { calendarDay, compareDays, localDay } from "../../core/calendar_day";
 import { isSessionRefused } from "../../core/failure";
 import type { OfflineDoor } from "../../core/offline/door";
 import type { SecureStore } from "../../core/ports";
@@ -14,7 +15,25 @@ import type { SessionRenewal } from "../../kit/session_renewal";
 import type { PendingAdmissions } from "../../ui/dialogs";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
+/** An event's day against today: only where its fecha reads plainly as a date; else null. */
+export type EventoDay = "today" | "past" | "later" | null;
+
+export interface ListedEvento {
+  readonly evento: EventoRecord;
+  readonly day: EventoDay;
+}
+
+/** The day of an event's fecha against the day of now. */
+export function eventoDay(evento: EventoRecord, now: number): EventoDay {
+  if (typeof evento.fecha !== "string") return null;
+  const day = calendarDay(evento.fecha);
+  if (day === null) return null;
+  return (["past", "today", "later"] as const)[compareDays(day, localDay(now)) + 1] ?? null;
+}
+
 export interface EventoSelectDeps extends ScreenHost {
+  /** Wall-clock milliseconds, from the platform's clock: "today" is its day. */
+  now: () => number;
   storage: SecureStore;
   nav: RouteNav;
   api: ApiClient;
@@ -108,6 +127,16 @@ export class _EventoSelectPageState extends ScreenState {
     const outcome = await this.#deps.session.renew();
     if (outcome === "signed-in") await this.cargarEventos();
     else await this.logout();
+  }
+
+  /**
+   * The events as the list shows them: in the server's order, except that the ones already past go
+   * below the others (in the server's order among themselves). _eventos itself keeps the server's order.
+   */
+  get listed(): ListedEvento[] {
+    const now = this.#deps.now();
+    const all = this._eventos.map((evento) => ({ evento, day: eventoDay(evento, now) }));
+    return [...all.filter((e) => e.day !== "past"), ...all.filter((e) => e.day === "past")];
   }
 
   async seleccionar(evento: EventoRecord): Promise<void> {

@@ -54,9 +54,13 @@ function open(replies: Reply[], store: Record<string, string> = { token: "tok-1"
     }),
   );
   const platform = createFakePlatform(store);
+  // A day before every dated event of these tests: none is today's or past, whatever day they run.
+  platform.clock.set(BEFORE_EVERY_EVENT);
   renderPage(<EventoSelectPage sessionNotSaved={sessionNotSaved} />, platform, pages);
   return { platform, auth, user: userEvent.setup() };
 }
+
+const BEFORE_EVERY_EVENT = new Date(2026, 0, 1, 12, 0, 0).getTime();
 
 const EVENTS = `[
   {"id": 1, "nombre": "Noche de Jazz", "fecha": "2026-12-20 21:00", "vendidas": 120, "ingresadas": 37},
@@ -67,6 +71,50 @@ const EVENTS = `[
 const rowNamed = (nombre: string) => (accessible: string) => accessible.startsWith(`${nombre}, `);
 const row = (nombre: string) => screen.getByRole("button", { name: rowNamed(nombre) });
 const BAND = "Seleccioná el evento para comenzar el control de ingreso";
+
+describe("today's event and past ones", () => {
+  const DATED = `[
+    {"id": 1, "nombre": "Ayer", "fecha": "2026-12-19 21:00", "vendidas": 10, "ingresadas": 9},
+    {"id": 2, "nombre": "Sin fecha legible", "fecha": "sábado 20", "vendidas": 10, "ingresadas": 0},
+    {"id": 3, "nombre": "Hace un año", "fecha": "20/12/2025", "vendidas": 10, "ingresadas": 10},
+    {"id": 4, "nombre": "Esta noche", "fecha": "2026-12-20 21:00", "vendidas": 10, "ingresadas": 2},
+    {"id": 5, "nombre": "Mañana", "fecha": "2026-12-21", "vendidas": 10, "ingresadas": 0}
+  ]`;
+
+  it.each([
+    ["at noon", new Date(2026, 11, 20, 12, 0, 0)],
+    ["a minute before midnight", new Date(2026, 11, 20, 23, 59, 0)],
+  ])("marks Hoy and puts past events last, dimmed, under their heading (%s)", async (_name, now) => {
+    configure(`API_URL=${API}\n`);
+    server.use(http.get(`${API}/ingresos`, () => json(DATED)));
+    const platform = createFakePlatform({ token: "tok-1" });
+    platform.clock.set(now.getTime());
+    renderPage(<EventoSelectPage />, platform, pages);
+    await screen.findByText(BAND);
+    const list = screen.getByTestId("evento-list");
+    const names = within(list)
+      .getAllByRole("button")
+      .map((b) => b.getAttribute("aria-label")!.split(",")[0]);
+    // A fecha that is no plain date stays where the server put it, unmarked.
+    expect(names).toEqual(["Sin fecha legible", "Esta noche", "Mañana", "Ayer", "Hace un año"]);
+    expect(
+      within(list)
+        .getAllByTestId("hoy")
+        .map((m) => m.textContent),
+    ).toEqual(["Hoy"]);
+    expect(within(row("Esta noche")).getByTestId("hoy")).toBeInTheDocument();
+    expect(row("Esta noche").getAttribute("aria-label")).toBe("Esta noche, Hoy, 2026-12-20 21:00, 2 / 10");
+    const heading = within(list).getByRole("heading", { name: "Eventos pasados" });
+    // The heading sits right above the first past event.
+    expect(heading.compareDocumentPosition(row("Mañana")) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
+    expect(heading.compareDocumentPosition(row("Ayer")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(row("Ayer")).getByText("Ayer")).toHaveStyle({ color: rgb(palette.muted) });
+    expect(within(row("Mañana")).getByText("Mañana")).toHaveStyle({ color: rgb(palette.white) });
+    // A past event is still chosen like any other.
+    await userEvent.setup().click(row("Ayer"));
+    expect(await screen.findByText("escaneo 1 Ayer")).toBeInTheDocument();
+  });
+});
 
 describe("EventoSelectPage loading", () => {
   it("shows progress first, then the rows in server order under the band, with the bearer token", async () => {
@@ -383,6 +431,7 @@ describe("EventoSelectPage choosing and leaving", () => {
       session: { renew: () => new Promise(() => {}) },
       stillShown: () => shown,
       redraw,
+      now: () => BEFORE_EVERY_EVENT,
     });
     const load = state.cargarEventos();
     await state.logout();

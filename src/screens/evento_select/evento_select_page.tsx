@@ -18,18 +18,25 @@ import { sessionDoor } from "../../kit/offline_door";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
+import { AppBarActions, type BarItem, logoutItem } from "../../ui/app_bar_actions";
 import { boundedText } from "../../ui/bounded_text";
-import { _btn, BTN_GAP_PX } from "../../ui/btn";
+import { BTN_GAP_PX } from "../../ui/btn";
 import { RetryButton } from "../../ui/buttons";
 import { centred } from "../../ui/centred";
-import { LogoutAction } from "../../ui/dialogs";
 import { ErrorView } from "../../ui/error_view";
 import { TEXT_SESION_EN_MEMORIA } from "../../ui/failure_texts";
 import { palette, withOpacity } from "../../ui/palette";
-import { DASH, TEXT_ACTUALIZAR, TEXT_EVENTO, TEXT_HISTORIAL, TEXT_INFO } from "../../ui/texts";
+import {
+  DASH,
+  TEXT_ACTUALIZAR,
+  TEXT_EVENTO,
+  TEXT_HISTORIAL,
+  TEXT_HISTORIAL_CORTO,
+  TEXT_INFO,
+} from "../../ui/texts";
 import { VirtualList } from "../../ui/virtual_list";
-import { _EventoSelectPageState } from "./evento_select_flow";
-import { TEXT_BAND, TEXT_EMPTY } from "./evento_select_texts";
+import { _EventoSelectPageState, type EventoDay } from "./evento_select_flow";
+import { TEXT_BAND, TEXT_EMPTY, TEXT_HOY, TEXT_PASADOS } from "./evento_select_texts";
 
 // ---- row figures ----
 
@@ -69,18 +76,31 @@ function share(ingresadas: bigint, vendidas: bigint): number {
 /** What a row draws of a value: "—", or its text cut short so that no reply can stall the layout. */
 const show = (v: string | bigint | null): string => (v === null ? DASH : boundedText(v.toString()));
 
-export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: () => void }): ReactElement {
+export function _EventoTile({
+  evento,
+  onTap,
+  day = null,
+}: {
+  evento: EventoRecord;
+  onTap: () => void;
+  /** Today's event is marked; a past one is dimmed. */
+  day?: EventoDay;
+}): ReactElement {
   const row = eventoRow(evento);
   const nombre = show(row.nombre);
   const fecha = show(row.fecha);
   const figures = `${show(row.ingresadas)} / ${show(row.vendidas)}`;
+  const past = day === "past";
   return (
     <ButtonBase
       component="div"
       disableRipple
       disableTouchRipple
+      data-day={day ?? undefined}
       // A reader hears what the row shows, not the name alone.
-      aria-label={[nombre, fecha, figures].filter((part) => part !== "").join(", ")}
+      aria-label={[nombre, day === "today" ? TEXT_HOY : "", fecha, figures]
+        .filter((part) => part !== "")
+        .join(", ")}
       disabled={!row.usable}
       onClick={onTap}
       sx={{
@@ -98,7 +118,7 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
         textAlign: "left",
         bgcolor: palette.surface,
         borderRadius: 3,
-        border: `1px solid ${withOpacity(palette.accent, 0.25)}`,
+        border: `1px solid ${withOpacity(palette.accent, past ? 0.1 : 0.25)}`,
         opacity: row.usable ? 1 : 0.45,
         cursor: row.usable ? "pointer" : "default",
         WebkitTapHighlightColor: "transparent",
@@ -119,7 +139,18 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
       </Box>
       {/* The spaces between the lines keep the row's text apart as words, as its name has them. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, overflowWrap: "break-word" }}>{nombre}</Typography>{" "}
+        <Typography
+          sx={{ fontWeight: 700, overflowWrap: "break-word", color: past ? palette.muted : palette.white }}
+        >
+          {nombre}
+          {/* A space, so the mark reads as a word of its own, as the row's name has it. */}
+          {day === "today" ? " " : null}
+          {day === "today" ? (
+            <Box component="span" data-testid="hoy" sx={TODAY_MARK}>
+              {TEXT_HOY}
+            </Box>
+          ) : null}
+        </Typography>{" "}
         <Typography
           variant="body2"
           color="textSecondary"
@@ -132,9 +163,12 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
             variant="determinate"
             value={row.progress * 100}
             aria-label={`${nombre}: ${figures}`}
-            sx={{ flex: 1, height: 6, borderRadius: 3 }}
+            sx={{ flex: 1, height: 6, borderRadius: 3, opacity: past ? 0.5 : 1 }}
           />
-          <Typography variant="body2" sx={{ color: palette.accentText, flex: "none", fontWeight: 600 }}>
+          <Typography
+            variant="body2"
+            sx={{ color: past ? palette.muted : palette.accentText, flex: "none", fontWeight: 600 }}
+          >
             {figures}
           </Typography>
         </Box>
@@ -146,16 +180,45 @@ export function _EventoTile({ evento, onTap }: { evento: EventoRecord; onTap: ()
 
 // ---- view ----
 
+/** "Hoy" beside today's event's name: a small pill in the accent. */
+const TODAY_MARK = {
+  display: "inline-block",
+  ml: 0.5,
+  px: 0.75,
+  borderRadius: 1,
+  bgcolor: palette.accentFill,
+  color: palette.white,
+  fontSize: "0.75rem",
+  fontWeight: 700,
+  lineHeight: 1.6,
+  verticalAlign: "0.1em",
+} as const;
+
+/** Above the first past event. */
+const PAST_HEADING = { fontWeight: 600, px: 0.5, pt: 1, pb: 1 } as const;
+
 const ROW_GAP = 10;
+/** The least width the app bar keeps for its icon and "Evento", in rem. */
+const TITLE_RESERVE_REM = 6;
 
 function EventoList({ state }: { state: _EventoSelectPageState }): ReactElement {
   // With the list shown, a tap on an event is next: get the scanner's decoder ready meanwhile.
   const { camera } = usePlatform();
   useEffect(() => camera.prepare(), [camera]);
+  const listed = state.listed;
   return (
     <VirtualList
-      items={state._eventos}
-      renderItem={(evento) => <_EventoTile evento={evento} onTap={() => void state.seleccionar(evento)} />}
+      items={listed}
+      renderItem={({ evento, day }, i) => (
+        <>
+          {day === "past" && listed[i - 1]?.day !== "past" ? (
+            <Typography component="h2" variant="body2" color="textSecondary" sx={PAST_HEADING}>
+              {TEXT_PASADOS}
+            </Typography>
+          ) : null}
+          <_EventoTile evento={evento} day={day} onTap={() => void state.seleccionar(evento)} />
+        </>
+      )}
       estimateSize={96}
       gap={ROW_GAP}
       padding={12}
@@ -202,9 +265,26 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
         storage: platform.store,
         nav,
         session: renewal,
+        now: platform.clock.now,
         door: sessionDoor({ platform, api, offline }),
       }),
   );
+  const items: BarItem[] = [
+    {
+      icon: <Refresh />,
+      name: TEXT_ACTUALIZAR,
+      label: TEXT_ACTUALIZAR,
+      onSelect: () => void state.cargarEventos(),
+    },
+    {
+      icon: <ManageSearch />,
+      name: TEXT_HISTORIAL,
+      label: TEXT_HISTORIAL_CORTO,
+      onSelect: () => state.historial(),
+    },
+    { icon: <InfoOutlined />, name: TEXT_INFO, label: TEXT_INFO, onSelect: () => state.info() },
+    logoutItem(() => void state.logout(), state.pendingLogOut),
+  ];
   return (
     <>
       {sheet}
@@ -216,10 +296,7 @@ export function EventoSelectPage({ sessionNotSaved = false }: { sessionNotSaved?
               {TEXT_EVENTO}
             </Typography>
           </Box>
-          {_btn(<Refresh />, TEXT_ACTUALIZAR, () => void state.cargarEventos())}
-          {_btn(<ManageSearch />, TEXT_HISTORIAL, () => state.historial())}
-          {_btn(<InfoOutlined />, TEXT_INFO, () => state.info())}
-          <LogoutAction onConfirmed={() => void state.logout()} pending={state.pendingLogOut} />
+          <AppBarActions items={items} reserveRem={TITLE_RESERVE_REM} />
         </Toolbar>
       </AppBar>
       {sessionNotSaved ? (

@@ -272,7 +272,7 @@ describe("_HistorialPageState sequencing", () => {
     const state = new _HistorialPageState({
       api: new ApiClient(API, { http: client }),
       storage: platform.store,
-      nav: { go: () => {}, push: async () => {}, back: () => {} },
+      nav: { go: () => {}, push: async () => undefined, back: () => {} },
       session: { renew: () => new Promise(() => {}) },
       stillShown: () => shown,
       redraw: () => redraws++,

@@ -58,7 +58,7 @@ describe("Buscar on the history screen", () => {
     const state = new _HistorialPageState({
       api: new ApiClient(API, { token: async () => "t" }),
       storage: new MemoryStore({ token: "t" }),
-      nav: { go: () => {}, push: async () => {}, back: () => {} },
+      nav: { go: () => {}, push: async () => undefined, back: () => {} },
       session: { renew: async () => "signed-in" },
       stillShown: () => true,
       redraw: () => {},

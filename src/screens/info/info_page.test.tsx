@@ -232,7 +232,7 @@ describe("InfoPage", () => {
     renderPage(<Host />);
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "abrir" }));
-    await user.click(await screen.findByRole("button", { name: "Back" }));
+    await user.click(await screen.findByRole("button", { name: "Volver" }));
     expect(screen.queryByText("SERVIDOR API")).toBeNull();
   });
 });

@@ -8,6 +8,8 @@ import { ERROR_CARGAR_DATOS } from "./ingresos_texts";
 export interface IngresosDeps extends ScreenHost {
   api: ApiClient;
   eventoId: string;
+  /** Wall-clock milliseconds, from the platform's clock. */
+  now: () => number;
 }
 
 export class _IngresosPageState extends ScreenState {
@@ -15,6 +17,8 @@ export class _IngresosPageState extends ScreenState {
   _eventos: EventoRecord[] = [];
   _loading = true;
   _error = "";
+  /** When the figures shown were read from the server; null before the first load that succeeded. */
+  updatedAt: number | null = null;
 
   readonly #deps: IngresosDeps;
 
@@ -39,9 +43,11 @@ export class _IngresosPageState extends ScreenState {
       if (!result.ok) throw new Error(`event list: ${result.failure.kind}`);
       const mine = result.value.filter((r) => r.id === this.#deps.eventoId);
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.
+      const at = this.#deps.now();
       this.setState(() => {
         this._eventos = mine;
         this._error = "";
+        this.updatedAt = at;
       });
     } catch {
       this.setState(() => {

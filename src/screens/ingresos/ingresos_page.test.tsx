@@ -8,7 +8,7 @@ import { decodeIngresos, type EventoRecord } from "../../core/api/ingresos";
 import type { HttpClient, HttpReply } from "../../core/http";
 import { parseJson } from "../../core/json_decode";
 import { API, fakeLayout, rgb, startApiServer } from "../../test/api_server";
-import { createFakePlatform, renderPage, Themed } from "../../test/fake_platform";
+import { createFakePlatform, type FakePlatform, renderPage, Themed } from "../../test/fake_platform";
 import { deferred, json } from "../../test/replies";
 import { configure } from "../../test/test_config";
 import { palette } from "../../ui/palette";
@@ -26,6 +26,10 @@ const record = (fields: string) =>
 
 /** Opens the figures screen for event 7 against scripted GET /ingresos replies, in turn. */
 function open(...replies: Array<() => Response | Promise<Response>>) {
+  return openOn(createFakePlatform({ token: "tok-3" }), ...replies);
+}
+
+function openOn(platform: FakePlatform, ...replies: Array<() => Response | Promise<Response>>) {
   configure(`API_URL=${API}\n`);
   const auth: Array<string | null> = [];
   server.use(
@@ -35,7 +39,7 @@ function open(...replies: Array<() => Response | Promise<Response>>) {
       return reply();
     }),
   );
-  renderPage(<IngresosPage eventoId="7" />, createFakePlatform({ token: "tok-3" }));
+  renderPage(<IngresosPage eventoId="7" />, platform);
   return { auth, user: userEvent.setup() };
 }
 
@@ -52,6 +56,25 @@ describe("IngresosPage", () => {
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(cards().map((c) => within(c).getByRole("heading").textContent)).toEqual(["Siete", "Siete bis"]);
     expect(auth).toEqual(["Bearer tok-3"]);
+  });
+
+  it("says when the figures shown were read, on the device's clock; a failed load shows no time", async () => {
+    const platform = createFakePlatform({ token: "tok-3" });
+    platform.clock.set(new Date(2026, 11, 20, 21, 4, 5).getTime());
+    const { user } = openOn(
+      platform,
+      () => json(`[${record('"id":7')}]`),
+      () => json("[]"),
+      () => json('{"error":"x"}', 500),
+    );
+    expect(await screen.findByTestId("actualizado")).toHaveTextContent(/^Actualizado a las 21:04:05$/);
+    platform.clock.set(new Date(2026, 11, 20, 21, 16, 0).getTime());
+    await user.click(screen.getByRole("button", { name: "Actualizar" }));
+    await screen.findByText("Sin eventos activos");
+    expect(screen.getByTestId("actualizado")).toHaveTextContent(/^Actualizado a las 21:16:00$/);
+    await user.click(screen.getByRole("button", { name: "Actualizar" }));
+    await screen.findByText("Error al cargar datos");
+    expect(screen.queryByTestId("actualizado")).toBeNull();
   });
 
   it("shows Sin eventos activos when no record matches; the app-bar refresh loads again", async () => {
@@ -84,7 +107,7 @@ describe("IngresosPage", () => {
       const error = await screen.findByText("Error al cargar datos");
       expect(error).toHaveStyle({ color: rgb(palette.redAccent) });
       expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
-        "Back",
+        "Volver",
         "Actualizar",
       ]);
 
@@ -182,6 +205,7 @@ describe("_IngresosPageState", () => {
     const state = new _IngresosPageState({
       api: new ApiClient(API, { http: { get } as unknown as HttpClient }),
       eventoId: "7",
+      now: () => 0,
       stillShown: () => shown,
       redraw: () => {},
     });

@@ -14,6 +14,7 @@ import { palette, withOpacity } from "../../ui/palette";
 import { PullToRefresh } from "../../ui/pull_to_refresh";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { DASH } from "../../ui/texts";
+import { timeOfDay } from "../../ui/time_of_day";
 import { VirtualList } from "../../ui/virtual_list";
 import { _IngresosPageState } from "./ingresos_flow";
 import {
@@ -23,6 +24,7 @@ import {
   TEXT_PENDIENTES,
   TEXT_SIN_EVENTOS,
   TEXT_VENDIDAS,
+  textActualizado,
 } from "./ingresos_texts";
 
 /** ratio × 100 rounded to the nearest whole number, halves away from zero, and "%". */
@@ -157,15 +159,43 @@ function EventoList({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh
   );
 }
 
+/** When the figures on the screen were read: the door can tell fresh ones from old. */
+function updatedLine(state: _IngresosPageState): ReactElement | null {
+  if (state.updatedAt === null) return null;
+  return (
+    <Typography
+      data-testid="actualizado"
+      variant="body2"
+      color="textSecondary"
+      sx={{ px: 2, pt: 1.5, flex: "none" }}
+    >
+      {textActualizado(timeOfDay(state.updatedAt))}
+    </Typography>
+  );
+}
+
 function buildBody(state: _IngresosPageState): ReactElement {
   if (state._loading) return centred(<CircularProgress />);
   if (state._error !== "") return centred(<Typography color="error">{state._error}</Typography>);
-  if (state._eventos.length > 0) return _buildLista(state);
-  return centred(<Typography color="textSecondary">{TEXT_SIN_EVENTOS}</Typography>);
+  if (state._eventos.length > 0)
+    return (
+      <>
+        {updatedLine(state)}
+        {_buildLista(state)}
+      </>
+    );
+  return (
+    <>
+      {updatedLine(state)}
+      {centred(<Typography color="textSecondary">{TEXT_SIN_EVENTOS}</Typography>)}
+    </>
+  );
 }
 
 export function IngresosPage({ eventoId }: { eventoId: string }) {
-  const state = useScreenState(({ api, host }) => new _IngresosPageState({ ...host, api, eventoId }));
+  const state = useScreenState(
+    ({ api, host, platform }) => new _IngresosPageState({ ...host, api, eventoId, now: platform.clock.now }),
+  );
 
   return (
     <>

@@ -7,3 +7,5 @@ export const TEXT_VENDIDAS = "Vendidas";
 export const TEXT_INGRESARON = "Ingresaron";
 export const TEXT_PENDIENTES = "Pendientes";
 export const TEXT_OCUPACION = "Ocupación";
+/** When the figures shown came from the server. */
+export const textActualizado = (time: string) => `Actualizado a las ${time}`;

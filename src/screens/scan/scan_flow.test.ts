@@ -6,7 +6,7 @@ import { type HttpClient, type HttpReply, RequestFailure } from "../../core/http
 import { checkJournal } from "../../core/journal";
 import type { JsonObject, JsonValue } from "../../core/json";
 import { readToken } from "../../core/session";
-import type { Route } from "../../kit/routes";
+import type { Returned, Route } from "../../kit/routes";
 import type { RenewalOutcome } from "../../kit/session_renewal";
 import type { CameraController } from "../../platform/types";
 import { MemoryStore } from "../../test/memory_store";
@@ -79,7 +79,7 @@ function setup(
   let shown = true;
   const nav: string[] = [];
   const pushed: Route[] = [];
-  let closeHistory: () => void = () => {};
+  let closeHistory: (returned?: Returned) => void = () => {};
   // The journal in a store of its own, so that the session's store steps read as they are.
   const journalStore = new MemoryStore(journalValues);
   const journal = checkJournal(journalStore);
@@ -118,12 +118,12 @@ function setup(
       push: (route) => {
         nav.push(route.to);
         pushed.push(route);
-        if (route.to !== "historial") return Promise.resolve();
-        cameraLog.push("historial shown");
-        return new Promise<void>((res) => {
-          closeHistory = () => {
-            cameraLog.push("historial closed");
-            res();
+        if (route.to !== "historial" && route.to !== "ultimos") return Promise.resolve(undefined);
+        cameraLog.push(`${route.to} shown`);
+        return new Promise<Returned | undefined>((res) => {
+          closeHistory = (returned?: Returned) => {
+            cameraLog.push(`${route.to} closed`);
+            res(returned);
           };
         });
       },
@@ -147,7 +147,7 @@ function setup(
     close: () => {
       shown = false;
     },
-    closeHistory: () => closeHistory(),
+    closeHistory: (returned?: Returned) => closeHistory(returned),
   };
 }
 
@@ -324,7 +324,7 @@ describe("failed checks", () => {
     expect(t.flow.checkingSeconds).toBeNull();
   });
 
-  it("no reply shows the connection as lost until a check gets a verdict", async () => {
+  it("no reply shows the connection as lost until the server answers again, whatever it answers", async () => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
@@ -335,12 +335,16 @@ describe("failed checks", () => {
     await vi.advanceTimersByTimeAsync(0);
     t.replies[1]!.reject(refusal({ kind: "server", status: 500, error: null }));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.flow.noReply).toBe(true);
+    expect(t.flow.noReply).toBe(false);
     t.flow.handleDetection([{ rawValue: "z" }]);
     await vi.advanceTimersByTimeAsync(0);
-    t.replies[2]!.resolve(okReply(obj({ status: "used" })));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.flow.noReply).toBe(false);
+    t.replies[2]!.reject(new RequestFailure("reset"));
+    await vi.advanceTimersByTimeAsync(3000);
+    // A token that cannot be read sends nothing: no news of the server.
+    t.store.when("read", "token", "fail");
+    t.flow.handleDetection([{ rawValue: "w" }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([t.post.mock.calls.length, t.flow.noReply]).toEqual([3, true]);
   });
 
   it("a refused session opens the sign-in sheet, once per refusal", async () => {
@@ -352,20 +356,72 @@ describe("failed checks", () => {
     expect(t.sessionRefused()).toBe(1);
   });
 
-  it.each<[RenewalOutcome, string[], string[]]>([
-    ["signed-in", [], ["token"]],
-    ["logged-out", ["login"], []],
-  ])("the sheet reports back %s: the screen goes on, or the session ends", async (outcome, nav, keys) => {
+  it("the sheet reports back logged-out: the session ends and nothing is checked again", async () => {
     const t = setup();
     t.flow.handleDetection([{ rawValue: "x" }]);
     await vi.advanceTimersByTimeAsync(0);
     t.replies[0]!.reject(refusal({ kind: "session", error: null }));
     await vi.advanceTimersByTimeAsync(0);
-    t.renewed(outcome);
+    t.renewed("logged-out");
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.nav).toEqual(nav);
-    expect([...t.store.values.keys()]).toEqual(keys);
+    expect(t.nav).toEqual(["login"]);
+    expect([...t.store.values.keys()]).toEqual([]);
+    expect(t.post).toHaveBeenCalledTimes(1);
     expect(t.flow._scanning).toBe(true);
+  });
+
+  it("signed in again through the sheet: the refused code is checked again at once, once, and the strip is told", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(new RequestFailure("reset"));
+    await vi.advanceTimersByTimeAsync(3000);
+    // A hand-held scan refused too while the sheet is open: the same sheet, and the latest code is the one.
+    t.flow.handleKeyboardCode("A");
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[1]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(3000);
+    t.flow.handleKeyboardCode("B");
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[2]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.sessionRefused()).toBe(1);
+    expect(t.flow.failure?.kind).toBe("session");
+    t.renewed("signed-in");
+    // Within the hold: it ends, and the check goes out without waiting for it.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post.mock.calls.map((c) => c[2].payload)).toEqual(["x", "A", "B", "B"]);
+    expect([t.flow._status, t.flow.noReply]).toEqual(["loading", false]);
+    t.replies[3]!.resolve(okReply(obj({ status: "ok", mensaje: "Acceso permitido" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.flow._message).toBe("Acceso permitido");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([t.post.mock.calls.length, t.sessionRefused(), t.flow._scanning]).toEqual([4, 1, true]);
+  });
+
+  it("signed in after the hold is over: the refused code is checked at once from the camera", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.flow._scanning).toBe(true);
+    t.renewed("signed-in");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post.mock.calls.map((c) => c[2].payload)).toEqual(["x", "x"]);
+    expect(t.flow._status).toBe("loading");
+  });
+
+  it("a page closed while the sheet was open checks nothing again", async () => {
+    const t = setup();
+    t.flow.handleDetection([{ rawValue: "x" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.reject(refusal({ kind: "session", error: null }));
+    await vi.advanceTimersByTimeAsync(3000);
+    t.close();
+    t.renewed("signed-in");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post).toHaveBeenCalledTimes(1);
   });
 
   it("a missing token still asks the server, with the text null", async () => {
@@ -552,7 +608,7 @@ describe("why a check failed", () => {
     [
       "a refused session (401 or 403)",
       () => refusal({ kind: "session", error: "x" }),
-      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "Sesión vencida: ingresá de nuevo para seguir",
     ],
     [
       "a body that does not decode",
@@ -591,7 +647,7 @@ describe("why a check failed", () => {
     u.store.when("read", "token", "fail");
     u.flow.handleDetection([{ rawValue: "TKT-1" }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(failureText(u.flow.failure!)).toBe("Sesión vencida: cerrá sesión e ingresá de nuevo");
+    expect(failureText(u.flow.failure!)).toBe("Sesión vencida: ingresá de nuevo para seguir");
     expect(u.post).not.toHaveBeenCalled();
   });
 
@@ -839,5 +895,68 @@ describe("the journal of this device's checks", () => {
     await u.flow.descartar();
     expect(u.flow.unanswered).toBeNull();
     expect(await u.journal.unanswered()).toEqual([]);
+  });
+
+  it("counts this device's admissions since midnight: at start, after each admission, and back from a side screen", async () => {
+    vi.setSystemTime(new Date(2026, 11, 20, 23, 59, 0));
+    const t = setup();
+    // One admission late yesterday, then the page opens just after midnight.
+    t.flow.handleDetection([{ rawValue: "A" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.replies[0]!.resolve(okReply(obj({ status: "ok" })));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.flow.ingresosHoy).toBe(1);
+    vi.setSystemTime(new Date(2026, 11, 21, 0, 1, 0));
+    const u = setup(undefined, undefined, undefined, Object.fromEntries(t.journalStore.values));
+    u.flow.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(u.flow.ingresosHoy).toBe(0);
+    for (const [i, status] of ["ok", "used", "ok"].entries()) {
+      u.flow.handleDetection([{ rawValue: `B${i}` }]);
+      await vi.advanceTimersByTimeAsync(0);
+      u.replies[i]!.resolve(okReply(obj({ status })));
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(u.flow.ingresosHoy).toBe(2);
+    // Another tab admits one while Últimos is on top.
+    const opened = u.flow.ultimos();
+    await vi.advanceTimersByTimeAsync(0);
+    await u.journal.settle(await u.journal.begin("C", "7"), { kind: "verdict", status: "ok", message: "ok" });
+    u.closeHistory();
+    await opened;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(u.flow.ingresosHoy).toBe(3);
+  });
+});
+
+describe("Verificar de nuevo in Últimos", () => {
+  it("back on the scan screen, the code is checked as a camera read is, with the camera back", async () => {
+    const t = setup();
+    const opened = t.flow.ultimos();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.cameraLog).toEqual(["stop", "ultimos shown"]);
+    t.closeHistory({ recheck: "TKT-7" });
+    await opened;
+    await vi.advanceTimersByTimeAsync(0);
+    // The camera is back, and held still while the check runs, as for a camera read.
+    expect(t.cameraLog).toEqual(["stop", "ultimos shown", "ultimos closed", "start", "pause"]);
+    expect(t.post.mock.calls.map((c) => c[2])).toEqual([{ payload: "TKT-7", evento_id: "7" }]);
+    t.replies[0]!.resolve(okReply(obj({ status: "used", mensaje: "Entrada ya utilizada" })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.flow._status, t.flow._message, t.log.includes("heavy")]).toEqual([
+      "used",
+      "Entrada ya utilizada",
+      true,
+    ]);
+  });
+
+  it("a plain back checks nothing", async () => {
+    const t = setup();
+    const opened = t.flow.ultimos();
+    await vi.advanceTimersByTimeAsync(0);
+    t.closeHistory();
+    await opened;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.post).not.toHaveBeenCalled();
   });
 });

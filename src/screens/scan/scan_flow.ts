@@ -13,12 +13,18 @@ import {
   validarRequest,
 } from "../../core/api/validar";
 import { type Failure, isSessionRefused, NO_REPLY } from "../../core/failure";
-import type { CheckJournal, JournalEntry, JournalOutcome, PriorCheck } from "../../core/journal";
+import {
+  admittedToday,
+  type CheckJournal,
+  type JournalEntry,
+  type JournalOutcome,
+  type PriorCheck,
+} from "../../core/journal";
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
 import type { SyncProgress } from "../../core/offline/sync";
 import { endSession, forgetEvent } from "../../core/session";
 import { PendingLogOut } from "../../kit/pending_log_out";
-import type { Route, RouteNav } from "../../kit/routes";
+import type { Returned, Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
 import type {
@@ -223,7 +229,7 @@ export class _ScanPageState extends ScreenState {
   prior: PriorCheck | null = null;
   /** A check an earlier page left unanswered, offered until it is looked at or set aside. */
   unanswered: JournalEntry | null = null;
-  /** The last check had no reply, and none has succeeded since. */
+  /** The last check had no reply, and the server has not answered since. */
   noReply = false;
   /** Whole seconds the running check has lasted, once it is slow; null otherwise. */
   checkingSeconds: number | null = null;
@@ -233,6 +239,8 @@ export class _ScanPageState extends ScreenState {
   offline: OfflineShown | null = null;
   /** Another tab of this device has the camera: this one waits its turn and says so. */
   otherTab = false;
+  /** This device's admissions since local midnight, every tab's; null until the journal is read. */
+  ingresosHoy: number | null = null;
   /** The verdict on the screen stays until it is tapped: no hold runs out. */
   awaitingTap = false;
   /** When the verdict on the screen came (the clock's milliseconds); null while none shows. */
@@ -261,6 +269,12 @@ export class _ScanPageState extends ScreenState {
   /** Ends the running hold at once ("Siguiente"); null while there is none. */
   #endHold: (() => void) | null = null;
   readonly #unwatch: Array<() => void> = [];
+  /** The sign-in sheet is open for this page; later refusals wait for the same answer. */
+  #renewing = false;
+  /** The latest code the server refused for the session, checked again once signed in. */
+  #refused: string | null = null;
+  /** A code to check as soon as the running cycle lets it: it ends the hold at once. */
+  #again: string | null = null;
   /** The camera under the tabs' claim; null when there is no claim to wait for. */
   readonly #claimed: ClaimedCamera | null;
   /** Lets go of the tabs' claim; null until it is asked for. */
@@ -289,7 +303,8 @@ export class _ScanPageState extends ScreenState {
       logOut: () => this.logout(),
       changed: () => this.setState(() => {}),
       shown: () => this.shown,
-      sessionRefused: () => void this.#renewSession(),
+      // Nothing to check again after the sign-in: it was the queue that met the refusal.
+      sessionRefused: () => this.#sessionRefused(null),
       sleep: this.#sleep,
     });
   }
@@ -297,6 +312,7 @@ export class _ScanPageState extends ScreenState {
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.#showUnanswered();
+    void this.#countToday();
     const claimed = this.#claimed;
     if (claimed && this.#deps.scanClaim) {
       this.#letGoClaim = this.#deps.scanClaim.claim((ours) => {
@@ -379,6 +395,16 @@ export class _ScanPageState extends ScreenState {
   readonly siguiente = (): void => {
     this.#endHold?.();
   };
+
+  async #countToday(): Promise<void> {
+    const entries = await this.#journal.entries().catch(() => null);
+    if (entries === null || !this.shown) return;
+    const n = admittedToday(entries, this.#now());
+    if (n === this.ingresosHoy) return;
+    // The strip is hidden behind a verdict: the reset's redraw shows the new count.
+    if (this._processing) this.ingresosHoy = n;
+    else this.setState(() => (this.ingresosHoy = n));
+  }
 
   async #showUnanswered(): Promise<void> {
     const left = await this.#journal.unanswered().catch(() => []);
@@ -476,7 +502,8 @@ export class _ScanPageState extends ScreenState {
   /** The event's tickets that match text; a chosen one is checked with handleKeyboardCode. Never rejects. */
   readonly buscar = async (text: string): Promise<ApiResult<BuscarResult[]>> => {
     const found = await buscarTickets(this._client, this.#deps.eventoId, text);
-    if (!found.ok && isSessionRefused(found.failure)) void this.#renewSession();
+    // A refused search has no guest to check again once signed in.
+    if (!found.ok && isSessionRefused(found.failure)) this.#sessionRefused(null);
     return found;
   };
 
@@ -507,7 +534,7 @@ export class _ScanPageState extends ScreenState {
       // The reply goes on the screen in one update, with nothing before it; the earlier check of the
       // code with it when its read is done already, else in a second update once it is.
       const shown = ++this.#shownVerdicts;
-      const effects = this.#announce(result, prior === NOT_YET ? null : prior, caseHint);
+      const effects = this.#announce(result, prior === NOT_YET ? null : prior, caseHint, code);
       await this.painted();
       for (const effect of effects) announce(effect);
       void this.#record(code, result);
@@ -645,7 +672,8 @@ export class _ScanPageState extends ScreenState {
               message: verdict.message,
               titular: verdict.details?.titular ?? null,
             };
-      void this.#journal.settle(entry, outcome).catch(() => {});
+      const settled = this.#journal.settle(entry, outcome).catch(() => {});
+      if (verdict?.status === "ok") void settled.then(() => this.#countToday());
     }
   }
 
@@ -665,7 +693,8 @@ export class _ScanPageState extends ScreenState {
     const id = entry ?? (await this.#journal.begin(code, this.#deps.eventoId, nonce).catch(() => null));
     if (id !== null) {
       const outcome: JournalOutcome = { kind: "verdict", status, message, titular: holder?.titular ?? null };
-      void this.#journal.settle(id, outcome).catch(() => {});
+      const settled = this.#journal.settle(id, outcome).catch(() => {});
+      if (status === "ok") void settled.then(() => this.#countToday());
     }
   }
 
@@ -699,6 +728,7 @@ export class _ScanPageState extends ScreenState {
     { verdict, failure, offline }: CheckResult,
     prior: PriorCheck | null,
     caseHint: boolean,
+    code: string,
   ): Effects {
     this.#typed = null;
     if (offline !== null) return this.#announceOffline(offline);
@@ -742,9 +772,12 @@ export class _ScanPageState extends ScreenState {
       this.verdictAt = this.#now();
       this.offline = null;
       this.caseHint = false;
+      // The strip's connection line follows the server: any answer, a refusal too, says it is there.
+      // A token that could not be read sent nothing, so it says nothing of the server.
       if (failure.kind === "no-reply") this.noReply = true;
+      else if (failure !== TOKEN_UNREADABLE) this.noReply = false;
     });
-    if (isSessionRefused(failure)) effects.push(() => void this.#renewSession());
+    if (isSessionRefused(failure)) effects.push(() => this.#sessionRefused(code));
     return effects;
   }
 
@@ -808,9 +841,37 @@ export class _ScanPageState extends ScreenState {
     return effects;
   }
 
-  /** The sign-in sheet over the screen: scanning goes on once signed in again, or the session ends. */
-  async #renewSession(): Promise<void> {
-    if ((await this.#deps.session.renew()) === "logged-out") await this.logout();
+  /**
+   * The sign-in sheet over the screen: once signed in again, the refused code is checked at once (the
+   * latest one, once, however many were refused meanwhile); else the session ends.
+   */
+  #sessionRefused(code: string | null): void {
+    if (code !== null) this.#refused = code;
+    if (this.#renewing) return;
+    this.#renewing = true;
+    void this.#deps.session.renew().then(async (outcome) => {
+      this.#renewing = false;
+      const refused = this.#refused;
+      this.#refused = null;
+      if (outcome === "logged-out") {
+        await this.logout();
+        return;
+      }
+      // The sign-in itself was the server answering.
+      this.setState(() => (this.noReply = false));
+      if (refused !== null && this.shown) this.#checkAgain(refused);
+    });
+  }
+
+  /** Checks code now; during a check's hold, the hold ends at once and code is next. */
+  #checkAgain(code: string): void {
+    if (!this._processing) {
+      this._processing = true;
+      void this.consultarAPI(code);
+      return;
+    }
+    this.#again = code;
+    this.#endHold?.();
   }
 
   /**
@@ -823,7 +884,10 @@ export class _ScanPageState extends ScreenState {
     });
     // The three seconds count from the verdict on the screen (painted before this), not from the
     // moment it was decided.
-    await (this.awaitingTap ? tapped : Promise.race([this.#sleep(HOLD_MS), tapped]));
+    // A code to check again (after a new sign-in) cuts the hold short.
+    if (this.#again === null) {
+      await (this.awaitingTap ? tapped : Promise.race([this.#sleep(HOLD_MS), tapped]));
+    }
     this.#endHold = null;
     this._processing = false;
     // The hold, with nothing looked at, does not count as time without the code in view.
@@ -840,7 +904,15 @@ export class _ScanPageState extends ScreenState {
       this.offline = null;
       this.caseHint = false;
     });
-    // A hand-held scan that came meanwhile is checked now, on a page still shown.
+    // A code to check again (after a new sign-in) goes first; a hand-held scan that came meanwhile
+    // is checked now, on a page still shown.
+    const again = this.#again;
+    this.#again = null;
+    if (again !== null && this.shown) {
+      this._processing = true;
+      void this.consultarAPI(again);
+      return;
+    }
     const queued = this.queued;
     if (queued !== null && this.shown) {
       this.setState(() => (this.queued = null));
@@ -921,8 +993,9 @@ export class _ScanPageState extends ScreenState {
     }
     if (!this.shown) return;
     this.#historyHasCamera = true;
+    let returned: Returned | undefined;
     try {
-      await this.#deps.nav.push(route);
+      returned = await this.#deps.nav.push(route);
     } finally {
       this.#historyHasCamera = false;
     }
@@ -930,6 +1003,10 @@ export class _ScanPageState extends ScreenState {
     // Time under the history screen, with this camera off, is no time without the code in view.
     if (this.#lastVerdict) this.#lastVerdict.seenAt = this.#now();
     void this._controller.start().catch(() => {});
+    // Another tab may have admitted guests meanwhile.
+    void this.#countToday();
+    // "Verificar de nuevo" in Últimos: that code, checked here as a camera read would be.
+    if (returned !== undefined) this.#checkAgain(returned.recheck);
   }
 
   /** The figures of this event, on top. */

@@ -69,7 +69,7 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
     sound: { play: () => void feedback.push("sound") },
     eventoId: "1",
     eventoNombre: "Gala",
-    nav: { go: (r) => void nav.push(r.to), push: async () => {}, back: () => {} },
+    nav: { go: (r) => void nav.push(r.to), push: async () => undefined, back: () => {} },
     now: () => Date.now(),
     journal,
     session: {

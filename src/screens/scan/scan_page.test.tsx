@@ -266,13 +266,13 @@ describe("a verdict nobody can misread", () => {
     [
       "401",
       () => HttpResponse.json({}, { status: 401 }),
-      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "Sesión vencida: ingresá de nuevo para seguir",
       "lock",
     ],
     [
       "403",
       () => HttpResponse.json({}, { status: 403 }),
-      "Sesión vencida: cerrá sesión e ingresá de nuevo",
+      "Sesión vencida: ingresá de nuevo para seguir",
       "lock",
     ],
     [
@@ -487,6 +487,14 @@ describe("the check", () => {
 
 const cerrarSesion = () => screen.getByRole("button", { name: "Cerrar sesión" });
 
+/** "Cambiar evento", then "Cambiar" in the question it asks. */
+async function changeEvent(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole("button", { name: "Cambiar evento" }));
+  const dialog = await screen.findByRole("dialog", { name: "¿Cambiar de evento?" });
+  await user.click(within(dialog).getByRole("button", { name: "Cambiar" }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
 /** "Cerrar sesión", then the same answer in the question it asks. */
 async function logOut(user: ReturnType<typeof userEvent.setup>) {
   await user.click(cerrarSesion());
@@ -504,11 +512,19 @@ describe("the app bar", () => {
     expect(screen.getByText("Gala de Jazz")).toBeInTheDocument();
     const bar = within(screen.getByTestId("scan-page").querySelector("header")!);
     const names = bar.getAllByRole("button").map((b) => b.getAttribute("aria-label"));
-    expect(names).toEqual(["Cambiar evento", "Historial de ticket", "Estadísticas", "Info", "Cerrar sesión"]);
+    // The ones that leave the event last: a first-timer's first tap is not the one that forgets it.
+    expect(names).toEqual(["Historial de ticket", "Estadísticas", "Info", "Cambiar evento", "Cerrar sesión"]);
+    expect(bar.getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "Historial",
+      "Estadísticas",
+      "Info",
+      "Cambiar evento",
+      "Cerrar sesión",
+    ]);
     for (const b of bar.getAllByRole("button")) expect(b).toBeEnabled();
   });
 
-  it("Cerrar sesión asks first: Cancelar keeps the session and the page; Cambiar evento asks nothing", async () => {
+  it("Cerrar sesión and Cambiar evento ask first: Cancelar keeps the session, the event and the page", async () => {
     const platform = show();
     await user().click(cerrarSesion());
     const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
@@ -528,8 +544,24 @@ describe("the app bar", () => {
       "token",
     ]);
     await user().click(screen.getByRole("button", { name: "Cambiar evento" }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    const change = await screen.findByRole("dialog", { name: "¿Cambiar de evento?" });
+    expect(
+      within(change)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Cancelar", "Cambiar"]);
+    await user().click(within(change).getByRole("button", { name: "Cancelar" }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect([...platform.store.values.keys()].sort()).toEqual([
+      "capacidades",
+      "evento_id",
+      "evento_nombre",
+      "token",
+    ]);
+    await changeEvent(user());
     expect(screen.getByText("stub evento")).toBeInTheDocument();
+    expect([...platform.store.values.keys()].sort()).toEqual(["capacidades", "token"]);
   });
 
   it("history: stops the camera before the history shows, starts it again after back", async () => {
@@ -592,7 +624,7 @@ describe("the app bar", () => {
       await scan(platform);
       expect(title()).toHaveTextContent("Acceso permitido");
       if (button === "Cerrar sesión") await logOut(user());
-      else await user().click(screen.getByRole("button", { name: button }));
+      else await changeEvent(user());
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.getByText(stub)).toBeInTheDocument();
       expect(screen.queryByTestId("scan-page")).toBeNull();
@@ -798,7 +830,7 @@ describe("keyboard-wedge scanners", () => {
 });
 
 describe("a session the server refused", () => {
-  it("opens the sign-in sheet with the last e-mail; signing in goes on with the same event and the new token", async () => {
+  it("opens the sign-in sheet with the last e-mail; signing in checks the refused code again and goes on with the same event and the new token", async () => {
     const logins: unknown[] = [];
     server.use(
       http.post(`${API}/login`, async ({ request }) => {
@@ -828,13 +860,18 @@ describe("a session the server refused", () => {
     await u.click(within(sheet).getByRole("button", { name: "Ingresar" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(logins).toEqual([{ email: "op@demo.local", password: "secreto" }]);
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    // The guest who was refused is checked again at once, with the new token.
+    await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.queryByTestId("session-sheet")).toBeNull();
+    expect(title().textContent).toBe("ok");
+    await act(() => vi.advanceTimersByTimeAsync(2500));
     await scan(platform, "TKT-2");
     expect(title().textContent).toBe("ok");
-    expect(seen.map((s) => [s.authorization, (s.body as { evento_id: string }).evento_id])).toEqual([
-      ["Bearer tok-old", "7"],
-      ["Bearer tok-new", "7"],
+    type Sent = { evento_id: string; payload: string };
+    expect(seen.map((s) => [s.authorization, (s.body as Sent).payload, (s.body as Sent).evento_id])).toEqual([
+      ["Bearer tok-old", "TKT-1", "7"],
+      ["Bearer tok-new", "TKT-1", "7"],
+      ["Bearer tok-new", "TKT-2", "7"],
     ]);
   });
 
@@ -895,6 +932,27 @@ describe("the connection and a slow check on the scan screen", () => {
     expect(screen.getByTestId("loading-text")).toHaveTextContent("Verificando… 1 s");
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.getByTestId("loading-text")).toHaveTextContent("Verificando… 3 s");
+  });
+});
+
+describe("this device's count on the scan screen", () => {
+  it("the prompt strip says today's admissions, and one more after an admission", async () => {
+    replyWith(() => HttpResponse.json({ status: "ok", mensaje: "Acceso permitido" }));
+    const platform = createFakePlatform({ token: "tok", evento_id: "7", evento_nombre: "Gala" });
+    platform.clock.set(new Date(2026, 11, 20, 21, 0, 0).getTime());
+    for (const status of ["ok", "invalid", "ok"]) {
+      const id = await platform.journal.begin("TKT-0", "7");
+      await platform.journal.settle(id, { kind: "verdict", status, message: status });
+    }
+    show(platform);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(within(screen.getByTestId("prompt-strip")).getByTestId("prompt-count")).toHaveTextContent(
+      "Este equipo: 2 ingresos hoy",
+    );
+    await scan(platform);
+    expect(title().textContent).toBe("Acceso permitido");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByTestId("prompt-count")).toHaveTextContent("Este equipo: 3 ingresos hoy");
   });
 });
 

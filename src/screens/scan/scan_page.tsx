@@ -42,11 +42,11 @@ import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
 import type { AlertSound } from "../../platform/types";
 import { Action, ActionBar } from "../../ui/action_bar";
+import { AppBarActions, type BarItem, confirmedItem, logoutItem } from "../../ui/app_bar_actions";
 import { boundedText } from "../../ui/bounded_text";
-import { _btn, BTN_GAP_PX } from "../../ui/btn";
 import { CameraArea, PromptStrip } from "../../ui/camera_area";
 import type { SearchOutcome } from "../../ui/code_dialog";
-import { CodeEntry, LogoutAction } from "../../ui/dialogs";
+import { CodeEntry } from "../../ui/dialogs";
 import { failureText, refusalText } from "../../ui/failure_texts";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { useIsTopPage } from "../../ui/page_stack";
@@ -56,15 +56,16 @@ import {
   DASH,
   TEXT_ASIENTO,
   TEXT_BRAND,
-  TEXT_CERRAR_SESION,
   TEXT_DNI,
   TEXT_ESCRIBIR_CODIGO,
   TEXT_EVENTO,
   TEXT_HISTORIAL,
+  TEXT_HISTORIAL_CORTO,
   TEXT_INFO,
   TEXT_INGRESOS_DOBLES,
   TEXT_TITULAR,
   TEXT_ULTIMOS,
+  textIngresosHoy,
   textSincronizando,
 } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
@@ -74,8 +75,10 @@ import {
   enteredText,
   priorCheckText,
   TEXT_ACTIVAR_SONIDO,
+  TEXT_CAMBIAR,
   TEXT_CAMBIAR_CAMARA,
   TEXT_CAMBIAR_EVENTO,
+  TEXT_CONFIRMAR_CAMBIO,
   TEXT_DESCARTAR,
   TEXT_ESCANEADA,
   TEXT_ESTADISTICAS,
@@ -112,6 +115,9 @@ const DETAIL_ROWS: ReadonlyArray<{
   { value: (d) => d.asiento, icon: <ChairOutlined />, label: TEXT_ASIENTO },
   { value: (d) => d.scannedAt, icon: <History />, label: TEXT_ESCANEADA },
 ];
+
+/** The least width the app bar keeps for the brand and the event's name, in rem. */
+const TITLE_RESERVE_REM = 5;
 
 /** The look of the screen's body: a check without verdict by its reason, else the verdict's status. */
 function lookOf(state: _ScanPageState): VerdictLook {
@@ -204,6 +210,20 @@ function _infoRow(icon: ReactElement, label: string, value: string): ReactElemen
   );
 }
 
+/** This device's admissions today, under the prompt, so the door sees its count without leaving. */
+function countLine(state: _ScanPageState): ReactNode {
+  if (state.ingresosHoy === null) return null;
+  return (
+    <Typography
+      data-testid="prompt-count"
+      variant="body2"
+      sx={{ mt: 0.5, color: palette.muted, textAlign: "center", fontWeight: 500 }}
+    >
+      {textIngresosHoy(state.ingresosHoy)}
+    </Typography>
+  );
+}
+
 /** Until the first tap the browser may keep the alert sound off: the strip says so. */
 function soundOffNotice(): ReactElement {
   return (
@@ -254,7 +274,12 @@ function _buildScanner(
       promptIcon={mutedMark(state)}
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
-      notice={soundReady ? null : soundOffNotice()}
+      notice={
+        <>
+          {countLine(state)}
+          {soundReady ? null : soundOffNotice()}
+        </>
+      }
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
       status={!online || state.offLine ? offlineLine() : null}
       covered={covered}
@@ -708,7 +733,7 @@ function buildScreen(
               {boundedText(state.eventoNombre)}
             </Typography>
           </Box>
-          <Box sx={{ display: "flex", flex: "none", gap: `${BTN_GAP_PX}px`, ml: "auto" }}>{actions}</Box>
+          {actions}
         </Toolbar>
       </AppBar>
       <Box
@@ -785,17 +810,29 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
     return codeReader.subscribe(state.handleKeyboardCode);
   }, [codeReader, onTop, state]);
 
-  const actions = [
-    _btn(<SwapHoriz />, TEXT_CAMBIAR_EVENTO, () => void state.cambiarEvento()),
-    _btn(<ManageSearch />, TEXT_HISTORIAL, () => void state.historial()),
-    _btn(<BarChart />, TEXT_ESTADISTICAS, () => state.estadisticas()),
-    _btn(<InfoOutlined />, TEXT_INFO, () => state.info()),
-    <LogoutAction
-      key={TEXT_CERRAR_SESION}
-      onConfirmed={() => void state.logout()}
-      pending={state.pendingLogOut}
-    />,
+  // The door's everyday ones first; the two that leave this event last, each asked first.
+  const items: BarItem[] = [
+    {
+      icon: <ManageSearch />,
+      name: TEXT_HISTORIAL,
+      label: TEXT_HISTORIAL_CORTO,
+      onSelect: () => void state.historial(),
+    },
+    {
+      icon: <BarChart />,
+      name: TEXT_ESTADISTICAS,
+      label: TEXT_ESTADISTICAS,
+      onSelect: () => state.estadisticas(),
+    },
+    { icon: <InfoOutlined />, name: TEXT_INFO, label: TEXT_INFO, onSelect: () => state.info() },
+    confirmedItem(
+      { icon: <SwapHoriz />, name: TEXT_CAMBIAR_EVENTO, label: TEXT_CAMBIAR_EVENTO },
+      { title: TEXT_CONFIRMAR_CAMBIO, button: TEXT_CAMBIAR, costly: false },
+      () => void state.cambiarEvento(),
+    ),
+    logoutItem(() => void state.logout(), state.pendingLogOut),
   ];
+  const actions = <AppBarActions items={items} reserveRem={TITLE_RESERVE_REM} />;
 
   const bar = (
     <>

@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { configure } from "../../test/test_config";
+import { fetchDialogs } from "../../ui/dialogs";
 import { ScanPage } from "./scan_page";
 
 const server = startApiServer();
+// The dialogs' code is fetched on first use; here it is there before the clock is faked.
+beforeAll(() => fetchDialogs());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -38,6 +41,8 @@ it("the scan screen keeps the screen on for its whole life, verdicts included, a
 
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   await user.click(screen.getByRole("button", { name: "Cambiar evento" }));
+  const dialog = await screen.findByRole("dialog", { name: "¿Cambiar de evento?" });
+  await user.click(within(dialog).getByRole("button", { name: "Cambiar" }));
   await act(() => vi.advanceTimersByTimeAsync(0));
   expect(screen.getByText("stub eventoSelect")).toBeInTheDocument();
   expect(platform.wakeLog).toEqual(["hold", "release"]);

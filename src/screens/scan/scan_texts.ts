@@ -3,9 +3,11 @@ import type { JournalEntry, PriorCheck } from "../../core/journal";
 import { dayBefore, dayMonthYear, hourMinute, sameDay, timeOfDay } from "../../ui/time_of_day";
 
 export { FAILURE_MESSAGE } from "../../ui/texts";
-export const TEXT_SESION_VENCIDA = "Sesión vencida: cerrá sesión e ingresá de nuevo";
+export const TEXT_SESION_VENCIDA = "Sesión vencida: ingresá de nuevo para seguir";
 export { TEXT_RESPUESTA_INVALIDA } from "../../ui/failure_texts";
 export const TEXT_CAMBIAR_EVENTO = "Cambiar evento";
+export const TEXT_CONFIRMAR_CAMBIO = "¿Cambiar de evento?";
+export const TEXT_CAMBIAR = "Cambiar";
 export const TEXT_ESTADISTICAS = "Estadísticas";
 export const TEXT_PROMPT = "Apuntá la cámara al código QR";
 /** In place of the prompt while another tab of this device has the camera. */

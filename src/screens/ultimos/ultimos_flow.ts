@@ -5,7 +5,13 @@ import { ANULAR_WINDOW_MS, anularRequest, decodeAnular } from "../../core/api/an
 import { type Capacidades, capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { type Failure, isSessionRefused } from "../../core/failure";
-import type { CheckJournal, JournalEntry } from "../../core/journal";
+import {
+  admittedToday,
+  type CheckJournal,
+  isAdmission,
+  type JournalEntry,
+  startOfDay,
+} from "../../core/journal";
 import type { SecureStore } from "../../core/ports";
 import { endSession } from "../../core/session";
 import type { RouteNav } from "../../kit/routes";
@@ -36,24 +42,6 @@ export interface UltimosDeps extends ScreenHost {
   session: SessionRenewal;
   /** Absent: this device queues no admissions. */
   pending?: PendingAdmissions;
-}
-
-/** Local midnight of the day that contains t. */
-export function startOfDay(t: number): number {
-  const day = new Date(t);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
-}
-
-/** An admission that still stands: an ok verdict, not undone since. */
-export function isAdmission(e: JournalEntry): boolean {
-  return e.outcome?.kind === "verdict" && e.outcome.status === "ok" && !e.undone;
-}
-
-/** Admitted tickets among the entries checked since local midnight. */
-export function admittedToday(entries: readonly JournalEntry[], now: number): number {
-  const since = startOfDay(now);
-  return entries.filter((e) => e.at >= since && isAdmission(e)).length;
 }
 
 export class UltimosPageState extends ScreenState {
@@ -125,6 +113,11 @@ export class UltimosPageState extends ScreenState {
   /** That ticket's whole history, on top. */
   readonly abrir = (entry: JournalEntry): void => {
     void this.#deps.nav.push({ to: "historial", payload: entry.code });
+  };
+
+  /** "Verificar de nuevo": back to the scan screen, which checks the code as it checks a camera read. */
+  readonly verificarDeNuevo = (entry: JournalEntry): void => {
+    this.#deps.nav.back({ recheck: entry.code });
   };
 
   /**

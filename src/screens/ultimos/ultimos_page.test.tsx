@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import type { JournalOutcome } from "../../core/journal";
+import { admittedToday, type JournalOutcome, startOfDay } from "../../core/journal";
 import { endSession } from "../../core/session";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
-import { admittedToday, startOfDay, ULTIMOS_LIMIT } from "./ultimos_flow";
+import { useNavigator } from "../../ui/page_stack";
+import { ULTIMOS_LIMIT } from "./ultimos_flow";
 import { UltimosPage } from "./ultimos_page";
 
 const NOON = new Date(2026, 11, 20, 12, 0, 0).getTime();
@@ -25,6 +27,20 @@ async function journalOf(checks: Array<{ code: string; outcome: JournalOutcome |
 }
 
 const rows = () => screen.getAllByTestId("ultimo");
+
+// The page below, which pushed Últimos and hears what it hands back.
+function Below() {
+  const nav = useNavigator();
+  const [heard, setHeard] = useState("nothing");
+  return (
+    <button
+      type="button"
+      onClick={() => void nav.push(<UltimosPage />).then((r) => setHeard(JSON.stringify(r)))}
+    >
+      {`heard ${heard}`}
+    </button>
+  );
+}
 
 describe("UltimosPage", () => {
   it("lists the checks newest first with time, icon, title, holder and code, and today's admissions", async () => {
@@ -50,7 +66,7 @@ describe("UltimosPage", () => {
       "check_circle",
     ]);
     expect(shown[0]).toHaveTextContent(/^Acceso permitido12:03:00TKT-4$/);
-    expect(shown[1]!.textContent).toBe("\u2717  ERROR12:02:00TKT-3");
+    expect(shown[1]!.textContent).toBe("\u2717  ERROR12:02:00Sin conexión con el servidorTKT-3");
     expect(shown[2]).toHaveTextContent(/^Ticket ya utilizado12:01:00LuisTKT-2$/);
     expect(shown[3]).toHaveTextContent(/^Acceso permitido12:00:00Ana PazTKT-1$/);
   });
@@ -66,6 +82,36 @@ describe("UltimosPage", () => {
     await userEvent.setup().click(rows()[0]!);
     expect(screen.getByText("stub historial TKT-9")).toBeInTheDocument();
   });
+
+  it.each<[string, JournalOutcome | null, string]>([
+    ["no reply, never answered", null, "Sin conexión con el servidor"],
+    ["a refused session", { kind: "failed", reason: "session" }, "Sesión vencida"],
+    [
+      "a reply of another shape",
+      { kind: "failed", reason: "invalid-reply" },
+      "Respuesta inválida del servidor",
+    ],
+    ["a server error", { kind: "failed", reason: "server" }, "Error del servidor"],
+    ["a redirect", { kind: "failed", reason: "redirect" }, "Error del servidor (redirección)"],
+  ])(
+    "a check without verdict (%s) shows its code and reason; Verificar de nuevo hands the code to the scan screen",
+    async (_name, outcome, reason) => {
+      const platform = await journalOf([
+        { code: "TKT-OK", outcome: { kind: "verdict", status: "ok", message: "ok" } },
+        { code: "TKT-5", outcome },
+      ]);
+      renderPage(<Below />, platform);
+      const user = userEvent.setup();
+      await user.click(screen.getByRole("button", { name: "heard nothing" }));
+      await screen.findByText("Este equipo: 1 ingresos hoy");
+      expect(within(rows()[0]!).getByTestId("ultimo-reason")).toHaveTextContent(reason);
+      expect(rows()[0]).toHaveTextContent("TKT-5");
+      // A verdict has nothing to check again.
+      expect(screen.getAllByRole("button", { name: "Verificar de nuevo" })).toHaveLength(1);
+      await user.click(screen.getByRole("button", { name: "Verificar de nuevo" }));
+      expect(await screen.findByRole("button", { name: 'heard {"recheck":"TKT-5"}' })).toBeInTheDocument();
+    },
+  );
 
   it("shows the last 50 only, and nothing after log out", async () => {
     const checks = Array.from({ length: ULTIMOS_LIMIT + 5 }, (_, i) => ({

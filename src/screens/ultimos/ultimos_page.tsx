@@ -1,5 +1,7 @@
 // The last guests this device checked, newest first; a row opens that ticket's history. A recent
-// admission of this device's can be undone from its row, where the server takes it back.
+// admission of this device's can be undone from its row, where the server takes it back; a check
+// without verdict can be checked again on the scan screen.
+import Replay from "@mui/icons-material/Replay";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -12,7 +14,7 @@ import { TEXT_SESION_VENCIDA_TITULO, useSessionSheet } from "../../kit/session_s
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { ConfirmEntry } from "../../ui/dialogs";
-import { refusalText } from "../../ui/failure_texts";
+import { failureKindText, refusalText } from "../../ui/failure_texts";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import {
@@ -22,13 +24,14 @@ import {
   UNDONE_LOOK,
   verdictLook,
 } from "../../ui/status_look";
-import { DASH, FAILURE_MESSAGE, TEXT_ULTIMOS } from "../../ui/texts";
+import { DASH, FAILURE_MESSAGE, TEXT_SIN_CONEXION_SERVIDOR, TEXT_ULTIMOS } from "../../ui/texts";
 import { timeOfDay } from "../../ui/time_of_day";
 import { UltimosPageState } from "./ultimos_flow";
 import {
   TEXT_DESHACER,
   TEXT_DESHACER_INGRESO,
   TEXT_INGRESO_DESHECHO,
+  TEXT_VERIFICAR_DE_NUEVO,
   textConfirmarDeshacer,
   textIngresosHoy,
 } from "./ultimos_texts";
@@ -41,15 +44,21 @@ interface RowLook {
   iconName: string;
   color: string;
   title: string;
+  /** Why a check gave no verdict; null for a verdict. */
+  reason: string | null;
 }
 
 function lookOf(entry: JournalEntry): RowLook {
   const outcome = entry.outcome;
-  if (entry.undone) return { ...UNDONE_LOOK, title: TEXT_INGRESO_DESHECHO };
-  if (outcome === null) return { ...UNANSWERED_LOOK, title: DASH };
-  if (outcome.kind === "failed") return { ...FAILED_CHECK_LOOK, title: FAILURE_MESSAGE };
+  if (entry.undone) return { ...UNDONE_LOOK, title: TEXT_INGRESO_DESHECHO, reason: null };
+  // Never answered: what a check with no reply leaves.
+  if (outcome === null) return { ...UNANSWERED_LOOK, title: DASH, reason: TEXT_SIN_CONEXION_SERVIDOR };
+  if (outcome.kind === "failed") {
+    const reason = failureKindText(outcome.reason, TEXT_SESION_VENCIDA_TITULO);
+    return { ...FAILED_CHECK_LOOK, title: FAILURE_MESSAGE, reason };
+  }
   const { color, icon, iconName } = verdictLook(outcome.status);
-  return { color, icon, iconName, title: outcome.message };
+  return { color, icon, iconName, title: outcome.message, reason: null };
 }
 
 /** Under an admission's row: "Deshacer ingreso" while it is offered, and why the last try failed. */
@@ -92,10 +101,31 @@ function undoAction(entry: JournalEntry, state: UltimosPageState): ReactElement 
   );
 }
 
+/** Under a check without verdict: "Verificar de nuevo", which the scan screen checks as a camera read. */
+function recheckAction(entry: JournalEntry, look: RowLook, state: UltimosPageState): ReactElement | null {
+  if (look.reason === null) return null;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: "flex-end",
+        px: 2,
+        pb: 1,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      <Button startIcon={<Replay />} onClick={() => state.verificarDeNuevo(entry)}>
+        {TEXT_VERIFICAR_DE_NUEVO}
+      </Button>
+    </Box>
+  );
+}
+
 function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
   const open = state.abrir;
-  const undo = undoAction(entry, state);
   const look = lookOf(entry);
+  // Under the row: the undo of an admission, or checking again a check that gave no verdict.
+  const undo = undoAction(entry, state) ?? recheckAction(entry, look, state);
   const RowIcon = look.icon;
   const titular = titularOf(entry);
   return (
@@ -113,7 +143,7 @@ function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
           px: 2,
           py: 1.25,
           textAlign: "left",
-          // The undo below the row closes it instead.
+          // What is below the row closes it instead.
           borderBottom: undo === null ? `1px solid ${palette.divider}` : "none",
         }}
       >
@@ -144,6 +174,11 @@ function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
           {titular ? (
             <Typography sx={{ fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
               {boundedText(titular)}
+            </Typography>
+          ) : null}
+          {look.reason !== null ? (
+            <Typography data-testid="ultimo-reason" sx={{ fontSize: "0.9375rem" }}>
+              {look.reason}
             </Typography>
           ) : null}
           <Typography sx={{ color: palette.muted, fontSize: "0.8125rem", overflowWrap: "anywhere" }}>
