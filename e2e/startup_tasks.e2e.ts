@@ -14,7 +14,7 @@ const LONG_TASK_MS = 50;
 /**
  * JavaScript fetched before the login screen is usable, gzip: a guard against growth. The aim is
  * 110 KB, not met: React's DOM alone is 65 KiB of it and the toolkit with its styling engine most
- * of the shell's 59 KiB; the build comes to about 130 KiB.
+ * of the shell's 60 KiB; the build comes to about 135 KiB, close to this guard.
  */
 const START_JS_LIMIT = 135 * 1024;
 const DIST = path.join(REPO_ROOT, "dist");
