@@ -117,10 +117,12 @@ describe("the door's pace by camera", () => {
     expect(await scan.getAttribute("data-status")).toBe("invalid");
     expect(await page.getByTestId("verdict-title").innerText()).toBe("Entrada inválida");
     expect(await page.getByTestId("verdict-foot").innerText()).toBe("Tocá para seguir");
-    expect(await page.getByTestId("camera-view").count()).toBe(0);
+    // The camera stays open under the verdict, but covered: it does not come back behind it.
+    const covered = () => page.getByTestId("camera-region").evaluate((el) => el.closest("[inert]") !== null);
+    expect(await covered()).toBe(true);
     await show(page, null);
     await page.getByRole("button", { name: "Siguiente" }).click();
-    await page.getByTestId("camera-view").waitFor();
+    await waitFor(async () => ((await covered()) ? undefined : true), "the camera back after the tap");
     expect(await scan.getAttribute("data-status")).toBe("");
   });
 });

@@ -45,7 +45,7 @@ const openDialog = async (page: Page) => {
 
 const openUltimos = async (page: Page) => {
   await page.getByRole("button", { name: "Últimos" }).click();
-  await page.getByText(/^Este equipo: \d+ ingresos hoy$/).waitFor();
+  await page.getByTestId("ingresos-hoy").waitFor();
 };
 
 describe("search and undo", () => {
@@ -97,9 +97,7 @@ describe("search and undo", () => {
     await ask.getByRole("button", { name: "Deshacer" }).click();
     await row.getByText("Ingreso deshecho").waitFor();
     expect(await row.getByRole("button", { name: UNDO }).count()).toBe(0);
-    expect(await page.getByText(/^Este equipo: \d+ ingresos hoy$/).innerText()).toBe(
-      "Este equipo: 0 ingresos hoy",
-    );
+    expect(await page.getByTestId("ingresos-hoy").innerText()).toBe("Este equipo: 0 ingresos hoy");
     expect(await ingresadas(demo)).toBe(before);
     await screenshot(page, "ultimos-undone-390");
     const undos = demo.requests.filter((r) => r.method === "POST" && r.path === "/tickets/anular");
