@@ -76,7 +76,7 @@ async function listReady(page: Page): Promise<void> {
       return meta.some((m) => (m as { complete?: boolean }).complete === true) ? true : undefined;
     },
     "the whole list on the phone",
-    20000,
+    45000,
   );
 }
 

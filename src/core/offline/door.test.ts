@@ -3,7 +3,7 @@
 process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { HttpResponse, http } from "msw";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { API, startApiServer } from "../../test/api_server";
 import { ExtensionServer } from "../../test/extension_server";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
@@ -70,6 +70,19 @@ describe("OfflineDoor", () => {
     ]);
     now += DEFAULT_OFFLINE_SETTINGS.listMaxAgeMs;
     expect((await decide("U", "n6")).verdict).toEqual({ kind: "no-list" });
+  });
+
+  it("reads the list as soon as the server says it offers one, when that answer comes after the screen opened", async () => {
+    const door = makeDoor();
+    const stop = door.keepUp("1");
+    expect(door.offersList).toBe(false);
+    expect(server.listRequests).toEqual([]);
+    expect(await door.readCapacidades()).toBe(true);
+    await vi.waitFor(() =>
+      expect([...lists.scopes.values()].some((scope) => scope.meta?.complete === true)).toBe(true),
+    );
+    expect(server.listRequests.length).toBeGreaterThan(0);
+    stop();
   });
 
   it("keeps what the server offers for the session: no reply keeps it, any reply replaces it", async () => {

@@ -230,6 +230,14 @@ export class OfflineDoor {
       if (!stopped) this.#syncIfPending();
     });
     void refreshList();
+    // The server's answer on what it offers may come after the screen opened: the list is read as
+    // soon as it says lista, not at the next refresh minutes later.
+    let offered = this.offersList;
+    const unwatchOffer = this.capacidadesKnown.subscribe(() => {
+      const now = this.offersList;
+      if (now && !offered) void refreshList();
+      offered = now;
+    });
     const listTimer = setInterval(() => void refreshList(), LIST_EVERY_MS);
     const syncTimer = setInterval(tick, SYNC_EVERY_MS);
     const unwatch = this.deps.network?.subscribe(() => {
@@ -239,6 +247,7 @@ export class OfflineDoor {
     });
     return () => {
       stopped = true;
+      unwatchOffer();
       clearInterval(listTimer);
       clearInterval(syncTimer);
       unwatch?.();
