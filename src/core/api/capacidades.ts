@@ -85,6 +85,11 @@ export class CapacidadesKnowledge {
     return this.#known ?? NO_CAPACIDADES;
   }
 
+  /** The server has answered this session (a 404 too): false while every question had no reply. */
+  get answered(): boolean {
+    return this.#known !== null && this.#known !== undefined;
+  }
+
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);

@@ -11,7 +11,7 @@ import { MemoryStore } from "../../test/memory_store";
 import { CAPACIDADES_KEY } from "../api/capacidades";
 import { ApiClient } from "../api/client";
 import { checkJournal } from "../journal";
-import { OfflineDoor } from "./door";
+import { OfflineDoor, SYNC_EVERY_MS } from "./door";
 import { QUEUE_KEY } from "./queue";
 import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
 
@@ -83,6 +83,26 @@ describe("OfflineDoor", () => {
     );
     expect(server.listRequests.length).toBeGreaterThan(0);
     stop();
+  });
+
+  it("a door opened while the server was silent asks again on its next tick, then reads the list", async () => {
+    server.mode = "down";
+    const door = makeDoor();
+    expect(await door.readCapacidades()).toBe(false);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const stop = door.keepUp("1");
+      server.mode = "up";
+      expect(server.listRequests).toEqual([]);
+      await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
+      await vi.waitFor(() =>
+        expect([...lists.scopes.values()].some((scope) => scope.meta?.complete === true)).toBe(true),
+      );
+      expect(door.offersList).toBe(true);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps what the server offers for the session: no reply keeps it, any reply replaces it", async () => {

@@ -215,16 +215,23 @@ export class OfflineDoor {
    */
   keepUp(eventoId: string): () => void {
     let stopped = false;
+    /** The last reading of the list came to its end; until then each tick tries again. */
+    let listDone = false;
     const refreshList = async () => {
       if (stopped || !this.offersList) return;
       const list = await this.eventList(eventoId);
-      if (!stopped) await list?.refresh();
+      if (!stopped && list) listDone = (await list.refresh()) === "done";
     };
     const tick = () => {
-      if (!this.offersList) return;
+      // A door that opened while the server did not answer asks again what it offers.
+      if (!this.offersList) {
+        if (!this.capacidadesKnown.answered) void this.capacidadesKnown.ask();
+        return;
+      }
       if (this.queue.count() > 0) this.#syncIfPending();
-      // Off line with nothing to post: one small read finds out whether the server is back.
-      else if (this.#noReply) void refreshList();
+      // Off line with nothing to post, or a list not yet whole: one more reading (which also finds
+      // out whether the server is back).
+      else if (this.#noReply || !listDone) void refreshList();
     };
     void this.queue.entries().then(() => {
       if (!stopped) this.#syncIfPending();

@@ -341,11 +341,18 @@ export class _ScanPageState extends ScreenState {
       await door.queue.entries().catch(() => []);
       await door.conflicts.load().catch(() => {});
     }
+    // A later answer (the door asks again while the server is silent) reaches the screen too.
+    this.#unwatch.push(
+      knowledge.subscribe(() => this.setState(() => (this.capacidades = knowledge.current))),
+    );
     const kept = await knowledge.kept();
     if (kept !== null) this.setState(() => (this.capacidades = kept));
     const offered = await knowledge.ask();
     this.setState(() => (this.capacidades = offered));
-    if (!door?.offersList || !this.shown || this.#stopDoor) return;
+    // Kept up even when the server did not answer yet: the door asks again and reads the list then.
+    // A server that answered without the list gets nothing more.
+    if (!door || !this.shown || this.#stopDoor) return;
+    if (knowledge.answered && !door.offersList) return;
     this.#stopDoor = door.keepUp(this.#deps.eventoId);
     this.setState(() => {});
   }
