@@ -49,7 +49,11 @@ const storedList = (page: Page) =>
     () =>
       new Promise<{ meta: unknown[]; records: Array<[string, unknown]> }>((resolve, reject) => {
         const open = indexedDB.open("quillora-lista");
-        open.onerror = () => reject(open.error);
+        // Reading must never make the database: one made here, before the app's own first open,
+        // would stand at the app's version with none of its stores.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () =>
+          open.error?.name === "AbortError" ? resolve({ meta: [], records: [] }) : reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains("records")) return resolve({ meta: [], records: [] });
