@@ -9,6 +9,7 @@ import type { Conflict } from "../../core/offline/conflicts";
 import { sessionDoor } from "../../kit/offline_door";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
+import { listRowSx } from "../../ui/list_row";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { TEXT_INGRESOS_DOBLES } from "../../ui/texts";
@@ -21,22 +22,7 @@ const small = { color: palette.muted, fontSize: "0.8125rem", overflowWrap: "anyw
 function conflictRow(entry: Conflict, open: (entry: Conflict) => void): ReactElement {
   return (
     <Box component="li" key={entry.nonce} sx={{ listStyle: "none" }}>
-      <ButtonBase
-        onClick={() => open(entry)}
-        data-testid="ingreso-doble"
-        sx={{
-          width: "100%",
-          minHeight: "3.5rem",
-          display: "flex",
-          alignItems: "flex-start",
-          justifyContent: "flex-start",
-          gap: 1.5,
-          px: 2,
-          py: 1.25,
-          textAlign: "left",
-          borderBottom: `1px solid ${palette.divider}`,
-        }}
-      >
+      <ButtonBase onClick={() => open(entry)} data-testid="ingreso-doble" sx={listRowSx()}>
         <Warning
           data-icon="warning"
           aria-hidden

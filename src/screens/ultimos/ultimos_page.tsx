@@ -15,6 +15,7 @@ import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
 import { ConfirmEntry } from "../../ui/dialogs";
 import { failureKindText, refusalText } from "../../ui/failure_texts";
+import { listRowSx } from "../../ui/list_row";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import {
@@ -133,19 +134,8 @@ function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
       <ButtonBase
         onClick={() => open(entry)}
         data-testid="ultimo"
-        sx={{
-          width: "100%",
-          minHeight: "3.5rem",
-          display: "flex",
-          alignItems: "flex-start",
-          justifyContent: "flex-start",
-          gap: 1.5,
-          px: 2,
-          py: 1.25,
-          textAlign: "left",
-          // What is below the row closes it instead.
-          borderBottom: undo === null ? `1px solid ${palette.divider}` : "none",
-        }}
+        // What is below the row closes it instead.
+        sx={listRowSx(undo === null)}
       >
         <RowIcon
           data-icon={look.iconName}
