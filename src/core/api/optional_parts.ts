@@ -11,6 +11,7 @@
 
 import { ANULAR_PATH } from "./anular";
 import { BUSCAR_PATH, buscarRequest, decodeBuscar } from "./buscar";
+import { GRUPO_PATH } from "./grupo";
 import { decodeLista, LISTA_PATH, listaRequest } from "./lista";
 import type { ApiRequest, ReplyBody } from "./request";
 
@@ -59,10 +60,10 @@ export const OPTIONAL_PARTS = [
   { flag: "ocupacion", paths: [] },
   // The door's name on a check.
   { flag: "puertas", paths: [] },
-  // Warnings on a ticket.
+  // Warnings on a verdict and in the list's sealed data, and the door of a used ticket.
   { flag: "avisos", paths: [] },
-  // Groups of tickets.
-  { flag: "grupos", paths: [] },
+  // A ticket's group on a verdict, and letting in more of it at once.
+  { flag: "grupos", paths: [GRUPO_PATH] },
   // A venue relay between the phones and the server.
   { flag: "relay", paths: [] },
 ] as const satisfies readonly OptionalPart[];
