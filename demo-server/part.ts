@@ -3,6 +3,7 @@
 // behind (a current token; a Refusal thrown by the handler becomes a JSON error). extension.ts lists the parts.
 
 import type { Context, Hono } from "hono";
+import { BUSCAR_MIN_LENGTH } from "../src/core/api/shared_limits";
 import type { HostTicket, Listed } from "./listed";
 import type { SeedEvent, SeedScan } from "./seed";
 import type { Env } from "./state";
@@ -70,7 +71,7 @@ export function asObject(body: unknown): Record<string, unknown> | null {
     : null;
 }
 
-export const BUSCAR_MIN_LENGTH = 3;
+export { BUSCAR_MIN_LENGTH };
 export const BUSCAR_MAX_LENGTH = 100;
 export const LISTA_MAX_LIMIT = 10_000;
 
