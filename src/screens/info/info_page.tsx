@@ -29,7 +29,7 @@ import { ConfigProblemLine } from "../../ui/config_problem";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { DASH, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
+import { DASH, TEXT_EMAIL, TEXT_INFO, TEXT_NO_GUARDA_DATOS } from "../../ui/texts";
 import { _InfoPageState } from "./info_flow";
 import {
   ERROR_USUARIO,
@@ -37,6 +37,8 @@ import {
   TEXT_CONECTADO,
   TEXT_ESPERAN_CONFIRMACION,
   TEXT_ESTADO,
+  TEXT_LISTA_PERSISTENTE,
+  TEXT_LISTA_PUEDE_BORRARSE,
   TEXT_LISTA_SIN_DESCARGAR,
   TEXT_MODO_NO_DISPONIBLE,
   TEXT_NOMBRE,
@@ -44,6 +46,7 @@ import {
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
   TEXT_SONIDO,
+  TEXT_ULTIMO_CONOCIDO,
   TEXT_ULTIMO_LOGIN,
   TEXT_URL,
   TEXT_USUARIO,
@@ -159,10 +162,17 @@ function _offlineLine(state: _InfoPageState): ReactElement | null {
   if (line.kind === "none") return null;
   let text: string;
   if (line.kind === "unavailable") text = TEXT_MODO_NO_DISPONIBLE;
+  else if (line.kind === "refused") text = TEXT_NO_GUARDA_DATOS;
   else if (line.loading) text = textListaDescargando(line.count ?? 0);
   else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
   else text = textListaSinConexion(line.count, state.nowMs - line.updatedAt);
-  const Icon = line.kind === "unavailable" ? CloudOff : OfflinePin;
+  const Icon = line.kind === "list" ? OfflinePin : CloudOff;
+  const kept =
+    line.kind === "list" && line.persisted !== null
+      ? line.persisted
+        ? TEXT_LISTA_PERSISTENTE
+        : TEXT_LISTA_PUEDE_BORRARSE
+      : null;
   return (
     <Box
       key="offline"
@@ -172,6 +182,11 @@ function _offlineLine(state: _InfoPageState): ReactElement | null {
       <Icon sx={{ fontSize: "1rem", color: palette.muted, mt: "2px", flex: "none" }} />
       <Typography variant="body2" sx={{ color: palette.muted, overflowWrap: "anywhere" }}>
         {text}
+        {kept === null ? null : (
+          <Box component="span" data-testid="offline-kept" sx={{ display: "block" }}>
+            {kept}
+          </Box>
+        )}
       </Typography>
     </Box>
   );
@@ -195,6 +210,13 @@ function _userCard(state: _InfoPageState): ReactElement {
   }
   // The server's texts are drawn cut short: laying out a very long one would stall the page.
   const rows = [
+    ...(state._userKept
+      ? [
+          <Typography key="kept" variant="body2" data-testid="user-kept" sx={{ color: palette.muted }}>
+            {TEXT_ULTIMO_CONOCIDO}
+          </Typography>,
+        ]
+      : []),
     _row(PersonOutlineOutlined, TEXT_NOMBRE, boundedText(user.name ?? DASH)),
     _row(EmailOutlined, TEXT_EMAIL, boundedText(user.email ?? DASH)),
   ];
