@@ -48,6 +48,15 @@ beforeEach(() => {
 });
 
 describe("OfflineDoor", () => {
+  it("tells its listeners once when what the server offers changes, and not when the same answer comes again", async () => {
+    const door = makeDoor();
+    let told = 0;
+    door.subscribe(() => told++);
+    await door.readCapacidades();
+    await door.readCapacidades();
+    expect(told).toBe(1);
+  });
+
   it("decides from the list and its own queue, and queues what it admits", async () => {
     const door = makeDoor();
     expect(await door.readCapacidades()).toBe(true);

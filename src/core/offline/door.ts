@@ -191,8 +191,8 @@ export class OfflineDoor {
   async readCapacidades(): Promise<boolean> {
     // A device that keeps no list has no use for the answer.
     if (!this.keepsLists) return false;
+    // A change reaches the listeners once, through the knowledge.
     await this.capacidadesKnown.ask();
-    this.#tell();
     return this.offersList;
   }
 
