@@ -9,6 +9,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import OfflinePin from "@mui/icons-material/OfflinePin";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
+import RouterOutlined from "@mui/icons-material/RouterOutlined";
 import TouchApp from "@mui/icons-material/TouchApp";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import VolumeUp from "@mui/icons-material/VolumeUp";
@@ -43,6 +44,7 @@ import {
   TEXT_MODO_NO_DISPONIBLE,
   TEXT_NOMBRE,
   TEXT_PUERTA,
+  TEXT_RELAY,
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
   TEXT_SONIDO,
@@ -153,7 +155,13 @@ function _serverCard(state: _InfoPageState): ReactElement {
     ]);
   }
   const offline = _offlineLine(state);
-  return cardOf([_row(Link, TEXT_URL, state._apiUrl), estado, ...(offline ? [offline] : [])]);
+  const relay = state.relay ? _line("relay", RouterOutlined, TEXT_RELAY) : null;
+  return cardOf([
+    _row(Link, TEXT_URL, state._apiUrl),
+    estado,
+    ...(relay ? [relay] : []),
+    ...(offline ? [offline] : []),
+  ]);
 }
 
 /** The off-line door: the list on this device and how fresh it is, or that the server has none. */
@@ -166,25 +174,34 @@ function _offlineLine(state: _InfoPageState): ReactElement | null {
   else if (line.loading) text = textListaDescargando(line.count ?? 0);
   else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
   else text = textListaSinConexion(line.count, state.nowMs - line.updatedAt);
-  const Icon = line.kind === "list" ? OfflinePin : CloudOff;
   const kept =
     line.kind === "list" && line.persisted !== null
       ? line.persisted
         ? TEXT_LISTA_PERSISTENTE
         : TEXT_LISTA_PUEDE_BORRARSE
       : null;
+  return _line("offline", line.kind === "list" ? OfflinePin : CloudOff, text, kept);
+}
+
+/** A muted line of the server card, under its rows; sub, a second line under it. */
+function _line(
+  name: string,
+  Icon: ComponentType<SvgIconProps>,
+  text: string,
+  sub: string | null = null,
+): ReactElement {
   return (
     <Box
-      key="offline"
-      data-testid="offline-line"
+      key={name}
+      data-testid={`${name}-line`}
       sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
     >
       <Icon sx={{ fontSize: "1rem", color: palette.muted, mt: "2px", flex: "none" }} />
       <Typography variant="body2" sx={{ color: palette.muted, overflowWrap: "anywhere" }}>
         {text}
-        {kept === null ? null : (
-          <Box component="span" data-testid="offline-kept" sx={{ display: "block" }}>
-            {kept}
+        {sub === null ? null : (
+          <Box component="span" data-testid={`${name}-kept`} sx={{ display: "block" }}>
+            {sub}
           </Box>
         )}
       </Typography>
