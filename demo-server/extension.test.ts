@@ -1,107 +1,21 @@
-// The demo server's optional extension: capacidades, the hashed list (pages, changes, sealed holders), nonces
-// on checks, search and undo, and a server with the extension turned off.
+// The demo server's optional parts: nonces on checks, search and undo, and a server with them turned off.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { expectContract } from "./contract_check";
+import { OPTIONAL_PATHS } from "../src/core/api/optional_parts";
+import { ANULAR_WINDOW_MS, BUSCAR_MAX_RESULTS, EXTENSION_MESSAGES, NONCES_PER_TICKET } from "./extension";
 import {
-  ANULAR_WINDOW_MS,
-  BUSCAR_MAX_RESULTS,
-  CAPACIDADES,
-  EXTENSION_MESSAGES,
-  NONCES_PER_TICKET,
-  ticketHash,
-} from "./extension";
-import { CODES, DEMO_OPERATOR, type DemoOperator, ticketByCode, ticketsOf } from "./seed";
+  type App,
+  anular,
+  call,
+  figures,
+  login,
+  manualClock,
+  newNonce,
+  OTHER,
+  validar,
+} from "./extension_test_support";
+import { CODES, DEMO_OPERATOR, ticketByCode } from "./seed";
 import { createDemoApp, startDemoServer } from "./server";
-
-type App = ReturnType<typeof createDemoApp>;
-
-const OTHER: DemoOperator = { name: "Puerta Dos", email: "puerta2@demo.local", password: "otra1234" };
-
-function manualClock(start = new Date(2026, 11, 20, 21, 0, 0)) {
-  let t = start.getTime();
-  return { now: () => new Date(t), advance: (ms: number) => (t += ms) };
-}
-
-async function call(app: App, method: string, path: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  const res = await app.request(path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  const json = text ? JSON.parse(text) : undefined;
-  expectContract({ method, path, status: res.status, body: json, headers: res.headers });
-  return { status: res.status, json };
-}
-
-async function login(app: App, who: Pick<DemoOperator, "email" | "password"> = DEMO_OPERATOR) {
-  const r = await call(app, "POST", "/login", null, { email: who.email, password: who.password });
-  return r.json.token as string;
-}
-
-let nonceCount = 0;
-/** A fresh UUID-shaped nonce, distinct within a run. */
-const newNonce = () => `00000000-0000-4000-8000-${String(++nonceCount).padStart(12, "0")}`;
-
-interface ListaEntry {
-  h: string;
-  estado: string;
-  usado_at: string | null;
-  datos: string;
-}
-interface ListaReply {
-  cursor: string;
-  mas: boolean;
-  completa: boolean;
-  generada_at: string;
-  tickets: ListaEntry[];
-}
-
-async function lista(app: App, token: string, query: string) {
-  const r = await call(app, "GET", `/tickets/lista?${query}`, token);
-  expect(r.status).toBe(200);
-  return r.json as ListaReply;
-}
-
-/** Every page of a whole list (bounded), and the cursor it ends with. */
-async function wholeList(app: App, token: string, eventoId: string, limite?: number) {
-  const pages: ListaReply[] = [];
-  let query = `evento_id=${eventoId}${limite ? `&limite=${limite}` : ""}`;
-  for (let i = 0; i < 50; i++) {
-    const page = await lista(app, token, query);
-    pages.push(page);
-    if (!page.mas) return { pages, cursor: page.cursor };
-    query = `evento_id=${eventoId}&desde=${encodeURIComponent(page.cursor)}${limite ? `&limite=${limite}` : ""}`;
-  }
-  throw new Error("the list never ended");
-}
-
-const changes = (app: App, token: string, eventoId: string, cursor: string) =>
-  lista(app, token, `evento_id=${eventoId}&desde=${encodeURIComponent(cursor)}`);
-
-const validar = (app: App, token: string, payload: string, extra: Record<string, unknown> = {}) =>
-  call(app, "POST", "/tickets/validar", token, { payload, evento_id: "1", ...extra });
-
-const anular = (app: App, token: string, payload: string, nonce: string, evento_id = "1") =>
-  call(app, "POST", "/tickets/anular", token, { payload, evento_id, nonce });
-
-const figures = async (app: App, token: string, id = 1) =>
-  ((await call(app, "GET", "/ingresos", token)).json as { id: number; ingresadas: number }[]).find(
-    (e) => e.id === id,
-  )!.ingresadas;
-
-/** What the phone does with a record: AES-GCM under SHA-256 of "datos\n<event>\n<code>", with WebCrypto. */
-async function openDatos(datos: string, eventoId: string, code: string): Promise<unknown> {
-  const bytes = Buffer.from(datos, "base64url");
-  const subtle = globalThis.crypto.subtle;
-  const digest = await subtle.digest("SHA-256", new TextEncoder().encode(`datos\n${eventoId}\n${code}`));
-  const key = await subtle.importKey("raw", digest, "AES-GCM", false, ["decrypt"]);
-  const plain = await subtle.decrypt({ name: "AES-GCM", iv: bytes.subarray(0, 12) }, key, bytes.subarray(12));
-  return JSON.parse(new TextDecoder().decode(plain));
-}
 
 describe("extension", () => {
   let app: App;
@@ -111,160 +25,6 @@ describe("extension", () => {
     clock = manualClock();
     app = createDemoApp({ now: clock.now, moreOperators: [OTHER] });
     token = await login(app);
-  });
-
-  it("GET /capacidades offers every part of the extension, to a signed-in operator only", async () => {
-    expect(await call(app, "GET", "/capacidades", token)).toEqual({
-      status: 200,
-      json: { version: 1, lista: true, buscar: true, anular: true },
-    });
-    expect(CAPACIDADES).toEqual({ version: 1, lista: true, buscar: true, anular: true });
-    for (const [method, path] of [
-      ["GET", "/capacidades"],
-      ["GET", "/tickets/lista?evento_id=1"],
-      ["GET", "/tickets/buscar?evento_id=1&q=maria"],
-      ["POST", "/tickets/anular"],
-    ] as const) {
-      expect(await call(app, method, path, null)).toEqual({ status: 401, json: { error: "No autorizado" } });
-    }
-  });
-
-  describe("GET /tickets/lista", () => {
-    it("pages the whole list: every sold ticket once, by hash, its state and its sealed holder", async () => {
-      const { pages } = await wholeList(app, token, "3", 150);
-      expect(pages.map((p) => [p.tickets.length, p.mas, p.completa])).toEqual([
-        [150, true, true],
-        [150, true, true],
-        [100, false, true],
-      ]);
-      expect(pages[0]!.generada_at).toBe(clock.now().toISOString());
-      const entries = pages.flatMap((p) => p.tickets);
-      const sold = ticketsOf(3);
-      expect(entries.map((e) => e.h)).toEqual(sold.map((t) => ticketHash("3", t.code)));
-      expect(entries.map((e) => [e.estado, e.usado_at])).toEqual(
-        sold.map((t) => (t.admittedAt ? ["usado", t.admittedAt] : ["valido", null])),
-      );
-      // No raw code or holder in the reply.
-      const text = JSON.stringify(pages);
-      expect(text).not.toContain("TKT-3-");
-      expect(text).not.toContain(sold[0]!.titular);
-    });
-
-    it("h is the first 32 hex digits of SHA-256 of event, newline, code", () => {
-      // printf "1\nTKT-1-0013" | sha256sum
-      expect(ticketHash("1", "TKT-1-0013")).toBe("bf0dafde51c4f8df222348e9db5851c1");
-    });
-
-    it("seals each holder so that WebCrypto opens it with the key from the code", async () => {
-      const { pages } = await wholeList(app, token, "1");
-      const i = ticketsOf(1).findIndex((t) => t.code === CODES.dniDash);
-      const entry = pages[0]!.tickets[i]!;
-      const t = ticketByCode(CODES.dniDash)!;
-      expect(await openDatos(entry.datos, "1", CODES.dniDash)).toEqual({
-        titular: t.titular,
-        dni: t.dni,
-        asiento: t.asiento,
-      });
-      expect(Buffer.from(entry.datos, "base64url").length).toBe(
-        12 + Buffer.byteLength(JSON.stringify({ titular: t.titular, dni: t.dni, asiento: t.asiento })) + 16,
-      );
-      expect(entry.datos).toMatch(/^[A-Za-z0-9_-]+$/);
-      await expect(openDatos(entry.datos, "1", CODES.valid)).rejects.toThrow();
-    });
-
-    it("leaves the test ticket out", async () => {
-      const { pages } = await wholeList(app, token, "1");
-      const hashes = pages.flatMap((p) => p.tickets.map((e) => e.h));
-      expect(hashes).toHaveLength(ticketsOf(1).length);
-      expect(hashes).not.toContain(ticketHash("1", CODES.test));
-    });
-
-    it("gives, after a whole list, only what changed since, and nothing when nothing did", async () => {
-      const { cursor } = await wholeList(app, token, "1");
-      expect((await changes(app, token, "1", cursor)).tickets).toEqual([]);
-      const nonce = newNonce();
-      await validar(app, token, CODES.valid, { nonce });
-      await validar(app, token, CODES.valid2);
-      await validar(app, token, CODES.alreadyUsed); // refused: no change
-      await anular(app, token, CODES.valid, nonce);
-      const update = await changes(app, token, "1", cursor);
-      expect(update).toMatchObject({ mas: false, completa: false });
-      expect(update.tickets.map((e) => [e.h, e.estado])).toEqual([
-        [ticketHash("1", CODES.valid2), "usado"],
-        [ticketHash("1", CODES.valid), "valido"],
-      ]);
-      expect(update.tickets[0]!.usado_at).toBe("2026-12-20 21:00:00");
-      expect((await changes(app, token, "1", update.cursor)).tickets).toEqual([]);
-    });
-
-    it("a ticket admitted while the whole list is paged comes in the next update", async () => {
-      const first = await lista(app, token, "evento_id=3&limite=250");
-      await validar(app, token, "TKT-3-0100", { evento_id: "3" }); // on the page already sent
-      const last = await lista(
-        app,
-        token,
-        `evento_id=3&limite=250&desde=${encodeURIComponent(first.cursor)}`,
-      );
-      expect(last.mas).toBe(false);
-      const update = await changes(app, token, "3", last.cursor);
-      expect(update.tickets).toEqual([
-        expect.objectContaining({ h: ticketHash("3", "TKT-3-0100"), estado: "usado" }),
-      ]);
-    });
-
-    it("pages an update too, oldest change first", async () => {
-      const { cursor } = await wholeList(app, token, "1");
-      const codes = ticketsOf(1)
-        .filter((t) => !t.admittedAt)
-        .slice(0, 5)
-        .map((t) => t.code);
-      for (const code of codes) await validar(app, token, code);
-      const seen: string[] = [];
-      let next = cursor;
-      for (let i = 0; i < 10; i++) {
-        const page = await lista(app, token, `evento_id=1&limite=2&desde=${encodeURIComponent(next)}`);
-        seen.push(...page.tickets.map((e) => e.h));
-        next = page.cursor;
-        if (!page.mas) break;
-      }
-      expect(seen).toEqual(codes.map((c) => ticketHash("1", c)));
-    });
-
-    it("starts the whole list over for a cursor it cannot continue from", async () => {
-      const other = createDemoApp({ now: clock.now });
-      const { cursor } = await wholeList(other, await login(other), "1");
-      for (const desde of [cursor, "x", "", cursor.replace(".1.", ".3.")]) {
-        const page = await lista(app, token, `evento_id=1&desde=${encodeURIComponent(desde)}`);
-        expect([page.completa, page.tickets.length]).toEqual([true, ticketsOf(1).length]);
-      }
-    });
-
-    it.each([
-      ["limite=0", 400],
-      ["limite=10001", 400],
-      ["limite=abc", 400],
-      ["limite=-1", 400],
-      ["limite=1.5", 400],
-      ["limite=", 400],
-      ["", 400],
-    ])("refuses evento_id=1&%s with %d and an error", async (query, status) => {
-      const path = query === "" ? "/tickets/lista" : `/tickets/lista?evento_id=1&${query}`;
-      const r = await call(app, "GET", path, token);
-      expect(r.status).toBe(status);
-      expect(r.json).toEqual({ error: expect.any(String) });
-    });
-
-    it("answers 404 for an unknown event, and 10,000 records for limite=10000", async () => {
-      expect((await call(app, "GET", "/tickets/lista?evento_id=99", token)).status).toBe(404);
-      expect((await lista(app, token, "evento_id=3&limite=10000")).tickets).toHaveLength(400);
-    });
-
-    it("pages a large event by 5,000 when no limite is given", async () => {
-      const big = createDemoApp({ now: clock.now, bulkTickets: 12_000 });
-      const { pages } = await wholeList(big, await login(big), "4");
-      expect(pages.map((p) => p.tickets.length)).toEqual([5000, 5000, 2000]);
-      expect(new Set(pages.flatMap((p) => p.tickets.map((e) => e.h))).size).toBe(12_000);
-    });
   });
 
   describe("POST /tickets/validar with a nonce", () => {
@@ -494,15 +254,14 @@ describe("a server without the extension", () => {
     token = await login(app);
   });
 
-  it("answers 404 for capacidades and every endpoint of the extension", async () => {
-    for (const [method, path, body] of [
-      ["GET", "/capacidades", undefined],
-      ["GET", "/tickets/lista?evento_id=1", undefined],
-      ["GET", "/tickets/buscar?evento_id=1&q=maria", undefined],
-      ["POST", "/tickets/anular", { payload: CODES.valid, evento_id: "1", nonce: newNonce() }],
-    ] as const) {
-      expect((await call(app, method, path, token, body)).status).toBe(404);
-    }
+  it("answers 404 for capacidades and every path of the optional parts", async () => {
+    for (const path of ["/capacidades", ...OPTIONAL_PATHS])
+      for (const method of ["GET", "POST"] as const)
+        expect([
+          method,
+          path,
+          (await call(app, method, path, token, method === "POST" ? {} : undefined)).status,
+        ]).toEqual([method, path, 404]);
   });
 
   it("ignores a check's extra members: no nonce memory, nothing more in the history", async () => {

@@ -186,7 +186,7 @@ export class HttpClient {
   post(
     url: string,
     headers: Headers,
-    body: Record<string, string | boolean>,
+    body: Record<string, string | boolean | number>,
     limits?: TimeLimits,
   ): Promise<HttpReply> {
     const all: Headers = { ...headers };

@@ -272,7 +272,7 @@ export function jsonText(v: JsonValue): string {
 }
 
 /** A flat request body as compact JSON text. */
-export function encodeJsonBody(body: Record<string, string | boolean>): string {
+export function encodeJsonBody(body: Record<string, string | boolean | number>): string {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(body))
     parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);

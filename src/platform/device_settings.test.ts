@@ -7,7 +7,13 @@ describe("device settings", () => {
   it("start with sound and vibration on, and a change outlives a reload", () => {
     const storage = memoryKeyValue();
     const first = createDeviceSettings(storage);
-    expect(first.get()).toEqual({ sound: true, vibration: true, confirmRefusals: false });
+    expect(first.get()).toEqual({
+      sound: true,
+      vibration: true,
+      confirmRefusals: false,
+      door: "",
+      exitMode: false,
+    });
     let told = 0;
     first.subscribe(() => told++);
     first.set({ sound: false });
@@ -16,19 +22,23 @@ describe("device settings", () => {
       sound: false,
       vibration: true,
       confirmRefusals: false,
+      door: "",
+      exitMode: false,
     });
-    first.set({ vibration: false, sound: true, confirmRefusals: true });
+    first.set({ vibration: false, sound: true, confirmRefusals: true, door: "Norte", exitMode: true });
     expect(createDeviceSettings(storage).get()).toEqual({
       sound: true,
       vibration: false,
       confirmRefusals: true,
+      door: "Norte",
+      exitMode: true,
     });
   });
 
   it.each([
     ["not JSON", "{"],
     ["not an object", "null"],
-    ["not booleans", '{"sound":"no","vibration":0,"confirmRefusals":"yes"}'],
+    ["not booleans", '{"sound":"no","vibration":0,"confirmRefusals":"yes","door":7,"exitMode":"yes"}'],
   ])("take the defaults from a stored value that is %s", (_what, text) => {
     const storage = memoryKeyValue();
     storage.setItem(SETTINGS_KEY, text);

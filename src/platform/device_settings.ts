@@ -1,9 +1,18 @@
-// What this device's operator chose for it: sound, vibration, and whether red and amber wait for a tap. A preference, not a secret, so it is
+// What this device's operator chose for it: sound, vibration, whether red and amber wait for a tap, its door and direction. A preference, not a secret, so it is
 // kept in the page's plain storage, and it outlives a log out (the device stays the door's).
 import type { DeviceSettings, FeedbackSettings } from "./types";
 
 export const SETTINGS_KEY = "quillora.settings";
-export const DEFAULT_SETTINGS: FeedbackSettings = { sound: true, vibration: true, confirmRefusals: false };
+export const DEFAULT_SETTINGS: FeedbackSettings = {
+  sound: true,
+  vibration: true,
+  confirmRefusals: false,
+  door: "",
+  exitMode: false,
+};
+
+/** A door's name is a word or two: what a stored value holds beyond this is not kept. */
+export const DOOR_MAX = 40;
 
 interface KeyValue {
   getItem(key: string): string | null;
@@ -33,6 +42,8 @@ function parse(text: string | null): FeedbackSettings {
     sound: value?.sound !== false,
     vibration: value?.vibration !== false,
     confirmRefusals: value?.confirmRefusals === true,
+    door: typeof value?.door === "string" ? value.door.slice(0, DOOR_MAX) : "",
+    exitMode: value?.exitMode === true,
   };
 }
 

@@ -35,6 +35,10 @@ export interface FeedbackSettings {
   vibration: boolean;
   /** A refusal, a used ticket, an unverified or unknown verdict stays until someone taps it. */
   confirmRefusals: boolean;
+  /** This phone's door name ("Puerta"), sent with each check where the server counts by door; "" when none. */
+  door: string;
+  /** The scan screen counts guests going out instead of coming in. */
+  exitMode: boolean;
 }
 
 /** This device's own choices, kept on it across reloads and log outs. */

@@ -30,7 +30,8 @@ const TINTS: Colour[] = ["successTint", "warningTint", "failureTint"];
 
 // Every text colour on what it sits on in the screens, and the tone meant for muted text on a tint.
 const TEXT_ON: [Colour, Colour[]][] = [
-  ["white", ["accentFill", "surface", "background", ...TINTS, "notVerifiedTint"]],
+  ["white", ["accentFill", "surface", "background", ...TINTS, "notVerifiedTint", "exitTint"]],
+  ["exitAccent", ["surface", "background"]],
   ["accentText", ["surface", "background"]],
   ["accent", ["background"]],
   ["muted", ["surface", "background"]],
@@ -157,4 +158,16 @@ describe("the not-verified tint", () => {
     expect(seenApart("#777777", "#7F6F7F", "achromatopsia")).toBeLessThan(2);
     expect(seenApart("#777777", "#7F6F7F", "normal")).toBeGreaterThan(5);
   });
+});
+
+describe("the exit tint", () => {
+  it.each(Object.keys(SIMULATIONS))(
+    "stays apart from every verdict tint and the page in %s vision",
+    (vision) => {
+      for (const other of [...TINTS, "notVerifiedTint", "background"] as const) {
+        const d = seenApart(palette.exitTint, palette[other], vision);
+        expect({ other, apart: d >= 10 }).toEqual({ other, apart: true });
+      }
+    },
+  );
 });

@@ -9,6 +9,9 @@ import ErrorIcon from "@mui/icons-material/Error";
 import Help from "@mui/icons-material/Help";
 import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import Lock from "@mui/icons-material/Lock";
+import Logout from "@mui/icons-material/Logout";
+import PersonOff from "@mui/icons-material/PersonOff";
+import PersonOffOutlined from "@mui/icons-material/PersonOffOutlined";
 import Science from "@mui/icons-material/Science";
 import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
 import Undo from "@mui/icons-material/Undo";
@@ -23,8 +26,10 @@ import {
   TEXT_ACCESO_OK,
   TEXT_INGRESO_DESHECHO,
   TEXT_INVALIDA,
+  TEXT_NO_FIGURA_ADENTRO,
   TEXT_OTRO_EVENTO,
   TEXT_PRUEBA_SIN_INGRESO,
+  TEXT_SALIDA_REGISTRADA,
   TEXT_TEST,
   TEXT_YA_UTILIZADA,
 } from "./texts";
@@ -108,6 +113,25 @@ const STATUSES: Readonly<Record<string, StatusEntry>> = {
       color: palette.white,
       line: TEXT_PRUEBA_SIN_INGRESO,
       forcedBorder: "0.125rem solid",
+    },
+  },
+  // A guest gone out: a colour of its own, never the entrance's green.
+  salida: {
+    color: palette.white,
+    label: TEXT_SALIDA_REGISTRADA,
+    lineIcon: Logout,
+    verdict: { icon: Logout, iconName: "logout", tint: palette.exitTint, forcedBorder: "1rem solid" },
+  },
+  // An exit for a ticket the server does not have inside: nothing changed, amber like a used ticket.
+  no_adentro: {
+    color: palette.orangeAccent,
+    label: TEXT_NO_FIGURA_ADENTRO,
+    lineIcon: PersonOffOutlined,
+    verdict: {
+      icon: PersonOff,
+      iconName: "person_off",
+      tint: palette.warningTint,
+      forcedBorder: "0.5rem dashed",
     },
   },
   // An admission taken back (a server with the extension): the ticket is valid again.

@@ -57,6 +57,12 @@ export const TEXT_PRUEBA_SIN_INGRESO = "Entrada de prueba: no da ingreso";
 export const textIngresosSinSincronizar = (n: number) =>
   `Hay ${n} ${n === 1 ? "ingreso" : "ingresos"} sin sincronizar`;
 export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
+/** "Sincronizar y cerrar" pressed while off line: why the log out waits. */
+export const textSeCierraAlSincronizar = (n: number) =>
+  `Sin conexión: se cierra al sincronizar ${n} ingresos`;
+/** "¿Cambiar de evento?" with admissions still queued: they are not lost by the change. */
+export const textSeEnvianSolos = (n: number) =>
+  `Hay ${n} ingresos sin sincronizar: se envían solos al volver la conexión`;
 /** The queue being posted: on the scan screen and in the log out's question. */
 export const textSincronizando = (done: number, total: number) => `Sincronizando ${done} de ${total}`;
 // Finding a guest in "Escribir código", where the server offers it.
@@ -68,3 +74,8 @@ export const TEXT_ESTADO_USADA = "Ya ingresó";
 export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
 /** An admission taken back: the row of Últimos and the node of the ticket's history. */
 export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";
+// Exits and re-entry, where the server counts who is inside: the verdict, Últimos and the history.
+export const TEXT_SALIDA_REGISTRADA = "Salida registrada";
+export const TEXT_NO_FIGURA_ADENTRO = "No figura adentro";
+export const TEXT_REINGRESO_PERMITIDO = "Reingreso permitido";
+export const textSalioALas = (time: string) => `Salió a las ${time}`;

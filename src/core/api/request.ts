@@ -10,8 +10,8 @@ export interface ApiRequest {
   headers: Headers;
   /** Sent with the session's token ("Bearer " + token), which the client reads itself. */
   signed?: boolean;
-  /** Texts, and the true/false members of the optional extension. */
-  body?: Record<string, string | boolean>;
+  /** Texts, and the true/false and count members of the optional extension. */
+  body?: Record<string, string | boolean | number>;
   limits?: TimeLimits;
 }
 

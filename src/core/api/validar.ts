@@ -41,6 +41,8 @@ export interface CheckAttempt {
   /** ISO-8601 UTC. */
   escaneadoAt?: string;
   sinConexion?: boolean;
+  /** The phone's door name, for a server that counts by door; an empty name is not sent. */
+  puerta?: string;
 }
 
 /**
@@ -59,6 +61,7 @@ export function validarRequest(
     body.nonce = attempt.nonce;
     if (attempt.escaneadoAt !== undefined) body.escaneado_at = attempt.escaneadoAt;
     if (attempt.sinConexion) body.sin_conexion = true;
+    if (attempt.puerta !== undefined && attempt.puerta !== "") body.puerta = attempt.puerta;
   }
   return {
     method: "POST",

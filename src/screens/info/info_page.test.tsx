@@ -208,7 +208,7 @@ describe("InfoPage", () => {
     expect(vibracion).not.toBeChecked();
     platform.haptics.heavy();
     expect(platform.feedback).toEqual(["medium"]);
-    expect(platform.settings.get()).toEqual({ sound: false, vibration: false, confirmRefusals: false });
+    expect(platform.settings.get()).toMatchObject({ sound: false, vibration: false, confirmRefusals: false });
     await user.click(sonido);
     platform.sound.play();
     expect(platform.feedback).toEqual(["medium", "sound"]);
@@ -221,6 +221,14 @@ describe("InfoPage", () => {
     await user.click(screen.getByText("Rojo y ámbar esperan confirmación"));
     expect(wait).toBeChecked();
     expect(platform.settings.get().confirmRefusals).toBe(true);
+  });
+
+  it("Puerta starts empty, and the name typed is kept on the device", async () => {
+    const { user, platform } = open();
+    const puerta = screen.getByRole("textbox", { name: "Puerta" });
+    expect(puerta).toHaveValue("");
+    await user.type(puerta, "Norte 2");
+    expect(platform.settings.get().door).toBe("Norte 2");
   });
 
   it("the back arrow closes the screen", async () => {

@@ -2,6 +2,7 @@
 import AccessTime from "@mui/icons-material/AccessTime";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
+import DoorFrontOutlined from "@mui/icons-material/DoorFrontOutlined";
 import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import HourglassEmpty from "@mui/icons-material/HourglassEmpty";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
@@ -16,10 +17,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { sessionDoor } from "../../kit/offline_door";
 import { useScreenState } from "../../kit/use_screen_state";
+import { DOOR_MAX } from "../../platform/device_settings";
 import { boundedText } from "../../ui/bounded_text";
 import { RefreshAction } from "../../ui/buttons";
 import { ConfigProblemLine } from "../../ui/config_problem";
@@ -37,6 +40,7 @@ import {
   TEXT_LISTA_SIN_DESCARGAR,
   TEXT_MODO_NO_DISPONIBLE,
   TEXT_NOMBRE,
+  TEXT_PUERTA,
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
   TEXT_SONIDO,
@@ -221,8 +225,26 @@ function switchRow(icon: Icon, label: string, on: boolean, toggle: (on: boolean)
   );
 }
 
+/** This phone's door, typed once at the start of the evening; the counts by door read it. */
+function doorRow(door: string, change: (door: string) => void): ReactElement {
+  return (
+    <Box key={TEXT_PUERTA} sx={{ display: "flex", alignItems: "center", gap: 1.25, minHeight: "3.5rem" }}>
+      <DoorFrontOutlined sx={{ fontSize: "1rem", color: palette.accent, flex: "none" }} />
+      <TextField
+        label={TEXT_PUERTA}
+        value={door}
+        onChange={(e) => change(e.target.value)}
+        size="small"
+        fullWidth
+        autoComplete="off"
+        slotProps={{ htmlInput: { maxLength: DOOR_MAX, "data-testid": "puerta" } }}
+      />
+    </Box>
+  );
+}
+
 function _appCard(state: _InfoPageState): ReactElement {
-  const { sound, vibration, confirmRefusals } = state.feedback;
+  const { sound, vibration, confirmRefusals, door } = state.feedback;
   return cardOf([
     _row(InfoOutlined, TEXT_VERSION, state.version ?? DASH),
     switchRow(VolumeUp, TEXT_SONIDO, sound, (on) => state.setFeedback({ sound: on })),
@@ -230,6 +252,7 @@ function _appCard(state: _InfoPageState): ReactElement {
     switchRow(TouchApp, TEXT_ESPERAN_CONFIRMACION, confirmRefusals, (on) =>
       state.setFeedback({ confirmRefusals: on }),
     ),
+    doorRow(door, (name) => state.setFeedback({ door: name })),
   ]);
 }
 

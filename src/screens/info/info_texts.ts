@@ -13,6 +13,8 @@ export const TEXT_ESTADO = "Estado";
 export const TEXT_NOMBRE = "Nombre";
 export const TEXT_ULTIMO_LOGIN = "Último login";
 export const TEXT_VERSION = "Versión";
+/** This phone's door name, free text. */
+export const TEXT_PUERTA = "Puerta";
 /** This device's switches. */
 export const TEXT_SONIDO = "Sonido";
 export const TEXT_VIBRACION = "Vibración";

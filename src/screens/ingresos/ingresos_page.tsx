@@ -26,6 +26,7 @@ import {
   TEXT_VENDIDAS,
   textActualizado,
 } from "./ingresos_texts";
+import { OcupacionCard } from "./ocupacion_card";
 
 /** ratio × 100 rounded to the nearest whole number, halves away from zero, and "%". */
 export function percentText(ratio: number): string {
@@ -136,17 +137,35 @@ export function _EventoCard({ evento }: { evento: EventoRecord }) {
   );
 }
 
+/** Who is inside leads the list, where the server counts it. */
+type Row = { ocupacion: true } | EventoRecord;
+
 function _buildLista(state: _IngresosPageState): ReactElement {
-  return <EventoList eventos={state._eventos} onRefresh={state.cargar} />;
+  const rows: Row[] = state.countsInside ? [{ ocupacion: true }, ...state._eventos] : state._eventos;
+  return (
+    <EventoList
+      rows={rows}
+      ocupacion={() => <OcupacionCard ocupacion={state.ocupacion} failed={state.ocupacionFailed} />}
+      onRefresh={state.cargar}
+    />
+  );
 }
 
-function EventoList({ eventos, onRefresh }: { eventos: EventoRecord[]; onRefresh: () => Promise<void> }) {
+function EventoList({
+  rows,
+  ocupacion,
+  onRefresh,
+}: {
+  rows: Row[];
+  ocupacion: () => ReactElement;
+  onRefresh: () => Promise<void>;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
     <PullToRefresh scrollRef={scrollRef} onRefresh={onRefresh}>
       <VirtualList
-        items={eventos}
-        renderItem={(evento) => <_EventoCard evento={evento} />}
+        items={rows}
+        renderItem={(row) => ("ocupacion" in row ? ocupacion() : <_EventoCard evento={row} />)}
         estimateSize={150}
         gap={12}
         padding={16}
@@ -177,7 +196,7 @@ function updatedLine(state: _IngresosPageState): ReactElement | null {
 function buildBody(state: _IngresosPageState): ReactElement {
   if (state._loading) return centred(<CircularProgress />);
   if (state._error !== "") return centred(<Typography color="error">{state._error}</Typography>);
-  if (state._eventos.length > 0)
+  if (state._eventos.length > 0 || state.countsInside)
     return (
       <>
         {updatedLine(state)}

@@ -78,3 +78,8 @@ export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
 export const textPendientes = (n: number) => `${n} ${n === 1 ? "pendiente" : "pendientes"}`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */
 export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";
+// The capacity alarm in the strip; off line the count is the phone's estimate.
+const estimado = (estimated: boolean) => (estimated ? " (estimado)" : "");
+export const textCercaDelLimite = (adentro: number, capacidad: number, estimated: boolean) =>
+  `Cerca del límite: ${adentro} de ${capacidad}${estimado(estimated)}`;
+export const textCapacidadCompleta = (estimated: boolean) => `Capacidad completa${estimado(estimated)}`;

@@ -1,7 +1,7 @@
 // The last guests: this device's latest checks from its journal, newest first, and today's admissions;
 // and, where the server takes it back, the undo of an admission made here minutes ago.
 
-import { ANULAR_WINDOW_MS, anularRequest, decodeAnular } from "../../core/api/anular";
+import { ANULAR_WINDOW_MS } from "../../core/api/anular";
 import { type Capacidades, capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { type Failure, isSessionRefused } from "../../core/failure";
@@ -14,6 +14,7 @@ import {
 } from "../../core/journal";
 import type { SecureStore } from "../../core/ports";
 import { endSession } from "../../core/session";
+import { undoAdmission } from "../../core/undo_admission";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 import type { SessionRenewal } from "../../kit/session_renewal";
@@ -42,6 +43,8 @@ export interface UltimosDeps extends ScreenHost {
   session: SessionRenewal;
   /** Absent: this device queues no admissions. */
   pending?: PendingAdmissions;
+  /** An undone admission is valid again in the phone's list at once. Absent: it keeps no list. */
+  undone?: (code: string, eventoId: string) => Promise<void>;
 }
 
 export class UltimosPageState extends ScreenState {
@@ -149,7 +152,10 @@ export class UltimosPageState extends ScreenState {
       this.refusals.delete(entry.id);
     });
     const refusal = await this.#undo(entry);
-    if (refusal === null) await this.#deps.journal.markUndone(entry.id).catch(() => {});
+    if (refusal === null) {
+      await this.#deps.journal.markUndone(entry.id).catch(() => {});
+      await this.#deps.undone?.(entry.code, entry.eventoId).catch(() => {});
+    }
     this.setState(() => {
       this.undoing = null;
       if (refusal !== null) {
@@ -165,28 +171,18 @@ export class UltimosPageState extends ScreenState {
   async #undo(entry: JournalEntry): Promise<Failure | null> {
     const nonce = entry.nonce as string;
     const pending = this.#deps.pending;
-    if (pending && this.#pending.has(nonce)) {
-      // Still on this device only: dropping it is the whole undo.
-      try {
-        await pending.remove(nonce);
-        this.#pending = new Set([...this.#pending].filter((n) => n !== nonce));
-        return null;
-      } catch {
-        // kept in the queue: the server is asked, as for any other admission
-      }
+    const queued = pending && this.#pending.has(nonce) ? pending : undefined;
+    const result = await undoAdmission(
+      this.#deps.api,
+      { code: entry.code, eventoId: entry.eventoId, nonce },
+      queued,
+    );
+    if (result.ok) {
+      if (result.dropped) this.#pending = new Set([...this.#pending].filter((n) => n !== nonce));
+      return null;
     }
-    try {
-      const result = await this.#deps.api.call(
-        anularRequest(entry.code, entry.eventoId, nonce),
-        decodeAnular,
-      );
-      if (result.ok) return null;
-      if (isSessionRefused(result.failure)) void this.#renewSession();
-      return result.failure;
-    } catch {
-      // The token could not be read: the session's fault, and nothing was sent.
-      return { kind: "session", error: null };
-    }
+    if (isSessionRefused(result.failure)) void this.#renewSession();
+    return result.failure;
   }
 
   /** "Cerrar sesión" on the sheet: the session ends here, and the screen below takes it to the login. */

@@ -1,0 +1,95 @@
+// Draws the evening on a canvas. Loaded with the figures screen only: the chart library never weighs on the door.
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import type { SerieStep } from "../../core/api/ocupacion";
+import { palette, withOpacity } from "../../ui/palette";
+import { eveningColumns, offsetMinutes } from "./evening";
+
+export interface PlotColours {
+  ingresos: string;
+  salidas: string;
+  adentro: string;
+  axis: string;
+  grid: string;
+}
+
+export const DARK_COLOURS: PlotColours = {
+  ingresos: palette.greenAccent,
+  salidas: palette.exitAccent,
+  adentro: palette.white,
+  axis: palette.muted,
+  grid: withOpacity(palette.white, 0.12),
+};
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** HH:MM in the server's own offset, like the table beside the chart. */
+function clockIn(offset: number): (seconds: number) => string {
+  return (seconds) => {
+    const d = new Date(seconds * 1000 + offset * 60_000);
+    return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  };
+}
+
+export interface Plot {
+  setSize(width: number, height: number): void;
+  setData(serie: readonly SerieStep[]): void;
+  destroy(): void;
+}
+
+/**
+ * onDrawn: once per draw, with how long it took from the data given to the canvas painted. Entries and
+ * exits are bars side by side (one filled, one outlined, told apart without colour), the count inside
+ * a line on its own scale at the right.
+ */
+export function drawEvening(
+  target: HTMLElement,
+  serie: readonly SerieStep[],
+  size: { width: number; height: number },
+  colours: PlotColours,
+  onDrawn: (ms: number) => void,
+): Plot {
+  let started = performance.now();
+  const offset = offsetMinutes(serie[0]?.desde ?? "");
+  const clock = clockIn(offset);
+  const bars = uPlot.paths.bars?.({ size: [0.45, 24], align: -1 });
+  const barsAfter = uPlot.paths.bars?.({ size: [0.45, 24], align: 1 });
+  const axis = { stroke: colours.axis, grid: { stroke: colours.grid, width: 1 }, ticks: { show: false } };
+  const plot = new uPlot(
+    {
+      width: size.width,
+      height: size.height,
+      legend: { show: false },
+      cursor: { show: false },
+      scales: { x: { time: true }, pasos: { range: (_u, _min, max) => [0, Math.max(1, max)] }, adentro: {} },
+      axes: [
+        { ...axis, values: (_u, splits) => splits.map(clock), space: 56 },
+        { ...axis, scale: "pasos", size: 40 },
+        { ...axis, scale: "adentro", side: 1, grid: { show: false }, size: 48 },
+      ],
+      series: [
+        {},
+        {
+          scale: "pasos",
+          fill: colours.ingresos,
+          stroke: colours.ingresos,
+          paths: bars,
+          points: { show: false },
+        },
+        { scale: "pasos", stroke: colours.salidas, width: 2, paths: barsAfter, points: { show: false } },
+        { scale: "adentro", stroke: colours.adentro, width: 3, points: { show: false } },
+      ],
+      hooks: { draw: [() => onDrawn(performance.now() - started)] },
+    },
+    eveningColumns(serie),
+    target,
+  );
+  return {
+    setSize: (width, height) => plot.setSize({ width, height }),
+    setData: (next) => {
+      started = performance.now();
+      plot.setData(eveningColumns(next));
+    },
+    destroy: () => plot.destroy(),
+  };
+}
