@@ -81,7 +81,9 @@ function postgresBin(): string | null {
   const found = spawnSync("pg_config", ["--bindir"], { encoding: "utf8" });
   const bin = found.status === 0 ? found.stdout.trim() : "";
   if (bin && existsSync(path.join(bin, "initdb"))) return bin;
-  const onPath = spawnSync("sh", ["-c", 'readlink -f "$(command -v initdb)"'], { encoding: "utf8" }).stdout.trim();
+  const onPath = spawnSync("sh", ["-c", 'readlink -f "$(command -v initdb)"'], {
+    encoding: "utf8",
+  }).stdout.trim();
   return onPath ? path.dirname(onPath) : null;
 }
 
