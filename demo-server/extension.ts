@@ -4,6 +4,7 @@
 
 import type { Context, Hono } from "hono";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
+import { doublesPart } from "./doubles";
 import { guestsPart } from "./guests";
 import { listPart } from "./list";
 import { Listed } from "./listed";
@@ -36,6 +37,7 @@ export const OPTIONAL_PARTS: readonly OptionalPart[] = [
   searchPart,
   undoPart,
   guestsPart,
+  doublesPart,
 ];
 
 export const CAPACIDADES = Object.freeze(
@@ -84,6 +86,9 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
     admitted: (c, code, operator) => {
       for (const h of hooks) h.admitted?.(c, code, operator);
     },
+    usedAgain: (c, code) => {
+      for (const h of hooks) h.usedAgain?.(c, code);
+    },
     verdictMembers: (c, code, status) =>
       Object.assign({}, ...hooks.map((h) => h.verdictMembers?.(c, code, status))),
   };
@@ -91,5 +96,5 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
 
 /** The hooks of a server without the extension: the check's extra members are ignored. */
 export function noExtension(): ExtensionHooks {
-  return { scanMembers: () => ({}), admitted: () => {}, verdictMembers: () => ({}) };
+  return { scanMembers: () => ({}), admitted: () => {}, usedAgain: () => {}, verdictMembers: () => ({}) };
 }
