@@ -4,6 +4,7 @@
 
 import type { Context, Hono } from "hono";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
+import { insidePart } from "./inside";
 import { listPart } from "./list";
 import { Listed } from "./listed";
 import {
@@ -29,7 +30,13 @@ export { ANULAR_WINDOW_MS } from "./undo";
 export { MAX_NONCES, NONCES_PER_TICKET } from "./validar_extras";
 
 /** The optional parts, in the order they are mounted; a new one is added here. */
-export const OPTIONAL_PARTS: readonly OptionalPart[] = [validarExtrasPart, listPart, searchPart, undoPart];
+export const OPTIONAL_PARTS: readonly OptionalPart[] = [
+  validarExtrasPart,
+  listPart,
+  searchPart,
+  undoPart,
+  insidePart,
+];
 
 export const CAPACIDADES = Object.freeze(
   Object.assign({ version: 1 }, ...OPTIONAL_PARTS.map((p) => p.flags)) as Record<string, number | boolean>,

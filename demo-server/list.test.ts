@@ -32,14 +32,24 @@ describe("extension", () => {
   it("GET /capacidades offers every part of the extension, to a signed-in operator only", async () => {
     expect(await call(app, "GET", "/capacidades", token)).toEqual({
       status: 200,
-      json: { version: 1, lista: true, buscar: true, anular: true },
+      json: CAPACIDADES,
     });
-    expect(CAPACIDADES).toEqual({ version: 1, lista: true, buscar: true, anular: true });
+    expect(CAPACIDADES).toEqual({
+      version: 1,
+      lista: true,
+      buscar: true,
+      anular: true,
+      salidas: true,
+      ocupacion: true,
+      puertas: true,
+    });
     for (const [method, path] of [
       ["GET", "/capacidades"],
       ["GET", "/tickets/lista?evento_id=1"],
       ["GET", "/tickets/buscar?evento_id=1&q=maria"],
       ["POST", "/tickets/anular"],
+      ["POST", "/tickets/salida"],
+      ["GET", "/ocupacion?evento_id=1"],
     ] as const) {
       expect(await call(app, method, path, null)).toEqual({ status: 401, json: { error: "No autorizado" } });
     }

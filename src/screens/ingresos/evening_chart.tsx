@@ -80,7 +80,8 @@ function Legend() {
   );
 }
 
-export function EveningChart({ serie }: { serie: readonly SerieStep[] }) {
+/** adentro: who is inside now, which the line ends at. */
+export function EveningChart({ serie, adentro }: { serie: readonly SerieStep[]; adentro: number }) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<Plot | null>(null);
   const [drawnMs, setDrawnMs] = useState<number | null>(null);
@@ -106,7 +107,14 @@ export function EveningChart({ serie }: { serie: readonly SerieStep[] }) {
       const colours = forced ? forcedColours(host) : DARK_COLOURS;
       const width = () => Math.max(1, Math.floor(host.clientWidth));
       try {
-        plot.current = drawEvening(host, serie, { width: width(), height: HEIGHT_PX }, colours, setDrawnMs);
+        plot.current = drawEvening(
+          host,
+          serie,
+          adentro,
+          { width: width(), height: HEIGHT_PX },
+          colours,
+          setDrawnMs,
+        );
       } catch {
         // A device that cannot draw keeps the table, which says the same.
         return;
@@ -126,10 +134,10 @@ export function EveningChart({ serie }: { serie: readonly SerieStep[] }) {
   }, [forced, serie.length === 0]);
 
   useEffect(() => {
-    plot.current?.setData(serie);
-  }, [serie]);
+    plot.current?.setData(serie, adentro);
+  }, [serie, adentro]);
 
-  const rows = eveningRows(serie);
+  const rows = eveningRows(serie, adentro);
   if (rows.length === 0)
     return (
       <Typography variant="body2" color="textSecondary">
