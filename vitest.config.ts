@@ -4,7 +4,12 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "demo-server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "demo-server/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "relay/**/*.test.ts",
+    ],
     environment: "node",
     setupFiles: ["./src/test/setup.ts"],
     testTimeout: 20000,

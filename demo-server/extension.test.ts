@@ -1,6 +1,7 @@
 // The demo server's optional parts: nonces on checks, search and undo, and a server with them turned off.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OPTIONAL_PATHS } from "../src/core/api/optional_parts";
 import { ANULAR_WINDOW_MS, BUSCAR_MAX_RESULTS, EXTENSION_MESSAGES, NONCES_PER_TICKET } from "./extension";
 import {
   type App,
@@ -253,15 +254,14 @@ describe("a server without the extension", () => {
     token = await login(app);
   });
 
-  it("answers 404 for capacidades and every endpoint of the extension", async () => {
-    for (const [method, path, body] of [
-      ["GET", "/capacidades", undefined],
-      ["GET", "/tickets/lista?evento_id=1", undefined],
-      ["GET", "/tickets/buscar?evento_id=1&q=maria", undefined],
-      ["POST", "/tickets/anular", { payload: CODES.valid, evento_id: "1", nonce: newNonce() }],
-    ] as const) {
-      expect((await call(app, method, path, token, body)).status).toBe(404);
-    }
+  it("answers 404 for capacidades and every path of the optional parts", async () => {
+    for (const path of ["/capacidades", ...OPTIONAL_PATHS])
+      for (const method of ["GET", "POST"] as const)
+        expect([
+          method,
+          path,
+          (await call(app, method, path, token, method === "POST" ? {} : undefined)).status,
+        ]).toEqual([method, path, 404]);
   });
 
   it("ignores a check's extra members: no nonce memory, nothing more in the history", async () => {

@@ -1,7 +1,8 @@
 // The demo server's optional parts: GET /capacidades and the hashed list (pages, changes, sealed holders).
 
 import { beforeEach, describe, expect, it } from "vitest";
-import { CAPACIDADES, ticketHash } from "./extension";
+import { OPTIONAL_PARTS as APP_PARTS, OPTIONAL_FLAGS } from "../src/core/api/optional_parts";
+import { CAPACIDADES, OPTIONAL_PARTS, ticketHash } from "./extension";
 import {
   type App,
   anular,
@@ -19,6 +20,8 @@ import {
 import { CODES, ticketByCode, ticketsOf } from "./seed";
 import { createDemoApp } from "./server";
 
+const appFlags: readonly string[] = OPTIONAL_FLAGS;
+
 describe("extension", () => {
   let app: App;
   let clock: ReturnType<typeof manualClock>;
@@ -29,29 +32,23 @@ describe("extension", () => {
     token = await login(app);
   });
 
-  it("GET /capacidades offers every part of the extension, to a signed-in operator only", async () => {
-    expect(await call(app, "GET", "/capacidades", token)).toEqual({
-      status: 200,
-      json: CAPACIDADES,
-    });
-    expect(CAPACIDADES).toEqual({
-      version: 1,
-      lista: true,
-      buscar: true,
-      anular: true,
-      salidas: true,
-      ocupacion: true,
-      puertas: true,
-    });
-    for (const [method, path] of [
-      ["GET", "/capacidades"],
-      ["GET", "/tickets/lista?evento_id=1"],
-      ["GET", "/tickets/buscar?evento_id=1&q=maria"],
-      ["POST", "/tickets/anular"],
-      ["POST", "/tickets/salida"],
-      ["GET", "/ocupacion?evento_id=1"],
-    ] as const) {
-      expect(await call(app, method, path, null)).toEqual({ status: 401, json: { error: "No autorizado" } });
+  it("GET /capacidades announces its parts by the app's names, each of their paths behind a current token", async () => {
+    expect(await call(app, "GET", "/capacidades", token)).toEqual({ status: 200, json: CAPACIDADES });
+    const { version, ...flags } = CAPACIDADES;
+    const announced = Object.keys(flags).filter((flag) => flags[flag] === true);
+    expect([version, announced.length > 0, announced.filter((f) => !appFlags.includes(f))]).toEqual([
+      1,
+      true,
+      [],
+    ]);
+    const paths = APP_PARTS.filter((part) => announced.includes(part.flag)).flatMap((part) => part.paths);
+    expect(OPTIONAL_PARTS.flatMap((part) => part.paths)).toEqual(expect.arrayContaining(paths));
+    for (const path of ["/capacidades", ...paths]) {
+      const replies = [await call(app, "GET", path, null), await call(app, "POST", path, null)];
+      expect([path, replies.filter((r) => r.status === 401)]).toEqual([
+        path,
+        [expect.objectContaining({ json: { error: "No autorizado" } })],
+      ]);
     }
   });
 

@@ -3,9 +3,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { CAPACIDADES } from "../demo-server/extension";
 import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
-import { type CheckLine, httpsCheck, main, runChecks } from "./check_server";
+import { PROBED_PARTS } from "../src/core/api/optional_parts";
+import { type CheckLine, httpsCheck, main, probeName, runChecks } from "./check_server";
 
 const signIn = { email: DEMO_OPERATOR.email, password: DEMO_OPERATOR.password };
 const failed = (lines: CheckLine[]) => lines.filter((l) => !l.ok).map((l) => l.name);
@@ -37,6 +39,11 @@ describe("against the demo server", () => {
       .filter((r) => r.method === "POST" && r.path === "/tickets/validar")
       .map((r) => (r.body as { payload: string }).payload);
 
+  /** A read of each optional part the demo offers. */
+  const demoProbes = PROBED_PARTS.filter(
+    (part) => (CAPACIDADES as Record<string, unknown>)[part.flag] === true,
+  ).map((part) => probeName(part.probe.request({ eventoId: "1", query: "prueba" })));
+
   it("passes every check, and posts only the test ticket", async () => {
     demo.requests.length = 0;
     const lines = await runChecks({ url: demo.url, ...signIn, codigo: CODES.test });
@@ -56,8 +63,8 @@ describe("against the demo server", () => {
         "POST /tickets/validar",
         "GET /capacidades",
         "POST /tickets/validar with a nonce",
-        "GET /tickets/lista",
-        "GET /tickets/buscar",
+        "POST /tickets/salida with a nonce",
+        ...demoProbes,
       ]),
     );
     expect(validarBodies()).toEqual([CODES.test, CODES.test, CODES.test]);

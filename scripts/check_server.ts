@@ -11,9 +11,17 @@ import { decodeHistorial, historialRequest, type TicketHistory } from "../src/co
 import { decodeIngresos, type EventoRecord, exactWhole, ingresosRequest } from "../src/core/api/ingresos";
 import { decodeLogin, loginRequest } from "../src/core/api/login";
 import { decodeMe, meRequest } from "../src/core/api/me";
+import {
+  OPTIONAL_FLAGS,
+  type OptionalFlag,
+  PROBE_LIST_PAGE,
+  PROBED_PARTS,
+  type ProbeAt,
+} from "../src/core/api/optional_parts";
 import { type ApiRequest, type ReplyBody, signedWith } from "../src/core/api/request";
+import { SALIDA_PATH, salidaRequest } from "../src/core/api/salida";
 import { testRequest } from "../src/core/api/test";
-import { decodeValidar, validarRequest } from "../src/core/api/validar";
+import { decodeValidar, VALIDAR_PATH, validarRequest } from "../src/core/api/validar";
 import { bearerHeaders, HttpClient, type HttpReply, PROBE_LIMITS, RequestFailure } from "../src/core/http";
 import { isJsonObject, type JsonValue, member } from "../src/core/json";
 import { Contract } from "./contract";
@@ -24,7 +32,6 @@ export const DEFAULT_ORIGIN = "http://localhost:5173";
 const CALL_LIMIT_MS = 10_000;
 /** The search the checker runs where the server offers one (at least 3 characters). */
 const DEFAULT_QUERY = "prueba";
-const LIST_PAGE = 20;
 
 export interface CheckOptions {
   url: string;
@@ -270,16 +277,21 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
         (v, ms) => `the test ticket: "${v.message}" (${ms} ms)`,
       );
       if (offered.includes("lista")) await checkNonce(token, options.codigo, evento);
+      // The test ticket was never let in: its exit changes nothing, and its repeat must read the same.
+      if (offered.includes("salidas")) await checkNonce(token, options.codigo, evento, true);
     }
   }
 
   await checkExtension(token, evento, offered);
   return lines;
 
-  /** A check sent twice with one nonce must be answered the same both times. */
-  async function checkNonce(bearer: string, code: string, eventoId: string) {
-    const name = "POST /tickets/validar with a nonce";
-    const request = signedWith(validarRequest(code, eventoId), bearer);
+  /** A check (or an exit) sent twice with one nonce must be answered the same both times. */
+  async function checkNonce(bearer: string, code: string, eventoId: string, exit = false) {
+    const name = `POST ${exit ? SALIDA_PATH : VALIDAR_PATH} with a nonce`;
+    const request = signedWith(
+      exit ? salidaRequest(code, eventoId, { nonce: randomUUID() }) : validarRequest(code, eventoId),
+      bearer,
+    );
     request.body = { ...request.body, nonce: randomUUID(), escaneado_at: new Date().toISOString() };
     const first = await send(request);
     const again = await send(request);
@@ -323,44 +335,26 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       return [];
     }
     const caps = x.reply.body as JsonValue;
-    const offered = ["lista", "buscar", "anular"].filter((k) => isJsonObject(caps) && caps.get(k) === true);
+    const offered = OPTIONAL_FLAGS.filter((k) => isJsonObject(caps) && caps.get(k) === true);
     report(true, "GET /capacidades", `offers ${offered.length > 0 ? offered.join(", ") : "nothing"}`);
     return offered;
   }
 
-  /** One page of the list and one search, where offered. */
+  /** A read of each optional part offered, with the app's own request and decoder. */
   async function checkExtension(bearer: string, eventoId: string | undefined, offered: string[]) {
+    const probed = PROBED_PARTS.filter((part) => offered.includes(part.flag));
     if (eventoId === undefined) {
-      if (offered.includes("lista") || offered.includes("buscar"))
-        report(false, "extension", "not checked: no event (give --evento)");
+      if (probed.length > 0) report(false, "extension", "not checked: no event (give --evento)");
       return;
     }
-    const q = (params: Record<string, string>) => `?${new URLSearchParams(params)}`;
-    if (offered.includes("lista")) {
-      const page: ApiRequest = {
-        method: "GET",
-        path: `/tickets/lista${q({ evento_id: eventoId, limite: String(LIST_PAGE) })}`,
-        headers: bearerHeaders(bearer),
-      };
-      await checkPlain("GET /tickets/lista", page, (body) => {
-        const tickets = (body as { tickets?: unknown[] }).tickets ?? [];
-        const faults: string[] = [];
-        if (tickets.length > LIST_PAGE) faults.push(`${tickets.length} records for limite=${LIST_PAGE}`);
-        const { mas, cursor } = body as { mas?: boolean; cursor?: string };
-        if (mas === true && cursor === "") faults.push("mas is true with an empty cursor");
-        return { faults, done: `a page of ${tickets.length} records${mas ? ", more to come" : ""}` };
-      });
-    }
-    if (offered.includes("buscar")) {
-      const text = options.buscar ?? DEFAULT_QUERY;
-      const search: ApiRequest = {
-        method: "GET",
-        path: `/tickets/buscar${q({ evento_id: eventoId, q: text })}`,
-        headers: bearerHeaders(bearer),
-      };
-      await checkPlain("GET /tickets/buscar", search, (body) => {
-        const n = ((body as { resultados?: unknown[] }).resultados ?? []).length;
-        return { faults: [], done: `"${text}": ${n} match${n === 1 ? "" : "es"}` };
+    const at = { eventoId, query: options.buscar ?? DEFAULT_QUERY };
+    for (const part of probed) {
+      const request = part.probe.request(at);
+      await checkPlain(probeName(request), signedWith(request, bearer), (body) => {
+        if (part.probe.decode(body) === null)
+          return { faults: ["a reply of another shape than the app reads"], done: "" };
+        const judge: Judge | undefined = JUDGES[part.flag];
+        return judge?.(plain(body), at) ?? { faults: [], done: "read as the app reads it" };
       });
     }
   }
@@ -369,18 +363,42 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
   async function checkPlain(
     name: string,
     request: ApiRequest,
-    judge: (body: unknown) => { faults: string[]; done: string },
+    judge: (body: ReplyBody) => { faults: string[]; done: string },
   ) {
     const x = await send(request);
     if (x.failure !== undefined || !x.reply) return report(false, name, x.failure ?? "no reply");
     const schema = schemaOf(request, x.reply);
     if (schema !== null) return report(false, name, schema);
-    const { faults, done } = judge(plain(x.reply.body));
+    const { faults, done } = judge(x.reply.body);
     return faults.length > 0
       ? report(false, name, faults.join("; "))
       : report(true, name, `${done} (${x.ms} ms)`);
   }
 }
+
+/** What check-server names a probe by: its method and path, without the query. */
+export function probeName(request: ApiRequest): string {
+  return `${request.method} ${request.path.split("?")[0]}`;
+}
+
+type Judge = (body: unknown, at: ProbeAt) => { faults: string[]; done: string };
+
+/** More than the app's reading, for the parts that have more to check. */
+const JUDGES: Partial<Record<OptionalFlag, Judge>> = {
+  lista: (body) => {
+    const tickets = (body as { tickets?: unknown[] }).tickets ?? [];
+    const faults: string[] = [];
+    if (tickets.length > PROBE_LIST_PAGE)
+      faults.push(`${tickets.length} records for limite=${PROBE_LIST_PAGE}`);
+    const { mas, cursor } = body as { mas?: boolean; cursor?: string };
+    if (mas === true && cursor === "") faults.push("mas is true with an empty cursor");
+    return { faults, done: `a page of ${tickets.length} records${mas ? ", more to come" : ""}` };
+  },
+  buscar: (body, at) => {
+    const n = ((body as { resultados?: unknown[] }).resultados ?? []).length;
+    return { faults: [], done: `"${at.query}": ${n} match${n === 1 ? "" : "es"}` };
+  },
+};
 
 type History = TicketHistory & { estadoActual: string | null };
 

@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_OPERATOR } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { OPTIONAL_PATHS } from "../src/core/api/optional_parts";
 import { MAX_DRAIN_BYTES, PROXY_MAX_BODY_BYTES } from "./lan_proxy";
 import { type StaticServer, startStaticServer } from "./static_server";
 
@@ -183,6 +184,15 @@ describe("the --lan API forwarding", () => {
     expect(r.headers["keep-alive"]).not.toBe("timeout=1");
     expect(r.headers["x-up-end"]).toBe("1");
     expect(r.headers["cross-origin-opener-policy"]).toBe("same-origin");
+  });
+
+  it("forwards the path of every optional part, and no path beside the API's", async () => {
+    await start();
+    const c = await connect();
+    for (const api of OPTIONAL_PATHS)
+      expect((await c.exchange(get(`/api${api}?evento_id=1`))).status).toBe(200);
+    expect((await c.exchange(get("/api/qr"))).status).toBe(404);
+    expect(seen.map((s) => s.url)).toEqual(OPTIONAL_PATHS.map((api) => `${api}?evento_id=1`));
   });
 
   it.each([

@@ -9,14 +9,12 @@
 import http from "node:http";
 import https from "node:https";
 import type net from "node:net";
-import { ANULAR_PATH } from "../src/core/api/anular";
-import { BUSCAR_PATH } from "../src/core/api/buscar";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
 import { HISTORIAL_PATH } from "../src/core/api/historial";
 import { INGRESOS_PATH } from "../src/core/api/ingresos";
-import { LISTA_PATH } from "../src/core/api/lista";
 import { LOGIN_PATH } from "../src/core/api/login";
 import { ME_PATH } from "../src/core/api/me";
+import { OPTIONAL_PATHS } from "../src/core/api/optional_parts";
 import { TEST_PATH } from "../src/core/api/test";
 import { VALIDAR_PATH } from "../src/core/api/validar";
 import { canonicalPath, isCleanTarget } from "./request_target";
@@ -28,7 +26,7 @@ export const MAX_DRAIN_BYTES = 1024 * 1024;
 /** After a refusal that ends its connection, how long the client may go on sending before it is cut. */
 const LINGER_MS = 5_000;
 
-/** The paths the app calls: the only ones forwarded. */
+/** The paths the app calls, its optional parts' among them: the only ones forwarded. */
 export const API_PATHS: ReadonlySet<string> = new Set([
   LOGIN_PATH,
   TEST_PATH,
@@ -37,9 +35,7 @@ export const API_PATHS: ReadonlySet<string> = new Set([
   VALIDAR_PATH,
   HISTORIAL_PATH,
   CAPACIDADES_PATH,
-  LISTA_PATH,
-  BUSCAR_PATH,
-  ANULAR_PATH,
+  ...OPTIONAL_PATHS,
 ]);
 
 /** Hop-by-hop headers: they describe one connection, never the request or the reply. */

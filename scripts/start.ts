@@ -10,14 +10,15 @@
 // (always build), --no-build (never build), --lan, --host ADDRESS (as LAN_HOST, and before it).
 
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import QRCode from "qrcode";
-import { generate } from "selfsigned";
 import { DEMO_OPERATOR } from "../demo-server/seed";
 import { startDemoServer } from "../demo-server/server";
+import { lanAddress, lanHostFrom, makeCertificate } from "./lan_host";
 import { startStaticServer } from "./static_server";
+
+export { lanAddress, lanHostFrom, makeCertificate } from "./lan_host";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -92,44 +93,6 @@ export interface Started {
 
 /** The path under which `--lan` forwards the API to the demo server. */
 export const LAN_API_PREFIX = "/api";
-
-/** The first IPv4 address of this machine on a network (not loopback, not link-local); else 127.0.0.1. */
-export function lanAddress(
-  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
-): string {
-  for (const list of Object.values(interfaces)) {
-    for (const a of list ?? []) {
-      if (a.family === "IPv4" && !a.internal && !a.address.startsWith("169.254.")) return a.address;
-    }
-  }
-  return "127.0.0.1";
-}
-
-/** A self-signed certificate for this address (and localhost), valid for 30 days. */
-export async function makeCertificate(address: string): Promise<{ key: string; cert: string }> {
-  const now = new Date();
-  const pems = await generate([{ name: "commonName", value: address }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate: new Date(now.getTime() - 60_000),
-    notAfterDate: new Date(now.getTime() + 30 * 24 * 3600_000),
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 7, ip: address },
-          ...(address === "127.0.0.1" ? [] : [{ type: 7 as const, ip: "127.0.0.1" }]),
-          { type: 2, value: "localhost" },
-        ],
-      },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
-}
 
 export async function startAll(options: StartOptions = {}): Promise<Started> {
   const root = options.root ?? REPO_ROOT;
@@ -215,20 +178,6 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     await demo.close();
     throw err;
   }
-}
-
-/** The address that --lan serves on: --host ADDRESS (or --host=ADDRESS), else LAN_HOST; undefined for none. */
-export function lanHostFrom(args: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg.startsWith("--host=")) return arg.slice("--host=".length) || undefined;
-    if (arg === "--host") {
-      const value = args[i + 1];
-      if (value === undefined || value.startsWith("--")) throw new Error("--host needs an address");
-      return value;
-    }
-  }
-  return env.LAN_HOST || undefined;
 }
 
 function portFromEnv(name: string, fallback: number): number {

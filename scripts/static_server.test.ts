@@ -1,5 +1,15 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import net from "node:net";
@@ -7,7 +17,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { IMMUTABLE, startStaticServer } from "./static_server";
+import { contentSecurityPolicy, IMMUTABLE, securityHeaders, startStaticServer } from "./static_server";
 
 const APP_JS = "console.log('the app');".repeat(40);
 
@@ -257,6 +267,41 @@ describe("the .env on disk", () => {
 describe("headers", () => {
   const API = "https://tickets.example.com:8443";
 
+  it("the policy lets the page call its own origin and the API's only, run no script but its own, and be framed by none", () => {
+    const directives = new Map(
+      contentSecurityPolicy(API)
+        .split("; ")
+        .map((d) => [d.split(" ")[0], d.split(" ").slice(1)] as const),
+    );
+    expect(
+      ["default-src", "connect-src", "script-src", "object-src", "base-uri", "frame-ancestors"].map((d) =>
+        directives.get(d),
+      ),
+    ).toEqual([
+      ["'self'"],
+      ["'self'", API],
+      ["'self'", "'wasm-unsafe-eval'"],
+      ["'none'"],
+      ["'none'"],
+      ["'none'"],
+    ]);
+  });
+
+  it("the deployment docs show exactly the headers the app's server sends", async () => {
+    const repo = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
+    const docs = (await readdir(path.join(repo, "docs"))).filter((f) => f.endsWith(".md"));
+    const shown: [string, string][] = [];
+    for (const file of ["README.md", ...docs.map((f) => path.join("docs", f))]) {
+      const text = await readFile(path.join(repo, file), "utf8");
+      for (const [, name, value] of text.matchAll(/add_header ([\w-]+) "([^"]*)" always;/g))
+        shown.push([name!, value!]);
+    }
+    const policy = shown.find(([name]) => name === "Content-Security-Policy")?.[1] ?? "";
+    const apiOrigin = /connect-src 'self' (\S+);/.exec(policy)?.[1] ?? null;
+    const sent = Object.entries(securityHeaders(apiOrigin));
+    expect(shown.filter(([name]) => sent.some(([n]) => n === name))).toEqual(sent);
+  });
+
   it("every response carries the security headers, its CSP naming the .env's API origin", async () => {
     const s = await startStaticServer({ root, envText: `API_URL=${API}/api/v1\nVERSION=1\n` });
     try {
@@ -285,24 +330,7 @@ describe("headers", () => {
         ["not modified", 304],
       ]);
       for (const [name, r] of replies) {
-        const csp = (r.headers.get("content-security-policy") ?? "").split(/;\s*/);
-        expect([name, csp]).toEqual([
-          name,
-          [
-            "default-src 'self'",
-            "script-src 'self' 'wasm-unsafe-eval'",
-            "worker-src 'self'",
-            `connect-src 'self' ${API}`,
-            "style-src 'self' 'unsafe-inline'",
-            "img-src 'self'",
-            "font-src 'self'",
-            "manifest-src 'self'",
-            "object-src 'none'",
-            "base-uri 'none'",
-            "form-action 'self'",
-            "frame-ancestors 'none'",
-          ],
-        ]);
+        expect([name, r.headers.get("content-security-policy")]).toEqual([name, contentSecurityPolicy(API)]);
         expect([
           name,
           r.headers.get("x-content-type-options"),

@@ -92,15 +92,13 @@ const PLAIN_TEXT = "text/plain; charset=utf-8";
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /**
- * The headers every response carries. apiOrigin: where the page may send its server calls besides itself;
- * scriptHashes: inline scripts allowed by hash (tests only).
+ * The page's Content-Security-Policy, the one source of it (the deployment docs are checked against it).
+ * apiOrigin: where the page may send its server calls besides itself; scriptHashes: inline scripts
+ * allowed by hash (tests only).
  */
-export function securityHeaders(
-  apiOrigin: string | null,
-  scriptHashes: string[] = [],
-): Record<string, string> {
+export function contentSecurityPolicy(apiOrigin: string | null, scriptHashes: string[] = []): string {
   const connect = ["'self'", ...(apiOrigin ? [apiOrigin] : [])].join(" ");
-  const csp = [
+  return [
     "default-src 'self'",
     // The decoder compiles its WebAssembly, which a policy without 'wasm-unsafe-eval' forbids.
     ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((h) => `'${h}'`)].join(" "),
@@ -116,6 +114,14 @@ export function securityHeaders(
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** The headers every response carries, for an API at apiOrigin. */
+export function securityHeaders(
+  apiOrigin: string | null,
+  scriptHashes: string[] = [],
+): Record<string, string> {
+  const csp = contentSecurityPolicy(apiOrigin, scriptHashes);
   return {
     "Content-Security-Policy": csp,
     "X-Content-Type-Options": "nosniff",

@@ -31,6 +31,15 @@ export interface GuestRecord {
   usadoAt: string | null;
   /** The holder, sealed under the ticket's code. */
   datos: string | null;
+  /** The door that let the ticket in, where this device admitted it and knew its door's name. */
+  puerta?: string | null;
+}
+
+/** A ticket's state as a verdict heard by this device left it. */
+export interface GuestMark {
+  estado: "valido" | "usado";
+  usadoAt: string | null;
+  puerta: string | null;
 }
 
 /** Where one list stands. */
@@ -57,6 +66,11 @@ export interface GuestList {
    * is worked out by the store.
    */
   write(records: readonly GuestRecord[], meta: Omit<GuestListMeta, "count">, replace: boolean): Promise<void>;
+  /**
+   * Sets one ticket's state, its holder kept; a ticket not held yet goes in without a holder. The
+   * list's standing (its cursor and age) stays as the server last left it.
+   */
+  mark(h: string, state: GuestMark): Promise<void>;
 }
 
 /** Every guest list of the device, one per scope (a server and an event). */

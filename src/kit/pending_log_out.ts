@@ -3,7 +3,7 @@
 // The same for every "Cerrar sesión" a person can reach.
 import type { OfflineDoor } from "../core/offline/door";
 import type { PendingAdmissions } from "../ui/dialogs";
-import { textSincronizando } from "../ui/texts";
+import { textSeCierraAlSincronizar, textSincronizando } from "../ui/texts";
 
 /** "Sincronizar y cerrar" tries the queue again after this pause while the server gives no reply. */
 export const CLOSING_RETRY_MS = 3000;
@@ -37,9 +37,14 @@ export class PendingLogOut {
     return this.deps.door?.queue.count() ?? 0;
   }
 
-  /** "Sincronizando 12 de 40" while the queue is posted; null while it is not. */
+  /**
+   * "Sincronizando 12 de 40" while the queue is posted; off line while closing, why it waits; null
+   * otherwise.
+   */
   get progress(): string | null {
-    const progress = this.deps.door?.sync.progress ?? null;
+    const door = this.deps.door;
+    if (this.closing && door?.offline) return textSeCierraAlSincronizar(this.count);
+    const progress = door?.sync.progress ?? null;
     return progress === null ? null : textSincronizando(progress.done, progress.total);
   }
 

@@ -36,6 +36,22 @@ describe("guest list store", () => {
     expect((await list.meta())?.count).toBe(1);
   });
 
+  it("a verdict heard here sets one ticket's state, keeping its holder, and adds one not held", async () => {
+    const list = lists.list("s1");
+    await list.write([record("a"), record("b")], meta("1"), true);
+    await list.mark("a", { estado: "usado", usadoAt: "2026-12-21T00:12:00.000Z", puerta: "Norte" });
+    await list.mark("n", { estado: "usado", usadoAt: "2026-12-21T00:13:00.000Z", puerta: null });
+    expect(await list.get("a")).toEqual({
+      ...record("a", "usado"),
+      usadoAt: "2026-12-21T00:12:00.000Z",
+      puerta: "Norte",
+    });
+    expect(await list.get("n")).toMatchObject({ estado: "usado", datos: null });
+    expect(await list.meta()).toEqual({ ...meta("1"), count: 3 });
+    await list.mark("a", { estado: "valido", usadoAt: null, puerta: null });
+    expect(await list.get("a")).toEqual({ ...record("a"), puerta: null });
+  });
+
   it("keeps scopes apart, and log out clears them all", async () => {
     await lists.list("s1").write([record("a")], meta("1"), true);
     await lists.list("s10").write([record("a", "usado"), record("b")], meta("1"), true);

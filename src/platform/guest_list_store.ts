@@ -52,10 +52,22 @@ export function createGuestListStore(): GuestListStore {
       // Not awaited one by one: the transaction runs them in order and ends when the last is done.
       if (replace) void store.delete(range(scope));
       for (const r of records) {
-        void store.put({ estado: r.estado, usadoAt: r.usadoAt, datos: r.datos }, `${scope}|${r.h}`);
+        const { h, ...kept } = r;
+        void store.put(kept, `${scope}|${h}`);
       }
       const count = await store.count(range(scope));
       void tx.objectStore("meta").put({ ...meta, count }, scope);
+      await tx.done;
+    },
+    async mark(h, state) {
+      const tx = (await db()).transaction(["records", "meta"], "readwrite");
+      const store = tx.objectStore("records");
+      const key = `${scope}|${h}`;
+      const held = await store.get(key);
+      void store.put({ datos: null, ...held, ...state }, key);
+      const meta = await tx.objectStore("meta").get(scope);
+      if (meta && held === undefined)
+        void tx.objectStore("meta").put({ ...meta, count: meta.count + 1 }, scope);
       await tx.done;
     },
   });

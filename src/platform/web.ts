@@ -129,6 +129,7 @@ export function onDemandGuestLists(load: () => Promise<GuestListStore>): GuestLi
       meta: async () => (await store()).list(scope).meta(),
       get: async (h) => (await store()).list(scope).get(h),
       write: async (records, meta, replace) => (await store()).list(scope).write(records, meta, replace),
+      mark: async (h, state) => (await store()).list(scope).mark(h, state),
     }),
     clear: async () => (await store()).clear(),
   };

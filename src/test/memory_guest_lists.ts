@@ -23,6 +23,11 @@ export class MemoryGuestLists implements GuestListStore {
         for (const r of records) s.records.set(r.h, { ...r });
         s.meta = { ...meta, count: s.records.size };
       },
+      mark: async (h, state) => {
+        const s = this.#scope(scope);
+        s.records.set(h, { h, datos: null, ...s.records.get(h), ...state });
+        if (s.meta) s.meta = { ...s.meta, count: s.records.size };
+      },
     };
   }
 

@@ -56,6 +56,12 @@ export const TEXT_PRUEBA_SIN_INGRESO = "Entrada de prueba: no da ingreso";
 /** Log out with admissions decided off line and not yet told to the server. */
 export const textIngresosSinSincronizar = (n: number) => `Hay ${n} ingresos sin sincronizar`;
 export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
+/** "Sincronizar y cerrar" pressed while off line: why the log out waits. */
+export const textSeCierraAlSincronizar = (n: number) =>
+  `Sin conexión: se cierra al sincronizar ${n} ingresos`;
+/** "¿Cambiar de evento?" with admissions still queued: they are not lost by the change. */
+export const textSeEnvianSolos = (n: number) =>
+  `Hay ${n} ingresos sin sincronizar: se envían solos al volver la conexión`;
 /** The queue being posted: on the scan screen and in the log out's question. */
 export const textSincronizando = (done: number, total: number) => `Sincronizando ${done} de ${total}`;
 // Finding a guest in "Escribir código", where the server offers it.

@@ -6,15 +6,24 @@ import { API, startApiServer } from "../../test/api_server";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
 import { MemoryStore } from "../../test/memory_store";
 import { checkJournal } from "../journal";
+import { parseJson } from "../json_decode";
 import { OfflineDoor } from "../offline/door";
 import { DEFAULT_OFFLINE_SETTINGS } from "../offline/settings";
 import { signIn } from "../sign_in";
-import { CAPACIDADES_KEY, CapacidadesKnowledge, capacidadesOf } from "./capacidades";
+import {
+  CAPACIDADES_KEY,
+  type Capacidades,
+  CapacidadesKnowledge,
+  capacidadesOf,
+  decodeCapacidades,
+  offering,
+} from "./capacidades";
 import { ApiClient } from "./client";
+import { OPTIONAL_FLAGS } from "./optional_parts";
 
 const msw = startApiServer();
-const ALL = { lista: true, buscar: true, anular: true };
-const NONE = { lista: false, buscar: false, anular: false };
+const ALL = offering(OPTIONAL_FLAGS);
+const NONE = offering([]);
 
 let store: MemoryStore;
 let client: ApiClient;
@@ -34,10 +43,33 @@ beforeEach(() => {
       if (reply instanceof Promise) await reply;
       if (reply === "down") return HttpResponse.error();
       if (reply === "404") return HttpResponse.json({ error: "No encontrado" }, { status: 404 });
-      return HttpResponse.json({ version: 1, ...ALL });
+      return HttpResponse.json({ ...ALL });
     }),
     http.post(`${API}/login`, () => HttpResponse.json({ token: "tok-2" })),
   );
+});
+
+describe("decodeCapacidades", () => {
+  const each = (value: unknown) => Object.fromEntries(OPTIONAL_FLAGS.map((flag) => [flag, value]));
+
+  it.each<[string, Capacidades | null]>([
+    ...OPTIONAL_FLAGS.map((flag): [string, Capacidades] => [
+      `{"version":1,"${flag}":true}`,
+      offering([flag]),
+    ]),
+    [JSON.stringify({ version: 1, ...each(true) }), ALL],
+    [JSON.stringify({ version: 2, ...each(true) }), offering(OPTIONAL_FLAGS, 2)],
+    [JSON.stringify({ version: 2, ...each("true") }), offering([], 2)],
+    [JSON.stringify({ version: 1, ...each(1) }), NONE],
+    ['{"version":1,"lista":true,"resumen":true}', offering(["lista"])],
+    ['{"lista":true}', null],
+    ['{"version":1.0,"lista":true}', null],
+    ['{"version":0,"lista":true}', null],
+    ['{"version":3,"lista":true}', null],
+    ["[]", null],
+  ])("%s", (text, offered) => {
+    expect(decodeCapacidades(parseJson(text))).toEqual(offered);
+  });
 });
 
 describe("CapacidadesKnowledge", () => {
@@ -63,7 +95,22 @@ describe("CapacidadesKnowledge", () => {
 
   it("an older page's word on the list is still read", async () => {
     store.values.set(CAPACIDADES_KEY, "lista");
-    expect(await new CapacidadesKnowledge(client, store).kept()).toEqual({ ...NONE, lista: true });
+    expect(await new CapacidadesKnowledge(client, store).kept()).toEqual(offering(["lista"]));
+  });
+
+  it("keeps every part and the list's version, and tells its listeners only of a change", async () => {
+    const knowledge = new CapacidadesKnowledge(client, store);
+    let told = 0;
+    knowledge.subscribe(() => told++);
+    await knowledge.ask();
+    await knowledge.ask();
+    expect(told).toBe(1);
+    reply = "404";
+    await knowledge.ask();
+    await knowledge.ask();
+    expect(told).toBe(2);
+    store.values.set(CAPACIDADES_KEY, JSON.stringify({ ...offering(["buscar", "relay"], 2) }));
+    expect(await new CapacidadesKnowledge(client, store).kept()).toEqual(offering(["buscar", "relay"], 2));
   });
 
   it("log out forgets it, and an answer still on its way is not kept", async () => {

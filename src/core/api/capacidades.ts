@@ -1,22 +1,33 @@
-// GET /capacidades: which optional extensions of the API a server offers (none when it does not answer).
+// GET /capacidades: which optional parts of the API a server offers (none when it does not answer).
+// The parts are listed once in optional_parts.ts; its header says how to add one.
 import { PROBE_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
 import type { SecureStore } from "../ports";
 import type { ApiClient } from "./client";
+import { OPTIONAL_FLAGS, type OptionalFlag } from "./optional_parts";
 import type { ApiRequest, ReplyBody } from "./request";
 
 export const CAPACIDADES_PATH = "/capacidades";
 
-export interface Capacidades {
-  /** The hashed guest list, and the nonce members of a check. */
-  lista: boolean;
-  /** GET /tickets/buscar. */
-  buscar: boolean;
-  /** POST /tickets/anular. */
-  anular: boolean;
+/** The versions of the list this app reads: 2 is keyed by a secret per event. */
+export type ListVersion = 1 | 2;
+
+/** Each optional part, offered or not, and the version of the list. */
+export type Capacidades = { readonly [F in OptionalFlag]: boolean } & { readonly version: ListVersion };
+
+/** The answer that offers exactly these parts. */
+export function offering(flags: readonly OptionalFlag[], version: ListVersion = 1): Capacidades {
+  const parts = Object.fromEntries(OPTIONAL_FLAGS.map((flag) => [flag, flags.includes(flag)]));
+  return Object.freeze({ ...(parts as Record<OptionalFlag, boolean>), version });
 }
 
-export const NO_CAPACIDADES: Capacidades = Object.freeze({ lista: false, buscar: false, anular: false });
+export const NO_CAPACIDADES: Capacidades = offering([]);
+
+function sameCapacidades(a: Capacidades | null | undefined, b: Capacidades | null | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.version === b.version && OPTIONAL_FLAGS.every((flag) => a[flag] === b[flag]);
+}
 
 export function capacidadesRequest(): ApiRequest {
   return {
@@ -32,31 +43,33 @@ export function capacidadesRequest(): ApiRequest {
 export function decodeCapacidades(body: ReplyBody): Capacidades | null {
   if (!isJsonObject(body)) return null;
   const version = body.get("version");
-  if (typeof version !== "bigint" || version < 1n) return null;
-  return {
-    lista: body.get("lista") === true,
-    buscar: body.get("buscar") === true,
-    anular: body.get("anular") === true,
-  };
+  if (version !== 1n && version !== 2n) return null;
+  return offering(
+    OPTIONAL_FLAGS.filter((flag) => body.get(flag) === true),
+    version === 2n ? 2 : 1,
+  );
 }
 
 /** What the server said it offers, kept in the session store for the session. */
 export const CAPACIDADES_KEY = "capacidades";
 
-/** The kept record: the parts offered, by name. */
-function keptText(offered: Capacidades): string {
-  return JSON.stringify({ lista: offered.lista, buscar: offered.buscar, anular: offered.anular });
+/** The kept record: the parts offered, by name, and the list's version. */
+export function keptText(offered: Capacidades): string {
+  return JSON.stringify({ ...offered });
 }
 
 function fromKept(text: string): Capacidades | null {
   // An older page kept only whether the list was offered.
-  if (text === "lista") return { ...NO_CAPACIDADES, lista: true };
+  if (text === "lista") return offering(["lista"]);
   if (text === "none") return NO_CAPACIDADES;
   try {
     const kept: unknown = JSON.parse(text);
     if (typeof kept !== "object" || kept === null) return null;
-    const part = (name: string) => (kept as Record<string, unknown>)[name] === true;
-    return { lista: part("lista"), buscar: part("buscar"), anular: part("anular") };
+    const record = kept as Record<string, unknown>;
+    return offering(
+      OPTIONAL_FLAGS.filter((flag) => record[flag] === true),
+      record.version === 2 ? 2 : 1,
+    );
   } catch {
     return null;
   }
@@ -95,8 +108,11 @@ export class CapacidadesKnowledge {
     return () => void this.#listeners.delete(listener);
   }
 
+  /** Listeners hear of a change only: the same answer again tells nobody. */
   #set(offered: Capacidades | null): void {
+    const changed = !sameCapacidades(this.#known ?? null, offered);
     this.#known = offered;
+    if (!changed) return;
     for (const listener of [...this.#listeners]) listener();
   }
 

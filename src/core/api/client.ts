@@ -42,21 +42,22 @@ export class ApiClient {
     this.#token = deps.token ?? NO_TOKEN;
   }
 
-  readonly #watchers = new Set<(replied: boolean) => void>();
+  readonly #watchers = new Set<(replied: boolean, refused: boolean) => void>();
 
   /**
    * Calls watcher after every call with whether the server answered at all (any status, any body) or
-   * not (no reply); the returned function stops that. The off-line door reads the network by it.
+   * not (no reply), and whether the answer refused the session; the returned function stops that.
+   * The off-line door reads the network by it.
    */
-  watch(watcher: (replied: boolean) => void): () => void {
+  watch(watcher: (replied: boolean, refused: boolean) => void): () => void {
     this.#watchers.add(watcher);
     return () => void this.#watchers.delete(watcher);
   }
 
-  #tell(replied: boolean): void {
+  #tell(replied: boolean, refused = false): void {
     for (const watcher of [...this.#watchers]) {
       try {
-        watcher(replied);
+        watcher(replied, refused);
       } catch {
         // a watcher's fault is no fault of the call
       }
@@ -102,7 +103,7 @@ export class ApiClient {
     } catch (e) {
       // Anything else is no failure of the request and is thrown on.
       if (!(e instanceof RequestFailure)) throw e;
-      this.#tell(e.failure.kind !== "no-reply");
+      this.#tell(e.failure.kind !== "no-reply", e.failure.kind === "session");
       return { ok: false, failure: e.failure };
     }
     this.#tell(true);

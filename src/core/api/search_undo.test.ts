@@ -1,24 +1,9 @@
-// The extension's search, undo and offer as the app reads them, and the check's nonce as it is sent.
+// The extension's search and undo as the app reads them, and the check's nonce as it is sent.
 import { describe, expect, it, vi } from "vitest";
 import { parseJson } from "../json_decode";
 import { anularRequest, decodeAnular } from "./anular";
 import { buscarRequest, decodeBuscar, searchable } from "./buscar";
-import { decodeCapacidades } from "./capacidades";
 import { newNonce, validarRequest } from "./validar";
-
-describe("GET /capacidades", () => {
-  it.each([
-    ['{"version":1,"lista":true,"buscar":true,"anular":true}', { lista: true, buscar: true, anular: true }],
-    ['{"version":1,"buscar":true}', { lista: false, buscar: true, anular: false }],
-    ['{"version":2,"lista":"true","anular":1}', { lista: false, buscar: false, anular: false }],
-    ['{"lista":true}', null],
-    ['{"version":1.0,"lista":true}', null],
-    ['{"version":0,"lista":true}', null],
-    ["[]", null],
-  ])("%s", (text, offered) => {
-    expect(decodeCapacidades(parseJson(text))).toEqual(offered);
-  });
-});
 
 describe("GET /tickets/buscar", () => {
   it("asks for the event and the trimmed text, encoded, signed", () => {

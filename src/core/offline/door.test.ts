@@ -10,6 +10,7 @@ import { MemoryGuestLists } from "../../test/memory_guest_lists";
 import { MemoryStore } from "../../test/memory_store";
 import { CAPACIDADES_KEY } from "../api/capacidades";
 import { ApiClient } from "../api/client";
+import { decodeIngresos, ingresosRequest } from "../api/ingresos";
 import { checkJournal } from "../journal";
 import { OfflineDoor, SYNC_EVERY_MS } from "./door";
 import { QUEUE_KEY } from "./queue";
@@ -47,6 +48,15 @@ beforeEach(() => {
 });
 
 describe("OfflineDoor", () => {
+  it("tells its listeners once when what the server offers changes, and not when the same answer comes again", async () => {
+    const door = makeDoor();
+    let told = 0;
+    door.subscribe(() => told++);
+    await door.readCapacidades();
+    await door.readCapacidades();
+    expect(told).toBe(1);
+  });
+
   it("decides from the list and its own queue, and queues what it admits", async () => {
     const door = makeDoor();
     expect(await door.readCapacidades()).toBe(true);
@@ -70,6 +80,25 @@ describe("OfflineDoor", () => {
     ]);
     now += DEFAULT_OFFLINE_SETTINGS.listMaxAgeMs;
     expect((await decide("U", "n6")).verdict).toEqual({ kind: "no-list" });
+  });
+
+  it("writes the verdicts it hears into the list at once: an admission makes the ticket used, an undo valid again", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+    const decide = async (nonce: string) => (await door.decide("V", "1", nonce, now)).verdict;
+    // Admitted on line at 21:12 here; the server's changes have not come yet.
+    await door.note("1", "V", { kind: "admitted", at: Date.parse("2026-12-21T00:12:00Z"), puerta: "Norte" });
+    expect(await decide("n1")).toEqual({ kind: "used", at: "21:12" });
+    await door.note("1", "V", { kind: "undone" });
+    expect(await decide("n2")).toEqual({ kind: "admit" });
+    // Its own off-line admission stays used once the sync has taken it out of the queue.
+    await door.syncNow();
+    expect(door.queue.count()).toBe(0);
+    expect(await decide("n3")).toEqual({ kind: "used", at: "21:30" });
+    // A ticket the list did not hold yet goes in as used.
+    await door.note("1", "W", { kind: "admitted", at: "2026-12-21T00:20:00Z" });
+    expect((await door.decide("W", "1", "n4", now)).verdict).toEqual({ kind: "used", at: "21:20" });
   });
 
   it("reads the list as soon as the server says it offers one, when that answer comes after the screen opened", async () => {
@@ -144,6 +173,65 @@ describe("OfflineDoor", () => {
     await done;
     expect(door.offline).toBe(false);
     expect(server.checks).toMatchObject([{ payload: "V", nonce: "n1", sinConexion: true }]);
+  });
+
+  it("sends what waits from any screen: when the network returns, and on any reply but a refused session", async () => {
+    let online = false;
+    const changes = new Set<() => void>();
+    const queued = [{ nonce: "n1", code: "V", eventoId: "1", at: now, titular: null }];
+    store = new MemoryStore({ token: "tok", [QUEUE_KEY]: JSON.stringify(queued) });
+    server.mode = "down";
+    const door = new OfflineDoor({
+      client,
+      store,
+      lists,
+      network: {
+        online: () => online,
+        subscribe: (c) => {
+          changes.add(c);
+          return () => changes.delete(c);
+        },
+      },
+      clock: { now: () => now },
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: checkJournal(store, () => now),
+    });
+    const back: string[] = [];
+    door.onBack(() => back.push("back"));
+    const refused: string[] = [];
+    door.onSessionRefused(() => refused.push("refused"));
+    await vi.waitFor(() => expect(door.queue.count()).toBe(1));
+    // A refused session posts nothing, and says so.
+    server.mode = "up";
+    server.checkStatus = 401;
+    msw.use(http.get(`${API}/ingresos`, () => HttpResponse.json({ error: "x" }, { status: 401 })));
+    await client.call(ingresosRequest(), decodeIngresos);
+    expect(server.checks).toEqual([]);
+    await door.syncNow();
+    expect(server.checks).toHaveLength(1);
+    // The network comes back: the queue goes with no other call made.
+    server.checkStatus = null;
+    server.checks.length = 0;
+    online = true;
+    for (const c of changes) c();
+    await vi.waitFor(() => expect(door.queue.count()).toBe(0));
+    expect(server.checks).toMatchObject([{ payload: "V", nonce: "n1" }]);
+    expect(back).toContain("back");
+  });
+
+  it("tells when the server refuses the session while what waits goes on its own", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+    server.mode = "down";
+    await (await door.eventList("1"))?.refresh();
+    await door.decide("V", "1", "n1", now);
+    server.mode = "up";
+    server.checkStatus = 401;
+    const refused = new Promise<void>((resolve) => door.onSessionRefused(resolve));
+    await door.readCapacidades();
+    await refused;
+    expect(door.queue.count()).toBe(1);
   });
 
   it("log out's wipe takes the lists and what the server offers, and the queue only once it is empty", async () => {

@@ -17,7 +17,11 @@ import { QueueSync, type SyncEnd } from "./sync";
 /** While admissions wait, the queue is tried this often; so is the server while it gives no reply. */
 export const SYNC_EVERY_MS = 15_000;
 /** The list's changes are read this often while the scan screen shows. */
-export const LIST_EVERY_MS = 2 * 60_000;
+export const LIST_EVERY_MS = 30_000;
+
+/** What a verdict this device heard says of a ticket: let in (when, and by which door), or let in no more. */
+export type TicketNote =
+  { kind: "admitted"; at: number | string; puerta?: string | null } | { kind: "undone" };
 
 export interface OfflineDoorDeps {
   client: ApiClient;
@@ -47,6 +51,8 @@ export class OfflineDoor {
   readonly capacidadesKnown: CapacidadesKnowledge;
   /** The last call got no reply, and none has got one since. */
   #noReply = false;
+  readonly #backListeners = new Set<() => void>();
+  readonly #refusedListeners = new Set<() => void>();
   readonly #lists = new Map<string, Promise<EventList | null>>();
   readonly #listeners = new Set<() => void>();
 
@@ -61,13 +67,26 @@ export class OfflineDoor {
       conflicts: this.conflicts,
       journal: deps.journal,
     });
-    deps.client.watch((replied) => {
+    deps.client.watch((replied, refused) => {
+      // Any reply, on any screen, is a moment the server answers: what waits goes now (not on a
+      // refused session: it would be refused too).
+      if (replied && !refused) this.#syncIfPending();
       if (this.#noReply === !replied) return;
       this.#noReply = !replied;
       this.#tell();
-      // The server answers again: what waits goes now.
-      if (replied) this.#syncIfPending();
+      if (replied) this.#back();
     });
+    // Session-wide, not only while the scan screen shows: the queue goes from wherever the app is.
+    deps.network?.subscribe(() => {
+      this.#tell();
+      if (deps.network?.online() === false) return;
+      this.#syncIfPending();
+      this.#back();
+    });
+    void this.queue
+      .entries()
+      .then(() => this.#syncIfPending())
+      .catch(() => {});
   }
 
   get settings(): OfflineSettings {
@@ -113,8 +132,8 @@ export class OfflineDoor {
   async readCapacidades(): Promise<boolean> {
     // A device that keeps no list has no use for the answer.
     if (!this.keepsLists) return false;
+    // A change reaches the listeners once, through the knowledge.
     await this.capacidadesKnown.ask();
-    this.#tell();
     return this.offersList;
   }
 
@@ -171,11 +190,33 @@ export class OfflineDoor {
     if (verdict.kind === "admit") {
       // Kept for this page even when the device refuses the write.
       await this.queue.add({ nonce, code, eventoId, at, titular: holder?.titular ?? null }).catch(() => {});
+      // Also in the list: once synced it leaves the queue, before the server's changes say it.
+      await this.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
     }
     return {
       verdict,
       holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
     };
+  }
+
+  /**
+   * Writes a verdict this device heard into the event's list at once, so that the phone knows its own
+   * guests when the network goes before the server's next changes come. Nothing where no list is kept.
+   */
+  async note(eventoId: string, code: string, note: TicketNote): Promise<void> {
+    if (!this.offersList) return;
+    const list = await this.eventList(eventoId);
+    if (!list) return;
+    await list.mark(
+      code,
+      note.kind === "undone"
+        ? { estado: "valido", usadoAt: null, puerta: null }
+        : {
+            estado: "usado",
+            usadoAt: typeof note.at === "number" ? new Date(note.at).toISOString() : note.at,
+            puerta: note.puerta ?? null,
+          },
+    );
   }
 
   /**
@@ -205,7 +246,27 @@ export class OfflineDoor {
   }
 
   #syncIfPending(): void {
-    if (this.queue.count() > 0 && !this.sync.running) void this.sync.run();
+    if (this.queue.count() === 0 || this.sync.running) return;
+    void this.sync.run().then((end) => {
+      if (end !== "session") return;
+      for (const listener of [...this.#refusedListeners]) listener();
+    });
+  }
+
+  #back(): void {
+    for (const listener of [...this.#backListeners]) listener();
+  }
+
+  /** Calls listener when the device comes back on line, or the server answers again after none. */
+  onBack(listener: () => void): () => void {
+    this.#backListeners.add(listener);
+    return () => void this.#backListeners.delete(listener);
+  }
+
+  /** Calls listener when the server refuses the session while the queue goes: a sign-in is needed. */
+  onSessionRefused(listener: () => void): () => void {
+    this.#refusedListeners.add(listener);
+    return () => void this.#refusedListeners.delete(listener);
   }
 
   /**
@@ -247,17 +308,13 @@ export class OfflineDoor {
     });
     const listTimer = setInterval(() => void refreshList(), LIST_EVERY_MS);
     const syncTimer = setInterval(tick, SYNC_EVERY_MS);
-    const unwatch = this.deps.network?.subscribe(() => {
-      if (this.deps.network?.online() === false) return this.#tell();
-      this.#syncIfPending();
-      void refreshList();
-    });
+    const unwatch = this.onBack(() => void refreshList());
     return () => {
       stopped = true;
       unwatchOffer();
       clearInterval(listTimer);
       clearInterval(syncTimer);
-      unwatch?.();
+      unwatch();
     };
   }
 

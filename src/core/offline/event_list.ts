@@ -3,7 +3,7 @@
 // of the code in view.
 import type { ApiClient } from "../api/client";
 import { decodeLista, listaRequest } from "../api/lista";
-import type { GuestList, GuestListMeta, GuestRecord } from "../ports";
+import type { GuestList, GuestListMeta, GuestMark, GuestRecord } from "../ports";
 import { ticketHash } from "./sealed";
 
 /** No read asks for more pages than this: every loop ends. */
@@ -68,6 +68,11 @@ export class EventList {
   async lookup(code: string): Promise<{ meta: GuestListMeta | null; record: GuestRecord | null }> {
     const [meta, h] = await Promise.all([this.meta(), ticketHash(this.deps.eventoId, code)]);
     return { meta, record: meta === null ? null : await this.deps.list.get(h) };
+  }
+
+  /** Writes what a verdict heard here says of code, without waiting for the server's next changes. */
+  async mark(code: string, state: GuestMark): Promise<void> {
+    await this.deps.list.mark(await ticketHash(this.deps.eventoId, code), state);
   }
 
   /** Reads what changed since the last read, or the whole list; one read at a time. */

@@ -15,6 +15,9 @@ import type { SessionRenewal } from "../../kit/session_renewal";
 import type { PendingAdmissions } from "../../ui/dialogs";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
+/** A list that got no reply is asked for again this often, while the screen shows. */
+export const RETRY_EVERY_MS = 15_000;
+
 /** An event's day against today: only where its fecha reads plainly as a date; else null. */
 export type EventoDay = "today" | "past" | "later" | null;
 
@@ -61,7 +64,8 @@ export class _EventoSelectPageState extends ScreenState {
   readonly #deps: EventoSelectDeps;
   /** Log out with admissions still queued: they are posted first. */
   readonly #pendingLogOut: PendingLogOut;
-  #unwatch: (() => void) | null = null;
+  readonly #unwatch: (() => void)[] = [];
+  #retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: EventoSelectDeps) {
     super(deps);
@@ -81,13 +85,24 @@ export class _EventoSelectPageState extends ScreenState {
   /** The first load, once per opening of the screen; and what waits in the off-line queue. */
   protected override onStart(): void {
     void this.cargarEventos();
-    this.#unwatch = this.#deps.door?.subscribe(() => this.setState(() => {})) ?? null;
+    const door = this.#deps.door;
+    if (door) {
+      this.#unwatch.push(
+        door.subscribe(() => this.setState(() => {})),
+        // Back on line, a list that failed loads again by itself (and the queue goes with the reply).
+        door.onBack(() => {
+          if (this._error !== "" && !this._loading) void this.cargarEventos();
+        }),
+        // The queue cannot go on a refused session: signed in again, it goes.
+        door.onSessionRefused(() => void this.#renewSession()),
+      );
+    }
     void this.#pendingLogOut.load().then(() => this.setState(() => {}));
   }
 
   override dispose(): void {
-    this.#unwatch?.();
-    this.#unwatch = null;
+    for (const stop of this.#unwatch.splice(0)) stop();
+    clearTimeout(this.#retry);
   }
 
   /** What "Cerrar sesión" asks first while admissions decided off line are queued. */
@@ -105,10 +120,14 @@ export class _EventoSelectPageState extends ScreenState {
       this._loading = true;
       this._error = "";
     });
+    clearTimeout(this.#retry);
     try {
       const result = await this._client.call(ingresosRequest(), decodeIngresos);
       if (!result.ok) {
         if (isSessionRefused(result.failure)) void this.#renewSession();
+        // No reply: asked again by itself while the screen shows, which also finds the server back.
+        else if (result.failure.kind === "no-reply" && this.shown)
+          this.#retry = setTimeout(() => void this.cargarEventos(), RETRY_EVERY_MS);
         throw new Error(`event list: ${result.failure.kind}`);
       }
       // Loads may overlap; the last one to end decides, so a success also clears an earlier failure.

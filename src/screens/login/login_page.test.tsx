@@ -3,6 +3,7 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
+import { keptText, NO_CAPACIDADES } from "../../core/api/capacidades";
 import { ApiClient } from "../../core/api/client";
 import { startFirstCheck } from "../../core/first_check";
 import { API, rgb, startApiServer } from "../../test/api_server";
@@ -216,7 +217,7 @@ describe("LoginPage", () => {
     expect(Object.fromEntries(first.platform.store.values)).toEqual({
       token: "tok-1",
       last_email: "op@demo.local",
-      capacidades: '{"lista":false,"buscar":false,"anular":false}',
+      capacidades: keptText(NO_CAPACIDADES),
     });
     cleanup();
     open({ store: { last_email: "op@demo.local" } });

@@ -4,7 +4,7 @@
 process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { HttpResponse, http } from "msw";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/api/client";
 import { checkJournal } from "../../core/journal";
 import { OfflineDoor } from "../../core/offline/door";
@@ -26,6 +26,18 @@ const controller: CameraController = {
   attach: () => {},
   detach: () => {},
 };
+
+/**
+ * Every screen a test opened: closed after it, its queue emptied, so that a late reply to one of its
+ * calls (which sends what waits) posts nothing to the next test's server.
+ */
+const opened: { flow: _ScanPageState; door: OfflineDoor }[] = [];
+afterEach(() => {
+  for (const { flow, door } of opened.splice(0)) {
+    flow.dispose();
+    door.queue.forget();
+  }
+});
 
 /** A scan screen of event 1 with the door; `seen` holds each verdict shown, `feedback` the signals. */
 async function open({ noReplyAfterMs = 3000 } = {}) {
@@ -82,6 +94,7 @@ async function open({ noReplyAfterMs = 3000 } = {}) {
     door,
   });
   flow.start();
+  opened.push({ flow, door });
   return { flow, door, seen, feedback, nav, store, journal, hints, renewals };
 }
 

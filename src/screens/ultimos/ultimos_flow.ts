@@ -43,6 +43,8 @@ export interface UltimosDeps extends ScreenHost {
   session: SessionRenewal;
   /** Absent: this device queues no admissions. */
   pending?: PendingAdmissions;
+  /** An undone admission is valid again in the phone's list at once. Absent: it keeps no list. */
+  undone?: (code: string, eventoId: string) => Promise<void>;
 }
 
 export class UltimosPageState extends ScreenState {
@@ -150,7 +152,10 @@ export class UltimosPageState extends ScreenState {
       this.refusals.delete(entry.id);
     });
     const refusal = await this.#undo(entry);
-    if (refusal === null) await this.#deps.journal.markUndone(entry.id).catch(() => {});
+    if (refusal === null) {
+      await this.#deps.journal.markUndone(entry.id).catch(() => {});
+      await this.#deps.undone?.(entry.code, entry.eventoId).catch(() => {});
+    }
     this.setState(() => {
       this.undoing = null;
       if (refusal !== null) {

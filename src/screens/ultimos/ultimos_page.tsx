@@ -194,7 +194,12 @@ export function UltimosPage() {
       storage: platform.store,
       session: renewal,
       // The off-line queue, where this device keeps one: an admission still in it is undone here.
-      ...(door.keepsLists ? { pending: door.queue } : {}),
+      ...(door.keepsLists
+        ? {
+            pending: door.queue,
+            undone: (code: string, eventoId: string) => door.note(eventoId, code, { kind: "undone" }),
+          }
+        : {}),
     });
   });
   const asked = state.confirming;

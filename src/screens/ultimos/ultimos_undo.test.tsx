@@ -182,6 +182,7 @@ describe("an admission still queued on this device", () => {
     await journal.settle(id, OK("Ana"));
     const queue = [{ nonce: "n-q" }, { nonce: "n-other" }];
     const call = vi.fn();
+    const undone: string[] = [];
     const state = new UltimosPageState({
       journal,
       now: () => NOON,
@@ -200,12 +201,14 @@ describe("an admission still queued on this device", () => {
             1,
           ),
       },
+      undone: async (code, eventoId) => void undone.push(`${eventoId}:${code}`),
     });
     await state.cargar();
     const [entry] = state.entries;
     expect(state.canUndo(entry!)).toBe(true);
     await state.deshacer(entry!);
     expect(queue).toEqual([{ nonce: "n-other" }]);
+    expect(undone).toEqual(["1:Q-1"]);
     expect(call).not.toHaveBeenCalled();
     expect(state.entries[0]).toMatchObject({ undone: true });
     expect(state.today).toBe(0);
