@@ -4,6 +4,7 @@
 
 import type { Context, Hono } from "hono";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
+import { guestsPart } from "./guests";
 import { insidePart } from "./inside";
 import { listPart } from "./list";
 import { Listed } from "./listed";
@@ -36,6 +37,7 @@ export const OPTIONAL_PARTS: readonly OptionalPart[] = [
   searchPart,
   undoPart,
   insidePart,
+  guestsPart,
 ];
 
 export const CAPACIDADES = Object.freeze(
@@ -84,10 +86,12 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
     admitted: (c, code, operator) => {
       for (const h of hooks) h.admitted?.(c, code, operator);
     },
+    verdictMembers: (c, code, status) =>
+      Object.assign({}, ...hooks.map((h) => h.verdictMembers?.(c, code, status))),
   };
 }
 
 /** The hooks of a server without the extension: the check's extra members are ignored. */
 export function noExtension(): ExtensionHooks {
-  return { scanMembers: () => ({}), admitted: () => {} };
+  return { scanMembers: () => ({}), admitted: () => {}, verdictMembers: () => ({}) };
 }

@@ -3,6 +3,7 @@
 // behind (a current token; a Refusal thrown by the handler becomes a JSON error). extension.ts lists the parts.
 
 import type { Context, Hono } from "hono";
+import { BUSCAR_MIN_LENGTH } from "../src/core/api/shared_limits";
 import type { HostTicket, Listed } from "./listed";
 import type { SeedEvent, SeedScan } from "./seed";
 import type { Env } from "./state";
@@ -33,6 +34,8 @@ export interface ExtensionHooks<C = Context<Env>> {
   scanMembers(c: C): Pick<SeedScan, "escaneado_at" | "sin_conexion">;
   /** A ticket was just admitted by this request. */
   admitted(c: C, code: string, operator: HostOperator): void;
+  /** The members a part adds to the verdict on a ticket of the event checked, after its admission. */
+  verdictMembers(c: C, code: string, status: "ok" | "used"): Record<string, unknown>;
 }
 
 export type Handler = (c: Context<Env>, operator: HostOperator) => Response | Promise<Response>;
@@ -70,7 +73,7 @@ export function asObject(body: unknown): Record<string, unknown> | null {
     : null;
 }
 
-export const BUSCAR_MIN_LENGTH = 3;
+export { BUSCAR_MIN_LENGTH };
 export const BUSCAR_MAX_LENGTH = 100;
 export const LISTA_MAX_LIMIT = 10_000;
 

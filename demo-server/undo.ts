@@ -1,11 +1,13 @@
 // Undo of an admission by its own operator, within a few minutes, POST /tickets/anular.
 
 import { ANULAR_PATH } from "../src/core/api/anular";
+import { ANULAR_WINDOW_MS } from "../src/core/api/shared_limits";
 import { asObject, EXTENSION_MESSAGES, type OptionalPart, Refusal } from "./part";
 import { nonceOf } from "./validar_extras";
 
-/** An admission can be undone by its own operator for this long. */
-export const ANULAR_WINDOW_MS = 10 * 60_000;
+/** An admission can be undone by its own operator for this long: as long as the app offers it. */
+export { ANULAR_WINDOW_MS };
+
 /** Undone nonces remembered per ticket, so a repeated undo gets its own refusal. */
 const UNDONE_PER_TICKET = 10;
 

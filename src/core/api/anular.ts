@@ -4,8 +4,6 @@ import { isJsonObject } from "../json";
 import type { ApiRequest, ReplyBody } from "./request";
 
 export const ANULAR_PATH = "/tickets/anular";
-/** The server takes an undo back only this long after the admission. */
-export const ANULAR_WINDOW_MS = 10 * 60_000;
 
 /** nonce: the one the admission was checked with. */
 export function anularRequest(payload: string, eventoId: string, nonce: string): ApiRequest {

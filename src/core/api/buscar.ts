@@ -4,10 +4,9 @@ import { isJsonObject, member } from "../json";
 import type { ApiClient } from "./client";
 import { type Shown, shown } from "./members";
 import type { ApiRequest, ApiResult, ReplyBody } from "./request";
+import { BUSCAR_MIN_LENGTH } from "./shared_limits";
 
 export const BUSCAR_PATH = "/tickets/buscar";
-/** The server takes no shorter search. */
-export const BUSCAR_MIN_LENGTH = 3;
 
 /** One ticket found: its code, to be checked as if scanned, and what tells its holder apart. */
 export interface BuscarResult {

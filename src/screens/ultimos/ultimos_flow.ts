@@ -1,9 +1,9 @@
 // The last guests: this device's latest checks from its journal, newest first, and today's admissions;
 // and, where the server takes it back, the undo of an admission made here minutes ago.
 
-import { ANULAR_WINDOW_MS } from "../../core/api/anular";
 import { type Capacidades, capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
+import { ANULAR_WINDOW_MS } from "../../core/api/shared_limits";
 import { type Failure, isSessionRefused } from "../../core/failure";
 import {
   admittedToday,
