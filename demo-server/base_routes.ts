@@ -95,7 +95,13 @@ export function mountBaseRoutes(app: Hono<Env>, host: BaseRouteHost): void {
     const keep = (resultado: SeedScan["resultado"]) => ticket.scans.push(scan(resultado));
     if (t.test) {
       keep("test");
-      return c.json({ status: "test", mensaje: MESSAGES.test, ...details, scanned_at: at });
+      return c.json({
+        status: "test",
+        mensaje: MESSAGES.test,
+        ...details,
+        scanned_at: at,
+        ...extension.verdictMembers(c, payload, "test"),
+      });
     }
     if (t.eventId !== event.id) {
       keep("otro_evento");

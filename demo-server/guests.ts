@@ -4,6 +4,7 @@
 import type { Aviso } from "../src/core/api/avisos";
 import { GRUPO_PATH } from "../src/core/api/grupo";
 import { asObject, type OptionalPart, Refusal } from "./part";
+import { CODES } from "./seed";
 import { nonceOf } from "./validar_extras";
 
 /** The seed's named guests, all of event 1 and not admitted on a fresh server. */
@@ -20,6 +21,8 @@ export const GUEST_CODES = Object.freeze({
 export const GROUP_ID = "G-1-01";
 
 const SEED_AVISOS: ReadonlyMap<string, readonly Aviso[]> = new Map([
+  // So a phone tried on it before the doors open shows what a warning looks like.
+  [CODES.test, [{ tipo: "nota", texto: "Ticket de prueba: no registra ingresos" }]],
   [GUEST_CODES.idCheck, [{ tipo: "verificar_dni", texto: "Entrada nominal: pedí el DNI" }]],
   [GUEST_CODES.minor, [{ tipo: "menor", texto: "Menor de 18: entra con un adulto responsable" }]],
   [

@@ -64,6 +64,7 @@ describe("against the demo server", () => {
         "GET /capacidades",
         "POST /tickets/validar with a nonce",
         "POST /tickets/salida with a nonce",
+        "POST /tickets/grupo",
         ...demoProbes,
       ]),
     );
