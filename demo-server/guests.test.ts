@@ -10,9 +10,12 @@ import {
   login,
   manualClock,
   newNonce,
+  openDatos,
   validar,
+  wholeList,
 } from "./extension_test_support";
 import { GROUP_ID, GUEST_CODES, GUEST_MESSAGES } from "./guests";
+import { ticketHash } from "./list";
 import { CODES, DEMO_OPERATOR } from "./seed";
 import { createDemoApp, type DemoServer, startDemoServer } from "./server";
 
@@ -120,6 +123,19 @@ describe("guest parts", () => {
     expect(reply.status).toBe(status);
     expect(typeof reply.json.error).toBe("string");
     expect(await figures(app, token)).toBe(12);
+  });
+
+  it("seal the warnings and the group, by its members' list keys, in the list's records", async () => {
+    const { pages } = await wholeList(app, token, "1");
+    const records = new Map(pages.flatMap((p) => p.tickets).map((t) => [t.h, t]));
+    const sealed = async (code: string) => openDatos(records.get(ticketHash("1", code))!.datos, "1", code);
+    const keys = GUEST_CODES.group.map((code) => ticketHash("1", code));
+    expect(keys.every((h) => records.has(h))).toBe(true);
+    expect(await sealed(THIRD)).toMatchObject({ grupo: { id: GROUP_ID, miembros: keys } });
+    expect(await sealed(GUEST_CODES.access)).toMatchObject({
+      avisos: [{ tipo: "accesibilidad" }, { tipo: "nota" }],
+    });
+    expect(Object.keys((await sealed(CODES.valid)) as object).sort()).toEqual(["asiento", "dni", "titular"]);
   });
 
   it("are gone with the extension", async () => {

@@ -49,6 +49,22 @@ export const GUEST_MESSAGES = Object.freeze({
   fewerLeft: (left: number) => (left === 0 ? "Ya ingresó todo el grupo" : `Quedan ${left} por ingresar`),
 });
 
+/**
+ * What the list's sealed record adds for a ticket: its warnings, and its group with the list keys of
+ * all its tickets (key: how the list names a code), so a phone off line can count and admit the rest.
+ */
+export function sealedGuest(
+  code: string,
+  key: (code: string) => string,
+): { avisos?: readonly Aviso[]; grupo?: { id: string; miembros: string[] } } {
+  const avisos = SEED_AVISOS.get(code);
+  const group = SEED_GROUPS.find((g) => g.members.includes(code));
+  return {
+    ...(avisos ? { avisos } : {}),
+    ...(group ? { grupo: { id: group.id, miembros: group.members.map(key) } } : {}),
+  };
+}
+
 /** What the guest parts need of a ticket. */
 export interface GuestTicket {
   readonly eventId: number;
