@@ -95,7 +95,13 @@ export function mountBaseRoutes(app: Hono<Env>, host: BaseRouteHost): void {
     const keep = (resultado: SeedScan["resultado"]) => ticket.scans.push(scan(resultado));
     if (t.test) {
       keep("test");
-      return c.json({ status: "test", mensaje: MESSAGES.test, ...details, scanned_at: at });
+      return c.json({
+        status: "test",
+        mensaje: MESSAGES.test,
+        ...details,
+        scanned_at: at,
+        ...extension.verdictMembers(c, payload, "test"),
+      });
     }
     if (t.eventId !== event.id) {
       keep("otro_evento");
@@ -103,12 +109,24 @@ export function mountBaseRoutes(app: Hono<Env>, host: BaseRouteHost): void {
     }
     if (ticket.admittedAt !== null) {
       keep("used");
-      return c.json({ status: "used", mensaje: MESSAGES.used, ...details, scanned_at: ticket.admittedAt });
+      return c.json({
+        status: "used",
+        mensaje: MESSAGES.used,
+        ...details,
+        scanned_at: ticket.admittedAt,
+        ...extension.verdictMembers(c, payload, "used"),
+      });
     }
     ticket.admittedAt = at;
     extension.admitted(c, payload, operator);
     keep("ok");
-    return c.json({ status: "ok", mensaje: MESSAGES.ok, ...details, scanned_at: at });
+    return c.json({
+      status: "ok",
+      mensaje: MESSAGES.ok,
+      ...details,
+      scanned_at: at,
+      ...extension.verdictMembers(c, payload, "ok"),
+    });
   });
 
   app.post(HISTORIAL_PATH, (c) => {

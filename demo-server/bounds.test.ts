@@ -192,6 +192,52 @@ describe("bounds", () => {
         body: JSON.stringify(body),
       });
 
+    /** A body of `size` bytes sent in 64 KiB writes; the status, or the error the socket gave instead. */
+    const sendBig = (size: number, chunked: boolean) =>
+      new Promise<number | string>((resolve) => {
+        const u = new URL(server.url);
+        const headers: Record<string, string | number> = { "Content-Type": "application/json" };
+        if (!chunked) headers["Content-Length"] = size;
+        const req = http.request({
+          host: u.hostname,
+          port: u.port,
+          path: "/tickets/validar",
+          method: "POST",
+          headers,
+        });
+        req.on("response", (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve(`${res.statusCode} ${JSON.parse(text).error ? "error" : text}`));
+        });
+        req.on("error", (e) => resolve((e as NodeJS.ErrnoException).code ?? "error"));
+        const chunk = Buffer.alloc(64 * 1024, 120);
+        let sent = 0;
+        const pump = () => {
+          while (sent < size) {
+            sent += chunk.length;
+            if (!req.write(chunk)) {
+              req.once("drain", pump);
+              return;
+            }
+          }
+          req.end();
+        };
+        pump();
+      });
+
+    it("a large body is read away and answered 413 in whole, never with a reset", async () => {
+      const seen: (number | string)[] = [];
+      for (const [size, chunked, times] of [
+        [1 << 20, false, 8],
+        [4 << 20, false, 3],
+        [1 << 20, true, 3],
+      ] as const) {
+        for (let i = 0; i < times; i++) seen.push(await sendBig(size, chunked));
+      }
+      expect(seen).toEqual(Array(14).fill("413 error"));
+    });
+
     it("one address guessing many e-mails is locked; the forwarded address of another door is not", async () => {
       const door = { "X-Forwarded-For": "192.168.1.50" };
       for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {

@@ -54,14 +54,20 @@ describe("extension", () => {
       expect(replies.map((r) => r.json.status)).toEqual(Array(5).fill("ok"));
     });
 
-    it(`remembers the last ${NONCES_PER_TICKET} nonces of a ticket`, async () => {
-      const nonces = Array.from({ length: NONCES_PER_TICKET + 1 }, newNonce);
-      for (const nonce of nonces) await validar(app, token, CODES.valid, { nonce });
+    it(`remembers the last ${NONCES_PER_TICKET} nonces of a ticket, and the admitting one while it stands`, async () => {
+      const nonces = Array.from({ length: NONCES_PER_TICKET + 2 }, newNonce);
+      const replies = [];
+      for (const nonce of nonces) replies.push(await validar(app, token, CODES.valid, { nonce }));
+      const scans = async () =>
+        (await call(app, "POST", "/tickets/historial", token, { payload: CODES.valid })).json.scans.length;
+      expect(await scans()).toBe(NONCES_PER_TICKET + 2);
+      // The admission's own nonce, after more later checks than are remembered: the first answer again.
+      expect((await validar(app, token, CODES.valid, { nonce: nonces[0]! })).json).toEqual(replies[0]!.json);
+      expect((await validar(app, token, CODES.valid, { nonce: nonces.at(-1)! })).json.status).toBe("used");
+      expect(await scans()).toBe(NONCES_PER_TICKET + 2);
+      // A used check's nonce that was forgotten is checked anew.
       expect((await validar(app, token, CODES.valid, { nonce: nonces[1]! })).json.status).toBe("used");
-      // The first was forgotten: checked anew, as used.
-      expect((await validar(app, token, CODES.valid, { nonce: nonces[0]! })).json.status).toBe("used");
-      const h = await call(app, "POST", "/tickets/historial", token, { payload: CODES.valid });
-      expect(h.json.scans).toHaveLength(NONCES_PER_TICKET + 2);
+      expect(await scans()).toBe(NONCES_PER_TICKET + 3);
     });
 
     it("keeps the read time and the off-line mark in the history; a late admission of a used ticket is used", async () => {
@@ -102,6 +108,9 @@ describe("extension", () => {
       ["escaneado_at", "ayer"],
       ["escaneado_at", "2026-12-21 00:00:00"],
       ["escaneado_at", 1766275200000],
+      ["escaneado_at", "2026-02-31T00:00:00Z"],
+      ["escaneado_at", "2026-12-21T24:00:00Z"],
+      ["escaneado_at", "2026-12-21T10:00:00+25:00"],
       ["sin_conexion", "si"],
     ])("refuses %s = %j with 400, admitting nobody", async (name, value) => {
       const r = await validar(app, token, CODES.valid, { [name]: value });
@@ -130,6 +139,7 @@ describe("extension", () => {
         apellido.normalize("NFD").replace(/\p{M}/gu, "").toUpperCase(),
       ],
       ["name and surname", `${nombre} ${apellido}`],
+      ["the surname typed with combining accents", apellido.normalize("NFD")],
       ["the code in lower case", CODES.valid.toLowerCase()],
       ["the document with dots", holder.dni],
       ["the document without dots", holder.dni.replace(/\./g, "")],
@@ -152,10 +162,13 @@ describe("extension", () => {
       expect(await buscar("zzzz")).toEqual([]);
     });
 
-    it.each([["ab"], ["  ab  "], [""]])("refuses q=%j with 400", async (q) => {
-      const r = await call(app, "GET", `/tickets/buscar?evento_id=1&q=${encodeURIComponent(q)}`, token);
-      expect(r).toEqual({ status: 400, json: { error: EXTENSION_MESSAGES.searchTooShort } });
-    });
+    it.each([["ab"], ["  ab  "], [""], ["\u0301\u0301\u0301"], ["e\u0301\u0301\u0301"]])(
+      "refuses q=%j with 400",
+      async (q) => {
+        const r = await call(app, "GET", `/tickets/buscar?evento_id=1&q=${encodeURIComponent(q)}`, token);
+        expect(r).toEqual({ status: 400, json: { error: EXTENSION_MESSAGES.searchTooShort } });
+      },
+    );
 
     it("refuses a missing q or event with 400, an unknown event with 404", async () => {
       expect((await call(app, "GET", "/tickets/buscar?evento_id=1", token)).status).toBe(400);

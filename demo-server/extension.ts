@@ -4,6 +4,7 @@
 
 import type { Context, Hono } from "hono";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
+import { guestsPart } from "./guests";
 import { listPart } from "./list";
 import { Listed } from "./listed";
 import {
@@ -29,7 +30,13 @@ export { ANULAR_WINDOW_MS } from "./undo";
 export { MAX_NONCES, NONCES_PER_TICKET } from "./validar_extras";
 
 /** The optional parts, in the order they are mounted; a new one is added here. */
-export const OPTIONAL_PARTS: readonly OptionalPart[] = [validarExtrasPart, listPart, searchPart, undoPart];
+export const OPTIONAL_PARTS: readonly OptionalPart[] = [
+  validarExtrasPart,
+  listPart,
+  searchPart,
+  undoPart,
+  guestsPart,
+];
 
 export const CAPACIDADES = Object.freeze(
   Object.assign({ version: 1 }, ...OPTIONAL_PARTS.map((p) => p.flags)) as Record<string, number | boolean>,
@@ -77,10 +84,12 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
     admitted: (c, code, operator) => {
       for (const h of hooks) h.admitted?.(c, code, operator);
     },
+    verdictMembers: (c, code, status) =>
+      Object.assign({}, ...hooks.map((h) => h.verdictMembers?.(c, code, status))),
   };
 }
 
 /** The hooks of a server without the extension: the check's extra members are ignored. */
 export function noExtension(): ExtensionHooks {
-  return { scanMembers: () => ({}), admitted: () => {} };
+  return { scanMembers: () => ({}), admitted: () => {}, verdictMembers: () => ({}) };
 }

@@ -11,6 +11,7 @@
 
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { LISTA_PATH } from "../src/core/api/lista";
+import { sealedGuest } from "./guests";
 import type { ListedTicket } from "./listed";
 import { EXTENSION_MESSAGES, LISTA_MAX_LIMIT, type OptionalPart, Refusal } from "./part";
 
@@ -29,7 +30,7 @@ export function ticketHash(eventoId: string, payload: string): string {
 export function sealDatos(
   eventoId: string,
   payload: string,
-  datos: { titular: string; dni: string; asiento: string },
+  datos: { titular: string; dni: string; asiento: string } & Record<string, unknown>,
 ): string {
   const key = createHash("sha256").update(`datos\n${eventoId}\n${payload}`, "utf8").digest();
   const iv = randomBytes(12);
@@ -45,6 +46,7 @@ const listEntry = (t: ListedTicket) => {
     titular: t.host.seed.titular,
     dni: t.host.seed.dni,
     asiento: t.host.seed.asiento,
+    ...sealedGuest(t.code, (code) => ticketHash(eventoId, code)),
   });
   const usado = t.host.admittedAt !== null;
   return { h: t.h, estado: usado ? "usado" : "valido", usado_at: t.host.admittedAt, datos: t.datos };

@@ -16,6 +16,8 @@ export interface Admission {
   nonce: string | null;
   operator: string;
   atMs: number;
+  /** The answer that admitted it, given again to a late repeat of its nonce. */
+  reply?: unknown;
 }
 
 export interface ListedTicket {

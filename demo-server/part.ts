@@ -34,6 +34,8 @@ export interface ExtensionHooks<C = Context<Env>> {
   scanMembers(c: C): Pick<SeedScan, "escaneado_at" | "sin_conexion">;
   /** A ticket was just admitted by this request. */
   admitted(c: C, code: string, operator: HostOperator): void;
+  /** The members a part adds to the verdict on a ticket of the event checked, after its admission. */
+  verdictMembers(c: C, code: string, status: "ok" | "used" | "test"): Record<string, unknown>;
 }
 
 export type Handler = (c: Context<Env>, operator: HostOperator) => Response | Promise<Response>;

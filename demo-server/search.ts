@@ -7,6 +7,15 @@ import { BUSCAR_MAX_LENGTH, BUSCAR_MIN_LENGTH, EXTENSION_MESSAGES, type Optional
 export { BUSCAR_MIN_LENGTH };
 export const BUSCAR_MAX_RESULTS = 20;
 
+const graphemes = new Intl.Segmenter("es", { granularity: "grapheme" });
+
+/** Letters as a person counts them: a letter with its accents is one, an accent alone is none. */
+function letterCount(s: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(s.replace(/\p{M}/gu, ""))) n++;
+  return n;
+}
+
 /** Lower case, without accents: "Fernández" and "fernandez" are the same name at a door. */
 function fold(s: string): string {
   return s.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
@@ -23,8 +32,11 @@ export const searchPart: OptionalPart = {
         const q = c.req.query("q");
         if (q === undefined) throw new Refusal(400, EXTENSION_MESSAGES.noQuery);
         const text = q.trim();
-        if ([...text].length < BUSCAR_MIN_LENGTH) throw new Refusal(400, EXTENSION_MESSAGES.searchTooShort);
-        if ([...text].length > BUSCAR_MAX_LENGTH) throw new Refusal(400, EXTENSION_MESSAGES.searchTooLong);
+        const letters = letterCount(text);
+        if (letters < BUSCAR_MIN_LENGTH) throw new Refusal(400, EXTENSION_MESSAGES.searchTooShort);
+        if (letters > BUSCAR_MAX_LENGTH || text.length > 4 * BUSCAR_MAX_LENGTH) {
+          throw new Refusal(400, EXTENSION_MESSAGES.searchTooLong);
+        }
         const words = fold(text).split(/\s+/);
         const digits = text.replace(/[\s.]/g, "");
         const exact: ListedTicket[] = [];

@@ -12,8 +12,9 @@
 // OPTIONAL_PARTS in extension.ts, and its tests in demo-server/<topic>.test.ts (extension_test_support.ts has
 // helpers).
 
+import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { serve } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
@@ -31,6 +32,7 @@ import {
   type RecordedRequest,
   seedState,
 } from "./state";
+import { wholeBodies } from "./whole_body";
 
 export {
   FAILED_SIGN_IN_WINDOW_MS,
@@ -91,6 +93,8 @@ export interface DemoServer {
   requests: RecordedRequest[];
 }
 
+const TOO_LARGE = `Cuerpo demasiado grande (máximo ${MAX_BODY_BYTES} bytes)`;
+
 export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   const now = options.now ?? (() => new Date());
   const auth = createAuth(options, now);
@@ -137,7 +141,7 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
     "*",
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: `Cuerpo demasiado grande (máximo ${MAX_BODY_BYTES} bytes)` }, 413),
+      onError: (c) => c.json({ error: TOO_LARGE }, 413),
     }),
   );
 
@@ -202,7 +206,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     now: options.now,
   });
   const host = options.host ?? "127.0.0.1";
-  const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host });
+  const server = http.createServer(wholeBodies(getRequestListener(app.fetch), MAX_BODY_BYTES, TOO_LARGE));
+  server.listen(options.port ?? 0, host);
   await new Promise<void>((resolve, reject) => {
     const onError = (err: Error) => reject(err);
     server.once("error", onError);

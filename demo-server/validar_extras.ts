@@ -63,7 +63,19 @@ class NonceStore {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** The time an ISO-8601 text with its zone names; NaN for any other text, or a day or hour that does not exist. */
+export function readIsoTime(text: unknown): number {
+  const m = typeof text === "string" ? ISO_TIME.exec(text) : null;
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s, oh, om] = m.slice(1).map((v) => Number(v ?? 0)) as number[];
+  // Date.parse would roll the 31st of February over into March.
+  const day = new Date(Date.UTC(y!, mo! - 1, d!));
+  if (mo! < 1 || mo! > 12 || day.getUTCDate() !== d || h! > 23 || mi! > 59 || s! > 59) return NaN;
+  if (oh! > 23 || om! > 59) return NaN;
+  return Date.parse(text as string);
+}
 
 interface ValidarExtras {
   nonce: string | null;
@@ -81,8 +93,7 @@ function validarExtras(obj: Record<string, unknown>): ValidarExtras {
   const { nonce, escaneado_at, sin_conexion } = obj;
   let escaneadoAt: string | null = null;
   if (escaneado_at !== undefined && escaneado_at !== null) {
-    const ms =
-      typeof escaneado_at === "string" && ISO_UTC.test(escaneado_at) ? Date.parse(escaneado_at) : NaN;
+    const ms = readIsoTime(escaneado_at);
     if (Number.isNaN(ms)) throw new Refusal(400, "El campo escaneado_at debe ser una fecha ISO-8601");
     escaneadoAt = new Date(ms).toISOString();
   }
@@ -123,6 +134,11 @@ export const validarExtrasPart: OptionalPart = {
         const first = await seen;
         if (first) return c.json(first.body as object, first.status as 200);
       }
+      // The admission standing now answers its own nonce for as long as it stands, however many checks came since.
+      const standing = listed.byCode(code)?.admission;
+      if (standing?.nonce === extras.nonce && standing.reply !== undefined) {
+        return c.json(standing.reply as object, 200);
+      }
       let settle!: (reply: ValidarReply | null) => void;
       nonces.put(
         code,
@@ -135,8 +151,11 @@ export const validarExtrasPart: OptionalPart = {
       try {
         await next();
         if (c.res.status === 200) {
-          settle({ status: c.res.status, body: await c.res.clone().json() });
+          const body: unknown = await c.res.clone().json();
+          settle({ status: c.res.status, body });
           kept = true;
+          const admission = listed.byCode(code)?.admission;
+          if (admission?.nonce === extras.nonce && admission.reply === undefined) admission.reply = body;
         }
       } finally {
         // Only an answer is kept: a failed check may be tried again with its nonce.

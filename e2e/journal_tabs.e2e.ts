@@ -4,18 +4,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
 import { CODES, unusedTicketsOf } from "../demo-server/seed";
 import { startDemoServer } from "../demo-server/server";
-import {
-  launchPhone,
-  screenshot,
-  signInToScanner,
-  startApp,
-  typeLikeScanner,
-  waitFor,
-  withCleanup,
-} from "./harness";
+import { describe, expect, test } from "./fixture";
+import { screenshot, signInToScanner, typeLikeScanner, waitFor } from "./harness";
 import { checksOf, nextVerdict, recordVerdicts } from "./shell_steps";
 
 const OTHER_TAB = "Este dispositivo ya está escaneando en otra pestaña";
@@ -41,96 +33,92 @@ async function ultimosOf(page: Page): Promise<{ rows: number; today: string }> {
 }
 
 describe("the journal shared by a device's tabs", () => {
-  it("ten checks alternated between two tabs: each tab lists ten and counts ten; the second waits for the camera", async () => {
-    await withCleanup(async (defer) => {
-      const app = await startApp();
-      defer(() => app.close());
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      await phone.context.addInitScript(recordVerdicts);
-      const first = phone.page;
-      await first.goto(app.appUrl);
-      await signInToScanner(first);
-      await waitFor(async () => ((await cameraOpen(first)) ? true : undefined), "the first tab's camera");
+  test("ten checks alternated between two tabs: each tab lists ten and counts ten; the second waits for the camera", async ({
+    app,
+    phone,
+  }) => {
+    await phone.context.addInitScript(recordVerdicts);
+    const first = phone.page;
+    await first.goto(app.appUrl);
+    await signInToScanner(first);
+    await waitFor(async () => ((await cameraOpen(first)) ? true : undefined), "the first tab's camera");
 
-      // The same session in a second tab opens on the scan screen, and leaves the camera alone.
-      const second = await phone.context.newPage();
-      await second.goto(app.appUrl);
-      await second.getByTestId("scan-page").waitFor();
-      await second.getByText(OTHER_TAB).waitFor();
-      expect(await cameraOpen(second)).toBe(false);
-      await screenshot(second, "journal-other-tab-390");
+    // The same session in a second tab opens on the scan screen, and leaves the camera alone.
+    const second = await phone.context.newPage();
+    await second.goto(app.appUrl);
+    await second.getByTestId("scan-page").waitFor();
+    await second.getByText(OTHER_TAB).waitFor();
+    expect(await cameraOpen(second)).toBe(false);
+    await screenshot(second, "journal-other-tab-390");
 
-      const codes = unusedTicketsOf(1)
-        .slice(0, 10)
-        .map((t) => t.code);
-      expect(codes).toHaveLength(10);
-      const done = [0, 0];
-      for (const [i, code] of codes.entries()) {
-        const tab = i % 2;
-        const page = tab === 0 ? first : second;
-        await typeLikeScanner(page, code);
-        expect(await nextVerdict(page, done[tab]!)).toEqual({ status: "ok", title: "Acceso permitido" });
-        done[tab]!++;
-      }
-      expect(checksOf(app.demo!.requests)).toEqual(codes);
+    const codes = unusedTicketsOf(1)
+      .slice(0, 10)
+      .map((t) => t.code);
+    expect(codes).toHaveLength(10);
+    const done = [0, 0];
+    for (const [i, code] of codes.entries()) {
+      const tab = i % 2;
+      const page = tab === 0 ? first : second;
+      await typeLikeScanner(page, code);
+      expect(await nextVerdict(page, done[tab]!)).toEqual({ status: "ok", title: "Acceso permitido" });
+      done[tab]!++;
+    }
+    expect(checksOf(app.demo!.requests)).toEqual(codes);
 
-      for (const page of [first, second]) {
-        expect(await ultimosOf(page)).toEqual({ rows: 10, today: "Este equipo: 10 ingresos hoy" });
-      }
-      // Still the first tab's camera: the second one's view came back without opening it.
-      expect([await promptOf(second), await cameraOpen(second)]).toEqual([OTHER_TAB, false]);
+    for (const page of [first, second]) {
+      expect(await ultimosOf(page)).toEqual({ rows: 10, today: "Este equipo: 10 ingresos hoy" });
+    }
+    // Still the first tab's camera: the second one's view came back without opening it.
+    expect([await promptOf(second), await cameraOpen(second)]).toEqual([OTHER_TAB, false]);
 
-      // The first tab closes: the second takes the camera over.
-      await first.close();
-      await waitFor(async () => ((await promptOf(second)) === PROMPT ? true : undefined), "the prompt back");
-      await waitFor(async () => ((await cameraOpen(second)) ? true : undefined), "the second tab's camera");
-    });
+    // The first tab closes: the second takes the camera over.
+    await first.close();
+    await waitFor(async () => ((await promptOf(second)) === PROMPT ? true : undefined), "the prompt back");
+    await waitFor(async () => ((await cameraOpen(second)) ? true : undefined), "the second tab's camera");
   });
 
-  it("sixty checks answered with a five-million-character titular: the sixtieth as quick as the first, the heap small", async () => {
-    await withCleanup(async (defer) => {
-      const demo = await startDemoServer({ port: 0, host: "127.0.0.1" });
-      defer(() => demo.close());
-      const stub = await startHugeTitularProxy(demo.url, 5_000_000);
-      defer(() => stub.close());
-      const app = await startApp({ demo: false, envText: `API_URL=${stub.url}\nVERSION=1.0.0\n` });
-      defer(() => app.close());
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      await page.goto(app.appUrl);
-      await signInToScanner(page);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Performance.enable");
+  test("sixty checks answered with a five-million-character titular: the sixtieth as quick as the first, the heap small", async ({
+    open,
+    defer,
+  }) => {
+    const demo = await startDemoServer({ port: 0, host: "127.0.0.1" });
+    defer(() => demo.close());
+    const stub = await startHugeTitularProxy(demo.url, 5_000_000);
+    defer(() => stub.close());
+    const app = await open.app({ demo: false, envText: `API_URL=${stub.url}\nVERSION=1.0.0\n` });
+    // Timed: no trace recorded, which would cost the page work of its own.
+    const { page } = await open.phone({ trace: false });
+    await page.goto(app.appUrl);
+    await signInToScanner(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
 
-      const times: number[] = [];
-      let peak = 0;
-      for (let i = 0; i < 60; i++) {
-        // The same ticket each time: admitted once, then "used", which reads the journal for the earlier check.
-        if (i > 0) {
-          await page.getByRole("button", { name: "Siguiente" }).click();
-          await page.locator('[data-testid="scan-page"][data-status=""]').waitFor();
-        }
-        times.push(await timedCheck(page, CODES.valid));
-        peak = Math.max(peak, await heapUsed(cdp));
+    const times: number[] = [];
+    let peak = 0;
+    for (let i = 0; i < 60; i++) {
+      // The same ticket each time: admitted once, then "used", which reads the journal for the earlier check.
+      if (i > 0) {
+        await page.getByRole("button", { name: "Siguiente" }).click();
+        await page.locator('[data-testid="scan-page"][data-status=""]').waitFor();
       }
-      // Every reply had the whole name, and the verdict drew its start.
-      expect(stub.sent).toHaveLength(60);
-      expect(Math.min(...stub.sent)).toBeGreaterThan(2 * 5_000_000);
-      expect(await page.getByTestId("details-card").innerText()).toContain(`${"Ñ".repeat(20)}…`);
-      await cdp.send("HeapProfiler.collectGarbage");
-      const kept = await heapUsed(cdp);
-      const mb = (bytes: number) => Math.round(bytes / 1048576);
-      console.log(
-        `sixty checks, 5,000,000-character titular: first ${Math.round(times[0]!)} ms, ` +
-          `median ${Math.round([...times].sort((a, b) => a - b)[30]!)} ms, sixtieth ${Math.round(times[59]!)} ms, ` +
-          `slowest ${Math.round(Math.max(...times))} ms; heap peak ${mb(peak)} MB, after collection ${mb(kept)} MB`,
-      );
-      expect(times[59]! - times[0]!).toBeLessThan(200);
-      expect(peak).toBeLessThan(200 * 1048576);
-      expect(kept).toBeLessThan(200 * 1048576);
-    });
+      times.push(await timedCheck(page, CODES.valid));
+      peak = Math.max(peak, await heapUsed(cdp));
+    }
+    // Every reply had the whole name, and the verdict drew its start.
+    expect(stub.sent).toHaveLength(60);
+    expect(Math.min(...stub.sent)).toBeGreaterThan(2 * 5_000_000);
+    expect(await page.getByTestId("details-card").innerText()).toContain(`${"Ñ".repeat(20)}…`);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const kept = await heapUsed(cdp);
+    const mb = (bytes: number) => Math.round(bytes / 1048576);
+    console.log(
+      `sixty checks, 5,000,000-character titular: first ${Math.round(times[0]!)} ms, ` +
+        `median ${Math.round([...times].sort((a, b) => a - b)[30]!)} ms, sixtieth ${Math.round(times[59]!)} ms, ` +
+        `slowest ${Math.round(Math.max(...times))} ms; heap peak ${mb(peak)} MB, after collection ${mb(kept)} MB`,
+    );
+    expect(times[59]! - times[0]!).toBeLessThan(200);
+    expect(peak).toBeLessThan(200 * 1048576);
+    expect(kept).toBeLessThan(200 * 1048576);
   });
 });
 

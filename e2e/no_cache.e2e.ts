@@ -4,8 +4,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { barAction, launchPhone, screenshot, startApp, waitFor, withCleanup } from "./harness";
+import { describe, expect, test } from "./fixture";
+import { barAction, screenshot, waitFor } from "./harness";
 
 const LAST_MODIFIED = "Mon, 01 Jun 2026 10:00:00 GMT";
 
@@ -81,74 +81,67 @@ async function refreshThrice(page: Page, stub: Stub, what: string): Promise<void
 }
 
 describe("no reply from the browser's cache", () => {
-  it("every Actualizar of the event list, the figures and the info screen reaches the server", async () => {
-    await withCleanup(async (defer) => {
-      const stub = await startStub((res) =>
-        res
-          .writeHead(200, {
-            "access-control-allow-origin": "*",
-            "content-type": "application/json",
-            "last-modified": LAST_MODIFIED,
-          })
-          .end("{}"),
-      );
-      defer(() => stub.close());
-      const app = await startApp({ demo: false, envText: `API_URL=${stub.url}\n` });
-      defer(() => app.close());
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
+  test("every Actualizar of the event list, the figures and the info screen reaches the server", async ({
+    open,
+    defer,
+  }) => {
+    const stub = await startStub((res) =>
+      res
+        .writeHead(200, {
+          "access-control-allow-origin": "*",
+          "content-type": "application/json",
+          "last-modified": LAST_MODIFIED,
+        })
+        .end("{}"),
+    );
+    defer(() => stub.close());
+    const app = await open.app({ demo: false, envText: `API_URL=${stub.url}\n` });
+    const { page } = await open.phone();
 
-      await page.goto(app.appUrl);
-      const ingresar = page.getByRole("button", { name: "Ingresar" });
-      await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
-      await page.getByRole("textbox", { name: "Email" }).fill("puerta@example.com");
-      await page.getByRole("textbox", { name: "Contraseña" }).fill("x");
-      await ingresar.click();
-      await page.getByRole("button", { name: "Gala 1" }).waitFor();
+    await page.goto(app.appUrl);
+    const ingresar = page.getByRole("button", { name: "Ingresar" });
+    await waitFor(async () => ((await ingresar.isEnabled()) ? true : undefined), "Ingresar enabled");
+    await page.getByRole("textbox", { name: "Email" }).fill("puerta@example.com");
+    await page.getByRole("textbox", { name: "Contraseña" }).fill("x");
+    await ingresar.click();
+    await page.getByRole("button", { name: "Gala 1" }).waitFor();
 
-      // The event list.
-      await refreshThrice(page, stub, "GET /ingresos");
-      await page.getByRole("button", { name: "Gala 4" }).click();
-      await page.getByTestId("scan-page").waitFor();
+    // The event list.
+    await refreshThrice(page, stub, "GET /ingresos");
+    await page.getByRole("button", { name: "Gala 4" }).click();
+    await page.getByTestId("scan-page").waitFor();
 
-      // The figures: each press draws the reply it asked for.
-      await barAction(page, "Estadísticas");
-      await reached(stub, "GET /ingresos", 5);
-      await refreshThrice(page, stub, "GET /ingresos");
-      await page.getByText("Gala 8").waitFor();
-      await screenshot(page, "no-cache-figures");
-      await page.getByRole("button", { name: "Volver" }).click();
+    // The figures: each press draws the reply it asked for.
+    await barAction(page, "Estadísticas");
+    await reached(stub, "GET /ingresos", 5);
+    await refreshThrice(page, stub, "GET /ingresos");
+    await page.getByText("Gala 8").waitFor();
+    await screenshot(page, "no-cache-figures");
+    await page.getByRole("button", { name: "Volver" }).click();
 
-      // The info screen: the server check and the operator, both asked again.
-      await barAction(page, "Info");
-      await reached(stub, "GET /me", 1);
-      const checks = stub.count("GET /test");
-      await refreshThrice(page, stub, "GET /me");
-      expect(stub.count("GET /test")).toBeGreaterThanOrEqual(checks + 3);
-      await page.getByText("Operador 4").waitFor();
-    });
+    // The info screen: the server check and the operator, both asked again.
+    await barAction(page, "Info");
+    await reached(stub, "GET /me", 1);
+    const checks = stub.count("GET /test");
+    await refreshThrice(page, stub, "GET /me");
+    expect(stub.count("GET /test")).toBeGreaterThanOrEqual(checks + 3);
+    await page.getByText("Operador 4").waitFor();
   });
 
-  it("after a 301 to the server check, the next start asks the server again", async () => {
-    await withCleanup(async (defer) => {
-      const stub = await startStub((res) =>
-        res.writeHead(301, { location: "/elsewhere", "last-modified": LAST_MODIFIED }).end(),
-      );
-      defer(() => stub.close());
-      const app = await startApp({ demo: false, envText: `API_URL=${stub.url}\n` });
-      defer(() => app.close());
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
+  test("after a 301 to the server check, the next start asks the server again", async ({ open, defer }) => {
+    const stub = await startStub((res) =>
+      res.writeHead(301, { location: "/elsewhere", "last-modified": LAST_MODIFIED }).end(),
+    );
+    defer(() => stub.close());
+    const app = await open.app({ demo: false, envText: `API_URL=${stub.url}\n` });
+    const { page } = await open.phone();
 
-      await page.goto(app.appUrl);
-      await page.getByText("Sin conexión con el servidor").waitFor();
-      expect(stub.count("GET /test")).toBe(1);
-      // The next start, well before the login screen's own recheck (5 s) would ask again.
-      await page.reload();
-      await page.getByText("Sin conexión con el servidor").waitFor();
-      await reached(stub, "GET /test", 2);
-    });
+    await page.goto(app.appUrl);
+    await page.getByText("Sin conexión con el servidor").waitFor();
+    expect(stub.count("GET /test")).toBe(1);
+    // The next start, well before the login screen's own recheck (5 s) would ask again.
+    await page.reload();
+    await page.getByText("Sin conexión con el servidor").waitFor();
+    await reached(stub, "GET /test", 2);
   });
 });

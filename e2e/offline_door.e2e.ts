@@ -2,22 +2,17 @@
 // syncs by nonce, the double admissions, log out with entries pending, and a server without the
 // extension. The network is cut by aborting the page's requests to the demo server.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CODES, DEMO_OPERATOR, SEED_TICKETS, ticketByCode } from "../demo-server/seed";
+import { describe, expect, type Opener, test } from "./fixture";
 import {
   barAction,
   EVENT_1,
-  launchPhone,
   type RunningApp,
   screenshot,
   signInToScanner,
-  startApp,
   typeLikeScanner,
   waitFor,
-  withCleanup,
 } from "./harness";
-
-type Defer = (close: () => Promise<unknown>) => void;
 
 /** The demo server's own figures for event 1. */
 async function admittedOnServer(app: RunningApp): Promise<number> {
@@ -85,10 +80,8 @@ async function listReady(page: Page): Promise<void> {
 }
 
 /** A phone on the scan screen of event 1 with the list on it; cut() and mend() its network. */
-async function doorPhone(defer: Defer, app: RunningApp) {
-  const phone = await launchPhone();
-  defer(() => phone.close());
-  const { page } = phone;
+async function doorPhone(open: Opener, app: RunningApp) {
+  const { page } = await open.phone();
   await page.goto(app.appUrl);
   await signInToScanner(page);
   await listReady(page);
@@ -118,238 +111,219 @@ async function check(page: Page, code: string, title: string) {
 
 const pending = (page: Page) => page.getByTestId("pendientes");
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
 describe("the door off line", () => {
-  it("gives the off-line verdicts for valid, used, unknown and test tickets; the same code twice is amber", async () => {
-    await withCleanup(async (defer) => {
-      const { page, cut } = await doorPhone(defer, app);
-      await cut();
-      const valid = ticketByCode(CODES.valid2)!;
-      const admitted = await check(page, valid.code, "Acceso permitido (sin conexión)");
-      expect(admitted.status).toBe("ok");
-      expect(admitted.badge).toBe(true);
-      expect(admitted.text).toContain(valid.titular);
-      expect(admitted.text).toContain("Se registrará al volver la conexión");
-      await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
+  test("gives the off-line verdicts for valid, used, unknown and test tickets; the same code twice is amber", async ({
+    app,
+    open,
+  }) => {
+    const { page, cut } = await doorPhone(open, app);
+    await cut();
+    const valid = ticketByCode(CODES.valid2)!;
+    const admitted = await check(page, valid.code, "Acceso permitido (sin conexión)");
+    expect(admitted.status).toBe("ok");
+    expect(admitted.badge).toBe(true);
+    expect(admitted.text).toContain(valid.titular);
+    expect(admitted.text).toContain("Se registrará al volver la conexión");
+    await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
 
-      const again = await check(page, valid.code, "Entrada ya utilizada (sin conexión)");
-      expect(again.status).toBe("used");
-      expect(again.text).toMatch(/Ingresó a las \d\d:\d\d/);
+    const again = await check(page, valid.code, "Entrada ya utilizada (sin conexión)");
+    expect(again.status).toBe("used");
+    expect(again.text).toMatch(/Ingresó a las \d\d:\d\d/);
 
-      const used = await check(page, CODES.alreadyUsed, "Entrada ya utilizada (sin conexión)");
-      const usedAt = ticketByCode(CODES.alreadyUsed)!.admittedAt!.slice(11, 16);
-      expect(used.text).toContain(`Ingresó a las ${usedAt}`);
+    const used = await check(page, CODES.alreadyUsed, "Entrada ya utilizada (sin conexión)");
+    const usedAt = ticketByCode(CODES.alreadyUsed)!.admittedAt!.slice(11, 16);
+    expect(used.text).toContain(`Ingresó a las ${usedAt}`);
 
-      for (const code of [CODES.unknown, CODES.test]) {
-        const unlisted = await check(page, code, "No está en la lista (sin conexión)");
-        expect(unlisted.status).toBe("invalid");
-        expect(unlisted.text).toContain(code);
-      }
-      await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
-      await screenshot(page, "offline-door-pending");
-    });
+    for (const code of [CODES.unknown, CODES.test]) {
+      const unlisted = await check(page, code, "No está en la lista (sin conexión)");
+      expect(unlisted.status).toBe("invalid");
+      expect(unlisted.text).toContain(code);
+    }
+    await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
+    await screenshot(page, "offline-door-pending");
   });
 
-  it("without a list, a check off line is not verified", async () => {
-    await withCleanup(async (defer) => {
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      // The list never comes; then the network goes altogether.
-      await page.route("**/tickets/lista*", (route) => route.abort("internetdisconnected"));
-      await page.goto(app.appUrl);
-      await signInToScanner(page);
-      await page.route(`${app.demo!.url}/**`, (route) => route.abort("internetdisconnected"));
-      const v = await check(page, CODES.valid, "\u2717  ERROR");
-      expect(v.text).toContain("Sin lista para verificar sin conexión");
-    });
+  test("without a list, a check off line is not verified", async ({ app, open }) => {
+    const phone = await open.phone();
+    const { page } = phone;
+    // The list never comes; then the network goes altogether.
+    await page.route("**/tickets/lista*", (route) => route.abort("internetdisconnected"));
+    await page.goto(app.appUrl);
+    await signInToScanner(page);
+    await page.route(`${app.demo!.url}/**`, (route) => route.abort("internetdisconnected"));
+    const v = await check(page, CODES.valid, "\u2717  ERROR");
+    expect(v.text).toContain("Sin lista para verificar sin conexión");
   });
 
-  it("reconnected, the queue syncs and the server counts each admission once; a check whose reply was lost admits once", async () => {
-    await withCleanup(async (defer) => {
-      const fresh = await startApp();
-      defer(() => fresh.close());
-      const { page, cut, mend } = await doorPhone(defer, fresh);
-      // The first check reaches the server, which admits; its reply never comes back.
-      let lost = false;
-      await page.route("**/tickets/validar", async (route) => {
-        if (lost) return route.continue();
-        lost = true;
-        await route.fetch();
-        await route.abort("internetdisconnected");
-      });
-      const first = ticketByCode("TKT-1-0030")!;
-      await check(page, first.code, "Acceso permitido (sin conexión)");
-      await page.unroute("**/tickets/validar");
-      await cut();
-      await check(page, "TKT-1-0031", "Acceso permitido (sin conexión)");
-      await expect(pending(page).textContent()).resolves.toBe("2 pendientes");
-      await mend();
-      await pending(page).waitFor({ state: "detached", timeout: 25000 });
-      expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 2);
-      const synced = syncedChecks(fresh);
-      expect(synced.map((c) => c.payload)).toEqual([first.code, "TKT-1-0031"]);
-      // The lost check and its sync carried the same nonce.
-      const online = fresh.demo!.requests.find(
-        (r) => r.path === "/tickets/validar" && (r.body as { payload?: string }).payload === first.code,
-      );
-      expect(online).toBeDefined();
-      expect((online!.body as { nonce?: string }).nonce).toBe(synced[0]!.nonce);
-      expect(await page.getByTestId("dobles-count").count()).toBe(0);
+  test("reconnected, the queue syncs and the server counts each admission once; a check whose reply was lost admits once", async ({
+    app: fresh,
+    open,
+  }) => {
+    const { page, cut, mend } = await doorPhone(open, fresh);
+    // The first check reaches the server, which admits; its reply never comes back.
+    let lost = false;
+    await page.route("**/tickets/validar", async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch();
+      await route.abort("internetdisconnected");
     });
+    const first = ticketByCode("TKT-1-0030")!;
+    await check(page, first.code, "Acceso permitido (sin conexión)");
+    await page.unroute("**/tickets/validar");
+    await cut();
+    await check(page, "TKT-1-0031", "Acceso permitido (sin conexión)");
+    await expect(pending(page).textContent()).resolves.toBe("2 pendientes");
+    await mend();
+    await pending(page).waitFor({ state: "detached", timeout: 25000 });
+    expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 2);
+    const synced = syncedChecks(fresh);
+    expect(synced.map((c) => c.payload)).toEqual([first.code, "TKT-1-0031"]);
+    // The lost check and its sync carried the same nonce.
+    const online = fresh.demo!.requests.find(
+      (r) => r.path === "/tickets/validar" && (r.body as { payload?: string }).payload === first.code,
+    );
+    expect(online).toBeDefined();
+    expect((online!.body as { nonce?: string }).nonce).toBe(synced[0]!.nonce);
+    expect(await page.getByTestId("dobles-count").count()).toBe(0);
   });
 
-  it("two phones admit the same ticket off line: one admission counted, and the second phone names the double", async () => {
-    await withCleanup(async (defer) => {
-      const fresh = await startApp();
-      defer(() => fresh.close());
-      const a = await doorPhone(defer, fresh);
-      const b = await doorPhone(defer, fresh);
-      await a.cut();
-      await b.cut();
-      const ticket = ticketByCode("TKT-1-0040")!;
-      await check(a.page, ticket.code, "Acceso permitido (sin conexión)");
-      await check(b.page, ticket.code, "Acceso permitido (sin conexión)");
-      await a.mend();
-      await pending(a.page).waitFor({ state: "detached", timeout: 25000 });
-      await b.mend();
-      await pending(b.page).waitFor({ state: "detached", timeout: 25000 });
-      expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
+  test("two phones admit the same ticket off line: one admission counted, and the second phone names the double", async ({
+    app: fresh,
+    open,
+  }) => {
+    const a = await doorPhone(open, fresh);
+    const b = await doorPhone(open, fresh);
+    await a.cut();
+    await b.cut();
+    const ticket = ticketByCode("TKT-1-0040")!;
+    await check(a.page, ticket.code, "Acceso permitido (sin conexión)");
+    await check(b.page, ticket.code, "Acceso permitido (sin conexión)");
+    await a.mend();
+    await pending(a.page).waitFor({ state: "detached", timeout: 25000 });
+    await b.mend();
+    await pending(b.page).waitFor({ state: "detached", timeout: 25000 });
+    expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
 
-      const badge = b.page.getByTestId("dobles-count");
-      await badge.waitFor();
-      expect(await badge.textContent()).toBe("1");
-      await b.page.getByRole("button", { name: "Ingresos dobles" }).click();
-      const row = b.page.getByTestId("ingreso-doble");
-      await row.waitFor();
-      const text = (await row.textContent()) ?? "";
-      expect(text).toContain(ticket.code);
-      expect(text).toContain(ticket.titular);
-      expect(text).toMatch(/Este equipo: \d\d:\d\d:\d\d/);
-      expect(text).toMatch(/Servidor: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
-      await screenshot(b.page, "offline-door-dobles");
-      await row.click();
-      await b.page.getByText(ticket.titular).first().waitFor();
-    });
+    const badge = b.page.getByTestId("dobles-count");
+    await badge.waitFor();
+    expect(await badge.textContent()).toBe("1");
+    await b.page.getByRole("button", { name: "Ingresos dobles" }).click();
+    const row = b.page.getByTestId("ingreso-doble");
+    await row.waitFor();
+    const text = (await row.textContent()) ?? "";
+    expect(text).toContain(ticket.code);
+    expect(text).toContain(ticket.titular);
+    expect(text).toMatch(/Este equipo: \d\d:\d\d:\d\d/);
+    expect(text).toMatch(/Servidor: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    await screenshot(b.page, "offline-door-dobles");
+    await row.click();
+    await b.page.getByText(ticket.titular).first().waitFor();
   });
 
-  it("a reload in the middle of a sync loses nothing and sends nothing twice", async () => {
-    await withCleanup(async (defer) => {
-      const fresh = await startApp();
-      defer(() => fresh.close());
-      const { page, cut, mend } = await doorPhone(defer, fresh);
-      await cut();
-      const codes = ["TKT-1-0050", "TKT-1-0051", "TKT-1-0052", "TKT-1-0053"];
-      for (const code of codes) await check(page, code, "Acceso permitido (sin conexión)");
-      // The third post is held at the door of the network, and the page reloads meanwhile.
-      let posts = 0;
-      let heldUp!: () => void;
-      const held = new Promise<void>((r) => (heldUp = r));
-      await page.route("**/tickets/validar", async (route) => {
-        if (++posts !== 3) return route.continue();
-        heldUp();
-        await new Promise(() => {});
-      });
-      await mend();
-      await held;
-      await page.reload();
-      await page.getByTestId("scan-page").waitFor();
-      await pending(page).waitFor({ state: "detached", timeout: 25000 });
-      expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + codes.length);
-      const synced = syncedChecks(fresh);
-      expect(synced.map((c) => c.payload)).toEqual(codes);
-      expect(new Set(synced.map((c) => c.nonce)).size).toBe(codes.length);
+  test("a reload in the middle of a sync loses nothing and sends nothing twice", async ({
+    app: fresh,
+    open,
+  }) => {
+    const { page, cut, mend } = await doorPhone(open, fresh);
+    await cut();
+    const codes = ["TKT-1-0050", "TKT-1-0051", "TKT-1-0052", "TKT-1-0053"];
+    for (const code of codes) await check(page, code, "Acceso permitido (sin conexión)");
+    // The third post is held at the door of the network, and the page reloads meanwhile.
+    let posts = 0;
+    let heldUp!: () => void;
+    const held = new Promise<void>((r) => (heldUp = r));
+    await page.route("**/tickets/validar", async (route) => {
+      if (++posts !== 3) return route.continue();
+      heldUp();
+      await new Promise(() => {});
     });
+    await mend();
+    await held;
+    await page.reload();
+    await page.getByTestId("scan-page").waitFor();
+    await pending(page).waitFor({ state: "detached", timeout: 25000 });
+    expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + codes.length);
+    const synced = syncedChecks(fresh);
+    expect(synced.map((c) => c.payload)).toEqual(codes);
+    expect(new Set(synced.map((c) => c.nonce)).size).toBe(codes.length);
   });
 
-  it("log out with entries pending warns, and Sincronizar y cerrar leaves nothing pending", async () => {
-    await withCleanup(async (defer) => {
-      const fresh = await startApp();
-      defer(() => fresh.close());
-      const { page, cut, mend } = await doorPhone(defer, fresh);
-      await cut();
-      await check(page, "TKT-1-0060", "Acceso permitido (sin conexión)");
-      await barAction(page, "Cerrar sesión");
-      await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
-      await screenshot(page, "offline-door-logout");
-      await page.getByRole("button", { name: "Cancelar" }).click();
-      await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
-      await barAction(page, "Cerrar sesión");
-      await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
-      await mend();
-      await page.getByRole("button", { name: "Ingresar" }).waitFor({ timeout: 25000 });
-      expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
-      expect((await storedList(page)).records).toEqual([]);
-    });
+  test("log out with entries pending warns, and Sincronizar y cerrar leaves nothing pending", async ({
+    app: fresh,
+    open,
+  }) => {
+    const { page, cut, mend } = await doorPhone(open, fresh);
+    await cut();
+    await check(page, "TKT-1-0060", "Acceso permitido (sin conexión)");
+    await barAction(page, "Cerrar sesión");
+    await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
+    await screenshot(page, "offline-door-logout");
+    await page.getByRole("button", { name: "Cancelar" }).click();
+    await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
+    await barAction(page, "Cerrar sesión");
+    await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
+    await mend();
+    await page.getByRole("button", { name: "Ingresar" }).waitFor({ timeout: 25000 });
+    expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
+    expect((await storedList(page)).records).toEqual([]);
   });
 
-  it("the event selection's log out warns as well, and waits for the queue before the list goes", async () => {
-    await withCleanup(async (defer) => {
-      const fresh = await startApp();
-      defer(() => fresh.close());
-      const { page, cut, mend } = await doorPhone(defer, fresh);
-      await cut();
-      await check(page, "TKT-1-0061", "Acceso permitido (sin conexión)");
-      await barAction(page, "Cambiar evento");
-      await page
-        .getByRole("dialog", { name: "¿Cambiar de evento?" })
-        .getByRole("button", { name: "Cambiar" })
-        .click();
-      await page.getByRole("heading", { name: "Evento" }).waitFor();
-      await barAction(page, "Cerrar sesión");
-      await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
-      await screenshot(page, "offline-door-logout-evento");
-      await page.setViewportSize({ width: 320, height: 640 });
-      await screenshot(page, "offline-door-logout-evento-320");
-      await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
-      await mend();
-      await page.getByRole("button", { name: "Ingresar" }).waitFor({ timeout: 25000 });
-      expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
-      expect(syncedChecks(fresh).map((c) => c.payload)).toEqual(["TKT-1-0061"]);
-      expect((await storedList(page)).records).toEqual([]);
-    });
+  test("the event selection's log out warns as well, and waits for the queue before the list goes", async ({
+    app: fresh,
+    open,
+  }) => {
+    const { page, cut, mend } = await doorPhone(open, fresh);
+    await cut();
+    await check(page, "TKT-1-0061", "Acceso permitido (sin conexión)");
+    await barAction(page, "Cambiar evento");
+    await page
+      .getByRole("dialog", { name: "¿Cambiar de evento?" })
+      .getByRole("button", { name: "Cambiar" })
+      .click();
+    await page.getByRole("heading", { name: "Evento" }).waitFor();
+    await barAction(page, "Cerrar sesión");
+    await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
+    await screenshot(page, "offline-door-logout-evento");
+    await page.setViewportSize({ width: 320, height: 640 });
+    await screenshot(page, "offline-door-logout-evento-320");
+    await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
+    await mend();
+    await page.getByRole("button", { name: "Ingresar" }).waitFor({ timeout: 25000 });
+    expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
+    expect(syncedChecks(fresh).map((c) => c.payload)).toEqual(["TKT-1-0061"]);
+    expect((await storedList(page)).records).toEqual([]);
   });
 
-  it("the stored list holds no code and no holder's name in clear", async () => {
-    await withCleanup(async (defer) => {
-      const { page } = await doorPhone(defer, app);
-      const { records } = await storedList(page);
-      expect(records.length).toBe(SEED_TICKETS.filter((t) => t.eventId === 1 && !t.test).length);
-      const text = JSON.stringify(records);
-      for (const t of SEED_TICKETS.filter((x) => x.eventId === 1)) {
-        expect(text).not.toContain(t.code);
-        expect(text).not.toContain(t.titular);
-      }
-      expect(text).not.toContain(EVENT_1);
-    });
+  test("the stored list holds no code and no holder's name in clear", async ({ app, open }) => {
+    const { page } = await doorPhone(open, app);
+    const { records } = await storedList(page);
+    expect(records.length).toBe(SEED_TICKETS.filter((t) => t.eventId === 1 && !t.test).length);
+    const text = JSON.stringify(records);
+    for (const t of SEED_TICKETS.filter((x) => x.eventId === 1)) {
+      expect(text).not.toContain(t.code);
+      expect(text).not.toContain(t.titular);
+    }
+    expect(text).not.toContain(EVENT_1);
   });
 });
 
 describe("a server without the extension", () => {
-  it("the info screen says the mode is not there, and a check off line fails as before", async () => {
-    await withCleanup(async (defer) => {
-      const plain = await startApp({ extension: false });
-      defer(() => plain.close());
-      const phone = await launchPhone();
-      defer(() => phone.close());
-      const { page } = phone;
-      await page.goto(plain.appUrl);
-      await signInToScanner(page);
-      await barAction(page, "Info");
-      await page.getByText("Modo sin conexión: no disponible en este servidor").waitFor();
-      await screenshot(page, "offline-door-info-plain");
-      await page.getByRole("button", { name: "Volver", exact: true }).click();
-      await page.route(`${plain.demo!.url}/**`, (route) => route.abort("internetdisconnected"));
-      const v = await check(page, CODES.valid, "\u2717  ERROR");
-      expect(v.text).toContain("Sin conexión con el servidor");
-      expect(plain.demo!.requests.some((r) => r.path === "/tickets/lista")).toBe(false);
-    });
+  test("the info screen says the mode is not there, and a check off line fails as before", async ({
+    open,
+  }) => {
+    const plain = await open.app({ extension: false });
+    const phone = await open.phone();
+    const { page } = phone;
+    await page.goto(plain.appUrl);
+    await signInToScanner(page);
+    await barAction(page, "Info");
+    await page.getByText("Modo sin conexión: no disponible en este servidor").waitFor();
+    await screenshot(page, "offline-door-info-plain");
+    await page.getByRole("button", { name: "Volver", exact: true }).click();
+    await page.route(`${plain.demo!.url}/**`, (route) => route.abort("internetdisconnected"));
+    const v = await check(page, CODES.valid, "\u2717  ERROR");
+    expect(v.text).toContain("Sin conexión con el servidor");
+    expect(plain.demo!.requests.some((r) => r.path === "/tickets/lista")).toBe(false);
   });
 });

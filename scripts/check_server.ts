@@ -23,6 +23,7 @@ import { testRequest } from "../src/core/api/test";
 import { decodeValidar, validarRequest } from "../src/core/api/validar";
 import { bearerHeaders, HttpClient, type HttpReply, PROBE_LIMITS, RequestFailure } from "../src/core/http";
 import { isJsonObject, type JsonValue, member } from "../src/core/json";
+import { checkGrupo, guestFaults } from "./check_guest";
 import { Contract } from "./contract";
 
 /** Where `npm start` serves the app; a real deployment passes its own with --origen. */
@@ -267,9 +268,9 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
         "POST /tickets/validar",
         signedWith(validarRequest(options.codigo, evento), token),
         decodeValidar,
-        (v) =>
+        (v, reply) =>
           v.status === "test"
-            ? []
+            ? guestFaults(reply.body, offered)
             : v.status === "ok"
               ? [`the server ADMITTED ${options.codigo}: it is no test ticket`]
               : [`status "${v.status}" for the test ticket, expected "test"`],
@@ -280,6 +281,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
   }
 
   await checkExtension(token, evento, offered);
+  if (offered.includes("grupos") && evento !== undefined) await checkGrupo(send, report, token, evento);
   return lines;
 
   /** A check sent twice with one nonce must be answered the same both times. */

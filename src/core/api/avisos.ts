@@ -2,6 +2,7 @@
 // ticket belongs to, and the door a used ticket got in by. Each is read only when the server offers it,
 // so a server without these parts may use the same member names for anything and nothing changes.
 import { isJsonObject, type JsonObject, type JsonValue } from "../json";
+import type { Capacidades } from "./capacidades";
 
 /** One warning: its kind (`verificar_dni`, `menor`, `accesibilidad`, `nota` or any other word) and its text. */
 export interface Aviso {
@@ -30,13 +31,8 @@ export const NO_GUEST_FACTS: GuestFacts = Object.freeze({
   puerta: null,
 });
 
-/** Which of these parts the server offers. */
-export interface GuestParts {
-  avisos: boolean;
-  grupos: boolean;
-  /** The server names its doors, so a used verdict may say which one. */
-  puertas: boolean;
-}
+/** Which of these parts the server offers; with door names (`puertas`) a used verdict may say which one. */
+export type GuestParts = Pick<Capacidades, "avisos" | "grupos" | "puertas">;
 
 /** The reply members these parts read: kept out of the details card's other members when offered. */
 export const GUEST_MEMBERS: Readonly<Record<keyof GuestParts, string>> = {

@@ -4,6 +4,7 @@
 // server that does not offer the list.
 import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
+import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
 import type { GuestListStore, SecureStore } from "../ports";
 import { CONFLICTS_KEY, ConflictList } from "./conflicts";
@@ -95,7 +96,11 @@ export class OfflineDoor {
   }
 
   get settings(): OfflineSettings {
-    return this.deps.settings;
+    const settings = this.deps.settings;
+    // A venue relay decides a check itself when its own server is silent, and says so: its answer is
+    // waited for as any server's, and the phone decides only when the relay itself does not answer.
+    if (!this.capacidades.relay) return settings;
+    return { ...settings, noReplyAfterMs: Math.max(settings.noReplyAfterMs, CHECK_LIMIT_MS) };
   }
 
   /** This device can keep a guest list at all. */

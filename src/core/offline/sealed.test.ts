@@ -1,7 +1,7 @@
 // The list's hash and sealed holder, against values worked out independently with Node's crypto.
 import { createCipheriv, createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { openDatos, ticketHash } from "./sealed";
+import { openDatos, openSealed, ticketHash } from "./sealed";
 
 /** datos as a server seals it, written with Node's own crypto rather than the code under test. */
 function seal(eventoId: string, payload: string, holder: object, iv = Buffer.alloc(12, 7)): string {
@@ -45,5 +45,35 @@ describe("openDatos", () => {
     ["no object inside", "1", "C", seal("1", "C", ["x"])],
   ])("gives nothing for %s", async (_what, eventoId, code, datos) => {
     expect(await openDatos(eventoId, code, datos)).toBeNull();
+  });
+});
+
+describe("openSealed", () => {
+  const ALL = { avisos: true, grupos: true, puertas: false };
+  const h = (n: number) => String(n).repeat(32);
+  const guest = {
+    titular: "Ana B",
+    avisos: [{ tipo: "menor", texto: "Con un adulto" }],
+    grupo: { id: "G-1", miembros: [h(1), h(2)] },
+  };
+
+  it("reads the warnings and the group beside the holder, where offered", async () => {
+    const datos = seal("1", "C", guest);
+    expect(await openSealed("1", "C", datos, ALL)).toEqual({
+      holder: { titular: "Ana B", dni: null, asiento: null },
+      guest: { avisos: guest.avisos, grupo: guest.grupo },
+    });
+    expect((await openSealed("1", "C", datos, { ...ALL, avisos: false, grupos: false }))?.guest).toEqual({
+      avisos: [],
+      grupo: null,
+    });
+  });
+
+  it.each([
+    ["a warning without its text", { avisos: [{ tipo: "nota" }] }],
+    ["a group without members", { grupo: { id: "G", miembros: [] } }],
+    ["a member that is no list key", { grupo: { id: "G", miembros: ["TKT-1-0001"] } }],
+  ])("trusts no record with %s", async (_what, part) => {
+    expect(await openSealed("1", "C", seal("1", "C", { ...guest, ...part }), ALL)).toBeNull();
   });
 });

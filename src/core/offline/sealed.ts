@@ -1,6 +1,7 @@
 // What the guest list holds instead of codes and names: a ticket's hash, and its holder sealed under a
 // key that only the ticket's own code gives. Both are made from the code in front of the camera.
-import { isJsonObject } from "../json";
+import { type Aviso, decodeAvisos, type GuestParts } from "../api/avisos";
+import { isJsonObject, type JsonValue } from "../json";
 import { jsonText, parseJson } from "../json_decode";
 
 const utf8 = new TextEncoder();
@@ -47,11 +48,55 @@ async function datosKey(eventoId: string, payload: string): Promise<CryptoKey> {
   return subtle().importKey("raw", raw, { name: "AES-GCM" }, false, ["decrypt"]);
 }
 
+/** A group as the list names it: its id and the list keys of all its tickets. */
+export interface SealedGroup {
+  id: string;
+  miembros: readonly string[];
+}
+
+/** What the sealed record says of the guest beyond the holder, where the server offers it. */
+export interface SealedGuest {
+  avisos: readonly Aviso[];
+  grupo: SealedGroup | null;
+}
+
+const LIST_KEY = /^[0-9a-f]{32}$/;
+
+/** `{id, miembros: [h…]}`, absent or null: none (undefined); null when it is of another shape. */
+function sealedGroup(v: JsonValue | undefined): SealedGroup | null | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonObject(v)) return null;
+  const id = v.get("id");
+  const miembros = v.get("miembros");
+  if (typeof id !== "string" || id === "" || !Array.isArray(miembros) || miembros.length === 0) return null;
+  const keys: string[] = [];
+  for (const h of miembros) {
+    if (typeof h !== "string" || !LIST_KEY.test(h)) return null;
+    keys.push(h);
+  }
+  return { id, miembros: keys };
+}
+
 /**
  * The holder sealed in datos (base64url of a 12-byte IV, then ciphertext and tag), opened with the
  * code; null when it does not open (another code, a damaged record) or is no such object.
  */
 export async function openDatos(eventoId: string, payload: string, datos: string): Promise<Holder | null> {
+  return (await openSealed(eventoId, payload, datos, NO_GUEST_PARTS))?.holder ?? null;
+}
+
+const NO_GUEST_PARTS: GuestParts = { avisos: false, grupos: false, puertas: false };
+
+/**
+ * The holder and, for the parts offered, the warnings and the group; null when it does not open, or
+ * when an offered part is of another shape: a record the phone cannot read whole is not trusted.
+ */
+export async function openSealed(
+  eventoId: string,
+  payload: string,
+  datos: string,
+  offered: GuestParts,
+): Promise<{ holder: Holder; guest: SealedGuest } | null> {
   const bytes = fromBase64Url(datos);
   if (bytes === null || bytes.length < 12 + 16) return null;
   try {
@@ -67,7 +112,13 @@ export async function openDatos(eventoId: string, payload: string, datos: string
       const v = value.get(name);
       return v === undefined || v === null ? null : jsonText(v);
     };
-    return { titular: text("titular"), dni: text("dni"), asiento: text("asiento") };
+    const avisos = offered.avisos ? decodeAvisos(value.get("avisos")) : [];
+    const grupo = offered.grupos ? sealedGroup(value.get("grupo")) : undefined;
+    if (avisos === null || grupo === null) return null;
+    return {
+      holder: { titular: text("titular"), dni: text("dni"), asiento: text("asiento") },
+      guest: { avisos, grupo: grupo ?? null },
+    };
   } catch {
     return null;
   }

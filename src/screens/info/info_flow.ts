@@ -46,6 +46,8 @@ export class _InfoPageState extends ScreenState {
   readonly configProblem: ConfigProblem | null;
   readonly #settings: DeviceSettings;
   offline: OfflineLine = { kind: "none" };
+  /** The server says it is a relay at the venue. */
+  relay = false;
   #unwatch: (() => void) | null = null;
   #unwatchList: (() => void) | null = null;
   #ageTimer: ReturnType<typeof setInterval> | null = null;
@@ -112,6 +114,7 @@ export class _InfoPageState extends ScreenState {
     const { door, storage } = this.#deps;
     if (!door?.keepsLists || !storage) return;
     const offers = await door.readCapacidades().catch(() => false);
+    if (door.capacidades.relay !== this.relay) this.setState(() => (this.relay = door.capacidades.relay));
     if (!offers) {
       this.setState(() => (this.offline = { kind: "unavailable" }));
       return;

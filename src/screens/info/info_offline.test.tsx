@@ -57,6 +57,17 @@ describe("InfoPage off line", () => {
     expect(await screen.findByText("Modo sin conexión: no disponible en este servidor")).toBeVisible();
   });
 
+  it.each([
+    [true, { version: 1, lista: true, relay: true }],
+    [false, { version: 1, lista: true }],
+  ])("says it goes through a relay at the venue only when the server says so (%s)", async (relay, caps) => {
+    await open(() => HttpResponse.json(caps));
+    await screen.findByText("Lista sin conexión: todavía sin descargar");
+    const line = screen.queryByText("Relay del lugar: decide los ingresos si se corta internet");
+    if (relay) expect(line).toBeVisible();
+    else expect(line).toBeNull();
+  });
+
   it("a server with the list but none on this device yet says so", async () => {
     await open(() => HttpResponse.json({ version: 1, lista: true }));
     expect(await screen.findByText("Lista sin conexión: todavía sin descargar")).toBeVisible();

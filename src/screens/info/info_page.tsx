@@ -9,6 +9,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Link from "@mui/icons-material/Link";
 import OfflinePin from "@mui/icons-material/OfflinePin";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
+import RouterOutlined from "@mui/icons-material/RouterOutlined";
 import TouchApp from "@mui/icons-material/TouchApp";
 import VibrationIcon from "@mui/icons-material/Vibration";
 import VolumeUp from "@mui/icons-material/VolumeUp";
@@ -41,6 +42,7 @@ import {
   TEXT_MODO_NO_DISPONIBLE,
   TEXT_NOMBRE,
   TEXT_PUERTA,
+  TEXT_RELAY,
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
   TEXT_SONIDO,
@@ -150,7 +152,13 @@ function _serverCard(state: _InfoPageState): ReactElement {
     ]);
   }
   const offline = _offlineLine(state);
-  return cardOf([_row(Link, TEXT_URL, state._apiUrl), estado, ...(offline ? [offline] : [])]);
+  const relay = state.relay ? _line("relay", RouterOutlined, TEXT_RELAY) : null;
+  return cardOf([
+    _row(Link, TEXT_URL, state._apiUrl),
+    estado,
+    ...(relay ? [relay] : []),
+    ...(offline ? [offline] : []),
+  ]);
 }
 
 /** The off-line door: the list on this device and how fresh it is, or that the server has none. */
@@ -162,11 +170,15 @@ function _offlineLine(state: _InfoPageState): ReactElement | null {
   else if (line.loading) text = textListaDescargando(line.count ?? 0);
   else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
   else text = textListaSinConexion(line.count, state.nowMs - line.updatedAt);
-  const Icon = line.kind === "unavailable" ? CloudOff : OfflinePin;
+  return _line("offline", line.kind === "unavailable" ? CloudOff : OfflinePin, text);
+}
+
+/** A muted line of the server card, under its rows. */
+function _line(name: string, Icon: ComponentType<SvgIconProps>, text: string): ReactElement {
   return (
     <Box
-      key="offline"
-      data-testid="offline-line"
+      key={name}
+      data-testid={`${name}-line`}
       sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}
     >
       <Icon sx={{ fontSize: "1rem", color: palette.muted, mt: "2px", flex: "none" }} />

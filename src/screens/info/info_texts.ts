@@ -20,6 +20,8 @@ export const TEXT_SONIDO = "Sonido";
 export const TEXT_VIBRACION = "Vibración";
 /** Off: every verdict goes after its hold; on: a refusal waits until someone taps it. */
 export const TEXT_ESPERAN_CONFIRMACION = "Rojo y ámbar esperan confirmación";
+/** When the server is a relay at the venue. */
+export const TEXT_RELAY = "Relay del lugar: decide los ingresos si se corta internet";
 // The off-line door's line.
 export const TEXT_MODO_NO_DISPONIBLE = "Modo sin conexión: no disponible en este servidor";
 export const TEXT_LISTA_SIN_DESCARGAR = "Lista sin conexión: todavía sin descargar";

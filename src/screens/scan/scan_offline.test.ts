@@ -162,6 +162,32 @@ describe("the scan flow with the off-line door", () => {
     expect(admitted?.nonce).toBe(queued?.nonce);
   });
 
+  it("behind a relay, waits for the relay's own off-line verdict instead of deciding with the phone's list", async () => {
+    msw.use(
+      http.get(`${API}/capacidades`, () => HttpResponse.json({ version: 1, lista: true, relay: true })),
+    );
+    const { flow, door, seen } = await open({ noReplyAfterMs: 100 });
+    await door.readCapacidades();
+    await listed(door);
+    // The relay's server is silent: the relay answers after its own wait, longer than the phone's.
+    msw.use(
+      http.post(`${API}/tickets/validar`, async () => {
+        await new Promise((r) => setTimeout(r, 400));
+        return HttpResponse.json({
+          status: "ok",
+          mensaje: "Acceso permitido (sin conexión)",
+          titular: "Valeria Díaz",
+          sin_conexion: true,
+        });
+      }),
+    );
+    await flow.consultarAPI("V1");
+    expect(seen).toEqual(["ok | Acceso permitido (sin conexión) | - | Valeria Díaz"]);
+    // The relay queued it; the phone holds nothing to send and stays on line.
+    expect(flow.pendientes).toBe(0);
+    expect(flow.offLine).toBe(false);
+  });
+
   it("log out with the queue waiting posts it first, then ends the session and the list", async () => {
     const { flow, door, nav, store } = await open();
     await listed(door);

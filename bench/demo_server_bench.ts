@@ -3,8 +3,8 @@
 // the server and the load loop), the history reply's size, and the other door's check times.
 // Run: npm run bench:demo (node with --expose-gc, so that the heap figure is what is really kept).
 
-import { CODES, DEMO_OPERATOR, unusedTicketsOf } from "../../demo-server/seed";
-import { startDemoServer } from "../../demo-server/server";
+import { CODES, DEMO_OPERATOR, unusedTicketsOf } from "../demo-server/seed";
+import { startDemoServer } from "../demo-server/server";
 
 const RESCANS = Number(process.env.DEMO_RESCANS ?? 100_000);
 const CONCURRENCY = 32;

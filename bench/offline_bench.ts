@@ -11,10 +11,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { DEMO_OPERATOR } from "../../demo-server/seed";
-import { startDemoServer } from "../../demo-server/server";
-import { startStaticServer } from "../../scripts/static_server";
-import { launchPhone, withCleanup } from "../harness";
+import { DEMO_OPERATOR } from "../demo-server/seed";
+import { startDemoServer } from "../demo-server/server";
+import { launchPhone, withCleanup } from "../e2e/harness";
+import { startStaticServer } from "../scripts/static_server";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TICKETS = Number(process.env.OFFLINE_TICKETS ?? 100_000);

@@ -6,7 +6,7 @@
 // rate; then every main-thread task while the real camera area scans each stream at its
 // own size; then, in the built app, the first check after opening the scan screen against
 // the next one.
-// Run: npx tsx e2e/bench/scan_bench.ts (npm run bench:scan builds the app first).
+// Run: npx tsx bench/scan_bench.ts (npm run bench:scan builds the app first).
 // BENCH_SAMPLES: frames per stream (90); BENCH_CHECK_RUNS: fresh browsers for the checks (5).
 // Last, the door's own times beside the build before the camera stayed open (door_figures.ts).
 // BENCH_PARTS=door: only those.
@@ -20,12 +20,12 @@ import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { build } from "vite";
-import { CODES, DEMO_OPERATOR } from "../../demo-server/seed";
-import type { RecordedRequest } from "../../demo-server/server";
-import { startStaticServer } from "../../scripts/static_server";
-import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
-import { launchPhone, REPO_ROOT, type RunningApp, startApp, waitFor, withCleanup } from "../harness";
-import { type CodeScene, makeY4m, type PhotoPlacement } from "../y4m";
+import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
+import type { RecordedRequest } from "../demo-server/server";
+import { launchPhone, REPO_ROOT, type RunningApp, startApp, waitFor, withCleanup } from "../e2e/harness";
+import { type CodeScene, makeY4m, type PhotoPlacement } from "../e2e/y4m";
+import { startStaticServer } from "../scripts/static_server";
+import { DECODE_CYCLE, type DecodePass } from "../src/platform/camera/decode_cycle";
 import type { Sample } from "./bench_page";
 import { buildBefore, doorFigures } from "./door_figures";
 import { installStartupProbe, waitForLoginUsable } from "./startup_probe";
@@ -80,7 +80,7 @@ interface SceneMeta {
   kind: "straight" | "rotated" | "past" | "photo";
 }
 
-const PHOTOS = path.join(HERE, "../../src/platform/camera/photos");
+const PHOTOS = path.join(HERE, "../src/platform/camera/photos");
 
 /** The test photos of real QR codes as grey levels (the reader's own weights), with their texts. */
 function loadPhotos(): { photo: Omit<PhotoPlacement, "side" | "x" | "y">; text: string }[] {

@@ -4,16 +4,16 @@
 // - ?scan=WxH: the real camera area scanning a stream of that size; the driver traces
 //   the main thread meanwhile.
 import { createRoot } from "react-dom/client";
-import { checkJournal } from "../../src/core/journal";
-import { createWebCamera } from "../../src/platform/camera";
-import { mapWindowToVideo, type VideoCrop } from "../../src/platform/camera/cover";
-import { DECODE_CYCLE, type DecodePass } from "../../src/platform/camera/decode_cycle";
-import { sharedDecoder } from "../../src/platform/camera/decoder";
-import { webMedia } from "../../src/platform/camera/media";
-import { PlatformProvider } from "../../src/platform/context";
-import { createDeviceSettings } from "../../src/platform/device_settings";
-import type { DetectionReport, Platform } from "../../src/platform/types";
-import { CameraArea, scanWindowFor } from "../../src/ui/camera_area";
+import { checkJournal } from "../src/core/journal";
+import { createWebCamera } from "../src/platform/camera";
+import { mapWindowToVideo, type VideoCrop } from "../src/platform/camera/cover";
+import { DECODE_CYCLE, type DecodePass } from "../src/platform/camera/decode_cycle";
+import { sharedDecoder } from "../src/platform/camera/decoder";
+import { webMedia } from "../src/platform/camera/media";
+import { PlatformProvider } from "../src/platform/context";
+import { createDeviceSettings } from "../src/platform/device_settings";
+import type { DetectionReport, Platform } from "../src/platform/types";
+import { CameraArea, scanWindowFor } from "../src/ui/camera_area";
 import { BEFORE_PASS } from "./before_pass";
 
 // The camera region's height on a 390 x 844 screen; the driver sizes its codes by it.

@@ -2,7 +2,7 @@
 // behind the app's own server, with the demo server answering the server check; then, in the
 // end-to-end harness's phone, the JavaScript fetched before the login screen is usable and the
 // long tasks until then.
-// Run: npx tsx e2e/bench/load_bench.ts (npm run bench:load builds the app first).
+// Run: npx tsx bench/load_bench.ts (npm run bench:load builds the app first).
 // LOAD_RUNS sets the number of Lighthouse runs (3 by default).
 
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -10,7 +10,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { CHROMIUM_FLAGS, chromiumPath, launchPhone, REPO_ROOT, startApp, withCleanup } from "../harness";
+import { CHROMIUM_FLAGS, chromiumPath, launchPhone, REPO_ROOT, startApp, withCleanup } from "../e2e/harness";
 import { installStartupProbe, readStartup, waitForLoginUsable } from "./startup_probe";
 
 const RUNS = Number(process.env.LOAD_RUNS ?? 3);

@@ -13,14 +13,19 @@ import { mkdtemp, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { CODES, DEMO_OPERATOR } from "../../demo-server/seed";
-import type { RecordedRequest } from "../../demo-server/server";
-import { EVENT_1, launchPhone, REPO_ROOT, startApp, waitFor, withCleanup } from "../harness";
-import { makeY4m, type Scene } from "../y4m";
+import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
+import type { RecordedRequest } from "../demo-server/server";
+import { EVENT_1, launchPhone, REPO_ROOT, startApp, waitFor, withCleanup } from "../e2e/harness";
+import { makeY4m, type Scene } from "../e2e/y4m";
 
 /** The app just before this work (the integration branch it was merged with): its camera closed under every verdict and looked 4 times a second. */
 const BEFORE_COMMIT = process.env.BENCH_BEFORE ?? "77f2c96";
 const GUESTS = Number(process.env.BENCH_GUESTS ?? 30);
+/**
+ * The most a build is given for its guests: the video brings two guests every 8 s, so this is twice
+ * what a build that keeps the pace needs. One that cannot is measured on the guests it got through.
+ */
+const GUESTS_BUDGET_MS = GUESTS * 8000;
 const VIEWPORT = { width: 390, height: 844 };
 const FPS = 10;
 /** The camera's pace while it looks at a picture with no code: a phone camera's. */
@@ -206,16 +211,15 @@ async function guests(build: Build, video: string) {
     await page.goto(app.appUrl);
     await signInToScan(page);
     const first = arrivals.length;
-    await waitFor(
-      async () => (arrivals.length >= first + GUESTS + 1 ? true : undefined),
-      `${GUESTS} guests`,
-      GUESTS * 8000,
-    );
+    const deadline = Date.now() + GUESTS_BUDGET_MS;
+    while (arrivals.length < first + GUESTS + 1 && Date.now() < deadline) await page.waitForTimeout(250);
+    // The checks after the first, each with a verdict before it.
+    const checked = Math.max(0, Math.min(arrivals.length - first - 1, GUESTS));
     const record = await page.evaluate(() => (window as unknown as { __door: DoorRecord }).__door);
     const ends = await replyEnds(page);
     const out: Guest[] = [];
     // Check i (from the second on, so that each has a verdict before it) against the page's record.
-    for (let i = first + 1; i <= first + GUESTS; i++) {
+    for (let i = first + 1; i <= first + checked; i++) {
       const arrived = arrivals[i]!;
       const before = record.verdicts.filter((v) => v.gone !== undefined && v.gone <= arrived).at(-1);
       const verdict = record.verdicts.find((v) => v.shown >= arrived);
@@ -235,7 +239,7 @@ async function guests(build: Build, video: string) {
         viewToPaint: cameIn ? verdict.painted - scene.at : null,
       });
     }
-    return { guests: out, opened: record.opened };
+    return { guests: out, opened: record.opened, checked };
   });
 }
 
@@ -378,11 +382,20 @@ export async function doorFigures(builds: Build[]): Promise<void> {
     const video = await makeY4m(GUEST_SCENES(1920, 1080), { width: 1920, height: 1080, fps: FPS });
     defer(() => rm(path.dirname(video), { recursive: true, force: true }));
     const columns: string[][] = [];
+    const behind: string[] = [];
     for (const build of builds) {
       process.stderr.write(`the door, ${build.label}: ${GUESTS} guests ...\n`);
       const run = await guests(build, video);
       const cameIn = run.guests.filter((g) => g.cameIn);
       const up = run.guests.filter((g) => !g.cameIn);
+      if (run.checked < GUESTS) {
+        behind.push(
+          `${build.label} did not keep up: ${run.checked} of ${GUESTS} guests checked in the ` +
+            `${GUESTS_BUDGET_MS / 1000} s given (a build that keeps the pace needs half of it); its door ` +
+            "figures are over the guests it checked.",
+        );
+        process.stderr.write(`${behind.at(-1)}\n`);
+      }
       process.stderr.write(`the door, ${build.label}: looking at no code ...\n`);
       const look720 = await looking(build, 1280, 720);
       const look1080 = await looking(build, 1920, 1080);
@@ -393,7 +406,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
         msText(median(run.guests.map((g) => g.replyToPaint))),
         msText(median(cameIn.map((g) => g.viewToPaint!))),
         `${msText(median(up.map((g) => g.toCheck)))} (${up.length} guests)`,
-        String(run.opened),
+        `${run.opened} (${run.checked} guests checked in ${GUESTS_BUDGET_MS / 1000} s)`,
         `${per(look720.busy.worker.msPerSecond)} / ${per(look720.idle.worker.msPerSecond)}`,
         `${per(look1080.busy.worker.msPerSecond)} / ${per(look1080.idle.worker.msPerSecond)}`,
         `${((100 * look1080.busy.main.msPerSecond) / 1000).toFixed(1)} %, ${look1080.busy.main.longest.toFixed(1)} ms`,
@@ -405,7 +418,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
       "reply's last byte → verdict painted (median)",
       "code in view → verdict painted (median)",
       "code already up when the hold ends → check sent (median)",
-      `camera openings for ${GUESTS} guests`,
+      `camera openings, for the guests checked of ${GUESTS}`,
       "decoder worker, no code in view, 1280×720: busy / after 10 s",
       "decoder worker, no code in view, 1920×1080: busy / after 10 s",
       "main thread while looking, 1920×1080: busy share, longest task",
@@ -428,5 +441,6 @@ export async function doorFigures(builds: Build[]): Promise<void> {
         labels.map((label, i) => [label, ...columns.map((c) => c[i]!)]),
       ),
     );
+    for (const line of behind) console.log(`\n${line}`);
   });
 }

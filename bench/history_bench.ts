@@ -6,12 +6,12 @@
 // that (the browser reports tasks of 50 ms and more only, so "< 50 ms" means none was reported), the JS heap
 // once the screen is up (after a garbage collection) against the 20-scan one, the DOM's element count, and
 // how long "Escanear otro" takes to bring the camera face back.
-// Run: npx tsx e2e/bench/history_bench.ts (npm run bench:history builds the app first).
+// Run: npx tsx bench/history_bench.ts (npm run bench:history builds the app first).
 // HISTORY_RUNS sets the runs per size (3 by default); the figures are the medians. HISTORY_CPU_SLOWDOWN=4 runs
 // the page on a CPU four times slower (Chromium's own throttling, from the scan on); HISTORY_SIZES=20,20000
 // picks the sizes (the first is the heap's yardstick).
 
-import { launchPhone, signIn, startApp, typeLikeScanner, withCleanup } from "../harness";
+import { launchPhone, signIn, startApp, typeLikeScanner, withCleanup } from "../e2e/harness";
 
 const RUNS = Number(process.env.HISTORY_RUNS ?? 3);
 const SIZES = (process.env.HISTORY_SIZES ?? "20,2000,20000,100000").split(",").map(Number);

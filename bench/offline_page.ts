@@ -1,15 +1,15 @@
 // The off-line door's benchmark page: the app's own list, lookup, queue and sync modules over the
 // browser's real IndexedDB and WebCrypto, driven by offline_bench.ts through window.offlineBench.
-import { ApiClient } from "../../src/core/api/client";
-import { checkJournal } from "../../src/core/journal";
-import { decideOffline } from "../../src/core/offline/decide";
-import { OfflineDoor } from "../../src/core/offline/door";
-import { DEFAULT_OFFLINE_SETTINGS } from "../../src/core/offline/settings";
-import { storeToken } from "../../src/core/session";
-import { readToken } from "../../src/core/session_keys";
-import { sessionStore } from "../../src/core/store_limits";
-import { createGuestListStore } from "../../src/platform/guest_list_store";
-import { createWebSecureStore } from "../../src/platform/secure_store";
+import { ApiClient } from "../src/core/api/client";
+import { checkJournal } from "../src/core/journal";
+import { decideOffline } from "../src/core/offline/decide";
+import { OfflineDoor } from "../src/core/offline/door";
+import { DEFAULT_OFFLINE_SETTINGS } from "../src/core/offline/settings";
+import { storeToken } from "../src/core/session";
+import { readToken } from "../src/core/session_keys";
+import { sessionStore } from "../src/core/store_limits";
+import { createGuestListStore } from "../src/platform/guest_list_store";
+import { createWebSecureStore } from "../src/platform/secure_store";
 
 let door: OfflineDoor | null = null;
 
