@@ -56,6 +56,8 @@ export const TEXT_PRUEBA_SIN_INGRESO = "Entrada de prueba: no da ingreso";
 /** Log out with admissions decided off line and not yet told to the server. */
 export const textIngresosSinSincronizar = (n: number) => `Hay ${n} ingresos sin sincronizar`;
 export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
+/** Where the browser refuses to keep data: the door works on line only. */
+export const TEXT_NO_GUARDA_DATOS = "Este navegador no guarda datos: no hay modo sin conexión";
 /** "Sincronizar y cerrar" pressed while off line: why the log out waits. */
 export const textSeCierraAlSincronizar = (n: number) =>
   `Sin conexión: se cierra al sincronizar ${n} ingresos`;

@@ -6,6 +6,7 @@ import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../a
 import type { ApiClient } from "../api/client";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
+import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
 import { CONFLICTS_KEY, ConflictList } from "./conflicts";
 import { decideOffline, type OfflineVerdict } from "./decide";
@@ -38,6 +39,8 @@ export interface OfflineDoorDeps {
   settings: OfflineSettings;
   /** This device's checks: a synced admission's verdict goes in before it leaves the queue. */
   journal: CheckJournal;
+  /** Asks the browser to keep what is stored through a shortage of space; true when it will. */
+  persist?: () => Promise<boolean>;
 }
 
 export interface OfflineDecision {
@@ -45,6 +48,9 @@ export interface OfflineDecision {
   /** The holder, opened from the list with the code; null when the list names nobody. */
   holder: Holder | null;
 }
+
+/** A scope no list is ever kept under: reading it tells whether the device keeps lists at all. */
+const PROBE_SCOPE = "probe";
 
 export class OfflineDoor {
   readonly queue: AdmissionQueue;
@@ -59,6 +65,12 @@ export class OfflineDoor {
   #retryAt = 0;
   readonly #backListeners = new Set<() => void>();
   readonly #refusedListeners = new Set<() => void>();
+  /** Whether the device keeps what the door stores: null until tried, false where it refuses. */
+  #storageKept: boolean | null = null;
+  #probing: Promise<boolean> | null = null;
+  /** The browser's answer on keeping the stored list through a shortage of space; null until asked. */
+  #persisted: Promise<boolean> | null = null;
+  #persistedAnswer: boolean | null = null;
   readonly #lists = new Map<string, Promise<EventList | null>>();
   readonly #listeners = new Set<() => void>();
 
@@ -108,9 +120,56 @@ export class OfflineDoor {
     return this.deps.lists !== undefined;
   }
 
-  /** Whether the server offers the list, as last known; false while unknown. */
+  /** Whether the server offers the list, as last known, and the device keeps it; false while unknown. */
   get offersList(): boolean {
-    return this.capacidadesKnown.current.lista && this.deps.lists !== undefined;
+    return (
+      this.capacidadesKnown.current.lista && this.deps.lists !== undefined && this.#storageKept !== false
+    );
+  }
+
+  /** The device refused to keep data (IndexedDB off, site data blocked): checks go on line only. */
+  get storageRefused(): boolean {
+    return this.#storageKept === false;
+  }
+
+  /**
+   * Tries, once, whether the device keeps the list and the queue: a read of each. A refusal leaves
+   * the door on line only, and says so.
+   */
+  probeStorage(): Promise<boolean> {
+    const { lists, store } = this.deps;
+    this.#probing ??= lists
+      ? Promise.all([lists.list(PROBE_SCOPE).meta(), store.read(QUEUE_KEY)]).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
+    return this.#probing.then((kept) => {
+      if (this.#storageKept !== kept) {
+        this.#storageKept = kept;
+        this.#tell();
+      }
+      return kept;
+    });
+  }
+
+  /** Whether the browser may clear the stored list: null until a list was stored and it was asked. */
+  get persisted(): boolean | null {
+    return this.#persistedAnswer;
+  }
+
+  /** Asks the browser, once, to keep the stored list; a list worth keeping is in when this is called. */
+  askToPersist(): Promise<boolean | null> {
+    const persist = this.deps.persist;
+    if (!persist) return Promise.resolve(null);
+    this.#persisted ??= persist().catch(() => false);
+    return this.#persisted.then((answer) => {
+      if (this.#persistedAnswer !== answer) {
+        this.#persistedAnswer = answer;
+        this.#tell();
+      }
+      return answer;
+    });
   }
 
   /** Off line: the device says so, or the last call got no reply. */
@@ -308,7 +367,10 @@ export class OfflineDoor {
     const refreshList = async () => {
       if (stopped || !this.offersList) return;
       const list = await this.eventList(eventoId);
-      if (!stopped && list) listDone = (await list.refresh()) === "done";
+      if (stopped || !list) return;
+      listDone = (await list.refresh()) === "done";
+      // A list is stored: the browser is asked to keep it.
+      if (listDone) void this.askToPersist();
     };
     const tick = () => {
       // The queue goes whatever the server offers.
@@ -322,10 +384,14 @@ export class OfflineDoor {
       // out whether the server is back).
       if (this.queue.count() === 0 && (this.#noReply || !listDone)) void refreshList();
     };
-    void this.queue.entries().then(() => {
-      if (!stopped) this.#syncIfPending();
-    });
-    void refreshList();
+    void this.queue.entries().then(
+      () => {
+        if (!stopped) this.#syncIfPending();
+      },
+      () => {},
+    );
+    // The list is read once the device is known to keep it.
+    void this.probeStorage().then(() => refreshList());
     // The server's answer on what it offers may come after the screen opened: the list is read as
     // soon as it says lista, not at the next refresh minutes later.
     let offered = this.offersList;
@@ -354,7 +420,9 @@ export class OfflineDoor {
     const { store, lists } = this.deps;
     let first: unknown = null;
     const pending = (await this.queue.entries().catch(() => [])).length > 0;
-    for (const key of pending ? [CONFLICTS_KEY] : [QUEUE_KEY, CONFLICTS_KEY]) {
+    for (const key of pending
+      ? [CONFLICTS_KEY, KNOWN_USER_KEY]
+      : [QUEUE_KEY, CONFLICTS_KEY, KNOWN_USER_KEY]) {
       await store.remove(key).catch((e: unknown) => {
         first ??= e;
       });
