@@ -38,7 +38,7 @@ const ultimos = (page: Page) =>
 async function openUltimos(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Últimos" }).click();
   // Últimos' heading: the scan screen's strip says the same words under its prompt.
-  await page.getByRole("heading", { name: /^Este equipo: \d+ ingresos hoy$/ }).waitFor();
+  await page.getByRole("heading", { name: /^Este equipo: \d+ ingresos? hoy$/ }).waitFor();
 }
 
 /** The bodies of the history lookups the server has answered, once there are n. */
@@ -111,7 +111,7 @@ describe("the door's tools", () => {
     const holder = ticketByCode(CODES.valid)!.titular;
     const check = async () => {
       await openUltimos(page);
-      expect(await page.getByRole("heading", { name: "Este equipo: 1 ingresos hoy" }).count()).toBe(1);
+      expect(await page.getByRole("heading", { name: "Este equipo: 1 ingreso hoy" }).count()).toBe(1);
       const rows = await ultimos(page);
       expect(rows.map((r) => r.split(/ \d\d:\d\d:\d\d/)[0])).toEqual(expected);
       expect(rows[2]).toContain(holder);

@@ -82,7 +82,7 @@ describe("a first shift at the door", () => {
     await cameraBack(page);
     expect(await sinConexion(page)).toBe(0);
     // The admission counts on this device, in the prompt strip.
-    await page.getByTestId("prompt-strip").getByText("Este equipo: 1 ingresos hoy").waitFor();
+    await page.getByTestId("prompt-strip").getByText("Este equipo: 1 ingreso hoy").waitFor();
     expect(checksOf(app.demo!.requests)).toEqual([CODES.valid]);
     // No reply, the refusal, and the one check again: nothing more.
     const shown = await page.evaluate(
@@ -117,7 +117,7 @@ describe("a first shift at the door", () => {
     expect(await nextVerdict(page, 1)).toEqual({ status: "ok", title: "Acceso permitido" });
     await page.getByTestId("scan-page").waitFor();
     expect(await answered(app, 1)).toEqual([CODES.valid2]);
-    await page.getByTestId("prompt-strip").getByText("Este equipo: 1 ingresos hoy").waitFor();
+    await page.getByTestId("prompt-strip").getByText("Este equipo: 1 ingreso hoy").waitFor();
   });
 
   it("today's event is marked and past ones come last; Cambiar evento asks; Ingresos says when it read its figures", async ({

@@ -24,7 +24,7 @@ const cameraOpen = (page: Page) =>
 async function ultimosOf(page: Page): Promise<{ rows: number; today: string }> {
   await page.getByRole("button", { name: "Últimos" }).click();
   // Últimos' heading: the scan screen's strip says the same words under its prompt.
-  const today = page.getByRole("heading", { name: /^Este equipo: \d+ ingresos hoy$/ });
+  const today = page.getByRole("heading", { name: /^Este equipo: \d+ ingresos? hoy$/ });
   await today.waitFor();
   const seen = { rows: await page.getByTestId("ultimo").count(), today: await today.innerText() };
   await page.getByRole("button", { name: "Volver", exact: true }).click();

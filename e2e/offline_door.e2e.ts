@@ -124,7 +124,7 @@ describe("the door off line", () => {
     expect(admitted.badge).toBe(true);
     expect(admitted.text).toContain(valid.titular);
     expect(admitted.text).toContain("Se registrará al volver la conexión");
-    await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
+    await expect(pending(page).textContent()).resolves.toBe("1 pendiente");
 
     const again = await check(page, valid.code, "Entrada ya utilizada (sin conexión)");
     expect(again.status).toBe("used");
@@ -139,7 +139,7 @@ describe("the door off line", () => {
       expect(unlisted.status).toBe("invalid");
       expect(unlisted.text).toContain(code);
     }
-    await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
+    await expect(pending(page).textContent()).resolves.toBe("1 pendiente");
     await screenshot(page, "offline-door-pending");
   });
 
@@ -257,10 +257,10 @@ describe("the door off line", () => {
     await cut();
     await check(page, "TKT-1-0060", "Acceso permitido (sin conexión)");
     await barAction(page, "Cerrar sesión");
-    await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
+    await page.getByText("Hay 1 ingreso sin sincronizar").waitFor();
     await screenshot(page, "offline-door-logout");
     await page.getByRole("button", { name: "Cancelar" }).click();
-    await expect(pending(page).textContent()).resolves.toBe("1 pendientes");
+    await expect(pending(page).textContent()).resolves.toBe("1 pendiente");
     await barAction(page, "Cerrar sesión");
     await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
     await mend();
@@ -283,7 +283,7 @@ describe("the door off line", () => {
       .click();
     await page.getByRole("heading", { name: "Evento" }).waitFor();
     await barAction(page, "Cerrar sesión");
-    await page.getByText("Hay 1 ingresos sin sincronizar").waitFor();
+    await page.getByText("Hay 1 ingreso sin sincronizar").waitFor();
     await screenshot(page, "offline-door-logout-evento");
     await page.setViewportSize({ width: 320, height: 640 });
     await screenshot(page, "offline-door-logout-evento-320");

@@ -16,7 +16,7 @@ import { boundedText } from "./bounded_text";
 import type { JournalChange, JournalEntry, JournalOutcome, JournalRecords, SecureStore } from "./ports";
 import { withinStoreLimit } from "./store_limits";
 
-export type { JournalEntry, JournalOutcome } from "./ports";
+export type { JournalEntry, JournalOutcome, SyncedMark } from "./ports";
 
 /** Where the journal was kept as one text, before it had records: read once, moved into them, removed. */
 export const JOURNAL_KEY = "journal";
@@ -36,11 +36,16 @@ export const PRIOR_CHECK_WINDOW_MS = 10 * 60 * 1000;
 export interface CheckJournal {
   /**
    * Records a check about to be sent; resolves with its id once written (or the store gave up). nonce:
-   * the id the check is sent with, when it is sent with one.
+   * the id the check is sent with, when it is sent with one: the record is found by it later.
    */
   begin(code: string, eventoId: string, nonce?: string): Promise<string>;
   /** Replaces the check's unanswered state with its outcome. */
   settle(id: string, outcome: JournalOutcome): Promise<void>;
+  /**
+   * The server now has the admission this device decided off line under nonce: its record says so,
+   * and stays the one record of it. A record no longer kept stays gone.
+   */
+  synced(nonce: string, taken: boolean): Promise<void>;
   /** Every entry, newest first. */
   entries(): Promise<JournalEntry[]>;
   /**
@@ -133,7 +138,9 @@ function decodeText(text: string): JournalEntry[] {
 }
 
 function copy(e: JournalEntry): JournalEntry {
-  return { ...e, outcome: e.outcome && { ...e.outcome } };
+  const kept: JournalEntry = { ...e, outcome: e.outcome && { ...e.outcome } };
+  if (e.synced) kept.synced = { ...e.synced };
+  return kept;
 }
 
 /** A check this page began: its own copy, and whether the records have all of it. */
@@ -244,6 +251,13 @@ class SharedJournal implements CheckJournal {
 
   markUndone(id: string): Promise<void> {
     return this.#change(id, { undone: true });
+  }
+
+  async synced(nonce: string, taken: boolean): Promise<void> {
+    // The nonce is sealed in the record, so it is looked up among the records rather than used as the
+    // id, which lies in the clear.
+    const entry = (await this.#all()).find((e) => e.nonce === nonce);
+    if (entry) await this.#change(entry.id, { synced: { at: this.#now(), taken } });
   }
 
   /** Every tab's checks, oldest first, with what this page could not write put back in. */

@@ -103,6 +103,16 @@ export interface JournalEntry {
   nonce?: string;
   /** The admission was undone since. */
   undone?: boolean;
+  /** An admission decided off line that the server has since been told of. */
+  synced?: SyncedMark;
+}
+
+/** What the server made of an admission decided off line, once the sync told it. */
+export interface SyncedMark {
+  /** When the server's answer came, on this device's clock. */
+  at: number;
+  /** It took the admission; false: the ticket was in already (a double admission). */
+  taken: boolean;
 }
 
 /** What may change of a kept check. */
@@ -110,6 +120,7 @@ export interface JournalChange {
   outcome?: JournalOutcome;
   dismissed?: true;
   undone?: true;
+  synced?: SyncedMark;
 }
 
 /**

@@ -15,5 +15,6 @@ export function sessionDoor({
     clock: platform.clock,
     settings: offline,
     journal: platform.journal,
+    ...(platform.persistStorage ? { persist: platform.persistStorage } : {}),
   });
 }

@@ -49,14 +49,18 @@ describe("web journal records", () => {
     expect(row).toMatchObject({ dismissed: true, outcome: { status: "used" } });
   });
 
-  it("keeps a check's nonce sealed and its undo, for every tab", async () => {
+  it("keeps a check's nonce sealed, its undo and the sync's mark on it, for every tab", async () => {
     const idb = new IDBFactory();
     const [a, b] = [tab(idb, "a"), tab(idb, "b")];
     const nonce = "0b6c3f5e-2a71-4d8e-9f3a-6c1d2e4b5a70";
     const id = await a.journal.begin("TKT-1", "7", nonce);
     await a.journal.settle(id, OK);
     await b.journal.markUndone(id);
-    expect(await a.journal.entries()).toMatchObject([{ id, nonce, undone: true, outcome: OK }]);
+    // Another tab's sync finds the record by the sealed nonce and marks that same record.
+    await b.journal.synced(nonce, false);
+    expect(await a.journal.entries()).toMatchObject([
+      { id, nonce, undone: true, outcome: OK, synced: { taken: false } },
+    ]);
     expect(
       JSON.stringify(await rawRows(idb), (_k, v) =>
         v instanceof ArrayBuffer ? new TextDecoder().decode(v) : v,

@@ -1,15 +1,15 @@
 // The journal's records in the web build: one IndexedDB record per check, shared by every tab of the
 // origin, each step one transaction. What a check says (its code, its event, its outcome) is sealed
 // with AES-GCM under the secure store's own non-extractable key, bound to the record's id; only the
-// time of the check (for the order and the bound), the sending page, the dismissal and the undo lie in
-// the clear.
+// time of the check (for the order and the bound), the sending page, the dismissal, the undo and the
+// sync's mark lie in the clear.
 // Sealing comes before a transaction and opening after it, since a transaction cannot wait for
 // WebCrypto: a change is a get and a put of the sealed record within one transaction, so another
 // tab's change of another record, or of another field, is never overwritten by a stale copy.
 //
 // Each page holds a Web Lock named after it while it lives, so the journal can tell a check still
 // under way in another tab from one a closed page left unanswered.
-import type { JournalEntry, JournalOutcome, JournalRecords } from "../core/ports";
+import type { JournalEntry, JournalOutcome, JournalRecords, SyncedMark } from "../core/ports";
 import { holdJournalPage, newJournalPage, PAGE_LOCK } from "./journal_page";
 import { openOnce, request, secureStoreKey } from "./secure_store";
 
@@ -29,6 +29,8 @@ interface Row {
   page?: string;
   dismissed?: true;
   undone?: true;
+  /** When the server took (or refused) an off-line admission: no more than a time and a yes or no. */
+  synced?: SyncedMark;
   /** The code, the event and the check's nonce. */
   head: Sealed;
   outcome?: Sealed;
@@ -141,6 +143,7 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
     if (row.page !== undefined) out.page = row.page;
     if (row.dismissed) out.dismissed = true;
     if (row.undone) out.undone = true;
+    if (row.synced) out.synced = { at: row.synced.at, taken: row.synced.taken };
     return out;
   };
 
@@ -156,6 +159,7 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
       if (entry.page !== undefined) row.page = entry.page;
       if (entry.dismissed) row.dismissed = true;
       if (entry.undone) row.undone = true;
+      if (entry.synced) row.synced = { ...entry.synced };
       if (entry.outcome) row.outcome = await seal(entry.id, "outcome", entry.outcome);
       const tx = (await db()).transaction(CHECKS, "readwrite");
       const checks = tx.objectStore(CHECKS);
@@ -186,6 +190,7 @@ export function createWebJournalRecords(options: WebJournalOptions = {}): Journa
         if (outcome) row.outcome = outcome;
         if (change.dismissed) row.dismissed = true;
         if (change.undone) row.undone = true;
+        if (change.synced) row.synced = { ...change.synced };
         checks.put(row);
       };
       await done(tx);

@@ -29,7 +29,7 @@ export function ConfirmEntry({ open, ...props }: ConfirmDialogProps & { open: bo
   return createElement(Suspense, { fallback: null }, createElement(confirm.Component, props));
 }
 
-/** "Hay {n} ingresos sin sincronizar" over a screen's own log out, shown while open is true. */
+/** "Hay {n} ingresos sin sincronizar" ("1 ingreso") over a screen's own log out, shown while open is true. */
 export function PendingEntry({ open, ...props }: PendingDialogProps & { open: boolean }) {
   if (!open) return null;
   return createElement(Suspense, { fallback: null }, createElement(pendingDialog.Component, props));

@@ -50,12 +50,15 @@ export const TEXT_INVALIDA = "Inválida";
 export const TEXT_OTRO_EVENTO = "Otro evento";
 export const TEXT_TEST = "Test";
 /** This device's admissions since midnight: in Últimos and in the scan screen's prompt strip. */
-export const textIngresosHoy = (n: number) => `Este equipo: ${n} ingresos hoy`;
+export const textIngresosHoy = (n: number) => `Este equipo: ${n} ${n === 1 ? "ingreso" : "ingresos"} hoy`;
 /** The test ticket's line, wherever its verdict shows. */
 export const TEXT_PRUEBA_SIN_INGRESO = "Entrada de prueba: no da ingreso";
 /** Log out with admissions decided off line and not yet told to the server. */
-export const textIngresosSinSincronizar = (n: number) => `Hay ${n} ingresos sin sincronizar`;
+export const textIngresosSinSincronizar = (n: number) =>
+  `Hay ${n} ${n === 1 ? "ingreso" : "ingresos"} sin sincronizar`;
 export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
+/** Where the browser refuses to keep data: the door works on line only. */
+export const TEXT_NO_GUARDA_DATOS = "Este navegador no guarda datos: no hay modo sin conexión";
 /** "Sincronizar y cerrar" pressed while off line: why the log out waits. */
 export const textSeCierraAlSincronizar = (n: number) =>
   `Sin conexión: se cierra al sincronizar ${n} ingresos`;

@@ -237,6 +237,52 @@ describe("OfflineDoor", () => {
     expect(door.queue.count()).toBe(1);
   });
 
+  it("where the device refuses to keep data, the door says so and never decides off line", async () => {
+    const refusing = {
+      list: () => ({
+        meta: () => Promise.reject(new DOMException("denied", "SecurityError")),
+        get: () => Promise.reject(new Error("denied")),
+        write: () => Promise.reject(new Error("denied")),
+        mark: () => Promise.reject(new Error("denied")),
+      }),
+      clear: () => Promise.reject(new Error("denied")),
+    };
+    const door = new OfflineDoor({
+      client,
+      store,
+      lists: refusing,
+      clock: { now: () => now },
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: checkJournal(store, () => now),
+    });
+    expect(await door.readCapacidades()).toBe(true);
+    expect(door.storageRefused).toBe(false);
+    expect(await door.probeStorage()).toBe(false);
+    expect([door.storageRefused, door.offersList]).toEqual([true, false]);
+  });
+
+  it("asks the browser to keep the list once one is stored, and remembers its answer", async () => {
+    const asked: string[] = [];
+    const door = new OfflineDoor({
+      client,
+      store,
+      lists,
+      clock: { now: () => now },
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: checkJournal(store, () => now),
+      persist: async () => {
+        asked.push("persist");
+        return false;
+      },
+    });
+    await door.readCapacidades();
+    expect(door.persisted).toBeNull();
+    const stop = door.keepUp("1");
+    await vi.waitFor(() => expect(door.persisted).toBe(false));
+    stop();
+    expect(asked).toEqual(["persist"]);
+  });
+
   it("log out's wipe takes the lists and what the server offers, and the queue only once it is empty", async () => {
     const door = makeDoor();
     await door.readCapacidades();

@@ -9,6 +9,7 @@ import type { ApiClient } from "../api/client";
 import { newNonce } from "../api/validar";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
+import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
 import { CONFLICTS_KEY, ConflictList } from "./conflicts";
 import { decideOffline, type OfflineVerdict } from "./decide";
@@ -40,6 +41,8 @@ export interface OfflineDoorDeps {
   settings: OfflineSettings;
   /** This device's checks: a synced admission's verdict goes in before it leaves the queue. */
   journal: CheckJournal;
+  /** Asks the browser to keep what is stored through a shortage of space; true when it will. */
+  persist?: () => Promise<boolean>;
 }
 
 export interface OfflineDecision {
@@ -52,6 +55,9 @@ export interface OfflineDecision {
   grupo: (OfflineGroup & { sealed: SealedGroup }) | null;
 }
 
+/** A scope no list is ever kept under: reading it tells whether the device keeps lists at all. */
+const PROBE_SCOPE = "probe";
+
 export class OfflineDoor {
   readonly queue: AdmissionQueue;
   readonly conflicts: ConflictList;
@@ -62,6 +68,12 @@ export class OfflineDoor {
   #noReply = false;
   readonly #backListeners = new Set<() => void>();
   readonly #refusedListeners = new Set<() => void>();
+  /** Whether the device keeps what the door stores: null until tried, false where it refuses. */
+  #storageKept: boolean | null = null;
+  #probing: Promise<boolean> | null = null;
+  /** The browser's answer on keeping the stored list through a shortage of space; null until asked. */
+  #persisted: Promise<boolean> | null = null;
+  #persistedAnswer: boolean | null = null;
   readonly #lists = new Map<string, Promise<EventList | null>>();
   readonly #listeners = new Set<() => void>();
 
@@ -111,9 +123,56 @@ export class OfflineDoor {
     return this.deps.lists !== undefined;
   }
 
-  /** Whether the server offers the list, as last known; false while unknown. */
+  /** Whether the server offers the list, as last known, and the device keeps it; false while unknown. */
   get offersList(): boolean {
-    return this.capacidadesKnown.current.lista && this.deps.lists !== undefined;
+    return (
+      this.capacidadesKnown.current.lista && this.deps.lists !== undefined && this.#storageKept !== false
+    );
+  }
+
+  /** The device refused to keep data (IndexedDB off, site data blocked): checks go on line only. */
+  get storageRefused(): boolean {
+    return this.#storageKept === false;
+  }
+
+  /**
+   * Tries, once, whether the device keeps the list and the queue: a read of each. A refusal leaves
+   * the door on line only, and says so.
+   */
+  probeStorage(): Promise<boolean> {
+    const { lists, store } = this.deps;
+    this.#probing ??= lists
+      ? Promise.all([lists.list(PROBE_SCOPE).meta(), store.read(QUEUE_KEY)]).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
+    return this.#probing.then((kept) => {
+      if (this.#storageKept !== kept) {
+        this.#storageKept = kept;
+        this.#tell();
+      }
+      return kept;
+    });
+  }
+
+  /** Whether the browser may clear the stored list: null until a list was stored and it was asked. */
+  get persisted(): boolean | null {
+    return this.#persistedAnswer;
+  }
+
+  /** Asks the browser, once, to keep the stored list; a list worth keeping is in when this is called. */
+  askToPersist(): Promise<boolean | null> {
+    const persist = this.deps.persist;
+    if (!persist) return Promise.resolve(null);
+    this.#persisted ??= persist().catch(() => false);
+    return this.#persisted.then((answer) => {
+      if (this.#persistedAnswer !== answer) {
+        this.#persistedAnswer = answer;
+        this.#tell();
+      }
+      return answer;
+    });
   }
 
   /** Off line: the device says so, or the last call got no reply. */
@@ -329,7 +388,10 @@ export class OfflineDoor {
     const refreshList = async () => {
       if (stopped || !this.offersList) return;
       const list = await this.eventList(eventoId);
-      if (!stopped && list) listDone = (await list.refresh()) === "done";
+      if (stopped || !list) return;
+      listDone = (await list.refresh()) === "done";
+      // A list is stored: the browser is asked to keep it.
+      if (listDone) void this.askToPersist();
     };
     const tick = () => {
       // A door that opened while the server did not answer asks again what it offers.
@@ -342,10 +404,14 @@ export class OfflineDoor {
       // out whether the server is back).
       else if (this.#noReply || !listDone) void refreshList();
     };
-    void this.queue.entries().then(() => {
-      if (!stopped) this.#syncIfPending();
-    });
-    void refreshList();
+    void this.queue.entries().then(
+      () => {
+        if (!stopped) this.#syncIfPending();
+      },
+      () => {},
+    );
+    // The list is read once the device is known to keep it.
+    void this.probeStorage().then(() => refreshList());
     // The server's answer on what it offers may come after the screen opened: the list is read as
     // soon as it says lista, not at the next refresh minutes later.
     let offered = this.offersList;
@@ -374,7 +440,9 @@ export class OfflineDoor {
     const { store, lists } = this.deps;
     let first: unknown = null;
     const pending = (await this.queue.entries().catch(() => [])).length > 0;
-    for (const key of pending ? [CONFLICTS_KEY] : [QUEUE_KEY, CONFLICTS_KEY]) {
+    for (const key of pending
+      ? [CONFLICTS_KEY, KNOWN_USER_KEY]
+      : [QUEUE_KEY, CONFLICTS_KEY, KNOWN_USER_KEY]) {
       await store.remove(key).catch((e: unknown) => {
         first ??= e;
       });

@@ -12,6 +12,12 @@ import { AdmissionQueue, QUEUE_KEY } from "./queue";
 import { QueueSync } from "./sync";
 
 const msw = startApiServer();
+const OFFLINE_OK = {
+  kind: "verdict",
+  status: "ok",
+  message: "Acceso permitido (sin conexión)",
+  titular: "Ana",
+} as const;
 let server: ExtensionServer;
 let store: MemoryStore;
 
@@ -51,12 +57,16 @@ afterEach(() => {
 describe("QueueSync", () => {
   it("posts the queue in order with the off-line mark, and lists what the server did not take", async () => {
     const { queue, conflicts, sync } = makeSync();
+    const journal = checkJournal(store);
     for (const [n, code] of [
       [1, "A"],
       [2, "U"],
       [3, "B"],
-    ] as const)
+    ] as const) {
       await queue.add(queued(n, code));
+      // The record the door made when it admitted the guest off line, named by the nonce.
+      await journal.settle(await journal.begin(code, "1", `n-${n}`), OFFLINE_OK);
+    }
     const seen: string[] = [];
     sync.subscribe(() => sync.progress && seen.push(`${sync.progress.done}/${sync.progress.total}`));
     expect(await sync.run()).toBe("empty");
@@ -79,11 +89,11 @@ describe("QueueSync", () => {
         scannedAt: "2026-12-20T20:58:00Z",
       },
     ]);
-    const journal = await checkJournal(store).entries();
-    expect(journal.map((e) => [e.code, e.outcome?.kind === "verdict" && e.outcome.status])).toEqual([
-      ["B", "ok"],
-      ["U", "used"],
-      ["A", "ok"],
+    // The same three records, each now saying what the server made of it; none written beside them.
+    expect((await journal.entries()).map((e) => [e.code, e.outcome, e.synced?.taken])).toEqual([
+      ["B", OFFLINE_OK, true],
+      ["U", OFFLINE_OK, false],
+      ["A", OFFLINE_OK, true],
     ]);
   });
 
@@ -93,7 +103,10 @@ describe("QueueSync", () => {
     await queue.add(queued(2, "B"));
     server.mode = "down";
     expect(await sync.run()).toBe("no-reply");
+    expect(await sync.run()).toBe("no-reply");
     expect((await queue.entries()).map((e) => e.nonce)).toEqual(["n-1", "n-2"]);
+    // Tries without a reply leave no trace in the journal.
+    expect(await checkJournal(store).entries()).toEqual([]);
     server.mode = "up";
     expect(await sync.run()).toBe("empty");
     expect(server.admitted()).toBe(3);
@@ -122,8 +135,11 @@ describe("QueueSync", () => {
     server.checkStatus = 503;
     expect(await sync.run()).toBe("server");
     expect(queue.count()).toBe(1);
+    const journal = checkJournal(store);
+    await journal.settle(await journal.begin("A", "1", "n-1"), OFFLINE_OK);
     server.checkStatus = 422;
     expect(await sync.run()).toBe("empty");
+    expect((await journal.entries()).map((e) => e.synced?.taken)).toEqual([false]);
     expect((await conflicts.entries()).map((c) => [c.code, c.status, c.message])).toEqual([
       ["A", "422", "x"],
     ]);
@@ -138,7 +154,8 @@ describe("QueueSync", () => {
     expect(second).toBe(first);
     expect(await first).toBe("empty");
     expect(server.checks.map((c) => c.payload)).toEqual(["A", "B"]);
-    expect((await checkJournal(store).entries()).map((e) => e.code)).toEqual(["B", "A"]);
+    // Nothing was admitted here by a scan, so the sync has no record to mark and writes none.
+    expect(await checkJournal(store).entries()).toEqual([]);
   });
 
   it("sends each of a group let in with a ticket as a group admission of one, and lists one the server refuses", async () => {

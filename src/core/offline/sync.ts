@@ -1,8 +1,9 @@
 // Telling the server what the door admitted off line: the queue posted in order, each admission with
 // its nonce, its time and the off-line mark. An entry leaves the queue only once the server's verdict
-// on it is in the journal (and, when it is no admission, in the conflict list). A page that goes
-// away in between leaves the entry queued: the next page posts it again, and its nonce makes the
-// server answer as before and admit nothing new.
+// on it is marked on the admission's own journal record, named by the nonce (and, when it is no
+// admission, in the conflict list); the sync never writes a record of its own, and a post that gets no
+// reply writes nothing. A page that goes away in between leaves the entry queued: the next page posts
+// it again, and its nonce makes the server answer as before and admit nothing new.
 import type { ApiClient } from "../api/client";
 import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
@@ -124,12 +125,10 @@ export class QueueSync {
   async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
     if (entry.grupo) return this.#postGroupOne({ ...entry, grupo: entry.grupo });
     const { client, journal, conflicts, queue } = this.deps;
-    const id = await journal.begin(entry.code, entry.eventoId).catch(() => null);
     const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
     const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);
     if (!result.ok) {
       const failure = result.failure;
-      if (id !== null) await journal.settle(id, { kind: "failed", reason: failure.kind }).catch(() => {});
       if (failure.kind === "no-reply") return "no-reply";
       if (failure.kind === "session") return "session";
       if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
@@ -144,18 +143,12 @@ export class QueueSync {
         message: failure.error ?? `Error ${failure.status}`,
         scannedAt: null,
       });
+      await journal.synced(entry.nonce, false).catch(() => {});
       await queue.remove(entry.nonce);
       return null;
     }
     const verdict = result.value;
     const titular = verdict.details?.titular ?? entry.titular;
-    if (id !== null)
-      await journal.settle(id, {
-        kind: "verdict",
-        status: verdict.status,
-        message: verdict.message,
-        titular,
-      });
     if (verdict.status !== "ok") {
       await conflicts.add({
         nonce: entry.nonce,
@@ -168,6 +161,7 @@ export class QueueSync {
         scannedAt: verdict.details?.scannedAt ?? null,
       });
     }
+    await journal.synced(entry.nonce, verdict.status === "ok").catch(() => {});
     await queue.remove(entry.nonce);
     return null;
   }

@@ -163,13 +163,9 @@ export class _EventoSelectPageState extends ScreenState {
     const chosen = evento.chosen;
     if (chosen === null) return;
     this.#selecting = true;
-    try {
-      await storeChosenEvent(this._storage, chosen);
-    } catch {
-      // A failed write leaves the screen as it was and the rows tappable again.
-      this.#selecting = false;
-      return;
-    }
+    // A store that refuses the choice (a browser that keeps no data) still opens the event: the scan
+    // screen gets it from here, and only a reload forgets it.
+    await storeChosenEvent(this._storage, chosen).catch(() => {});
     if (this.shown) this.#deps.nav.go({ to: "scan", ...chosen });
   }
 

@@ -355,30 +355,16 @@ describe("EventoSelectPage choosing and leaving", () => {
     expect(platform.store.log.filter((l) => l === "write evento_id")).toHaveLength(1);
   });
 
-  it("takes taps again after the writes of a choice failed", async () => {
+  it("a choice the store refuses still opens the event: the door goes on line, and nothing is lost but the reload", async () => {
     const { platform } = open([() => json(EVENTS)]);
     await screen.findByText(BAND);
-    let failNext = true;
     const write = MemoryStore.prototype.write.bind(platform.store);
     platform.store.write = async (key, value) => {
-      if (key === "evento_nombre" && failNext) {
-        failNext = false;
-        throw new Error("store write failed");
-      }
+      if (key === "evento_nombre") throw new Error("store write failed");
       return write(key, value);
     };
-
-    fireEvent.click(row("Noche de Jazz"));
-    await waitFor(() => expect(failNext).toBe(false));
-    await act(async () => {});
-    expect(screen.getByText(BAND)).toBeInTheDocument();
-
     fireEvent.click(row("Milonga"));
     await screen.findByText("escaneo B-2 Milonga");
-    expect(Object.fromEntries(platform.store.values)).toMatchObject({
-      evento_id: "B-2",
-      evento_nombre: "Milonga",
-    });
   });
 
   it("logs out by removing the three keys and the journal in order, also when the event keys are absent", async () => {
@@ -399,6 +385,7 @@ describe("EventoSelectPage choosing and leaving", () => {
       // Then the off-line door's: nothing queued, so the queue goes too.
       "remove offline_queue",
       "remove offline_conflicts",
+      "remove ultimo_usuario",
       "remove capacidades",
     ]);
   });

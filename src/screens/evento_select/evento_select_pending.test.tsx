@@ -49,7 +49,7 @@ function open(ingresos: number) {
   return { platform, posted, check, user: userEvent.setup() };
 }
 
-const asked = () => screen.findByRole("dialog", { name: "Hay 1 ingresos sin sincronizar" });
+const asked = () => screen.findByRole("dialog", { name: "Hay 1 ingreso sin sincronizar" });
 
 describe("log out with an admission still queued", () => {
   it("on the event selection: Cancelar keeps it all; Sincronizar y cerrar posts it, then ends the session", async () => {

@@ -3,6 +3,7 @@
 import type { ApiClient } from "../../core/api/client";
 import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
+import { keepUser, knownUser } from "../../core/known_user";
 import type { OfflineDoor } from "../../core/offline/door";
 import type { EventList } from "../../core/offline/event_list";
 import type { SecureStore } from "../../core/ports";
@@ -29,8 +30,17 @@ export interface InfoDeps extends ScreenHost {
 export type OfflineLine =
   | { kind: "none" }
   | { kind: "unavailable" }
+  /** The browser keeps no data here: no off-line mode at all. */
+  | { kind: "refused" }
   /** count and updatedAt null: no list yet; loading: a whole list is coming. */
-  | { kind: "list"; count: number | null; updatedAt: number | null; loading: boolean };
+  | {
+      kind: "list";
+      count: number | null;
+      updatedAt: number | null;
+      loading: boolean;
+      /** Whether the browser keeps the list through a shortage of space; null: not asked yet. */
+      persisted: boolean | null;
+    };
 
 /** The line is redrawn this often, so that "hace 3 min" keeps true. */
 export const AGE_REDRAW_MS = 30_000;
@@ -42,6 +52,8 @@ export class _InfoPageState extends ScreenState {
   _checking = true;
   _loadingUser = true;
   _user: User = NO_USER;
+  /** _user is the one kept from the last reply: the server gave none now. */
+  _userKept = false;
   readonly version: string | undefined;
   readonly configProblem: ConfigProblem | null;
   readonly #settings: DeviceSettings;
@@ -115,6 +127,10 @@ export class _InfoPageState extends ScreenState {
     if (!door?.keepsLists || !storage) return;
     const offers = await door.readCapacidades().catch(() => false);
     if (door.capacidades.relay !== this.relay) this.setState(() => (this.relay = door.capacidades.relay));
+    if (offers && !(await door.probeStorage())) {
+      this.setState(() => (this.offline = { kind: "refused" }));
+      return;
+    }
     if (!offers) {
       this.setState(() => (this.offline = { kind: "unavailable" }));
       return;
@@ -123,14 +139,22 @@ export class _InfoPageState extends ScreenState {
     const list = eventoId === null ? null : await door.eventList(eventoId);
     if (!this.shown) return;
     if (list === null) {
-      this.setState(() => (this.offline = { kind: "list", count: null, updatedAt: null, loading: false }));
+      this.setState(
+        () =>
+          (this.offline = { kind: "list", count: null, updatedAt: null, loading: false, persisted: null }),
+      );
       return;
     }
-    const show = () => this.setState(() => (this.offline = lineOf(list)));
+    const show = () => this.setState(() => (this.offline = lineOf(list, door.persisted)));
     this.#unwatchList?.();
     this.#unwatchList = list.subscribe(show);
-    await list.meta().catch(() => null);
+    const meta = await list.meta().catch(() => null);
     show();
+    // A list is stored: whether the browser may clear it is worth saying.
+    if (meta !== null && meta.count > 0) {
+      await door.askToPersist();
+      show();
+    }
   };
 
   readonly _checkServer = async (): Promise<void> => {
@@ -154,14 +178,23 @@ export class _InfoPageState extends ScreenState {
       this._loadingUser = true;
     });
     let user: User;
+    let kept = false;
+    const { storage } = this.#deps;
     try {
       const result = await this._client.call(meRequest(), decodeMe);
       user = result.ok ? result.value : NO_USER;
+      if (result.ok && storage) await keepUser(storage, user);
+      // No reply: who was signed in when the server last said, rather than a failure.
+      if (!result.ok && result.failure.kind === "no-reply" && storage) {
+        const known = await knownUser(storage);
+        if (known) [user, kept] = [known, true];
+      }
     } catch {
       user = NO_USER;
     }
     this.setState(() => {
       this._user = user;
+      this._userKept = kept;
       this._loadingUser = false;
     });
   };
@@ -172,12 +205,13 @@ export class _InfoPageState extends ScreenState {
   };
 }
 
-function lineOf(list: EventList): OfflineLine {
+function lineOf(list: EventList, persisted: boolean | null): OfflineLine {
   const meta = list.known;
   return {
     kind: "list",
     count: meta?.count ?? null,
     updatedAt: meta?.updatedAt ?? null,
     loading: list.refreshing && meta?.complete !== true,
+    persisted,
   };
 }

@@ -5,6 +5,7 @@ import { screen } from "@testing-library/react";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
 import { listScope } from "../../core/offline/event_list";
+import type { GuestListStore } from "../../core/ports";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
@@ -15,7 +16,12 @@ import { textHace, thousands } from "./info_texts";
 const server = startApiServer();
 const NOW = Date.parse("2026-12-20T21:30:00Z");
 
-async function open(capacidades: () => Response, records = 0, updatedAt = NOW) {
+async function open(
+  capacidades: () => Response,
+  records = 0,
+  updatedAt = NOW,
+  device: { lists?: GuestListStore; persist?: () => Promise<boolean> } = {},
+) {
   configure(`API_URL=${API}\n`);
   server.use(
     http.get(`${API}/test`, () => new HttpResponse(null, { status: 204 })),
@@ -36,7 +42,8 @@ async function open(capacidades: () => Response, records = 0, updatedAt = NOW) {
       .list(await listScope(API, "1"))
       .write(rows, { cursor: "c", complete: true, generadaAt: "g", updatedAt }, true);
   }
-  platform.guestLists = lists;
+  platform.guestLists = device.lists ?? lists;
+  if (device.persist) platform.persistStorage = device.persist;
   renderPage(<InfoPage />, platform);
   return platform;
 }
@@ -71,6 +78,28 @@ describe("InfoPage off line", () => {
   it("a server with the list but none on this device yet says so", async () => {
     await open(() => HttpResponse.json({ version: 1, lista: true }));
     expect(await screen.findByText("Lista sin conexión: todavía sin descargar")).toBeVisible();
+  });
+});
+
+const lista = () => HttpResponse.json({ version: 1, lista: true });
+
+describe("InfoPage on what the browser keeps", () => {
+  it.each([
+    [true, "El navegador conserva la lista aunque falte espacio"],
+    [false, "El navegador puede borrar la lista si falta espacio"],
+  ])("with a list stored, asks the browser to keep it: granted %s says so", async (granted, text) => {
+    await open(lista, 10, NOW, { persist: async () => granted });
+    expect(await screen.findByTestId("offline-kept")).toHaveTextContent(text);
+  });
+
+  it("where the browser keeps no data, says there is no off-line mode", async () => {
+    const refused = () => Promise.reject(new DOMException("denied", "SecurityError"));
+    const lists: GuestListStore = {
+      list: () => ({ meta: refused, get: refused, write: refused, mark: refused }),
+      clear: refused,
+    };
+    await open(lista, 0, NOW, { lists });
+    expect(await screen.findByText("Este navegador no guarda datos: no hay modo sin conexión")).toBeVisible();
   });
 });
 

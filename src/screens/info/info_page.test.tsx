@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
@@ -292,5 +292,31 @@ describe("a configuration the app refuses", () => {
     expect(await screen.findByTestId("config-problem")).toHaveTextContent(
       "Configuración inválida: .env demasiado grande",
     );
+  });
+});
+
+describe("InfoPage with no reply", () => {
+  it("shows the operator the server last named, and says so; a failure with a reply still reads as one", async () => {
+    const first = open();
+    await waitFor(() => expect(row("Nombre")).toHaveTextContent("NombreAna"));
+    const kept = first.platform.store.values.get("ultimo_usuario");
+    expect(kept).toBeDefined();
+
+    configure(`API_URL=${API}\n`);
+    server.use(
+      http.get(`${API}/test`, () => HttpResponse.error()),
+      http.get(`${API}/me`, () => HttpResponse.error()),
+    );
+    cleanup();
+    const platform = createFakePlatform({ token: "tok-5", ultimo_usuario: kept ?? "" });
+    renderPage(<InfoPage />, platform);
+    expect(await screen.findByTestId("user-kept")).toHaveTextContent("Sin conexión: último usuario conocido");
+    expect(row("Email")).toHaveTextContent("ana@example.com");
+    expect(screen.queryByText("No se pudo cargar la info del usuario.")).toBeNull();
+
+    cleanup();
+    server.use(http.get(`${API}/me`, () => json("{}", 500)));
+    renderPage(<InfoPage />, createFakePlatform({ token: "tok-5", ultimo_usuario: kept ?? "" }));
+    expect(await screen.findByText("No se pudo cargar la info del usuario.")).toBeVisible();
   });
 });

@@ -30,7 +30,7 @@ import { ConfigProblemLine } from "../../ui/config_problem";
 import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { DASH, TEXT_EMAIL, TEXT_INFO } from "../../ui/texts";
+import { DASH, TEXT_EMAIL, TEXT_INFO, TEXT_NO_GUARDA_DATOS } from "../../ui/texts";
 import { _InfoPageState } from "./info_flow";
 import {
   ERROR_USUARIO,
@@ -38,6 +38,8 @@ import {
   TEXT_CONECTADO,
   TEXT_ESPERAN_CONFIRMACION,
   TEXT_ESTADO,
+  TEXT_LISTA_PERSISTENTE,
+  TEXT_LISTA_PUEDE_BORRARSE,
   TEXT_LISTA_SIN_DESCARGAR,
   TEXT_MODO_NO_DISPONIBLE,
   TEXT_NOMBRE,
@@ -46,6 +48,7 @@ import {
   TEXT_SERVIDOR_API,
   TEXT_SIN_CONEXION,
   TEXT_SONIDO,
+  TEXT_ULTIMO_CONOCIDO,
   TEXT_ULTIMO_LOGIN,
   TEXT_URL,
   TEXT_USUARIO,
@@ -167,14 +170,26 @@ function _offlineLine(state: _InfoPageState): ReactElement | null {
   if (line.kind === "none") return null;
   let text: string;
   if (line.kind === "unavailable") text = TEXT_MODO_NO_DISPONIBLE;
+  else if (line.kind === "refused") text = TEXT_NO_GUARDA_DATOS;
   else if (line.loading) text = textListaDescargando(line.count ?? 0);
   else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
   else text = textListaSinConexion(line.count, state.nowMs - line.updatedAt);
-  return _line("offline", line.kind === "unavailable" ? CloudOff : OfflinePin, text);
+  const kept =
+    line.kind === "list" && line.persisted !== null
+      ? line.persisted
+        ? TEXT_LISTA_PERSISTENTE
+        : TEXT_LISTA_PUEDE_BORRARSE
+      : null;
+  return _line("offline", line.kind === "list" ? OfflinePin : CloudOff, text, kept);
 }
 
-/** A muted line of the server card, under its rows. */
-function _line(name: string, Icon: ComponentType<SvgIconProps>, text: string): ReactElement {
+/** A muted line of the server card, under its rows; sub, a second line under it. */
+function _line(
+  name: string,
+  Icon: ComponentType<SvgIconProps>,
+  text: string,
+  sub: string | null = null,
+): ReactElement {
   return (
     <Box
       key={name}
@@ -184,6 +199,11 @@ function _line(name: string, Icon: ComponentType<SvgIconProps>, text: string): R
       <Icon sx={{ fontSize: "1rem", color: palette.muted, mt: "2px", flex: "none" }} />
       <Typography variant="body2" sx={{ color: palette.muted, overflowWrap: "anywhere" }}>
         {text}
+        {sub === null ? null : (
+          <Box component="span" data-testid={`${name}-kept`} sx={{ display: "block" }}>
+            {sub}
+          </Box>
+        )}
       </Typography>
     </Box>
   );
@@ -207,6 +227,13 @@ function _userCard(state: _InfoPageState): ReactElement {
   }
   // The server's texts are drawn cut short: laying out a very long one would stall the page.
   const rows = [
+    ...(state._userKept
+      ? [
+          <Typography key="kept" variant="body2" data-testid="user-kept" sx={{ color: palette.muted }}>
+            {TEXT_ULTIMO_CONOCIDO}
+          </Typography>,
+        ]
+      : []),
     _row(PersonOutlineOutlined, TEXT_NOMBRE, boundedText(user.name ?? DASH)),
     _row(EmailOutlined, TEXT_EMAIL, boundedText(user.email ?? DASH)),
   ];

@@ -38,3 +38,8 @@ export const textListaSinConexion = (count: number, agoMs: number) =>
   `Lista sin conexión: ${thousands(count)} entradas · actualizada ${textHace(agoMs)}`;
 export const textListaDescargando = (count: number) =>
   `Lista sin conexión: ${thousands(count)} entradas · descargando…`;
+/** Whether the browser may clear the stored list when the phone runs short of space. */
+export const TEXT_LISTA_PERSISTENTE = "El navegador conserva la lista aunque falte espacio";
+export const TEXT_LISTA_PUEDE_BORRARSE = "El navegador puede borrar la lista si falta espacio";
+/** Over the operator's rows when the server did not answer: who was signed in when it last did. */
+export const TEXT_ULTIMO_CONOCIDO = "Sin conexión: último usuario conocido";

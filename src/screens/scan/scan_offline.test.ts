@@ -6,7 +6,7 @@ process.env.TZ = "America/Argentina/Buenos_Aires";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/api/client";
-import { checkJournal } from "../../core/journal";
+import { admittedToday, checkJournal } from "../../core/journal";
 import { OfflineDoor } from "../../core/offline/door";
 import { QUEUE_KEY } from "../../core/offline/queue";
 import type { CameraController } from "../../platform/types";
@@ -160,6 +160,29 @@ describe("the scan flow with the off-line door", () => {
       (e) => e.outcome?.kind === "verdict" && e.outcome.status === "ok",
     );
     expect(admitted?.nonce).toBe(queued?.nonce);
+  });
+
+  it("one record per admission: the sync marks the off-line one, and a sync without reply writes nothing", async () => {
+    const { flow, door, journal } = await open();
+    await listed(door);
+    await flow.consultarAPI("V1");
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    const made = await journal.entries();
+    expect(made.map((e) => e.code)).toEqual(["V2", "V1"]);
+    expect(await door.syncNow()).toBe("no-reply");
+    expect(await door.syncNow()).toBe("no-reply");
+    expect(await journal.entries()).toEqual(made);
+    server.mode = "up";
+    expect(await door.syncNow()).toBe("empty");
+    const after = await journal.entries();
+    expect(after.map((e) => [e.code, e.synced?.taken ?? null])).toEqual([
+      ["V2", true],
+      ["V1", null],
+    ]);
+    // The off-line verdict stays the record's title; the strip and Últimos count the same two.
+    expect(after[0]?.outcome).toMatchObject({ status: "ok", message: "Acceso permitido (sin conexión)" });
+    expect([admittedToday(after, Date.now()), flow.ingresosHoy]).toEqual([2, 2]);
   });
 
   it("behind a relay, waits for the relay's own off-line verdict instead of deciding with the phone's list", async () => {

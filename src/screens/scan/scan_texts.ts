@@ -75,7 +75,7 @@ export const TEXT_SE_REGISTRARA = "Se registrará al volver la conexión";
 export const TEXT_SIN_LISTA = "Sin lista para verificar sin conexión";
 export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
 /** Off-line admissions not yet told to the server. */
-export const textPendientes = (n: number) => `${n} pendientes`;
+export const textPendientes = (n: number) => `${n} ${n === 1 ? "pendiente" : "pendientes"}`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */
 export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";
 // The capacity alarm in the strip; off line the count is the phone's estimate.

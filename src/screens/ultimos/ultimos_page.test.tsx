@@ -71,6 +71,30 @@ describe("UltimosPage", () => {
     expect(shown[3]).toHaveTextContent(/^Acceso permitido12:00:00Ana PazTKT-1$/);
   });
 
+  it("an admission decided off line is one row: its own verdict, then what the server made of it", async () => {
+    const platform = createFakePlatform({ token: "t" });
+    platform.clock.set(NOON);
+    const offline = { kind: "verdict", status: "ok", message: "Acceso permitido (sin conexión)" } as const;
+    for (const [code, nonce] of [
+      ["TKT-A", "n-a"],
+      ["TKT-B", "n-b"],
+      ["TKT-C", "n-c"],
+    ] as const) {
+      await platform.journal.settle(await platform.journal.begin(code, "1", nonce), offline);
+      platform.clock.advance(60_000);
+    }
+    platform.clock.set(NOON + 10 * 60_000);
+    await platform.journal.synced("n-a", true);
+    await platform.journal.synced("n-b", false);
+    renderPage(<UltimosPage />, platform);
+    expect(await screen.findByText("Este equipo: 3 ingresos hoy")).toBeInTheDocument();
+    expect(rows().map((r) => r.textContent)).toEqual([
+      "Acceso permitido (sin conexión)12:02:00TKT-C",
+      "Acceso permitido (sin conexión)12:01:00Ingreso dobleTKT-B",
+      "Acceso permitido (sin conexión)12:00:00Registrado a las 12:10TKT-A",
+    ]);
+  });
+
   it("a row opens that ticket's history", async () => {
     const platform = await journalOf([
       { code: "TKT-9", outcome: { kind: "verdict", status: "ok", message: "ok" } },
@@ -78,7 +102,7 @@ describe("UltimosPage", () => {
     renderPage(<UltimosPage />, platform, (route) => (
       <p>{`stub ${route.to} ${route.to === "historial" ? route.payload : ""}`}</p>
     ));
-    await screen.findByText("Este equipo: 1 ingresos hoy");
+    await screen.findByText("Este equipo: 1 ingreso hoy");
     await userEvent.setup().click(rows()[0]!);
     expect(screen.getByText("stub historial TKT-9")).toBeInTheDocument();
   });
@@ -103,7 +127,7 @@ describe("UltimosPage", () => {
       renderPage(<Below />, platform);
       const user = userEvent.setup();
       await user.click(screen.getByRole("button", { name: "heard nothing" }));
-      await screen.findByText("Este equipo: 1 ingresos hoy");
+      await screen.findByText("Este equipo: 1 ingreso hoy");
       expect(within(rows()[0]!).getByTestId("ultimo-reason")).toHaveTextContent(reason);
       expect(rows()[0]).toHaveTextContent("TKT-5");
       // A verdict has nothing to check again.

@@ -26,15 +26,17 @@ import {
   verdictLook,
 } from "../../ui/status_look";
 import { DASH, FAILURE_MESSAGE, TEXT_SIN_CONEXION_SERVIDOR, TEXT_ULTIMOS } from "../../ui/texts";
-import { timeOfDay } from "../../ui/time_of_day";
+import { hourMinute, timeOfDay } from "../../ui/time_of_day";
 import { UltimosPageState } from "./ultimos_flow";
 import {
   TEXT_DESHACER,
   TEXT_DESHACER_INGRESO,
   TEXT_INGRESO_DESHECHO,
+  TEXT_INGRESO_DOBLE,
   TEXT_VERIFICAR_DE_NUEVO,
   textConfirmarDeshacer,
   textIngresosHoy,
+  textRegistradoALas,
 } from "./ultimos_texts";
 
 const titularOf = (entry: JournalEntry) =>
@@ -164,6 +166,18 @@ function entryRow(entry: JournalEntry, state: UltimosPageState): ReactElement {
           {titular ? (
             <Typography sx={{ fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
               {boundedText(titular)}
+            </Typography>
+          ) : null}
+          {entry.synced ? (
+            <Typography
+              data-testid="ultimo-synced"
+              sx={{
+                fontSize: "0.9375rem",
+                color: entry.synced.taken ? palette.muted : palette.orangeAccent,
+                fontWeight: entry.synced.taken ? 400 : 600,
+              }}
+            >
+              {entry.synced.taken ? textRegistradoALas(hourMinute(entry.synced.at)) : TEXT_INGRESO_DOBLE}
             </Typography>
           ) : null}
           {look.reason !== null ? (

@@ -105,7 +105,7 @@ describe("Deshacer ingreso", () => {
   it("is not offered by a server that takes no undos", async () => {
     serve(false);
     await show([{ code: "A-NEW", outcome: OK("Ana"), nonce: "n-a", ago: 1 }]);
-    expect(screen.getByText("Este equipo: 1 ingresos hoy")).toBeInTheDocument();
+    expect(screen.getByText("Este equipo: 1 ingreso hoy")).toBeInTheDocument();
     expect(offered()).toEqual([]);
   });
 
@@ -131,7 +131,7 @@ describe("Deshacer ingreso", () => {
       /^Ingreso deshecho11:59:00Ana PazA-NEW$/,
     );
     expect(within(rowOf("A-NEW")).queryByRole("button", { name: UNDO })).toBeNull();
-    expect(screen.getByText("Este equipo: 1 ingresos hoy")).toBeInTheDocument();
+    expect(screen.getByText("Este equipo: 1 ingreso hoy")).toBeInTheDocument();
     const [entry] = await platform.journal.entries();
     expect(entry).toMatchObject({ code: "A-NEW", undone: true });
 
@@ -160,7 +160,7 @@ describe("Deshacer ingreso", () => {
     await settle();
     expect(within(rowOf("A-NEW")).getByTestId("undo-refusal")).toHaveTextContent(text);
     expect(within(rowOf("A-NEW")).getByTestId("ultimo")).toHaveTextContent(/^Acceso permitido/);
-    expect(screen.getByText("Este equipo: 1 ingresos hoy")).toBeInTheDocument();
+    expect(screen.getByText("Este equipo: 1 ingreso hoy")).toBeInTheDocument();
     expect((await platform.journal.entries())[0]).not.toHaveProperty("undone");
   });
 

@@ -1,0 +1,176 @@
+// The strip part of the scan screen: the camera with its prompt, today's count, the connection line,
+// the queue still to be told to the server, and a check an earlier page left unanswered.
+import CloudOff from "@mui/icons-material/CloudOff";
+import VolumeOff from "@mui/icons-material/VolumeOff";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, type ReactNode, useCallback, useSyncExternalStore } from "react";
+import type { JournalEntry } from "../../core/journal";
+import type { AlertSound } from "../../platform/types";
+import { boundedText } from "../../ui/bounded_text";
+import { CameraArea } from "../../ui/camera_area";
+import { palette } from "../../ui/palette";
+import { textIngresosHoy, textSincronizando } from "../../ui/texts";
+import { type _ScanPageState, STATUS_LOADING } from "./scan_flow";
+import {
+  TEXT_ACTIVAR_SONIDO,
+  TEXT_DESCARTAR,
+  TEXT_OTRA_PESTANA,
+  TEXT_PROMPT,
+  TEXT_SIN_CONEXION,
+  TEXT_VER_HISTORIAL,
+  TEXT_VERIFICANDO_TICKET,
+  textEnEspera,
+  textPendientes,
+  textVerificandoSegundos,
+  unansweredText,
+} from "./scan_texts";
+
+/** This device's admissions today, under the prompt, so the door sees its count without leaving. */
+function countLine(state: _ScanPageState): ReactNode {
+  if (state.ingresosHoy === null) return null;
+  return (
+    <Typography
+      data-testid="prompt-count"
+      variant="body2"
+      sx={{ mt: 0.5, color: palette.muted, textAlign: "center", fontWeight: 500 }}
+    >
+      {textIngresosHoy(state.ingresosHoy)}
+    </Typography>
+  );
+}
+
+/** Until the first tap the browser may keep the alert sound off: the strip says so. */
+function soundOffNotice(): ReactElement {
+  return (
+    <Box
+      data-testid="sound-off"
+      sx={{ mt: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 1, px: 2 }}
+    >
+      <VolumeOff aria-hidden sx={{ fontSize: "1.25rem", flex: "none" }} />
+      <Typography variant="body2" sx={{ fontWeight: 500 }}>
+        {TEXT_ACTIVAR_SONIDO}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Whether the alert sound can sound now; a sound that cannot tell is taken as on. */
+export function useSoundReady(sound: AlertSound): boolean {
+  const subscribe = useCallback((onChange: () => void) => sound.subscribe?.(onChange) ?? (() => {}), [sound]);
+  return useSyncExternalStore(subscribe, () => sound.ready?.() ?? true);
+}
+
+/** The prompt strip's text: another tab scanning, a waiting hand-held scan, else the prompt. */
+export function promptOf(state: _ScanPageState): string {
+  if (state.otherTab) return TEXT_OTRA_PESTANA;
+  return state.queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state.queued));
+}
+
+/** Sound is off on this device: a mark in the prompt strip, so nobody waits for a chime. */
+export function mutedMark(state: _ScanPageState): ReactNode {
+  return state.muted ? (
+    <VolumeOff data-testid="muted" aria-hidden sx={{ color: palette.muted, fontSize: "1.25rem" }} />
+  ) : undefined;
+}
+
+export function _buildScanner(
+  state: _ScanPageState,
+  online: boolean,
+  soundReady: boolean,
+  covered: boolean,
+): ReactElement {
+  const seconds = state.checkingSeconds;
+  return (
+    <CameraArea
+      controller={state._controller}
+      active={state.cameraActive}
+      onDetect={state.handleDetection}
+      prompt={promptOf(state)}
+      promptIcon={mutedMark(state)}
+      loading={state._status === STATUS_LOADING}
+      loadingLabel={TEXT_VERIFICANDO_TICKET}
+      notice={
+        <>
+          {countLine(state)}
+          {soundReady ? null : soundOffNotice()}
+        </>
+      }
+      loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
+      status={!online || state.offLine ? offlineLine() : null}
+      covered={covered}
+    />
+  );
+}
+
+/** The device is off line, or the last check had no reply. */
+function offlineLine(): ReactElement {
+  return (
+    <Box
+      data-testid="sin-conexion"
+      role="status"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1 }}
+    >
+      <CloudOff aria-hidden sx={{ color: palette.orangeAccent, fontSize: "1.25rem" }} />
+      <Typography sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}>
+        {TEXT_SIN_CONEXION}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Off-line admissions waiting for the server, and the sync that posts them. */
+export function pendingLine(state: _ScanPageState): ReactElement | null {
+  const progress = state.syncProgress;
+  if (state.pendientes === 0 && progress === null) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "center",
+        columnGap: 1.5,
+        px: 2,
+        py: 0.75,
+        bgcolor: palette.surface,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      {state.pendientes > 0 ? (
+        <Typography
+          data-testid="pendientes"
+          sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
+        >
+          {textPendientes(state.pendientes)}
+        </Typography>
+      ) : null}
+      {progress !== null ? (
+        <Typography data-testid="sync-progress" sx={{ color: palette.muted, fontSize: "0.875rem" }}>
+          {textSincronizando(progress.done, progress.total)}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** A check an earlier page sent and never heard back on: look it up, or set it aside. */
+export function unansweredNotice(state: _ScanPageState, entry: JournalEntry): ReactElement {
+  return (
+    <Box
+      data-testid="unanswered-notice"
+      role="alert"
+      sx={{ bgcolor: palette.surface, px: 2, py: 1.5, borderBottom: `1px solid ${palette.divider}` }}
+    >
+      <Typography sx={{ fontSize: "0.9375rem", fontWeight: 500, overflowWrap: "anywhere" }}>
+        {boundedText(unansweredText(entry))}
+      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
+        <Button onClick={() => void state.descartar()}>{TEXT_DESCARTAR}</Button>
+        <Button onClick={() => void state.verHistorialSinRespuesta()}>{TEXT_VER_HISTORIAL}</Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,399 @@
+// The verdict part of the scan screen: icon, title, the lines under it, the details card and the foot
+// that runs down with the hold. A function of the screen's state, nothing else.
+import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
+import ChairOutlined from "@mui/icons-material/ChairOutlined";
+import CloudOff from "@mui/icons-material/CloudOff";
+import EventIcon from "@mui/icons-material/Event";
+import History from "@mui/icons-material/History";
+// MUI keeps the person_outline glyph under this name only.
+import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Paper from "@mui/material/Paper";
+import { keyframes } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import type { ReactElement } from "react";
+import type { TicketDetails } from "../../core/api/validar";
+import { boundedText } from "../../ui/bounded_text";
+import { failureText } from "../../ui/failure_texts";
+import { labelColumn, labelValue } from "../../ui/label_value";
+import { palette } from "../../ui/palette";
+import { failureLook, type VerdictLook, verdictLook } from "../../ui/status_look";
+import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_EVENTO, TEXT_TITULAR } from "../../ui/texts";
+import { type _ScanPageState, HOLD_MS } from "./scan_flow";
+import {
+  enteredText,
+  priorCheckText,
+  TEXT_ESCANEADA,
+  TEXT_NO_SE_VERIFICO,
+  TEXT_REVISA_MAYUSCULAS,
+  TEXT_SE_REGISTRARA,
+  TEXT_SESION_VENCIDA,
+  TEXT_SIGUIENTE,
+  TEXT_SIN_LISTA,
+  TEXT_TOCA_PARA_SEGUIR,
+  textIngresoALas,
+} from "./scan_texts";
+
+/** The rows of the details card, in order. */
+const DETAIL_ROWS: ReadonlyArray<{
+  value: (details: TicketDetails) => string | null;
+  icon: ReactElement;
+  label: string;
+}> = [
+  { value: (d) => d.evento, icon: <EventIcon />, label: TEXT_EVENTO },
+  { value: (d) => d.titular, icon: <PersonOutline />, label: TEXT_TITULAR },
+  // A dash is the server's way of saying the holder gave no document.
+  { value: (d) => (d.dni === DASH ? null : d.dni), icon: <BadgeOutlined />, label: TEXT_DNI },
+  { value: (d) => d.asiento, icon: <ChairOutlined />, label: TEXT_ASIENTO },
+  { value: (d) => d.scannedAt, icon: <History />, label: TEXT_ESCANEADA },
+];
+
+/** The look of the screen's body: a check without verdict by its reason, else the verdict's status. */
+export function lookOf(state: _ScanPageState): VerdictLook {
+  return state.failure === null ? verdictLook(state._status) : failureLook(state.failure.kind);
+}
+
+/** The line under a failed check's title. */
+export const failureLine = (failure: NonNullable<_ScanPageState["failure"]>) =>
+  failureText(failure, TEXT_SESION_VENCIDA);
+
+/** The verdict icon's size: readable from two metres. In px: with large text the room goes to the words. */
+const VERDICT_ICON_SIZE = 112;
+/** A short screen: the icon gives up its height first, so the holder's row stays in sight. */
+const SHORT_SCREEN = "@media (max-height: 42rem)";
+const SHORT_ICON_SIZE = "max(48px, 11vh)";
+/** The verdict's title grows with the text too, short of the point where a long word no longer fits a line. */
+const VERDICT_TITLE_SIZE = "min(2.125rem, 11vw)";
+
+/** The least width of the label column, 80 px at the label's size. */
+const LABEL_COLUMN_WIDTH = labelColumn(80);
+
+/**
+ * One row of the details card: icon, label in a column of one width, then the value, which wraps.
+ * When the value has too little room beside the label, it goes below it instead of overlapping.
+ */
+function _infoRow(icon: ReactElement, label: string, value: string): ReactElement {
+  return (
+    <Box key={label} sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
+      <Box
+        sx={{ color: palette.accent, display: "flex", pt: "0.125rem", "& svg": { fontSize: "1.125rem" } }}
+        aria-hidden
+      >
+        {icon}
+      </Box>
+      {labelValue(label, value, {
+        column: LABEL_COLUMN_WIDTH,
+        gap: 1.5,
+        labelSx: { color: palette.muted, fontSize: "0.875rem", lineHeight: 1.6 },
+        valueSx: {
+          color: palette.white,
+          fontWeight: 600,
+          fontSize: "0.9375rem",
+          lineHeight: 1.5,
+          whiteSpace: "pre-wrap",
+        },
+      })}
+    </Box>
+  );
+}
+
+const flashOut = keyframes`
+  from { opacity: 0.9; }
+  to { opacity: 0; }
+`;
+
+/** How long the flash of a verdict's colour lasts where the phone cannot vibrate. */
+const FLASH_MS = 450;
+
+/**
+ * Where the phone cannot vibrate, the verdict comes in with a short flash of its colour over the whole
+ * screen, so that it is noticed without looking for it. Motion-averse settings get none.
+ */
+function flashOf(color: string): ReactElement {
+  return (
+    <Box
+      data-testid="verdict-flash"
+      aria-hidden
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1400,
+        pointerEvents: "none",
+        bgcolor: color,
+        opacity: 0,
+        animation: `${flashOut} ${FLASH_MS}ms ease-out`,
+        "@media (prefers-reduced-motion: reduce)": { display: "none" },
+      }}
+    />
+  );
+}
+
+/** What the phone's own verdict says under its title. */
+function ownVerdictLine(state: _ScanPageState): string | null {
+  const offline = state.offline;
+  if (offline === null) return null;
+  switch (offline.kind) {
+    case "admit":
+      return TEXT_SE_REGISTRARA;
+    case "used":
+      return offline.at === null ? null : textIngresoALas(offline.at);
+    case "unlisted":
+      return offline.code;
+    case "no-list":
+      return null;
+  }
+}
+
+/** The bar at the verdict's foot that runs down over the hold. */
+const holdRunsDown = keyframes`
+  from { transform: scaleX(1); }
+  to { transform: scaleX(0); }
+`;
+
+/** Short and low screens (a phone on its side): icon and title beside the details. */
+export const SIDE_BY_SIDE = "@media (orientation: landscape) and (max-height: 37.5rem)";
+const FORCED_COLOURS = "@media (forced-colors: active)";
+
+/**
+ * The foot of every verdict: the way on, in words, and while the hold runs a thin bar that runs down
+ * with it (the words alone under reduced motion, and while the verdict waits for a tap).
+ */
+function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
+  // Below the details, which scroll above it. A tap here goes on too; the button over the verdict is
+  // the one that assistive technology and the keyboard reach.
+  return (
+    <ButtonBase
+      data-testid="verdict-foot"
+      aria-hidden
+      tabIndex={-1}
+      disableRipple
+      onClick={state.siguiente}
+      sx={{
+        flex: "none",
+        pt: 1,
+        pb: 1.5,
+        width: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 0.75,
+      }}
+    >
+      <Typography sx={{ fontSize: "1rem", fontWeight: 600, textAlign: "center" }}>
+        {TEXT_TOCA_PARA_SEGUIR}
+      </Typography>
+      {state.awaitingTap ? null : (
+        <Box
+          key={state.verdictAt ?? 0}
+          data-testid="hold-bar"
+          sx={{
+            width: "min(12rem, 60%)",
+            height: "0.25rem",
+            borderRadius: "0.125rem",
+            bgcolor: look.color,
+            transformOrigin: "left",
+            animation: `${holdRunsDown} ${HOLD_MS}ms linear forwards`,
+            "@media (prefers-reduced-motion: reduce)": { display: "none" },
+            [FORCED_COLOURS]: { forcedColorAdjust: "none", bgcolor: "CanvasText" },
+          }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+/** The verdict view: one component, whatever is under it. */
+export function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
+  const look = lookOf(state);
+  const details = state._details;
+  const rows: ReactElement[] = [];
+  for (const row of details === null ? [] : DETAIL_ROWS) {
+    const value = details === null ? null : row.value(details);
+    if (value !== null) rows.push(_infoRow(row.icon, row.label, boundedText(value)));
+  }
+  const VerdictIcon = look.icon;
+  const entered = state.enteredAt;
+  const line = (testId: string, text: string) => (
+    <Typography
+      data-testid={testId}
+      sx={{ mt: 1, fontSize: "1.0625rem", fontWeight: 600, textAlign: "center", overflowWrap: "break-word" }}
+    >
+      {text}
+    </Typography>
+  );
+  return (
+    <Box
+      data-testid="verdict"
+      data-awaiting-tap={state.awaitingTap ? "true" : undefined}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        // Without tints the border tells the verdicts apart: each its own width and style.
+        [FORCED_COLOURS]: { border: `${look.forcedBorder} CanvasText` },
+      }}
+    >
+      {flash ? flashOf(look.color) : null}
+      <Box
+        data-testid="verdict-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+      >
+        <Box
+          sx={{
+            position: "relative",
+            // At least the body's height, so that the button below covers all of it; taller scrolls.
+            flex: "1 0 auto",
+            // Narrow screens and large text keep their width for the words.
+            px: "min(1.5rem, 5vw)",
+            py: "min(2rem, 4vh)",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            [SIDE_BY_SIDE]: {
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
+              gridTemplateAreas: details === null ? '"head head"' : '"head card"',
+              columnGap: 2,
+              alignItems: "center",
+              py: 1,
+            },
+          }}
+        >
+          {/* A tap anywhere on the verdict ends the hold: one button over all of it, which leaves the
+            verdict's text to be read as it is. */}
+          <ButtonBase
+            aria-label={TEXT_SIGUIENTE}
+            onClick={state.siguiente}
+            disableRipple
+            sx={{
+              position: "absolute",
+              inset: 0,
+              zIndex: 1,
+              "&.Mui-focusVisible": { boxShadow: `inset 0 0 0 3px ${palette.white}` },
+            }}
+          />
+          <Box
+            sx={{
+              gridArea: "head",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              width: "100%",
+              // Centred in the room the card leaves.
+              my: "auto",
+            }}
+          >
+            {/* On a short screen the icon stands beside the title, so that the holder's row stays in sight. */}
+            <Box
+              sx={{
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                maxWidth: "100%",
+                [SHORT_SCREEN]: { flexDirection: "row", gap: 1.5 },
+                [SIDE_BY_SIDE]: { flexDirection: "column", gap: 0.5 },
+              }}
+            >
+              <Box sx={{ position: "relative", display: "flex", flex: "none" }}>
+                <VerdictIcon
+                  data-testid="verdict-icon"
+                  data-icon={look.iconName}
+                  aria-hidden
+                  sx={{
+                    // Readable from two metres, yet on a short screen it leaves the room to the words.
+                    fontSize: VERDICT_ICON_SIZE,
+                    color: look.color,
+                    mb: 1,
+                    [SHORT_SCREEN]: { fontSize: SHORT_ICON_SIZE, mb: 0, flex: "none" },
+                    // The icon is the message: the system's text colour, never painted over.
+                    [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
+                  }}
+                />
+                {state.offline !== null && state.offline.kind !== "no-list" ? (
+                  // Decided on the phone: the cloud, crossed, on the verdict's own icon.
+                  <CloudOff
+                    data-testid="offline-badge"
+                    data-icon="cloud_off"
+                    aria-hidden
+                    sx={{
+                      position: "absolute",
+                      right: -4,
+                      bottom: -4,
+                      fontSize: VERDICT_ICON_SIZE / 2.8,
+                      color: palette.white,
+                      bgcolor: look.tint,
+                      borderRadius: "50%",
+                      p: "4px",
+                      border: `2px solid ${look.color}`,
+                    }}
+                  />
+                ) : null}
+              </Box>
+              <Typography
+                component="h2"
+                data-testid="verdict-title"
+                sx={{
+                  color: look.color,
+                  fontSize: VERDICT_TITLE_SIZE,
+                  fontWeight: 700,
+                  lineHeight: 1.2,
+                  textAlign: "center",
+                  whiteSpace: "pre-wrap",
+                  // Between words; inside one only when that word alone is wider than the screen (a long code).
+                  overflowWrap: "break-word",
+                  hyphens: "none",
+                  maxWidth: "100%",
+                }}
+              >
+                {boundedText(state.statusLabel)}
+              </Typography>
+            </Box>
+            {state.failure === null && ownVerdictLine(state) !== null
+              ? line("offline-line", boundedText(ownVerdictLine(state) ?? ""))
+              : null}
+            {entered !== null && state.verdictAt !== null
+              ? line("entered", enteredText(entered, state.verdictAt))
+              : null}
+            {look.line !== null ? line("verdict-line", look.line) : null}
+            {state.failure !== null ? (
+              <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1, textAlign: "center" }}>
+                <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
+                  {state.offline?.kind === "no-list" ? TEXT_SIN_LISTA : failureLine(state.failure)}
+                </Typography>
+                <Typography data-testid="failure-again" sx={{ fontSize: "1.0625rem", mt: 0.5 }}>
+                  {TEXT_NO_SE_VERIFICO}
+                </Typography>
+              </Box>
+            ) : null}
+            {state.caseHint ? line("case-hint", TEXT_REVISA_MAYUSCULAS) : null}
+            {state.prior !== null ? line("prior-check", priorCheckText(state.prior)) : null}
+          </Box>
+          {details !== null ? (
+            <Paper
+              variant="card"
+              data-testid="details-card"
+              sx={{
+                gridArea: "card",
+                mt: "min(1.5rem, 3vh)",
+                width: "100%",
+                boxSizing: "border-box",
+                py: "min(1rem, 2.5vh)",
+                px: "min(1rem, 4vw)",
+                display: "flex",
+                flexDirection: "column",
+                gap: "min(0.75rem, 1.8vh)",
+                [SIDE_BY_SIDE]: { mt: 0 },
+                [FORCED_COLOURS]: { border: "1px solid CanvasText" },
+              }}
+            >
+              {rows}
+            </Paper>
+          ) : null}
+        </Box>
+      </Box>
+      {_verdictFoot(state, look)}
+    </Box>
+  );
+}

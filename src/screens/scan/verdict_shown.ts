@@ -1,0 +1,138 @@
+// What a check's outcome shows and does, as a pure function of the outcome, the device's settings and
+// the clock: the verdict's fields, the strip's connection line, the sound and vibration, and whether
+// the verdict holds for three seconds or waits for a tap. The screen writes what this returns, whole.
+import type { TicketDetails } from "../../core/api/validar";
+import { type Failure, isSessionRefused, NO_REPLY } from "../../core/failure";
+import type { PriorCheck } from "../../core/journal";
+import type { OfflineDecision } from "../../core/offline/door";
+import { type CheckOutcome, FAILURE_STATUS, offlineTitle } from "./door_check";
+import { FAILURE_MESSAGE } from "./scan_texts";
+
+/** Verdicts that go on after the hold even when refusals wait for a tap: nobody is turned away. */
+const GOES_ON_BY_ITSELF: ReadonlySet<string> = new Set(["ok", "test"]);
+
+/** The look of a verdict the phone decided itself, with what it shows beside the title. */
+export interface OfflineShown {
+  kind: OfflineDecision["verdict"]["kind"];
+  code: string;
+  /** "21:04": when the ticket got in, for a used one; null when nobody said. */
+  at: string | null;
+}
+
+/** The verdict on the screen: every field of it, written at once. */
+export interface ShownVerdict {
+  status: string;
+  message: string;
+  /** What the verdict says of the ticket; null: no details card. */
+  details: TicketDetails | null;
+  /** Why the check failed; null unless the failure verdict shows. */
+  failure: Failure | null;
+  /** This device's earlier check of the code, when the verdict is not an admission. */
+  prior: PriorCheck | null;
+  /** Decided on the phone, off line; null otherwise. */
+  offline: OfflineShown | null;
+  /** Say to look at capitals: a typed code refused that may differ only in them. */
+  caseHint: boolean;
+  /** Stays until it is tapped: no hold runs out. */
+  awaitingTap: boolean;
+  /** When it came, on the clock. */
+  at: number;
+}
+
+/** What comes once the verdict is painted. */
+export type Effect = "sound" | "medium" | "heavy" | "notVerified" | "renew";
+
+export interface Shown {
+  verdict: ShownVerdict;
+  /** The strip's connection line: true off line, false once the server answered, null: as it was. */
+  noReply: boolean | null;
+  effects: readonly Effect[];
+}
+
+export interface ShownContext {
+  code: string;
+  prior: PriorCheck | null;
+  caseHint: boolean;
+  /** The device's switch: a refusal stays until someone taps it. */
+  confirmRefusals: boolean;
+  now: number;
+  /** A failure that came before anything was sent says nothing of the server. */
+  unsent: (failure: Failure) => boolean;
+}
+
+const EMPTY = { details: null, failure: null, prior: null, offline: null, caseHint: false } as const;
+
+/** A check without verdict: its own vibration and no sound, nothing was refused. */
+function failed(failure: Failure, ctx: ShownContext, offline: OfflineShown | null): ShownVerdict {
+  return {
+    ...EMPTY,
+    status: FAILURE_STATUS,
+    message: FAILURE_MESSAGE,
+    failure,
+    offline,
+    awaitingTap: ctx.confirmRefusals,
+    at: ctx.now,
+  };
+}
+
+export function shownOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
+  switch (outcome.kind) {
+    case "verdict": {
+      const { status, message, details } = outcome.verdict;
+      return {
+        verdict: {
+          ...EMPTY,
+          status,
+          message,
+          details,
+          prior: ctx.prior,
+          caseHint: ctx.caseHint,
+          awaitingTap: ctx.confirmRefusals && !GOES_ON_BY_ITSELF.has(status),
+          at: ctx.now,
+        },
+        noReply: false,
+        effects: status === "ok" ? ["sound", "medium"] : ["heavy"],
+      };
+    }
+    case "failure": {
+      const { failure } = outcome;
+      const effects: Effect[] = isSessionRefused(failure) ? ["notVerified", "renew"] : ["notVerified"];
+      // The strip's connection line follows the server: any answer, a refusal too, says it is there.
+      const noReply = failure.kind === "no-reply" ? true : ctx.unsent(failure) ? null : false;
+      return { verdict: failed(failure, ctx, null), noReply, effects };
+    }
+    case "offline": {
+      const { verdict, holder } = outcome.decision;
+      if (verdict.kind === "no-list") {
+        const offline = { kind: verdict.kind, code: ctx.code, at: null };
+        return { verdict: failed(NO_REPLY, ctx, offline), noReply: true, effects: ["notVerified"] };
+      }
+      const { status, message } = offlineTitle(verdict.kind);
+      const details: TicketDetails | null =
+        holder === null
+          ? null
+          : {
+              titular: holder.titular,
+              dni: holder.dni,
+              asiento: holder.asiento,
+              evento: null,
+              scannedAt: null,
+              others: new Map(),
+            };
+      const at = verdict.kind === "used" ? verdict.at : null;
+      return {
+        verdict: {
+          ...EMPTY,
+          status,
+          message,
+          details,
+          offline: { kind: verdict.kind, code: ctx.code, at },
+          awaitingTap: ctx.confirmRefusals && verdict.kind !== "admit",
+          at: ctx.now,
+        },
+        noReply: true,
+        effects: verdict.kind === "admit" ? ["sound", "medium"] : ["heavy"],
+      };
+    }
+  }
+}
