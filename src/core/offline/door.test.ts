@@ -48,6 +48,27 @@ beforeEach(() => {
 });
 
 describe("OfflineDoor", () => {
+  it.each([
+    ["a 503", () => HttpResponse.json({ error: "x" }, { status: 503 })],
+    ["a 404", () => HttpResponse.json({ error: "No encontrado" }, { status: 404 })],
+    ["lista: false", () => HttpResponse.json({ version: 1, lista: false })],
+    [
+      "a body that never ends",
+      () =>
+        new HttpResponse(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(4096).fill(32)) }), {
+          headers: { "content-type": "application/json" },
+        }),
+    ],
+  ])("posts what waits in the queue when /capacidades answers %s", async (_what, answer) => {
+    msw.use(http.get(`${API}/capacidades`, answer));
+    const door = makeDoor();
+    for (const [i, code] of ["V", "W", "U"].entries())
+      await door.queue.add({ nonce: `q-${i}`, code, eventoId: "1", at: NOW - 60_000, titular: null });
+    await door.readCapacidades();
+    await vi.waitFor(() => expect(server.checks.map((c) => c.nonce)).toEqual(["q-0", "q-1", "q-2"]));
+    await vi.waitFor(() => expect(door.queue.count()).toBe(0));
+  });
+
   it("tells its listeners once when what the server offers changes, and not when the same answer comes again", async () => {
     const door = makeDoor();
     let told = 0;

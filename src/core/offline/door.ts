@@ -22,6 +22,8 @@ import { QueueSync, type SyncEnd } from "./sync";
 
 /** While admissions wait, the queue is tried this often; so is the server while it gives no reply. */
 export const SYNC_EVERY_MS = 15_000;
+/** After a run the server did not take, the next waits longer each time, up to this. */
+export const SYNC_BACKOFF_MAX_MS = 5 * 60_000;
 /** The list's changes are read this often while the scan screen shows. */
 export const LIST_EVERY_MS = 30_000;
 
@@ -66,6 +68,9 @@ export class OfflineDoor {
   readonly capacidadesKnown: CapacidadesKnowledge;
   /** The last call got no reply, and none has got one since. */
   #noReply = false;
+  /** Runs in a row that the server did not take, and when the next may start. */
+  #failedRuns = 0;
+  #retryAt = 0;
   readonly #backListeners = new Set<() => void>();
   readonly #refusedListeners = new Set<() => void>();
   /** Whether the device keeps what the door stores: null until tried, false where it refuses. */
@@ -352,12 +357,29 @@ export class OfflineDoor {
     return this.sync.run();
   }
 
+  /** Posts the queue unless it is empty, already going, or waiting out a run the server did not take. */
   #syncIfPending(): void {
-    if (this.queue.count() === 0 || this.sync.running) return;
-    void this.sync.run().then((end) => {
-      if (end !== "session") return;
-      for (const listener of [...this.#refusedListeners]) listener();
-    });
+    if (this.sync.running || this.deps.clock.now() < this.#retryAt) return;
+    void this.queue.entries().then(
+      (entries) => {
+        if (entries.length === 0 || this.sync.running) return;
+        void this.sync.run().then((end) => this.#ran(end));
+      },
+      () => {},
+    );
+  }
+
+  #ran(end: SyncEnd): void {
+    if (end === "server") {
+      this.#failedRuns++;
+      const wait = Math.min(SYNC_EVERY_MS * 2 ** (this.#failedRuns - 1), SYNC_BACKOFF_MAX_MS);
+      this.#retryAt = this.deps.clock.now() + wait;
+    } else if (end === "empty") {
+      this.#failedRuns = 0;
+      this.#retryAt = 0;
+    }
+    if (end !== "session") return;
+    for (const listener of [...this.#refusedListeners]) listener();
   }
 
   #back(): void {
@@ -394,15 +416,16 @@ export class OfflineDoor {
       if (listDone) void this.askToPersist();
     };
     const tick = () => {
+      // The queue goes whatever the server offers.
+      if (this.queue.count() > 0) this.#syncIfPending();
       // A door that opened while the server did not answer asks again what it offers.
       if (!this.offersList) {
         if (!this.capacidadesKnown.answered) void this.capacidadesKnown.ask();
         return;
       }
-      if (this.queue.count() > 0) this.#syncIfPending();
       // Off line with nothing to post, or a list not yet whole: one more reading (which also finds
       // out whether the server is back).
-      else if (this.#noReply || !listDone) void refreshList();
+      if (this.queue.count() === 0 && (this.#noReply || !listDone)) void refreshList();
     };
     void this.queue.entries().then(
       () => {
