@@ -120,7 +120,8 @@ describe("GET /tickets/dobles", () => {
   it.each([
     ["equipo", ""],
     ["equipo", 7],
-    ["puerta", "x".repeat(101)],
+    ["equipo", "x".repeat(101)],
+    ["puerta", 4],
   ])("refuses %s = %j with 400, admitting nobody", async (name, value) => {
     expect((await validar(app, phoneA, CODES.valid, { [name]: value })).status).toBe(400);
     expect((await validar(app, phoneA, CODES.valid)).json.status).toBe("ok");

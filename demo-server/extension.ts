@@ -6,6 +6,7 @@ import type { Context, Hono } from "hono";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
 import { doublesPart } from "./doubles";
 import { guestsPart } from "./guests";
+import { insidePart } from "./inside";
 import { listPart } from "./list";
 import { Listed } from "./listed";
 import {
@@ -36,6 +37,7 @@ export const OPTIONAL_PARTS: readonly OptionalPart[] = [
   listPart,
   searchPart,
   undoPart,
+  insidePart,
   guestsPart,
   doublesPart,
 ];

@@ -85,8 +85,18 @@ export interface ValidarExtras {
   puerta: string | null;
 }
 
-/** Longest phone id or door name kept. */
+/** Longest phone id taken. */
 export const MAX_NAME_LENGTH = 100;
+/** A door's name is kept to this many characters, as the exits and occupancy keep it. */
+const DOOR_MAX_LENGTH = 60;
+
+/** The door as typed in Info: trimmed, cut to length; none when empty. */
+function doorOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new Refusal(400, "El campo puerta debe ser texto");
+  const name = v.trim().slice(0, DOOR_MAX_LENGTH);
+  return name === "" ? null : name;
+}
 
 function nameOf(field: string, v: unknown): string | null {
   if (v === undefined || v === null) return null;
@@ -118,7 +128,7 @@ export function validarExtras(obj: Record<string, unknown>): ValidarExtras {
     escaneadoAt,
     sinConexion: sin_conexion === true,
     equipo: nameOf("equipo", obj.equipo),
-    puerta: nameOf("puerta", obj.puerta),
+    puerta: doorOf(obj.puerta),
   };
 }
 
