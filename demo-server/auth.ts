@@ -10,13 +10,15 @@ import { clientIp, type Env, formatTime, MESSAGES, textFields } from "./state";
 
 export const MAX_TOKENS_PER_OPERATOR = 20;
 export const TOKEN_MAX_AGE_MS = 24 * 3600_000;
-/** Wrong passwords for one e-mail, or from one address, within the window that lock sign-in. */
+/** Wrong passwords for one e-mail from one address, within the window, that lock that e-mail there. */
 export const MAX_FAILED_SIGN_INS = 5;
+/** Wrong passwords from one address, whatever the e-mails, that lock it: a flood, not a door's typos. */
+export const MAX_FAILED_SIGN_INS_PER_ADDRESS = 50;
 export const FAILED_SIGN_IN_WINDOW_MS = 10 * 60_000;
 /** The first lock; each further one doubles, up to the longest. */
 export const FIRST_LOCK_MS = 60_000;
 export const LONGEST_LOCK_MS = 15 * 60_000;
-/** Keys (e-mails and addresses) the throttle remembers at most; the least recently failed go first. */
+/** Keys (e-mail and address pairs, addresses) a throttle remembers at most; the least recently failed go first. */
 const MAX_THROTTLE_KEYS = 10_000;
 const MAX_THROTTLE_EMAIL_LENGTH = 320;
 /** The wait asked of a try while a key's other tries are still being checked. */
@@ -57,13 +59,17 @@ interface FailedSignIns {
 }
 
 /**
- * Wrong passwords per key (an e-mail, an address): the fifth within the window locks the key; after a lock,
+ * Wrong passwords per key: the `max`th within the window locks the key; after a lock,
  * the next wrong one locks it again for twice as long, until the key has been quiet for a whole window.
  * A right password clears the key. A try is reserved before its password is checked (the slow part) and
  * holds its place until the check ends, so tries sent at once get no more checks than tries in a row.
  */
 class SignInThrottle {
   readonly #keys = new Map<string, FailedSignIns>();
+  readonly #max: number;
+  constructor(max: number) {
+    this.#max = max;
+  }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitFor(key: string, now: number): number {
@@ -74,7 +80,7 @@ class SignInThrottle {
     const quiet = now - last >= FAILED_SIGN_IN_WINDOW_MS;
     const recent = entry.failures.filter((t) => now - t < FAILED_SIGN_IN_WINDOW_MS).length;
     // After a lock, one wrong password locks again: one try at a time.
-    const tries = quiet ? MAX_FAILED_SIGN_INS : entry.locks > 0 ? 1 : MAX_FAILED_SIGN_INS - recent;
+    const tries = quiet ? this.#max : entry.locks > 0 ? 1 : this.#max - recent;
     return entry.pending < tries ? 0 : BUSY_RETRY_MS;
   }
 
@@ -96,8 +102,8 @@ class SignInThrottle {
     if (now - last >= FAILED_SIGN_IN_WINDOW_MS) entry.locks = 0;
     entry.failures = entry.failures.filter((t) => now - t < FAILED_SIGN_IN_WINDOW_MS);
     entry.failures.push(now);
-    if (entry.failures.length > MAX_FAILED_SIGN_INS) entry.failures.shift();
-    if (entry.locks > 0 || entry.failures.length >= MAX_FAILED_SIGN_INS) {
+    if (entry.failures.length > this.#max) entry.failures.shift();
+    if (entry.locks > 0 || entry.failures.length >= this.#max) {
       entry.lockedUntil = now + Math.min(FIRST_LOCK_MS * 2 ** entry.locks, LONGEST_LOCK_MS);
       entry.locks++;
     }
@@ -176,7 +182,9 @@ export function createAuth(options: AuthOptions, now: () => Date): Auth {
   // Wrong e-mails are hashed against this, so they cost the same time as a wrong password.
   const decoyHash = hashPassword(randomBytes(16).toString("hex"));
   const tokens = new Map<string, IssuedToken>();
-  const throttle = new SignInThrottle();
+  // One phone's guesses lock that e-mail on that phone only; the address as a whole only for a flood.
+  const pairs = new SignInThrottle(MAX_FAILED_SIGN_INS);
+  const addresses = new SignInThrottle(MAX_FAILED_SIGN_INS_PER_ADDRESS);
 
   const dropToken = (token: string) => {
     const issued = tokens.get(token);
@@ -204,36 +212,35 @@ export function createAuth(options: AuthOptions, now: () => Date): Auth {
   const mount = (app: Hono<Env>) => {
     app.post(LOGIN_PATH, async (c) => {
       const { email, password } = textFields(c.get("body"), ["email", "password"]);
-      const emailKey = `email:${email.trim().toLowerCase().slice(0, MAX_THROTTLE_EMAIL_LENGTH)}`;
-      const addressKey = `ip:${clientIp(c)}`;
-      const waitMs = Math.max(
-        throttle.waitFor(emailKey, now().getTime()),
-        throttle.waitFor(addressKey, now().getTime()),
-      );
+      const address = clientIp(c);
+      const pairKey = `${email.trim().toLowerCase().slice(0, MAX_THROTTLE_EMAIL_LENGTH)}\n${address}`;
+      const at = now().getTime();
+      const waitMs = Math.max(pairs.waitFor(pairKey, at), addresses.waitFor(address, at));
       if (waitMs > 0) {
         c.header("Retry-After", String(Math.ceil(waitMs / 1000)));
         return c.json({ error: MESSAGES.tooManyAttempts }, 429);
       }
       // Counted before the hash, so that tries arriving while it runs see this one.
-      throttle.reserve(emailKey);
-      throttle.reserve(addressKey);
+      pairs.reserve(pairKey);
+      addresses.reserve(address);
       let passwordOk = false;
       const operator = operators.get(email.trim().toLowerCase());
       try {
         // Always run the hash, so a wrong e-mail costs the same time as a wrong password.
         passwordOk = await verifyPassword(password, operator?.passwordHash ?? decoyHash);
       } catch (err) {
-        throttle.released(emailKey);
-        throttle.released(addressKey);
+        pairs.released(pairKey);
+        addresses.released(address);
         throw err;
       }
       if (!passwordOk || !operator) {
-        throttle.failed(emailKey, now().getTime());
-        throttle.failed(addressKey, now().getTime());
+        pairs.failed(pairKey, now().getTime());
+        addresses.failed(address, now().getTime());
         return c.json({ error: MESSAGES.badCredentials }, 401);
       }
-      throttle.succeeded(emailKey);
-      throttle.succeeded(addressKey);
+      pairs.succeeded(pairKey);
+      // A right password does not wipe the address's count: one known account must not reset a flood's.
+      addresses.released(address);
       const token = randomBytes(32).toString("hex");
       // The operator's own oldest token gives way; another operator's never does.
       while (operator.tokens.length >= MAX_TOKENS_PER_OPERATOR) dropToken(operator.tokens[0]!);

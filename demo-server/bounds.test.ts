@@ -10,6 +10,7 @@ import {
   FIRST_LOCK_MS,
   LONGEST_LOCK_MS,
   MAX_FAILED_SIGN_INS,
+  MAX_FAILED_SIGN_INS_PER_ADDRESS,
   MAX_SCANS_PER_TICKET,
   MAX_TOKENS_PER_OPERATOR,
   MAX_UNKNOWN_CODES,
@@ -133,24 +134,36 @@ describe("bounds", () => {
     });
 
     it.each([
-      ["for one e-mail", () => DEMO_OPERATOR.email],
-      ["each for another e-mail", (i: number) => `x${i}@demo.local`],
+      ["for one e-mail", MAX_FAILED_SIGN_INS, () => DEMO_OPERATOR.email],
+      ["each for another e-mail", MAX_FAILED_SIGN_INS_PER_ADDRESS, (i: number) => `x${i}@demo.local`],
     ])(
-      "300 wrong passwords at once %s from one address: five are checked, the rest 429; the right one then too",
-      async (_, email) => {
+      "300 wrong passwords at once %s from one address: %i are checked, the rest 429; the right one then too",
+      async (_, checked, email) => {
         const replies = await Promise.all(
           Array.from({ length: 300 }, (_, i) =>
             call(app, "POST", "/login", { body: { email: email(i), password: "no-es" } }),
           ),
         );
         const count = (status: number) => replies.filter((r) => r.status === status).length;
-        expect([count(401), count(429)]).toEqual([MAX_FAILED_SIGN_INS, 300 - MAX_FAILED_SIGN_INS]);
+        expect([count(401), count(429)]).toEqual([checked, 300 - checked]);
         for (const r of replies.filter((r) => r.status === 429))
           expect(Number(r.headers.get("retry-after"))).toBeGreaterThan(0);
         const right = await call(app, "POST", "/login", { body: DEMO_OPERATOR });
         expect([right.status, right.headers.get("retry-after")]).toEqual([429, String(FIRST_LOCK_MS / 1000)]);
       },
     );
+
+    it("one e-mail locked on a phone locks no other e-mail there; a flood locks the address", async () => {
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) expect((await wrong()).status).toBe(401);
+      expect((await wrong()).status).toBe(429);
+      expect((await wrong(other.email)).status).toBe(401);
+      expect((await call(app, "POST", "/login", { body: other })).status).toBe(200);
+      // A right password does not wipe the address's count of wrong ones.
+      for (let i = 0; i < MAX_FAILED_SIGN_INS_PER_ADDRESS - MAX_FAILED_SIGN_INS - 1; i++) {
+        expect((await wrong(`x${i}@demo.local`)).status).toBe(401);
+      }
+      expect((await call(app, "POST", "/login", { body: other })).status).toBe(429);
+    });
 
     it("a right password gives its try back: four wrong, the right one, then five wrong before the lock", async () => {
       for (let i = 0; i < MAX_FAILED_SIGN_INS - 1; i++) expect((await wrong()).status).toBe(401);
@@ -238,15 +251,17 @@ describe("bounds", () => {
       expect(seen).toEqual(Array(14).fill("413 error"));
     });
 
-    it("one address guessing many e-mails is locked; the forwarded address of another door is not", async () => {
+    it("one phone's wrong passwords lock that e-mail from that phone only, behind the LAN proxy too", async () => {
       const door = { "X-Forwarded-For": "192.168.1.50" };
+      const wrongFromDoor = (email: string) => post("/login", { email, password: "no" }, door);
       for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
-        expect((await post("/login", { email: `x${i}@demo.local`, password: "no" }, door)).status).toBe(401);
+        expect((await wrongFromDoor(DEMO_OPERATOR.email)).status).toBe(401);
       }
-      const locked = await post("/login", { email: "y@demo.local", password: "no" }, door);
+      const locked = await post("/login", DEMO_OPERATOR, door);
       expect(locked.status).toBe(429);
       // The lock header reaches a page on another origin.
       expect(locked.headers.get("access-control-expose-headers")).toMatch(/retry-after/i);
+      expect((await wrongFromDoor("otra@demo.local")).status).toBe(401);
       const elsewhere = await post("/login", DEMO_OPERATOR, { "X-Forwarded-For": "192.168.1.51" });
       expect(elsewhere.status).toBe(200);
     });

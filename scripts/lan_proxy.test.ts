@@ -322,6 +322,17 @@ describe("the --lan forwarding in front of the demo server", () => {
     });
   }
 
+  it("CONNECT gets a whole 405, and the next request is served", async () => {
+    for (const target of ["127.0.0.1:443", "/api/test"]) {
+      const r = await once(`CONNECT ${target} HTTP/1.1\r\nHost: phone\r\n\r\n`);
+      expect(r.status).toBe(405);
+      const [head, body] = r.text.split("\r\n\r\n") as [string, string];
+      expect(head).toMatch(/\r\ncontent-length: (\d+)/i);
+      expect(body.length).toBe(Number(/content-length: (\d+)/i.exec(head)![1]));
+    }
+    expect((await fetch(front.url)).status).toBe(200);
+  });
+
   it("no crafted target stops it or reaches the demo server's other pages; a sign-in then works", async () => {
     const targets: [string, string, number][] = [
       ["GET", "/api/a%20b", 404],

@@ -31,6 +31,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { apiUrlProblem } from "../src/core/config";
 import { ENV_FILE_LIMIT, parseEnv } from "../src/core/env";
@@ -326,6 +327,15 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const server = options.tls
     ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener)
     : http.createServer(listener);
+  // Node hands a CONNECT to this event, and with no listener drops the connection without a word.
+  server.on("connect", (_req: http.IncomingMessage, socket: Duplex) => {
+    socket.on("error", () => socket.destroy());
+    const body = "Method not allowed\n";
+    socket.end(
+      "HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, POST, OPTIONS\r\n" +
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

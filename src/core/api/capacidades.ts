@@ -1,6 +1,7 @@
 // GET /capacidades: which optional parts of the API a server offers (none when it does not answer).
 // The parts are listed once in optional_parts.ts; its header says how to add one.
-import { PROBE_LIMITS, SIGNED_HEADERS } from "../http";
+import type { Failure } from "../failure";
+import { CAPACIDADES_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
 import type { SecureStore } from "../ports";
 import { Subscribable } from "../subscribable";
@@ -36,7 +37,7 @@ export function capacidadesRequest(): ApiRequest {
     path: CAPACIDADES_PATH,
     headers: SIGNED_HEADERS,
     signed: true,
-    limits: PROBE_LIMITS,
+    limits: CAPACIDADES_LIMITS,
   };
 }
 
@@ -49,6 +50,18 @@ export function decodeCapacidades(body: ReplyBody): Capacidades | null {
     OPTIONAL_FLAGS.filter((flag) => body.get(flag) === true),
     version === 2n ? 2 : 1,
   );
+}
+
+/**
+ * Whether a failed question still tells what the server offers: a refusal of the path (a server without
+ * the extension answers 404) or a body of another shape says "nothing"; a server error, a throttle, a
+ * refused session, a body too long to read or no reply says nothing at all.
+ */
+function saysNothingOffered(failure: Failure): boolean {
+  if (failure.kind === "redirect") return true;
+  if (failure.kind === "invalid-reply") return !failure.unreadable;
+  if (failure.kind !== "server") return false;
+  return failure.status >= 400 && failure.status < 500 && failure.status !== 408 && failure.status !== 429;
 }
 
 /** What the server said it offers, kept in the session store for the session. */
@@ -114,9 +127,9 @@ export class CapacidadesKnowledge extends Subscribable {
   }
 
   /**
-   * Asks the server now (one question at a time, within the probe's limits). Any reply is the answer
-   * (a server without the extension answers 404: nothing); no reply, or a token that cannot be read,
-   * keeps what the session knew. Never rejects.
+   * Asks the server now (one question at a time, within its limits). An answer replaces what was known
+   * (a server without the extension answers 404: nothing); a server error, no reply, or a token that
+   * cannot be read keeps what the session knew. Never rejects.
    */
   ask(): Promise<Capacidades> {
     this.#asking ??= this.#ask().finally(() => {
@@ -130,7 +143,8 @@ export class CapacidadesKnowledge extends Subscribable {
     let answer: Capacidades | null = null;
     try {
       const result = await this.client.call(capacidadesRequest(), decodeCapacidades);
-      if (result.ok || result.failure.kind !== "no-reply") answer = result.ok ? result.value : NO_CAPACIDADES;
+      if (result.ok) answer = result.value;
+      else if (saysNothingOffered(result.failure)) answer = NO_CAPACIDADES;
     } catch {
       // the token could not be read: nothing new is known
     }

@@ -9,6 +9,7 @@ import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
 import { Subscribable } from "../subscribable";
 import type { ConflictList } from "./conflicts";
+import { sendGroupOne } from "./group";
 import type { AdmissionQueue, QueuedAdmission } from "./queue";
 
 export interface SyncProgress {
@@ -85,8 +86,37 @@ export class QueueSync extends Subscribable {
     return "server";
   }
 
+  /**
+   * One more of a group, let in with another's ticket: the server lets in one of the group's that is
+   * not in. Its ticket was never checked here, so the journal has nothing of it; a refusal is listed
+   * under the scanned ticket.
+   */
+  async #postGroupOne(entry: QueuedAdmission & { grupo: { id: string } }): Promise<SyncEnd | null> {
+    const { client, conflicts, queue } = this.deps;
+    const result = await sendGroupOne(client, entry);
+    if (!result.ok) {
+      const failure = result.failure;
+      if (failure.kind === "no-reply") return "no-reply";
+      if (failure.kind === "session") return "session";
+      if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
+      await conflicts.add({
+        nonce: entry.nonce,
+        code: entry.code,
+        eventoId: entry.eventoId,
+        titular: entry.titular,
+        at: entry.at,
+        status: String(failure.status),
+        message: failure.error ?? `Error ${failure.status}`,
+        scannedAt: null,
+      });
+    }
+    await queue.remove(entry.nonce);
+    return null;
+  }
+
   /** One entry: null once it has left the queue, else why the run stops. */
   async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
+    if (entry.grupo) return this.#postGroupOne({ ...entry, grupo: entry.grupo });
     const { client, journal, conflicts, queue } = this.deps;
     const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
     const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);
