@@ -288,6 +288,47 @@ describe("time limits (short real limits: 300 ms)", () => {
   });
 });
 
+describe("size caps", () => {
+  /** Writes 1 KiB parts, 100 at most, while the client reads on. */
+  const endless = (status: number, declare: boolean) => (_req: unknown, res: ServerResponse) => {
+    res.writeHead(status, {
+      "content-type": "text/plain",
+      ...(declare ? { "content-length": String(100 * 1024) } : {}),
+    });
+    let sent = 0;
+    const more = () => {
+      while (sent < 100 && !res.destroyed && res.write(`${"[".repeat(1023)} `)) sent++;
+      if (sent < 100 && !res.destroyed) res.once("drain", more);
+      else if (!res.destroyed) res.end();
+    };
+    more();
+  };
+
+  it.each([
+    ["sent", false],
+    ["declared", true],
+  ])("a body %s over the cap is left unread: a reply that cannot be used", async (_how, declare) => {
+    handler = endless(200, declare);
+    const f = await failureOf(client.get(`${base}/capacidades`, {}, { maxBytes: 4096 }));
+    expect([f.failure, f.reply]).toEqual([{ kind: "invalid-reply", unreadable: true }, undefined]);
+  });
+
+  it("a refusal over the cap is still its status", async () => {
+    handler = endless(503, false);
+    const f = await failureOf(client.get(`${base}/capacidades`, {}, { maxBytes: 4096 }));
+    expect(f.failure).toEqual({ kind: "server", status: 503, error: null });
+  });
+
+  it("every call has a cap when its endpoint gives none", async () => {
+    handler = (_req, res) =>
+      res.writeHead(200, { "content-type": "text/plain" }).end("x".repeat(8 * 1024 * 1024 + 1));
+    expect((await failureOf(client.get(`${base}/me`, {}))).failure).toEqual({
+      kind: "invalid-reply",
+      unreadable: true,
+    });
+  });
+});
+
 describe("URLs", () => {
   it.each(["/test", "", "ftp://x/test", "test", "//127.0.0.1/test", "http://", "http:///test", "http:/x"])(
     "%j is rejected before anything is sent",

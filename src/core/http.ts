@@ -33,7 +33,15 @@ export interface TimeLimits {
   receiveMs?: number;
   /** Bounds the whole request, from its start to the last byte of the reply. */
   totalMs?: number;
+  /** Bounds the reply's body, in bytes: a longer one is not read on. */
+  maxBytes?: number;
 }
+
+/** What every call is held to when its endpoint says nothing else: no reply is endless or unbounded. */
+export const DEFAULT_LIMITS: Readonly<Required<Pick<TimeLimits, "totalMs" | "maxBytes">>> = Object.freeze({
+  totalMs: 30_000,
+  maxBytes: 8 * 1024 * 1024,
+});
 
 /** The header sets and time limits of the app's server calls. */
 export const JSON_HEADERS: Headers = { "Content-Type": "application/json", Accept: "application/json" };
@@ -46,6 +54,8 @@ export function bearerHeaders(token: string | null): Headers {
   return { Authorization: `Bearer ${token ?? "null"}`, Accept: "application/json" };
 }
 export const PROBE_LIMITS: TimeLimits = { sendMs: 5000, receiveMs: 5000 };
+/** What the server offers: a small answer, and never a wait without end. */
+export const CAPACIDADES_LIMITS: TimeLimits = { ...PROBE_LIMITS, totalMs: 10_000, maxBytes: 16 * 1024 };
 /**
  * The longest a ticket check or a ticket history lookup may take, from sending to the reply's last
  * byte. A server that accepts the connection and never answers must not hold up the door.
@@ -135,14 +145,26 @@ function concat(chunks: Uint8Array[], length: number): Uint8Array {
   return all;
 }
 
-/** Reads the whole body; each wait for the next part is bounded by receiveMs when given. */
+/** Rejects with this when a body is longer than its cap. */
+class TooLong extends Error {}
+
+/**
+ * Reads the whole body; each wait for the next part is bounded by receiveMs when given, and the body by
+ * maxBytes (a longer one, declared or sent, is dropped unread).
+ */
 async function readBody(
   response: Response,
   receiveMs: number | undefined,
   abort: () => void,
+  maxBytes: number | undefined,
 ): Promise<Uint8Array> {
   const stream = response.body;
   if (stream === null) return new Uint8Array(0);
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (maxBytes !== undefined && declared > maxBytes) {
+    stream.cancel().catch(() => {});
+    throw new TooLong(`a body of ${declared} bytes, over ${maxBytes}`);
+  }
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -152,6 +174,7 @@ async function readBody(
       if (part.done) break;
       chunks.push(part.value);
       length += part.value.length;
+      if (maxBytes !== undefined && length > maxBytes) throw new TooLong(`a body over ${maxBytes} bytes`);
     }
   } catch (e) {
     reader.cancel().catch(() => {});
@@ -204,6 +227,7 @@ export class HttpClient {
     limits: TimeLimits,
   ): Promise<HttpReply> {
     if (!usableUrl(url)) throw failure(`unusable URL ${JSON.stringify(url)}: no http(s) scheme or no host`);
+    limits = { ...DEFAULT_LIMITS, ...limits };
     const controller = new AbortController();
     const abort = () => controller.abort();
     try {
@@ -273,17 +297,20 @@ export class HttpClient {
     );
     let decoded: JsonValue | string | undefined;
     try {
-      const bytes = await readBody(response, limits.receiveMs, abort);
+      const bytes = await readBody(response, limits.receiveMs, abort, limits.maxBytes);
       decoded = decodeBody(bytes, response.headers.get("content-type"));
     } catch (e) {
       abort();
+      // A refusal's status is its answer, whatever its body.
+      if (e instanceof TooLong && (response.status < 200 || response.status > 299)) decoded = undefined;
       // A stalled or broken body, or one declared as JSON that does not decode: no usable answer.
-      if (e instanceof TimeLimitExceeded) throw failure(`${method} ${url}: reply body stalled`, e);
-      throw failure(
-        `${method} ${url}: reply body unusable (${e instanceof Error ? e.message : "error"})`,
-        e,
-        { kind: "invalid-reply", unreadable: true },
-      );
+      else if (e instanceof TimeLimitExceeded) throw failure(`${method} ${url}: reply body stalled`, e);
+      else
+        throw failure(
+          `${method} ${url}: reply body unusable (${e instanceof Error ? e.message : "error"})`,
+          e,
+          { kind: "invalid-reply", unreadable: true },
+        );
     }
 
     const reply: HttpReply = { status: response.status, headers: replyHeaders, body: decoded };

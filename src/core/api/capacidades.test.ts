@@ -30,7 +30,8 @@ let client: ApiClient;
 /** Each /capacidades request the server got. */
 let asked: number;
 /** What the server does with the next questions. */
-let reply: "all" | "404" | "down" | Promise<void>;
+type Reply = "all" | "404" | "down" | "503" | "429" | "401" | "endless" | "shape";
+let reply: Reply | Promise<void>;
 
 beforeEach(() => {
   store = new MemoryStore({ token: "tok" });
@@ -43,6 +44,16 @@ beforeEach(() => {
       if (reply instanceof Promise) await reply;
       if (reply === "down") return HttpResponse.error();
       if (reply === "404") return HttpResponse.json({ error: "No encontrado" }, { status: 404 });
+      if (reply === "503" || reply === "429" || reply === "401")
+        return HttpResponse.json({ error: "Ahora no" }, { status: Number(reply) });
+      if (reply === "shape") return HttpResponse.json({ lista: true });
+      if (reply === "endless")
+        return new HttpResponse(
+          new ReadableStream({
+            pull: (c) => c.enqueue(new TextEncoder().encode(`{"lista":true,${" ".repeat(4096)}`)),
+          }),
+          { headers: { "content-type": "application/json" } },
+        );
       return HttpResponse.json({ ...ALL });
     }),
     http.post(`${API}/login`, () => HttpResponse.json({ token: "tok-2" })),
@@ -83,6 +94,24 @@ describe("CapacidadesKnowledge", () => {
     expect([await reloaded.ask(), await new CapacidadesKnowledge(client, store).kept()]).toEqual([
       NONE,
       NONE,
+    ]);
+  });
+
+  it.each<[Reply, string, Capacidades]>([
+    ["503", "what it knew", ALL],
+    ["429", "what it knew", ALL],
+    ["401", "what it knew", ALL],
+    ["down", "what it knew", ALL],
+    ["endless", "what it knew", ALL],
+    ["404", "that nothing is offered", NONE],
+    ["shape", "that nothing is offered", NONE],
+  ])("after %s the session knows %s", async (then, _what, known) => {
+    const knowledge = new CapacidadesKnowledge(client, store);
+    await knowledge.ask();
+    reply = then;
+    expect([await knowledge.ask(), await new CapacidadesKnowledge(client, store).kept()]).toEqual([
+      known,
+      known,
     ]);
   });
 

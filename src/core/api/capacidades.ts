@@ -1,8 +1,10 @@
 // GET /capacidades: which optional parts of the API a server offers (none when it does not answer).
 // The parts are listed once in optional_parts.ts; its header says how to add one.
-import { PROBE_LIMITS, SIGNED_HEADERS } from "../http";
+import type { Failure } from "../failure";
+import { CAPACIDADES_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
 import type { SecureStore } from "../ports";
+import { Subscribable } from "../subscribable";
 import type { ApiClient } from "./client";
 import { OPTIONAL_FLAGS, type OptionalFlag } from "./optional_parts";
 import type { ApiRequest, ReplyBody } from "./request";
@@ -35,7 +37,7 @@ export function capacidadesRequest(): ApiRequest {
     path: CAPACIDADES_PATH,
     headers: SIGNED_HEADERS,
     signed: true,
-    limits: PROBE_LIMITS,
+    limits: CAPACIDADES_LIMITS,
   };
 }
 
@@ -48,6 +50,18 @@ export function decodeCapacidades(body: ReplyBody): Capacidades | null {
     OPTIONAL_FLAGS.filter((flag) => body.get(flag) === true),
     version === 2n ? 2 : 1,
   );
+}
+
+/**
+ * Whether a failed question still tells what the server offers: a refusal of the path (a server without
+ * the extension answers 404) or a body of another shape says "nothing"; a server error, a throttle, a
+ * refused session, a body too long to read or no reply says nothing at all.
+ */
+function saysNothingOffered(failure: Failure): boolean {
+  if (failure.kind === "redirect") return true;
+  if (failure.kind === "invalid-reply") return !failure.unreadable;
+  if (failure.kind !== "server") return false;
+  return failure.status >= 400 && failure.status < 500 && failure.status !== 408 && failure.status !== 429;
 }
 
 /** What the server said it offers, kept in the session store for the session. */
@@ -80,18 +94,19 @@ function fromKept(text: string): Capacidades | null {
  * opens, kept in memory and in the session store, so a page reloaded off line still knows it. Search,
  * undo, the nonce and the off-line list all read this one answer.
  */
-export class CapacidadesKnowledge {
+export class CapacidadesKnowledge extends Subscribable {
   /** undefined: not looked for yet; null: the session never heard. */
   #known: Capacidades | null | undefined;
   #asking: Promise<Capacidades> | null = null;
   /** Bumped by forget, so an answer to a question asked before is not kept. */
   #generation = 0;
-  readonly #listeners = new Set<() => void>();
 
   constructor(
     private readonly client: ApiClient,
     private readonly store: SecureStore,
-  ) {}
+  ) {
+    super();
+  }
 
   /** As known in memory, without waiting: nothing until it has been heard or read back. */
   get current(): Capacidades {
@@ -103,23 +118,18 @@ export class CapacidadesKnowledge {
     return this.#known !== null && this.#known !== undefined;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
   /** Listeners hear of a change only: the same answer again tells nobody. */
   #set(offered: Capacidades | null): void {
     const changed = !sameCapacidades(this.#known ?? null, offered);
     this.#known = offered;
     if (!changed) return;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   /**
-   * Asks the server now (one question at a time, within the probe's limits). Any reply is the answer
-   * (a server without the extension answers 404: nothing); no reply, or a token that cannot be read,
-   * keeps what the session knew. Never rejects.
+   * Asks the server now (one question at a time, within its limits). An answer replaces what was known
+   * (a server without the extension answers 404: nothing); a server error, no reply, or a token that
+   * cannot be read keeps what the session knew. Never rejects.
    */
   ask(): Promise<Capacidades> {
     this.#asking ??= this.#ask().finally(() => {
@@ -133,7 +143,8 @@ export class CapacidadesKnowledge {
     let answer: Capacidades | null = null;
     try {
       const result = await this.client.call(capacidadesRequest(), decodeCapacidades);
-      if (result.ok || result.failure.kind !== "no-reply") answer = result.ok ? result.value : NO_CAPACIDADES;
+      if (result.ok) answer = result.value;
+      else if (saysNothingOffered(result.failure)) answer = NO_CAPACIDADES;
     } catch {
       // the token could not be read: nothing new is known
     }

@@ -7,7 +7,7 @@ import type { ApiRequest, ReplyBody } from "./request";
 export const LISTA_PATH = "/tickets/lista";
 
 /** A page of thousands of records on a slow venue network: long, but never endless. */
-export const LISTA_LIMITS: TimeLimits = { receiveMs: 15000, totalMs: 60000 };
+export const LISTA_LIMITS: TimeLimits = { receiveMs: 15000, totalMs: 60000, maxBytes: 16 * 1024 * 1024 };
 
 export interface ListaPage {
   cursor: string;

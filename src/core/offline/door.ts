@@ -2,22 +2,29 @@
 // is off line, each event's list, the queue of admissions decided here, its sync, and the double
 // admissions the sync found. One per session store, shared by the screens; nothing of it runs for a
 // server that does not offer the list.
+
+import type { Aviso } from "../api/avisos";
 import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
+import { newNonce } from "../api/validar";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
 import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
+import { Listeners } from "../subscribable";
 import { CONFLICTS_KEY, ConflictList } from "./conflicts";
 import { decideOffline, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
+import { countGroup, type OfflineGroup } from "./group";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
-import { type Holder, openDatos } from "./sealed";
+import { type Holder, openSealed, type SealedGroup } from "./sealed";
 import type { OfflineSettings } from "./settings";
 import { QueueSync, type SyncEnd } from "./sync";
 
 /** While admissions wait, the queue is tried this often; so is the server while it gives no reply. */
 export const SYNC_EVERY_MS = 15_000;
+/** After a run the server did not take, the next waits longer each time, up to this. */
+export const SYNC_BACKOFF_MAX_MS = 5 * 60_000;
 /** The list's changes are read this often while the scan screen shows. */
 export const LIST_EVERY_MS = 30_000;
 
@@ -45,6 +52,10 @@ export interface OfflineDecision {
   verdict: OfflineVerdict;
   /** The holder, opened from the list with the code; null when the list names nobody. */
   holder: Holder | null;
+  /** The warnings the list's record carries, where the server offers them. */
+  avisos: readonly Aviso[];
+  /** The ticket's group as this phone counts it, where the server offers groups; null: none. */
+  grupo: (OfflineGroup & { sealed: SealedGroup }) | null;
 }
 
 /** A scope no list is ever kept under: reading it tells whether the device keeps lists at all. */
@@ -58,8 +69,11 @@ export class OfflineDoor {
   readonly capacidadesKnown: CapacidadesKnowledge;
   /** The last call got no reply, and none has got one since. */
   #noReply = false;
-  readonly #backListeners = new Set<() => void>();
-  readonly #refusedListeners = new Set<() => void>();
+  /** Runs in a row that the server did not take, and when the next may start. */
+  #failedRuns = 0;
+  #retryAt = 0;
+  readonly #backListeners = new Listeners();
+  readonly #refusedListeners = new Listeners();
   /** Whether the device keeps what the door stores: null until tried, false where it refuses. */
   #storageKept: boolean | null = null;
   #probing: Promise<boolean> | null = null;
@@ -67,7 +81,7 @@ export class OfflineDoor {
   #persisted: Promise<boolean> | null = null;
   #persistedAnswer: boolean | null = null;
   readonly #lists = new Map<string, Promise<EventList | null>>();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(readonly deps: OfflineDoorDeps) {
     this.capacidadesKnown = capacidadesOf(deps.client, deps.store);
@@ -173,20 +187,19 @@ export class OfflineDoor {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
     const stops = [
+      this.#listeners.subscribe(listener),
       this.queue.subscribe(listener),
       this.sync.subscribe(listener),
       this.conflicts.subscribe(listener),
     ];
     return () => {
-      this.#listeners.delete(listener);
       for (const stop of stops) stop();
     };
   }
 
   #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   /**
@@ -250,17 +263,52 @@ export class OfflineDoor {
       now: this.deps.clock.now(),
       maxAgeMs: this.deps.settings.listMaxAgeMs,
     });
-    const holder = record?.datos ? await openDatos(eventoId, code, record.datos) : null;
+    const sealed = record?.datos ? await openSealed(eventoId, code, record.datos, this.capacidades) : null;
+    const holder = sealed?.holder ?? null;
     if (verdict.kind === "admit") {
       // Kept for this page even when the device refuses the write.
       await this.queue.add({ nonce, code, eventoId, at, titular: holder?.titular ?? null }).catch(() => {});
       // Also in the list: once synced it leaves the queue, before the server's changes say it.
       await this.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
     }
+    const group = sealed?.guest.grupo ?? null;
     return {
       verdict,
       holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
+      avisos: sealed?.guest.avisos ?? [],
+      // Counted once this admission is in the list.
+      grupo: group && list ? await this.#countGroup(list, eventoId, group) : null,
     };
+  }
+
+  async #countGroup(list: EventList, eventoId: string, group: SealedGroup) {
+    const known = await this.queue.groupKeys(eventoId).catch(() => new Set<string>());
+    return { ...(await countGroup(group, (h) => list.recordOf(h), known)), sealed: group };
+  }
+
+  /**
+   * "Ingresar {n} más" off line: n more of the group that the list holds as valid, each queued as a
+   * group admission of one under its own nonce and marked in the list, so a later scan of any of
+   * them reads as used here. Returns the group as counted then; null when the list is gone.
+   */
+  async admitGroup(
+    code: string,
+    eventoId: string,
+    group: SealedGroup,
+    cantidad: number,
+    at: number,
+    puerta: string | null = null,
+  ): Promise<OfflineGroup | null> {
+    const list = await this.eventList(eventoId);
+    if (!list) return null;
+    const { waiting } = await this.#countGroup(list, eventoId, group);
+    for (const h of waiting.slice(0, cantidad)) {
+      const entry = { nonce: newNonce(), code, eventoId, at, titular: null, grupo: { id: group.id, h } };
+      await this.queue.add(entry).catch(() => {});
+      await list.markKey(h, { estado: "usado", usadoAt: new Date(at).toISOString(), puerta }).catch(() => {});
+    }
+    const { sealed: _, ...counted } = await this.#countGroup(list, eventoId, group);
+    return counted;
   }
 
   /**
@@ -309,28 +357,43 @@ export class OfflineDoor {
     return this.sync.run();
   }
 
+  /** Posts the queue unless it is empty, already going, or waiting out a run the server did not take. */
   #syncIfPending(): void {
-    if (this.queue.count() === 0 || this.sync.running) return;
-    void this.sync.run().then((end) => {
-      if (end !== "session") return;
-      for (const listener of [...this.#refusedListeners]) listener();
-    });
+    if (this.sync.running || this.deps.clock.now() < this.#retryAt) return;
+    void this.queue.entries().then(
+      (entries) => {
+        if (entries.length === 0 || this.sync.running) return;
+        void this.sync.run().then((end) => this.#ran(end));
+      },
+      () => {},
+    );
+  }
+
+  #ran(end: SyncEnd): void {
+    if (end === "server") {
+      this.#failedRuns++;
+      const wait = Math.min(SYNC_EVERY_MS * 2 ** (this.#failedRuns - 1), SYNC_BACKOFF_MAX_MS);
+      this.#retryAt = this.deps.clock.now() + wait;
+    } else if (end === "empty") {
+      this.#failedRuns = 0;
+      this.#retryAt = 0;
+    }
+    if (end !== "session") return;
+    this.#refusedListeners.notify();
   }
 
   #back(): void {
-    for (const listener of [...this.#backListeners]) listener();
+    this.#backListeners.notify();
   }
 
   /** Calls listener when the device comes back on line, or the server answers again after none. */
   onBack(listener: () => void): () => void {
-    this.#backListeners.add(listener);
-    return () => void this.#backListeners.delete(listener);
+    return this.#backListeners.subscribe(listener);
   }
 
   /** Calls listener when the server refuses the session while the queue goes: a sign-in is needed. */
   onSessionRefused(listener: () => void): () => void {
-    this.#refusedListeners.add(listener);
-    return () => void this.#refusedListeners.delete(listener);
+    return this.#refusedListeners.subscribe(listener);
   }
 
   /**
@@ -351,15 +414,16 @@ export class OfflineDoor {
       if (listDone) void this.askToPersist();
     };
     const tick = () => {
+      // The queue goes whatever the server offers.
+      if (this.queue.count() > 0) this.#syncIfPending();
       // A door that opened while the server did not answer asks again what it offers.
       if (!this.offersList) {
         if (!this.capacidadesKnown.answered) void this.capacidadesKnown.ask();
         return;
       }
-      if (this.queue.count() > 0) this.#syncIfPending();
       // Off line with nothing to post, or a list not yet whole: one more reading (which also finds
       // out whether the server is back).
-      else if (this.#noReply || !listDone) void refreshList();
+      if (this.queue.count() === 0 && (this.#noReply || !listDone)) void refreshList();
     };
     void this.queue.entries().then(
       () => {

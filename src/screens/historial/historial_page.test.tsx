@@ -438,8 +438,9 @@ describe("HistorialPage hand-held scanner", () => {
 });
 
 describe("HistorialPage long server texts", () => {
-  // A megabyte of right-to-left text, and what a screen draws of it.
-  const HUGE = "\u05d0".repeat(1_000_000);
+  // Half a megabyte of right-to-left text in each of a dozen members (the reply within the client's
+  // cap on a body), and what a screen draws of it.
+  const HUGE = "\u05d0".repeat(250_000);
   const SHOWN = `${"\u05d0".repeat(500)}…`;
 
   it("draws the first characters of every text of the ticket view", async () => {
