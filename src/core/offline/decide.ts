@@ -5,8 +5,11 @@ import type { GuestListMeta, GuestRecord } from "../ports";
 export type OfflineVerdict =
   /** Listed, valid, and not admitted here yet: admit, and queue it. */
   | { kind: "admit" }
-  /** Used by the list, or already admitted by this device; at: "HH:MM", null when nobody said. */
-  | { kind: "used"; at: string | null }
+  /**
+   * Used by the list, or already admitted by this device; at: "HH:MM", null when nobody said; usedAt:
+   * that moment, where it reads as a date and time, so that an older one can be shown with its date.
+   */
+  | { kind: "used"; at: string | null; usedAt: number | null }
   /** A whole, fresh list that does not hold the code. */
   | { kind: "unlisted" }
   /** No list to go by: none yet, one not whole yet that lacks the code, or one too old. */
@@ -23,15 +26,39 @@ export interface OfflineFacts {
 
 export function decideOffline({ meta, record, queuedAt, now, maxAgeMs }: OfflineFacts): OfflineVerdict {
   // This device's own admission is known for sure, however old the list.
-  if (queuedAt !== null) return { kind: "used", at: clockTime(queuedAt) };
+  if (queuedAt !== null) return { kind: "used", at: clockTime(queuedAt), usedAt: queuedAt };
   if (meta === null || now - meta.updatedAt > maxAgeMs) return { kind: "no-list" };
   if (record === null) return meta.complete ? { kind: "unlisted" } : { kind: "no-list" };
   if (record.estado === "usado")
-    return { kind: "used", at: record.usadoAt === null ? null : clockTime(record.usadoAt) };
+    return {
+      kind: "used",
+      at: record.usadoAt === null ? null : clockTime(record.usadoAt),
+      usedAt: record.usadoAt === null ? null : momentOf(record.usadoAt),
+    };
   return { kind: "admit" };
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
+
+const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?/;
+
+/**
+ * The moment a server's time names, in milliseconds since the epoch: one with its zone as written, one
+ * without as the server's local time, which is taken for this device's; null when it names none.
+ */
+export function momentOf(at: string): number | null {
+  const text = at.trim();
+  if (ZONED.test(text)) {
+    const ms = Date.parse(text.replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
+    return Number.isNaN(ms) ? null : ms;
+  }
+  const m = LOCAL.exec(text);
+  if (m === null) return null;
+  const [y, mo, d, h, mi, sec] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number) as number[];
+  const ms = new Date(y as number, (mo as number) - 1, d, h, mi, sec).getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
 
 /**
  * "21:04": a time on this device's clock, or one the server wrote. A time with its zone (ISO-8601,
@@ -43,10 +70,9 @@ export function clockTime(at: number | string): string | null {
     const d = new Date(at);
     return `${two(d.getHours())}:${two(d.getMinutes())}`;
   }
-  const zoned = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i.test(at.trim());
-  if (zoned) {
-    const ms = Date.parse(at);
-    if (!Number.isNaN(ms)) return clockTime(ms);
+  if (ZONED.test(at.trim())) {
+    const ms = momentOf(at);
+    if (ms !== null) return clockTime(ms);
   }
   const written = /(?:^|[T\s])(\d{1,2}):(\d{2})/.exec(at);
   return written ? `${two(Number(written[1]))}:${written[2]}` : null;
