@@ -3,7 +3,7 @@ process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { describe, expect, it } from "vitest";
 import type { GuestListMeta, GuestRecord } from "../ports";
-import { clockTime, decideOffline, momentOf, type OfflineVerdict } from "./decide";
+import { clockTime, decideOffline, type OfflineVerdict } from "./decide";
 
 const NOW = Date.parse("2026-12-21T00:30:00Z"); // 21:30 in Buenos Aires
 const HOUR = 3600_000;
@@ -57,16 +57,6 @@ describe("decideOffline", () => {
   ])("%s", (_what, m, record, queuedAt, expected) => {
     expect(decideOffline({ meta: m, record, queuedAt, now: NOW, maxAgeMs: 12 * HOUR })).toEqual(expected);
   });
-});
-
-describe("momentOf", () => {
-  it.each<[string, number | null]>([
-    ["2026-12-21T00:04:00Z", Date.parse("2026-12-21T00:04:00Z")],
-    ["2026-12-20T19:04:00.123-0500", Date.parse("2026-12-21T00:04:00.123Z")],
-    // Without a zone: this device's local time.
-    ["2026-12-20 21:04:00", Date.parse("2026-12-21T00:04:00Z")],
-    ["ayer", null],
-  ])("%s", (at, expected) => expect(momentOf(at)).toBe(expected));
 });
 
 describe("clockTime", () => {

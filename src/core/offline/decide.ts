@@ -1,5 +1,6 @@
 // The door's verdict when the server cannot be asked: from the list's record of the code's hash and
 // this device's own queue, never from a guess.
+import { momentOf, readDateTime, readWritten } from "../date_time";
 import type { GuestListMeta, GuestRecord } from "../ports";
 
 export type OfflineVerdict =
@@ -33,47 +34,24 @@ export function decideOffline({ meta, record, queuedAt, now, maxAgeMs }: Offline
     return {
       kind: "used",
       at: record.usadoAt === null ? null : clockTime(record.usadoAt),
-      usedAt: record.usadoAt === null ? null : momentOf(record.usadoAt),
+      usedAt: record.usadoAt === null ? null : readDateTime(record.usadoAt),
     };
   return { kind: "admit" };
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
-const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?/;
-
 /**
- * The moment a server's time names, in milliseconds since the epoch: one with its zone as written, one
- * without as the server's local time, which is taken for this device's; null when it names none.
- */
-export function momentOf(at: string): number | null {
-  const text = at.trim();
-  if (ZONED.test(text)) {
-    const ms = Date.parse(text.replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
-    return Number.isNaN(ms) ? null : ms;
-  }
-  const m = LOCAL.exec(text);
-  if (m === null) return null;
-  const [y, mo, d, h, mi, sec] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number) as number[];
-  const ms = new Date(y as number, (mo as number) - 1, d, h, mi, sec).getTime();
-  return Number.isNaN(ms) ? null : ms;
-}
-
-/**
- * "21:04": a time on this device's clock, or one the server wrote. A time with its zone (ISO-8601,
- * "Z" or an offset) is shown in this device's zone; one without is the server's local time, shown
- * as written.
+ * "21:04": a time on this device's clock, or one the server wrote. A time with its zone is shown in
+ * this device's zone; one without is the server's local time, shown as written.
  */
 export function clockTime(at: number | string): string | null {
   if (typeof at === "number") {
     const d = new Date(at);
     return `${two(d.getHours())}:${two(d.getMinutes())}`;
   }
-  if (ZONED.test(at.trim())) {
-    const ms = momentOf(at);
-    if (ms !== null) return clockTime(ms);
-  }
-  const written = /(?:^|[T\s])(\d{1,2}):(\d{2})/.exec(at);
-  return written ? `${two(Number(written[1]))}:${written[2]}` : null;
+  const written = readWritten(at);
+  if (written?.time == null) return null;
+  const moment = written.offsetMinutes === null ? null : momentOf(written);
+  return moment !== null ? clockTime(moment) : `${two(written.time.hour)}:${two(written.time.minute)}`;
 }
