@@ -12,7 +12,7 @@ const verdict = (status: string, message: string): CheckOutcome => ({
 });
 const offline = (
   verdict: { kind: "admit" } | { kind: "used"; at: string; usedAt: number | null } | { kind: "no-list" },
-) => ({ kind: "offline", decision: { verdict, holder: null } }) as CheckOutcome;
+) => ({ kind: "offline", decision: { verdict, holder: null, avisos: [], grupo: null } }) as CheckOutcome;
 
 describe("shownOf", () => {
   it.each<[string, CheckOutcome, string, string[], boolean | null, boolean]>([
