@@ -31,12 +31,25 @@ export interface QueueSyncDeps {
 /** No run posts more than this many: every loop ends. */
 const MOST_PER_RUN = 100_000;
 
+/** Statuses that say "not now" of this one admission: it waits, and the run goes on with the next. */
+const NOT_THIS_ONE_NOW = new Set([409, 423, 425]);
+/** Statuses that say "not now" of the server as a whole: the run stops, everything waits. */
+const NOT_NOW = new Set([408, 429]);
+
 /** A refusal that says the admission itself will never be taken, rather than that now is a bad time. */
 function refusesTheAdmission(status: number): boolean {
   return (
-    status >= 400 && status < 500 && status !== 401 && status !== 403 && status !== 408 && status !== 429
+    status >= 400 &&
+    status < 500 &&
+    status !== 401 &&
+    status !== 403 &&
+    !NOT_THIS_ONE_NOW.has(status) &&
+    !NOT_NOW.has(status)
   );
 }
+
+/** What became of one entry: it left the queue, it waits while the run goes on, or the run stops. */
+type Posted = "left" | "waits" | SyncEnd;
 
 export class QueueSync {
   /** null while no run is under way. */
@@ -76,13 +89,19 @@ export class QueueSync {
     let progress: SyncProgress = { done: 0, total: start };
     this.progress = progress;
     this.#tell();
+    /** Entries the server said "not now" of in this run: they stay queued for the next. */
+    const waiting = new Set<string>();
     for (let posted = 0; posted < MOST_PER_RUN; posted++) {
-      const entry = await queue.first();
-      if (entry === null) return "empty";
+      const entry = (await queue.entries()).find((e) => !waiting.has(e.nonce));
+      if (entry === undefined) return waiting.size > 0 ? "server" : "empty";
       // A store that refuses a step stops the run with the entry still queued: sent again later, its
       // nonce makes it harmless.
-      const end = await this.#post(entry).catch((): SyncEnd => "server");
-      if (end !== null) return end;
+      const end = await this.#post(entry).catch((): Posted => "server");
+      if (end === "waits") {
+        waiting.add(entry.nonce);
+        continue;
+      }
+      if (end !== "left") return end;
       // Admissions made while the run goes on join its total.
       const done = progress.done + 1;
       progress = { done, total: Math.max(progress.total, done + queue.count()) };
@@ -92,8 +111,11 @@ export class QueueSync {
     return "server";
   }
 
-  /** One entry: null once it has left the queue, else why the run stops. */
-  async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
+  /**
+   * One entry. It leaves the queue only on an answer about it: admitted, already used (a double), or
+   * refused for good (listed as not registered, to be tried again by hand). Any other answer keeps it.
+   */
+  async #post(entry: QueuedAdmission): Promise<Posted> {
     const { client, journal, conflicts, queue } = this.deps;
     const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
     const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);
@@ -101,9 +123,12 @@ export class QueueSync {
       const failure = result.failure;
       if (failure.kind === "no-reply") return "no-reply";
       if (failure.kind === "session") return "session";
-      if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
-      // The server answered this admission with a refusal of it: a conflict, like any other no.
+      if (failure.kind !== "server") return "server";
+      if (NOT_THIS_ONE_NOW.has(failure.status)) return "waits";
+      if (!refusesTheAdmission(failure.status)) return "server";
+      // The server answered this admission with a refusal of it: not registered, and said why.
       await conflicts.add({
+        refused: true,
         nonce: entry.nonce,
         code: entry.code,
         eventoId: entry.eventoId,
@@ -115,12 +140,14 @@ export class QueueSync {
       });
       await journal.synced(entry.nonce, false).catch(() => {});
       await queue.remove(entry.nonce);
-      return null;
+      return "left";
     }
     const verdict = result.value;
     const titular = verdict.details?.titular ?? entry.titular;
     if (verdict.status !== "ok") {
       await conflicts.add({
+        // A ticket already used is a double admission; any other no refuses this ticket.
+        ...(verdict.status === "used" ? {} : { refused: true }),
         nonce: entry.nonce,
         code: entry.code,
         eventoId: entry.eventoId,
@@ -133,6 +160,6 @@ export class QueueSync {
     }
     await journal.synced(entry.nonce, verdict.status === "ok").catch(() => {});
     await queue.remove(entry.nonce);
-    return null;
+    return "left";
   }
 }
