@@ -5,6 +5,7 @@
 import type { Context, Hono } from "hono";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
 import { guestsPart } from "./guests";
+import { insidePart } from "./inside";
 import { listPart } from "./list";
 import { Listed } from "./listed";
 import {
@@ -35,6 +36,7 @@ export const OPTIONAL_PARTS: readonly OptionalPart[] = [
   listPart,
   searchPart,
   undoPart,
+  insidePart,
   guestsPart,
 ];
 

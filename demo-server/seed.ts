@@ -29,8 +29,8 @@ export interface SeedEvent {
 
 /** One scan of a ticket, as the history reply lists it. */
 export interface SeedScan {
-  /** "anulado": an admission taken back by its operator. */
-  resultado: "ok" | "used" | "invalid" | "otro_evento" | "test" | "anulado";
+  /** "anulado": an admission taken back by its operator; "salida": the guest went out. */
+  resultado: "ok" | "used" | "invalid" | "otro_evento" | "test" | "anulado" | "salida";
   at: string;
   scanner: string;
   ip: string;

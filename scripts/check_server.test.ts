@@ -63,6 +63,7 @@ describe("against the demo server", () => {
         "POST /tickets/validar",
         "GET /capacidades",
         "POST /tickets/validar with a nonce",
+        "POST /tickets/salida with a nonce",
         "POST /tickets/grupo",
         ...demoProbes,
       ]),

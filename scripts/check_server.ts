@@ -19,8 +19,9 @@ import {
   type ProbeAt,
 } from "../src/core/api/optional_parts";
 import { type ApiRequest, type ReplyBody, signedWith } from "../src/core/api/request";
+import { SALIDA_PATH, salidaRequest } from "../src/core/api/salida";
 import { testRequest } from "../src/core/api/test";
-import { decodeValidar, validarRequest } from "../src/core/api/validar";
+import { decodeValidar, VALIDAR_PATH, validarRequest } from "../src/core/api/validar";
 import { bearerHeaders, HttpClient, type HttpReply, PROBE_LIMITS, RequestFailure } from "../src/core/http";
 import { isJsonObject, type JsonValue, member } from "../src/core/json";
 import { checkGrupo, guestFaults } from "./check_guest";
@@ -277,6 +278,8 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
         (v, ms) => `the test ticket: "${v.message}" (${ms} ms)`,
       );
       if (offered.includes("lista")) await checkNonce(token, options.codigo, evento);
+      // The test ticket was never let in: its exit changes nothing, and its repeat must read the same.
+      if (offered.includes("salidas")) await checkNonce(token, options.codigo, evento, true);
     }
   }
 
@@ -284,10 +287,13 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
   if (offered.includes("grupos") && evento !== undefined) await checkGrupo(send, report, token, evento);
   return lines;
 
-  /** A check sent twice with one nonce must be answered the same both times. */
-  async function checkNonce(bearer: string, code: string, eventoId: string) {
-    const name = "POST /tickets/validar with a nonce";
-    const request = signedWith(validarRequest(code, eventoId), bearer);
+  /** A check (or an exit) sent twice with one nonce must be answered the same both times. */
+  async function checkNonce(bearer: string, code: string, eventoId: string, exit = false) {
+    const name = `POST ${exit ? SALIDA_PATH : VALIDAR_PATH} with a nonce`;
+    const request = signedWith(
+      exit ? salidaRequest(code, eventoId, { nonce: randomUUID() }) : validarRequest(code, eventoId),
+      bearer,
+    );
     request.body = { ...request.body, nonce: randomUUID(), escaneado_at: new Date().toISOString() };
     const first = await send(request);
     const again = await send(request);

@@ -13,7 +13,9 @@ import { ANULAR_PATH } from "./anular";
 import { BUSCAR_PATH, buscarRequest, decodeBuscar } from "./buscar";
 import { GRUPO_PATH } from "./grupo";
 import { decodeLista, LISTA_PATH, listaRequest } from "./lista";
+import { decodeOcupacion, OCUPACION_PATH, ocupacionRequest } from "./ocupacion";
 import type { ApiRequest, ReplyBody } from "./request";
+import { SALIDA_PATH } from "./salida";
 
 /** What a probe may use: the event checked, and a text to search for. */
 export interface ProbeAt {
@@ -54,11 +56,15 @@ export const OPTIONAL_PARTS = [
   { flag: "anular", paths: [ANULAR_PATH] },
   // Double admissions as the server saw them, and this phone's id on a check.
   { flag: "dobles", paths: [] },
-  // Exits and re-entry.
-  { flag: "salidas", paths: [] },
-  // The venue's occupancy.
-  { flag: "ocupacion", paths: [] },
-  // The door's name on a check.
+  // Exits, and re-entry on a check.
+  { flag: "salidas", paths: [SALIDA_PATH] },
+  // Who is inside now, by door and in five-minute steps.
+  {
+    flag: "ocupacion",
+    paths: [OCUPACION_PATH],
+    probe: { request: (at) => ocupacionRequest(at.eventoId), decode: decodeOcupacion },
+  },
+  // The phone's door name on a check and an exit.
   { flag: "puertas", paths: [] },
   // Warnings on a verdict and in the list's sealed data, and the door of a used ticket.
   { flag: "avisos", paths: [] },

@@ -70,6 +70,16 @@ export class EventList {
     return { meta, record: meta === null ? null : await this.deps.list.get(h) };
   }
 
+  /** The record under a list key (a group's member, whose code this device does not have). */
+  async recordOf(h: string): Promise<GuestRecord | null> {
+    return (await this.meta()) === null ? null : this.deps.list.get(h);
+  }
+
+  /** What this device did with a ticket it knows by its list key only. */
+  markKey(h: string, state: GuestMark): Promise<void> {
+    return this.deps.list.mark(h, state);
+  }
+
   /** Writes what a verdict heard here says of code, without waiting for the server's next changes. */
   async mark(code: string, state: GuestMark): Promise<void> {
     await this.deps.list.mark(await ticketHash(this.deps.eventoId, code), state);

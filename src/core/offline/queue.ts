@@ -14,6 +14,11 @@ export interface QueuedAdmission {
   at: number;
   /** The holder as the list named them; null when it did not. */
   titular: string | null;
+  /**
+   * One more of code's group let in with it: sent as a group admission of one, and the member's list
+   * key marks which ticket of the list this device counts as in. Absent: code's own admission.
+   */
+  grupo?: { id: string; h: string };
 }
 
 function isQueued(v: unknown): v is QueuedAdmission {
@@ -24,8 +29,15 @@ function isQueued(v: unknown): v is QueuedAdmission {
     typeof e.code === "string" &&
     typeof e.eventoId === "string" &&
     typeof e.at === "number" &&
-    (e.titular === null || typeof e.titular === "string")
+    (e.titular === null || typeof e.titular === "string") &&
+    (e.grupo === undefined || isGroupMark(e.grupo))
   );
+}
+
+function isGroupMark(v: unknown): v is { id: string; h: string } {
+  if (typeof v !== "object" || v === null) return false;
+  const g = v as Record<string, unknown>;
+  return typeof g.id === "string" && typeof g.h === "string";
 }
 
 export class AdmissionQueue {
@@ -59,9 +71,15 @@ export class AdmissionQueue {
     return this.#list.remove((e) => e.nonce === nonce);
   }
 
-  /** This device's queued admission of code for the event, if any. */
+  /** This device's queued admission of code for the event, if any (a group's others are not code's). */
   find(code: string, eventoId: string): Promise<QueuedAdmission | null> {
-    return this.#list.find((e) => e.code === code && e.eventoId === eventoId);
+    return this.#list.find((e) => e.code === code && e.eventoId === eventoId && e.grupo === undefined);
+  }
+
+  /** The list keys of the group members this device let in with another's ticket, still queued. */
+  async groupKeys(eventoId: string): Promise<ReadonlySet<string>> {
+    const entries = await this.#list.items();
+    return new Set(entries.flatMap((e) => (e.eventoId === eventoId && e.grupo ? [e.grupo.h] : [])));
   }
 
   forget(): void {

@@ -8,6 +8,7 @@ import type { ApiClient } from "../api/client";
 import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
 import type { ConflictList } from "./conflicts";
+import { sendGroupOne } from "./group";
 import type { AdmissionQueue, QueuedAdmission } from "./queue";
 
 export interface SyncProgress {
@@ -112,10 +113,42 @@ export class QueueSync {
   }
 
   /**
+   * One more of a group, let in with another's ticket: the server lets in one of the group's that is
+   * not in. Its ticket was never checked here, so the journal has nothing of it; a refusal is listed
+   * under the scanned ticket.
+   */
+  async #postGroupOne(entry: QueuedAdmission & { grupo: { id: string } }): Promise<Posted> {
+    const { client, conflicts, queue } = this.deps;
+    const result = await sendGroupOne(client, entry);
+    if (!result.ok) {
+      const failure = result.failure;
+      if (failure.kind === "no-reply") return "no-reply";
+      if (failure.kind === "session") return "session";
+      if (failure.kind !== "server") return "server";
+      if (NOT_THIS_ONE_NOW.has(failure.status)) return "waits";
+      if (!refusesTheAdmission(failure.status)) return "server";
+      // Listed as the server said it; a retry by hand would need the group, which the list does not keep.
+      await conflicts.add({
+        nonce: entry.nonce,
+        code: entry.code,
+        eventoId: entry.eventoId,
+        titular: entry.titular,
+        at: entry.at,
+        status: String(failure.status),
+        message: failure.error ?? `Error ${failure.status}`,
+        scannedAt: null,
+      });
+    }
+    await queue.remove(entry.nonce);
+    return "left";
+  }
+
+  /**
    * One entry. It leaves the queue only on an answer about it: admitted, already used (a double), or
    * refused for good (listed as not registered, to be tried again by hand). Any other answer keeps it.
    */
   async #post(entry: QueuedAdmission): Promise<Posted> {
+    if (entry.grupo) return this.#postGroupOne({ ...entry, grupo: entry.grupo });
     const { client, journal, conflicts, queue } = this.deps;
     const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
     const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);

@@ -16,7 +16,7 @@ import type { PendingAdmissions } from "../../ui/dialogs";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
 /** A list that got no reply is asked for again this often, while the screen shows. */
-export const RETRY_EVERY_MS = 15_000;
+export const RETRY_EVERY_MS = 5_000;
 
 /** An event's day against today: only where its fecha reads plainly as a date; else null. */
 export type EventoDay = "today" | "past" | "later" | null;

@@ -1,5 +1,6 @@
 // The info screen's state: the configured server and whether it answers, and who is signed in.
 
+import { capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { decodeMe, meRequest, NO_USER, type User } from "../../core/api/me";
 import { type ConfigProblem, withoutCredentials } from "../../core/config";
@@ -58,6 +59,8 @@ export class _InfoPageState extends ScreenState {
   readonly configProblem: ConfigProblem | null;
   readonly #settings: DeviceSettings;
   offline: OfflineLine = { kind: "none" };
+  /** The server counts by door: the phone's "Puerta" is asked for. */
+  doorAsked = false;
   /** The server says it is a relay at the venue. */
   relay = false;
   #unwatch: (() => void) | null = null;
@@ -117,8 +120,16 @@ export class _InfoPageState extends ScreenState {
     }
     void this._checkServer();
     void this._loadUser();
+    void this.#readDoorAsked();
     void this.loadOffline();
     this.#ageTimer = setInterval(() => this.setState(() => {}), AGE_REDRAW_MS);
+  }
+
+  async #readDoorAsked(): Promise<void> {
+    const storage = this.#deps.storage;
+    if (!storage) return;
+    const offered = await capacidadesOf(this._client, storage).known();
+    this.setState(() => (this.doorAsked = offered.puertas));
   }
 
   /** What the server offers, and the chosen event's list on this device. */

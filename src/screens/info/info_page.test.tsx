@@ -223,12 +223,27 @@ describe("InfoPage", () => {
     expect(platform.settings.get().confirmRefusals).toBe(true);
   });
 
-  it("Puerta starts empty, and the name typed is kept on the device", async () => {
+  it("Puerta is asked for where the server counts by door: empty at first, and kept on the device", async () => {
+    server.use(http.get(`${API}/capacidades`, () => json('{"version":1,"puertas":true}')));
     const { user, platform } = open();
-    const puerta = screen.getByRole("textbox", { name: "Puerta" });
+    const puerta = await screen.findByRole("textbox", { name: "Puerta" });
     expect(puerta).toHaveValue("");
     await user.type(puerta, "Norte 2");
     expect(platform.settings.get().door).toBe("Norte 2");
+  });
+
+  it("a server that does not count by door gets no Puerta", async () => {
+    let asked = 0;
+    server.use(
+      http.get(`${API}/capacidades`, () => {
+        asked++;
+        return json('{"version":1,"lista":true}');
+      }),
+    );
+    open();
+    await waitFor(() => expect(asked).toBe(1));
+    await waitFor(() => expect(within(row("Nombre")).getByText("Ana")).toBeInTheDocument());
+    expect(screen.queryByRole("textbox", { name: "Puerta" })).toBeNull();
   });
 
   it("the back arrow closes the screen", async () => {

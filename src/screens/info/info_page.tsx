@@ -291,7 +291,7 @@ function _appCard(state: _InfoPageState): ReactElement {
     switchRow(TouchApp, TEXT_ESPERAN_CONFIRMACION, confirmRefusals, (on) =>
       state.setFeedback({ confirmRefusals: on }),
     ),
-    doorRow(door, (name) => state.setFeedback({ door: name })),
+    ...(state.doorAsked ? [doorRow(door, (name) => state.setFeedback({ door: name }))] : []),
   ]);
 }
 

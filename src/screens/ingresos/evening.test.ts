@@ -17,11 +17,15 @@ describe("the evening in steps", () => {
   ];
 
   it("counts inside after each step, and keeps the server's own hour", () => {
-    expect(eveningRows(serie)).toEqual([
+    expect(eveningRows(serie, 0)).toEqual([
       { time: "21:00", ingresos: 5, salidas: 0, adentro: 5 },
       { time: "21:05", ingresos: 2, salidas: 3, adentro: 4 },
       { time: "21:10", ingresos: 0, salidas: 4, adentro: 0 },
     ]);
+  });
+
+  it("counts back from who is inside now when the steps start after the first guests", () => {
+    expect(eveningRows(serie, 12).map((r) => r.adentro)).toEqual([17, 16, 12]);
   });
 
   it("gives the chart its columns in seconds", () => {

@@ -17,8 +17,13 @@ export function stepTime(desde: string): string {
   return AS_SENT.exec(desde)?.[1] ?? desde;
 }
 
-export function eveningRows(serie: readonly SerieStep[]): EveningRow[] {
-  let adentro = 0;
+/**
+ * now: who is inside now, where known. The series may start after the first guests came (a server
+ * keeps a day of steps), so the count is read back from now rather than up from zero.
+ */
+export function eveningRows(serie: readonly SerieStep[], now?: number): EveningRow[] {
+  const net = serie.reduce((n, s) => n + s.ingresos - s.salidas, 0);
+  let adentro = now === undefined ? 0 : now - net;
   return serie.map((step) => {
     adentro += step.ingresos - step.salidas;
     return { time: stepTime(step.desde), ingresos: step.ingresos, salidas: step.salidas, adentro };
@@ -33,8 +38,11 @@ export function offsetMinutes(desde: string): number {
 }
 
 /** The chart's columns: step starts in seconds, then entries, exits and the count inside. */
-export function eveningColumns(serie: readonly SerieStep[]): [number[], number[], number[], number[]] {
-  const rows = eveningRows(serie);
+export function eveningColumns(
+  serie: readonly SerieStep[],
+  now?: number,
+): [number[], number[], number[], number[]] {
+  const rows = eveningRows(serie, now);
   return [
     serie.map((s) => s.desdeMs / 1000),
     rows.map((r) => r.ingresos),

@@ -80,7 +80,8 @@ function Legend() {
   );
 }
 
-export function EveningChart({ serie }: { serie: readonly SerieStep[] }) {
+/** adentro: who is inside now, which the line ends at. */
+export function EveningChart({ serie, adentro }: { serie: readonly SerieStep[]; adentro: number }) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<Plot | null>(null);
   const [drawnMs, setDrawnMs] = useState<number | null>(null);
@@ -94,42 +95,43 @@ export function EveningChart({ serie }: { serie: readonly SerieStep[] }) {
     return () => query.removeEventListener("change", change);
   }, []);
 
+  // The figures a plot made late (its library still loading) starts from.
+  const latest = useRef({ serie, adentro });
+  latest.current = { serie, adentro };
+  const empty = serie.length === 0;
+
   // One plot per look; new figures go into the one there is.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the series is handed over in the effect below
   useEffect(() => {
     const host = box.current;
-    if (!host || serie.length === 0) return;
+    if (!host || empty) return;
     let gone = false;
     let observer: ResizeObserver | null = null;
-    void import("./evening_plot").then(({ drawEvening, DARK_COLOURS }) => {
-      if (gone) return;
-      const colours = forced ? forcedColours(host) : DARK_COLOURS;
-      const width = () => Math.max(1, Math.floor(host.clientWidth));
-      try {
-        plot.current = drawEvening(host, serie, { width: width(), height: HEIGHT_PX }, colours, setDrawnMs);
-      } catch {
-        // A device that cannot draw keeps the table, which says the same.
-        return;
-      }
-      observer =
-        typeof ResizeObserver === "function"
-          ? new ResizeObserver(() => plot.current?.setSize(width(), HEIGHT_PX))
-          : null;
-      observer?.observe(host);
-    });
+    const width = () => Math.max(1, Math.floor(host.clientWidth));
+    import("./evening_plot")
+      .then(({ drawEvening, DARK_COLOURS }) => {
+        if (gone) return;
+        const colours = forced ? forcedColours(host) : DARK_COLOURS;
+        const { serie: s, adentro: n } = latest.current;
+        plot.current = drawEvening(host, s, n, { width: width(), height: HEIGHT_PX }, colours, setDrawnMs);
+        if (typeof ResizeObserver !== "function") return;
+        observer = new ResizeObserver(() => plot.current?.setSize(width(), HEIGHT_PX));
+        observer.observe(host);
+      })
+      // A device that cannot load or draw the chart keeps the table, which says the same.
+      .catch(() => {});
     return () => {
       gone = true;
       observer?.disconnect();
       plot.current?.destroy();
       plot.current = null;
     };
-  }, [forced, serie.length === 0]);
+  }, [forced, empty]);
 
   useEffect(() => {
-    plot.current?.setData(serie);
-  }, [serie]);
+    plot.current?.setData(serie, adentro);
+  }, [serie, adentro]);
 
-  const rows = eveningRows(serie);
+  const rows = eveningRows(serie, adentro);
   if (rows.length === 0)
     return (
       <Typography variant="body2" color="textSecondary">

@@ -33,7 +33,7 @@ function clockIn(offset: number): (seconds: number) => string {
 
 export interface Plot {
   setSize(width: number, height: number): void;
-  setData(serie: readonly SerieStep[]): void;
+  setData(serie: readonly SerieStep[], adentro: number): void;
   destroy(): void;
 }
 
@@ -45,6 +45,7 @@ export interface Plot {
 export function drawEvening(
   target: HTMLElement,
   serie: readonly SerieStep[],
+  adentro: number,
   size: { width: number; height: number },
   colours: PlotColours,
   onDrawn: (ms: number) => void,
@@ -81,14 +82,14 @@ export function drawEvening(
       ],
       hooks: { draw: [() => onDrawn(performance.now() - started)] },
     },
-    eveningColumns(serie),
+    eveningColumns(serie, adentro),
     target,
   );
   return {
     setSize: (width, height) => plot.setSize({ width, height }),
-    setData: (next) => {
+    setData: (next, inside) => {
       started = performance.now();
-      plot.setData(eveningColumns(next));
+      plot.setData(eveningColumns(next, inside));
     },
     destroy: () => plot.destroy(),
   };

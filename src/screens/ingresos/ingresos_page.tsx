@@ -5,6 +5,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef } from "react";
+import { capacidadesOf } from "../../core/api/capacidades";
 import { type EventoRecord, exactWhole } from "../../core/api/ingresos";
 import { useScreenState } from "../../kit/use_screen_state";
 import { boundedText } from "../../ui/bounded_text";
@@ -213,7 +214,14 @@ function buildBody(state: _IngresosPageState): ReactElement {
 
 export function IngresosPage({ eventoId }: { eventoId: string }) {
   const state = useScreenState(
-    ({ api, host, platform }) => new _IngresosPageState({ ...host, api, eventoId, now: platform.clock.now }),
+    ({ api, host, platform }) =>
+      new _IngresosPageState({
+        ...host,
+        api,
+        eventoId,
+        now: platform.clock.now,
+        offersOcupacion: async () => (await capacidadesOf(api, platform.store).known()).ocupacion,
+      }),
   );
 
   return (

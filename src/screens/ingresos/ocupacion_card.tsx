@@ -139,7 +139,7 @@ export function OcupacionCard({ ocupacion, failed }: { ocupacion: Ocupacion | nu
           <Typography component="h3" sx={{ ...heading, textTransform: "uppercase", mb: 1 }}>
             {TEXT_NOCHE}
           </Typography>
-          <EveningChart serie={ocupacion.serie} />
+          <EveningChart serie={ocupacion.serie} adentro={ocupacion.adentro} />
         </Box>
       )}
     </Paper>
