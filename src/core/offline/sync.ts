@@ -125,8 +125,10 @@ export class QueueSync {
       if (failure.kind === "no-reply") return "no-reply";
       if (failure.kind === "session") return "session";
       if (failure.kind !== "server") return "server";
-      if (NOT_THIS_ONE_NOW.has(failure.status)) return "waits";
-      if (!refusesTheAdmission(failure.status)) return "server";
+      // A 409 here is the group's own answer: all of it is in.
+      const full = failure.status === 409;
+      if (!full && NOT_THIS_ONE_NOW.has(failure.status)) return "waits";
+      if (!full && !refusesTheAdmission(failure.status)) return "server";
       // Listed as the server said it; a retry by hand would need the group, which the list does not keep.
       await conflicts.add({
         nonce: entry.nonce,
