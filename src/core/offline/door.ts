@@ -11,6 +11,7 @@ import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
 import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
+import { Listeners } from "../subscribable";
 import { CONFLICTS_KEY, type Conflict, ConflictList } from "./conflicts";
 import { decideOffline, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
@@ -71,8 +72,8 @@ export class OfflineDoor {
   /** Runs in a row that the server did not take, and when the next may start. */
   #failedRuns = 0;
   #retryAt = 0;
-  readonly #backListeners = new Set<() => void>();
-  readonly #refusedListeners = new Set<() => void>();
+  readonly #backListeners = new Listeners();
+  readonly #refusedListeners = new Listeners();
   /** Whether the device keeps what the door stores: null until tried, false where it refuses. */
   #storageKept: boolean | null = null;
   #probing: Promise<boolean> | null = null;
@@ -80,7 +81,7 @@ export class OfflineDoor {
   #persisted: Promise<boolean> | null = null;
   #persistedAnswer: boolean | null = null;
   readonly #lists = new Map<string, Promise<EventList | null>>();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(readonly deps: OfflineDoorDeps) {
     this.capacidadesKnown = capacidadesOf(deps.client, deps.store);
@@ -186,20 +187,19 @@ export class OfflineDoor {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
     const stops = [
+      this.#listeners.subscribe(listener),
       this.queue.subscribe(listener),
       this.sync.subscribe(listener),
       this.conflicts.subscribe(listener),
     ];
     return () => {
-      this.#listeners.delete(listener);
       for (const stop of stops) stop();
     };
   }
 
   #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   /**
@@ -389,23 +389,21 @@ export class OfflineDoor {
       this.#retryAt = 0;
     }
     if (end !== "session") return;
-    for (const listener of [...this.#refusedListeners]) listener();
+    this.#refusedListeners.notify();
   }
 
   #back(): void {
-    for (const listener of [...this.#backListeners]) listener();
+    this.#backListeners.notify();
   }
 
   /** Calls listener when the device comes back on line, or the server answers again after none. */
   onBack(listener: () => void): () => void {
-    this.#backListeners.add(listener);
-    return () => void this.#backListeners.delete(listener);
+    return this.#backListeners.subscribe(listener);
   }
 
   /** Calls listener when the server refuses the session while the queue goes: a sign-in is needed. */
   onSessionRefused(listener: () => void): () => void {
-    this.#refusedListeners.add(listener);
-    return () => void this.#refusedListeners.delete(listener);
+    return this.#refusedListeners.subscribe(listener);
   }
 
   /**

@@ -7,6 +7,7 @@
 import type { ApiClient } from "../api/client";
 import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
+import { Subscribable } from "../subscribable";
 import type { ConflictList } from "./conflicts";
 import { sendGroupOne } from "./group";
 import type { AdmissionQueue, QueuedAdmission } from "./queue";
@@ -52,25 +53,17 @@ function refusesTheAdmission(status: number): boolean {
 /** What became of one entry: it left the queue, it waits while the run goes on, or the run stops. */
 type Posted = "left" | "waits" | SyncEnd;
 
-export class QueueSync {
+export class QueueSync extends Subscribable {
   /** null while no run is under way. */
   progress: SyncProgress | null = null;
   #running: Promise<SyncEnd> | null = null;
-  readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly deps: QueueSyncDeps) {}
+  constructor(private readonly deps: QueueSyncDeps) {
+    super();
+  }
 
   get running(): boolean {
     return this.#running !== null;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
-  #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 
   /** Posts the queue until it is empty or the server stops answering; one run at a time. */
@@ -78,7 +71,7 @@ export class QueueSync {
     this.#running ??= this.#run().finally(() => {
       this.#running = null;
       this.progress = null;
-      this.#tell();
+      this.notify();
     });
     return this.#running;
   }
@@ -89,7 +82,7 @@ export class QueueSync {
     if (start === 0) return "empty";
     let progress: SyncProgress = { done: 0, total: start };
     this.progress = progress;
-    this.#tell();
+    this.notify();
     /** Entries the server said "not now" of in this run: they stay queued for the next. */
     const waiting = new Set<string>();
     for (let posted = 0; posted < MOST_PER_RUN; posted++) {
@@ -107,7 +100,7 @@ export class QueueSync {
       const done = progress.done + 1;
       progress = { done, total: Math.max(progress.total, done + queue.count()) };
       this.progress = progress;
-      this.#tell();
+      this.notify();
     }
     return "server";
   }
