@@ -10,7 +10,7 @@ const verdict = (status: string, message: string): CheckOutcome => ({
   verdict: { status, message, details: null } as Verdict,
 });
 const offline = (verdict: { kind: "admit" } | { kind: "used"; at: string } | { kind: "no-list" }) =>
-  ({ kind: "offline", decision: { verdict, holder: null } }) as CheckOutcome;
+  ({ kind: "offline", decision: { verdict, holder: null, avisos: [], grupo: null } }) as CheckOutcome;
 
 describe("shownOf", () => {
   it.each<[string, CheckOutcome, string, string[], boolean | null, boolean]>([
