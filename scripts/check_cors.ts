@@ -5,12 +5,40 @@ import type { HttpReply } from "../src/core/http";
 /** No call of the checker waits longer than this, whatever the server does. */
 export const CALL_LIMIT_MS = 10_000;
 
+/** What a TLS failure's code means, in the words a person setting up a server looks for. */
+const TLS_CAUSES: Readonly<Record<string, string>> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: "a self-signed certificate",
+  SELF_SIGNED_CERT_IN_CHAIN: "a self-signed certificate in its chain",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "a certificate no known authority signed",
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: "a certificate no known authority signed",
+  CERT_HAS_EXPIRED: "an expired certificate",
+  CERT_NOT_YET_VALID: "a certificate that is not valid yet",
+  ERR_TLS_CERT_ALTNAME_INVALID: "a certificate for another name",
+};
+
+/** The network's own reason under a failed fetch ("fetch failed" says nothing), or null when none. */
+export function networkCause(e: unknown): string | null {
+  let at: unknown = e;
+  for (let depth = 0; depth < 6 && at instanceof Error; depth++) {
+    const code = (at as NodeJS.ErrnoException).code;
+    if (typeof code === "string" && code !== "") {
+      const tls = TLS_CAUSES[code];
+      return tls
+        ? `TLS refused: ${tls} (${code}); the phone's browser refuses it too`
+        : `${at.message} (${code})`;
+    }
+    at = at.cause;
+  }
+  return null;
+}
+
 /** The preflights a browser sends before the app's calls, and the CORS headers of an ordinary reply. */
 export async function checkCors(
   base: string,
   origin: string,
   probeReply: HttpReply,
   report: (ok: boolean, name: string, detail: string) => boolean,
+  limitMs: number = CALL_LIMIT_MS,
 ) {
   const listed = (value: string | null, wanted: string) =>
     (value ?? "")
@@ -35,11 +63,12 @@ export async function checkCors(
           "Access-Control-Request-Headers": headers.join(","),
         },
         redirect: "manual",
-        signal: AbortSignal.timeout(CALL_LIMIT_MS),
+        signal: AbortSignal.timeout(limitMs),
       });
-      await res.arrayBuffer();
+      // A preflight's body means nothing: never read, so no size of it matters.
+      await res.body?.cancel();
     } catch (e) {
-      report(false, name, `no reply (${e instanceof Error ? e.message : String(e)})`);
+      report(false, name, `no reply (${networkCause(e) ?? (e instanceof Error ? e.message : String(e))})`);
       continue;
     }
     const faults: string[] = [];

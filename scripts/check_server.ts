@@ -18,7 +18,7 @@ import { testRequest } from "../src/core/api/test";
 import { decodeValidar, VALIDAR_PATH, validarRequest } from "../src/core/api/validar";
 import { bearerHeaders, HttpClient, type HttpReply, PROBE_LIMITS, RequestFailure } from "../src/core/http";
 import { isJsonObject, type JsonValue } from "../src/core/json";
-import { CALL_LIMIT_MS, checkCors } from "./check_cors";
+import { CALL_LIMIT_MS, checkCors, networkCause } from "./check_cors";
 import { checkGrupo, guestFaults } from "./check_guest";
 import {
   decodeHistory,
@@ -31,6 +31,11 @@ import {
   recordFaults,
 } from "./check_reads";
 import { Contract } from "./contract";
+
+/** A reply of the checker is read up to this much: no endpoint of the app's needs more on a probe. */
+export const CALL_MAX_BYTES = 1024 * 1024;
+/** The app's server check waits this long. */
+const PROBE_WAIT_MS = 5000;
 
 /** Where `npm start` serves the app; a real deployment passes its own with --origen. */
 export const DEFAULT_ORIGIN = "http://localhost:5173";
@@ -48,6 +53,9 @@ export interface CheckOptions {
   codigo?: string;
   origen?: string;
   buscar?: string;
+  /** The checker's own bounds on every call (tests make them short). */
+  callLimitMs?: number;
+  maxBytes?: number;
 }
 
 export interface CheckLine {
@@ -105,8 +113,15 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: origin } }),
   );
 
+  const callMs = options.callLimitMs ?? CALL_LIMIT_MS;
+  const maxBytes = options.maxBytes ?? CALL_MAX_BYTES;
   const send = async (request: ApiRequest): Promise<Exchange> => {
-    const limits = request.limits ?? { totalMs: CALL_LIMIT_MS };
+    // No call waits longer, or reads more, than the checker's own bounds, whatever its endpoint allows.
+    const limits = {
+      ...request.limits,
+      totalMs: Math.min(request.limits?.totalMs ?? callMs, callMs),
+      maxBytes: Math.min(request.limits?.maxBytes ?? maxBytes, maxBytes),
+    };
     const started = performance.now();
     try {
       const url = base + request.path;
@@ -120,10 +135,44 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       if (!(e instanceof RequestFailure)) return { failure: String(e), ms };
       if (e.reply) return { reply: e.reply, failure: `HTTP ${e.reply.status}${quoted(e.reply.body)}`, ms };
       if (e.failure.kind === "redirect") return { failure: "a redirect (the app never follows one)", ms };
+      const tooLong = /a body (?:of \d+ bytes, )?over \d+ bytes/.exec(e.message);
+      if (tooLong) return { failure: `${tooLong[0]}: the checker reads no more (${ms} ms)`, ms };
+      if (/within the time limit/.test(e.message))
+        return { failure: `no whole reply within ${limits.totalMs / 1000} s (${ms} ms)`, ms };
+      if (/reply body stalled/.test(e.message)) return { failure: `the reply stalled (${ms} ms)`, ms };
       if (e.failure.kind === "invalid-reply")
         return { failure: "a body declared as JSON that does not decode", ms };
-      return { failure: `no reply (${e.message})`, ms };
+      return { failure: `no reply (${networkCause(e) ?? e.message})`, ms };
     }
+  };
+
+  /** The event's figures as the app reads them, id by id; null when unreadable. */
+  const figures = async (bearer: string): Promise<Map<string, string> | null> => {
+    const x = await send(signedWith(ingresosRequest(), bearer));
+    const records = x.reply && x.failure === undefined ? decodeIngresos(x.reply.body) : null;
+    if (records === null) return null;
+    return new Map(
+      records.map((e) => [
+        e.id,
+        `vendidas ${e.vendidas}, ingresadas ${e.ingresadas}, pendientes ${e.pendientes}`,
+      ]),
+    );
+  };
+  /** A ✗ when the figures moved between two readings, naming what changed. */
+  const stoodStill = (
+    name: string,
+    what: string,
+    before: Map<string, string> | null,
+    after: Map<string, string> | null,
+  ) => {
+    if (before === null || after === null)
+      return report(false, name, "the figures could not be read to compare");
+    const moved = [...new Set([...before.keys(), ...after.keys()])]
+      .filter((id) => before.get(id) !== after.get(id))
+      .map((id) => `event ${id}: ${before.get(id) ?? "none"} → ${after.get(id) ?? "none"}`);
+    return moved.length === 0
+      ? report(true, name, `the figures stood still through ${what}`)
+      : report(false, name, `${what} moved the figures, which no read may: ${moved.join("; ")}`);
   };
 
   /** The schema's verdict on a reply, or null when it matches. */
@@ -179,9 +228,15 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     report(false, "GET /test", `${probe.failure}: the login screen shows "Sin conexión con el servidor"`);
     return lines;
   }
-  report(true, "GET /test", `answers within the app's 5 s (${probe.ms} ms)`);
+  report(
+    probe.ms <= PROBE_WAIT_MS,
+    "GET /test",
+    probe.ms <= PROBE_WAIT_MS
+      ? `answers within the app's 5 s (${probe.ms} ms)`
+      : `a whole reply took ${probe.ms} ms: the app's server check waits 5 s`,
+  );
 
-  await checkCors(base, origin, probe.reply!, report);
+  await checkCors(base, origin, probe.reply!, report, callMs);
 
   const login = await check(
     "POST /login",
@@ -208,6 +263,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       : `${stranger.failure ?? `HTTP ${refusedStatus}`}: expected 401 or 403`,
   );
 
+  const before = await figures(token);
   await check(
     "GET /me",
     signedWith(meRequest(), token),
@@ -229,6 +285,11 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     report(false, "--evento", `event ${evento} is not among the operator's events`);
   evento ??= eventos?.[0]?.id;
 
+  const offered = await checkCapacidades(token);
+  await checkExtension(token, evento, offered);
+  // A read admits nobody: the figures after every GET are the figures before them.
+  stoodStill("GET calls change nothing", "the GET calls", before, await figures(token));
+
   // Without a code, one no ticket has: its history must still be a readable reply.
   const lookedUp = options.codigo ?? `CHECK-SERVER-${randomUUID()}`;
   const history = await check(
@@ -242,8 +303,6 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     (h, ms) =>
       `${options.codigo === undefined ? "an unknown code" : options.codigo}: ${h.notRegistered ? "not registered" : `${h.titular ?? "—"}, ${h.scans.length} scans`} (${ms} ms)`,
   );
-
-  const offered = await checkCapacidades(token);
 
   if (options.codigo !== undefined) {
     if (history === null || !isTestTicket(history)) {
@@ -273,7 +332,6 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     }
   }
 
-  await checkExtension(token, evento, offered);
   if (offered.includes("grupos") && evento !== undefined) await checkGrupo(send, report, token, evento);
   return lines;
 
