@@ -30,7 +30,7 @@ export const LIST_EVERY_MS = 30_000;
 
 /** What a verdict this device heard says of a ticket: let in (when, and by which door), or let in no more. */
 export type TicketNote =
-  { kind: "admitted"; at: number | string; puerta?: string | null } | { kind: "undone" };
+  { kind: "admitted"; at: number | string | null; puerta?: string | null } | { kind: "undone" };
 
 export interface OfflineDoorDeps {
   client: ApiClient;

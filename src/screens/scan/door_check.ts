@@ -164,11 +164,22 @@ export class DoorCheck {
       const { status, message } = offlineTitle(verdict.kind);
       kept = { kind: "verdict", status, message, titular: holder?.titular ?? null };
     }
+    // The server's word on the ticket goes into the phone's list at once: shown again once the network
+    // has gone, before the list's next changes come, it is known as used.
+    if (outcome.kind === "verdict") await this.#note(code, outcome.verdict);
     // Decided at once off line, nothing was written before: the record is made now, under the nonce.
     const id = entry ?? (await journal.begin(code, eventoId, nonce ?? undefined).catch(() => null));
     if (id === null) return false;
     await journal.settle(id, kept).catch(() => {});
     return kept.kind === "verdict" && kept.status === "ok";
+  }
+
+  /** An admission, or a ticket the server says was used, into the door's list. */
+  async #note(code: string, { status, details }: Verdict): Promise<void> {
+    const { door, eventoId, now } = this.#deps;
+    if (!door || (status !== "ok" && status !== "used")) return;
+    const at = status === "ok" ? now() : (details?.scannedAt ?? null);
+    await door.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
   }
 
   /**

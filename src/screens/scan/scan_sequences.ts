@@ -117,6 +117,8 @@ export abstract class ScanSequences extends ScreenState {
     const heard = () => this.setState(() => (this.capacidades = knowledge.current));
     this.#unwatchDoor.push(door ? door.subscribe(heard) : knowledge.subscribe(heard));
     if (door) {
+      // A sync the server refused the session for: the sign-in sheet at once, not at the next guest.
+      this.#unwatchDoor.push(door.onSessionRefused(() => this.sessionRefused(null)));
       await door.queue.entries().catch(() => []);
       await door.conflicts.load().catch(() => {});
     }
@@ -138,6 +140,11 @@ export abstract class ScanSequences extends ScreenState {
   }
 
   /** Admissions decided off line that the server has not been told of yet. */
+  /** The browser refuses to keep data: checks go on line only, and the strip says so. */
+  get storageRefused(): boolean {
+    return this.#deps.door?.storageRefused ?? false;
+  }
+
   get pendientes(): number {
     return this.#deps.door?.queue.count() ?? 0;
   }

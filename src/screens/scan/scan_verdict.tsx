@@ -23,6 +23,7 @@ import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_EVENTO, TEXT_TITULAR } from "../../u
 import { type _ScanPageState, HOLD_MS } from "./scan_flow";
 import { decidesByButtons, enteredLine, guestAvisos, guestPanel } from "./scan_guest";
 import {
+  offlineEnteredText,
   priorCheckText,
   TEXT_ESCANEADA,
   TEXT_NO_SE_VERIFICO,
@@ -137,6 +138,8 @@ function ownVerdictLine(state: _ScanPageState): string | null {
     case "admit":
       return TEXT_SE_REGISTRARA;
     case "used":
+      if (offline.usedAt != null)
+        return offlineEnteredText(offline.usedAt, state.verdict?.at ?? offline.usedAt);
       return offline.at === null ? null : textIngresoALas(offline.at);
     case "unlisted":
       return offline.code;

@@ -18,6 +18,8 @@ export interface OfflineShown {
   code: string;
   /** "21:04": when the ticket got in, for a used one; null when nobody said. */
   at: string | null;
+  /** That moment, where it reads as one: an older one is shown with its date. */
+  usedAt?: number | null;
 }
 
 /** The verdict on the screen: every field of it, written at once. */
@@ -133,14 +135,14 @@ function verdictOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
               scannedAt: null,
               others: new Map(),
             };
-      const at = verdict.kind === "used" ? verdict.at : null;
+      const [at, usedAt] = verdict.kind === "used" ? [verdict.at, verdict.usedAt] : [null, null];
       return {
         verdict: {
           ...EMPTY,
           status,
           message,
           details,
-          offline: { kind: verdict.kind, code: ctx.code, at },
+          offline: { kind: verdict.kind, code: ctx.code, at, usedAt },
           awaitingTap: ctx.confirmRefusals && verdict.kind !== "admit",
           at: ctx.now,
         },
