@@ -9,7 +9,7 @@ import type { CheckJournal } from "../journal";
 import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
 import { CONFLICTS_KEY, ConflictList } from "./conflicts";
-import { decideOffline, type OfflineVerdict } from "./decide";
+import { decideExitOffline, decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
 import { type Holder, openDatos } from "./sealed";
@@ -44,7 +44,7 @@ export interface OfflineDoorDeps {
 }
 
 export interface OfflineDecision {
-  verdict: OfflineVerdict;
+  verdict: OfflineVerdict | ExitVerdict;
   /** The holder, opened from the list with the code; null when the list names nobody. */
   holder: Holder | null;
 }
@@ -266,6 +266,37 @@ export class OfflineDoor {
       verdict,
       holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
     };
+  }
+
+  /**
+   * An exit without the server: from this device's last queued move of the code, else the list. An
+   * exit goes into the queue, under nonce, before this resolves, and is posted like an admission.
+   */
+  async decideExit(
+    code: string,
+    eventoId: string,
+    nonce: string,
+    at: number,
+    puerta?: string,
+  ): Promise<OfflineDecision> {
+    const list = await this.eventList(eventoId);
+    const [{ meta, record }, lastQueued] = await Promise.all([
+      list ? list.lookup(code) : Promise.resolve({ meta: null, record: null }),
+      this.queue.lastMove(code, eventoId),
+    ]);
+    const verdict = decideExitOffline({
+      meta,
+      record,
+      lastQueued,
+      now: this.deps.clock.now(),
+      maxAgeMs: this.deps.settings.listMaxAgeMs,
+    });
+    const holder = record?.datos ? await openDatos(eventoId, code, record.datos) : null;
+    if (verdict.kind === "exit") {
+      const entry = { nonce, code, eventoId, at, titular: holder?.titular ?? null, kind: "salida" as const };
+      await this.queue.add(puerta ? { ...entry, puerta } : entry).catch(() => {});
+    }
+    return { verdict, holder };
   }
 
   /**

@@ -5,6 +5,7 @@
 // reply writes nothing. A page that goes away in between leaves the entry queued: the next page posts
 // it again, and its nonce makes the server answer as before and admit nothing new.
 import type { ApiClient } from "../api/client";
+import { salidaRequest } from "../api/salida";
 import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
 import type { ConflictList } from "./conflicts";
@@ -95,14 +96,28 @@ export class QueueSync {
   /** One entry: null once it has left the queue, else why the run stops. */
   async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
     const { client, journal, conflicts, queue } = this.deps;
-    const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
-    const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);
+    const attempt = {
+      nonce: entry.nonce,
+      escaneadoAt: new Date(entry.at).toISOString(),
+      sinConexion: true,
+      ...(entry.puerta ? { puerta: entry.puerta } : {}),
+    };
+    const exit = entry.kind === "salida";
+    const request = exit
+      ? salidaRequest(entry.code, entry.eventoId, attempt)
+      : validarRequest(entry.code, entry.eventoId, 0, attempt);
+    const result = await client.call(request, decodeValidar);
     if (!result.ok) {
       const failure = result.failure;
       if (failure.kind === "no-reply") return "no-reply";
       if (failure.kind === "session") return "session";
       if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
-      // The server answered this admission with a refusal of it: a conflict, like any other no.
+      // The server answered this admission with a refusal of it: a conflict, like any other no. An
+      // exit refused is no double admission: its verdict is in the journal, and it goes.
+      if (exit) {
+        await queue.remove(entry.nonce);
+        return null;
+      }
       await conflicts.add({
         nonce: entry.nonce,
         code: entry.code,
@@ -119,7 +134,7 @@ export class QueueSync {
     }
     const verdict = result.value;
     const titular = verdict.details?.titular ?? entry.titular;
-    if (verdict.status !== "ok") {
+    if (verdict.status !== "ok" && !exit) {
       await conflicts.add({
         nonce: entry.nonce,
         code: entry.code,
