@@ -106,6 +106,13 @@ function preloadShell(): Plugin {
   };
 }
 
+/**
+ * How long the service worker waits for the network's copy of the shell page and of .env before it
+ * answers with the kept one. The two come one after the other, and words must be on the screen within
+ * two seconds of a reload on a silent network.
+ */
+const SHELL_WAIT_S = 0.5;
+
 export default defineConfig({
   // Relative asset paths, so the site works from any folder of a static host.
   base: "./",
@@ -144,7 +151,9 @@ export default defineConfig({
             handler: "NetworkFirst",
             options: {
               cacheName: "shell",
-              networkTimeoutSeconds: 4,
+              // A silent network must not hold the first words: the kept copy at once, the network's
+              // answer (when it comes) kept for the next start.
+              networkTimeoutSeconds: SHELL_WAIT_S,
               matchOptions: { ignoreSearch: true },
               cacheableResponse: { statuses: [200] },
             },
@@ -156,7 +165,7 @@ export default defineConfig({
             handler: "NetworkFirst",
             options: {
               cacheName: "config",
-              networkTimeoutSeconds: 4,
+              networkTimeoutSeconds: SHELL_WAIT_S,
               matchOptions: { ignoreSearch: true },
               cacheableResponse: { statuses: [200] },
             },

@@ -1,5 +1,7 @@
 // What this device's operator chose for it: sound, vibration, whether red and amber wait for a tap, its door and direction. A preference, not a secret, so it is
 // kept in the page's plain storage, and it outlives a log out (the device stays the door's).
+
+import { Listeners } from "../core/subscribable";
 import type { DeviceSettings, FeedbackSettings } from "./types";
 
 export const SETTINGS_KEY = "quillora.settings";
@@ -50,7 +52,7 @@ function parse(text: string | null): FeedbackSettings {
 /** Settings read once from storage on first use and written at each change. */
 export function createDeviceSettings(storage: KeyValue | null = browserStorage()): DeviceSettings {
   let current: FeedbackSettings | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   const read = (): FeedbackSettings => {
     if (current === null) {
       try {
@@ -70,11 +72,8 @@ export function createDeviceSettings(storage: KeyValue | null = browserStorage()
       } catch {
         // Kept for this visit at least.
       }
-      for (const listener of [...listeners]) listener();
+      listeners.notify();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
   };
 }

@@ -1,3 +1,4 @@
+import { Listeners } from "../core/subscribable";
 import type { AlertSound, DeviceSettings, Haptics } from "./types";
 
 // Patterns that feel different in the hand: a single short tap for an admitted ticket, a longer
@@ -67,10 +68,8 @@ const GESTURES = ["pointerdown", "pointerup", "keydown"] as const;
  */
 export function createWebAlertSound(gestures: EventTarget = window): AlertSound {
   let audio: AudioContext | null = null;
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const listeners = new Listeners();
+  const changed = () => listeners.notify();
   const make = (): AudioContext | null => {
     if (audio) return audio;
     const Ctx = audioContextClass();
@@ -118,10 +117,7 @@ export function createWebAlertSound(gestures: EventTarget = window): AlertSound 
           audio = null;
         }
       }
-      listeners.add(onChange);
-      return () => {
-        listeners.delete(onChange);
-      };
+      return listeners.subscribe(onChange);
     },
   };
 }

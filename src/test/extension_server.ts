@@ -8,6 +8,8 @@ export interface Ticket {
   code: string;
   titular: string;
   usadoAt: string | null;
+  /** More members sealed with the holder (warnings, a group). */
+  sealed?: object;
 }
 
 export interface SeenCheck {
@@ -21,11 +23,11 @@ export function hashOf(eventoId: string, code: string): string {
   return createHash("sha256").update(`${eventoId}\n${code}`, "utf8").digest("hex").slice(0, 32);
 }
 
-export function sealHolder(eventoId: string, code: string, titular: string): string {
+export function sealHolder(eventoId: string, code: string, titular: string, more: object = {}): string {
   const key = createHash("sha256").update(`datos\n${eventoId}\n${code}`, "utf8").digest();
   const iv = createHash("sha256").update(code).digest().subarray(0, 12);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
-  const plain = JSON.stringify({ titular, dni: "—", asiento: "A1" });
+  const plain = JSON.stringify({ titular, dni: "—", asiento: "A1", ...more });
   const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
   return Buffer.concat([iv, body, cipher.getAuthTag()]).toString("base64url");
 }
@@ -44,6 +46,8 @@ export class ExtensionServer {
   cutAfterPages: number | null = null;
   /** A status that every check gets instead of a verdict. */
   checkStatus: number | null = null;
+  /** More parts announced beside the list. */
+  offers: Record<string, boolean> = {};
 
   constructor(tickets: readonly Ticket[]) {
     for (const t of tickets) this.tickets.set(t.code, { ...t, changedAt: ++this.changes });
@@ -58,7 +62,10 @@ export class ExtensionServer {
   handlers() {
     const down = () => (this.mode === "down" ? HttpResponse.error() : null);
     return [
-      http.get(`${API}/capacidades`, () => down() ?? HttpResponse.json({ version: 1, lista: true })),
+      http.get(
+        `${API}/capacidades`,
+        () => down() ?? HttpResponse.json({ version: 1, lista: true, ...this.offers }),
+      ),
       http.get(`${API}/tickets/lista`, ({ request }) => {
         const cut = down();
         if (cut) return cut;
@@ -81,7 +88,7 @@ export class ExtensionServer {
             h: hashOf(this.eventoId, t.code),
             estado: t.usadoAt === null ? "valido" : "usado",
             usado_at: t.usadoAt,
-            datos: sealHolder(this.eventoId, t.code, t.titular),
+            datos: sealHolder(this.eventoId, t.code, t.titular, t.sealed),
           })),
         });
       }),

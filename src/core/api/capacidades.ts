@@ -4,6 +4,7 @@ import type { Failure } from "../failure";
 import { CAPACIDADES_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
 import type { SecureStore } from "../ports";
+import { Subscribable } from "../subscribable";
 import type { ApiClient } from "./client";
 import { OPTIONAL_FLAGS, type OptionalFlag } from "./optional_parts";
 import type { ApiRequest, ReplyBody } from "./request";
@@ -93,18 +94,19 @@ function fromKept(text: string): Capacidades | null {
  * opens, kept in memory and in the session store, so a page reloaded off line still knows it. Search,
  * undo, the nonce and the off-line list all read this one answer.
  */
-export class CapacidadesKnowledge {
+export class CapacidadesKnowledge extends Subscribable {
   /** undefined: not looked for yet; null: the session never heard. */
   #known: Capacidades | null | undefined;
   #asking: Promise<Capacidades> | null = null;
   /** Bumped by forget, so an answer to a question asked before is not kept. */
   #generation = 0;
-  readonly #listeners = new Set<() => void>();
 
   constructor(
     private readonly client: ApiClient,
     private readonly store: SecureStore,
-  ) {}
+  ) {
+    super();
+  }
 
   /** As known in memory, without waiting: nothing until it has been heard or read back. */
   get current(): Capacidades {
@@ -116,17 +118,12 @@ export class CapacidadesKnowledge {
     return this.#known !== null && this.#known !== undefined;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
   /** Listeners hear of a change only: the same answer again tells nobody. */
   #set(offered: Capacidades | null): void {
     const changed = !sameCapacidades(this.#known ?? null, offered);
     this.#known = offered;
     if (!changed) return;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   /**

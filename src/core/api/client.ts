@@ -5,6 +5,7 @@
 import { HttpClient, type HttpReply, RequestFailure } from "../http";
 import type { Clock } from "../ports";
 import { withinStoreLimit } from "../store_limits";
+import { Listeners } from "../subscribable";
 import { type ApiRequest, type ApiResult, type ReplyBody, signedWith } from "./request";
 import { probeServer } from "./test";
 
@@ -42,7 +43,7 @@ export class ApiClient {
     this.#token = deps.token ?? NO_TOKEN;
   }
 
-  readonly #watchers = new Set<(replied: boolean, refused: boolean) => void>();
+  readonly #watchers = new Listeners<[replied: boolean, refused: boolean]>();
 
   /**
    * Calls watcher after every call with whether the server answered at all (any status, any body) or
@@ -50,18 +51,17 @@ export class ApiClient {
    * The off-line door reads the network by it.
    */
   watch(watcher: (replied: boolean, refused: boolean) => void): () => void {
-    this.#watchers.add(watcher);
-    return () => void this.#watchers.delete(watcher);
-  }
-
-  #tell(replied: boolean, refused = false): void {
-    for (const watcher of [...this.#watchers]) {
+    return this.#watchers.subscribe((replied, refused) => {
       try {
         watcher(replied, refused);
       } catch {
         // a watcher's fault is no fault of the call
       }
-    }
+    });
+  }
+
+  #tell(replied: boolean, refused = false): void {
+    this.#watchers.notify(replied, refused);
   }
 
   /** The full URL of a path. */

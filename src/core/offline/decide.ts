@@ -1,5 +1,6 @@
 // The door's verdict when the server cannot be asked: from the list's record of the code's hash and
 // this device's own queue, never from a guess.
+import { momentOf, readWritten } from "../date_time";
 import type { GuestListMeta, GuestRecord } from "../ports";
 
 export type OfflineVerdict =
@@ -59,20 +60,16 @@ export function decideExitOffline({ meta, record, lastQueued, now, maxAgeMs }: E
 const two = (n: number) => String(n).padStart(2, "0");
 
 /**
- * "21:04": a time on this device's clock, or one the server wrote. A time with its zone (ISO-8601,
- * "Z" or an offset) is shown in this device's zone; one without is the server's local time, shown
- * as written.
+ * "21:04": a time on this device's clock, or one the server wrote. A time with its zone is shown in
+ * this device's zone; one without is the server's local time, shown as written.
  */
 export function clockTime(at: number | string): string | null {
   if (typeof at === "number") {
     const d = new Date(at);
     return `${two(d.getHours())}:${two(d.getMinutes())}`;
   }
-  const zoned = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i.test(at.trim());
-  if (zoned) {
-    const ms = Date.parse(at);
-    if (!Number.isNaN(ms)) return clockTime(ms);
-  }
-  const written = /(?:^|[T\s])(\d{1,2}):(\d{2})/.exec(at);
-  return written ? `${two(Number(written[1]))}:${written[2]}` : null;
+  const written = readWritten(at);
+  if (written?.time == null) return null;
+  const moment = written.offsetMinutes === null ? null : momentOf(written);
+  return moment !== null ? clockTime(moment) : `${two(written.time.hour)}:${two(written.time.minute)}`;
 }

@@ -5,7 +5,7 @@ process.env.TZ = "America/Argentina/Buenos_Aires";
 import { HttpResponse, http } from "msw";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { API, startApiServer } from "../../test/api_server";
-import { ExtensionServer } from "../../test/extension_server";
+import { ExtensionServer, hashOf } from "../../test/extension_server";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
 import { MemoryStore } from "../../test/memory_store";
 import { CAPACIDADES_KEY } from "../api/capacidades";
@@ -87,6 +87,8 @@ describe("OfflineDoor", () => {
     expect(await decide("V", "n1")).toEqual({
       verdict: { kind: "admit" },
       holder: { titular: "Valeria Díaz", dni: "—", asiento: "A1" },
+      avisos: [],
+      grupo: null,
     });
     now += 60_000;
     expect(await decide("V", "n2")).toMatchObject({ verdict: { kind: "used", at: "21:30" } });
@@ -94,8 +96,9 @@ describe("OfflineDoor", () => {
       verdict: { kind: "used", at: "21:04" },
       holder: { titular: "Uma Ríos" },
     });
-    expect(await decide("X", "n4")).toEqual({ verdict: { kind: "unlisted" }, holder: null });
-    expect(await door.decide("V", "2", "n5", now)).toEqual({ verdict: { kind: "no-list" }, holder: null });
+    const nobody = { holder: null, avisos: [], grupo: null };
+    expect(await decide("X", "n4")).toEqual({ verdict: { kind: "unlisted" }, ...nobody });
+    expect(await door.decide("V", "2", "n5", now)).toEqual({ verdict: { kind: "no-list" }, ...nobody });
     expect((await door.queue.entries()).map((e) => [e.nonce, e.code, e.titular])).toEqual([
       ["n1", "V", "Valeria Díaz"],
     ]);
@@ -315,5 +318,44 @@ describe("OfflineDoor", () => {
     expect(await door.syncNow()).toBe("empty");
     await door.wipe();
     expect([store.values.has(QUEUE_KEY), door.queue.count()]).toEqual([false, 0]);
+  });
+
+  it("off line, counts a scanned ticket's group from its list and lets in the rest, each queued once", async () => {
+    const members = ["G1", "G2", "G3", "G4"];
+    const grupo = { id: "G-1", miembros: members.map((c) => hashOf("1", c)) };
+    const avisos = [{ tipo: "menor", texto: "Con un adulto" }];
+    server = new ExtensionServer(
+      members.map((code, i) => ({
+        code,
+        titular: `Invitado ${i + 1}`,
+        usadoAt: code === "G4" ? "2026-12-21T00:01:00Z" : null,
+        sealed: { grupo, ...(code === "G1" ? { avisos } : {}) },
+      })),
+    );
+    server.offers = { avisos: true, grupos: true };
+    msw.use(...server.handlers());
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+
+    const first = await door.decide("G1", "1", "n1", now);
+    expect(first.avisos).toEqual(avisos);
+    expect(first.grupo).toMatchObject({
+      id: "G-1",
+      total: 4,
+      ingresados: 2,
+      waiting: grupo.miembros.slice(1, 3),
+    });
+    expect(await door.admitGroup("G1", "1", first.grupo!.sealed, 5, now)).toMatchObject({
+      ingresados: 4,
+      waiting: [],
+    });
+    // Let in with G1 here: their own scans read as used.
+    expect((await door.decide("G2", "1", "n2", now)).verdict).toMatchObject({ kind: "used" });
+    expect((await door.queue.entries()).map((e) => [e.code, e.grupo?.h ?? null])).toEqual([
+      ["G1", null],
+      ["G1", grupo.miembros[1]],
+      ["G1", grupo.miembros[2]],
+    ]);
   });
 });

@@ -2,17 +2,22 @@
 // is off line, each event's list, the queue of admissions decided here, its sync, and the double
 // admissions the sync found. One per session store, shared by the screens; nothing of it runs for a
 // server that does not offer the list.
+
+import type { Aviso } from "../api/avisos";
 import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
+import { newNonce } from "../api/validar";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
 import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
+import { Listeners } from "../subscribable";
 import { CONFLICTS_KEY, ConflictList } from "./conflicts";
-import { decideExitOffline, decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
+import { decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
+import { countGroup, type OfflineGroup } from "./group";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
-import { type Holder, openDatos } from "./sealed";
+import { type Holder, openSealed, type SealedGroup } from "./sealed";
 import type { OfflineSettings } from "./settings";
 import { QueueSync, type SyncEnd } from "./sync";
 
@@ -47,6 +52,10 @@ export interface OfflineDecision {
   verdict: OfflineVerdict | ExitVerdict;
   /** The holder, opened from the list with the code; null when the list names nobody. */
   holder: Holder | null;
+  /** The warnings the list's record carries, where the server offers them. */
+  avisos: readonly Aviso[];
+  /** The ticket's group as this phone counts it, where the server offers groups; null: none. */
+  grupo: (OfflineGroup & { sealed: SealedGroup }) | null;
 }
 
 /** A scope no list is ever kept under: reading it tells whether the device keeps lists at all. */
@@ -63,8 +72,8 @@ export class OfflineDoor {
   /** Runs in a row that the server did not take, and when the next may start. */
   #failedRuns = 0;
   #retryAt = 0;
-  readonly #backListeners = new Set<() => void>();
-  readonly #refusedListeners = new Set<() => void>();
+  readonly #backListeners = new Listeners();
+  readonly #refusedListeners = new Listeners();
   /** Whether the device keeps what the door stores: null until tried, false where it refuses. */
   #storageKept: boolean | null = null;
   #probing: Promise<boolean> | null = null;
@@ -72,7 +81,7 @@ export class OfflineDoor {
   #persisted: Promise<boolean> | null = null;
   #persistedAnswer: boolean | null = null;
   readonly #lists = new Map<string, Promise<EventList | null>>();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(readonly deps: OfflineDoorDeps) {
     this.capacidadesKnown = capacidadesOf(deps.client, deps.store);
@@ -178,20 +187,19 @@ export class OfflineDoor {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
     const stops = [
+      this.#listeners.subscribe(listener),
       this.queue.subscribe(listener),
       this.sync.subscribe(listener),
       this.conflicts.subscribe(listener),
     ];
     return () => {
-      this.#listeners.delete(listener);
       for (const stop of stops) stop();
     };
   }
 
   #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   /**
@@ -255,48 +263,52 @@ export class OfflineDoor {
       now: this.deps.clock.now(),
       maxAgeMs: this.deps.settings.listMaxAgeMs,
     });
-    const holder = record?.datos ? await openDatos(eventoId, code, record.datos) : null;
+    const sealed = record?.datos ? await openSealed(eventoId, code, record.datos, this.capacidades) : null;
+    const holder = sealed?.holder ?? null;
     if (verdict.kind === "admit") {
       // Kept for this page even when the device refuses the write.
       await this.queue.add({ nonce, code, eventoId, at, titular: holder?.titular ?? null }).catch(() => {});
       // Also in the list: once synced it leaves the queue, before the server's changes say it.
       await this.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
     }
+    const group = sealed?.guest.grupo ?? null;
     return {
       verdict,
       holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
+      avisos: sealed?.guest.avisos ?? [],
+      // Counted once this admission is in the list.
+      grupo: group && list ? await this.#countGroup(list, eventoId, group) : null,
     };
   }
 
+  async #countGroup(list: EventList, eventoId: string, group: SealedGroup) {
+    const known = await this.queue.groupKeys(eventoId).catch(() => new Set<string>());
+    return { ...(await countGroup(group, (h) => list.recordOf(h), known)), sealed: group };
+  }
+
   /**
-   * An exit without the server: from this device's last queued move of the code, else the list. An
-   * exit goes into the queue, under nonce, before this resolves, and is posted like an admission.
+   * "Ingresar {n} más" off line: n more of the group that the list holds as valid, each queued as a
+   * group admission of one under its own nonce and marked in the list, so a later scan of any of
+   * them reads as used here. Returns the group as counted then; null when the list is gone.
    */
-  async decideExit(
+  async admitGroup(
     code: string,
     eventoId: string,
-    nonce: string,
+    group: SealedGroup,
+    cantidad: number,
     at: number,
-    puerta?: string,
-  ): Promise<OfflineDecision> {
+    puerta: string | null = null,
+  ): Promise<OfflineGroup | null> {
     const list = await this.eventList(eventoId);
-    const [{ meta, record }, lastQueued] = await Promise.all([
-      list ? list.lookup(code) : Promise.resolve({ meta: null, record: null }),
-      this.queue.lastMove(code, eventoId),
-    ]);
-    const verdict = decideExitOffline({
-      meta,
-      record,
-      lastQueued,
-      now: this.deps.clock.now(),
-      maxAgeMs: this.deps.settings.listMaxAgeMs,
-    });
-    const holder = record?.datos ? await openDatos(eventoId, code, record.datos) : null;
-    if (verdict.kind === "exit") {
-      const entry = { nonce, code, eventoId, at, titular: holder?.titular ?? null, kind: "salida" as const };
-      await this.queue.add(puerta ? { ...entry, puerta } : entry).catch(() => {});
+    if (!list) return null;
+    const { waiting } = await this.#countGroup(list, eventoId, group);
+    for (const h of waiting.slice(0, cantidad)) {
+      const entry = { nonce: newNonce(), code, eventoId, at, titular: null, grupo: { id: group.id, h } };
+      await this.queue.add(entry).catch(() => {});
+      await list.markKey(h, { estado: "usado", usadoAt: new Date(at).toISOString(), puerta }).catch(() => {});
     }
-    return { verdict, holder };
+    const { sealed: _, ...counted } = await this.#countGroup(list, eventoId, group);
+    return counted;
   }
 
   /**
@@ -367,23 +379,21 @@ export class OfflineDoor {
       this.#retryAt = 0;
     }
     if (end !== "session") return;
-    for (const listener of [...this.#refusedListeners]) listener();
+    this.#refusedListeners.notify();
   }
 
   #back(): void {
-    for (const listener of [...this.#backListeners]) listener();
+    this.#backListeners.notify();
   }
 
   /** Calls listener when the device comes back on line, or the server answers again after none. */
   onBack(listener: () => void): () => void {
-    this.#backListeners.add(listener);
-    return () => void this.#backListeners.delete(listener);
+    return this.#backListeners.subscribe(listener);
   }
 
   /** Calls listener when the server refuses the session while the queue goes: a sign-in is needed. */
   onSessionRefused(listener: () => void): () => void {
-    this.#refusedListeners.add(listener);
-    return () => void this.#refusedListeners.delete(listener);
+    return this.#refusedListeners.subscribe(listener);
   }
 
   /**

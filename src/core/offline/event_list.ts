@@ -4,6 +4,7 @@
 import type { ApiClient } from "../api/client";
 import { decodeLista, listaRequest } from "../api/lista";
 import type { GuestList, GuestListMeta, GuestMark, GuestRecord } from "../ports";
+import { Subscribable } from "../subscribable";
 import { ticketHash } from "./sealed";
 
 /** No read asks for more pages than this: every loop ends. */
@@ -26,13 +27,14 @@ export async function listScope(serverUrl: string, eventoId: string): Promise<st
   return (await ticketHash(serverUrl, eventoId)).slice(0, 16);
 }
 
-export class EventList {
+export class EventList extends Subscribable {
   #refreshing: Promise<ListRefresh> | null = null;
   /** The list's standing as last read or written; undefined before the first read. */
   #meta: GuestListMeta | null | undefined;
-  readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly deps: EventListDeps) {}
+  constructor(private readonly deps: EventListDeps) {
+    super();
+  }
 
   get eventoId(): string {
     return this.deps.eventoId;
@@ -47,19 +49,10 @@ export class EventList {
     return this.#refreshing !== null;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
-  #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
-
   async meta(): Promise<GuestListMeta | null> {
     if (this.#meta === undefined) {
       this.#meta = await this.deps.list.meta();
-      this.#tell();
+      this.notify();
     }
     return this.#meta;
   }
@@ -68,6 +61,16 @@ export class EventList {
   async lookup(code: string): Promise<{ meta: GuestListMeta | null; record: GuestRecord | null }> {
     const [meta, h] = await Promise.all([this.meta(), ticketHash(this.deps.eventoId, code)]);
     return { meta, record: meta === null ? null : await this.deps.list.get(h) };
+  }
+
+  /** The record under a list key (a group's member, whose code this device does not have). */
+  async recordOf(h: string): Promise<GuestRecord | null> {
+    return (await this.meta()) === null ? null : this.deps.list.get(h);
+  }
+
+  /** What this device did with a ticket it knows by its list key only. */
+  markKey(h: string, state: GuestMark): Promise<void> {
+    return this.deps.list.mark(h, state);
   }
 
   /** Writes what a verdict heard here says of code, without waiting for the server's next changes. */
@@ -79,7 +82,7 @@ export class EventList {
   refresh(): Promise<ListRefresh> {
     this.#refreshing ??= this.#refresh().finally(() => {
       this.#refreshing = null;
-      this.#tell();
+      this.notify();
     });
     return this.#refreshing;
   }
@@ -110,7 +113,7 @@ export class EventList {
         return "failed";
       }
       this.#meta = await list.meta();
-      this.#tell();
+      this.notify();
       if (!p.mas) return "done";
       desde = p.cursor;
     }

@@ -18,6 +18,11 @@ export interface QueuedAdmission {
   kind?: "salida";
   /** The phone's door, where the server counts by door. */
   puerta?: string;
+  /**
+   * One more of code's group let in with it: sent as a group admission of one, and the member's list
+   * key marks which ticket of the list this device counts as in. Absent: code's own admission.
+   */
+  grupo?: { id: string; h: string };
 }
 
 function isQueued(v: unknown): v is QueuedAdmission {
@@ -30,8 +35,15 @@ function isQueued(v: unknown): v is QueuedAdmission {
     typeof e.at === "number" &&
     (e.titular === null || typeof e.titular === "string") &&
     (e.kind === undefined || e.kind === "salida") &&
-    (e.puerta === undefined || typeof e.puerta === "string")
+    (e.puerta === undefined || typeof e.puerta === "string") &&
+    (e.grupo === undefined || isGroupMark(e.grupo))
   );
+}
+
+function isGroupMark(v: unknown): v is { id: string; h: string } {
+  if (typeof v !== "object" || v === null) return false;
+  const g = v as Record<string, unknown>;
+  return typeof g.id === "string" && typeof g.h === "string";
 }
 
 export class AdmissionQueue {
@@ -65,14 +77,18 @@ export class AdmissionQueue {
     return this.#list.remove((e) => e.nonce === nonce);
   }
 
-  /** This device's queued admission of code for the event, if any. */
+  /** This device's queued admission of code for the event, if any (a group's others are not code's). */
   find(code: string, eventoId: string): Promise<QueuedAdmission | null> {
-    return this.#list.find((e) => e.code === code && e.eventoId === eventoId && e.kind === undefined);
+    return this.#list.find(
+      (e) => e.code === code && e.eventoId === eventoId && e.kind === undefined && e.grupo === undefined,
+    );
   }
 
   /** This device's last queued move of code for the event (an entry or an exit), if any. */
   async lastMove(code: string, eventoId: string): Promise<"entry" | "exit" | null> {
-    const mine = (await this.#list.items()).filter((e) => e.code === code && e.eventoId === eventoId);
+    const mine = (await this.#list.items()).filter(
+      (e) => e.code === code && e.eventoId === eventoId && e.grupo === undefined,
+    );
     const last = mine.at(-1);
     return last === undefined ? null : last.kind === "salida" ? "exit" : "entry";
   }
@@ -82,6 +98,12 @@ export class AdmissionQueue {
     const items = this.#list.known() ?? [];
     const exits = items.filter((e) => e.kind === "salida").length;
     return { entries: items.length - exits, exits };
+  }
+
+  /** The list keys of the group members this device let in with another's ticket, still queued. */
+  async groupKeys(eventoId: string): Promise<ReadonlySet<string>> {
+    const entries = await this.#list.items();
+    return new Set(entries.flatMap((e) => (e.eventoId === eventoId && e.grupo ? [e.grupo.h] : [])));
   }
 
   forget(): void {

@@ -3,17 +3,19 @@
 // refuses rejects, so that nobody takes an entry for kept that is only in memory; the session store
 // still holds it for the page.
 import type { SecureStore } from "../ports";
+import { Subscribable } from "../subscribable";
 
-export class StoredList<T> {
+export class StoredList<T> extends Subscribable {
   #items: T[] | null = null;
   #queue: Promise<unknown> = Promise.resolve();
-  readonly #listeners = new Set<() => void>();
 
   constructor(
     private readonly store: SecureStore,
     private readonly key: string,
     private readonly isItem: (v: unknown) => v is T,
-  ) {}
+  ) {
+    super();
+  }
 
   #load(text: string | null): T[] {
     if (text === null) return [];
@@ -39,7 +41,7 @@ export class StoredList<T> {
     try {
       await this.store.write(this.key, items.length === 0 ? null : JSON.stringify(items));
     } finally {
-      for (const listener of [...this.#listeners]) listener();
+      this.notify();
     }
   }
 
@@ -87,13 +89,7 @@ export class StoredList<T> {
   forget(): void {
     void this.#run((items) => {
       items.length = 0;
-      for (const listener of [...this.#listeners]) listener();
+      this.notify();
     });
-  }
-
-  /** Calls listener after every change; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
   }
 }

@@ -194,4 +194,34 @@ describe("QueueSync", () => {
     expect(await conflicts.entries()).toEqual([]);
     expect(await queue.entries()).toEqual([]);
   });
+
+  it("sends each of a group let in with a ticket as a group admission of one, and lists one the server refuses", async () => {
+    const { queue, conflicts, sync } = makeSync();
+    const asked: unknown[] = [];
+    let seats = 2;
+    msw.use(
+      http.post(`${API}/tickets/grupo`, async ({ request }) => {
+        asked.push(await request.json());
+        if (seats === 0)
+          return HttpResponse.json(
+            { error: "Ya ingresó todo el grupo", ingresados: 4, total: 4 },
+            { status: 409 },
+          );
+        seats--;
+        return HttpResponse.json({ ingresados: 4 - seats, total: 4 });
+      }),
+    );
+    await queue.add(queued(1, "A"));
+    for (const n of [2, 3, 4])
+      await queue.add({ ...queued(n, "A"), grupo: { id: "G-1", h: String(n).repeat(32) } });
+    expect(await sync.run()).toBe("empty");
+    expect(server.checks.map((c) => c.nonce)).toEqual(["n-1"]);
+    expect(asked).toEqual(
+      [2, 3, 4].map((n) => ({ grupo_id: "G-1", evento_id: "1", cantidad: 1, nonce: `n-${n}` })),
+    );
+    expect((await conflicts.entries()).map((c) => [c.nonce, c.code, c.status, c.message])).toEqual([
+      ["n-4", "A", "409", "Ya ingresó todo el grupo"],
+    ]);
+    expect(queue.count()).toBe(0);
+  });
 });

@@ -8,7 +8,9 @@ import type { ApiClient } from "../api/client";
 import { salidaRequest } from "../api/salida";
 import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
+import { Subscribable } from "../subscribable";
 import type { ConflictList } from "./conflicts";
+import { sendGroupOne } from "./group";
 import type { AdmissionQueue, QueuedAdmission } from "./queue";
 
 export interface SyncProgress {
@@ -39,25 +41,17 @@ function refusesTheAdmission(status: number): boolean {
   );
 }
 
-export class QueueSync {
+export class QueueSync extends Subscribable {
   /** null while no run is under way. */
   progress: SyncProgress | null = null;
   #running: Promise<SyncEnd> | null = null;
-  readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly deps: QueueSyncDeps) {}
+  constructor(private readonly deps: QueueSyncDeps) {
+    super();
+  }
 
   get running(): boolean {
     return this.#running !== null;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
-  #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 
   /** Posts the queue until it is empty or the server stops answering; one run at a time. */
@@ -65,7 +59,7 @@ export class QueueSync {
     this.#running ??= this.#run().finally(() => {
       this.#running = null;
       this.progress = null;
-      this.#tell();
+      this.notify();
     });
     return this.#running;
   }
@@ -76,7 +70,7 @@ export class QueueSync {
     if (start === 0) return "empty";
     let progress: SyncProgress = { done: 0, total: start };
     this.progress = progress;
-    this.#tell();
+    this.notify();
     for (let posted = 0; posted < MOST_PER_RUN; posted++) {
       const entry = await queue.first();
       if (entry === null) return "empty";
@@ -88,13 +82,42 @@ export class QueueSync {
       const done = progress.done + 1;
       progress = { done, total: Math.max(progress.total, done + queue.count()) };
       this.progress = progress;
-      this.#tell();
+      this.notify();
     }
     return "server";
   }
 
+  /**
+   * One more of a group, let in with another's ticket: the server lets in one of the group's that is
+   * not in. Its ticket was never checked here, so the journal has nothing of it; a refusal is listed
+   * under the scanned ticket.
+   */
+  async #postGroupOne(entry: QueuedAdmission & { grupo: { id: string } }): Promise<SyncEnd | null> {
+    const { client, conflicts, queue } = this.deps;
+    const result = await sendGroupOne(client, entry);
+    if (!result.ok) {
+      const failure = result.failure;
+      if (failure.kind === "no-reply") return "no-reply";
+      if (failure.kind === "session") return "session";
+      if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
+      await conflicts.add({
+        nonce: entry.nonce,
+        code: entry.code,
+        eventoId: entry.eventoId,
+        titular: entry.titular,
+        at: entry.at,
+        status: String(failure.status),
+        message: failure.error ?? `Error ${failure.status}`,
+        scannedAt: null,
+      });
+    }
+    await queue.remove(entry.nonce);
+    return null;
+  }
+
   /** One entry: null once it has left the queue, else why the run stops. */
   async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
+    if (entry.grupo) return this.#postGroupOne({ ...entry, grupo: entry.grupo });
     const { client, journal, conflicts, queue } = this.deps;
     const attempt = {
       nonce: entry.nonce,

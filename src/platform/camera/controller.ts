@@ -1,3 +1,4 @@
+import { Listeners } from "../../core/subscribable";
 import {
   type CameraController,
   type CameraFailure,
@@ -129,7 +130,7 @@ export class WebCameraController implements CameraController {
   #run = 0;
   #opening: Promise<void> | null = null;
   #features: CameraFeatures = NO_CAMERA_FEATURES;
-  readonly #watchers = new Set<() => void>();
+  readonly #watchers = new Listeners();
   /** The camera to open: this device's remembered choice, read at the first start; null is the back one. */
   #deviceId: string | null | undefined = undefined;
 
@@ -142,8 +143,7 @@ export class WebCameraController implements CameraController {
   }
 
   watchFeatures(listener: () => void): () => void {
-    this.#watchers.add(listener);
-    return () => this.#watchers.delete(listener);
+    return this.#watchers.subscribe(listener);
   }
 
   async setTorch(on: boolean): Promise<void> {
@@ -187,7 +187,7 @@ export class WebCameraController implements CameraController {
     const old = this.#features;
     if (next.torch === old.torch && next.torchOn === old.torchOn && next.cameras === old.cameras) return;
     this.#features = next;
-    for (const watcher of [...this.#watchers]) watcher();
+    this.#watchers.notify();
   }
 
   get status(): CameraStatus {

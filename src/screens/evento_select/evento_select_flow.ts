@@ -1,13 +1,13 @@
 // The event selection screen's state: the operator's events, the choice stored, then the scanner.
 
-import { capacidadesOf } from "../../core/api/capacidades";
 import type { ApiClient } from "../../core/api/client";
 import { decodeIngresos, type EventoRecord, ingresosRequest } from "../../core/api/ingresos";
 import { calendarDay, compareDays, localDay } from "../../core/calendar_day";
 import { isSessionRefused } from "../../core/failure";
+import { logOut } from "../../core/log_out";
 import type { OfflineDoor } from "../../core/offline/door";
 import type { SecureStore } from "../../core/ports";
-import { endSession, storeChosenEvent } from "../../core/session";
+import { storeChosenEvent } from "../../core/session";
 import { PendingLogOut } from "../../kit/pending_log_out";
 import type { RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
@@ -16,7 +16,7 @@ import type { PendingAdmissions } from "../../ui/dialogs";
 import { TEXT_LOAD_FAILED } from "./evento_select_texts";
 
 /** A list that got no reply is asked for again this often, while the screen shows. */
-export const RETRY_EVERY_MS = 15_000;
+export const RETRY_EVERY_MS = 5_000;
 
 /** An event's day against today: only where its fecha reads plainly as a date; else null. */
 export type EventoDay = "today" | "past" | "later" | null;
@@ -174,14 +174,7 @@ export class _EventoSelectPageState extends ScreenState {
    * server offers go too; the queue only when it is empty, so that no admission is dropped.
    */
   async logout(): Promise<void> {
-    // A store that fails still signs out: the login screen opens, and the session store keeps the
-    // removal in memory for this page.
-    await endSession(this._storage).catch(() => {});
-    if (this.#deps.door) await this.#deps.door.wipe().catch(() => {});
-    else
-      await capacidadesOf(this._client, this._storage)
-        .forget()
-        .catch(() => {});
+    await logOut(this._client, this._storage, this.#deps.door);
     if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 

@@ -3,6 +3,7 @@
 // line it is the last count known plus what this phone let in and out since, and says so.
 import type { ApiClient } from "../../core/api/client";
 import { decodeOcupacion, ocupacionRequest } from "../../core/api/ocupacion";
+import { Subscribable } from "../../core/subscribable";
 import { textCapacidadCompleta, textCercaDelLimite } from "./scan_texts";
 
 /** Amber from this share of the capacity, red at all of it. */
@@ -45,14 +46,15 @@ export interface CapacityWatchDeps {
 }
 
 /** Reads the count while the scan screen is shown; silent, and never in the way of a check. */
-export class CapacityWatch {
+export class CapacityWatch extends Subscribable {
   /** The last count the server gave; null before one came. */
   #read: { adentro: number; capacidad: number | null } | null = null;
   #unreachable = false;
   #timer: ReturnType<typeof setInterval> | null = null;
-  readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly deps: CapacityWatchDeps) {}
+  constructor(private readonly deps: CapacityWatchDeps) {
+    super();
+  }
 
   /** What the strip goes by now. */
   get count(): InsideCount | null {
@@ -66,15 +68,6 @@ export class CapacityWatch {
       capacidad: read.capacidad,
       estimated: true,
     };
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
-  #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 
   start(): void {
@@ -102,6 +95,6 @@ export class CapacityWatch {
     } catch {
       // the token could not be read: the count stays as it was
     }
-    this.#tell();
+    this.notify();
   }
 }

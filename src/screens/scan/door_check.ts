@@ -8,6 +8,7 @@ import { type Failure, NO_REPLY } from "../../core/failure";
 import type { CheckJournal, JournalOutcome, PriorCheck } from "../../core/journal";
 import type { ExitVerdict, OfflineVerdict } from "../../core/offline/decide";
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
+import { decideExit } from "../../core/offline/exit";
 import {
   TEXT_ACCESO_SIN_CONEXION,
   TEXT_NO_ESTA_EN_LA_LISTA,
@@ -163,7 +164,7 @@ export class DoorCheck {
     const { eventoId } = this.#deps;
     try {
       const decision = exiting
-        ? await door.decideExit(code, eventoId, nonce, at, puerta)
+        ? await decideExit(door, code, eventoId, nonce, at, puerta)
         : await door.decide(code, eventoId, nonce, at);
       return { kind: "offline", decision };
     } catch {

@@ -7,9 +7,10 @@ import type { ApiClient } from "../../core/api/client";
 import type { ApiResult } from "../../core/api/request";
 import { isSessionRefused } from "../../core/failure";
 import { admittedToday, type CheckJournal, type JournalEntry } from "../../core/journal";
+import { logOut } from "../../core/log_out";
 import type { OfflineDoor } from "../../core/offline/door";
 import type { SyncProgress } from "../../core/offline/sync";
-import { endSession, forgetEvent } from "../../core/session";
+import { forgetEvent } from "../../core/session";
 import { PendingLogOut } from "../../kit/pending_log_out";
 import type { Returned, Route, RouteNav } from "../../kit/routes";
 import { type ScreenHost, ScreenState } from "../../kit/screen_state";
@@ -260,14 +261,7 @@ export abstract class ScanSequences extends ScreenState {
   async logout(): Promise<void> {
     this.#stopDoor?.();
     this.#stopDoor = null;
-    // A store that fails still signs out: the login screen opens, and the session store keeps the
-    // removal in memory for this page.
-    await endSession(this._storage).catch(() => {});
-    if (this.#deps.door) await this.#deps.door.wipe().catch(() => {});
-    else
-      await capacidadesOf(this._client, this._storage)
-        .forget()
-        .catch(() => {});
+    await logOut(this._client, this._storage, this.#deps.door);
     if (this.shown) this.#deps.nav.go({ to: "login" });
   }
 
