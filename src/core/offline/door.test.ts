@@ -113,16 +113,16 @@ describe("OfflineDoor", () => {
     const decide = async (nonce: string) => (await door.decide("V", "1", nonce, now)).verdict;
     // Admitted on line at 21:12 here; the server's changes have not come yet.
     await door.note("1", "V", { kind: "admitted", at: Date.parse("2026-12-21T00:12:00Z"), puerta: "Norte" });
-    expect(await decide("n1")).toEqual({ kind: "used", at: "21:12" });
+    expect(await decide("n1")).toMatchObject({ kind: "used", at: "21:12" });
     await door.note("1", "V", { kind: "undone" });
     expect(await decide("n2")).toEqual({ kind: "admit" });
     // Its own off-line admission stays used once the sync has taken it out of the queue.
     await door.syncNow();
     expect(door.queue.count()).toBe(0);
-    expect(await decide("n3")).toEqual({ kind: "used", at: "21:30" });
+    expect(await decide("n3")).toMatchObject({ kind: "used", at: "21:30" });
     // A ticket the list did not hold yet goes in as used.
     await door.note("1", "W", { kind: "admitted", at: "2026-12-21T00:20:00Z" });
-    expect((await door.decide("W", "1", "n4", now)).verdict).toEqual({ kind: "used", at: "21:20" });
+    expect((await door.decide("W", "1", "n4", now)).verdict).toMatchObject({ kind: "used", at: "21:20" });
   });
 
   it("reads the list as soon as the server says it offers one, when that answer comes after the screen opened", async () => {
@@ -136,6 +136,34 @@ describe("OfflineDoor", () => {
     );
     expect(server.listRequests.length).toBeGreaterThan(0);
     stop();
+  });
+
+  it("a run the server did not take goes again on a later tick, each wait longer, whatever it offers", async () => {
+    msw.use(http.get(`${API}/capacidades`, () => HttpResponse.json({ error: "x" }, { status: 404 })));
+    const door = makeDoor();
+    await door.queue.add({ nonce: "q", code: "V", eventoId: "1", at: NOW, titular: null });
+    server.checkStatus = 503;
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await door.readCapacidades();
+      await vi.waitFor(() => expect(door.sync.running).toBe(false));
+      const stop = door.keepUp("1");
+      const seen: number[] = [];
+      for (let tick = 1; tick <= 7; tick++) {
+        now += SYNC_EVERY_MS;
+        await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
+        await vi.waitFor(() => expect(door.sync.running).toBe(false));
+        seen.push(server.checks.length);
+      }
+      expect(seen).toEqual([2, 2, 3, 3, 3, 3, 4]);
+      server.checkStatus = null;
+      now += 120_000;
+      await vi.advanceTimersByTimeAsync(120_000);
+      await vi.waitFor(() => expect(door.queue.count()).toBe(0));
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a door opened while the server was silent asks again on its next tick, then reads the list", async () => {

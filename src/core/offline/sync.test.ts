@@ -145,6 +145,48 @@ describe("QueueSync", () => {
     ]);
   });
 
+  it.each([409, 423, 425])(
+    "a %i keeps that admission queued for the next run, and the rest go on",
+    async (status) => {
+      const { queue, conflicts, sync } = makeSync();
+      await queue.add(queued(1, "A"));
+      await queue.add(queued(2, "B"));
+      server.checkStatusOf.set("A", status);
+      expect(await sync.run()).toBe("server");
+      expect([(await queue.entries()).map((e) => e.nonce), await conflicts.entries()]).toEqual([["n-1"], []]);
+      server.checkStatusOf.clear();
+      expect([await sync.run(), server.checks.map((c) => c.nonce)]).toEqual(["empty", ["n-1", "n-2", "n-1"]]);
+      expect(await conflicts.entries()).toEqual([]);
+    },
+  );
+
+  it.each([408, 429, 500, 502, 503])("a %i stops the run and keeps everything queued", async (status) => {
+    const { queue, conflicts, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    await queue.add(queued(2, "B"));
+    server.checkStatus = status;
+    expect(await sync.run()).toBe("server");
+    expect([server.checks.length, queue.count(), await conflicts.entries()]).toEqual([1, 2, []]);
+  });
+
+  it.each([
+    ["a 400", "A", 400, "400", "x"],
+    ["a 404", "A", 404, "404", "x"],
+    ["a 422", "A", 422, "422", "x"],
+    ["an invalid ticket", "Z", null, "invalid", "Entrada inválida"],
+  ])(
+    "%s refuses that ticket for good: not registered, with its reason",
+    async (_what, code, status, shown, message) => {
+      const { queue, conflicts, sync } = makeSync();
+      await queue.add(queued(1, code));
+      if (status !== null) server.checkStatusOf.set(code, status);
+      expect(await sync.run()).toBe("empty");
+      expect((await conflicts.entries()).map((c) => [c.refused, c.status, c.message])).toEqual([
+        [true, shown, message],
+      ]);
+    },
+  );
+
   it("one run at a time, and admissions made meanwhile join it", async () => {
     const { queue, sync } = makeSync();
     await queue.add(queued(1, "A"));
@@ -156,6 +198,43 @@ describe("QueueSync", () => {
     expect(server.checks.map((c) => c.payload)).toEqual(["A", "B"]);
     // Nothing was admitted here by a scan, so the sync has no record to mark and writes none.
     expect(await checkJournal(store).entries()).toEqual([]);
+  });
+
+  it("posts an exit decided off line as an exit, in its turn, and a refused one goes without a double", async () => {
+    const exits: unknown[] = [];
+    msw.use(
+      http.post(`${API}/tickets/salida`, async ({ request }) => {
+        const body = (await request.json()) as { payload: string };
+        exits.push(body);
+        return HttpResponse.json({ status: body.payload === "A" ? "salida" : "no_adentro", mensaje: "x" });
+      }),
+    );
+    const { queue, conflicts, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    await queue.add({ ...queued(2, "A"), kind: "salida", puerta: "Norte" });
+    await queue.add({ ...queued(3, "B"), kind: "salida" });
+    expect(queue.knownMoves()).toEqual({ entries: 1, exits: 2 });
+    expect(await sync.run()).toBe("empty");
+    expect(server.checks.map((c) => c.payload)).toEqual(["A"]);
+    expect(exits).toEqual([
+      {
+        payload: "A",
+        evento_id: "1",
+        nonce: "n-2",
+        puerta: "Norte",
+        escaneado_at: "2026-12-20T21:02:00.000Z",
+        sin_conexion: true,
+      },
+      {
+        payload: "B",
+        evento_id: "1",
+        nonce: "n-3",
+        escaneado_at: "2026-12-20T21:03:00.000Z",
+        sin_conexion: true,
+      },
+    ]);
+    expect(await conflicts.entries()).toEqual([]);
+    expect(await queue.entries()).toEqual([]);
   });
 
   it("sends each of a group let in with a ticket as a group admission of one, and lists one the server refuses", async () => {

@@ -1,6 +1,8 @@
 // The strip part of the scan screen: the camera with its prompt, today's count, the connection line,
 // the queue still to be told to the server, and a check an earlier page left unanswered.
+import Block from "@mui/icons-material/Block";
 import CloudOff from "@mui/icons-material/CloudOff";
+import GroupsIcon from "@mui/icons-material/Groups";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,11 +13,12 @@ import type { AlertSound } from "../../platform/types";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
 import { palette } from "../../ui/palette";
-import { textIngresosHoy, textSincronizando } from "../../ui/texts";
+import { TEXT_NO_GUARDA_DATOS, textIngresosHoy, textSincronizando } from "../../ui/texts";
 import { type _ScanPageState, STATUS_LOADING } from "./scan_flow";
 import {
   TEXT_ACTIVAR_SONIDO,
   TEXT_DESCARTAR,
+  TEXT_ESCANEA_AL_SALIR,
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
   TEXT_SIN_CONEXION,
@@ -37,6 +40,20 @@ function countLine(state: _ScanPageState): ReactNode {
       sx={{ mt: 0.5, color: palette.muted, textAlign: "center", fontWeight: 500 }}
     >
       {textIngresosHoy(state.ingresosHoy)}
+    </Typography>
+  );
+}
+
+/** The browser keeps no data here: the door works, on line only, and says so rather than fail off line. */
+function noStorageLine(): ReactElement {
+  return (
+    <Typography
+      data-testid="no-storage"
+      role="status"
+      variant="body2"
+      sx={{ mt: 0.5, px: 2, color: palette.orangeAccent, textAlign: "center", fontWeight: 500 }}
+    >
+      {TEXT_NO_GUARDA_DATOS}
     </Typography>
   );
 }
@@ -65,7 +82,8 @@ export function useSoundReady(sound: AlertSound): boolean {
 /** The prompt strip's text: another tab scanning, a waiting hand-held scan, else the prompt. */
 export function promptOf(state: _ScanPageState): string {
   if (state.otherTab) return TEXT_OTRA_PESTANA;
-  return state.queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state.queued));
+  if (state.queued !== null) return textEnEspera(boundedText(state.queued));
+  return state.exiting ? TEXT_ESCANEA_AL_SALIR : TEXT_PROMPT;
 }
 
 /** Sound is off on this device: a mark in the prompt strip, so nobody waits for a chime. */
@@ -95,12 +113,40 @@ export function _buildScanner(
         <>
           {countLine(state)}
           {soundReady ? null : soundOffNotice()}
+          {state.storageRefused ? noStorageLine() : null}
         </>
       }
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
-      status={!online || state.offLine ? offlineLine() : null}
+      status={
+        <>
+          {!online || state.offLine ? offlineLine() : null}
+          {capacityLine(state)}
+        </>
+      }
       covered={covered}
+      frameColor={state.exiting ? palette.exitAccent : undefined}
     />
+  );
+}
+
+/** Near or at the venue's capacity: amber, then red. The server still decides each check. */
+function capacityLine(state: _ScanPageState): ReactElement | null {
+  const alarm = state.capacity;
+  if (alarm === null) return null;
+  const color = alarm.level === "full" ? palette.redAccent : palette.orangeAccent;
+  const Icon = alarm.level === "full" ? Block : GroupsIcon;
+  return (
+    <Box
+      data-testid="capacity-alarm"
+      data-level={alarm.level}
+      role="status"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1, px: 1 }}
+    >
+      <Icon aria-hidden sx={{ color, fontSize: "1.25rem", flex: "none" }} />
+      <Typography sx={{ color, fontWeight: 700, fontSize: "1rem", overflowWrap: "anywhere" }}>
+        {alarm.text}
+      </Typography>
+    </Box>
   );
 }
 

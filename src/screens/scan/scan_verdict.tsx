@@ -23,6 +23,7 @@ import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_EVENTO, TEXT_TITULAR } from "../../u
 import { type _ScanPageState, HOLD_MS } from "./scan_flow";
 import { decidesByButtons, enteredLine, guestAvisos, guestPanel } from "./scan_guest";
 import {
+  offlineEnteredText,
   priorCheckText,
   TEXT_ESCANEADA,
   TEXT_NO_SE_VERIFICO,
@@ -51,7 +52,11 @@ const DETAIL_ROWS: ReadonlyArray<{
 
 /** The look of the screen's body: a check without verdict by its reason, else the verdict's status. */
 export function lookOf(state: _ScanPageState): VerdictLook {
-  return state.failure === null ? verdictLook(state._status) : failureLook(state.failure.kind);
+  if (state.failure !== null) return failureLook(state.failure.kind);
+  const look = verdictLook(state._status);
+  // A verdict's own line (when the guest went out) in place of its status's.
+  const line = state.verdict?.line ?? null;
+  return line === null ? look : { ...look, line };
 }
 
 /** The line under a failed check's title. */
@@ -135,8 +140,13 @@ function ownVerdictLine(state: _ScanPageState): string | null {
   if (offline === null) return null;
   switch (offline.kind) {
     case "admit":
+    case "exit":
       return TEXT_SE_REGISTRARA;
+    case "not-inside":
+      return null;
     case "used":
+      if (offline.usedAt != null)
+        return offlineEnteredText(offline.usedAt, state.verdict?.at ?? offline.usedAt);
       return offline.at === null ? null : textIngresoALas(offline.at);
     case "unlisted":
       return offline.code;
