@@ -28,10 +28,15 @@ async function searchOutcome(state: _ScanPageState, text: string): Promise<Searc
 }
 
 /** "Escribir código": the typed code gets the very same check as a scan. */
-export function typingDialog(state: _ScanPageState, open: boolean, close: () => void): ReactElement {
+export function typingDialog(
+  state: _ScanPageState,
+  open: { searchFor?: string } | null,
+  close: () => void,
+): ReactElement {
   return (
     <CodeEntry
-      open={open}
+      open={open !== null}
+      {...(open?.searchFor !== undefined && state.canSearch ? { searchFor: open.searchFor } : {})}
       onCode={state.handleTypedCode}
       onClose={close}
       {...(state.canSearch ? { search: (text: string) => searchOutcome(state, text) } : {})}

@@ -125,7 +125,7 @@ describe("the scan flow with the off-line door", () => {
       nonce: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(server.checks[0]?.sinConexion).toBeUndefined();
-    expect(flow.pendientes).toBe(0);
+    expect(flow.sinSincronizar).toBe(0);
   });
 
   it("a check left unanswered is decided on the phone under its own nonce; off line, the next at once", async () => {
@@ -152,7 +152,7 @@ describe("the scan flow with the off-line door", () => {
     expect(feedback).toEqual(["sound", "medium", "heavy", "heavy"]);
     // Only the first went out: after it the phone knew it was off line.
     expect(server.checks.map((c) => c.payload)).toEqual(["V1"]);
-    expect(flow.pendientes).toBe(1);
+    expect(flow.sinSincronizar).toBe(1);
     expect(flow.offLine).toBe(true);
     // The journal keeps the admission under its queued nonce: Últimos undoes it by dropping it.
     const [queued] = await door.queue.entries();
@@ -207,7 +207,7 @@ describe("the scan flow with the off-line door", () => {
     await flow.consultarAPI("V1");
     expect(seen).toEqual(["ok | Acceso permitido (sin conexión) | - | Valeria Díaz"]);
     // The relay queued it; the phone holds nothing to send and stays on line.
-    expect(flow.pendientes).toBe(0);
+    expect(flow.sinSincronizar).toBe(0);
     expect(flow.offLine).toBe(false);
   });
 
@@ -216,7 +216,7 @@ describe("the scan flow with the off-line door", () => {
     await listed(door);
     server.mode = "down";
     await flow.consultarAPI("V2");
-    expect(flow.pendientes).toBe(1);
+    expect(flow.sinSincronizar).toBe(1);
     server.mode = "up";
     await flow.sincronizarYCerrar();
     expect(nav).toEqual(["login"]);
@@ -233,7 +233,7 @@ describe("the scan flow with the off-line door", () => {
     const closing = flow.sincronizarYCerrar();
     flow.cancelarCierre();
     await closing;
-    expect([nav, flow.pendientes, flow.closing]).toEqual([[], 1, false]);
+    expect([nav, flow.sinSincronizar, flow.closing]).toEqual([[], 1, false]);
   });
 
   it("a refused session stops Sincronizar y cerrar: the sign-in sheet opens, and the entries stay queued", async () => {
@@ -244,7 +244,7 @@ describe("the scan flow with the off-line door", () => {
     server.mode = "up";
     server.checkStatus = 401;
     await flow.sincronizarYCerrar();
-    expect([nav, flow.pendientes, flow.closing, renewals]).toEqual([[], 1, false, ["renew"]]);
+    expect([nav, flow.sinSincronizar, flow.closing, renewals]).toEqual([[], 1, false, ["renew"]]);
   });
 
   it("with a server without the extension: the two members only, no list, and a check without reply fails as before", async () => {
@@ -259,7 +259,7 @@ describe("the scan flow with the off-line door", () => {
     await flow.consultarAPI("V2");
     expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz", "invalid | \u2717  ERROR | - | -"]);
     expect(server.listRequests).toEqual([]);
-    expect(flow.pendientes).toBe(0);
+    expect(flow.sinSincronizar).toBe(0);
   });
 
   describe("the capitals hint under a typed code refused as invalid", () => {
@@ -286,6 +286,26 @@ describe("the scan flow with the off-line door", () => {
       await listed(opened.door);
       expect(await typed(opened, code)).toBe(hint);
     });
+
+    it.each([
+      ["AB-7", true],
+      ["ab-8", false],
+    ])(
+      "with search offered, %s gives the hint only where the list knows another case: %s",
+      async (code, hint) => {
+        server.offers = { ...server.offers, buscar: true };
+        server.tickets.set("ab-7", {
+          code: "ab-7",
+          titular: "Ana",
+          usadoAt: null,
+          changedAt: ++server.changes,
+        });
+        const opened = await open();
+        await listed(opened.door);
+        await vi.waitFor(() => expect(opened.flow.canSearch).toBe(true));
+        expect(await typed(opened, code)).toBe(hint);
+      },
+    );
 
     it("with no list stored, small letters in the typed code give the hint, as ever", async () => {
       msw.use(http.get(`${API}/tickets/lista`, () => HttpResponse.json({ error: "x" }, { status: 500 })));

@@ -140,7 +140,7 @@ export abstract class ScanSequences extends ScreenState {
   }
 
   /** Admissions decided off line that the server has not been told of yet. */
-  get pendientes(): number {
+  get sinSincronizar(): number {
     return this.#deps.door?.queue.count() ?? 0;
   }
 

@@ -74,8 +74,8 @@ export const TEXT_NO_ESTA_EN_LA_LISTA = "No está en la lista (sin conexión)";
 export const TEXT_SE_REGISTRARA = "Se registrará al volver la conexión";
 export const TEXT_SIN_LISTA = "Sin lista para verificar sin conexión";
 export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
-/** Off-line admissions not yet told to the server. */
-export const textPendientes = (n: number) => `${n} ${n === 1 ? "pendiente" : "pendientes"}`;
+/** Off-line admissions not yet told to the server: the queue's one word on this screen and its dialogs. */
+export const textSinSincronizar = (n: number) => `${n} sin sincronizar`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */
 export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";
 // The capacity alarm in the strip; off line the count is the phone's estimate.
@@ -83,3 +83,5 @@ const estimado = (estimated: boolean) => (estimated ? " (estimado)" : "");
 export const textCercaDelLimite = (adentro: number, capacidad: number, estimated: boolean) =>
   `Cerca del límite: ${adentro} de ${capacidad}${estimado(estimated)}`;
 export const textCapacidadCompleta = (estimated: boolean) => `Capacidad completa${estimado(estimated)}`;
+/** On a typed text refused as invalid, where the server offers search: the search for that text. */
+export const textBuscarTexto = (text: string) => `Buscar «${text}»`;

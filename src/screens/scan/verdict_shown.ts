@@ -33,6 +33,8 @@ export interface ShownVerdict {
   offline: OfflineShown | null;
   /** Say to look at capitals: a typed code refused that may differ only in them. */
   caseHint: boolean;
+  /** A typed text refused as invalid, offered as a search where the server has one; else null. */
+  searchFor: string | null;
   /** Stays until it is tapped: no hold runs out. */
   awaitingTap: boolean;
   /** When it came, on the clock. */
@@ -53,6 +55,7 @@ export interface ShownContext {
   code: string;
   prior: PriorCheck | null;
   caseHint: boolean;
+  searchFor: string | null;
   /** The device's switch: a refusal stays until someone taps it. */
   confirmRefusals: boolean;
   now: number;
@@ -60,7 +63,14 @@ export interface ShownContext {
   unsent: (failure: Failure) => boolean;
 }
 
-const EMPTY = { details: null, failure: null, prior: null, offline: null, caseHint: false } as const;
+const EMPTY = {
+  details: null,
+  failure: null,
+  prior: null,
+  offline: null,
+  caseHint: false,
+  searchFor: null,
+} as const;
 
 /** A check without verdict: its own vibration and no sound, nothing was refused. */
 function failed(failure: Failure, ctx: ShownContext, offline: OfflineShown | null): ShownVerdict {
@@ -87,6 +97,7 @@ export function shownOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
           details,
           prior: ctx.prior,
           caseHint: ctx.caseHint,
+          searchFor: ctx.searchFor,
           awaitingTap: ctx.confirmRefusals && !GOES_ON_BY_ITSELF.has(status),
           at: ctx.now,
         },
