@@ -59,10 +59,16 @@ export function readBody(req: http.IncomingMessage, limit = PROXY_MAX_BODY_BYTES
   });
 }
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const bytes = Buffer.from(JSON.stringify(body), "utf8");
   res.writeHead(status, {
+    ...headers,
     ...CORS_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": bytes.length,

@@ -171,6 +171,31 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     }
   });
 
+  it("throttles a phone's wrong passwords itself, so the upstream hears no more of them", async (ctx) => {
+    if (skip()) return ctx.skip();
+    await upstream();
+    db = await openDatabase(await backend.place());
+    const relay = await startRelay({ upstream: gate.url, db, port: 0 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const reply = await call(relay.url, "POST", "/login", null, { email, password: "wrong" });
+        statuses.push(reply?.status ?? 0);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+      expect(demo.requests.filter((r) => r.path === "/login")).toHaveLength(5);
+      const locked = await fetch(`${relay.url}/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email, password }),
+      });
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(0);
+    } finally {
+      await relay.close();
+    }
+  });
+
   it("loses and doubles nothing across a kill -9 and the upstream's return; the refused ones are its doubles", async (ctx) => {
     if (skip()) return ctx.skip();
     const COUNT = 1000;

@@ -35,6 +35,7 @@ import {
 } from "./http_io";
 import { Replay } from "./replay";
 import { bearerToken, Sessions } from "./sessions";
+import { SignInGuard, TOO_MANY } from "./sign_in";
 import { relayStatus } from "./status";
 import type { Database } from "./store";
 import { Upstream, type UpstreamReply } from "./upstream";
@@ -77,6 +78,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const upstream = new Upstream(options.upstream, now);
   const sessions = new Sessions(db, now);
   const lists = new GuestLists(db, upstream, sessions, now);
+  const signIns = new SignInGuard(now);
 
   const kept = async (key: string): Promise<unknown> => {
     const [row] = await db.query<{ valor: string }>("SELECT valor FROM relay_ajustes WHERE clave = $1", [
@@ -200,6 +202,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         if (await signedLocally(req, res)) sendJson(res, 200, withParts(offered));
         return;
       }
+      case LOGIN_PATH:
+        return signIn(req, res, body);
       case VALIDAR_PATH:
         return validar(req, res, body);
       case ANULAR_PATH:
@@ -222,10 +226,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           sendJson(res, 504, NO_REPLY),
         );
         if (reply?.status === 200 && path === INGRESOS_PATH) await learnEvents(reply.body);
-        if (reply?.status === 200 && path === LOGIN_PATH) {
-          const token = jsonObject(reply.body)?.token;
-          if (typeof token === "string") await sessions.accepted(token);
-        }
       }
     }
   }
@@ -257,6 +257,17 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // A new event's list is read at once, while the phone that opened it is still signed in.
     if (await lists.track(evento).catch(() => false)) void lists.refresh(evento).catch(() => {});
   };
+
+  async function signIn(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
+    const outcome = await signIns.attempt(req, body, async () =>
+      upstream.reachable === false ? null : forward(req, LOGIN_PATH, body, CALL_TIMEOUT_MS),
+    );
+    if ("waitS" in outcome) return sendJson(res, 429, TOO_MANY, { "Retry-After": String(outcome.waitS) });
+    if (!outcome.reply) return sendJson(res, 504, NO_REPLY);
+    sendReply(res, outcome.reply);
+    const token = outcome.reply.status === 200 ? jsonObject(outcome.reply.body)?.token : undefined;
+    if (typeof token === "string") await sessions.accepted(token);
+  }
 
   async function validar(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
     const obj = jsonObject(body);
