@@ -6,7 +6,8 @@
 // main thread's time while the camera looks at a picture with no code, busy and after 10 s; and the
 // main thread's longest task from Ingresar to the scan screen's running camera.
 //
-// Run by scan_bench.ts. BENCH_BEFORE: the commit of the earlier build; BENCH_GUESTS: guests per build (30).
+// Run by scan_bench.ts. BENCH_BEFORE: the commit of the earlier build; BENCH_GUESTS: guests per build (30);
+// BENCH_GUESTS_S: the seconds each build is given for them (8 a guest).
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, symlink } from "node:fs/promises";
@@ -25,7 +26,7 @@ const GUESTS = Number(process.env.BENCH_GUESTS ?? 30);
  * The most a build is given for its guests: the video brings two guests every 8 s, so this is twice
  * what a build that keeps the pace needs. One that cannot is measured on the guests it got through.
  */
-const GUESTS_BUDGET_MS = GUESTS * 8000;
+const GUESTS_BUDGET_MS = Number(process.env.BENCH_GUESTS_S ?? GUESTS * 8) * 1000;
 const VIEWPORT = { width: 390, height: 844 };
 const FPS = 10;
 /** The camera's pace while it looks at a picture with no code: a phone camera's. */
@@ -391,7 +392,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
       if (run.checked < GUESTS) {
         behind.push(
           `${build.label} did not keep up: ${run.checked} of ${GUESTS} guests checked in the ` +
-            `${GUESTS_BUDGET_MS / 1000} s given (a build that keeps the pace needs half of it); its door ` +
+            `${GUESTS_BUDGET_MS / 1000} s given (the video brings one every 4 s); its door ` +
             "figures are over the guests it checked.",
         );
         process.stderr.write(`${behind.at(-1)}\n`);
@@ -406,7 +407,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
         msText(median(run.guests.map((g) => g.replyToPaint))),
         msText(median(cameIn.map((g) => g.viewToPaint!))),
         `${msText(median(up.map((g) => g.toCheck)))} (${up.length} guests)`,
-        `${run.opened} (${run.checked} guests checked in ${GUESTS_BUDGET_MS / 1000} s)`,
+        `${run.opened} (${run.checked} of ${GUESTS} guests in ${GUESTS_BUDGET_MS / 1000} s)`,
         `${per(look720.busy.worker.msPerSecond)} / ${per(look720.idle.worker.msPerSecond)}`,
         `${per(look1080.busy.worker.msPerSecond)} / ${per(look1080.idle.worker.msPerSecond)}`,
         `${((100 * look1080.busy.main.msPerSecond) / 1000).toFixed(1)} %, ${look1080.busy.main.longest.toFixed(1)} ms`,
@@ -418,7 +419,7 @@ export async function doorFigures(builds: Build[]): Promise<void> {
       "reply's last byte → verdict painted (median)",
       "code in view → verdict painted (median)",
       "code already up when the hold ends → check sent (median)",
-      `camera openings, for the guests checked of ${GUESTS}`,
+      "camera openings (the guests checked in the time given)",
       "decoder worker, no code in view, 1280×720: busy / after 10 s",
       "decoder worker, no code in view, 1920×1080: busy / after 10 s",
       "main thread while looking, 1920×1080: busy share, longest task",

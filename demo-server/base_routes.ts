@@ -108,12 +108,15 @@ export function mountBaseRoutes(app: Hono<Env>, host: BaseRouteHost): void {
       return c.json({ status: "invalid", mensaje: MESSAGES.otherEvent, ...details });
     }
     if (ticket.admittedAt !== null) {
+      // The admission standing when this check came, whatever this check's own scan time makes of it.
+      const standing = ticket.admittedAt;
+      extension.usedAgain(c, payload);
       keep("used");
       return c.json({
         status: "used",
         mensaje: MESSAGES.used,
         ...details,
-        scanned_at: ticket.admittedAt,
+        scanned_at: standing,
         ...extension.verdictMembers(c, payload, "used"),
       });
     }

@@ -4,6 +4,7 @@
 
 import type { Context, Hono } from "hono";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
+import { doublesPart } from "./doubles";
 import { guestsPart } from "./guests";
 import { insidePart } from "./inside";
 import { listPart } from "./list";
@@ -38,6 +39,7 @@ export const OPTIONAL_PARTS: readonly OptionalPart[] = [
   undoPart,
   insidePart,
   guestsPart,
+  doublesPart,
 ];
 
 export const CAPACIDADES = Object.freeze(
@@ -86,6 +88,9 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
     admitted: (c, code, operator) => {
       for (const h of hooks) h.admitted?.(c, code, operator);
     },
+    usedAgain: (c, code) => {
+      for (const h of hooks) h.usedAgain?.(c, code);
+    },
     verdictMembers: (c, code, status) =>
       Object.assign({}, ...hooks.map((h) => h.verdictMembers?.(c, code, status))),
   };
@@ -93,5 +98,5 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
 
 /** The hooks of a server without the extension: the check's extra members are ignored. */
 export function noExtension(): ExtensionHooks {
-  return { scanMembers: () => ({}), admitted: () => {}, verdictMembers: () => ({}) };
+  return { scanMembers: () => ({}), admitted: () => {}, usedAgain: () => {}, verdictMembers: () => ({}) };
 }

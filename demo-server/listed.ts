@@ -20,6 +20,15 @@ export interface Admission {
   reply?: unknown;
 }
 
+/** One admission of a ticket, or a later check of it, as the doubles list tells it. */
+export interface Attempt {
+  puerta: string | null;
+  equipo: string | null;
+  /** The phone's scan time, else the server's receipt time. */
+  atMs: number;
+  sinConexion: boolean;
+}
+
 export interface ListedTicket {
   code: string;
   host: HostTicket;
@@ -28,6 +37,8 @@ export interface ListedTicket {
   /** The admission standing now, when this server run made it. */
   admission: Admission | null;
   undone: string[];
+  /** Its admission and every later check that found it used, by scan time (doubles.ts); none until one. */
+  attempts?: Attempt[];
   h?: string;
   datos?: string;
   searchText?: string;

@@ -30,10 +30,12 @@ export interface ExtensionHost {
 
 /** The hooks the base server calls from its own handlers. */
 export interface ExtensionHooks<C = Context<Env>> {
-  /** The scan record's members from the check's request: escaneado_at and sin_conexion. */
-  scanMembers(c: C): Pick<SeedScan, "escaneado_at" | "sin_conexion">;
+  /** The scan record's members from the check's request: escaneado_at, sin_conexion, equipo, puerta. */
+  scanMembers(c: C): Pick<SeedScan, "escaneado_at" | "sin_conexion" | "equipo" | "puerta">;
   /** A ticket was just admitted by this request. */
   admitted(c: C, code: string, operator: HostOperator): void;
+  /** A check of a ticket of the event found it already used (the reply is made before this). */
+  usedAgain(c: C, code: string): void;
   /** The members a part adds to the verdict on a ticket of the event checked, after its admission. */
   verdictMembers(c: C, code: string, status: "ok" | "used" | "test"): Record<string, unknown>;
 }

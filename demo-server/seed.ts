@@ -38,6 +38,10 @@ export interface SeedScan {
   escaneado_at?: string;
   /** Present, and true, for an admission the phone decided off line and sent later. */
   sin_conexion?: true;
+  /** The phone's own random id, when it said it. */
+  equipo?: string;
+  /** The door's name, when the phone said it. */
+  puerta?: string;
 }
 
 export interface SeedTicket {

@@ -49,6 +49,23 @@ export function formatTime(d: Date): string {
   );
 }
 
+/** ISO-8601 in the server's local time, with its offset: "2026-12-20T21:00:00-03:00". */
+export function isoTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  const abs = Math.abs(offset);
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}${sign}${p(Math.floor(abs / 60))}:${p(abs % 60)}`
+  );
+}
+
+/** The time a text of formatTime or isoTime names (one without an offset is local time). */
+export function timeOf(text: string): number {
+  return Date.parse(text.replace(" ", "T"));
+}
+
 /** The last `limit` scans, oldest first, and how many came before them. */
 export class ScanLog {
   readonly kept: SeedScan[] = [];

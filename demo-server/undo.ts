@@ -46,6 +46,8 @@ export const undoPart: OptionalPart = {
 
         t.host.admittedAt = null;
         t.admission = null;
+        // The admission did not stand: its doubles go with it.
+        t.attempts = undefined;
         t.undone.push(nonce);
         if (t.undone.length > UNDONE_PER_TICKET) t.undone.shift();
         t.host.scans.push({

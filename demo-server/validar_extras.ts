@@ -77,10 +77,33 @@ export function readIsoTime(text: unknown): number {
   return Date.parse(text as string);
 }
 
-interface ValidarExtras {
+export interface ValidarExtras {
   nonce: string | null;
   escaneadoAt: string | null;
   sinConexion: boolean;
+  equipo: string | null;
+  puerta: string | null;
+}
+
+/** Longest phone id taken. */
+export const MAX_NAME_LENGTH = 100;
+/** A door's name is kept to this many characters, as the exits and occupancy keep it. */
+const DOOR_MAX_LENGTH = 60;
+
+/** The door as typed in Info: trimmed, cut to length; none when empty. */
+function doorOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new Refusal(400, "El campo puerta debe ser texto");
+  const name = v.trim().slice(0, DOOR_MAX_LENGTH);
+  return name === "" ? null : name;
+}
+
+function nameOf(field: string, v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string" || v.trim() === "" || v.length > MAX_NAME_LENGTH) {
+    throw new Refusal(400, `El campo ${field} debe ser texto de 1 a ${MAX_NAME_LENGTH} caracteres`);
+  }
+  return v;
 }
 
 export function nonceOf(v: unknown): string {
@@ -89,7 +112,7 @@ export function nonceOf(v: unknown): string {
 }
 
 /** The check's extra members; null or absent ones are none. */
-function validarExtras(obj: Record<string, unknown>): ValidarExtras {
+export function validarExtras(obj: Record<string, unknown>): ValidarExtras {
   const { nonce, escaneado_at, sin_conexion } = obj;
   let escaneadoAt: string | null = null;
   if (escaneado_at !== undefined && escaneado_at !== null) {
@@ -104,6 +127,8 @@ function validarExtras(obj: Record<string, unknown>): ValidarExtras {
     nonce: nonce === undefined || nonce === null ? null : nonceOf(nonce),
     escaneadoAt,
     sinConexion: sin_conexion === true,
+    equipo: nameOf("equipo", obj.equipo),
+    puerta: doorOf(obj.puerta),
   };
 }
 
@@ -179,6 +204,8 @@ export const validarExtrasPart: OptionalPart = {
         return {
           ...(extras.escaneadoAt !== null ? { escaneado_at: extras.escaneadoAt } : {}),
           ...(extras.sinConexion ? { sin_conexion: true as const } : {}),
+          ...(extras.equipo !== null ? { equipo: extras.equipo } : {}),
+          ...(extras.puerta !== null ? { puerta: extras.puerta } : {}),
         };
       },
       admitted(c, code, operator) {

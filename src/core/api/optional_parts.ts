@@ -11,6 +11,7 @@
 
 import { ANULAR_PATH } from "./anular";
 import { BUSCAR_PATH, buscarRequest, decodeBuscar } from "./buscar";
+import { DOBLES_PATH, decodeDobles, doblesRequest } from "./dobles";
 import { GRUPO_PATH } from "./grupo";
 import { decodeLista, LISTA_PATH, listaRequest } from "./lista";
 import { decodeOcupacion, OCUPACION_PATH, ocupacionRequest } from "./ocupacion";
@@ -55,7 +56,11 @@ export const OPTIONAL_PARTS = [
   // Undo of an admission a moment ago.
   { flag: "anular", paths: [ANULAR_PATH] },
   // Double admissions as the server saw them, and this phone's id on a check.
-  { flag: "dobles", paths: [] },
+  {
+    flag: "dobles",
+    paths: [DOBLES_PATH],
+    probe: { request: (at) => doblesRequest(at.eventoId), decode: decodeDobles },
+  },
   // Exits, and re-entry on a check.
   { flag: "salidas", paths: [SALIDA_PATH] },
   // Who is inside now, by door and in five-minute steps.
