@@ -11,6 +11,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_OPERATOR } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { decodeDobles } from "../src/core/api/dobles";
+import { parseJson } from "../src/core/json_decode";
 import { startRelay } from "./server";
 import { type Database, openDatabase } from "./store";
 import { call, type Gate, openGate, type PostgresServer, signIn, startPostgres, until } from "./test_support";
@@ -321,8 +323,10 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     expect(checks.every((c) => byNonce.has(c.nonce))).toBe(true);
     expect(await ingresadas(demo, phones[0]!, 4)).toBe(COUNT);
     const dobles = await call(url, "GET", "/tickets/dobles?evento_id=4", phones[1]!);
-    const ids = ((dobles?.body.dobles ?? []) as { ticket_id: string }[]).map((d) => d.ticket_id);
-    expect(new Set(ids)).toEqual(refused);
+    // In the shape the phones read.
+    const read = decodeDobles(parseJson(JSON.stringify(dobles?.body)));
+    expect(new Set(read?.map((d) => d.ticketId))).toEqual(refused);
+    expect(read?.every((d) => d.intentos.length === 1 && d.intentos[0]!.sinConexion)).toBe(true);
   }, 180_000);
 
   it("doubles nothing when killed while it replays: a resend carries the same nonce", async (ctx) => {
