@@ -46,6 +46,8 @@ export class ExtensionServer {
   cutAfterPages: number | null = null;
   /** A status that every check gets instead of a verdict. */
   checkStatus: number | null = null;
+  /** A status that the checks of one code get instead of a verdict. */
+  readonly checkStatusOf = new Map<string, number>();
   /** More parts announced beside the list. */
   offers: Record<string, boolean> = {};
 
@@ -101,7 +103,8 @@ export class ExtensionServer {
         if (typeof body.escaneado_at === "string") check.escaneadoAt = body.escaneado_at;
         if (body.sin_conexion === true) check.sinConexion = true;
         this.checks.push(check);
-        if (this.checkStatus !== null) return HttpResponse.json({ error: "x" }, { status: this.checkStatus });
+        const status = this.checkStatus ?? this.checkStatusOf.get(check.payload) ?? null;
+        if (status !== null) return HttpResponse.json({ error: "x" }, { status });
         const before = check.nonce === undefined ? undefined : this.answered.get(check.nonce);
         if (before) return HttpResponse.json(before);
         const t = this.tickets.get(check.payload);

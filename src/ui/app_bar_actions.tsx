@@ -28,7 +28,7 @@ export interface BarItem {
 /** An action asked first: the step runs only on the confirming button. */
 export function confirmedItem(
   item: Omit<BarItem, "onSelect" | "ask">,
-  question: { title: string; button: string; costly?: boolean },
+  question: { title: string; button: string; costly?: boolean; detail?: string | undefined },
   onConfirmed: () => void,
 ): BarItem {
   return {
@@ -39,6 +39,7 @@ export function confirmedItem(
         title={question.title}
         confirm={question.button}
         costly={question.costly}
+        detail={question.detail}
         onConfirm={onConfirmed}
         onClose={close}
       />

@@ -61,10 +61,10 @@ export const TEXT_SINCRONIZAR_Y_CERRAR = "Sincronizar y cerrar";
 export const TEXT_NO_GUARDA_DATOS = "Este navegador no guarda datos: no hay modo sin conexión";
 /** "Sincronizar y cerrar" pressed while off line: why the log out waits. */
 export const textSeCierraAlSincronizar = (n: number) =>
-  `Sin conexión: se cierra al sincronizar ${n} ingresos`;
+  `Sin conexión: se cierra al sincronizar ${n} ${n === 1 ? "ingreso" : "ingresos"}`;
 /** "¿Cambiar de evento?" with admissions still queued: they are not lost by the change. */
 export const textSeEnvianSolos = (n: number) =>
-  `Hay ${n} ingresos sin sincronizar: se envían solos al volver la conexión`;
+  `Hay ${n} ${n === 1 ? "ingreso" : "ingresos"} sin sincronizar: se envían solos al volver la conexión`;
 /** The queue being posted: on the scan screen and in the log out's question. */
 export const textSincronizando = (done: number, total: number) => `Sincronizando ${done} de ${total}`;
 // Finding a guest in "Escribir código", where the server offers it.

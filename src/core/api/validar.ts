@@ -1,6 +1,7 @@
 // POST /tickets/validar: the server's verdict on one scanned code.
 import { CHECK_LIMIT_MS, SIGNED_HEADERS } from "../http";
 import { isJsonObject } from "../json";
+import { decodeGuestFacts, GUEST_MEMBERS, type GuestFacts, type GuestParts, NO_GUEST_FACTS } from "./avisos";
 import { type Shown, shown } from "./members";
 import type { ApiRequest, ReplyBody } from "./request";
 
@@ -25,6 +26,8 @@ export interface Verdict {
   message: string;
   /** null when the reply has no member besides status and mensaje (a null member counts as one). */
   details: TicketDetails | null;
+  /** Warnings, the group and a used ticket's door, where the server offers them; none otherwise. */
+  guest?: GuestFacts;
 }
 
 /** The members read into fields of their own. */
@@ -78,16 +81,27 @@ export function validarRequest(
  * that is not text, or a `mensaje` that is neither text, null nor absent. The whole body is judged
  * here, before anything is announced, so a malformed "ok" never plays the admitted sound.
  */
-export function decodeValidar(body: ReplyBody): Verdict | null {
+export function decodeValidar(body: ReplyBody, offered?: GuestParts): Verdict | null {
   if (!isJsonObject(body)) return null;
   const status = body.get("status");
   if (typeof status !== "string") return null;
   const mensaje = body.get("mensaje");
   if (mensaje !== undefined && mensaje !== null && typeof mensaje !== "string") return null;
+  const guest = offered ? decodeGuestFacts(body, offered) : NO_GUEST_FACTS;
+  if (guest === null) return null;
+  // Offered, they are read as what they are, not as details.
+  const read = new Set(
+    offered
+      ? (Object.keys(GUEST_MEMBERS) as (keyof GuestParts)[])
+          .filter((p) => offered[p])
+          .map((p) => GUEST_MEMBERS[p])
+      : [],
+  );
+  if (offered?.avisos) read.add(GUEST_MEMBERS.puertas);
   const others = new Map<string, string | null>();
   let members = 0;
   for (const [key, value] of body) {
-    if (key === "status" || key === "mensaje") continue;
+    if (key === "status" || key === "mensaje" || read.has(key)) continue;
     members++;
     if (!TYPED.has(key)) others.set(key, shown(value));
   }
@@ -102,7 +116,7 @@ export function decodeValidar(body: ReplyBody): Verdict | null {
           scannedAt: shown(body.get("scanned_at")),
           others,
         };
-  return { status, message: mensaje ?? status, details };
+  return { status, message: mensaje ?? status, details, ...(guest === NO_GUEST_FACTS ? {} : { guest }) };
 }
 
 /** A random UUID for one admission attempt; also where the browser offers no randomUUID (a plain-HTTP page). */

@@ -17,6 +17,8 @@ export interface Conflict {
   message: string;
   /** The server's time of the admission it holds, as sent; null when it sent none. */
   scannedAt: string | null;
+  /** The server refused this ticket (rather than holding another admission of it): not registered. */
+  refused?: true;
 }
 
 function isConflict(v: unknown): v is Conflict {
@@ -31,7 +33,8 @@ function isConflict(v: unknown): v is Conflict {
     typeof e.status === "string" &&
     typeof e.message === "string" &&
     textOrNull(e.titular) &&
-    textOrNull(e.scannedAt)
+    textOrNull(e.scannedAt) &&
+    (e.refused === undefined || e.refused === true)
   );
 }
 
@@ -55,6 +58,11 @@ export class ConflictList {
   /** Once per admission attempt: a re-sent one whose answer is already here is not listed twice. */
   add(conflict: Conflict): Promise<void> {
     return this.#list.add(conflict, (a, b) => a.nonce === b.nonce);
+  }
+
+  /** The entry of that admission goes (it is being tried again). */
+  remove(nonce: string): Promise<void> {
+    return this.#list.remove((e) => e.nonce === nonce);
   }
 
   /** Reads the stored list, so that count() knows it. */

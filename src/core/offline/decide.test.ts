@@ -20,10 +20,34 @@ const usado: GuestRecord = { h: "a", estado: "usado", usadoAt: "2026-12-21T00:04
 describe("decideOffline", () => {
   it.each<[string, GuestListMeta | null, GuestRecord | null, number | null, OfflineVerdict]>([
     ["listed and valid", meta(HOUR), valido, null, { kind: "admit" }],
-    ["listed and used", meta(HOUR), usado, null, { kind: "used", at: "21:04" }],
-    ["used, no time given", meta(HOUR), { ...usado, usadoAt: null }, null, { kind: "used", at: null }],
-    ["valid but queued here", meta(HOUR), valido, NOW - 60_000, { kind: "used", at: "21:29" }],
-    ["queued here, the list too old", meta(13 * HOUR), valido, NOW - 60_000, { kind: "used", at: "21:29" }],
+    [
+      "listed and used",
+      meta(HOUR),
+      usado,
+      null,
+      { kind: "used", at: "21:04", usedAt: Date.parse(usado.usadoAt!) },
+    ],
+    [
+      "used, no time given",
+      meta(HOUR),
+      { ...usado, usadoAt: null },
+      null,
+      { kind: "used", at: null, usedAt: null },
+    ],
+    [
+      "valid but queued here",
+      meta(HOUR),
+      valido,
+      NOW - 60_000,
+      { kind: "used", at: "21:29", usedAt: NOW - 60_000 },
+    ],
+    [
+      "queued here, the list too old",
+      meta(13 * HOUR),
+      valido,
+      NOW - 60_000,
+      { kind: "used", at: "21:29", usedAt: NOW - 60_000 },
+    ],
     ["not listed on a whole list", meta(HOUR), null, null, { kind: "unlisted" }],
     ["not yet on a list still coming", meta(0, false), null, null, { kind: "no-list" }],
     ["on a list still coming", meta(0, false), valido, null, { kind: "admit" }],

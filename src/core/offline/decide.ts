@@ -1,13 +1,16 @@
 // The door's verdict when the server cannot be asked: from the list's record of the code's hash and
 // this device's own queue, never from a guess.
-import { momentOf, readWritten } from "../date_time";
+import { momentOf, readDateTime, readWritten } from "../date_time";
 import type { GuestListMeta, GuestRecord } from "../ports";
 
 export type OfflineVerdict =
   /** Listed, valid, and not admitted here yet: admit, and queue it. */
   | { kind: "admit" }
-  /** Used by the list, or already admitted by this device; at: "HH:MM", null when nobody said. */
-  | { kind: "used"; at: string | null }
+  /**
+   * Used by the list, or already admitted by this device; at: "HH:MM", null when nobody said; usedAt:
+   * that moment, where it reads as a date and time, so that an older one can be shown with its date.
+   */
+  | { kind: "used"; at: string | null; usedAt: number | null }
   /** A whole, fresh list that does not hold the code. */
   | { kind: "unlisted" }
   /** No list to go by: none yet, one not whole yet that lacks the code, or one too old. */
@@ -24,11 +27,15 @@ export interface OfflineFacts {
 
 export function decideOffline({ meta, record, queuedAt, now, maxAgeMs }: OfflineFacts): OfflineVerdict {
   // This device's own admission is known for sure, however old the list.
-  if (queuedAt !== null) return { kind: "used", at: clockTime(queuedAt) };
+  if (queuedAt !== null) return { kind: "used", at: clockTime(queuedAt), usedAt: queuedAt };
   if (meta === null || now - meta.updatedAt > maxAgeMs) return { kind: "no-list" };
   if (record === null) return meta.complete ? { kind: "unlisted" } : { kind: "no-list" };
   if (record.estado === "usado")
-    return { kind: "used", at: record.usadoAt === null ? null : clockTime(record.usadoAt) };
+    return {
+      kind: "used",
+      at: record.usadoAt === null ? null : clockTime(record.usadoAt),
+      usedAt: record.usadoAt === null ? null : readDateTime(record.usadoAt),
+    };
   return { kind: "admit" };
 }
 

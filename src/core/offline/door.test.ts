@@ -113,16 +113,16 @@ describe("OfflineDoor", () => {
     const decide = async (nonce: string) => (await door.decide("V", "1", nonce, now)).verdict;
     // Admitted on line at 21:12 here; the server's changes have not come yet.
     await door.note("1", "V", { kind: "admitted", at: Date.parse("2026-12-21T00:12:00Z"), puerta: "Norte" });
-    expect(await decide("n1")).toEqual({ kind: "used", at: "21:12" });
+    expect(await decide("n1")).toMatchObject({ kind: "used", at: "21:12" });
     await door.note("1", "V", { kind: "undone" });
     expect(await decide("n2")).toEqual({ kind: "admit" });
     // Its own off-line admission stays used once the sync has taken it out of the queue.
     await door.syncNow();
     expect(door.queue.count()).toBe(0);
-    expect(await decide("n3")).toEqual({ kind: "used", at: "21:30" });
+    expect(await decide("n3")).toMatchObject({ kind: "used", at: "21:30" });
     // A ticket the list did not hold yet goes in as used.
     await door.note("1", "W", { kind: "admitted", at: "2026-12-21T00:20:00Z" });
-    expect((await door.decide("W", "1", "n4", now)).verdict).toEqual({ kind: "used", at: "21:20" });
+    expect((await door.decide("W", "1", "n4", now)).verdict).toMatchObject({ kind: "used", at: "21:20" });
   });
 
   it("reads the list as soon as the server says it offers one, when that answer comes after the screen opened", async () => {

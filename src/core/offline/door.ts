@@ -12,7 +12,7 @@ import type { CheckJournal } from "../journal";
 import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
 import { Listeners } from "../subscribable";
-import { CONFLICTS_KEY, ConflictList } from "./conflicts";
+import { CONFLICTS_KEY, type Conflict, ConflictList } from "./conflicts";
 import { decideOffline, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
 import { countGroup, type OfflineGroup } from "./group";
@@ -30,7 +30,7 @@ export const LIST_EVERY_MS = 30_000;
 
 /** What a verdict this device heard says of a ticket: let in (when, and by which door), or let in no more. */
 export type TicketNote =
-  { kind: "admitted"; at: number | string; puerta?: string | null } | { kind: "undone" };
+  { kind: "admitted"; at: number | string | null; puerta?: string | null } | { kind: "undone" };
 
 export interface OfflineDoorDeps {
   client: ApiClient;
@@ -350,6 +350,16 @@ export class OfflineDoor {
     if (asTyped) return false;
     if (others.includes(true)) return true;
     return meta.complete ? false : null;
+  }
+
+  /** An admission the server refused, tried again by hand: back in the queue under its nonce, posted now. */
+  async retry(refused: Conflict): Promise<void> {
+    const { nonce, code, eventoId, at, titular } = refused;
+    await this.queue.add({ nonce, code, eventoId, at, titular });
+    await this.conflicts.remove(nonce);
+    this.#failedRuns = 0;
+    this.#retryAt = 0;
+    this.#syncIfPending();
   }
 
   /** Posts the queue now, when there is anything to post. */

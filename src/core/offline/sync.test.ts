@@ -145,6 +145,48 @@ describe("QueueSync", () => {
     ]);
   });
 
+  it.each([409, 423, 425])(
+    "a %i keeps that admission queued for the next run, and the rest go on",
+    async (status) => {
+      const { queue, conflicts, sync } = makeSync();
+      await queue.add(queued(1, "A"));
+      await queue.add(queued(2, "B"));
+      server.checkStatusOf.set("A", status);
+      expect(await sync.run()).toBe("server");
+      expect([(await queue.entries()).map((e) => e.nonce), await conflicts.entries()]).toEqual([["n-1"], []]);
+      server.checkStatusOf.clear();
+      expect([await sync.run(), server.checks.map((c) => c.nonce)]).toEqual(["empty", ["n-1", "n-2", "n-1"]]);
+      expect(await conflicts.entries()).toEqual([]);
+    },
+  );
+
+  it.each([408, 429, 500, 502, 503])("a %i stops the run and keeps everything queued", async (status) => {
+    const { queue, conflicts, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    await queue.add(queued(2, "B"));
+    server.checkStatus = status;
+    expect(await sync.run()).toBe("server");
+    expect([server.checks.length, queue.count(), await conflicts.entries()]).toEqual([1, 2, []]);
+  });
+
+  it.each([
+    ["a 400", "A", 400, "400", "x"],
+    ["a 404", "A", 404, "404", "x"],
+    ["a 422", "A", 422, "422", "x"],
+    ["an invalid ticket", "Z", null, "invalid", "Entrada inválida"],
+  ])(
+    "%s refuses that ticket for good: not registered, with its reason",
+    async (_what, code, status, shown, message) => {
+      const { queue, conflicts, sync } = makeSync();
+      await queue.add(queued(1, code));
+      if (status !== null) server.checkStatusOf.set(code, status);
+      expect(await sync.run()).toBe("empty");
+      expect((await conflicts.entries()).map((c) => [c.refused, c.status, c.message])).toEqual([
+        [true, shown, message],
+      ]);
+    },
+  );
+
   it("one run at a time, and admissions made meanwhile join it", async () => {
     const { queue, sync } = makeSync();
     await queue.add(queued(1, "A"));

@@ -33,12 +33,25 @@ export interface QueueSyncDeps {
 /** No run posts more than this many: every loop ends. */
 const MOST_PER_RUN = 100_000;
 
+/** Statuses that say "not now" of this one admission: it waits, and the run goes on with the next. */
+const NOT_THIS_ONE_NOW = new Set([409, 423, 425]);
+/** Statuses that say "not now" of the server as a whole: the run stops, everything waits. */
+const NOT_NOW = new Set([408, 429]);
+
 /** A refusal that says the admission itself will never be taken, rather than that now is a bad time. */
 function refusesTheAdmission(status: number): boolean {
   return (
-    status >= 400 && status < 500 && status !== 401 && status !== 403 && status !== 408 && status !== 429
+    status >= 400 &&
+    status < 500 &&
+    status !== 401 &&
+    status !== 403 &&
+    !NOT_THIS_ONE_NOW.has(status) &&
+    !NOT_NOW.has(status)
   );
 }
+
+/** What became of one entry: it left the queue, it waits while the run goes on, or the run stops. */
+type Posted = "left" | "waits" | SyncEnd;
 
 export class QueueSync extends Subscribable {
   /** null while no run is under way. */
@@ -70,13 +83,19 @@ export class QueueSync extends Subscribable {
     let progress: SyncProgress = { done: 0, total: start };
     this.progress = progress;
     this.notify();
+    /** Entries the server said "not now" of in this run: they stay queued for the next. */
+    const waiting = new Set<string>();
     for (let posted = 0; posted < MOST_PER_RUN; posted++) {
-      const entry = await queue.first();
-      if (entry === null) return "empty";
+      const entry = (await queue.entries()).find((e) => !waiting.has(e.nonce));
+      if (entry === undefined) return waiting.size > 0 ? "server" : "empty";
       // A store that refuses a step stops the run with the entry still queued: sent again later, its
       // nonce makes it harmless.
-      const end = await this.#post(entry).catch((): SyncEnd => "server");
-      if (end !== null) return end;
+      const end = await this.#post(entry).catch((): Posted => "server");
+      if (end === "waits") {
+        waiting.add(entry.nonce);
+        continue;
+      }
+      if (end !== "left") return end;
       // Admissions made while the run goes on join its total.
       const done = progress.done + 1;
       progress = { done, total: Math.max(progress.total, done + queue.count()) };
@@ -91,14 +110,19 @@ export class QueueSync extends Subscribable {
    * not in. Its ticket was never checked here, so the journal has nothing of it; a refusal is listed
    * under the scanned ticket.
    */
-  async #postGroupOne(entry: QueuedAdmission & { grupo: { id: string } }): Promise<SyncEnd | null> {
+  async #postGroupOne(entry: QueuedAdmission & { grupo: { id: string } }): Promise<Posted> {
     const { client, conflicts, queue } = this.deps;
     const result = await sendGroupOne(client, entry);
     if (!result.ok) {
       const failure = result.failure;
       if (failure.kind === "no-reply") return "no-reply";
       if (failure.kind === "session") return "session";
-      if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
+      if (failure.kind !== "server") return "server";
+      // A 409 here is the group's own answer: all of it is in.
+      const full = failure.status === 409;
+      if (!full && NOT_THIS_ONE_NOW.has(failure.status)) return "waits";
+      if (!full && !refusesTheAdmission(failure.status)) return "server";
+      // Listed as the server said it; a retry by hand would need the group, which the list does not keep.
       await conflicts.add({
         nonce: entry.nonce,
         code: entry.code,
@@ -111,11 +135,14 @@ export class QueueSync extends Subscribable {
       });
     }
     await queue.remove(entry.nonce);
-    return null;
+    return "left";
   }
 
-  /** One entry: null once it has left the queue, else why the run stops. */
-  async #post(entry: QueuedAdmission): Promise<SyncEnd | null> {
+  /**
+   * One entry. It leaves the queue only on an answer about it: admitted, already used (a double), or
+   * refused for good (listed as not registered, to be tried again by hand). Any other answer keeps it.
+   */
+  async #post(entry: QueuedAdmission): Promise<Posted> {
     if (entry.grupo) return this.#postGroupOne({ ...entry, grupo: entry.grupo });
     const { client, journal, conflicts, queue } = this.deps;
     const attempt = { nonce: entry.nonce, escaneadoAt: new Date(entry.at).toISOString(), sinConexion: true };
@@ -124,9 +151,12 @@ export class QueueSync extends Subscribable {
       const failure = result.failure;
       if (failure.kind === "no-reply") return "no-reply";
       if (failure.kind === "session") return "session";
-      if (failure.kind !== "server" || !refusesTheAdmission(failure.status)) return "server";
-      // The server answered this admission with a refusal of it: a conflict, like any other no.
+      if (failure.kind !== "server") return "server";
+      if (NOT_THIS_ONE_NOW.has(failure.status)) return "waits";
+      if (!refusesTheAdmission(failure.status)) return "server";
+      // The server answered this admission with a refusal of it: not registered, and said why.
       await conflicts.add({
+        refused: true,
         nonce: entry.nonce,
         code: entry.code,
         eventoId: entry.eventoId,
@@ -138,12 +168,14 @@ export class QueueSync extends Subscribable {
       });
       await journal.synced(entry.nonce, false).catch(() => {});
       await queue.remove(entry.nonce);
-      return null;
+      return "left";
     }
     const verdict = result.value;
     const titular = verdict.details?.titular ?? entry.titular;
     if (verdict.status !== "ok") {
       await conflicts.add({
+        // A ticket already used is a double admission; any other no refuses this ticket.
+        ...(verdict.status === "used" ? {} : { refused: true }),
         nonce: entry.nonce,
         code: entry.code,
         eventoId: entry.eventoId,
@@ -156,6 +188,6 @@ export class QueueSync extends Subscribable {
     }
     await journal.synced(entry.nonce, verdict.status === "ok").catch(() => {});
     await queue.remove(entry.nonce);
-    return null;
+    return "left";
   }
 }

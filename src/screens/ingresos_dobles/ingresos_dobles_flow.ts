@@ -7,6 +7,8 @@ import { type ScreenHost, ScreenState } from "../../kit/screen_state";
 export interface IngresosDoblesDeps extends ScreenHost {
   conflicts: ConflictList;
   nav: RouteNav;
+  /** Puts a refused admission back in the queue. */
+  retry: (entry: Conflict) => Promise<void>;
 }
 
 export class IngresosDoblesState extends ScreenState {
@@ -35,6 +37,11 @@ export class IngresosDoblesState extends ScreenState {
       this.loading = false;
     });
   }
+
+  /** "Reintentar" on an admission the server refused: it goes back in the queue and leaves the list. */
+  readonly reintentar = (entry: Conflict): void => {
+    void this.deps.retry(entry).catch(() => {});
+  };
 
   /** That ticket's whole history, on top. */
   readonly abrir = (entry: Conflict): void => {

@@ -3,7 +3,7 @@ process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/api/client";
 import { ConflictList } from "../../core/offline/conflicts";
 import { offlineDoor } from "../../core/offline/door";
@@ -38,6 +38,36 @@ describe("IngresosDoblesPage", () => {
     ]);
     await userEvent.setup().click(rows[1]!);
     expect(screen.getByText("stub historial TKT-1-0030")).toBeInTheDocument();
+  });
+
+  it("an admission the server refused reads not registered, with its reason; Reintentar puts it back in the queue", async () => {
+    const platform = createFakePlatform({ token: "t" });
+    const door = offlineDoor({
+      client: new ApiClient(undefined),
+      store: platform.store,
+      clock: platform.clock,
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: platform.journal,
+    });
+    await door.conflicts.add({
+      ...conflict("r", "TKT-1-0040", "Eva Sol", null),
+      status: "invalid",
+      message: "Entrada anulada",
+      refused: true,
+    });
+    await door.conflicts.add(conflict("d", "TKT-1-0041", null, null));
+    renderPage(<IngresosDoblesPage />, platform);
+    const rows = await screen.findAllByTestId("ingreso-doble");
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "Entrada ya utilizadaTKT-1-0041Este equipo: 21:03:09",
+      "No registrado en el servidorEntrada anuladaEva SolTKT-1-0040Este equipo: 21:03:09",
+    ]);
+    await userEvent.setup().click(screen.getByRole("button", { name: "Reintentar" }));
+    await vi.waitFor(() => expect(screen.getAllByTestId("ingreso-doble")).toHaveLength(1));
+    expect((await door.queue.entries()).map((e) => [e.nonce, e.code, e.titular])).toEqual([
+      ["r", "TKT-1-0040", "Eva Sol"],
+    ]);
+    expect(screen.queryByText("No registrado en el servidor")).toBeNull();
   });
 
   it("says when there is none, and shows one the sync finds meanwhile", async () => {

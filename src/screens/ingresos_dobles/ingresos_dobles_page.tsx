@@ -1,6 +1,7 @@
 // The double admissions, newest first: the server's message, both times, the holder and the code.
 import Warning from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -12,14 +13,23 @@ import { boundedText } from "../../ui/bounded_text";
 import { listRowSx } from "../../ui/list_row";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
-import { TEXT_INGRESOS_DOBLES } from "../../ui/texts";
+import { TEXT_INGRESOS_DOBLES, TEXT_REINTENTAR } from "../../ui/texts";
 import { timeOfDay } from "../../ui/time_of_day";
 import { IngresosDoblesState } from "./ingresos_dobles_flow";
-import { TEXT_SIN_INGRESOS_DOBLES, textEsteEquipo, textServidor } from "./ingresos_dobles_texts";
+import {
+  TEXT_NO_REGISTRADO,
+  TEXT_SIN_INGRESOS_DOBLES,
+  textEsteEquipo,
+  textServidor,
+} from "./ingresos_dobles_texts";
 
 const small = { color: palette.muted, fontSize: "0.8125rem", overflowWrap: "anywhere" } as const;
 
-function conflictRow(entry: Conflict, open: (entry: Conflict) => void): ReactElement {
+function conflictRow(
+  entry: Conflict,
+  open: (entry: Conflict) => void,
+  retry: (entry: Conflict) => void,
+): ReactElement {
   return (
     <Box component="li" key={entry.nonce} sx={{ listStyle: "none" }}>
       <ButtonBase onClick={() => open(entry)} data-testid="ingreso-doble" sx={listRowSx()}>
@@ -37,8 +47,13 @@ function conflictRow(entry: Conflict, open: (entry: Conflict) => void): ReactEle
               overflowWrap: "break-word",
             }}
           >
-            {boundedText(entry.message)}
+            {entry.refused ? TEXT_NO_REGISTRADO : boundedText(entry.message)}
           </Typography>
+          {entry.refused ? (
+            <Typography sx={{ color: palette.white, fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
+              {boundedText(entry.message)}
+            </Typography>
+          ) : null}
           {entry.titular ? (
             <Typography sx={{ color: palette.white, fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
               {boundedText(entry.titular)}
@@ -51,6 +66,13 @@ function conflictRow(entry: Conflict, open: (entry: Conflict) => void): ReactEle
           ) : null}
         </Box>
       </ButtonBase>
+      {entry.refused ? (
+        <Box sx={{ px: 2, pb: 1.5, mt: -0.5 }}>
+          <Button variant="outlined" onClick={() => retry(entry)}>
+            {TEXT_REINTENTAR}
+          </Button>
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -61,6 +83,7 @@ export function IngresosDoblesPage() {
       new IngresosDoblesState({
         ...context.host,
         conflicts: sessionDoor(context).conflicts,
+        retry: (entry) => sessionDoor(context).retry(entry),
         nav: context.nav,
       }),
   );
@@ -76,7 +99,7 @@ export function IngresosDoblesPage() {
           <Typography sx={{ px: 2, py: 3, color: palette.muted }}>{TEXT_SIN_INGRESOS_DOBLES}</Typography>
         ) : (
           <Box component="ul" aria-label={TEXT_INGRESOS_DOBLES} sx={{ m: 0, p: 0 }}>
-            {state.entries.map((entry) => conflictRow(entry, state.abrir))}
+            {state.entries.map((entry) => conflictRow(entry, state.abrir, state.reintentar))}
           </Box>
         )}
       </Box>

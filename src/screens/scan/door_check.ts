@@ -1,6 +1,7 @@
 // The door's check of one code, without React: the server's verdict, the reason there is none, or the
 // phone's own decision when the server cannot be asked; and the one journal record of it, written
 // before the request goes out and settled once the outcome is on the screen.
+import type { GuestParts } from "../../core/api/avisos";
 import type { ApiClient } from "../../core/api/client";
 import { decodeValidar, newNonce, type Verdict, validarRequest } from "../../core/api/validar";
 import { type Failure, NO_REPLY } from "../../core/failure";
@@ -56,6 +57,8 @@ export interface DoorCheckDeps {
   door?: OfflineDoor;
   /** The server takes a nonce with a check (it offers the list or the undo). */
   takesNonce: () => boolean;
+  /** What the server offers of the guest's parts, read on its verdicts; absent: none. */
+  guestParts?: () => GuestParts;
 }
 
 export class DoorCheck {
@@ -110,7 +113,8 @@ export class DoorCheck {
         const limit = Math.max(0, door.settings.noReplyAfterMs - spent);
         request.limits = { totalMs: Math.min(request.limits?.totalMs ?? limit, limit) };
       }
-      const reply = await signed.call(request, decodeValidar);
+      const offered = this.#deps.guestParts?.();
+      const reply = await signed.call(request, (body) => decodeValidar(body, offered));
       replied();
       if (!reply.ok && reply.failure.kind === "no-reply" && door && nonce) {
         return result(await this.#decideOffline(door, code, nonce, startedAt));
@@ -160,11 +164,22 @@ export class DoorCheck {
       const { status, message } = offlineTitle(verdict.kind);
       kept = { kind: "verdict", status, message, titular: holder?.titular ?? null };
     }
+    // The server's word on the ticket goes into the phone's list at once: shown again once the network
+    // has gone, before the list's next changes come, it is known as used.
+    if (outcome.kind === "verdict") await this.#note(code, outcome.verdict);
     // Decided at once off line, nothing was written before: the record is made now, under the nonce.
     const id = entry ?? (await journal.begin(code, eventoId, nonce ?? undefined).catch(() => null));
     if (id === null) return false;
     await journal.settle(id, kept).catch(() => {});
     return kept.kind === "verdict" && kept.status === "ok";
+  }
+
+  /** An admission, or a ticket the server says was used, into the door's list. */
+  async #note(code: string, { status, details }: Verdict): Promise<void> {
+    const { door, eventoId, now } = this.#deps;
+    if (!door || (status !== "ok" && status !== "used")) return;
+    const at = status === "ok" ? now() : (details?.scannedAt ?? null);
+    await door.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
   }
 
   /**

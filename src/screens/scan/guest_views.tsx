@@ -206,10 +206,13 @@ export function GroupPanel({
   grupo,
   pending,
   onAdmit,
+  onStep,
 }: {
   grupo: Grupo;
   pending: boolean;
   onAdmit: (cantidad: number) => void;
+  /** The stepper was touched. */
+  onStep?: () => void;
 }): ReactElement {
   const rest = grupo.total - grupo.ingresados;
   return (
@@ -233,7 +236,13 @@ export function GroupPanel({
       </Typography>
       {/* A new count starts the stepper again at the whole rest. */}
       {rest > 0 ? (
-        <GroupStepper key={grupo.ingresados} rest={rest} pending={pending} onAdmit={onAdmit} />
+        <GroupStepper
+          key={grupo.ingresados}
+          rest={rest}
+          pending={pending}
+          onAdmit={onAdmit}
+          onStep={onStep}
+        />
       ) : null}
     </Box>
   );
@@ -243,12 +252,19 @@ function GroupStepper({
   rest,
   pending,
   onAdmit,
+  onStep,
 }: {
   rest: number;
   pending: boolean;
   onAdmit: (cantidad: number) => void;
+  onStep?: () => void;
 }): ReactElement {
-  const [n, setN] = useState(rest);
+  const [state, setState] = useState(rest);
+  const setN = (n: number) => {
+    onStep?.();
+    setState(n);
+  };
+  const n = state;
   const chosen = Math.min(Math.max(n, 1), rest);
   const step = {
     color: "inherit",

@@ -11,7 +11,7 @@ import { type BarItem, confirmedItem, logoutItem } from "../../ui/app_bar_action
 import type { SearchOutcome } from "../../ui/code_dialog";
 import { CodeEntry } from "../../ui/dialogs";
 import { refusalText } from "../../ui/failure_texts";
-import { TEXT_HISTORIAL, TEXT_HISTORIAL_CORTO, TEXT_INFO } from "../../ui/texts";
+import { TEXT_HISTORIAL, TEXT_HISTORIAL_CORTO, TEXT_INFO, textSeEnvianSolos } from "../../ui/texts";
 import type { _ScanPageState } from "./scan_flow";
 import {
   TEXT_CAMBIAR,
@@ -57,7 +57,13 @@ export function barItems(state: _ScanPageState): BarItem[] {
     { icon: <InfoOutlined />, name: TEXT_INFO, label: TEXT_INFO, onSelect: () => state.info() },
     confirmedItem(
       { icon: <SwapHoriz />, name: TEXT_CAMBIAR_EVENTO, label: TEXT_CAMBIAR_EVENTO },
-      { title: TEXT_CONFIRMAR_CAMBIO, button: TEXT_CAMBIAR, costly: false },
+      {
+        title: TEXT_CONFIRMAR_CAMBIO,
+        button: TEXT_CAMBIAR,
+        costly: false,
+        // What waits is not lost by the change: it goes from whatever screen is open.
+        detail: state.pendientes > 0 ? textSeEnvianSolos(state.pendientes) : undefined,
+      },
       () => void state.cambiarEvento(),
     ),
     logoutItem(() => void state.logout(), state.pendingLogOut),

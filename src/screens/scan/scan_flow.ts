@@ -18,6 +18,7 @@ import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { readDateTime } from "../../ui/time_of_day";
 import { DoorCheck, type DoorCheckResult, TOKEN_UNREADABLE } from "./door_check";
+import { GuestSteps } from "./guest_steps";
 import { SameGuest } from "./same_guest";
 import { type ScanFlowDeps, ScanSequences } from "./scan_sequences";
 import { type Effect, type OfflineShown, type ShownVerdict, shownOf } from "./verdict_shown";
@@ -83,6 +84,10 @@ export class _ScanPageState extends ScanSequences {
   readonly #claimed: ClaimedCamera | null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
+  /** The ID check's undo and the group's admission, on the verdict on the screen. */
+  readonly #guest: GuestSteps;
+  /** Tells the running hold that the verdict changed whether it waits for a tap. */
+  #wake: (() => void) | null = null;
 
   constructor(deps: ScanFlowDeps) {
     const claimed = deps.scanClaim ? new ClaimedCamera(deps.controller, deps.scanClaim) : null;
@@ -100,6 +105,23 @@ export class _ScanPageState extends ScanSequences {
       now: deps.now,
       ...(deps.door ? { door: deps.door } : {}),
       takesNonce: () => this.capacidades.lista || this.capacidades.anular,
+      guestParts: () => this.capacidades,
+    });
+    this.#guest = new GuestSteps({
+      api: deps.api,
+      journal: deps.journal,
+      eventoId: deps.eventoId,
+      now: deps.now,
+      ...(deps.door ? { door: deps.door } : {}),
+      capacidades: () => this.capacidades,
+      doorName: () => this.#deps.settings?.get().door ?? "",
+      current: () => this.verdict,
+      rewrite: (verdict) => {
+        this.setState(() => this.#write(verdict));
+        this.#wake?.();
+      },
+      sessionRefused: () => this.sessionRefused(null),
+      counted: () => void this.countToday(),
     });
   }
 
@@ -148,10 +170,26 @@ export class _ScanPageState extends ScanSequences {
     return this.verdict?.at ?? null;
   }
 
-  /** "Siguiente": the hold ends now and the camera comes back. */
+  /** "Siguiente": the hold ends now and the camera comes back; not while the ID check waits. */
   readonly siguiente = (): void => {
+    const dni = this.verdict?.guest?.dni;
+    if (dni === "check" || dni === "undoing") return;
     this.#endHold?.();
   };
+
+  /** "DNI verificado": the admission stands, and the next guest comes. */
+  readonly dniVerificado = (): void => {
+    if (this.#guest.verificado()) this.#endHold?.();
+  };
+
+  /** "No coincide": the admission is taken back. Never rejects. */
+  readonly noCoincide = (): Promise<void> => this.#guest.noCoincide();
+
+  /** "Ingresar {n} más". Never rejects. */
+  readonly ingresarGrupo = (cantidad: number): Promise<void> => this.#guest.ingresarGrupo(cantidad);
+
+  /** The group's stepper was touched: the verdict waits instead of running out. */
+  readonly tocarGrupo = (): void => this.#guest.tocarGrupo();
 
   /** The ticket holder's name in the verdict, when it has one. */
   get titular(): string | null {
@@ -246,6 +284,7 @@ export class _ScanPageState extends ScanSequences {
         confirmRefusals: this.#deps.settings?.get().confirmRefusals === true,
         now: this.#now(),
         unsent: (failure) => failure === TOKEN_UNREADABLE,
+        serverUndo: this.capacidades.anular,
       });
       this.setState(() => {
         this.#write(verdict);
@@ -253,9 +292,10 @@ export class _ScanPageState extends ScanSequences {
       });
       await this.painted();
       for (const effect of effects) announce(() => this.#effect(effect, code));
-      void this.#check.record(result).then((admitted) => {
+      const recorded = this.#check.record(result).then((admitted) => {
         if (admitted) void this.countToday();
       });
+      this.#guest.shown(result, recorded, verdict);
       if (prior === NOT_YET) {
         void result.prior.then((late) => {
           const now = this.verdict;
@@ -362,9 +402,23 @@ export class _ScanPageState extends ScanSequences {
     });
     // The three seconds count from the verdict on the screen (painted before this), not from the
     // moment it was decided. A code to check again (after a new sign-in) cuts the hold short.
-    if (this.#again === null) {
-      await (this.awaitingTap ? tapped : Promise.race([this.#sleep(HOLD_MS), tapped]));
+    let ended = false;
+    void tapped.then(() => (ended = true));
+    // A verdict rewritten meanwhile (the ID check decided, a group let in) may stop or start waiting:
+    // its hold counts from then.
+    while (this.#again === null && !ended) {
+      const changed = new Promise<"changed">((resolve) => {
+        this.#wake = () => resolve("changed");
+      });
+      const slept = this.awaitingTap ? null : this.#sleep(HOLD_MS).then(() => "slept" as const);
+      const why = await Promise.race([
+        tapped.then(() => "tapped" as const),
+        changed,
+        ...(slept ? [slept] : []),
+      ]);
+      if (why !== "changed") break;
     }
+    this.#wake = null;
     this.#endHold = null;
     this._processing = false;
     // The hold, with nothing looked at, does not count as time without the code in view.

@@ -9,6 +9,7 @@ import { ApiClient } from "../../core/api/client";
 import { admittedToday, checkJournal } from "../../core/journal";
 import { OfflineDoor } from "../../core/offline/door";
 import { QUEUE_KEY } from "../../core/offline/queue";
+import type { GuestListStore } from "../../core/ports";
 import type { CameraController } from "../../platform/types";
 import { API, startApiServer } from "../../test/api_server";
 import { ExtensionServer } from "../../test/extension_server";
@@ -40,14 +41,14 @@ afterEach(() => {
 });
 
 /** A scan screen of event 1 with the door; `seen` holds each verdict shown, `feedback` the signals. */
-async function open({ noReplyAfterMs = 3000 } = {}) {
+async function open({ noReplyAfterMs = 3000, lists = new MemoryGuestLists() as GuestListStore } = {}) {
   const store = new MemoryStore({ token: "tok" });
   const client = new ApiClient(API, { token: async () => "tok" });
   const journal = checkJournal(store);
   const door = new OfflineDoor({
     client,
     store,
-    lists: new MemoryGuestLists(),
+    lists,
     clock: { now: () => Date.now() },
     settings: { noReplyAfterMs, listMaxAgeMs: 12 * 3600_000 },
     journal,
@@ -126,6 +127,47 @@ describe("the scan flow with the off-line door", () => {
     });
     expect(server.checks[0]?.sinConexion).toBeUndefined();
     expect(flow.pendientes).toBe(0);
+  });
+
+  it("a ticket admitted on line reads as used once the network has gone, before the list's next changes", async () => {
+    const { flow, door, seen } = await open({ noReplyAfterMs: 100 });
+    await listed(door);
+    const reads = server.listRequests.length;
+    await flow.consultarAPI("V1");
+    server.mode = "down";
+    await flow.consultarAPI("V1");
+    expect(seen).toEqual([
+      "ok | Acceso permitido | - | Valeria Díaz",
+      "used | Entrada ya utilizada (sin conexión) | used | Valeria Díaz",
+    ]);
+    expect(server.listRequests.length).toBe(reads);
+    expect(flow.pendientes).toBe(0);
+  });
+
+  it("a sync the server refuses the session for opens the sign-in sheet at once, with no guest scanned", async () => {
+    const { flow, door, renewals } = await open({ noReplyAfterMs: 100 });
+    await listed(door);
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    expect(flow.pendientes).toBe(1);
+    server.mode = "up";
+    server.checkStatus = 401;
+    // Any reply sends what waits; this one is refused.
+    await door.readCapacidades();
+    await vi.waitFor(() => expect(renewals).toEqual(["renew"]));
+    expect(flow.pendientes).toBe(1);
+  });
+
+  it("where the browser keeps no data, the door goes on line and says so", async () => {
+    const refused = () => Promise.reject(new DOMException("denied", "SecurityError"));
+    const lists: GuestListStore = {
+      list: () => ({ meta: refused, get: refused, write: refused, mark: refused }),
+      clear: refused,
+    };
+    const { flow, seen } = await open({ lists });
+    await vi.waitFor(() => expect(flow.storageRefused).toBe(true));
+    await flow.consultarAPI("V1");
+    expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz"]);
   });
 
   it("a check left unanswered is decided on the phone under its own nonce; off line, the next at once", async () => {

@@ -21,6 +21,7 @@ import { useWakeLock } from "../../ui/use_wake_lock";
 import { barItems, typingDialog } from "./scan_dialogs";
 import { buildActions } from "./scan_door_bar";
 import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
+import { enteredLine, guestAnnouncement } from "./scan_guest";
 import {
   _buildScanner,
   mutedMark,
@@ -29,7 +30,7 @@ import {
   unansweredNotice,
   useSoundReady,
 } from "./scan_strip";
-import { enteredText, TEXT_REVISA_MAYUSCULAS, TEXT_VERIFICANDO_TICKET } from "./scan_texts";
+import { TEXT_REVISA_MAYUSCULAS, TEXT_VERIFICANDO_TICKET } from "./scan_texts";
 import { _buildResult, failureLine, lookOf } from "./scan_verdict";
 
 /** The least width the app bar keeps for the brand and the event's name, in rem. */
@@ -59,9 +60,10 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   const parts = [boundedText(state.statusLabel)];
   const { line } = lookOf(state);
   if (line !== null) parts.push(line);
-  const entered = state.enteredAt;
-  if (entered !== null && state.verdictAt !== null) parts.push(enteredText(entered, state.verdictAt));
+  const entered = enteredLine(state);
+  if (entered !== null) parts.push(entered);
   if (state.titular !== null) parts.push(boundedText(state.titular));
+  parts.push(...guestAnnouncement(state));
   if (state.failure !== null) parts.push(failureLine(state.failure));
   if (state.caseHint) parts.push(TEXT_REVISA_MAYUSCULAS);
   const text = parts.filter((p) => p.trim() !== "").join(". ");

@@ -113,7 +113,11 @@ export abstract class ScanSequences extends ScreenState {
     const knowledge = capacidadesOf(this._client, this._storage);
     const door = this.#deps.door?.keepsLists ? this.#deps.door : null;
     if (door) {
-      this.#unwatchDoor.push(door.subscribe(() => this.setState(() => {})));
+      this.#unwatchDoor.push(
+        door.subscribe(() => this.setState(() => {})),
+        // A sync the server refused the session for: the sign-in sheet at once, not at the next guest.
+        door.onSessionRefused(() => this.sessionRefused(null)),
+      );
       await door.queue.entries().catch(() => []);
       await door.conflicts.load().catch(() => {});
     }
@@ -140,6 +144,11 @@ export abstract class ScanSequences extends ScreenState {
   }
 
   /** Admissions decided off line that the server has not been told of yet. */
+  /** The browser refuses to keep data: checks go on line only, and the strip says so. */
+  get storageRefused(): boolean {
+    return this.#deps.door?.storageRefused ?? false;
+  }
+
   get pendientes(): number {
     return this.#deps.door?.queue.count() ?? 0;
   }

@@ -11,7 +11,7 @@ import type { AlertSound } from "../../platform/types";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
 import { palette } from "../../ui/palette";
-import { textIngresosHoy, textSincronizando } from "../../ui/texts";
+import { TEXT_NO_GUARDA_DATOS, textIngresosHoy, textSincronizando } from "../../ui/texts";
 import { type _ScanPageState, STATUS_LOADING } from "./scan_flow";
 import {
   TEXT_ACTIVAR_SONIDO,
@@ -37,6 +37,20 @@ function countLine(state: _ScanPageState): ReactNode {
       sx={{ mt: 0.5, color: palette.muted, textAlign: "center", fontWeight: 500 }}
     >
       {textIngresosHoy(state.ingresosHoy)}
+    </Typography>
+  );
+}
+
+/** The browser keeps no data here: the door works, on line only, and says so rather than fail off line. */
+function noStorageLine(): ReactElement {
+  return (
+    <Typography
+      data-testid="no-storage"
+      role="status"
+      variant="body2"
+      sx={{ mt: 0.5, px: 2, color: palette.orangeAccent, textAlign: "center", fontWeight: 500 }}
+    >
+      {TEXT_NO_GUARDA_DATOS}
     </Typography>
   );
 }
@@ -95,6 +109,7 @@ export function _buildScanner(
         <>
           {countLine(state)}
           {soundReady ? null : soundOffNotice()}
+          {state.storageRefused ? noStorageLine() : null}
         </>
       }
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}

@@ -74,6 +74,10 @@ export const TEXT_NO_ESTA_EN_LA_LISTA = "No está en la lista (sin conexión)";
 export const TEXT_SE_REGISTRARA = "Se registrará al volver la conexión";
 export const TEXT_SIN_LISTA = "Sin lista para verificar sin conexión";
 export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
+/** The phone's own used verdict: the time for today, the day as well for an older one, as on line. */
+export function offlineEnteredText(at: number, now: number): string {
+  return sameDay(at, now) ? textIngresoALas(hourMinute(at)) : enteredText(at, now);
+}
 /** Off-line admissions not yet told to the server. */
 export const textPendientes = (n: number) => `${n} ${n === 1 ? "pendiente" : "pendientes"}`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */

@@ -21,8 +21,9 @@ import { palette } from "../../ui/palette";
 import { failureLook, type VerdictLook, verdictLook } from "../../ui/status_look";
 import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_EVENTO, TEXT_TITULAR } from "../../ui/texts";
 import { type _ScanPageState, HOLD_MS } from "./scan_flow";
+import { decidesByButtons, enteredLine, guestAvisos, guestPanel } from "./scan_guest";
 import {
-  enteredText,
+  offlineEnteredText,
   priorCheckText,
   TEXT_ESCANEADA,
   TEXT_NO_SE_VERIFICO,
@@ -137,6 +138,8 @@ function ownVerdictLine(state: _ScanPageState): string | null {
     case "admit":
       return TEXT_SE_REGISTRARA;
     case "used":
+      if (offline.usedAt != null)
+        return offlineEnteredText(offline.usedAt, state.verdict?.at ?? offline.usedAt);
       return offline.at === null ? null : textIngresoALas(offline.at);
     case "unlisted":
       return offline.code;
@@ -213,7 +216,8 @@ export function _buildResult(state: _ScanPageState, flash: boolean): ReactElemen
     if (value !== null) rows.push(_infoRow(row.icon, row.label, boundedText(value)));
   }
   const VerdictIcon = look.icon;
-  const entered = state.enteredAt;
+  const entered = enteredLine(state);
+  const avisos = guestAvisos(state);
   const line = (testId: string, text: string) => (
     <Typography
       data-testid={testId}
@@ -254,7 +258,7 @@ export function _buildResult(state: _ScanPageState, flash: boolean): ReactElemen
             [SIDE_BY_SIDE]: {
               display: "grid",
               gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
-              gridTemplateAreas: details === null ? '"head head"' : '"head card"',
+              gridTemplateAreas: details === null && avisos === null ? '"head head"' : '"head card"',
               columnGap: 2,
               alignItems: "center",
               py: 1,
@@ -353,9 +357,7 @@ export function _buildResult(state: _ScanPageState, flash: boolean): ReactElemen
             {state.failure === null && ownVerdictLine(state) !== null
               ? line("offline-line", boundedText(ownVerdictLine(state) ?? ""))
               : null}
-            {entered !== null && state.verdictAt !== null
-              ? line("entered", enteredText(entered, state.verdictAt))
-              : null}
+            {entered !== null ? line("entered", entered) : null}
             {look.line !== null ? line("verdict-line", look.line) : null}
             {state.failure !== null ? (
               <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1, textAlign: "center" }}>
@@ -369,31 +371,37 @@ export function _buildResult(state: _ScanPageState, flash: boolean): ReactElemen
             ) : null}
             {state.caseHint ? line("case-hint", TEXT_REVISA_MAYUSCULAS) : null}
             {state.prior !== null ? line("prior-check", priorCheckText(state.prior)) : null}
+            {guestPanel(state)}
           </Box>
-          {details !== null ? (
-            <Paper
-              variant="card"
-              data-testid="details-card"
-              sx={{
-                gridArea: "card",
-                mt: "min(1.5rem, 3vh)",
-                width: "100%",
-                boxSizing: "border-box",
-                py: "min(1rem, 2.5vh)",
-                px: "min(1rem, 4vw)",
-                display: "flex",
-                flexDirection: "column",
-                gap: "min(0.75rem, 1.8vh)",
-                [SIDE_BY_SIDE]: { mt: 0 },
-                [FORCED_COLOURS]: { border: "1px solid CanvasText" },
-              }}
-            >
-              {rows}
-            </Paper>
+          {avisos !== null || details !== null ? (
+            <Box sx={{ gridArea: "card", width: "100%", display: "flex", flexDirection: "column" }}>
+              {avisos}
+              {details !== null ? (
+                <Paper
+                  variant="card"
+                  data-testid="details-card"
+                  sx={{
+                    gridArea: "card",
+                    mt: "min(1.5rem, 3vh)",
+                    width: "100%",
+                    boxSizing: "border-box",
+                    py: "min(1rem, 2.5vh)",
+                    px: "min(1rem, 4vw)",
+                    display: "flex",
+                    flexDirection: "column",
+                    gap: "min(0.75rem, 1.8vh)",
+                    [SIDE_BY_SIDE]: { mt: 0 },
+                    [FORCED_COLOURS]: { border: "1px solid CanvasText" },
+                  }}
+                >
+                  {rows}
+                </Paper>
+              ) : null}
+            </Box>
           ) : null}
         </Box>
       </Box>
-      {_verdictFoot(state, look)}
+      {decidesByButtons(state) ? null : _verdictFoot(state, look)}
     </Box>
   );
 }

@@ -3,14 +3,16 @@ import { describe, expect, it } from "vitest";
 import type { Verdict } from "../../core/api/validar";
 import { NO_REPLY } from "../../core/failure";
 import { type CheckOutcome, TOKEN_UNREADABLE } from "./door_check";
+import { offlineEnteredText } from "./scan_texts";
 import { shownOf } from "./verdict_shown";
 
 const verdict = (status: string, message: string): CheckOutcome => ({
   kind: "verdict",
   verdict: { status, message, details: null } as Verdict,
 });
-const offline = (verdict: { kind: "admit" } | { kind: "used"; at: string } | { kind: "no-list" }) =>
-  ({ kind: "offline", decision: { verdict, holder: null } }) as CheckOutcome;
+const offline = (
+  verdict: { kind: "admit" } | { kind: "used"; at: string; usedAt: number | null } | { kind: "no-list" },
+) => ({ kind: "offline", decision: { verdict, holder: null, avisos: [], grupo: null } }) as CheckOutcome;
 
 describe("shownOf", () => {
   it.each<[string, CheckOutcome, string, string[], boolean | null, boolean]>([
@@ -66,7 +68,7 @@ describe("shownOf", () => {
     ],
     [
       "used, off line",
-      offline({ kind: "used", at: "21:04" }),
+      offline({ kind: "used", at: "21:04", usedAt: 7 }),
       "used | Entrada ya utilizada (sin conexión)",
       ["heavy"],
       true,
@@ -107,12 +109,22 @@ describe("shownOf", () => {
       now: 0,
       unsent: () => false,
     };
-    expect(shownOf(offline({ kind: "used", at: "21:04" }), ctx).verdict.offline).toEqual({
+    expect(shownOf(offline({ kind: "used", at: "21:04", usedAt: 7 }), ctx).verdict.offline).toEqual({
       kind: "used",
       code: "C-1",
       at: "21:04",
+      usedAt: 7,
     });
     const none = shownOf(offline({ kind: "no-list" }), ctx).verdict;
     expect([none.failure, none.offline?.kind]).toEqual([NO_REPLY, "no-list"]);
   });
+});
+
+describe("offlineEnteredText", () => {
+  const at = new Date(2026, 11, 20, 20, 31).getTime();
+  it.each([
+    ["the same day: the time", new Date(2026, 11, 20, 23, 0).getTime(), "Ingresó a las 20:31"],
+    ["the next day", new Date(2026, 11, 21, 1, 0).getTime(), "Ingresó ayer 20:31"],
+    ["fifteen days on: the date too", new Date(2027, 0, 4, 21, 0).getTime(), "Ingresó el 20/12/2026 20:31"],
+  ])("%s", (_what, now, text) => expect(offlineEnteredText(at, now)).toBe(text));
 });

@@ -6,6 +6,7 @@ import { type Failure, isSessionRefused, NO_REPLY } from "../../core/failure";
 import type { PriorCheck } from "../../core/journal";
 import type { OfflineDecision } from "../../core/offline/door";
 import { type CheckOutcome, FAILURE_STATUS, offlineTitle } from "./door_check";
+import { type GuestShown, guestShownOf } from "./guest_shown";
 import { FAILURE_MESSAGE } from "./scan_texts";
 
 /** Verdicts that go on after the hold even when refusals wait for a tap: nobody is turned away. */
@@ -17,6 +18,8 @@ export interface OfflineShown {
   code: string;
   /** "21:04": when the ticket got in, for a used one; null when nobody said. */
   at: string | null;
+  /** That moment, where it reads as one: an older one is shown with its date. */
+  usedAt?: number | null;
 }
 
 /** The verdict on the screen: every field of it, written at once. */
@@ -37,6 +40,8 @@ export interface ShownVerdict {
   awaitingTap: boolean;
   /** When it came, on the clock. */
   at: number;
+  /** What it says of the guest (warnings, group, door, the ID check); absent: nothing. */
+  guest?: GuestShown;
 }
 
 /** What comes once the verdict is painted. */
@@ -58,6 +63,8 @@ export interface ShownContext {
   now: number;
   /** A failure that came before anything was sent says nothing of the server. */
   unsent: (failure: Failure) => boolean;
+  /** The server takes back an admission by its check's nonce. */
+  serverUndo?: boolean;
 }
 
 const EMPTY = { details: null, failure: null, prior: null, offline: null, caseHint: false } as const;
@@ -76,6 +83,15 @@ function failed(failure: Failure, ctx: ShownContext, offline: OfflineShown | nul
 }
 
 export function shownOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
+  const shown = verdictOf(outcome, ctx);
+  const guest = guestShownOf(outcome, ctx.serverUndo === true);
+  if (guest === null) return shown;
+  // An admission that asks for the holder's document waits for the decision, whatever the settings.
+  const awaitingTap = shown.verdict.awaitingTap || guest.dni === "check";
+  return { ...shown, verdict: { ...shown.verdict, guest, awaitingTap } };
+}
+
+function verdictOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
   switch (outcome.kind) {
     case "verdict": {
       const { status, message, details } = outcome.verdict;
@@ -119,14 +135,14 @@ export function shownOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
               scannedAt: null,
               others: new Map(),
             };
-      const at = verdict.kind === "used" ? verdict.at : null;
+      const [at, usedAt] = verdict.kind === "used" ? [verdict.at, verdict.usedAt] : [null, null];
       return {
         verdict: {
           ...EMPTY,
           status,
           message,
           details,
-          offline: { kind: verdict.kind, code: ctx.code, at },
+          offline: { kind: verdict.kind, code: ctx.code, at, usedAt },
           awaitingTap: ctx.confirmRefusals && verdict.kind !== "admit",
           at: ctx.now,
         },
