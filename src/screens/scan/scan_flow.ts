@@ -17,6 +17,7 @@ import { ClaimedCamera } from "../../platform/camera/claimed_camera";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { readDateTime } from "../../ui/time_of_day";
+import { type CapacityAlarm, CapacityWatch, capacityAlarm } from "./capacity";
 import { DoorCheck, type DoorCheckResult, TOKEN_UNREADABLE } from "./door_check";
 import { GuestSteps } from "./guest_steps";
 import { SameGuest } from "./same_guest";
@@ -84,6 +85,8 @@ export class _ScanPageState extends ScanSequences {
   readonly #claimed: ClaimedCamera | null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
+  /** Who is inside, for the capacity alarm, where the server counts it. */
+  readonly #capacity: CapacityWatch;
   /** The ID check's undo and the group's admission, on the verdict on the screen. */
   readonly #guest: GuestSteps;
   /** Tells the running hold that the verdict changed whether it waits for a tap. */
@@ -98,6 +101,13 @@ export class _ScanPageState extends ScanSequences {
     this.#sleep = sleep;
     this.#now = deps.now;
     this.#sameGuest = new SameGuest(deps.now);
+    this.#capacity = new CapacityWatch({
+      api: deps.api,
+      eventoId: deps.eventoId,
+      offered: () => this.capacidades.ocupacion,
+      queued: () => deps.door?.queue.knownMoves() ?? { entries: 0, exits: 0 },
+      offline: () => this.offLine,
+    });
     this.#check = new DoorCheck({
       api: deps.api,
       journal: deps.journal,
@@ -105,6 +115,8 @@ export class _ScanPageState extends ScanSequences {
       now: deps.now,
       ...(deps.door ? { door: deps.door } : {}),
       takesNonce: () => this.capacidades.lista || this.capacidades.anular,
+      exiting: () => this.exiting,
+      puerta: () => (this.capacidades.puertas ? deps.settings?.get().door.trim() || undefined : undefined),
       guestParts: () => this.capacidades,
     });
     this.#guest = new GuestSteps({
@@ -125,6 +137,21 @@ export class _ScanPageState extends ScanSequences {
     });
   }
 
+  /** The strip's capacity alarm; null while the count is below it or not known. */
+  get capacity(): CapacityAlarm {
+    return capacityAlarm(this.#capacity.count);
+  }
+
+  /** The door counts guests going out: the server offers exits and this phone is set to "Salida". */
+  get exiting(): boolean {
+    return this.capacidades.salidas && this.#deps.settings?.get().exitMode === true;
+  }
+
+  /** "Entrada" / "Salida": kept on the device, for the next visit too. */
+  readonly setExiting = (exiting: boolean): void => {
+    this.#deps.settings?.set({ exitMode: exiting });
+  };
+
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.showUnanswered();
@@ -135,7 +162,11 @@ export class _ScanPageState extends ScanSequences {
     if (features) this.#unwatch.push(features);
     const settings = this.#deps.settings?.subscribe(redraw);
     if (settings) this.#unwatch.push(settings);
-    void this.startDoor();
+    this.#unwatch.push(this.#capacity.subscribe(redraw), () => this.#capacity.stop());
+    // The count as soon as the server says it counts, then every 15 s.
+    void this.startDoor().then(() => {
+      if (this.shown) this.#capacity.start();
+    });
   }
 
   get _status(): string {

@@ -18,6 +18,7 @@ import { useIsTopPage } from "../../ui/page_stack";
 import { TEXT_BRAND } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
+import { ExitBand } from "./exit_views";
 import { barItems, typingDialog } from "./scan_dialogs";
 import { buildActions } from "./scan_door_bar";
 import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
@@ -95,6 +96,7 @@ function buildScreen(
     <Box
       data-testid="scan-page"
       data-status={state._status}
+      data-direction={state.exiting ? "salida" : "entrada"}
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.tint }}
     >
       <AppBar>
@@ -111,6 +113,7 @@ function buildScreen(
           {actions}
         </Toolbar>
       </AppBar>
+      {state.exiting ? <ExitBand /> : null}
       <Box
         data-testid="scan-body"
         sx={{

@@ -71,6 +71,14 @@ export const TEXT_SIGUIENTE = "Siguiente";
 export const TEXT_ACCESO_SIN_CONEXION = "Acceso permitido (sin conexión)";
 export const TEXT_YA_UTILIZADA_SIN_CONEXION = "Entrada ya utilizada (sin conexión)";
 export const TEXT_NO_ESTA_EN_LA_LISTA = "No está en la lista (sin conexión)";
+export const TEXT_SALIDA_SIN_CONEXION = "Salida registrada (sin conexión)";
+export const TEXT_NO_FIGURA_ADENTRO_SIN_CONEXION = "No figura adentro (sin conexión)";
+/** The prompt while the door counts guests going out. */
+export const TEXT_ESCANEA_AL_SALIR = "Escaneá al salir";
+/** The band across the top in exit mode, and the door bar's two ways. */
+export const TEXT_SALIDA_BANDA = "SALIDA";
+export const TEXT_ENTRADA = "Entrada";
+export const TEXT_SALIDA = "Salida";
 export const TEXT_SE_REGISTRARA = "Se registrará al volver la conexión";
 export const TEXT_SIN_LISTA = "Sin lista para verificar sin conexión";
 export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;

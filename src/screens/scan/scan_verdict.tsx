@@ -52,7 +52,11 @@ const DETAIL_ROWS: ReadonlyArray<{
 
 /** The look of the screen's body: a check without verdict by its reason, else the verdict's status. */
 export function lookOf(state: _ScanPageState): VerdictLook {
-  return state.failure === null ? verdictLook(state._status) : failureLook(state.failure.kind);
+  if (state.failure !== null) return failureLook(state.failure.kind);
+  const look = verdictLook(state._status);
+  // A verdict's own line (when the guest went out) in place of its status's.
+  const line = state.verdict?.line ?? null;
+  return line === null ? look : { ...look, line };
 }
 
 /** The line under a failed check's title. */
@@ -136,7 +140,10 @@ function ownVerdictLine(state: _ScanPageState): string | null {
   if (offline === null) return null;
   switch (offline.kind) {
     case "admit":
+    case "exit":
       return TEXT_SE_REGISTRARA;
+    case "not-inside":
+      return null;
     case "used":
       if (offline.usedAt != null)
         return offlineEnteredText(offline.usedAt, state.verdict?.at ?? offline.usedAt);
