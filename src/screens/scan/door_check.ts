@@ -55,8 +55,10 @@ export interface DoorCheckDeps {
   now: () => number;
   /** The session's off-line door; absent: every check goes to the server. */
   door?: OfflineDoor;
-  /** The server takes a nonce with a check (it offers the list or the undo). */
+  /** The server takes a nonce with a check (it offers the list, the undo or the doubles). */
   takesNonce: () => boolean;
+  /** This phone's id, where the server lists doubles by phone; null (or absent) where it does not. */
+  equipo?: () => Promise<string | null>;
   /** What the server offers of the guest's parts, read on its verdicts; absent: none. */
   guestParts?: () => GuestParts;
 }
@@ -100,11 +102,18 @@ export class DoorCheck {
       // Read while the server is asked, so that a refusal can say at once that this device let the
       // guest in minutes ago.
       if (entry !== null) prior = journal.priorCheck(code, eventoId, entry).catch(() => null);
+      // A server that lists doubles hears which phone this is.
+      const equipo = nonce ? await (this.#deps.equipo?.() ?? Promise.resolve(null)).catch(() => null) : null;
       const spent = now() - startedAt;
-      // A server that keeps the list also hears when the code was read.
+      // A server that keeps the list (or lists doubles) also hears when the code was read.
       const attempt = nonce
-        ? door
-          ? { nonce, escaneadoAt: new Date(startedAt).toISOString(), sinConexion: false }
+        ? door || equipo
+          ? {
+              nonce,
+              escaneadoAt: new Date(startedAt).toISOString(),
+              sinConexion: false,
+              ...(equipo ? { equipo } : {}),
+            }
           : { nonce }
         : undefined;
       const request = validarRequest(code, eventoId, spent, attempt);

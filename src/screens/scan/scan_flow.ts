@@ -11,6 +11,7 @@
 // shownOf, and, when it shows something new, a member of ShownVerdict and its part beside
 // ./scan_verdict.tsx. Nothing else in this file changes for it.
 import type { TicketDetails } from "../../core/api/validar";
+import { equipoId } from "../../core/equipo";
 import type { Failure } from "../../core/failure";
 import type { PriorCheck } from "../../core/journal";
 import { ClaimedCamera } from "../../platform/camera/claimed_camera";
@@ -104,7 +105,8 @@ export class _ScanPageState extends ScanSequences {
       eventoId: deps.eventoId,
       now: deps.now,
       ...(deps.door ? { door: deps.door } : {}),
-      takesNonce: () => this.capacidades.lista || this.capacidades.anular,
+      takesNonce: () => this.capacidades.lista || this.capacidades.anular || this.capacidades.dobles,
+      equipo: () => (this.capacidades.dobles ? equipoId(deps.storage) : Promise.resolve(null)),
       guestParts: () => this.capacidades,
     });
     this.#guest = new GuestSteps({
