@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import { ANULAR_PATH } from "../src/core/api/anular";
 import { BUSCAR_PATH } from "../src/core/api/buscar";
 import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
+import { DOBLES_PATH } from "../src/core/api/dobles";
 import { INGRESOS_PATH } from "../src/core/api/ingresos";
 import { LISTA_PATH } from "../src/core/api/lista";
 import { LOGIN_PATH } from "../src/core/api/login";
@@ -23,7 +24,6 @@ import { type Check, RelayDoor, upstreamTimeMs } from "./door";
 import { GuestLists, LIST_EVERY_MS } from "./guest_list";
 import {
   CORS_HEADERS,
-  DOBLES_PATH,
   ESTADO_PATH,
   forwardHeaders,
   jsonObject,

@@ -59,6 +59,8 @@ export interface CameraAreaProps {
    * strip is left to what covers it.
    */
   covered?: boolean;
+  /** The viewfinder's colour; absent: the accent. */
+  frameColor?: string;
 }
 
 /** The camera region's name for assistive technology. */
@@ -81,6 +83,7 @@ export function CameraArea({
   notice,
   promptIcon,
   covered = false,
+  frameColor = palette.accent,
 }: CameraAreaProps) {
   const { View } = usePlatform().camera;
   const regionRef = useRef<HTMLDivElement>(null);
@@ -108,7 +111,7 @@ export function CameraArea({
   );
   // A new painter on every build is fine: the viewfinder never repaints for one.
   const painter = new FramePainter({
-    color: palette.accent,
+    color: frameColor,
     strokeWidth: VIEWFINDER_STROKE_WIDTH,
     cornerLength: VIEWFINDER_CORNER_LENGTH,
   });

@@ -3,7 +3,7 @@ process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { describe, expect, it } from "vitest";
 import type { GuestListMeta, GuestRecord } from "../ports";
-import { clockTime, decideOffline, type OfflineVerdict } from "./decide";
+import { clockTime, decideExitOffline, decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
 
 const NOW = Date.parse("2026-12-21T00:30:00Z"); // 21:30 in Buenos Aires
 const HOUR = 3600_000;
@@ -56,6 +56,22 @@ describe("decideOffline", () => {
     ["a list just within its age", meta(12 * HOUR), valido, null, { kind: "admit" }],
   ])("%s", (_what, m, record, queuedAt, expected) => {
     expect(decideOffline({ meta: m, record, queuedAt, now: NOW, maxAgeMs: 12 * HOUR })).toEqual(expected);
+  });
+});
+
+describe("decideExitOffline", () => {
+  it.each<[string, GuestListMeta | null, GuestRecord | null, "entry" | "exit" | null, ExitVerdict]>([
+    ["let in by the list", meta(HOUR), usado, null, { kind: "exit" }],
+    ["never let in by the list", meta(HOUR), valido, null, { kind: "not-inside" }],
+    ["let in here, the list not yet told", meta(HOUR), valido, "entry", { kind: "exit" }],
+    ["gone out here already", meta(HOUR), usado, "exit", { kind: "not-inside" }],
+    ["not listed on a whole list", meta(HOUR), null, null, { kind: "not-inside" }],
+    ["not yet on a list still coming", meta(0, false), null, null, { kind: "no-list" }],
+    ["a list too old", meta(13 * HOUR), usado, null, { kind: "no-list" }],
+  ])("%s", (_what, m, record, lastQueued, expected) => {
+    expect(decideExitOffline({ meta: m, record, lastQueued, now: NOW, maxAgeMs: 12 * HOUR })).toEqual(
+      expected,
+    );
   });
 });
 

@@ -16,6 +16,14 @@ export type OfflineVerdict =
   /** No list to go by: none yet, one not whole yet that lacks the code, or one too old. */
   | { kind: "no-list" };
 
+/** An exit's verdict when the server cannot be asked. */
+export type ExitVerdict =
+  /** The guest is inside by the list or this device's queue: out, and queued. */
+  | { kind: "exit" }
+  /** Neither the list nor this device has the guest inside. */
+  | { kind: "not-inside" }
+  | { kind: "no-list" };
+
 export interface OfflineFacts {
   meta: GuestListMeta | null;
   record: GuestRecord | null;
@@ -37,6 +45,23 @@ export function decideOffline({ meta, record, queuedAt, now, maxAgeMs }: Offline
       usedAt: record.usadoAt === null ? null : readDateTime(record.usadoAt),
     };
   return { kind: "admit" };
+}
+
+export interface ExitFacts {
+  meta: GuestListMeta | null;
+  record: GuestRecord | null;
+  /** This device's last queued move of the code, newest: it knows better than the list. */
+  lastQueued: "entry" | "exit" | null;
+  now: number;
+  maxAgeMs: number;
+}
+
+/** Whether a guest going out is inside, without the server. */
+export function decideExitOffline({ meta, record, lastQueued, now, maxAgeMs }: ExitFacts): ExitVerdict {
+  if (lastQueued !== null) return { kind: lastQueued === "entry" ? "exit" : "not-inside" };
+  if (meta === null || now - meta.updatedAt > maxAgeMs) return { kind: "no-list" };
+  if (record === null) return meta.complete ? { kind: "not-inside" } : { kind: "no-list" };
+  return { kind: record.estado === "usado" ? "exit" : "not-inside" };
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -138,6 +138,34 @@ describe("OfflineDoor", () => {
     stop();
   });
 
+  it("a run the server did not take goes again on a later tick, each wait longer, whatever it offers", async () => {
+    msw.use(http.get(`${API}/capacidades`, () => HttpResponse.json({ error: "x" }, { status: 404 })));
+    const door = makeDoor();
+    await door.queue.add({ nonce: "q", code: "V", eventoId: "1", at: NOW, titular: null });
+    server.checkStatus = 503;
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await door.readCapacidades();
+      await vi.waitFor(() => expect(door.sync.running).toBe(false));
+      const stop = door.keepUp("1");
+      const seen: number[] = [];
+      for (let tick = 1; tick <= 7; tick++) {
+        now += SYNC_EVERY_MS;
+        await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
+        await vi.waitFor(() => expect(door.sync.running).toBe(false));
+        seen.push(server.checks.length);
+      }
+      expect(seen).toEqual([2, 2, 3, 3, 3, 3, 4]);
+      server.checkStatus = null;
+      now += 120_000;
+      await vi.advanceTimersByTimeAsync(120_000);
+      await vi.waitFor(() => expect(door.queue.count()).toBe(0));
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a door opened while the server was silent asks again on its next tick, then reads the list", async () => {
     server.mode = "down";
     const door = makeDoor();

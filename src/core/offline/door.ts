@@ -14,7 +14,7 @@ import { KNOWN_USER_KEY } from "../known_user";
 import type { GuestListStore, SecureStore } from "../ports";
 import { Listeners } from "../subscribable";
 import { CONFLICTS_KEY, type Conflict, ConflictList } from "./conflicts";
-import { decideOffline, type OfflineVerdict } from "./decide";
+import { decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
 import { countGroup, type OfflineGroup } from "./group";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
@@ -50,7 +50,7 @@ export interface OfflineDoorDeps {
 }
 
 export interface OfflineDecision {
-  verdict: OfflineVerdict;
+  verdict: OfflineVerdict | ExitVerdict;
   /** The holder, opened from the list with the code; null when the list names nobody. */
   holder: Holder | null;
   /** The warnings the list's record carries, where the server offers them. */

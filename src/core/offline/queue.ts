@@ -14,6 +14,10 @@ export interface QueuedAdmission {
   at: number;
   /** The holder as the list named them; null when it did not. */
   titular: string | null;
+  /** "salida": a guest going out, posted as an exit; absent: an admission. */
+  kind?: "salida";
+  /** The phone's door, where the server counts by door. */
+  puerta?: string;
   /**
    * One more of code's group let in with it: sent as a group admission of one, and the member's list
    * key marks which ticket of the list this device counts as in. Absent: code's own admission.
@@ -30,6 +34,8 @@ function isQueued(v: unknown): v is QueuedAdmission {
     typeof e.eventoId === "string" &&
     typeof e.at === "number" &&
     (e.titular === null || typeof e.titular === "string") &&
+    (e.kind === undefined || e.kind === "salida") &&
+    (e.puerta === undefined || typeof e.puerta === "string") &&
     (e.grupo === undefined || isGroupMark(e.grupo))
   );
 }
@@ -73,7 +79,25 @@ export class AdmissionQueue {
 
   /** This device's queued admission of code for the event, if any (a group's others are not code's). */
   find(code: string, eventoId: string): Promise<QueuedAdmission | null> {
-    return this.#list.find((e) => e.code === code && e.eventoId === eventoId && e.grupo === undefined);
+    return this.#list.find(
+      (e) => e.code === code && e.eventoId === eventoId && e.kind === undefined && e.grupo === undefined,
+    );
+  }
+
+  /** This device's last queued move of code for the event (an entry or an exit), if any. */
+  async lastMove(code: string, eventoId: string): Promise<"entry" | "exit" | null> {
+    const mine = (await this.#list.items()).filter(
+      (e) => e.code === code && e.eventoId === eventoId && e.grupo === undefined,
+    );
+    const last = mine.at(-1);
+    return last === undefined ? null : last.kind === "salida" ? "exit" : "entry";
+  }
+
+  /** Entries and exits waiting, as last known, without waiting; none before the first read. */
+  knownMoves(): { entries: number; exits: number } {
+    const items = this.#list.known() ?? [];
+    const exits = items.filter((e) => e.kind === "salida").length;
+    return { entries: items.length - exits, exits };
   }
 
   /** The list keys of the group members this device let in with another's ticket, still queued. */

@@ -50,6 +50,11 @@ export class StoredList<T> extends Subscribable {
     return this.#run((items) => items.map((i) => ({ ...i })));
   }
 
+  /** The items as last known without waiting: null before the first read. */
+  known(): readonly T[] | null {
+    return this.#items;
+  }
+
   /** How many, as last known without waiting: null before the first read. */
   knownCount(): number | null {
     return this.#items?.length ?? null;

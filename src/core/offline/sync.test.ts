@@ -200,6 +200,43 @@ describe("QueueSync", () => {
     expect(await checkJournal(store).entries()).toEqual([]);
   });
 
+  it("posts an exit decided off line as an exit, in its turn, and a refused one goes without a double", async () => {
+    const exits: unknown[] = [];
+    msw.use(
+      http.post(`${API}/tickets/salida`, async ({ request }) => {
+        const body = (await request.json()) as { payload: string };
+        exits.push(body);
+        return HttpResponse.json({ status: body.payload === "A" ? "salida" : "no_adentro", mensaje: "x" });
+      }),
+    );
+    const { queue, conflicts, sync } = makeSync();
+    await queue.add(queued(1, "A"));
+    await queue.add({ ...queued(2, "A"), kind: "salida", puerta: "Norte" });
+    await queue.add({ ...queued(3, "B"), kind: "salida" });
+    expect(queue.knownMoves()).toEqual({ entries: 1, exits: 2 });
+    expect(await sync.run()).toBe("empty");
+    expect(server.checks.map((c) => c.payload)).toEqual(["A"]);
+    expect(exits).toEqual([
+      {
+        payload: "A",
+        evento_id: "1",
+        nonce: "n-2",
+        puerta: "Norte",
+        escaneado_at: "2026-12-20T21:02:00.000Z",
+        sin_conexion: true,
+      },
+      {
+        payload: "B",
+        evento_id: "1",
+        nonce: "n-3",
+        escaneado_at: "2026-12-20T21:03:00.000Z",
+        sin_conexion: true,
+      },
+    ]);
+    expect(await conflicts.entries()).toEqual([]);
+    expect(await queue.entries()).toEqual([]);
+  });
+
   it("sends each of a group let in with a ticket as a group admission of one, and lists one the server refuses", async () => {
     const { queue, conflicts, sync } = makeSync();
     const asked: unknown[] = [];

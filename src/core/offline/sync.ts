@@ -5,6 +5,7 @@
 // reply writes nothing. A page that goes away in between leaves the entry queued: the next page posts
 // it again, and its nonce makes the server answer as before and admit nothing new.
 import type { ApiClient } from "../api/client";
+import { salidaRequest } from "../api/salida";
 import { decodeValidar, validarRequest } from "../api/validar";
 import type { CheckJournal } from "../journal";
 import { Subscribable } from "../subscribable";
@@ -152,9 +153,14 @@ export class QueueSync extends Subscribable {
       nonce: entry.nonce,
       escaneadoAt: new Date(entry.at).toISOString(),
       sinConexion: true,
+      ...(entry.puerta ? { puerta: entry.puerta } : {}),
       ...(equipo ? { equipo } : {}),
     };
-    const result = await client.call(validarRequest(entry.code, entry.eventoId, 0, attempt), decodeValidar);
+    const exit = entry.kind === "salida";
+    const request = exit
+      ? salidaRequest(entry.code, entry.eventoId, attempt)
+      : validarRequest(entry.code, entry.eventoId, 0, attempt);
+    const result = await client.call(request, decodeValidar);
     if (!result.ok) {
       const failure = result.failure;
       if (failure.kind === "no-reply") return "no-reply";
@@ -162,6 +168,12 @@ export class QueueSync extends Subscribable {
       if (failure.kind !== "server") return "server";
       if (NOT_THIS_ONE_NOW.has(failure.status)) return "waits";
       if (!refusesTheAdmission(failure.status)) return "server";
+      // An exit refused is no double admission: its verdict is in the journal, and it goes.
+      if (exit) {
+        await journal.synced(entry.nonce, false).catch(() => {});
+        await queue.remove(entry.nonce);
+        return "left";
+      }
       // The server answered this admission with a refusal of it: not registered, and said why.
       await conflicts.add({
         refused: true,
@@ -180,7 +192,7 @@ export class QueueSync extends Subscribable {
     }
     const verdict = result.value;
     const titular = verdict.details?.titular ?? entry.titular;
-    if (verdict.status !== "ok") {
+    if (verdict.status !== "ok" && !exit) {
       await conflicts.add({
         // A ticket already used is a double admission; any other no refuses this ticket.
         ...(verdict.status === "used" ? {} : { refused: true }),
@@ -194,7 +206,7 @@ export class QueueSync extends Subscribable {
         scannedAt: verdict.details?.scannedAt ?? null,
       });
     }
-    await journal.synced(entry.nonce, verdict.status === "ok").catch(() => {});
+    await journal.synced(entry.nonce, verdict.status === (exit ? "salida" : "ok")).catch(() => {});
     await queue.remove(entry.nonce);
     return "left";
   }

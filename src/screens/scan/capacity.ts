@@ -41,6 +41,8 @@ export interface CapacityWatchDeps {
   offered: () => boolean;
   /** This phone's queue as it stands. */
   queued: () => QueuedMoves;
+  /** The door knows it is off line now (the browser says so, or the last call had no reply). */
+  offline?: () => boolean;
 }
 
 /** Reads the count while the scan screen is shown; silent, and never in the way of a check. */
@@ -58,7 +60,7 @@ export class CapacityWatch extends Subscribable {
   get count(): InsideCount | null {
     const read = this.#read;
     if (read === null) return null;
-    if (!this.#unreachable) return { ...read, estimated: false };
+    if (!this.#unreachable && this.deps.offline?.() !== true) return { ...read, estimated: false };
     // What sits in the queue has not reached the server: none of it is in its count.
     const { entries, exits } = this.deps.queued();
     return {
@@ -93,13 +95,6 @@ export class CapacityWatch extends Subscribable {
     } catch {
       // the token could not be read: the count stays as it was
     }
-    this.notify();
-  }
-
-  /** The door went off line: the count from now on is the estimate. */
-  offline(): void {
-    if (this.#unreachable) return;
-    this.#unreachable = true;
     this.notify();
   }
 }

@@ -2,14 +2,20 @@
 // phone's own decision when the server cannot be asked; and the one journal record of it, written
 // before the request goes out and settled once the outcome is on the screen.
 import type { GuestParts } from "../../core/api/avisos";
+import { searchable } from "../../core/api/buscar";
 import type { ApiClient } from "../../core/api/client";
+import { STATUS_NO_ADENTRO, STATUS_SALIDA, salidaRequest } from "../../core/api/salida";
 import { decodeValidar, newNonce, type Verdict, validarRequest } from "../../core/api/validar";
 import { type Failure, NO_REPLY } from "../../core/failure";
 import type { CheckJournal, JournalOutcome, PriorCheck } from "../../core/journal";
+import type { ExitVerdict, OfflineVerdict } from "../../core/offline/decide";
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
+import { decideExit } from "../../core/offline/exit";
 import {
   TEXT_ACCESO_SIN_CONEXION,
   TEXT_NO_ESTA_EN_LA_LISTA,
+  TEXT_NO_FIGURA_ADENTRO_SIN_CONEXION,
+  TEXT_SALIDA_SIN_CONEXION,
   TEXT_YA_UTILIZADA_SIN_CONEXION,
 } from "./scan_texts";
 
@@ -38,8 +44,14 @@ export const TOKEN_UNREADABLE: Failure = { kind: "session", error: null };
 export const FAILURE_STATUS = "invalid";
 
 /** The status and title of the phone's own verdict. */
-export function offlineTitle(kind: "admit" | "used" | "unlisted"): { status: string; message: string } {
+export function offlineTitle(kind: Exclude<(OfflineVerdict | ExitVerdict)["kind"], "no-list">): {
+  status: string;
+  message: string;
+} {
   if (kind === "admit") return { status: "ok", message: TEXT_ACCESO_SIN_CONEXION };
+  if (kind === "exit") return { status: STATUS_SALIDA, message: TEXT_SALIDA_SIN_CONEXION };
+  if (kind === "not-inside")
+    return { status: STATUS_NO_ADENTRO, message: TEXT_NO_FIGURA_ADENTRO_SIN_CONEXION };
   if (kind === "used") return { status: "used", message: TEXT_YA_UTILIZADA_SIN_CONEXION };
   return { status: FAILURE_STATUS, message: TEXT_NO_ESTA_EN_LA_LISTA };
 }
@@ -59,6 +71,10 @@ export interface DoorCheckDeps {
   takesNonce: () => boolean;
   /** This phone's id, where the server lists doubles by phone; null (or absent) where it does not. */
   equipo?: () => Promise<string | null>;
+  /** The door counts guests going out: each code is an exit (the server offers them). */
+  exiting?: () => boolean;
+  /** The phone's door name, for a server that counts by door; undefined otherwise. */
+  puerta?: () => string | undefined;
   /** What the server offers of the guest's parts, read on its verdicts; absent: none. */
   guestParts?: () => GuestParts;
 }
@@ -90,9 +106,14 @@ export class DoorCheck {
     // A server with the extension gets a nonce with every check: one whose reply is lost, and that is
     // then queued here, cannot admit twice; and an undo names the admission by it.
     const door = this.#door;
-    const nonce = door || this.#deps.takesNonce() ? newNonce() : null;
+    const exiting = this.#deps.exiting?.() === true;
+    const puerta = this.#deps.puerta?.();
+    // An exit always goes with its own nonce: sent twice, it lets nobody out twice.
+    const nonce = exiting || door || this.#deps.takesNonce() ? newNonce() : null;
+    const decide = (n: string) =>
+      this.#decideOffline(door as OfflineDoor, code, n, startedAt, exiting, puerta);
     // Known to be off line: decided here at once, with no wait.
-    if (door && nonce && door.offline) return result(await this.#decideOffline(door, code, nonce, startedAt));
+    if (door && nonce && door.offline) return result(await decide(nonce));
     try {
       const signed = await api.signed();
       replied = sending(startedAt);
@@ -110,13 +131,17 @@ export class DoorCheck {
         ? door || equipo
           ? {
               nonce,
+              puerta,
               escaneadoAt: new Date(startedAt).toISOString(),
               sinConexion: false,
               ...(equipo ? { equipo } : {}),
             }
-          : { nonce }
+          : { nonce, puerta }
         : undefined;
-      const request = validarRequest(code, eventoId, spent, attempt);
+      const request =
+        exiting && attempt
+          ? salidaRequest(code, eventoId, attempt, spent)
+          : validarRequest(code, eventoId, spent, attempt);
       if (door) {
         // No reply within SIN_CONEXION_TRAS_S: the phone decides.
         const limit = Math.max(0, door.settings.noReplyAfterMs - spent);
@@ -126,7 +151,7 @@ export class DoorCheck {
       const reply = await signed.call(request, (body) => decodeValidar(body, offered));
       replied();
       if (!reply.ok && reply.failure.kind === "no-reply" && door && nonce) {
-        return result(await this.#decideOffline(door, code, nonce, startedAt));
+        return result(await decide(nonce));
       }
       return result(
         reply.ok ? { kind: "verdict", verdict: reply.value } : { kind: "failure", failure: reply.failure },
@@ -143,9 +168,20 @@ export class DoorCheck {
    * The phone's own verdict from the list and its queue; an admission is queued under the check's
    * nonce, so that the request that went unanswered and the later sync count once.
    */
-  async #decideOffline(door: OfflineDoor, code: string, nonce: string, at: number): Promise<CheckOutcome> {
+  async #decideOffline(
+    door: OfflineDoor,
+    code: string,
+    nonce: string,
+    at: number,
+    exiting: boolean,
+    puerta: string | undefined,
+  ): Promise<CheckOutcome> {
+    const { eventoId } = this.#deps;
     try {
-      return { kind: "offline", decision: await door.decide(code, this.#deps.eventoId, nonce, at) };
+      const decision = exiting
+        ? await decideExit(door, code, eventoId, nonce, at, puerta)
+        : await door.decide(code, eventoId, nonce, at);
+      return { kind: "offline", decision };
     } catch {
       return { kind: "failure", failure: NO_REPLY };
     }
@@ -187,15 +223,31 @@ export class DoorCheck {
   async #note(code: string, { status, details }: Verdict): Promise<void> {
     const { door, eventoId, now } = this.#deps;
     if (!door || (status !== "ok" && status !== "used")) return;
-    const at = status === "ok" ? now() : (details?.scannedAt ?? null);
-    await door.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
+    const [at, puerta] =
+      status === "ok" ? [now(), this.#deps.puerta?.() ?? null] : [details?.scannedAt ?? null, null];
+    await door.note(eventoId, code, { kind: "admitted", at, puerta }).catch(() => {});
+  }
+
+  /**
+   * A typed code refused as invalid: whether to say to look at capitals, and the text to offer as a
+   * search. The hint shows whenever the event's stored list holds the code in another case; with no
+   * list to tell and no search, when it was typed with small letters. null: no refusal of that kind.
+   */
+  async typedRefusal(
+    { code, outcome }: DoorCheckResult,
+    canSearch: boolean,
+  ): Promise<{ caseHint: boolean; searchFor: string | null } | null> {
+    if (outcome.kind !== "verdict" || outcome.verdict.status !== "invalid") return null;
+    const listed = await this.#otherCaseListed(code);
+    if (canSearch) return { caseHint: listed === true, searchFor: searchable(code) ? code.trim() : null };
+    return { caseHint: listed ?? /\p{Ll}/u.test(code), searchFor: null };
   }
 
   /**
    * Whether the event's stored list holds code only in another case; null when it cannot tell (no
    * list, or one that hangs: it must not hold the verdict).
    */
-  async otherCaseListed(code: string): Promise<boolean | null> {
+  async #otherCaseListed(code: string): Promise<boolean | null> {
     const door = this.#deps.door;
     if (!door) return null;
     let timer: ReturnType<typeof setTimeout> | undefined;

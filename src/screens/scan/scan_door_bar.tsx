@@ -9,6 +9,7 @@ import Badge from "@mui/material/Badge";
 import type { ReactElement } from "react";
 import { Action, ActionBar } from "../../ui/action_bar";
 import { TEXT_ESCRIBIR_CODIGO, TEXT_INGRESOS_DOBLES, TEXT_ULTIMOS } from "../../ui/texts";
+import { DirectionToggle } from "./exit_views";
 import type { _ScanPageState } from "./scan_flow";
 import { TEXT_CAMBIAR_CAMARA, TEXT_LINTERNA } from "./scan_texts";
 
@@ -17,6 +18,9 @@ export function buildActions(state: _ScanPageState, openTyping: () => void): Rea
   const { torch, torchOn, cameras } = state.features;
   return (
     <ActionBar>
+      {state.capacidades.salidas ? (
+        <DirectionToggle exiting={state.exiting} onChange={state.setExiting} />
+      ) : null}
       <Action icon={<Keyboard />} label={TEXT_ESCRIBIR_CODIGO} onClick={openTyping} />
       {torch ? (
         <Action

@@ -18,6 +18,7 @@ import { ClaimedCamera } from "../../platform/camera/claimed_camera";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { readDateTime } from "../../ui/time_of_day";
+import { type CapacityAlarm, CapacityWatch, capacityAlarm } from "./capacity";
 import { DoorCheck, type DoorCheckResult, TOKEN_UNREADABLE } from "./door_check";
 import { GuestSteps } from "./guest_steps";
 import { SameGuest } from "./same_guest";
@@ -85,6 +86,8 @@ export class _ScanPageState extends ScanSequences {
   readonly #claimed: ClaimedCamera | null;
   /** The code last typed by hand, until its verdict shows. */
   #typed: string | null = null;
+  /** Who is inside, for the capacity alarm, where the server counts it. */
+  readonly #capacity: CapacityWatch;
   /** The ID check's undo and the group's admission, on the verdict on the screen. */
   readonly #guest: GuestSteps;
   /** Tells the running hold that the verdict changed whether it waits for a tap. */
@@ -99,6 +102,13 @@ export class _ScanPageState extends ScanSequences {
     this.#sleep = sleep;
     this.#now = deps.now;
     this.#sameGuest = new SameGuest(deps.now);
+    this.#capacity = new CapacityWatch({
+      api: deps.api,
+      eventoId: deps.eventoId,
+      offered: () => this.capacidades.ocupacion,
+      queued: () => deps.door?.queue.knownMoves() ?? { entries: 0, exits: 0 },
+      offline: () => this.offLine,
+    });
     this.#check = new DoorCheck({
       api: deps.api,
       journal: deps.journal,
@@ -107,6 +117,8 @@ export class _ScanPageState extends ScanSequences {
       ...(deps.door ? { door: deps.door } : {}),
       takesNonce: () => this.capacidades.lista || this.capacidades.anular || this.capacidades.dobles,
       equipo: () => (this.capacidades.dobles ? equipoId(deps.storage) : Promise.resolve(null)),
+      exiting: () => this.exiting,
+      puerta: () => (this.capacidades.puertas ? deps.settings?.get().door.trim() || undefined : undefined),
       guestParts: () => this.capacidades,
     });
     this.#guest = new GuestSteps({
@@ -127,6 +139,21 @@ export class _ScanPageState extends ScanSequences {
     });
   }
 
+  /** The strip's capacity alarm; null while the count is below it or not known. */
+  get capacity(): CapacityAlarm {
+    return capacityAlarm(this.#capacity.count);
+  }
+
+  /** The door counts guests going out: the server offers exits and this phone is set to "Salida". */
+  get exiting(): boolean {
+    return this.capacidades.salidas && this.#deps.settings?.get().exitMode === true;
+  }
+
+  /** "Entrada" / "Salida": kept on the device, for the next visit too. */
+  readonly setExiting = (exiting: boolean): void => {
+    this.#deps.settings?.set({ exitMode: exiting });
+  };
+
   /** Looks for checks an earlier page left without their answer; follows the camera and the sound setting. */
   protected override onStart(): void {
     void this.showUnanswered();
@@ -137,7 +164,11 @@ export class _ScanPageState extends ScanSequences {
     if (features) this.#unwatch.push(features);
     const settings = this.#deps.settings?.subscribe(redraw);
     if (settings) this.#unwatch.push(settings);
-    void this.startDoor();
+    this.#unwatch.push(this.#capacity.subscribe(redraw), () => this.#capacity.stop());
+    // The count as soon as the server says it counts, then every 15 s.
+    void this.startDoor().then(() => {
+      if (this.shown) this.#capacity.start();
+    });
   }
 
   get _status(): string {
@@ -162,6 +193,10 @@ export class _ScanPageState extends ScanSequences {
   /** The refused typed code may differ only in capitals: the verdict says to look at them. */
   get caseHint(): boolean {
     return this.verdict?.caseHint ?? false;
+  }
+  /** The refused typed text, offered as a search ("Buscar «…»"); null when none is offered. */
+  get searchFor(): string | null {
+    return this.verdict?.searchFor ?? null;
   }
   /** The verdict on the screen stays until it is tapped: no hold runs out. */
   get awaitingTap(): boolean {
@@ -274,7 +309,7 @@ export class _ScanPageState extends ScanSequences {
     try {
       const result = await this.#check.check(code, this.#sending);
       const prior = await this.#remember(code, result);
-      const caseHint = await this.#caseHint(code, result);
+      const typed = this.#typed === code ? await this.#check.typedRefusal(result, this.canSearch) : null;
       // The reply goes on the screen in one update, with nothing before it; the earlier check of the
       // code with it when its read is done already, else in a second update once it is.
       const shown = ++this.#shownVerdicts;
@@ -282,7 +317,8 @@ export class _ScanPageState extends ScanSequences {
       const { verdict, noReply, effects } = shownOf(result.outcome, {
         code,
         prior: prior === NOT_YET ? null : prior,
-        caseHint,
+        caseHint: typed?.caseHint ?? false,
+        searchFor: typed?.searchFor ?? null,
         confirmRefusals: this.#deps.settings?.get().confirmRefusals === true,
         now: this.#now(),
         unsent: (failure) => failure === TOKEN_UNREADABLE,
@@ -346,19 +382,6 @@ export class _ScanPageState extends ScanSequences {
     this.#sameGuest.verdict(code, decided);
     if (outcome.kind !== "verdict" || outcome.verdict.status === "ok") return null;
     return ifSettled(result.prior);
-  }
-
-  /**
-   * A typed code refused as invalid, with no search to find it: whether to say to look at capitals.
-   * With the event's list stored, only when the list holds the code in another case; without one, when
-   * it was typed with small letters.
-   */
-  async #caseHint(code: string, { outcome }: DoorCheckResult): Promise<boolean> {
-    if (this.#typed !== code || outcome.kind !== "verdict" || outcome.verdict.status !== "invalid")
-      return false;
-    if (this.canSearch) return false;
-    const listed = await this.#check.otherCaseListed(code);
-    return listed ?? /\p{Ll}/u.test(code);
   }
 
   /**

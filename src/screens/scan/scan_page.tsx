@@ -18,6 +18,7 @@ import { useIsTopPage } from "../../ui/page_stack";
 import { TEXT_BRAND } from "../../ui/texts";
 import { useOnline } from "../../ui/use_online";
 import { useWakeLock } from "../../ui/use_wake_lock";
+import { ExitBand } from "./exit_views";
 import { barItems, typingDialog } from "./scan_dialogs";
 import { buildActions } from "./scan_door_bar";
 import { _ScanPageState, STATUS_LOADING } from "./scan_flow";
@@ -80,6 +81,8 @@ interface Signals {
   soundReady: boolean;
   /** The phone cannot vibrate: a verdict flashes instead. */
   flash: boolean;
+  /** "Buscar «…»" on a verdict: "Escribir código" with that search. */
+  onSearch: (text: string) => void;
 }
 
 function buildScreen(
@@ -95,6 +98,7 @@ function buildScreen(
     <Box
       data-testid="scan-page"
       data-status={state._status}
+      data-direction={state.exiting ? "salida" : "entrada"}
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.tint }}
     >
       <AppBar>
@@ -111,6 +115,7 @@ function buildScreen(
           {actions}
         </Toolbar>
       </AppBar>
+      {state.exiting ? <ExitBand /> : null}
       <Box
         data-testid="scan-body"
         sx={{
@@ -130,7 +135,7 @@ function buildScreen(
         {_buildScanner(state, signals.online, signals.soundReady, !showScanner)}
         {showScanner ? null : (
           <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-            {_buildResult(state, signals.flash)}
+            {_buildResult(state, signals.flash, signals.onSearch)}
             {state.queued !== null || state.muted ? (
               <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
             ) : null}
@@ -171,7 +176,8 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         session: renewal,
       }),
   );
-  const [typing, setTyping] = useState(false);
+  /** "Escribir código" is open, with the text to search for at once when it came from a verdict. */
+  const [typing, setTyping] = useState<{ searchFor?: string } | null>(null);
   const online = useOnline();
   const { codeReader, sound, haptics } = usePlatform();
   const onTop = useIsTopPage();
@@ -190,13 +196,18 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
 
   const bar = (
     <>
-      {buildActions(state, () => setTyping(true))}
-      {typingDialog(state, typing, () => setTyping(false))}
+      {buildActions(state, () => setTyping({}))}
+      {typingDialog(state, typing, () => setTyping(null))}
     </>
   );
+  const onSearch = (text: string) => {
+    // The verdict goes, as a tap on it would, and the results come up.
+    state.siguiente();
+    setTyping({ searchFor: text });
+  };
   return (
     <>
-      {buildScreen(state, actions, bar, { online, soundReady, flash })}
+      {buildScreen(state, actions, bar, { online, soundReady, flash, onSearch })}
       {sheet}
     </>
   );

@@ -112,27 +112,23 @@ export abstract class ScanSequences extends ScreenState {
   protected async startDoor(): Promise<void> {
     const knowledge = capacidadesOf(this._client, this._storage);
     const door = this.#deps.door?.keepsLists ? this.#deps.door : null;
+    // One notification per change of what the server offers: through the door, which tells of it
+    // among its own changes, or from the knowledge itself where no door runs.
+    const heard = () => this.setState(() => (this.capacidades = knowledge.current));
+    this.#unwatchDoor.push(door ? door.subscribe(heard) : knowledge.subscribe(heard));
     if (door) {
-      this.#unwatchDoor.push(
-        door.subscribe(() => this.setState(() => {})),
-        // A sync the server refused the session for: the sign-in sheet at once, not at the next guest.
-        door.onSessionRefused(() => this.sessionRefused(null)),
-      );
+      // A sync the server refused the session for: the sign-in sheet at once, not at the next guest.
+      this.#unwatchDoor.push(door.onSessionRefused(() => this.sessionRefused(null)));
       await door.queue.entries().catch(() => []);
       await door.conflicts.load().catch(() => {});
     }
-    // A later answer (the door asks again while the server is silent) reaches the screen too.
-    this.#unwatchDoor.push(
-      knowledge.subscribe(() => this.setState(() => (this.capacidades = knowledge.current))),
-    );
     const kept = await knowledge.kept();
     if (kept !== null) this.setState(() => (this.capacidades = kept));
     const offered = await knowledge.ask();
     this.setState(() => (this.capacidades = offered));
-    // Kept up even when the server did not answer yet: the door asks again and reads the list then.
-    // A server that answered without the list gets nothing more.
+    // Kept up whatever the server offers: the queue goes out, and the door asks again while the server
+    // has not answered, reading the list once it offers one.
     if (!door || !this.shown || this.#stopDoor) return;
-    if (knowledge.answered && !door.offersList) return;
     this.#stopDoor = door.keepUp(this.#deps.eventoId);
     this.setState(() => {});
   }
@@ -149,7 +145,7 @@ export abstract class ScanSequences extends ScreenState {
     return this.#deps.door?.storageRefused ?? false;
   }
 
-  get pendientes(): number {
+  get sinSincronizar(): number {
     return this.#deps.door?.queue.count() ?? 0;
   }
 

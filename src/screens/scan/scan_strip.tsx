@@ -1,6 +1,8 @@
 // The strip part of the scan screen: the camera with its prompt, today's count, the connection line,
 // the queue still to be told to the server, and a check an earlier page left unanswered.
+import Block from "@mui/icons-material/Block";
 import CloudOff from "@mui/icons-material/CloudOff";
+import GroupsIcon from "@mui/icons-material/Groups";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -16,13 +18,14 @@ import { type _ScanPageState, STATUS_LOADING } from "./scan_flow";
 import {
   TEXT_ACTIVAR_SONIDO,
   TEXT_DESCARTAR,
+  TEXT_ESCANEA_AL_SALIR,
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
   TEXT_SIN_CONEXION,
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
-  textPendientes,
+  textSinSincronizar,
   textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
@@ -79,7 +82,8 @@ export function useSoundReady(sound: AlertSound): boolean {
 /** The prompt strip's text: another tab scanning, a waiting hand-held scan, else the prompt. */
 export function promptOf(state: _ScanPageState): string {
   if (state.otherTab) return TEXT_OTRA_PESTANA;
-  return state.queued === null ? TEXT_PROMPT : textEnEspera(boundedText(state.queued));
+  if (state.queued !== null) return textEnEspera(boundedText(state.queued));
+  return state.exiting ? TEXT_ESCANEA_AL_SALIR : TEXT_PROMPT;
 }
 
 /** Sound is off on this device: a mark in the prompt strip, so nobody waits for a chime. */
@@ -113,9 +117,36 @@ export function _buildScanner(
         </>
       }
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
-      status={!online || state.offLine ? offlineLine() : null}
+      status={
+        <>
+          {!online || state.offLine ? offlineLine() : null}
+          {capacityLine(state)}
+        </>
+      }
       covered={covered}
+      frameColor={state.exiting ? palette.exitAccent : undefined}
     />
+  );
+}
+
+/** Near or at the venue's capacity: amber, then red. The server still decides each check. */
+function capacityLine(state: _ScanPageState): ReactElement | null {
+  const alarm = state.capacity;
+  if (alarm === null) return null;
+  const color = alarm.level === "full" ? palette.redAccent : palette.orangeAccent;
+  const Icon = alarm.level === "full" ? Block : GroupsIcon;
+  return (
+    <Box
+      data-testid="capacity-alarm"
+      data-level={alarm.level}
+      role="status"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1, px: 1 }}
+    >
+      <Icon aria-hidden sx={{ color, fontSize: "1.25rem", flex: "none" }} />
+      <Typography sx={{ color, fontWeight: 700, fontSize: "1rem", overflowWrap: "anywhere" }}>
+        {alarm.text}
+      </Typography>
+    </Box>
   );
 }
 
@@ -138,7 +169,7 @@ function offlineLine(): ReactElement {
 /** Off-line admissions waiting for the server, and the sync that posts them. */
 export function pendingLine(state: _ScanPageState): ReactElement | null {
   const progress = state.syncProgress;
-  if (state.pendientes === 0 && progress === null) return null;
+  if (state.sinSincronizar === 0 && progress === null) return null;
   return (
     <Box
       role="status"
@@ -154,12 +185,12 @@ export function pendingLine(state: _ScanPageState): ReactElement | null {
         borderBottom: `1px solid ${palette.divider}`,
       }}
     >
-      {state.pendientes > 0 ? (
+      {state.sinSincronizar > 0 ? (
         <Typography
-          data-testid="pendientes"
+          data-testid="sin-sincronizar"
           sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
         >
-          {textPendientes(state.pendientes)}
+          {textSinSincronizar(state.sinSincronizar)}
         </Typography>
       ) : null}
       {progress !== null ? (

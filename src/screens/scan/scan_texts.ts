@@ -71,6 +71,14 @@ export const TEXT_SIGUIENTE = "Siguiente";
 export const TEXT_ACCESO_SIN_CONEXION = "Acceso permitido (sin conexión)";
 export const TEXT_YA_UTILIZADA_SIN_CONEXION = "Entrada ya utilizada (sin conexión)";
 export const TEXT_NO_ESTA_EN_LA_LISTA = "No está en la lista (sin conexión)";
+export const TEXT_SALIDA_SIN_CONEXION = "Salida registrada (sin conexión)";
+export const TEXT_NO_FIGURA_ADENTRO_SIN_CONEXION = "No figura adentro (sin conexión)";
+/** The prompt while the door counts guests going out. */
+export const TEXT_ESCANEA_AL_SALIR = "Escaneá al salir";
+/** The band across the top in exit mode, and the door bar's two ways. */
+export const TEXT_SALIDA_BANDA = "SALIDA";
+export const TEXT_ENTRADA = "Entrada";
+export const TEXT_SALIDA = "Salida";
 export const TEXT_SE_REGISTRARA = "Se registrará al volver la conexión";
 export const TEXT_SIN_LISTA = "Sin lista para verificar sin conexión";
 export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
@@ -78,8 +86,8 @@ export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
 export function offlineEnteredText(at: number, now: number): string {
   return sameDay(at, now) ? textIngresoALas(hourMinute(at)) : enteredText(at, now);
 }
-/** Off-line admissions not yet told to the server. */
-export const textPendientes = (n: number) => `${n} ${n === 1 ? "pendiente" : "pendientes"}`;
+/** Off-line admissions not yet told to the server: the queue's one word on this screen and its dialogs. */
+export const textSinSincronizar = (n: number) => `${n} sin sincronizar`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */
 export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";
 // The capacity alarm in the strip; off line the count is the phone's estimate.
@@ -87,3 +95,5 @@ const estimado = (estimated: boolean) => (estimated ? " (estimado)" : "");
 export const textCercaDelLimite = (adentro: number, capacidad: number, estimated: boolean) =>
   `Cerca del límite: ${adentro} de ${capacidad}${estimado(estimated)}`;
 export const textCapacidadCompleta = (estimated: boolean) => `Capacidad completa${estimado(estimated)}`;
+/** On a typed text refused as invalid, where the server offers search: the search for that text. */
+export const textBuscarTexto = (text: string) => `Buscar «${text}»`;

@@ -1,16 +1,25 @@
 // What a check's outcome shows and does, as a pure function of the outcome, the device's settings and
 // the clock: the verdict's fields, the strip's connection line, the sound and vibration, and whether
 // the verdict holds for three seconds or waits for a tap. The screen writes what this returns, whole.
+
+import { STATUS_NO_ADENTRO, STATUS_SALIDA } from "../../core/api/salida";
 import type { TicketDetails } from "../../core/api/validar";
 import { type Failure, isSessionRefused, NO_REPLY } from "../../core/failure";
 import type { PriorCheck } from "../../core/journal";
+import { clockTime } from "../../core/offline/decide";
 import type { OfflineDecision } from "../../core/offline/door";
+import {
+  TEXT_NO_FIGURA_ADENTRO,
+  TEXT_REINGRESO_PERMITIDO,
+  TEXT_SALIDA_REGISTRADA,
+  textSalioALas,
+} from "../../ui/texts";
 import { type CheckOutcome, FAILURE_STATUS, offlineTitle } from "./door_check";
 import { type GuestShown, guestShownOf } from "./guest_shown";
 import { FAILURE_MESSAGE } from "./scan_texts";
 
 /** Verdicts that go on after the hold even when refusals wait for a tap: nobody is turned away. */
-const GOES_ON_BY_ITSELF: ReadonlySet<string> = new Set(["ok", "test"]);
+const GOES_ON_BY_ITSELF: ReadonlySet<string> = new Set(["ok", "test", STATUS_SALIDA]);
 
 /** The look of a verdict the phone decided itself, with what it shows beside the title. */
 export interface OfflineShown {
@@ -36,6 +45,10 @@ export interface ShownVerdict {
   offline: OfflineShown | null;
   /** Say to look at capitals: a typed code refused that may differ only in them. */
   caseHint: boolean;
+  /** A typed text refused as invalid, offered as a search where the server has one; else null. */
+  searchFor: string | null;
+  /** A line under the title of this verdict's own ("Salió a las 21:04"); null: its status's, if any. */
+  line: string | null;
   /** Stays until it is tapped: no hold runs out. */
   awaitingTap: boolean;
   /** When it came, on the clock. */
@@ -58,6 +71,7 @@ export interface ShownContext {
   code: string;
   prior: PriorCheck | null;
   caseHint: boolean;
+  searchFor: string | null;
   /** The device's switch: a refusal stays until someone taps it. */
   confirmRefusals: boolean;
   now: number;
@@ -67,7 +81,34 @@ export interface ShownContext {
   serverUndo?: boolean;
 }
 
-const EMPTY = { details: null, failure: null, prior: null, offline: null, caseHint: false } as const;
+const EMPTY = {
+  details: null,
+  failure: null,
+  prior: null,
+  offline: null,
+  caseHint: false,
+  searchFor: null,
+  line: null,
+} as const;
+
+/** "Salió a las 21:04" from when the server says the ticket went out; null when it does not say. */
+function wentOut(details: TicketDetails | null): string | null {
+  const at = details?.others.get("salio_at") ?? null;
+  const time = at === null ? null : clockTime(at);
+  return time === null ? null : textSalioALas(time);
+}
+
+/**
+ * An exit's verdict, or a re-entry's, in the door's own words: the title says which way the guest
+ * went, so the exit door never reads like the entrance.
+ */
+function exitWords(status: string, message: string, details: TicketDetails | null) {
+  if (status === STATUS_SALIDA) return { message: TEXT_SALIDA_REGISTRADA, line: null };
+  if (status === STATUS_NO_ADENTRO) return { message: TEXT_NO_FIGURA_ADENTRO, line: wentOut(details) };
+  if (status === "ok" && details?.others.get("reingreso") === "true")
+    return { message: TEXT_REINGRESO_PERMITIDO, line: wentOut(details) };
+  return { message, line: null };
+}
 
 /** A check without verdict: its own vibration and no sound, nothing was refused. */
 function failed(failure: Failure, ctx: ShownContext, offline: OfflineShown | null): ShownVerdict {
@@ -94,20 +135,24 @@ export function shownOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
 function verdictOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
   switch (outcome.kind) {
     case "verdict": {
-      const { status, message, details } = outcome.verdict;
+      const { status, details } = outcome.verdict;
+      const { message, line } = exitWords(status, outcome.verdict.message, details);
       return {
         verdict: {
           ...EMPTY,
           status,
           message,
+          line,
           details,
           prior: ctx.prior,
           caseHint: ctx.caseHint,
+          searchFor: ctx.searchFor,
           awaitingTap: ctx.confirmRefusals && !GOES_ON_BY_ITSELF.has(status),
           at: ctx.now,
         },
         noReply: false,
-        effects: status === "ok" ? ["sound", "medium"] : ["heavy"],
+        // An exit is no admission: felt, but without the admitted chime.
+        effects: status === "ok" ? ["sound", "medium"] : status === STATUS_SALIDA ? ["medium"] : ["heavy"],
       };
     }
     case "failure": {
@@ -143,11 +188,12 @@ function verdictOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
           message,
           details,
           offline: { kind: verdict.kind, code: ctx.code, at, usedAt },
-          awaitingTap: ctx.confirmRefusals && verdict.kind !== "admit",
+          awaitingTap: ctx.confirmRefusals && verdict.kind !== "admit" && verdict.kind !== "exit",
           at: ctx.now,
         },
         noReply: true,
-        effects: verdict.kind === "admit" ? ["sound", "medium"] : ["heavy"],
+        effects:
+          verdict.kind === "admit" ? ["sound", "medium"] : verdict.kind === "exit" ? ["medium"] : ["heavy"],
       };
     }
   }
