@@ -7,6 +7,7 @@ import type { Aviso } from "../api/avisos";
 import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
 import { newNonce, VALIDAR_PATH } from "../api/validar";
+import { equipoId } from "../equipo";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
 import { KNOWN_USER_KEY } from "../known_user";
@@ -93,6 +94,7 @@ export class OfflineDoor {
       queue: this.queue,
       conflicts: this.conflicts,
       journal: deps.journal,
+      equipo: () => (this.capacidades.dobles ? equipoId(deps.store) : Promise.resolve(null)),
     });
     deps.client.watch((replied, refused, path) => {
       // Any reply, on any screen, is a moment the server answers: what waits goes now (not on a
