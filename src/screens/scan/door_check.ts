@@ -2,6 +2,7 @@
 // phone's own decision when the server cannot be asked; and the one journal record of it, written
 // before the request goes out and settled once the outcome is on the screen.
 import type { GuestParts } from "../../core/api/avisos";
+import { searchable } from "../../core/api/buscar";
 import type { ApiClient } from "../../core/api/client";
 import { STATUS_NO_ADENTRO, STATUS_SALIDA, salidaRequest } from "../../core/api/salida";
 import { decodeValidar, newNonce, type Verdict, validarRequest } from "../../core/api/validar";
@@ -217,10 +218,25 @@ export class DoorCheck {
   }
 
   /**
+   * A typed code refused as invalid: whether to say to look at capitals, and the text to offer as a
+   * search. The hint shows whenever the event's stored list holds the code in another case; with no
+   * list to tell and no search, when it was typed with small letters. null: no refusal of that kind.
+   */
+  async typedRefusal(
+    { code, outcome }: DoorCheckResult,
+    canSearch: boolean,
+  ): Promise<{ caseHint: boolean; searchFor: string | null } | null> {
+    if (outcome.kind !== "verdict" || outcome.verdict.status !== "invalid") return null;
+    const listed = await this.#otherCaseListed(code);
+    if (canSearch) return { caseHint: listed === true, searchFor: searchable(code) ? code.trim() : null };
+    return { caseHint: listed ?? /\p{Ll}/u.test(code), searchFor: null };
+  }
+
+  /**
    * Whether the event's stored list holds code only in another case; null when it cannot tell (no
    * list, or one that hangs: it must not hold the verdict).
    */
-  async otherCaseListed(code: string): Promise<boolean | null> {
+  async #otherCaseListed(code: string): Promise<boolean | null> {
     const door = this.#deps.door;
     if (!door) return null;
     let timer: ReturnType<typeof setTimeout> | undefined;

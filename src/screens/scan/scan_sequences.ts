@@ -145,7 +145,7 @@ export abstract class ScanSequences extends ScreenState {
     return this.#deps.door?.storageRefused ?? false;
   }
 
-  get pendientes(): number {
+  get sinSincronizar(): number {
     return this.#deps.door?.queue.count() ?? 0;
   }
 
