@@ -1,7 +1,7 @@
 // Draws the evening on a canvas. Loaded with the figures screen only: the chart library never weighs on the door.
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
-import type { SerieStep } from "../../core/api/ocupacion";
+import { type SerieStep, STEP_MS } from "../../core/api/ocupacion";
 import { palette, withOpacity } from "../../ui/palette";
 import { eveningColumns, offsetMinutes } from "./evening";
 
@@ -62,7 +62,12 @@ export function drawEvening(
       height: size.height,
       legend: { show: false },
       cursor: { show: false },
-      scales: { x: { time: true }, pasos: { range: (_u, _min, max) => [0, Math.max(1, max)] }, adentro: {} },
+      // Half a step of room at each end, so the first and last bars show whole.
+      scales: {
+        x: { time: true, range: (_u, min, max) => [min - STEP_MS / 2000, max + STEP_MS / 2000] },
+        pasos: { range: (_u, _min, max) => [0, Math.max(1, max)] },
+        adentro: {},
+      },
       axes: [
         { ...axis, values: (_u, splits) => splits.map(clock), space: 56 },
         { ...axis, scale: "pasos", size: 40 },
