@@ -1,5 +1,7 @@
 // Draws the evening on a canvas. Loaded with the figures screen only: the chart library never weighs on the door.
+
 import uPlot from "uplot";
+import { exitColours } from "../../ui/exit_look";
 import "uplot/dist/uPlot.min.css";
 import { type SerieStep, STEP_MS } from "../../core/api/ocupacion";
 import { palette, withOpacity } from "../../ui/palette";
@@ -15,7 +17,7 @@ export interface PlotColours {
 
 export const DARK_COLOURS: PlotColours = {
   ingresos: palette.greenAccent,
-  salidas: palette.exitAccent,
+  salidas: exitColours.accent,
   adentro: palette.white,
   axis: palette.muted,
   grid: withOpacity(palette.white, 0.12),
