@@ -1,6 +1,7 @@
 // check-server against the demo server (every check passes, nothing admitted) and against a stub broken
 // in several ways (each broken point named), all on loopback.
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CAPACIDADES } from "../demo-server/extension";
@@ -8,6 +9,7 @@ import { CODES, DEMO_OPERATOR } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { PROBED_PARTS } from "../src/core/api/optional_parts";
 import { type CheckLine, httpsCheck, main, probeName, runChecks } from "./check_server";
+import { makeCertificate } from "./lan_host";
 
 const signIn = { email: DEMO_OPERATOR.email, password: DEMO_OPERATOR.password };
 const failed = (lines: CheckLine[]) => lines.filter((l) => !l.ok).map((l) => l.name);
@@ -65,6 +67,7 @@ describe("against the demo server", () => {
         "POST /tickets/validar with a nonce",
         "POST /tickets/salida with a nonce",
         "POST /tickets/grupo",
+        "GET calls change nothing",
         ...demoProbes,
       ]),
     );
@@ -157,8 +160,8 @@ describe("against a broken server", () => {
       "a wrong token",
       "GET /me",
       "GET /ingresos",
-      "POST /tickets/historial",
       "GET /tickets/lista",
+      "POST /tickets/historial",
     ]);
     expect(lineOf(lines, "CORS preflight GET /ingresos")?.detail).toContain("authorization not in");
     expect(lineOf(lines, "GET /me")?.detail).toBe('HTTP 500 ("boom")');
@@ -187,6 +190,92 @@ describe("against a broken server", () => {
       expect(await main(["--email", "a@b.c"])).toBe(2);
     } finally {
       err.mockRestore();
+    }
+  });
+});
+
+describe("against a hostile server", () => {
+  let server: Server;
+  let url: string;
+  /** What the server does wrong, set by each test. */
+  let mode: "endless test" | "huge test" | "silent capacidades" | "admits on reads" = "endless test";
+  let admitted = 0;
+  const json = (res: import("node:http").ServerResponse, body: unknown) =>
+    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        const path = (req.url ?? "").split("?")[0];
+        if (req.method === "GET" && path !== "/test" && mode === "admits on reads") admitted++;
+        if (path === "/test" && mode === "endless test") {
+          res.writeHead(200, { "content-type": "application/json" });
+          res.write("[");
+          const drip = setInterval(() => res.write("0,"), 20);
+          res.on("close", () => clearInterval(drip));
+          return;
+        }
+        if (path === "/test" && mode === "huge test") {
+          res.writeHead(200, { "content-type": "text/plain" });
+          return res.end("x".repeat(3 * 1024 * 1024));
+        }
+        if (path === "/capacidades" && mode === "silent capacidades") return; // never answers
+        if (path === "/capacidades") return json(res, { version: 1 });
+        if (path === "/login") return json(res, { token: "t0k" });
+        if (path === "/ingresos")
+          return json(res, [
+            { id: 1, nombre: "A", fecha: "x", vendidas: 10, ingresadas: admitted, pendientes: 10 - admitted },
+          ]);
+        return json(res, {});
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const run = () => runChecks({ url, ...signIn, callLimitMs: 400, maxBytes: 64 * 1024 });
+
+  it.each([
+    ["endless test", "GET /test", /no whole reply within 0.4 s/],
+    ["huge test", "GET /test", /a body over 65536 bytes: the checker reads no more/],
+    ["silent capacidades", "GET /capacidades", /no whole reply within 0.4 s/],
+  ] as const)(
+    "a server with an %s gets a ✗ saying what was seen, in bounded time",
+    async (what, name, seen) => {
+      mode = what;
+      const started = performance.now();
+      const lines = await run();
+      expect(performance.now() - started).toBeLessThan(10_000);
+      expect(failed(lines)).toContain(name);
+      expect(lineOf(lines, name)?.detail).toMatch(seen);
+    },
+  );
+
+  it("a server whose reads admit gets a ✗ naming the figures that moved", async () => {
+    mode = "admits on reads";
+    admitted = 0;
+    const lines = await run();
+    expect(lineOf(lines, "GET calls change nothing")).toMatchObject({ ok: false });
+    expect(lineOf(lines, "GET calls change nothing")?.detail).toMatch(/event 1: vendidas 10, ingresadas \d+/);
+  });
+});
+
+describe("against a server with a self-signed certificate", () => {
+  it("names the cause of the TLS failure", async () => {
+    const { key, cert } = await makeCertificate("127.0.0.1");
+    const tls = createHttpsServer({ key, cert }, (_req, res) => res.end("{}"));
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (tls.address() as AddressInfo).port;
+      const lines = await runChecks({ url: `https://127.0.0.1:${port}`, ...signIn, callLimitMs: 2000 });
+      expect(lineOf(lines, "GET /test")?.detail).toMatch(/self-signed certificate/);
+    } finally {
+      tls.closeAllConnections();
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
     }
   });
 });

@@ -7,32 +7,42 @@
 import { randomUUID } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { decodeHistorial, historialRequest, type TicketHistory } from "../src/core/api/historial";
-import { decodeIngresos, type EventoRecord, exactWhole, ingresosRequest } from "../src/core/api/ingresos";
+import { historialRequest } from "../src/core/api/historial";
+import { decodeIngresos, ingresosRequest } from "../src/core/api/ingresos";
 import { decodeLogin, loginRequest } from "../src/core/api/login";
 import { decodeMe, meRequest } from "../src/core/api/me";
-import {
-  OPTIONAL_FLAGS,
-  type OptionalFlag,
-  PROBE_LIST_PAGE,
-  PROBED_PARTS,
-  type ProbeAt,
-} from "../src/core/api/optional_parts";
+import { OPTIONAL_FLAGS, PROBED_PARTS } from "../src/core/api/optional_parts";
 import { type ApiRequest, type ReplyBody, signedWith } from "../src/core/api/request";
 import { SALIDA_PATH, salidaRequest } from "../src/core/api/salida";
 import { testRequest } from "../src/core/api/test";
 import { decodeValidar, VALIDAR_PATH, validarRequest } from "../src/core/api/validar";
 import { bearerHeaders, HttpClient, type HttpReply, PROBE_LIMITS, RequestFailure } from "../src/core/http";
-import { isJsonObject, type JsonValue, member } from "../src/core/json";
+import { isJsonObject, type JsonValue } from "../src/core/json";
+import { CALL_LIMIT_MS, checkCors, networkCause } from "./check_cors";
 import { checkGrupo, guestFaults } from "./check_guest";
+import {
+  decodeHistory,
+  isTestTicket,
+  JUDGES,
+  type Judge,
+  plain,
+  probeName,
+  quoted,
+  recordFaults,
+} from "./check_reads";
 import { Contract } from "./contract";
+
+/** A reply of the checker is read up to this much: no endpoint of the app's needs more on a probe. */
+export const CALL_MAX_BYTES = 1024 * 1024;
+/** The app's server check waits this long. */
+const PROBE_WAIT_MS = 5000;
 
 /** Where `npm start` serves the app; a real deployment passes its own with --origen. */
 export const DEFAULT_ORIGIN = "http://localhost:5173";
-/** No call of the checker waits longer than this, whatever the server does. */
-const CALL_LIMIT_MS = 10_000;
 /** The search the checker runs where the server offers one (at least 3 characters). */
 const DEFAULT_QUERY = "prueba";
+
+export { probeName };
 
 export interface CheckOptions {
   url: string;
@@ -43,6 +53,9 @@ export interface CheckOptions {
   codigo?: string;
   origen?: string;
   buscar?: string;
+  /** The checker's own bounds on every call (tests make them short). */
+  callLimitMs?: number;
+  maxBytes?: number;
 }
 
 export interface CheckLine {
@@ -76,21 +89,6 @@ export function httpsCheck(url: string): CheckLine {
   };
 }
 
-/** A decoded JSON value as plain JSON for the schema (whole numbers as numbers, objects as objects). */
-function plain(v: JsonValue | string | undefined): unknown {
-  if (v === undefined || v === null || typeof v !== "object") return typeof v === "bigint" ? Number(v) : v;
-  if (Array.isArray(v)) return v.map(plain);
-  return Object.fromEntries([...v].map(([k, x]) => [k, plain(x)]));
-}
-
-function quoted(body: ReplyBody): string {
-  if (isJsonObject(body)) {
-    const error = body.get("error");
-    if (typeof error === "string") return ` ("${error}")`;
-  }
-  return "";
-}
-
 interface Exchange {
   /** The reply, also when its status is outside 200..299. */
   reply?: HttpReply;
@@ -115,8 +113,15 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: origin } }),
   );
 
+  const callMs = options.callLimitMs ?? CALL_LIMIT_MS;
+  const maxBytes = options.maxBytes ?? CALL_MAX_BYTES;
   const send = async (request: ApiRequest): Promise<Exchange> => {
-    const limits = request.limits ?? { totalMs: CALL_LIMIT_MS };
+    // No call waits longer, or reads more, than the checker's own bounds, whatever its endpoint allows.
+    const limits = {
+      ...request.limits,
+      totalMs: Math.min(request.limits?.totalMs ?? callMs, callMs),
+      maxBytes: Math.min(request.limits?.maxBytes ?? maxBytes, maxBytes),
+    };
     const started = performance.now();
     try {
       const url = base + request.path;
@@ -130,10 +135,44 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       if (!(e instanceof RequestFailure)) return { failure: String(e), ms };
       if (e.reply) return { reply: e.reply, failure: `HTTP ${e.reply.status}${quoted(e.reply.body)}`, ms };
       if (e.failure.kind === "redirect") return { failure: "a redirect (the app never follows one)", ms };
+      const tooLong = /a body (?:of \d+ bytes, )?over \d+ bytes/.exec(e.message);
+      if (tooLong) return { failure: `${tooLong[0]}: the checker reads no more (${ms} ms)`, ms };
+      if (/within the time limit/.test(e.message))
+        return { failure: `no whole reply within ${limits.totalMs / 1000} s (${ms} ms)`, ms };
+      if (/reply body stalled/.test(e.message)) return { failure: `the reply stalled (${ms} ms)`, ms };
       if (e.failure.kind === "invalid-reply")
         return { failure: "a body declared as JSON that does not decode", ms };
-      return { failure: `no reply (${e.message})`, ms };
+      return { failure: `no reply (${networkCause(e) ?? e.message})`, ms };
     }
+  };
+
+  /** The event's figures as the app reads them, id by id; null when unreadable. */
+  const figures = async (bearer: string): Promise<Map<string, string> | null> => {
+    const x = await send(signedWith(ingresosRequest(), bearer));
+    const records = x.reply && x.failure === undefined ? decodeIngresos(x.reply.body) : null;
+    if (records === null) return null;
+    return new Map(
+      records.map((e) => [
+        e.id,
+        `vendidas ${e.vendidas}, ingresadas ${e.ingresadas}, pendientes ${e.pendientes}`,
+      ]),
+    );
+  };
+  /** A ✗ when the figures moved between two readings, naming what changed. */
+  const stoodStill = (
+    name: string,
+    what: string,
+    before: Map<string, string> | null,
+    after: Map<string, string> | null,
+  ) => {
+    if (before === null || after === null)
+      return report(false, name, "the figures could not be read to compare");
+    const moved = [...new Set([...before.keys(), ...after.keys()])]
+      .filter((id) => before.get(id) !== after.get(id))
+      .map((id) => `event ${id}: ${before.get(id) ?? "none"} → ${after.get(id) ?? "none"}`);
+    return moved.length === 0
+      ? report(true, name, `the figures stood still through ${what}`)
+      : report(false, name, `${what} moved the figures, which no read may: ${moved.join("; ")}`);
   };
 
   /** The schema's verdict on a reply, or null when it matches. */
@@ -189,9 +228,15 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     report(false, "GET /test", `${probe.failure}: the login screen shows "Sin conexión con el servidor"`);
     return lines;
   }
-  report(true, "GET /test", `answers within the app's 5 s (${probe.ms} ms)`);
+  report(
+    probe.ms <= PROBE_WAIT_MS,
+    "GET /test",
+    probe.ms <= PROBE_WAIT_MS
+      ? `answers within the app's 5 s (${probe.ms} ms)`
+      : `a whole reply took ${probe.ms} ms: the app's server check waits 5 s`,
+  );
 
-  await checkCors(base, origin, probe.reply!, report);
+  await checkCors(base, origin, probe.reply!, report, callMs);
 
   const login = await check(
     "POST /login",
@@ -218,6 +263,7 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       : `${stranger.failure ?? `HTTP ${refusedStatus}`}: expected 401 or 403`,
   );
 
+  const before = await figures(token);
   await check(
     "GET /me",
     signedWith(meRequest(), token),
@@ -239,6 +285,11 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     report(false, "--evento", `event ${evento} is not among the operator's events`);
   evento ??= eventos?.[0]?.id;
 
+  const offered = await checkCapacidades(token);
+  await checkExtension(token, evento, offered);
+  // A read admits nobody: the figures after every GET are the figures before them.
+  stoodStill("GET calls change nothing", "the GET calls", before, await figures(token));
+
   // Without a code, one no ticket has: its history must still be a readable reply.
   const lookedUp = options.codigo ?? `CHECK-SERVER-${randomUUID()}`;
   const history = await check(
@@ -252,8 +303,6 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     (h, ms) =>
       `${options.codigo === undefined ? "an unknown code" : options.codigo}: ${h.notRegistered ? "not registered" : `${h.titular ?? "—"}, ${h.scans.length} scans`} (${ms} ms)`,
   );
-
-  const offered = await checkCapacidades(token);
 
   if (options.codigo !== undefined) {
     if (history === null || !isTestTicket(history)) {
@@ -283,7 +332,6 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
     }
   }
 
-  await checkExtension(token, evento, offered);
   if (offered.includes("grupos") && evento !== undefined) await checkGrupo(send, report, token, evento);
   return lines;
 
@@ -376,140 +424,6 @@ export async function runChecks(options: CheckOptions, print: (line: CheckLine) 
       ? report(false, name, faults.join("; "))
       : report(true, name, `${done} (${x.ms} ms)`);
   }
-}
-
-/** What check-server names a probe by: its method and path, without the query. */
-export function probeName(request: ApiRequest): string {
-  return `${request.method} ${request.path.split("?")[0]}`;
-}
-
-type Judge = (body: unknown, at: ProbeAt) => { faults: string[]; done: string };
-
-/** More than the app's reading, for the parts that have more to check. */
-const JUDGES: Partial<Record<OptionalFlag, Judge>> = {
-  lista: (body) => {
-    const tickets = (body as { tickets?: unknown[] }).tickets ?? [];
-    const faults: string[] = [];
-    if (tickets.length > PROBE_LIST_PAGE)
-      faults.push(`${tickets.length} records for limite=${PROBE_LIST_PAGE}`);
-    const { mas, cursor } = body as { mas?: boolean; cursor?: string };
-    if (mas === true && cursor === "") faults.push("mas is true with an empty cursor");
-    return { faults, done: `a page of ${tickets.length} records${mas ? ", more to come" : ""}` };
-  },
-  buscar: (body, at) => {
-    const n = ((body as { resultados?: unknown[] }).resultados ?? []).length;
-    return { faults: [], done: `"${at.query}": ${n} match${n === 1 ? "" : "es"}` };
-  },
-};
-
-type History = TicketHistory & { estadoActual: string | null };
-
-/** The app's reading of a history, with the ticket's state beside it. */
-function decodeHistory(body: ReplyBody): History | null {
-  const h = decodeHistorial(body);
-  if (h === null) return null;
-  const estado = member(body, "estado_actual");
-  return { ...h, estadoActual: typeof estado === "string" ? estado : null };
-}
-
-/**
- * The test ticket, by its history: the server calls it so in estado_actual, or every scan of it so
- * far was a "test" one. Anything else is not posted.
- */
-function isTestTicket(h: History): boolean {
-  if (h.notRegistered) return false;
-  if (h.estadoActual === "test") return true;
-  return h.scans.length > 0 && h.scans.every((s) => s.resultado === "test");
-}
-
-/** What of an event record the app cannot read: its name, date and the three counts as whole numbers. */
-function recordFaults(e: EventoRecord, i: number): string[] {
-  const which = `record ${i + 1} (id ${e.id})`;
-  const faults: string[] = [];
-  if (e.chosen === null) faults.push(`${which}: nombre is not text (the event cannot be chosen)`);
-  if (typeof e.fecha !== "string")
-    faults.push(`${which}: fecha is ${e.fecha === undefined ? "missing" : "not text"}`);
-  for (const key of ["vendidas", "ingresadas", "pendientes"] as const)
-    if (exactWhole(e[key]) === null)
-      faults.push(
-        `${which}: ${key} is ${e[key] === undefined ? "missing" : "not a whole number written without a fraction"}`,
-      );
-  return faults;
-}
-
-/** The preflights a browser sends before the app's calls, and the CORS headers of an ordinary reply. */
-async function checkCors(
-  base: string,
-  origin: string,
-  probeReply: HttpReply,
-  report: (ok: boolean, name: string, detail: string) => boolean,
-) {
-  const listed = (value: string | null, wanted: string) =>
-    (value ?? "")
-      .split(",")
-      .map((s) => s.trim().toLowerCase())
-      .includes(wanted.toLowerCase());
-  const originAllowed = (value: string | null | undefined) => value === "*" || value === origin;
-  let maxAge: string | null = null;
-  for (const [method, path, headers] of [
-    ["POST", "/login", ["content-type"]],
-    ["GET", "/ingresos", ["authorization"]],
-    ["POST", "/tickets/validar", ["authorization", "content-type"]],
-  ] as const) {
-    const name = `CORS preflight ${method} ${path}`;
-    let res: Response;
-    try {
-      res = await fetch(base + path, {
-        method: "OPTIONS",
-        headers: {
-          Origin: origin,
-          "Access-Control-Request-Method": method,
-          "Access-Control-Request-Headers": headers.join(","),
-        },
-        redirect: "manual",
-        signal: AbortSignal.timeout(CALL_LIMIT_MS),
-      });
-      await res.arrayBuffer();
-    } catch (e) {
-      report(false, name, `no reply (${e instanceof Error ? e.message : String(e)})`);
-      continue;
-    }
-    const faults: string[] = [];
-    if (res.status < 200 || res.status > 299) faults.push(`HTTP ${res.status}`);
-    const allowOrigin = res.headers.get("access-control-allow-origin");
-    if (!originAllowed(allowOrigin))
-      faults.push(`${origin} not allowed (Access-Control-Allow-Origin ${allowOrigin ?? "missing"})`);
-    const methods = res.headers.get("access-control-allow-methods");
-    if (method === "POST" && !listed(methods, "POST") && !listed(methods, "*"))
-      faults.push(`POST not in Access-Control-Allow-Methods (${methods ?? "missing"})`);
-    // A "*" never stands for Authorization: browsers want it named.
-    const allowHeaders = res.headers.get("access-control-allow-headers");
-    for (const h of headers)
-      if (!listed(allowHeaders, h) && !(h !== "authorization" && listed(allowHeaders, "*")))
-        faults.push(`${h} not in Access-Control-Allow-Headers (${allowHeaders ?? "missing"})`);
-    if (path === "/ingresos") maxAge = res.headers.get("access-control-max-age");
-    report(faults.length === 0, name, faults.length === 0 ? `${origin} allowed` : faults.join("; "));
-  }
-  const seconds = Number(maxAge ?? "");
-  report(
-    Number.isInteger(seconds) && seconds > 0,
-    "CORS preflight cache",
-    Number.isInteger(seconds) && seconds > 0
-      ? `Access-Control-Max-Age ${seconds} s`
-      : `Access-Control-Max-Age ${maxAge ?? "missing"}: every call costs the phone a second round trip`,
-  );
-  const faults: string[] = [];
-  if (!originAllowed(probeReply.headers["access-control-allow-origin"]))
-    faults.push(`GET /test has no Access-Control-Allow-Origin for ${origin}: the browser hides every reply`);
-  if (!listed(probeReply.headers["access-control-expose-headers"] ?? null, "retry-after"))
-    faults.push(
-      "Retry-After is not in Access-Control-Expose-Headers: a locked sign-in cannot say how long to wait",
-    );
-  report(
-    faults.length === 0,
-    "CORS replies",
-    faults.length === 0 ? "origin allowed, Retry-After exposed" : faults.join("; "),
-  );
 }
 
 export async function main(argv: string[]): Promise<number> {
