@@ -150,7 +150,7 @@ describe("who is inside", () => {
       .getByTestId("verdict-title")
       .filter({ hasText: "Salida registrada (sin conexión)" })
       .waitFor({ timeout: 20000 });
-    await page.getByTestId("pendientes").waitFor();
+    await page.getByTestId("sin-sincronizar").waitFor();
     await page.unroute(demo, cutOff);
     await waitFor(
       async () =>
@@ -160,7 +160,7 @@ describe("who is inside", () => {
       "the exit synced",
       45000,
     );
-    await page.getByTestId("pendientes").waitFor({ state: "detached", timeout: 30000 });
+    await page.getByTestId("sin-sincronizar").waitFor({ state: "detached", timeout: 30000 });
     const after = await countOnServer(app);
     expect([after.adentro, after.salidas]).toEqual([before.adentro - 1, before.salidas + 1]);
   });
