@@ -109,7 +109,7 @@ async function check(page: Page, code: string, title: string) {
   return verdict;
 }
 
-const pending = (page: Page) => page.getByTestId("pendientes");
+const pending = (page: Page) => page.getByTestId("sin-sincronizar");
 
 describe("the door off line", () => {
   test("gives the off-line verdicts for valid, used, unknown and test tickets; the same code twice is amber", async ({
@@ -124,7 +124,7 @@ describe("the door off line", () => {
     expect(admitted.badge).toBe(true);
     expect(admitted.text).toContain(valid.titular);
     expect(admitted.text).toContain("Se registrará al volver la conexión");
-    await expect(pending(page).textContent()).resolves.toBe("1 pendiente");
+    await expect(pending(page).textContent()).resolves.toBe("1 sin sincronizar");
 
     const again = await check(page, valid.code, "Entrada ya utilizada (sin conexión)");
     expect(again.status).toBe("used");
@@ -139,7 +139,7 @@ describe("the door off line", () => {
       expect(unlisted.status).toBe("invalid");
       expect(unlisted.text).toContain(code);
     }
-    await expect(pending(page).textContent()).resolves.toBe("1 pendiente");
+    await expect(pending(page).textContent()).resolves.toBe("1 sin sincronizar");
     await screenshot(page, "offline-door-pending");
   });
 
@@ -173,7 +173,7 @@ describe("the door off line", () => {
     await page.unroute("**/tickets/validar");
     await cut();
     await check(page, "TKT-1-0031", "Acceso permitido (sin conexión)");
-    await expect(pending(page).textContent()).resolves.toBe("2 pendientes");
+    await expect(pending(page).textContent()).resolves.toBe("2 sin sincronizar");
     await mend();
     await pending(page).waitFor({ state: "detached", timeout: 25000 });
     expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 2);
@@ -260,7 +260,7 @@ describe("the door off line", () => {
     await page.getByText("Hay 1 ingreso sin sincronizar").waitFor();
     await screenshot(page, "offline-door-logout");
     await page.getByRole("button", { name: "Cancelar" }).click();
-    await expect(pending(page).textContent()).resolves.toBe("1 pendiente");
+    await expect(pending(page).textContent()).resolves.toBe("1 sin sincronizar");
     await barAction(page, "Cerrar sesión");
     await page.getByRole("button", { name: "Sincronizar y cerrar" }).click();
     await mend();

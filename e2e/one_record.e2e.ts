@@ -98,12 +98,12 @@ describe("one record per admission", () => {
     await door.cut();
     await admit(page, CODES.valid2, "Acceso permitido (sin conexión)");
     await admit(page, VALID3, "Acceso permitido (sin conexión)");
-    await page.getByTestId("pendientes").filter({ hasText: "2 pendientes" }).waitFor();
+    await page.getByTestId("sin-sincronizar").filter({ hasText: "2 sin sincronizar" }).waitFor();
     await door.mend();
     // The sync's next tick finds the server back and posts the queue.
     await page.clock.runFor(15_000);
     await waitFor(async () => (syncedOnServer(app) >= 2 ? true : undefined), "the queue posted", 20000);
-    await page.getByTestId("pendientes").waitFor({ state: "detached" });
+    await page.getByTestId("sin-sincronizar").waitFor({ state: "detached" });
     expect(await page.getByTestId("prompt-count").innerText()).toBe("Este equipo: 3 ingresos hoy");
     const { today, rows } = await ultimos(page);
     expect(today).toBe("Este equipo: 3 ingresos hoy");
@@ -134,7 +134,7 @@ describe("one record per admission", () => {
       );
     }
     expect(door.tried.length).toBeGreaterThanOrEqual(4);
-    expect(await page.getByTestId("pendientes").innerText()).toBe("1 pendiente");
+    expect(await page.getByTestId("sin-sincronizar").innerText()).toBe("1 sin sincronizar");
     const { today, rows } = await ultimos(page);
     expect(today).toBe("Este equipo: 1 ingreso hoy");
     expect(rows).toHaveLength(1);

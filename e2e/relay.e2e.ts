@@ -55,7 +55,7 @@ describe("two phones behind the relay", () => {
     expect(titles.sort()).toEqual(["Acceso permitido (sin conexión)", "Entrada ya utilizada (sin conexión)"]);
     // The one admission waits in the relay; the phones hold none of their own.
     expect(await relay.replay.pending()).toBe(1);
-    for (const page of phones) await expect(page.getByTestId("pendientes").count()).resolves.toBe(0);
+    for (const page of phones) await expect(page.getByTestId("sin-sincronizar").count()).resolves.toBe(0);
     await screenshot(phones[0]!, "relay-verdict-390");
     // Info says the server is the venue's relay.
     for (const [i, page] of phones.entries()) {

@@ -291,8 +291,9 @@ export class RelayDoor {
       puerta: string | null;
       equipo: string | null;
       respuesta: string | null;
+      enviado_ms: number | null;
     }>(
-      "SELECT payload, h, escaneado_ms, puerta, equipo, respuesta FROM relay_ingresos WHERE evento = $1 AND estado = 'doble' ORDER BY id",
+      "SELECT payload, h, escaneado_ms, puerta, equipo, respuesta, enviado_ms FROM relay_ingresos WHERE evento = $1 AND estado = 'doble' ORDER BY id",
       [evento],
     );
     const out: Record<string, unknown>[] = [];
@@ -302,14 +303,15 @@ export class RelayDoor {
         reply = JSON.parse(r.respuesta ?? "{}");
       } catch {}
       const holder = await this.#holder(this.db, evento, r.h, r.payload);
-      const firstMs = upstreamTimeMs(reply.scanned_at);
+      // When the upstream admitted it; one that did not say had by the time it refused the replay.
+      const firstMs = upstreamTimeMs(reply.scanned_at) ?? r.enviado_ms ?? r.escaneado_ms;
       out.push({
         ticket_id: r.payload,
         titular: holder?.titular ?? null,
         primero: {
           puerta: null,
           equipo: null,
-          escaneado_at: firstMs === null ? null : isoWithOffset(firstMs),
+          escaneado_at: isoWithOffset(firstMs),
           sin_conexion: false,
         },
         intentos: [

@@ -4,8 +4,8 @@
 import type http from "node:http";
 import { API_PATHS, endToEndHeaders, PROXY_MAX_BODY_BYTES } from "../scripts/lan_proxy";
 import { canonicalPath, isCleanTarget } from "../scripts/request_target";
+import { DOBLES_PATH } from "../src/core/api/dobles";
 
-export const DOBLES_PATH = "/tickets/dobles";
 export const ESTADO_PATH = "/relay/estado";
 
 /** The API's own paths, the double admissions and the relay's status: nothing else is served. */

@@ -11,6 +11,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_OPERATOR } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { decodeDobles } from "../src/core/api/dobles";
+import { parseJson } from "../src/core/json_decode";
 import { startRelay } from "./server";
 import { type Database, openDatabase } from "./store";
 import { call, type Gate, openGate, type PostgresServer, signIn, startPostgres, until } from "./test_support";
@@ -96,6 +98,71 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     gate = await openGate(demo.url);
   }
 
+  /** The relay as a process of its own, which a test can kill -9; resolves with its address. */
+  const launch = (place: { dataDir: string; database?: string }) =>
+    new Promise<string>((resolve, reject) => {
+      const args = [
+        "--import",
+        "tsx",
+        path.join(ROOT, "relay", "main.ts"),
+        "--upstream",
+        gate.url,
+        "--port",
+        "0",
+        ...(place.database ? ["--database", place.database] : ["--data", place.dataDir]),
+      ];
+      const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+      child = proc;
+      let out = "";
+      const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 30_000);
+      const read = (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /API_URL for the phones\): (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      };
+      proc.stdout.on("data", read);
+      proc.stderr.on("data", read);
+      proc.once("exit", () => reject(new Error(`relay exited: ${out}`)));
+    });
+
+  /** Two phones signed in through the relay, and event 4 opened: resolves once the relay holds its whole list. */
+  async function openedEvent(url: string): Promise<string[]> {
+    const phones = [await signIn(url, email, password), await signIn(url, email, password)];
+    await call(url, "GET", "/tickets/lista?evento_id=4", phones[0]!);
+    await until(
+      "the relay's whole list",
+      async () => {
+        const estado = await call(url, "GET", "/relay/estado", phones[0]!);
+        const listas = (estado?.body.listas ?? []) as { evento_id: string; completa: boolean }[];
+        return listas.some((l) => l.evento_id === "4" && l.completa);
+      },
+      300,
+    );
+    return phones;
+  }
+
+  /** The checks the upstream received marked as decided off line. */
+  const replayed = () =>
+    demo.requests
+      .filter(
+        (r) => r.path === "/tickets/validar" && (r.body as { sin_conexion?: boolean })?.sin_conexion === true,
+      )
+      .map((r) => r.body as { payload: string; nonce: string });
+
+  /** Until the relay has nothing left to send and hears the upstream. */
+  const drained = (url: string, token: string) =>
+    until(
+      "the queue sent",
+      async () => {
+        const estado = await call(url, "GET", "/relay/estado", token);
+        return estado?.body.cola === 0 && (estado.body.upstream as { alcanzable: boolean }).alcanzable;
+      },
+      600,
+    );
+
   it("admits a ticket once when 200 checks of it from two phones' clients arrive with the upstream gone", async (ctx) => {
     if (skip()) return ctx.skip();
     await upstream();
@@ -171,6 +238,80 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     }
   });
 
+  it("with the upstream gone, follows the list's changes, finds a ticket by its code and undoes its own admission", async (ctx) => {
+    if (skip()) return ctx.skip();
+    await upstream();
+    db = await openDatabase(await backend.place());
+    const relay = await startRelay({ upstream: gate.url, db, port: 0, probeEveryMs: 50 });
+    try {
+      const [mine, other] = [
+        await signIn(relay.url, email, password),
+        await signIn(relay.url, email, password),
+      ];
+      await call(relay.url, "GET", "/tickets/lista?evento_id=1", mine);
+      await until("the relay's list", async () => await relay.lists.refresh("1"));
+      // Another door, straight at the upstream: the relay's next reading of the changes has it.
+      expect(
+        (await call(demo.url, "POST", "/tickets/validar", mine, check("TKT-1-0015", "1")))?.body.status,
+      ).toBe("ok");
+      expect(await relay.lists.refresh("1")).toBe(true);
+      await gate.stop();
+      const used = await call(relay.url, "POST", "/tickets/validar", mine, check("TKT-1-0015", "1"));
+      expect(used?.body).toMatchObject({
+        status: "used",
+        sin_conexion: true,
+        scanned_at: expect.any(String),
+      });
+
+      const admission = check("TKT-1-0016", "1");
+      expect((await call(relay.url, "POST", "/tickets/validar", mine, admission))?.body.status).toBe("ok");
+      const found = await call(relay.url, "GET", "/tickets/buscar?evento_id=1&q=tkt-1-0016", mine);
+      expect(found?.body.resultados).toEqual([
+        expect.objectContaining({ payload: "TKT-1-0016", estado: "usado", titular: expect.any(String) }),
+      ]);
+      const undo = { payload: "TKT-1-0016", evento_id: "1", nonce: admission.nonce };
+      expect((await call(relay.url, "POST", "/tickets/anular", other, undo))?.status).toBe(409);
+      expect((await call(relay.url, "POST", "/tickets/anular", mine, undo))?.body).toEqual({
+        status: "anulado",
+        mensaje: "Ingreso deshecho",
+      });
+      expect((await call(relay.url, "POST", "/tickets/anular", mine, undo))?.status).toBe(409);
+      expect(await relay.replay.pending()).toBe(0);
+      // Undone before it ever left: the upstream never hears of it, and the ticket is valid again.
+      await gate.start();
+      await until("the upstream heard", async () => relay.upstream.reachable === true);
+      expect(
+        (await call(relay.url, "POST", "/tickets/validar", mine, check("TKT-1-0016", "1")))?.body,
+      ).toMatchObject({
+        status: "ok",
+        mensaje: "Acceso permitido",
+      });
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it("keeps the phone's id and door from an upstream that does not offer them", async (ctx) => {
+    if (skip()) return ctx.skip();
+    demo = await startDemoServer({ port: 0, extension: false });
+    gate = await openGate(demo.url);
+    db = await openDatabase(await backend.place());
+    const relay = await startRelay({ upstream: gate.url, db, port: 0 });
+    try {
+      const token = await signIn(relay.url, email, password);
+      const caps = await call(relay.url, "GET", "/capacidades", token);
+      expect(caps?.body).toEqual({ version: 1, relay: true, dobles: true });
+      const body = { payload: "TKT-1-0013", evento_id: "1", equipo: randomUUID(), puerta: "Norte" };
+      expect((await call(relay.url, "POST", "/tickets/validar", token, body))?.body.status).toBe("ok");
+      expect(demo.requests.find((r) => r.path === "/tickets/validar")?.body).toEqual({
+        payload: "TKT-1-0013",
+        evento_id: "1",
+      });
+    } finally {
+      await relay.close();
+    }
+  });
+
   it("throttles a phone's wrong passwords itself, so the upstream hears no more of them", async (ctx) => {
     if (skip()) return ctx.skip();
     await upstream();
@@ -201,47 +342,8 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     const COUNT = 1000;
     await upstream(COUNT);
     const place = await backend.place();
-    const args = [
-      "--import",
-      "tsx",
-      path.join(ROOT, "relay", "main.ts"),
-      "--upstream",
-      gate.url,
-      "--port",
-      "0",
-      ...(place.database ? ["--database", place.database] : ["--data", place.dataDir]),
-    ];
-    const launch = () =>
-      new Promise<string>((resolve, reject) => {
-        const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
-        child = proc;
-        let out = "";
-        const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 30_000);
-        const read = (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /API_URL for the phones\): (http:\/\/\S+)/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]!);
-          }
-        };
-        proc.stdout.on("data", read);
-        proc.stderr.on("data", read);
-        proc.once("exit", () => reject(new Error(`relay exited: ${out}`)));
-      });
-    let url = await launch();
-    const phones = [await signIn(url, email, password), await signIn(url, email, password)];
-    await call(url, "GET", "/tickets/lista?evento_id=4", phones[0]!);
-    await until(
-      "the relay's whole list",
-      async () => {
-        const estado = await call(url, "GET", "/relay/estado", phones[0]!);
-        const listas = (estado?.body.listas ?? []) as { evento_id: string; completa: boolean }[];
-        return listas.some((l) => l.evento_id === "4" && l.completa);
-      },
-      300,
-    );
-
+    let url = await launch(place);
+    const phones = await openedEvent(url);
     await gate.stop();
     // Meanwhile a door that is not behind the relay admits the last hundred at the upstream itself.
     const refused = new Set<string>();
@@ -277,7 +379,7 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     await run(checks, COUNT / 2);
     expect(answered.size).toBeLessThan(COUNT);
     // A restart goes on from where it was; a phone sends again, with its nonce, what got no reply.
-    url = await launch();
+    url = await launch(place);
     await run(
       checks.filter((c) => !answered.has(c.nonce)),
       null,
@@ -286,29 +388,53 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     expect([...answered.values()].every((s) => s === "ok")).toBe(true);
 
     await gate.start();
-    await until(
-      "the queue sent",
-      async () => {
-        const estado = await call(url, "GET", "/relay/estado", phones[0]!);
-        return estado?.body.cola === 0 && (estado.body.upstream as { alcanzable: boolean }).alcanzable;
-      },
-      600,
-    );
+    await drained(url, phones[0]!);
     // Each admission reached the upstream exactly once, with its nonce and marked as decided off line.
-    const sent = demo.requests.filter(
-      (r) => r.path === "/tickets/validar" && (r.body as { sin_conexion?: boolean })?.sin_conexion === true,
-    );
     const byNonce = new Map<string, number>();
-    for (const r of sent) {
-      const nonce = String((r.body as { nonce: string }).nonce);
-      byNonce.set(nonce, (byNonce.get(nonce) ?? 0) + 1);
-    }
+    for (const r of replayed()) byNonce.set(r.nonce, (byNonce.get(r.nonce) ?? 0) + 1);
     expect(byNonce.size).toBe(COUNT);
     expect([...byNonce.values()].every((n) => n === 1)).toBe(true);
     expect(checks.every((c) => byNonce.has(c.nonce))).toBe(true);
     expect(await ingresadas(demo, phones[0]!, 4)).toBe(COUNT);
     const dobles = await call(url, "GET", "/tickets/dobles?evento_id=4", phones[1]!);
-    const ids = ((dobles?.body.dobles ?? []) as { ticket_id: string }[]).map((d) => d.ticket_id);
-    expect(new Set(ids)).toEqual(refused);
+    // In the shape the phones read.
+    const read = decodeDobles(parseJson(JSON.stringify(dobles?.body)));
+    expect(new Set(read?.map((d) => d.ticketId))).toEqual(refused);
+    expect(read?.every((d) => d.intentos.length === 1 && d.intentos[0]!.sinConexion)).toBe(true);
   }, 180_000);
+
+  it("doubles nothing when killed while it replays: a resend carries the same nonce", async (ctx) => {
+    if (skip()) return ctx.skip();
+    const COUNT = 200;
+    await upstream(COUNT);
+    const place = await backend.place();
+    let url = await launch(place);
+    const phones = await openedEvent(url);
+    await gate.stop();
+    for (let n = 1; n <= COUNT; n++) {
+      const r = await call(
+        url,
+        "POST",
+        "/tickets/validar",
+        phones[n % 2]!,
+        check(`TKT-4-${String(n).padStart(4, "0")}`, "4"),
+      );
+      expect(r?.body.status).toBe("ok");
+    }
+    await gate.start();
+    await until("the replay under way", async () => replayed().length >= COUNT / 4, 400, 5);
+    child?.kill("SIGKILL");
+    child = null;
+    expect(replayed().length).toBeLessThan(COUNT);
+    url = await launch(place);
+    await drained(url, phones[0]!);
+
+    const nonces = new Map<string, Set<string>>();
+    for (const r of replayed()) nonces.set(r.payload, (nonces.get(r.payload) ?? new Set()).add(r.nonce));
+    expect(nonces.size).toBe(COUNT);
+    expect([...nonces.values()].every((set) => set.size === 1)).toBe(true);
+    // At most the one in flight at the kill went twice.
+    expect(replayed().length - COUNT).toBeLessThanOrEqual(1);
+    expect(await ingresadas(demo, phones[0]!, 4)).toBe(COUNT);
+  }, 120_000);
 });

@@ -16,7 +16,7 @@ const MAX_PER_RUN = 100_000;
 export type ReplayEnd = "done" | "gone" | "busy" | "no-token";
 
 interface QueuedRow {
-  id: string | number;
+  id: string;
   evento: string;
   h: string;
   payload: string;
@@ -67,12 +67,16 @@ export class Replay {
 
   async #run(): Promise<ReplayEnd> {
     const { db } = this.deps;
+    // Past the last one sent: one the upstream asked to send again later stays, and the rest go on.
+    let after = "0";
     for (let sent = 0; sent < MAX_PER_RUN; sent++) {
       const [next] = await db.query<QueuedRow>(
-        `SELECT id, evento, h, payload, nonce, escaneado_ms, token, puerta, equipo
-           FROM relay_ingresos WHERE estado = 'cola' ORDER BY id LIMIT 1`,
+        `SELECT id::text AS id, evento, h, payload, nonce, escaneado_ms, token, puerta, equipo
+           FROM relay_ingresos WHERE estado = 'cola' AND id > $1::bigint ORDER BY id LIMIT 1`,
+        [after],
       );
       if (!next) return "done";
+      after = next.id;
       const end = await this.#send(next);
       if (end !== null) return end;
     }
@@ -106,7 +110,10 @@ export class Replay {
         await sessions.refused(token);
         continue;
       }
-      if (reply.status >= 500) return "gone";
+      // Not now: the upstream is busy or failing; the queue waits for the next run.
+      if (reply.status === 408 || reply.status === 429 || reply.status >= 500) return "gone";
+      // Not yet: this one stays in the queue for the next run, and the rest go on.
+      if (reply.status === 409 || reply.status === 423 || reply.status === 425) return null;
       let verdict: Record<string, unknown> = {};
       try {
         const parsed: unknown = JSON.parse(reply.body.toString("utf8"));

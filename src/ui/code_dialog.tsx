@@ -11,7 +11,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, type ReactElement, useId, useRef, useState } from "react";
+import { type FormEvent, type ReactElement, useEffect, useId, useRef, useState } from "react";
 import { type BuscarResult, searchable } from "../core/api/buscar";
 import { boundedText } from "./bounded_text";
 import { palette } from "./palette";
@@ -38,6 +38,8 @@ export interface CodeDialogProps {
   onClose: () => void;
   /** The server's search; absent: the dialog takes a code only. */
   search?: (text: string) => Promise<SearchOutcome>;
+  /** Opens with this text in the field and its search run at once ("Buscar «…»" on a verdict). */
+  searchFor?: string;
 }
 
 type Found = { kind: "searching" } | { kind: "done"; outcome: SearchOutcome };
@@ -121,8 +123,8 @@ function foundView(found: Found, choose: (payload: string) => void): ReactElemen
   );
 }
 
-export function CodeDialog({ onCode, onClose, search }: CodeDialogProps) {
-  const [text, setText] = useState("");
+export function CodeDialog({ onCode, onClose, search, searchFor }: CodeDialogProps) {
+  const [text, setText] = useState(searchFor ?? "");
   const [found, setFound] = useState<Found | null>(null);
   /** Only the latest search may show what it found. */
   const searches = useRef(0);
@@ -145,6 +147,13 @@ export function CodeDialog({ onCode, onClose, search }: CodeDialogProps) {
     const outcome = await search(text.trim());
     if (mine === searches.current) setFound({ kind: "done", outcome });
   };
+  // Asked for from a verdict: the search runs once, as the dialog opens.
+  const searchedAtOpen = useRef(false);
+  useEffect(() => {
+    if (searchFor === undefined || searchedAtOpen.current) return;
+    searchedAtOpen.current = true;
+    void runSearch();
+  });
   return (
     <Dialog
       open

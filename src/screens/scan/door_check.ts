@@ -2,6 +2,7 @@
 // phone's own decision when the server cannot be asked; and the one journal record of it, written
 // before the request goes out and settled once the outcome is on the screen.
 import type { GuestParts } from "../../core/api/avisos";
+import { searchable } from "../../core/api/buscar";
 import type { ApiClient } from "../../core/api/client";
 import { STATUS_NO_ADENTRO, STATUS_SALIDA, salidaRequest } from "../../core/api/salida";
 import { decodeValidar, newNonce, type Verdict, validarRequest } from "../../core/api/validar";
@@ -66,8 +67,10 @@ export interface DoorCheckDeps {
   now: () => number;
   /** The session's off-line door; absent: every check goes to the server. */
   door?: OfflineDoor;
-  /** The server takes a nonce with a check (it offers the list or the undo). */
+  /** The server takes a nonce with a check (it offers the list, the undo or the doubles). */
   takesNonce: () => boolean;
+  /** This phone's id, where the server lists doubles by phone; null (or absent) where it does not. */
+  equipo?: () => Promise<string | null>;
   /** The door counts guests going out: each code is an exit (the server offers them). */
   exiting?: () => boolean;
   /** The phone's door name, for a server that counts by door; undefined otherwise. */
@@ -120,11 +123,19 @@ export class DoorCheck {
       // Read while the server is asked, so that a refusal can say at once that this device let the
       // guest in minutes ago.
       if (entry !== null) prior = journal.priorCheck(code, eventoId, entry).catch(() => null);
+      // A server that lists doubles hears which phone this is.
+      const equipo = nonce ? await (this.#deps.equipo?.() ?? Promise.resolve(null)).catch(() => null) : null;
       const spent = now() - startedAt;
-      // A server that keeps the list also hears when the code was read.
+      // A server that keeps the list (or lists doubles) also hears when the code was read.
       const attempt = nonce
-        ? door
-          ? { nonce, puerta, escaneadoAt: new Date(startedAt).toISOString(), sinConexion: false }
+        ? door || equipo
+          ? {
+              nonce,
+              puerta,
+              escaneadoAt: new Date(startedAt).toISOString(),
+              sinConexion: false,
+              ...(equipo ? { equipo } : {}),
+            }
           : { nonce, puerta }
         : undefined;
       const request =
@@ -212,15 +223,31 @@ export class DoorCheck {
   async #note(code: string, { status, details }: Verdict): Promise<void> {
     const { door, eventoId, now } = this.#deps;
     if (!door || (status !== "ok" && status !== "used")) return;
-    const at = status === "ok" ? now() : (details?.scannedAt ?? null);
-    await door.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
+    const [at, puerta] =
+      status === "ok" ? [now(), this.#deps.puerta?.() ?? null] : [details?.scannedAt ?? null, null];
+    await door.note(eventoId, code, { kind: "admitted", at, puerta }).catch(() => {});
+  }
+
+  /**
+   * A typed code refused as invalid: whether to say to look at capitals, and the text to offer as a
+   * search. The hint shows whenever the event's stored list holds the code in another case; with no
+   * list to tell and no search, when it was typed with small letters. null: no refusal of that kind.
+   */
+  async typedRefusal(
+    { code, outcome }: DoorCheckResult,
+    canSearch: boolean,
+  ): Promise<{ caseHint: boolean; searchFor: string | null } | null> {
+    if (outcome.kind !== "verdict" || outcome.verdict.status !== "invalid") return null;
+    const listed = await this.#otherCaseListed(code);
+    if (canSearch) return { caseHint: listed === true, searchFor: searchable(code) ? code.trim() : null };
+    return { caseHint: listed ?? /\p{Ll}/u.test(code), searchFor: null };
   }
 
   /**
    * Whether the event's stored list holds code only in another case; null when it cannot tell (no
    * list, or one that hangs: it must not hold the verdict).
    */
-  async otherCaseListed(code: string): Promise<boolean | null> {
+  async #otherCaseListed(code: string): Promise<boolean | null> {
     const door = this.#deps.door;
     if (!door) return null;
     let timer: ReturnType<typeof setTimeout> | undefined;

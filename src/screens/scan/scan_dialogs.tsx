@@ -28,10 +28,15 @@ async function searchOutcome(state: _ScanPageState, text: string): Promise<Searc
 }
 
 /** "Escribir código": the typed code gets the very same check as a scan. */
-export function typingDialog(state: _ScanPageState, open: boolean, close: () => void): ReactElement {
+export function typingDialog(
+  state: _ScanPageState,
+  open: { searchFor?: string } | null,
+  close: () => void,
+): ReactElement {
   return (
     <CodeEntry
-      open={open}
+      open={open !== null}
+      {...(open?.searchFor !== undefined && state.canSearch ? { searchFor: open.searchFor } : {})}
       onCode={state.handleTypedCode}
       onClose={close}
       {...(state.canSearch ? { search: (text: string) => searchOutcome(state, text) } : {})}
@@ -62,7 +67,7 @@ export function barItems(state: _ScanPageState): BarItem[] {
         button: TEXT_CAMBIAR,
         costly: false,
         // What waits is not lost by the change: it goes from whatever screen is open.
-        detail: state.pendientes > 0 ? textSeEnvianSolos(state.pendientes) : undefined,
+        detail: state.sinSincronizar > 0 ? textSeEnvianSolos(state.sinSincronizar) : undefined,
       },
       () => void state.cambiarEvento(),
     ),

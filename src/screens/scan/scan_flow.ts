@@ -11,6 +11,7 @@
 // shownOf, and, when it shows something new, a member of ShownVerdict and its part beside
 // ./scan_verdict.tsx. Nothing else in this file changes for it.
 import type { TicketDetails } from "../../core/api/validar";
+import { equipoId } from "../../core/equipo";
 import type { Failure } from "../../core/failure";
 import type { PriorCheck } from "../../core/journal";
 import { ClaimedCamera } from "../../platform/camera/claimed_camera";
@@ -114,7 +115,8 @@ export class _ScanPageState extends ScanSequences {
       eventoId: deps.eventoId,
       now: deps.now,
       ...(deps.door ? { door: deps.door } : {}),
-      takesNonce: () => this.capacidades.lista || this.capacidades.anular,
+      takesNonce: () => this.capacidades.lista || this.capacidades.anular || this.capacidades.dobles,
+      equipo: () => (this.capacidades.dobles ? equipoId(deps.storage) : Promise.resolve(null)),
       exiting: () => this.exiting,
       puerta: () => (this.capacidades.puertas ? deps.settings?.get().door.trim() || undefined : undefined),
       guestParts: () => this.capacidades,
@@ -191,6 +193,10 @@ export class _ScanPageState extends ScanSequences {
   /** The refused typed code may differ only in capitals: the verdict says to look at them. */
   get caseHint(): boolean {
     return this.verdict?.caseHint ?? false;
+  }
+  /** The refused typed text, offered as a search ("Buscar «…»"); null when none is offered. */
+  get searchFor(): string | null {
+    return this.verdict?.searchFor ?? null;
   }
   /** The verdict on the screen stays until it is tapped: no hold runs out. */
   get awaitingTap(): boolean {
@@ -303,7 +309,7 @@ export class _ScanPageState extends ScanSequences {
     try {
       const result = await this.#check.check(code, this.#sending);
       const prior = await this.#remember(code, result);
-      const caseHint = await this.#caseHint(code, result);
+      const typed = this.#typed === code ? await this.#check.typedRefusal(result, this.canSearch) : null;
       // The reply goes on the screen in one update, with nothing before it; the earlier check of the
       // code with it when its read is done already, else in a second update once it is.
       const shown = ++this.#shownVerdicts;
@@ -311,7 +317,8 @@ export class _ScanPageState extends ScanSequences {
       const { verdict, noReply, effects } = shownOf(result.outcome, {
         code,
         prior: prior === NOT_YET ? null : prior,
-        caseHint,
+        caseHint: typed?.caseHint ?? false,
+        searchFor: typed?.searchFor ?? null,
         confirmRefusals: this.#deps.settings?.get().confirmRefusals === true,
         now: this.#now(),
         unsent: (failure) => failure === TOKEN_UNREADABLE,
@@ -375,19 +382,6 @@ export class _ScanPageState extends ScanSequences {
     this.#sameGuest.verdict(code, decided);
     if (outcome.kind !== "verdict" || outcome.verdict.status === "ok") return null;
     return ifSettled(result.prior);
-  }
-
-  /**
-   * A typed code refused as invalid, with no search to find it: whether to say to look at capitals.
-   * With the event's list stored, only when the list holds the code in another case; without one, when
-   * it was typed with small letters.
-   */
-  async #caseHint(code: string, { outcome }: DoorCheckResult): Promise<boolean> {
-    if (this.#typed !== code || outcome.kind !== "verdict" || outcome.verdict.status !== "invalid")
-      return false;
-    if (this.canSearch) return false;
-    const listed = await this.#check.otherCaseListed(code);
-    return listed ?? /\p{Ll}/u.test(code);
   }
 
   /**

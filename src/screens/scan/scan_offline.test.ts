@@ -126,7 +126,7 @@ describe("the scan flow with the off-line door", () => {
       nonce: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(server.checks[0]?.sinConexion).toBeUndefined();
-    expect(flow.pendientes).toBe(0);
+    expect(flow.sinSincronizar).toBe(0);
   });
 
   it("a ticket admitted on line reads as used once the network has gone, before the list's next changes", async () => {
@@ -141,7 +141,7 @@ describe("the scan flow with the off-line door", () => {
       "used | Entrada ya utilizada (sin conexión) | used | Valeria Díaz",
     ]);
     expect(server.listRequests.length).toBe(reads);
-    expect(flow.pendientes).toBe(0);
+    expect(flow.sinSincronizar).toBe(0);
   });
 
   it("a sync the server refuses the session for opens the sign-in sheet at once, with no guest scanned", async () => {
@@ -149,13 +149,13 @@ describe("the scan flow with the off-line door", () => {
     await listed(door);
     server.mode = "down";
     await flow.consultarAPI("V2");
-    expect(flow.pendientes).toBe(1);
+    expect(flow.sinSincronizar).toBe(1);
     server.mode = "up";
     server.checkStatus = 401;
     // Any reply sends what waits; this one is refused.
     await door.readCapacidades();
     await vi.waitFor(() => expect(renewals).toEqual(["renew"]));
-    expect(flow.pendientes).toBe(1);
+    expect(flow.sinSincronizar).toBe(1);
   });
 
   it("where the browser keeps no data, the door goes on line and says so", async () => {
@@ -168,6 +168,22 @@ describe("the scan flow with the off-line door", () => {
     await vi.waitFor(() => expect(flow.storageRefused).toBe(true));
     await flow.consultarAPI("V1");
     expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz"]);
+  });
+
+  it("where the server lists doubles, a check and a sync carry this phone's id, the same each time", async () => {
+    server.offers = { dobles: true };
+    const { flow, door, store } = await open({ noReplyAfterMs: 100 });
+    await listed(door);
+    await vi.waitFor(() => expect(flow.capacidades.dobles).toBe(true));
+    await flow.consultarAPI("V1");
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    server.mode = "up";
+    await door.syncNow();
+    const [online, synced] = server.checks.filter((c) => c.equipo !== undefined);
+    expect(online).toMatchObject({ payload: "V1", escaneadoAt: expect.any(String) });
+    expect(synced).toMatchObject({ payload: "V2", sinConexion: true, equipo: online?.equipo });
+    expect(store.values.get("equipo")).toBe(online?.equipo);
   });
 
   it("a check left unanswered is decided on the phone under its own nonce; off line, the next at once", async () => {
@@ -194,7 +210,7 @@ describe("the scan flow with the off-line door", () => {
     expect(feedback).toEqual(["sound", "medium", "heavy", "heavy"]);
     // Only the first went out: after it the phone knew it was off line.
     expect(server.checks.map((c) => c.payload)).toEqual(["V1"]);
-    expect(flow.pendientes).toBe(1);
+    expect(flow.sinSincronizar).toBe(1);
     expect(flow.offLine).toBe(true);
     // The journal keeps the admission under its queued nonce: Últimos undoes it by dropping it.
     const [queued] = await door.queue.entries();
@@ -249,7 +265,7 @@ describe("the scan flow with the off-line door", () => {
     await flow.consultarAPI("V1");
     expect(seen).toEqual(["ok | Acceso permitido (sin conexión) | - | Valeria Díaz"]);
     // The relay queued it; the phone holds nothing to send and stays on line.
-    expect(flow.pendientes).toBe(0);
+    expect(flow.sinSincronizar).toBe(0);
     expect(flow.offLine).toBe(false);
   });
 
@@ -258,7 +274,7 @@ describe("the scan flow with the off-line door", () => {
     await listed(door);
     server.mode = "down";
     await flow.consultarAPI("V2");
-    expect(flow.pendientes).toBe(1);
+    expect(flow.sinSincronizar).toBe(1);
     server.mode = "up";
     await flow.sincronizarYCerrar();
     expect(nav).toEqual(["login"]);
@@ -275,7 +291,7 @@ describe("the scan flow with the off-line door", () => {
     const closing = flow.sincronizarYCerrar();
     flow.cancelarCierre();
     await closing;
-    expect([nav, flow.pendientes, flow.closing]).toEqual([[], 1, false]);
+    expect([nav, flow.sinSincronizar, flow.closing]).toEqual([[], 1, false]);
   });
 
   it("a refused session stops Sincronizar y cerrar: the sign-in sheet opens, and the entries stay queued", async () => {
@@ -286,7 +302,7 @@ describe("the scan flow with the off-line door", () => {
     server.mode = "up";
     server.checkStatus = 401;
     await flow.sincronizarYCerrar();
-    expect([nav, flow.pendientes, flow.closing, renewals]).toEqual([[], 1, false, ["renew"]]);
+    expect([nav, flow.sinSincronizar, flow.closing, renewals]).toEqual([[], 1, false, ["renew"]]);
   });
 
   it("with a server without the extension: the two members only, no list, and a check without reply fails as before", async () => {
@@ -301,7 +317,7 @@ describe("the scan flow with the off-line door", () => {
     await flow.consultarAPI("V2");
     expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz", "invalid | \u2717  ERROR | - | -"]);
     expect(server.listRequests).toEqual([]);
-    expect(flow.pendientes).toBe(0);
+    expect(flow.sinSincronizar).toBe(0);
   });
 
   describe("the capitals hint under a typed code refused as invalid", () => {
@@ -328,6 +344,26 @@ describe("the scan flow with the off-line door", () => {
       await listed(opened.door);
       expect(await typed(opened, code)).toBe(hint);
     });
+
+    it.each([
+      ["AB-7", true],
+      ["ab-8", false],
+    ])(
+      "with search offered, %s gives the hint only where the list knows another case: %s",
+      async (code, hint) => {
+        server.offers = { ...server.offers, buscar: true };
+        server.tickets.set("ab-7", {
+          code: "ab-7",
+          titular: "Ana",
+          usadoAt: null,
+          changedAt: ++server.changes,
+        });
+        const opened = await open();
+        await listed(opened.door);
+        await vi.waitFor(() => expect(opened.flow.canSearch).toBe(true));
+        expect(await typed(opened, code)).toBe(hint);
+      },
+    );
 
     it("with no list stored, small letters in the typed code give the hint, as ever", async () => {
       msw.use(http.get(`${API}/tickets/lista`, () => HttpResponse.json({ error: "x" }, { status: 500 })));

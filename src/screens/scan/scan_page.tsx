@@ -81,6 +81,8 @@ interface Signals {
   soundReady: boolean;
   /** The phone cannot vibrate: a verdict flashes instead. */
   flash: boolean;
+  /** "Buscar «…»" on a verdict: "Escribir código" with that search. */
+  onSearch: (text: string) => void;
 }
 
 function buildScreen(
@@ -133,7 +135,7 @@ function buildScreen(
         {_buildScanner(state, signals.online, signals.soundReady, !showScanner)}
         {showScanner ? null : (
           <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-            {_buildResult(state, signals.flash)}
+            {_buildResult(state, signals.flash, signals.onSearch)}
             {state.queued !== null || state.muted ? (
               <PromptStrip text={promptOf(state)} icon={mutedMark(state)} />
             ) : null}
@@ -174,7 +176,8 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
         session: renewal,
       }),
   );
-  const [typing, setTyping] = useState(false);
+  /** "Escribir código" is open, with the text to search for at once when it came from a verdict. */
+  const [typing, setTyping] = useState<{ searchFor?: string } | null>(null);
   const online = useOnline();
   const { codeReader, sound, haptics } = usePlatform();
   const onTop = useIsTopPage();
@@ -193,13 +196,18 @@ export function ScanPage({ eventoId, eventoNombre }: { eventoId: string; eventoN
 
   const bar = (
     <>
-      {buildActions(state, () => setTyping(true))}
-      {typingDialog(state, typing, () => setTyping(false))}
+      {buildActions(state, () => setTyping({}))}
+      {typingDialog(state, typing, () => setTyping(null))}
     </>
   );
+  const onSearch = (text: string) => {
+    // The verdict goes, as a tap on it would, and the results come up.
+    state.siguiente();
+    setTyping({ searchFor: text });
+  };
   return (
     <>
-      {buildScreen(state, actions, bar, { online, soundReady, flash })}
+      {buildScreen(state, actions, bar, { online, soundReady, flash, onSearch })}
       {sheet}
     </>
   );

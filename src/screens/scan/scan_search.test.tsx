@@ -143,6 +143,44 @@ describe("Buscar in Escribir código", () => {
   });
 });
 
+describe("Buscar «…» on a typed text refused as invalid", () => {
+  it("offers the search for that text, which opens its results", async () => {
+    serve({ buscar: true }, "invalid", () => HttpResponse.json({ resultados: [GUEST] }));
+    await show();
+    const { field } = await openDialog();
+    await user().type(field, "Tomás Álvarez{Enter}");
+    await settle();
+    expect((checks[0] as { payload: string }).payload).toBe("Tomás Álvarez");
+    const offer = screen.getByRole("button", { name: "Buscar «Tomás Álvarez»" });
+    await user().click(offer);
+    await settle();
+    // The verdict went, and the results came up with the text in the field.
+    expect(screen.queryByTestId("verdict")).toBeNull();
+    const dialog = screen.getByRole("dialog", { name: "Escribir código" });
+    expect(within(dialog).getByRole("textbox", { name: "Código del ticket" })).toHaveValue("Tomás Álvarez");
+    expect(searches).toEqual([`?evento_id=7&q=${encodeURIComponent("Tomás Álvarez").replace(/%20/g, "+")}`]);
+    expect(within(dialog).getAllByTestId("search-result")).toHaveLength(1);
+    expect(checks).toHaveLength(1);
+  });
+
+  it.each([
+    ["a hand-held scan", { buscar: true }, false],
+    ["a server without search", null, true],
+  ])("%s: no offer", async (_name, offered, typed) => {
+    serve(offered, "invalid");
+    await show();
+    if (typed) {
+      const { field } = await openDialog();
+      await user().type(field, "Tomás{Enter}");
+    } else {
+      act(() => void typeBurst("Tomás"));
+    }
+    await settle();
+    expect(screen.getByTestId("verdict-title")).toHaveTextContent("Entrada inválida");
+    expect(screen.queryByTestId("search-offer")).toBeNull();
+  });
+});
+
 describe("a code that differs only in case", () => {
   it.each([
     {

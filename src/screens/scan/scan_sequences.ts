@@ -145,7 +145,7 @@ export abstract class ScanSequences extends ScreenState {
     return this.#deps.door?.storageRefused ?? false;
   }
 
-  get pendientes(): number {
+  get sinSincronizar(): number {
     return this.#deps.door?.queue.count() ?? 0;
   }
 
@@ -157,6 +157,11 @@ export abstract class ScanSequences extends ScreenState {
   /** Off-line admissions the server did not take. */
   get dobles(): number {
     return this.#deps.door?.conflicts.count() ?? 0;
+  }
+
+  /** "Ingresos dobles" is there to open: this phone holds some, or the server lists them for every phone. */
+  get doblesAbiertos(): boolean {
+    return this.dobles > 0 || this.capacidades.dobles;
   }
 
   /** The server finds tickets by holder, document or code: "Buscar" in "Escribir código". */
@@ -290,7 +295,7 @@ export abstract class ScanSequences extends ScreenState {
 
   /** "Ingresos dobles": its rows open a ticket's history, which takes the camera. */
   async ingresosDobles(): Promise<void> {
-    await this.#lendCamera({ to: "ingresosDobles" });
+    await this.#lendCamera({ to: "ingresosDobles", eventoId: this.#deps.eventoId });
   }
 
   /**

@@ -25,7 +25,7 @@ import {
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
-  textPendientes,
+  textSinSincronizar,
   textVerificandoSegundos,
   unansweredText,
 } from "./scan_texts";
@@ -169,7 +169,7 @@ function offlineLine(): ReactElement {
 /** Off-line admissions waiting for the server, and the sync that posts them. */
 export function pendingLine(state: _ScanPageState): ReactElement | null {
   const progress = state.syncProgress;
-  if (state.pendientes === 0 && progress === null) return null;
+  if (state.sinSincronizar === 0 && progress === null) return null;
   return (
     <Box
       role="status"
@@ -185,12 +185,12 @@ export function pendingLine(state: _ScanPageState): ReactElement | null {
         borderBottom: `1px solid ${palette.divider}`,
       }}
     >
-      {state.pendientes > 0 ? (
+      {state.sinSincronizar > 0 ? (
         <Typography
-          data-testid="pendientes"
+          data-testid="sin-sincronizar"
           sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
         >
-          {textPendientes(state.pendientes)}
+          {textSinSincronizar(state.sinSincronizar)}
         </Typography>
       ) : null}
       {progress !== null ? (

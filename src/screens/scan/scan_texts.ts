@@ -86,8 +86,8 @@ export const textIngresoALas = (time: string) => `Ingresó a las ${time}`;
 export function offlineEnteredText(at: number, now: number): string {
   return sameDay(at, now) ? textIngresoALas(hourMinute(at)) : enteredText(at, now);
 }
-/** Off-line admissions not yet told to the server. */
-export const textPendientes = (n: number) => `${n} ${n === 1 ? "pendiente" : "pendientes"}`;
+/** Off-line admissions not yet told to the server: the queue's one word on this screen and its dialogs. */
+export const textSinSincronizar = (n: number) => `${n} sin sincronizar`;
 /** Under a refused code that was typed with small letters: codes may tell capitals apart. */
 export const TEXT_REVISA_MAYUSCULAS = "Revisá mayúsculas y minúsculas";
 // The capacity alarm in the strip; off line the count is the phone's estimate.
@@ -95,3 +95,5 @@ const estimado = (estimated: boolean) => (estimated ? " (estimado)" : "");
 export const textCercaDelLimite = (adentro: number, capacidad: number, estimated: boolean) =>
   `Cerca del límite: ${adentro} de ${capacidad}${estimado(estimated)}`;
 export const textCapacidadCompleta = (estimated: boolean) => `Capacidad completa${estimado(estimated)}`;
+/** On a typed text refused as invalid, where the server offers search: the search for that text. */
+export const textBuscarTexto = (text: string) => `Buscar «${text}»`;

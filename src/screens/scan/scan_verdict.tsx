@@ -5,9 +5,11 @@ import ChairOutlined from "@mui/icons-material/ChairOutlined";
 import CloudOff from "@mui/icons-material/CloudOff";
 import EventIcon from "@mui/icons-material/Event";
 import History from "@mui/icons-material/History";
+import ManageSearch from "@mui/icons-material/ManageSearch";
 // MUI keeps the person_outline glyph under this name only.
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
 import { keyframes } from "@mui/material/styles";
@@ -33,6 +35,7 @@ import {
   TEXT_SIGUIENTE,
   TEXT_SIN_LISTA,
   TEXT_TOCA_PARA_SEGUIR,
+  textBuscarTexto,
   textIngresoALas,
 } from "./scan_texts";
 
@@ -213,8 +216,36 @@ function _verdictFoot(state: _ScanPageState, look: VerdictLook): ReactElement {
   );
 }
 
+/** "Buscar «…»" under a typed text refused as invalid: the search's results, in "Escribir código". */
+function searchOffer(text: string, onSearch: (text: string) => void): ReactElement {
+  return (
+    <Button
+      data-testid="search-offer"
+      variant="outlined"
+      color="inherit"
+      startIcon={<ManageSearch />}
+      onClick={() => onSearch(text)}
+      // Over the verdict's own button, which would take the tap as "Siguiente".
+      sx={{
+        mt: 1.5,
+        position: "relative",
+        zIndex: 2,
+        minHeight: 48,
+        maxWidth: "100%",
+        overflowWrap: "anywhere",
+      }}
+    >
+      {textBuscarTexto(boundedText(text))}
+    </Button>
+  );
+}
+
 /** The verdict view: one component, whatever is under it. */
-export function _buildResult(state: _ScanPageState, flash: boolean): ReactElement {
+export function _buildResult(
+  state: _ScanPageState,
+  flash: boolean,
+  onSearch: (text: string) => void,
+): ReactElement {
   const look = lookOf(state);
   const details = state._details;
   const rows: ReactElement[] = [];
@@ -377,6 +408,7 @@ export function _buildResult(state: _ScanPageState, flash: boolean): ReactElemen
               </Box>
             ) : null}
             {state.caseHint ? line("case-hint", TEXT_REVISA_MAYUSCULAS) : null}
+            {state.searchFor !== null ? searchOffer(state.searchFor, onSearch) : null}
             {state.prior !== null ? line("prior-check", priorCheckText(state.prior)) : null}
             {guestPanel(state)}
           </Box>

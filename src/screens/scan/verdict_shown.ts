@@ -45,6 +45,8 @@ export interface ShownVerdict {
   offline: OfflineShown | null;
   /** Say to look at capitals: a typed code refused that may differ only in them. */
   caseHint: boolean;
+  /** A typed text refused as invalid, offered as a search where the server has one; else null. */
+  searchFor: string | null;
   /** A line under the title of this verdict's own ("Salió a las 21:04"); null: its status's, if any. */
   line: string | null;
   /** Stays until it is tapped: no hold runs out. */
@@ -69,6 +71,7 @@ export interface ShownContext {
   code: string;
   prior: PriorCheck | null;
   caseHint: boolean;
+  searchFor: string | null;
   /** The device's switch: a refusal stays until someone taps it. */
   confirmRefusals: boolean;
   now: number;
@@ -84,6 +87,7 @@ const EMPTY = {
   prior: null,
   offline: null,
   caseHint: false,
+  searchFor: null,
   line: null,
 } as const;
 
@@ -142,6 +146,7 @@ function verdictOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
           details,
           prior: ctx.prior,
           caseHint: ctx.caseHint,
+          searchFor: ctx.searchFor,
           awaitingTap: ctx.confirmRefusals && !GOES_ON_BY_ITSELF.has(status),
           at: ctx.now,
         },
