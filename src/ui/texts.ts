@@ -81,3 +81,5 @@ export const TEXT_SALIDA_REGISTRADA = "Salida registrada";
 export const TEXT_NO_FIGURA_ADENTRO = "No figura adentro";
 export const TEXT_REINGRESO_PERMITIDO = "Reingreso permitido";
 export const textSalioALas = (time: string) => `Salió a las ${time}`;
+/** 4200 → "4.200": the door's Spanish, a dot between thousands. */
+export const thousands = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ".");

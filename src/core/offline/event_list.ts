@@ -31,6 +31,8 @@ export class EventList extends Subscribable {
   #refreshing: Promise<ListRefresh> | null = null;
   /** The list's standing as last read or written; undefined before the first read. */
   #meta: GuestListMeta | null | undefined;
+  /** While a whole list comes in: its records written so far, and its size where the server said. */
+  #coming: { n: number; total: number | null } | null = null;
 
   constructor(private readonly deps: EventListDeps) {
     super();
@@ -47,6 +49,11 @@ export class EventList extends Subscribable {
 
   get refreshing(): boolean {
     return this.#refreshing !== null;
+  }
+
+  /** A whole list coming in: the records in so far, and the whole list's size where the server said; else null. */
+  get coming(): { n: number; total: number | null } | null {
+    return this.#coming;
   }
 
   async meta(): Promise<GuestListMeta | null> {
@@ -82,6 +89,7 @@ export class EventList extends Subscribable {
   refresh(): Promise<ListRefresh> {
     this.#refreshing ??= this.#refresh().finally(() => {
       this.#refreshing = null;
+      this.#coming = null;
       this.notify();
     });
     return this.#refreshing;
@@ -93,6 +101,10 @@ export class EventList extends Subscribable {
     // A list never read to its end is read again from its start.
     let desde = before?.complete ? before.cursor : undefined;
     let whole = desde === undefined;
+    if (whole) {
+      this.#coming = { n: 0, total: null };
+      this.notify();
+    }
     for (let page = 0; page < MOST_PAGES; page++) {
       const result = await client
         .call(listaRequest(eventoId, desde, pageSize), decodeLista)
@@ -105,6 +117,7 @@ export class EventList extends Subscribable {
       const replace = page === 0 && (whole || p.completa);
       if (replace) whole = true;
       const complete = whole ? !p.mas : true;
+      if (replace) this.#coming = { n: 0, total: null };
       const meta = { cursor: p.cursor, complete, generadaAt: p.generadaAt, updatedAt: now() };
       try {
         await list.write(p.tickets, meta, replace);
@@ -113,6 +126,7 @@ export class EventList extends Subscribable {
         return "failed";
       }
       this.#meta = await list.meta();
+      if (whole && this.#coming) this.#coming = { n: this.#coming.n + p.tickets.length, total: p.total };
       this.notify();
       if (!p.mas) return "done";
       desde = p.cursor;
