@@ -68,13 +68,16 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
     };
   };
 
-  const ctx: PartContext = { host, listed: new Listed(host.tickets), eventOf, guarded };
+  const hooks: Partial<ExtensionHooks>[] = [];
+  const admitted: ExtensionHooks["admitted"] = (c, code, operator) => {
+    for (const h of hooks) h.admitted?.(c, code, operator);
+  };
+  const ctx: PartContext = { host, listed: new Listed(host.tickets), eventOf, guarded, admitted };
 
   app.get(
     CAPACIDADES_PATH,
     guarded((c) => c.json(CAPACIDADES)),
   );
-  const hooks: Partial<ExtensionHooks>[] = [];
   for (const part of OPTIONAL_PARTS) {
     const h = part.mount(app, ctx);
     if (h) hooks.push(h);
@@ -85,9 +88,7 @@ export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHo
 
   return {
     scanMembers: (c) => Object.assign({}, ...hooks.map((h) => h.scanMembers?.(c))),
-    admitted: (c, code, operator) => {
-      for (const h of hooks) h.admitted?.(c, code, operator);
-    },
+    admitted,
     usedAgain: (c, code) => {
       for (const h of hooks) h.usedAgain?.(c, code);
     },

@@ -80,12 +80,17 @@ describe("guest parts", () => {
 
   it("let in the rest of a group in one step: each its own scan, the figures up by as many, a repeat admits nobody", async () => {
     const before = await figures(app, token);
+    const inside = async () =>
+      (await call(app, "GET", "/ocupacion?evento_id=1", token)).json.adentro as number;
+    const inBefore = await inside();
     await validar(app, token, FIRST);
     const nonce = newNonce();
     const reply = await grupo(app, token, 3, nonce, { puerta: "Puerta Sur" });
     expect(reply).toEqual({ status: 200, json: { ingresados: 4, total: 4 } });
     expect(await grupo(app, token, 3, nonce)).toEqual(reply);
     expect(await figures(app, token)).toBe(before + 4);
+    // The count inside moves by as many.
+    expect(await inside()).toBe(inBefore + 4);
     for (const code of [SECOND, THIRD, FOURTH]) {
       const h = await call(app, "POST", "/tickets/historial", token, { payload: code });
       expect(h.json.scans.map((s: { resultado: string }) => s.resultado)).toEqual(["ok"]);

@@ -184,7 +184,7 @@ function grupoBody(body: unknown): { grupoId: string; eventoId: string; cantidad
 export const guestsPart: OptionalPart = {
   flags: { avisos: true, grupos: true },
   paths: [GRUPO_PATH],
-  mount(app, { host, listed, eventOf, guarded }) {
+  mount(app, { host, listed, eventOf, guarded, admitted }) {
     const book = new GuestBook((code) => {
       const t = host.tickets.get(code);
       return t ? { eventId: t.seed.eventId, admitted: t.admittedAt !== null } : null;
@@ -195,18 +195,15 @@ export const guestsPart: OptionalPart = {
       guarded((c, operator) => {
         const { grupoId, eventoId, cantidad, nonce } = grupoBody(host.body(c));
         const event = eventOf(eventoId);
-        const door = doorOf(host.body(c));
         const now = host.now();
         const at = host.formatTime(now);
         const outcome = book.admitGroup(grupoId, event.id, cantidad, nonce, (code) => {
           const t = listed.byCode(code);
           if (!t) return;
           t.host.admittedAt = at;
-          // Let in by the group, not by a check of its own: no nonce that an undo could name.
-          t.admission = { nonce: null, operator: operator.email.toLowerCase(), atMs: now.getTime() };
           t.host.scans.push({ resultado: "ok", at, scanner: operator.name, ip: host.clientIp(c) });
-          listed.changed(t);
-          book.setDoor(code, door);
+          // Every part hears of it as of a check's admission: the list's change, the count inside, the door.
+          admitted(c, code, operator);
         });
         return c.json(outcome.body, outcome.status);
       }),

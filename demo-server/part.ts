@@ -49,6 +49,8 @@ export interface PartContext {
   eventOf(eventoId: string | undefined): SeedEvent;
   /** The handler behind a current token, its Refusals answered as JSON errors. */
   guarded(handler: Handler): (c: Context<Env>) => Promise<Response>;
+  /** Tells every part of an admission a part made itself (a group's), as the check tells them of its own. */
+  admitted(c: Context<Env>, code: string, operator: HostOperator): void;
 }
 
 export interface OptionalPart {

@@ -238,6 +238,80 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     }
   });
 
+  it("with the upstream gone, follows the list's changes, finds a ticket by its code and undoes its own admission", async (ctx) => {
+    if (skip()) return ctx.skip();
+    await upstream();
+    db = await openDatabase(await backend.place());
+    const relay = await startRelay({ upstream: gate.url, db, port: 0, probeEveryMs: 50 });
+    try {
+      const [mine, other] = [
+        await signIn(relay.url, email, password),
+        await signIn(relay.url, email, password),
+      ];
+      await call(relay.url, "GET", "/tickets/lista?evento_id=1", mine);
+      await until("the relay's list", async () => await relay.lists.refresh("1"));
+      // Another door, straight at the upstream: the relay's next reading of the changes has it.
+      expect(
+        (await call(demo.url, "POST", "/tickets/validar", mine, check("TKT-1-0015", "1")))?.body.status,
+      ).toBe("ok");
+      expect(await relay.lists.refresh("1")).toBe(true);
+      await gate.stop();
+      const used = await call(relay.url, "POST", "/tickets/validar", mine, check("TKT-1-0015", "1"));
+      expect(used?.body).toMatchObject({
+        status: "used",
+        sin_conexion: true,
+        scanned_at: expect.any(String),
+      });
+
+      const admission = check("TKT-1-0016", "1");
+      expect((await call(relay.url, "POST", "/tickets/validar", mine, admission))?.body.status).toBe("ok");
+      const found = await call(relay.url, "GET", "/tickets/buscar?evento_id=1&q=tkt-1-0016", mine);
+      expect(found?.body.resultados).toEqual([
+        expect.objectContaining({ payload: "TKT-1-0016", estado: "usado", titular: expect.any(String) }),
+      ]);
+      const undo = { payload: "TKT-1-0016", evento_id: "1", nonce: admission.nonce };
+      expect((await call(relay.url, "POST", "/tickets/anular", other, undo))?.status).toBe(409);
+      expect((await call(relay.url, "POST", "/tickets/anular", mine, undo))?.body).toEqual({
+        status: "anulado",
+        mensaje: "Ingreso deshecho",
+      });
+      expect((await call(relay.url, "POST", "/tickets/anular", mine, undo))?.status).toBe(409);
+      expect(await relay.replay.pending()).toBe(0);
+      // Undone before it ever left: the upstream never hears of it, and the ticket is valid again.
+      await gate.start();
+      await until("the upstream heard", async () => relay.upstream.reachable === true);
+      expect(
+        (await call(relay.url, "POST", "/tickets/validar", mine, check("TKT-1-0016", "1")))?.body,
+      ).toMatchObject({
+        status: "ok",
+        mensaje: "Acceso permitido",
+      });
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it("keeps the phone's id and door from an upstream that does not offer them", async (ctx) => {
+    if (skip()) return ctx.skip();
+    demo = await startDemoServer({ port: 0, extension: false });
+    gate = await openGate(demo.url);
+    db = await openDatabase(await backend.place());
+    const relay = await startRelay({ upstream: gate.url, db, port: 0 });
+    try {
+      const token = await signIn(relay.url, email, password);
+      const caps = await call(relay.url, "GET", "/capacidades", token);
+      expect(caps?.body).toEqual({ version: 1, relay: true, dobles: true });
+      const body = { payload: "TKT-1-0013", evento_id: "1", equipo: randomUUID(), puerta: "Norte" };
+      expect((await call(relay.url, "POST", "/tickets/validar", token, body))?.body.status).toBe("ok");
+      expect(demo.requests.find((r) => r.path === "/tickets/validar")?.body).toEqual({
+        payload: "TKT-1-0013",
+        evento_id: "1",
+      });
+    } finally {
+      await relay.close();
+    }
+  });
+
   it("throttles a phone's wrong passwords itself, so the upstream hears no more of them", async (ctx) => {
     if (skip()) return ctx.skip();
     await upstream();

@@ -1,6 +1,5 @@
 // Signing in, on the login screen and in the sheet that renews an expired session: the server's
 // answer, then the token into the store, each fault told apart.
-import { capacidadesOf } from "./api/capacidades";
 import type { ApiClient } from "./api/client";
 import { decodeLogin, loginRequest, trimWhiteSpace } from "./api/login";
 import type { Failure } from "./failure";
@@ -28,8 +27,11 @@ export async function signIn(
   } catch {
     saved = false;
   }
-  // What the server offers is asked now, never waited for: the next screen goes on meanwhile.
-  void capacidadesOf(api, store).ask();
+  // What the server offers is asked now, never waited for: the next screen goes on meanwhile. Its code,
+  // with every optional part it names, comes with the question, not with the login screen.
+  void import("./api/capacidades")
+    .then(({ capacidadesOf }) => capacidadesOf(api, store).ask())
+    .catch(() => {});
   // Remembered for the next sign-in; a store that refuses it costs only the typing.
   void store.write(LAST_EMAIL, trimWhiteSpace(email)).catch(() => {});
   return { ok: true, saved };

@@ -10,7 +10,8 @@ export type Route =
   | { readonly to: "ingresos"; readonly eventoId: string }
   | { readonly to: "info" }
   | { readonly to: "ultimos" }
-  | { readonly to: "ingresosDobles" };
+  /** eventoId: the event whose doubles the server lists, where it offers that. */
+  | { readonly to: "ingresosDobles"; readonly eventoId?: string };
 
 /** What a side screen hands to the screen below it as it closes: recheck, a code to check again. */
 export interface Returned {

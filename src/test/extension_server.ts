@@ -17,6 +17,7 @@ export interface SeenCheck {
   nonce?: string;
   escaneadoAt?: string;
   sinConexion?: boolean;
+  equipo?: string;
 }
 
 export function hashOf(eventoId: string, code: string): string {
@@ -102,6 +103,7 @@ export class ExtensionServer {
         if (typeof body.nonce === "string") check.nonce = body.nonce;
         if (typeof body.escaneado_at === "string") check.escaneadoAt = body.escaneado_at;
         if (body.sin_conexion === true) check.sinConexion = true;
+        if (typeof body.equipo === "string") check.equipo = body.equipo;
         this.checks.push(check);
         const status = this.checkStatus ?? this.checkStatusOf.get(check.payload) ?? null;
         if (status !== null) return HttpResponse.json({ error: "x" }, { status });

@@ -43,25 +43,25 @@ export class ApiClient {
     this.#token = deps.token ?? NO_TOKEN;
   }
 
-  readonly #watchers = new Listeners<[replied: boolean, refused: boolean]>();
+  readonly #watchers = new Listeners<[replied: boolean, refused: boolean, path: string]>();
 
   /**
    * Calls watcher after every call with whether the server answered at all (any status, any body) or
    * not (no reply), and whether the answer refused the session; the returned function stops that.
    * The off-line door reads the network by it.
    */
-  watch(watcher: (replied: boolean, refused: boolean) => void): () => void {
-    return this.#watchers.subscribe((replied, refused) => {
+  watch(watcher: (replied: boolean, refused: boolean, path: string) => void): () => void {
+    return this.#watchers.subscribe((replied, refused, path) => {
       try {
-        watcher(replied, refused);
+        watcher(replied, refused, path);
       } catch {
         // a watcher's fault is no fault of the call
       }
     });
   }
 
-  #tell(replied: boolean, refused = false): void {
-    this.#watchers.notify(replied, refused);
+  #tell(path: string, replied: boolean, refused = false): void {
+    this.#watchers.notify(replied, refused, path);
   }
 
   /** The full URL of a path. */
@@ -103,10 +103,10 @@ export class ApiClient {
     } catch (e) {
       // Anything else is no failure of the request and is thrown on.
       if (!(e instanceof RequestFailure)) throw e;
-      this.#tell(e.failure.kind !== "no-reply", e.failure.kind === "session");
+      this.#tell(sent.path, e.failure.kind !== "no-reply", e.failure.kind === "session");
       return { ok: false, failure: e.failure };
     }
-    this.#tell(true);
+    this.#tell(sent.path, true);
     const value = decode(reply.body);
     return value === null
       ? { ok: false, failure: { kind: "invalid-reply", unreadable: false } }

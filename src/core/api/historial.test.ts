@@ -11,7 +11,7 @@ describe("decodeHistorial", () => {
       '{"evento":"Temporada","scans":[{"resultado":"ok","at":"t-0"}],"scans_omitidos":19000}',
     );
     expect(ticket?.scansOmitidos).toBe(19000n);
-    expect(ticket?.scans).toEqual([{ resultado: "ok", scanner: null, ip: null, at: "t-0" }]);
+    expect(ticket?.scans).toEqual([{ resultado: "ok", scanner: null, ip: null, at: "t-0", offlineAt: null }]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // POST /tickets/historial: one ticket's card and the timeline of its scans.
+import { readDateTime } from "../date_time";
 import { CHECK_LIMITS, SIGNED_HEADERS } from "../http";
 import { isJsonObject, type JsonValue, member } from "../json";
 import { type Shown, shown } from "./members";
@@ -11,6 +12,8 @@ export interface ScanRecord {
   scanner: Shown;
   ip: Shown;
   at: Shown;
+  /** A scan the phone decided off line and sent later: when it was read (escaneado_at); else null. */
+  offlineAt: number | null;
 }
 
 export interface TicketHistory {
@@ -29,6 +32,13 @@ export interface TicketHistory {
    * whole number above zero.
    */
   scansOmitidos: bigint | null;
+}
+
+/** escaneado_at of a scan with the off-line mark, where it reads as a moment. */
+function offlineAtOf(scan: JsonValue): number | null {
+  if (member(scan, "sin_conexion") !== true) return null;
+  const at = member(scan, "escaneado_at");
+  return typeof at === "string" ? readDateTime(at) : null;
 }
 
 /** Bounded like a ticket check: a server that never answers must not keep the spinner up. */
@@ -64,6 +74,7 @@ export function decodeHistorial(body: ReplyBody): TicketHistory | null {
       scanner: shown(member(scan, "scanner")),
       ip: shown(member(scan, "ip")),
       at: shown(member(scan, "at")),
+      offlineAt: offlineAtOf(scan),
     })),
     scansOmitidos: omitted(body.get("scans_omitidos")),
   };

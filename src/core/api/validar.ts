@@ -46,6 +46,8 @@ export interface CheckAttempt {
   sinConexion?: boolean;
   /** The phone's door name, for a server that counts by door; an empty name is not sent. */
   puerta?: string;
+  /** This phone's id, for a server that lists double admissions by phone. */
+  equipo?: string;
 }
 
 /**
@@ -65,6 +67,7 @@ export function validarRequest(
     if (attempt.escaneadoAt !== undefined) body.escaneado_at = attempt.escaneadoAt;
     if (attempt.sinConexion) body.sin_conexion = true;
     if (attempt.puerta !== undefined && attempt.puerta !== "") body.puerta = attempt.puerta;
+    if (attempt.equipo !== undefined && attempt.equipo !== "") body.equipo = attempt.equipo;
   }
   return {
     method: "POST",

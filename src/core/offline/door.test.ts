@@ -11,6 +11,7 @@ import { MemoryStore } from "../../test/memory_store";
 import { CAPACIDADES_KEY } from "../api/capacidades";
 import { ApiClient } from "../api/client";
 import { decodeIngresos, ingresosRequest } from "../api/ingresos";
+import { decodeValidar, validarRequest } from "../api/validar";
 import { checkJournal } from "../journal";
 import { OfflineDoor, SYNC_EVERY_MS } from "./door";
 import { QUEUE_KEY } from "./queue";
@@ -209,12 +210,24 @@ describe("OfflineDoor", () => {
     expect(await door.readCapacidades()).toBe(false);
   });
 
-  it("is off line after a call with no reply, and the next reply sends what waits", async () => {
+  it("a list read that fails leaves the list stale and the door on line; a check without a reply takes it off line", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    const list = await door.eventList("1");
+    expect([await list?.refresh(), list?.stale]).toEqual(["done", false]);
+    msw.use(http.get(`${API}/tickets/lista`, () => HttpResponse.error()));
+    expect([await list?.refresh(), list?.stale, door.offline]).toEqual(["no-reply", true, false]);
+    server.mode = "down";
+    await client.call(validarRequest("V", "1"), decodeValidar);
+    expect(door.offline).toBe(true);
+  });
+
+  it("is off line after a check with no reply, and the next reply sends what waits", async () => {
     const door = makeDoor();
     await door.readCapacidades();
     await (await door.eventList("1"))?.refresh();
     server.mode = "down";
-    await (await door.eventList("1"))?.refresh();
+    await client.call(validarRequest("W", "1"), decodeValidar);
     expect(door.offline).toBe(true);
     await door.decide("V", "1", "n1", now);
     server.mode = "up";

@@ -6,7 +6,8 @@
 import type { Aviso } from "../api/avisos";
 import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
-import { newNonce } from "../api/validar";
+import { newNonce, VALIDAR_PATH } from "../api/validar";
+import { equipoId } from "../equipo";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
 import { KNOWN_USER_KEY } from "../known_user";
@@ -93,11 +94,15 @@ export class OfflineDoor {
       queue: this.queue,
       conflicts: this.conflicts,
       journal: deps.journal,
+      equipo: () => (this.capacidades.dobles ? equipoId(deps.store) : Promise.resolve(null)),
     });
-    deps.client.watch((replied, refused) => {
+    deps.client.watch((replied, refused, path) => {
       // Any reply, on any screen, is a moment the server answers: what waits goes now (not on a
       // refused session: it would be refused too).
       if (replied && !refused) this.#syncIfPending();
+      // Only a check's own lack of reply takes the server for off line: a list, a figure or a probe
+      // that fails says nothing of whether the next check will be answered.
+      if (!replied && !path.startsWith(VALIDAR_PATH)) return;
       if (this.#noReply === !replied) return;
       this.#noReply = !replied;
       this.#tell();
@@ -415,11 +420,20 @@ export class OfflineDoor {
     let stopped = false;
     /** The last reading of the list came to its end; until then each tick tries again. */
     let listDone = false;
+    /** Reads of the list that failed in a row, and when the next may start. */
+    let listFailures = 0;
+    let listRetryAt = 0;
     const refreshList = async () => {
-      if (stopped || !this.offersList) return;
+      if (stopped || !this.offersList || this.deps.clock.now() < listRetryAt) return;
       const list = await this.eventList(eventoId);
       if (stopped || !list) return;
       listDone = (await list.refresh()) === "done";
+      // A read that fails leaves the list stale and is tried again later, each wait longer; it never
+      // takes the server for off line.
+      listFailures = listDone ? 0 : listFailures + 1;
+      listRetryAt = listDone
+        ? 0
+        : this.deps.clock.now() + Math.min(SYNC_EVERY_MS * 2 ** (listFailures - 1), SYNC_BACKOFF_MAX_MS);
       // A list is stored: the browser is asked to keep it.
       if (listDone) void this.askToPersist();
     };

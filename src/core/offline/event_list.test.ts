@@ -5,7 +5,7 @@ import { API, startApiServer } from "../../test/api_server";
 import { ExtensionServer, hashOf } from "../../test/extension_server";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
 import { ApiClient } from "../api/client";
-import { EventList } from "./event_list";
+import { EventList, MOST_RECORDS, recordCap } from "./event_list";
 
 const msw = startApiServer();
 let server: ExtensionServer;
@@ -71,5 +71,49 @@ describe("EventList", () => {
     msw.use(http.get(`${API}/tickets/lista`, () => HttpResponse.json(broken)));
     expect(await list.refresh()).toBe("failed");
     expect(list.known).toMatchObject({ cursor: "5", count: 5 });
+  });
+
+  /** A server whose pages never end: `mas` always true, its cursor stuck or moving on. */
+  function endless(cursor: (n: number) => string) {
+    let n = 0;
+    msw.use(
+      http.get(`${API}/tickets/lista`, () => {
+        n++;
+        const h = (i: number) => hashOf("1", `X${n}-${i}`);
+        return HttpResponse.json({
+          cursor: cursor(n),
+          mas: true,
+          completa: true,
+          generada_at: "2026-12-20T21:00:00Z",
+          tickets: [0, 1].map((i) => ({ h: h(i), estado: "valido", usado_at: null })),
+        });
+      }),
+    );
+    return () => n;
+  }
+
+  it.each([
+    ["a cursor that never moves", () => "7", 2],
+    ["a cursor that moves on for ever", (n: number) => String(n), 5],
+  ])("%s ends the read with a list that is not whole and within its cap", async (_what, cursor, asked) => {
+    const pages = endless(cursor);
+    const list = new EventList({
+      client: new ApiClient(API, { token: async () => "tok" }),
+      list: lists.list("s"),
+      eventoId: "1",
+      now: () => clock,
+      maxRecords: 9,
+    });
+    expect([await list.refresh(), list.stale, pages()]).toEqual(["failed", true, asked]);
+    expect(list.known).toMatchObject({ complete: false });
+    expect(list.known?.count).toBeLessThanOrEqual(9);
+  });
+
+  it.each([
+    [undefined, MOST_RECORDS],
+    [120, 340],
+    [10_000_000, MOST_RECORDS],
+  ])("an event of %s sold keeps at most %i records", (vendidas, cap) => {
+    expect(recordCap(vendidas)).toBe(cap);
   });
 });

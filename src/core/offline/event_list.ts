@@ -10,6 +10,18 @@ import { ticketHash } from "./sealed";
 /** No read asks for more pages than this: every loop ends. */
 const MOST_PAGES = 2000;
 
+/** No list keeps more records than this, whatever the server sends. */
+export const MOST_RECORDS = 1_000_000;
+/** Nor, where the event's sold tickets are known, more than this many records per ticket sold (and a few). */
+export const RECORDS_PER_SOLD = 2;
+
+/** The records an event's list may keep: a multiple of its sold tickets when known, and the ceiling. */
+export function recordCap(vendidas?: number | null): number {
+  if (vendidas === undefined || vendidas === null || !Number.isFinite(vendidas) || vendidas < 0)
+    return MOST_RECORDS;
+  return Math.min(MOST_RECORDS, Math.ceil(vendidas) * RECORDS_PER_SOLD + 100);
+}
+
 /** How a read of the list ended. */
 export type ListRefresh = "done" | "no-reply" | "failed";
 
@@ -20,6 +32,8 @@ export interface EventListDeps {
   now: () => number;
   /** Records a page; the server's default when absent. */
   pageSize?: number;
+  /** The most records kept (see recordCap); the ceiling when absent. */
+  maxRecords?: number;
 }
 
 /** The scope of one event's list on one server: neither is stored in clear beside the records. */
@@ -46,6 +60,9 @@ export class EventList extends Subscribable {
   get known(): GuestListMeta | null {
     return this.#meta ?? null;
   }
+
+  /** The last read did not come to its end: the list is as of its last update, and may be behind. */
+  stale = false;
 
   get refreshing(): boolean {
     return this.#refreshing !== null;
@@ -87,11 +104,16 @@ export class EventList extends Subscribable {
 
   /** Reads what changed since the last read, or the whole list; one read at a time. */
   refresh(): Promise<ListRefresh> {
-    this.#refreshing ??= this.#refresh().finally(() => {
-      this.#refreshing = null;
-      this.#coming = null;
-      this.notify();
-    });
+    this.#refreshing ??= this.#refresh()
+      .then((end) => {
+        this.stale = end !== "done";
+        return end;
+      })
+      .finally(() => {
+        this.#refreshing = null;
+        this.#coming = null;
+        this.notify();
+      });
     return this.#refreshing;
   }
 
@@ -105,6 +127,9 @@ export class EventList extends Subscribable {
       this.#coming = { n: 0, total: null };
       this.notify();
     }
+    const cap = this.deps.maxRecords ?? MOST_RECORDS;
+    /** The cursors of this read: one that comes again would have it go round for ever. */
+    const cursors = new Set<string>(desde === undefined ? [] : [desde]);
     for (let page = 0; page < MOST_PAGES; page++) {
       const result = await client
         .call(listaRequest(eventoId, desde, pageSize), decodeLista)
@@ -113,9 +138,13 @@ export class EventList extends Subscribable {
       if (result === null) return "failed";
       if (!result.ok) return result.failure.kind === "no-reply" ? "no-reply" : "failed";
       const p = result.value;
+      if (p.mas && cursors.has(p.cursor)) return "failed";
+      cursors.add(p.cursor);
       // A server that answers changes with a whole list has started it again: so does the phone.
       const replace = page === 0 && (whole || p.completa);
       if (replace) whole = true;
+      // A list that would keep more than its cap stops where it is, not whole.
+      if ((replace ? 0 : (this.#meta?.count ?? 0)) + p.tickets.length > cap) return "failed";
       const complete = whole ? !p.mas : true;
       if (replace) this.#coming = { n: 0, total: null };
       const meta = { cursor: p.cursor, complete, generadaAt: p.generadaAt, updatedAt: now() };

@@ -29,6 +29,8 @@ export interface QueueSyncDeps {
   queue: AdmissionQueue;
   conflicts: ConflictList;
   journal: CheckJournal;
+  /** This phone's id, where the server lists doubles by phone; null (or absent) where it does not. */
+  equipo?: () => Promise<string | null>;
 }
 
 /** No run posts more than this many: every loop ends. */
@@ -146,11 +148,13 @@ export class QueueSync extends Subscribable {
   async #post(entry: QueuedAdmission): Promise<Posted> {
     if (entry.grupo) return this.#postGroupOne({ ...entry, grupo: entry.grupo });
     const { client, journal, conflicts, queue } = this.deps;
+    const equipo = await (this.deps.equipo?.() ?? Promise.resolve(null)).catch(() => null);
     const attempt = {
       nonce: entry.nonce,
       escaneadoAt: new Date(entry.at).toISOString(),
       sinConexion: true,
       ...(entry.puerta ? { puerta: entry.puerta } : {}),
+      ...(equipo ? { equipo } : {}),
     };
     const exit = entry.kind === "salida";
     const request = exit

@@ -86,6 +86,8 @@ describe("HistorialPage ticket view", () => {
   });
 
   it("shows the normal form with one node per scan record, in order", async () => {
+    // Read off line at 21:03 on this device's clock, sent later.
+    const offlineAt = new Date(2026, 11, 20, 21, 3).toISOString();
     const reply = `{
       "estado_actual": "usado", "evento": "Noche de Gala", "codigo_qr": "Q-77", "titular": "Ana Pérez",
       "dni": 30111222, "generado_at": "2025-05-01 10:00",
@@ -95,6 +97,7 @@ describe("HistorialPage ticket view", () => {
         {"resultado": "test", "at": "21:07", "scanner": true},
         {"resultado": "anulado", "at": "21:07:30", "scanner": "Puerta 1", "ip": "10.0.0.5"},
         {"resultado": "no_encontrado", "at": "21:08", "scanner": "P2", "ip": "::1"},
+        {"resultado": "ok", "at": "21:09", "scanner": "P3", "ip": "::1", "sin_conexion": true, "escaneado_at": "${offlineAt}"},
         {"resultado": null},
         7
       ]
@@ -115,6 +118,13 @@ describe("HistorialPage ticket view", () => {
       ["Test", "21:07", "true  ·  —", palette.muted, "ScienceOutlined"],
       ["Ingreso deshecho", "21:07:30", "Puerta 1  ·  10.0.0.5", palette.muted, "Undo"],
       ["no_encontrado", "21:08", "P2  ·  ::1", palette.redAccent, "CancelOutlined"],
+      [
+        "Acceso OK",
+        "21:09",
+        "P3  ·  ::1\nsin conexión · 21:03",
+        palette.greenAccent,
+        "CheckCircleOutlineOutlined",
+      ],
       ["—", "—", "—  ·  —", palette.redAccent, "CancelOutlined"],
       ["—", "—", "—  ·  —", palette.redAccent, "CancelOutlined"],
       ["Ticket generado", "2025-05-01 10:00", "", palette.accent, "AddCircleOutlineOutlined"],

@@ -45,6 +45,7 @@ import {
   TEXT_HISTORIAL,
   TEXT_TITULAR,
 } from "../../ui/texts";
+import { hourMinute } from "../../ui/time_of_day";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
 import {
@@ -56,6 +57,7 @@ import {
   TEXT_NO_REGISTRADO,
   TEXT_SIN_ESCANEOS,
   TEXT_TICKET_GENERADO,
+  textSinConexionALas,
 } from "./historial_texts";
 
 /** "Buscar" in "Escribir código": the results, or the server's own refusal text, else the screen's own. */
@@ -167,7 +169,9 @@ function timelineNode(ticket: TicketHistory, index: number): ReactElement {
   if (scan !== undefined) {
     // A result the app does not know reads as a refusal, under the server's own word.
     const look = timelineLook(scan.resultado, shown(scan.resultado));
-    const sub = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
+    const by = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
+    // A scan decided off line says so, with the time it was read rather than the time it was sent.
+    const sub = scan.offlineAt === null ? by : `${by}\n${textSinConexionALas(hourMinute(scan.offlineAt))}`;
     return _timelineNode(shown(scan.at), look.color, look.icon, look.label, { sub });
   }
   if (index < scanNodes) return _timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS);

@@ -18,3 +18,5 @@ export {
 } from "../../ui/texts";
 /** The ticket card's code row. */
 export const TEXT_CODIGO = "Código";
+/** The second line of a scan the phone decided off line: when it was read, in this phone's time. */
+export const textSinConexionALas = (time: string) => `sin conexión · ${time}`;

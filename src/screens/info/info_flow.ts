@@ -41,6 +41,10 @@ export type OfflineLine =
       loading: boolean;
       /** Whether the browser keeps the list through a shortage of space; null: not asked yet. */
       persisted: boolean | null;
+      /** The last read of it failed: it is as of updatedAt. */
+      stale?: boolean;
+      /** false: the list stored is not the whole list. */
+      whole?: boolean;
     };
 
 /** The line is redrawn this often, so that "hace 3 min" keeps true. */
@@ -224,5 +228,7 @@ function lineOf(list: EventList, persisted: boolean | null): OfflineLine {
     updatedAt: meta?.updatedAt ?? null,
     loading: list.refreshing && meta?.complete !== true,
     persisted,
+    stale: list.stale,
+    whole: meta?.complete !== false,
   };
 }

@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
 // The info screen's line on the off-line door: the list on this device and its age, or that the
 // server offers none.
-import { screen } from "@testing-library/react";
+import { cleanup, screen } from "@testing-library/react";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
+import { ApiClient } from "../../core/api/client";
+import { offlineDoor } from "../../core/offline/door";
 import { listScope } from "../../core/offline/event_list";
+import { DEFAULT_OFFLINE_SETTINGS } from "../../core/offline/settings";
 import type { GuestListStore } from "../../core/ports";
 import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
 import { MemoryGuestLists } from "../../test/memory_guest_lists";
 import { configure } from "../../test/test_config";
+import { hourMinute } from "../../ui/time_of_day";
 import { InfoPage } from "./info_page";
 import { textHace, thousands } from "./info_texts";
 
@@ -20,7 +24,7 @@ async function open(
   capacidades: () => Response,
   records = 0,
   updatedAt = NOW,
-  device: { lists?: GuestListStore; persist?: () => Promise<boolean> } = {},
+  device: { lists?: GuestListStore; persist?: () => Promise<boolean>; notWhole?: boolean } = {},
 ) {
   configure(`API_URL=${API}\n`);
   server.use(
@@ -40,7 +44,7 @@ async function open(
     }));
     await lists
       .list(await listScope(API, "1"))
-      .write(rows, { cursor: "c", complete: true, generadaAt: "g", updatedAt }, true);
+      .write(rows, { cursor: "c", complete: device.notWhole !== true, generadaAt: "g", updatedAt }, true);
   }
   platform.guestLists = device.lists ?? lists;
   if (device.persist) platform.persistStorage = device.persist;
@@ -54,6 +58,28 @@ describe("InfoPage off line", () => {
     expect(
       await screen.findByText("Lista sin conexión: 4.200 entradas · actualizada hace 3 min"),
     ).toBeVisible();
+  });
+
+  it("a list whose last read failed says since when it stands; one not whole says incompleta", async () => {
+    const at = NOW - 40 * 60_000;
+    const platform = await open(() => HttpResponse.json({ version: 1, lista: true }), 4200, at);
+    await screen.findByText(/^Lista sin conexión: 4\.200 entradas · actualizada/);
+    server.use(http.get(`${API}/tickets/lista`, () => HttpResponse.error()));
+    const door = offlineDoor({
+      client: new ApiClient(API),
+      store: platform.store,
+      clock: platform.clock,
+      settings: DEFAULT_OFFLINE_SETTINGS,
+      journal: platform.journal,
+    });
+    expect(await (await door.eventList("1"))?.refresh()).toBe("no-reply");
+    expect(
+      await screen.findByText(`Lista sin actualizar desde las ${hourMinute(at)} · 4.200 entradas`),
+    ).toBeVisible();
+    expect(door.offline).toBe(false);
+    cleanup();
+    await open(() => HttpResponse.json({ version: 1, lista: true }), 4200, at, { notWhole: true });
+    expect(await screen.findByText("Lista sin conexión: 4.200 entradas · incompleta")).toBeVisible();
   });
 
   it.each([

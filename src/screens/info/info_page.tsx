@@ -31,6 +31,7 @@ import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { DASH, TEXT_EMAIL, TEXT_INFO, TEXT_NO_GUARDA_DATOS } from "../../ui/texts";
+import { hourMinute } from "../../ui/time_of_day";
 import { _InfoPageState } from "./info_flow";
 import {
   ERROR_USUARIO,
@@ -56,6 +57,8 @@ import {
   TEXT_VERSION,
   TEXT_VIBRACION,
   textListaDescargando,
+  textListaIncompleta,
+  textListaSinActualizar,
   textListaSinConexion,
 } from "./info_texts";
 
@@ -173,6 +176,8 @@ function _offlineLine(state: _InfoPageState): ReactElement | null {
   else if (line.kind === "refused") text = TEXT_NO_GUARDA_DATOS;
   else if (line.loading) text = textListaDescargando(line.count ?? 0);
   else if (line.count === null || line.updatedAt === null) text = TEXT_LISTA_SIN_DESCARGAR;
+  else if (line.stale) text = textListaSinActualizar(hourMinute(line.updatedAt), line.count);
+  else if (line.whole === false) text = textListaIncompleta(line.count);
   else text = textListaSinConexion(line.count, state.nowMs - line.updatedAt);
   const kept =
     line.kind === "list" && line.persisted !== null

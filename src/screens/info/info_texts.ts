@@ -37,6 +37,12 @@ export function textHace(ms: number): string {
 }
 export const textListaSinConexion = (count: number, agoMs: number) =>
   `Lista sin conexión: ${thousands(count)} entradas · actualizada ${textHace(agoMs)}`;
+/** The last read of the list failed: since when it is as it is. */
+export const textListaSinActualizar = (hhmm: string, count: number) =>
+  `Lista sin actualizar desde las ${hhmm} · ${thousands(count)} entradas`;
+/** The list stored is not the whole list (a read that could not come to its end). */
+export const textListaIncompleta = (count: number) =>
+  `Lista sin conexión: ${thousands(count)} entradas · incompleta`;
 export const textListaDescargando = (count: number) =>
   `Lista sin conexión: ${thousands(count)} entradas · descargando…`;
 /** Whether the browser may clear the stored list when the phone runs short of space. */

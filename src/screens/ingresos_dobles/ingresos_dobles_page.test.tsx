@@ -3,12 +3,15 @@ process.env.TZ = "America/Argentina/Buenos_Aires";
 
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/api/client";
 import { ConflictList } from "../../core/offline/conflicts";
 import { offlineDoor } from "../../core/offline/door";
 import { DEFAULT_OFFLINE_SETTINGS } from "../../core/offline/settings";
+import { API, startApiServer } from "../../test/api_server";
 import { createFakePlatform, renderPage } from "../../test/fake_platform";
+import { configure } from "../../test/test_config";
 import { IngresosDoblesPage } from "./ingresos_dobles_page";
 
 const conflict = (nonce: string, code: string, titular: string | null, scannedAt: string | null) => ({
@@ -21,6 +24,8 @@ const conflict = (nonce: string, code: string, titular: string | null, scannedAt
   message: "Entrada ya utilizada",
   scannedAt,
 });
+
+const server = startApiServer();
 
 describe("IngresosDoblesPage", () => {
   it("names each ticket newest first: message, holder, code, this device's time and the server's", async () => {
@@ -84,5 +89,49 @@ describe("IngresosDoblesPage", () => {
     });
     await door.conflicts.add(conflict("a", "TKT-9", "Luis", null));
     expect(await screen.findByText("TKT-9")).toBeInTheDocument();
+  });
+});
+
+describe("IngresosDoblesPage where the server lists the doubles", () => {
+  it("names who got in first (door, phone, time as scanned, here) and each later attempt, on every phone", async () => {
+    configure(`API_URL=${API}\n`);
+    server.use(
+      http.get(`${API}/capacidades`, () => HttpResponse.json({ version: 1, lista: true, dobles: true })),
+      http.get(`${API}/tickets/dobles`, ({ request }) =>
+        new URL(request.url).searchParams.get("evento_id") === "1"
+          ? HttpResponse.json({
+              dobles: [
+                {
+                  ticket_id: "TKT-1-0040",
+                  titular: "Ana Paz",
+                  primero: {
+                    puerta: "Norte",
+                    equipo: "aaaaaaaa-1111",
+                    escaneado_at: "2026-12-21T00:11:39.000Z",
+                    sin_conexion: true,
+                  },
+                  intentos: [
+                    {
+                      puerta: null,
+                      equipo: "bbbbbbbb-2222",
+                      escaneado_at: "2026-12-20T21:11:53-03:00",
+                      sin_conexion: true,
+                    },
+                  ],
+                },
+              ],
+            })
+          : HttpResponse.json({ dobles: [] }),
+      ),
+    );
+    const platform = createFakePlatform({ token: "t", equipo: "bbbbbbbb-2222" });
+    renderPage(<IngresosDoblesPage eventoId="1" />, platform);
+    expect(await screen.findByTestId("doble-primero")).toHaveTextContent(
+      "Primero: Norte · equipo aaaaaaaa · 21:11:39 · sin conexión",
+    );
+    expect(screen.getByTestId("doble-despues")).toHaveTextContent(
+      "Después: este equipo · 21:11:53 · sin conexión",
+    );
+    expect(screen.getByTestId("doble-servidor")).toHaveTextContent("Ana Paz");
   });
 });

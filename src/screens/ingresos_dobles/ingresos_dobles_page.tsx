@@ -6,6 +6,9 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
+import { type Doble, type DobleIngreso, doblesDelEvento } from "../../core/api/dobles";
+import { readDateTime } from "../../core/date_time";
+import { equipoId } from "../../core/equipo";
 import type { Conflict } from "../../core/offline/conflicts";
 import { sessionDoor } from "../../kit/offline_door";
 import { useScreenState } from "../../kit/use_screen_state";
@@ -17,9 +20,15 @@ import { TEXT_INGRESOS_DOBLES, TEXT_REINTENTAR } from "../../ui/texts";
 import { timeOfDay } from "../../ui/time_of_day";
 import { IngresosDoblesState } from "./ingresos_dobles_flow";
 import {
+  TEXT_DOBLES_SIN_RESPUESTA,
+  TEXT_ESTE_EQUIPO,
   TEXT_NO_REGISTRADO,
+  TEXT_SIN_CONEXION_MARCA,
   TEXT_SIN_INGRESOS_DOBLES,
+  textDespues,
   textEsteEquipo,
+  textOtroEquipo,
+  textPrimero,
   textServidor,
 } from "./ingresos_dobles_texts";
 
@@ -77,16 +86,77 @@ function conflictRow(
   );
 }
 
-export function IngresosDoblesPage() {
-  const state = useScreenState(
-    (context) =>
-      new IngresosDoblesState({
-        ...context.host,
-        conflicts: sessionDoor(context).conflicts,
-        retry: (entry) => sessionDoor(context).retry(entry),
-        nav: context.nav,
-      }),
+/** One admission as the server saw it: its door, its phone (this one, or another by its id), its time as scanned. */
+function whoText(ingreso: DobleIngreso, mine: string | null): string {
+  const at = readDateTime(ingreso.escaneadoAt);
+  const phone =
+    ingreso.equipo === null
+      ? null
+      : ingreso.equipo === mine
+        ? TEXT_ESTE_EQUIPO
+        : textOtroEquipo(ingreso.equipo);
+  return [
+    ingreso.puerta,
+    phone,
+    at === null ? ingreso.escaneadoAt : timeOfDay(at),
+    ingreso.sinConexion ? TEXT_SIN_CONEXION_MARCA : null,
+  ]
+    .filter((part): part is string => part !== null && part !== "")
+    .map((part) => boundedText(part))
+    .join(" · ");
+}
+
+function serverRow(doble: Doble, mine: string | null): ReactElement {
+  return (
+    <Box
+      component="li"
+      key={doble.ticketId}
+      data-testid="doble-servidor"
+      sx={{ ...listRowSx(), listStyle: "none", cursor: "default" }}
+    >
+      <Warning aria-hidden sx={{ color: palette.orangeAccent, fontSize: "1.75rem", flex: "none" }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{ color: palette.white, fontWeight: 700, fontSize: "1rem", overflowWrap: "anywhere" }}
+        >
+          {boundedText(doble.titular ?? doble.ticketId)}
+        </Typography>
+        {doble.titular !== null ? <Typography sx={small}>{boundedText(doble.ticketId)}</Typography> : null}
+        <Typography data-testid="doble-primero" sx={{ ...small, color: palette.greenAccent }}>
+          {textPrimero(whoText(doble.primero, mine))}
+        </Typography>
+        {doble.intentos.map((intento, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the server's order of attempts is their identity.
+          <Typography key={i} data-testid="doble-despues" sx={{ ...small, color: palette.orangeAccent }}>
+            {textDespues(whoText(intento, mine))}
+          </Typography>
+        ))}
+      </Box>
+    </Box>
   );
+}
+
+export function IngresosDoblesPage({ eventoId }: { eventoId?: string }) {
+  const state = useScreenState((context) => {
+    const door = sessionDoor(context);
+    return new IngresosDoblesState({
+      ...context.host,
+      conflicts: door.conflicts,
+      retry: (entry) => door.retry(entry),
+      nav: context.nav,
+      ...(eventoId === undefined
+        ? {}
+        : {
+            servidor: {
+              offered: async () => (await door.capacidadesKnown.known()).dobles,
+              load: () => doblesDelEvento(context.api, eventoId),
+              equipo: () => equipoId(context.platform.store),
+            },
+          }),
+    });
+  });
+  const servidor = state.servidor ?? [];
+  const empty = state.entries.length === 0 && servidor.length === 0;
   return (
     <>
       <PushedAppBar title={TEXT_INGRESOS_DOBLES} />
@@ -95,12 +165,22 @@ export function IngresosDoblesPage() {
           <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
             <CircularProgress sx={{ color: palette.accent }} />
           </Box>
-        ) : state.entries.length === 0 ? (
-          <Typography sx={{ px: 2, py: 3, color: palette.muted }}>{TEXT_SIN_INGRESOS_DOBLES}</Typography>
         ) : (
-          <Box component="ul" aria-label={TEXT_INGRESOS_DOBLES} sx={{ m: 0, p: 0 }}>
-            {state.entries.map((entry) => conflictRow(entry, state.abrir, state.reintentar))}
-          </Box>
+          <>
+            {state.servidorFallo ? (
+              <Typography role="alert" sx={{ px: 2, pt: 2, color: palette.orangeAccent }}>
+                {TEXT_DOBLES_SIN_RESPUESTA}
+              </Typography>
+            ) : null}
+            {empty ? (
+              <Typography sx={{ px: 2, py: 3, color: palette.muted }}>{TEXT_SIN_INGRESOS_DOBLES}</Typography>
+            ) : (
+              <Box component="ul" aria-label={TEXT_INGRESOS_DOBLES} sx={{ m: 0, p: 0 }}>
+                {servidor.map((doble) => serverRow(doble, state.equipo))}
+                {state.entries.map((entry) => conflictRow(entry, state.abrir, state.reintentar))}
+              </Box>
+            )}
+          </>
         )}
       </Box>
     </>

@@ -67,8 +67,10 @@ export interface DoorCheckDeps {
   now: () => number;
   /** The session's off-line door; absent: every check goes to the server. */
   door?: OfflineDoor;
-  /** The server takes a nonce with a check (it offers the list or the undo). */
+  /** The server takes a nonce with a check (it offers the list, the undo or the doubles). */
   takesNonce: () => boolean;
+  /** This phone's id, where the server lists doubles by phone; null (or absent) where it does not. */
+  equipo?: () => Promise<string | null>;
   /** The door counts guests going out: each code is an exit (the server offers them). */
   exiting?: () => boolean;
   /** The phone's door name, for a server that counts by door; undefined otherwise. */
@@ -121,11 +123,19 @@ export class DoorCheck {
       // Read while the server is asked, so that a refusal can say at once that this device let the
       // guest in minutes ago.
       if (entry !== null) prior = journal.priorCheck(code, eventoId, entry).catch(() => null);
+      // A server that lists doubles hears which phone this is.
+      const equipo = nonce ? await (this.#deps.equipo?.() ?? Promise.resolve(null)).catch(() => null) : null;
       const spent = now() - startedAt;
-      // A server that keeps the list also hears when the code was read.
+      // A server that keeps the list (or lists doubles) also hears when the code was read.
       const attempt = nonce
-        ? door
-          ? { nonce, puerta, escaneadoAt: new Date(startedAt).toISOString(), sinConexion: false }
+        ? door || equipo
+          ? {
+              nonce,
+              puerta,
+              escaneadoAt: new Date(startedAt).toISOString(),
+              sinConexion: false,
+              ...(equipo ? { equipo } : {}),
+            }
           : { nonce, puerta }
         : undefined;
       const request =
@@ -213,8 +223,9 @@ export class DoorCheck {
   async #note(code: string, { status, details }: Verdict): Promise<void> {
     const { door, eventoId, now } = this.#deps;
     if (!door || (status !== "ok" && status !== "used")) return;
-    const at = status === "ok" ? now() : (details?.scannedAt ?? null);
-    await door.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
+    const [at, puerta] =
+      status === "ok" ? [now(), this.#deps.puerta?.() ?? null] : [details?.scannedAt ?? null, null];
+    await door.note(eventoId, code, { kind: "admitted", at, puerta }).catch(() => {});
   }
 
   /**

@@ -20,7 +20,6 @@ import { DASH } from "../../ui/texts";
 import {
   TEXT_CUANTOS,
   TEXT_DNI_VERIFICADO,
-  TEXT_INGRESO_DESHECHO_DNI,
   TEXT_NO_COINCIDE,
   TEXT_UNO_MAS,
   TEXT_UNO_MENOS,
@@ -85,7 +84,8 @@ export function AvisoLines({ avisos }: { avisos: readonly Aviso[] }): ReactEleme
               display: "flex",
               alignItems: "flex-start",
               gap: 1,
-              px: "0.75rem",
+              // With large text on a narrow phone the words keep the room: no word is cut in two.
+              px: "min(0.75rem, 3vw)",
               py: "0.5rem",
               bgcolor: palette.surface,
               borderRadius: "0.5rem",
@@ -97,7 +97,7 @@ export function AvisoLines({ avisos }: { avisos: readonly Aviso[] }): ReactEleme
               aria-hidden
               sx={{
                 flex: "none",
-                fontSize: "1.5rem",
+                fontSize: "min(1.5rem, 8vw)",
                 color: look.color,
                 [FORCED_COLOURS]: { forcedColorAdjust: "none", color: "CanvasText" },
               }}
@@ -109,7 +109,7 @@ export function AvisoLines({ avisos }: { avisos: readonly Aviso[] }): ReactEleme
                 fontSize: "1.0625rem",
                 fontWeight: 600,
                 lineHeight: 1.4,
-                overflowWrap: "anywhere",
+                overflowWrap: "break-word",
                 whiteSpace: "pre-wrap",
               }}
             >
@@ -183,18 +183,6 @@ export function DniCheck({
         </Button>
       ) : null}
     </Box>
-  );
-}
-
-/** The admission taken back because the document did not match. */
-export function DniUndone(): ReactElement {
-  return (
-    <Typography
-      data-testid="dni-undone"
-      sx={{ mt: 1, color: palette.redAccent, fontSize: "1.25rem", fontWeight: 700, textAlign: "center" }}
-    >
-      {TEXT_INGRESO_DESHECHO_DNI}
-    </Typography>
   );
 }
 

@@ -34,19 +34,23 @@ export function buildActions(state: _ScanPageState, openTyping: () => void): Rea
       {cameras > 1 ? (
         <Action icon={<Cameraswitch />} label={TEXT_CAMBIAR_CAMARA} onClick={() => state.cambiarCamara()} />
       ) : null}
-      {state.dobles > 0 ? (
+      {state.doblesAbiertos ? (
         <Action
           icon={
-            <Badge
-              badgeContent={state.dobles}
-              color="warning"
-              max={999}
-              // Its own stacking context: the badge's z-index must not show through a page pushed on top.
-              sx={{ isolation: "isolate" }}
-              slotProps={{ badge: { "aria-hidden": true, "data-testid": "dobles-count" } as object }}
-            >
+            state.dobles === 0 ? (
               <Warning />
-            </Badge>
+            ) : (
+              <Badge
+                badgeContent={state.dobles}
+                color="warning"
+                max={999}
+                // Its own stacking context: the badge's z-index must not show through a page pushed on top.
+                sx={{ isolation: "isolate" }}
+                slotProps={{ badge: { "aria-hidden": true, "data-testid": "dobles-count" } as object }}
+              >
+                <Warning />
+              </Badge>
+            )
           }
           label={TEXT_INGRESOS_DOBLES}
           onClick={() => void state.ingresosDobles()}

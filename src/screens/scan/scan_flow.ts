@@ -11,6 +11,7 @@
 // shownOf, and, when it shows something new, a member of ShownVerdict and its part beside
 // ./scan_verdict.tsx. Nothing else in this file changes for it.
 import type { TicketDetails } from "../../core/api/validar";
+import { equipoId } from "../../core/equipo";
 import type { Failure } from "../../core/failure";
 import type { PriorCheck } from "../../core/journal";
 import { ClaimedCamera } from "../../platform/camera/claimed_camera";
@@ -114,7 +115,8 @@ export class _ScanPageState extends ScanSequences {
       eventoId: deps.eventoId,
       now: deps.now,
       ...(deps.door ? { door: deps.door } : {}),
-      takesNonce: () => this.capacidades.lista || this.capacidades.anular,
+      takesNonce: () => this.capacidades.lista || this.capacidades.anular || this.capacidades.dobles,
+      equipo: () => (this.capacidades.dobles ? equipoId(deps.storage) : Promise.resolve(null)),
       exiting: () => this.exiting,
       puerta: () => (this.capacidades.puertas ? deps.settings?.get().door.trim() || undefined : undefined),
       guestParts: () => this.capacidades,

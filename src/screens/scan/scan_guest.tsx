@@ -5,7 +5,7 @@ import type { ReactElement } from "react";
 import { boundedText } from "../../ui/bounded_text";
 import { palette } from "../../ui/palette";
 import { enteredByText } from "./guest_texts";
-import { AvisoLines, DniCheck, DniUndone, GroupPanel } from "./guest_views";
+import { AvisoLines, DniCheck, GroupPanel } from "./guest_views";
 import type { _ScanPageState } from "./scan_flow";
 import { enteredText } from "./scan_texts";
 
@@ -47,7 +47,6 @@ export function guestPanel(state: _ScanPageState): ReactElement | null {
           onMismatch={() => void state.noCoincide()}
         />
       ) : null}
-      {undone ? <DniUndone /> : null}
       {guest.grupo !== null && !undone ? (
         <GroupPanel
           grupo={guest.grupo}

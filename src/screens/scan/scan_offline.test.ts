@@ -170,6 +170,22 @@ describe("the scan flow with the off-line door", () => {
     expect(seen).toEqual(["ok | Acceso permitido | - | Valeria Díaz"]);
   });
 
+  it("where the server lists doubles, a check and a sync carry this phone's id, the same each time", async () => {
+    server.offers = { dobles: true };
+    const { flow, door, store } = await open({ noReplyAfterMs: 100 });
+    await listed(door);
+    await vi.waitFor(() => expect(flow.capacidades.dobles).toBe(true));
+    await flow.consultarAPI("V1");
+    server.mode = "down";
+    await flow.consultarAPI("V2");
+    server.mode = "up";
+    await door.syncNow();
+    const [online, synced] = server.checks.filter((c) => c.equipo !== undefined);
+    expect(online).toMatchObject({ payload: "V1", escaneadoAt: expect.any(String) });
+    expect(synced).toMatchObject({ payload: "V2", sinConexion: true, equipo: online?.equipo });
+    expect(store.values.get("equipo")).toBe(online?.equipo);
+  });
+
   it("a check left unanswered is decided on the phone under its own nonce; off line, the next at once", async () => {
     const { flow, door, seen, feedback, journal } = await open({ noReplyAfterMs: 100 });
     await listed(door);

@@ -169,6 +169,11 @@ export abstract class ScanSequences extends ScreenState {
     return this.#deps.door?.conflicts.count() ?? 0;
   }
 
+  /** "Ingresos dobles" is there to open: this phone holds some, or the server lists them for every phone. */
+  get doblesAbiertos(): boolean {
+    return this.dobles > 0 || this.capacidades.dobles;
+  }
+
   /** The server finds tickets by holder, document or code: "Buscar" in "Escribir código". */
   get canSearch(): boolean {
     return this.capacidades.buscar;
@@ -302,7 +307,7 @@ export abstract class ScanSequences extends ScreenState {
 
   /** "Ingresos dobles": its rows open a ticket's history, which takes the camera. */
   async ingresosDobles(): Promise<void> {
-    await this.#lendCamera({ to: "ingresosDobles" });
+    await this.#lendCamera({ to: "ingresosDobles", eventoId: this.#deps.eventoId });
   }
 
   /**
