@@ -18,6 +18,8 @@ export interface ListaPage {
   tickets: GuestRecord[];
   /** A keyed list's secret, on the first page of a whole list: its raw bytes (32 or more). */
   clave: Uint8Array<ArrayBuffer> | null;
+  /** How many records the whole list holds, where the server says (an optional member); else null. */
+  total: number | null;
 }
 
 /** desde: the cursor of the last page read (absent: the whole list); limite: records a page. */
@@ -78,7 +80,11 @@ export function decodeLista(body: ReplyBody): ListaPage | null {
     if (ticket === null) return null;
     tickets.push(ticket);
   }
-  return { cursor, mas, completa, generadaAt, tickets, clave };
+  // Optional: a count the door shows while the list comes in; anything but a whole number is no count.
+  const total = body.get("total");
+  const count = typeof total === "bigint" && total >= 0n ? Number(total) : null;
+  if (total !== undefined && total !== null && count === null) return null;
+  return { cursor, mas, completa, generadaAt, tickets, clave, total: count };
 }
 
 /** The bytes of a base64url text (padding allowed); null for any other text. */
