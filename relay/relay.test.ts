@@ -291,6 +291,27 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     }
   });
 
+  it("keeps the phone's id and door from an upstream that does not offer them", async (ctx) => {
+    if (skip()) return ctx.skip();
+    demo = await startDemoServer({ port: 0, extension: false });
+    gate = await openGate(demo.url);
+    db = await openDatabase(await backend.place());
+    const relay = await startRelay({ upstream: gate.url, db, port: 0 });
+    try {
+      const token = await signIn(relay.url, email, password);
+      const caps = await call(relay.url, "GET", "/capacidades", token);
+      expect(caps?.body).toEqual({ version: 1, relay: true, dobles: true });
+      const body = { payload: "TKT-1-0013", evento_id: "1", equipo: randomUUID(), puerta: "Norte" };
+      expect((await call(relay.url, "POST", "/tickets/validar", token, body))?.body.status).toBe("ok");
+      expect(demo.requests.find((r) => r.path === "/tickets/validar")?.body).toEqual({
+        payload: "TKT-1-0013",
+        evento_id: "1",
+      });
+    } finally {
+      await relay.close();
+    }
+  });
+
   it("throttles a phone's wrong passwords itself, so the upstream hears no more of them", async (ctx) => {
     if (skip()) return ctx.skip();
     await upstream();

@@ -304,7 +304,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     };
     // Admitted here and not yet replayed: the upstream would admit it a second time.
     if (upstream.reachable === false || (await door.queued(evento, payload))) return decideHere();
-    const reply = await forward(req, VALIDAR_PATH, body, noReplyAfterMs);
+    const reply = await forward(req, VALIDAR_PATH, withoutUnoffered(obj!, body), noReplyAfterMs);
     if (reply === null) return decideHere();
     sendReply(res, reply);
     const verdict = reply.status === 200 ? jsonObject(reply.body) : null;
@@ -312,6 +312,20 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       const at = typeof verdict.scanned_at === "string" ? verdict.scanned_at : "";
       await lists.learned(evento, await ticketHash(evento, payload), at);
     }
+  }
+
+  /**
+   * The check as the upstream may hear it: the members of parts the relay offers and it does not (the
+   * phone's id, the door) stay here, so a server without those parts gets exactly what it knows.
+   */
+  function withoutUnoffered(obj: Record<string, unknown>, body: Buffer): Buffer {
+    const drop = [
+      ...(offered.dobles !== true && "equipo" in obj ? ["equipo"] : []),
+      ...(offered.puertas !== true && "puerta" in obj ? ["puerta"] : []),
+    ];
+    if (drop.length === 0) return body;
+    const kept = Object.fromEntries(Object.entries(obj).filter(([name]) => !drop.includes(name)));
+    return Buffer.from(JSON.stringify(kept), "utf8");
   }
 
   async function anular(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
