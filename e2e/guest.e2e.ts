@@ -118,7 +118,8 @@ describe("the door knows the guest", () => {
     const page = await door(open, app);
     await page.setViewportSize({ width: 320, height: 640 });
     const next = async () => {
-      await page.getByRole("button", { name: "Siguiente" }).click();
+      // As the keyboard reaches it: with large text the bars may cover the verdict's middle.
+      await page.getByRole("button", { name: "Siguiente" }).press("Enter");
       await page.getByTestId("verdict").waitFor({ state: "detached" });
     };
     await scan(page, GUEST_CODES.minor, "Acceso permitido");

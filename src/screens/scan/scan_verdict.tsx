@@ -395,7 +395,7 @@ export function _buildResult(
             {/* A door named says when too, in the line below. */}
             {state.failure === null &&
             ownVerdictLine(state) !== null &&
-            !(state.offline?.kind === "used" && entered)
+            !(state.offline?.kind === "used" && state.verdict?.guest?.puerta)
               ? line("offline-line", boundedText(ownVerdictLine(state) ?? ""))
               : null}
             {entered !== null ? line("entered", entered) : null}
