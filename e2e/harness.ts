@@ -59,6 +59,8 @@ export interface PhoneOptions {
   bypassCSP?: boolean;
   /** Chromium's profile preferences (written before launch); for the profile phone only. */
   preferences?: object;
+  /** The phone's time zone (an IANA name); the machine's when absent. */
+  timezoneId?: string;
 }
 
 function executable(): string {
@@ -90,6 +92,7 @@ function phoneContextOptions(options: PhoneOptions) {
     ...(options.javaScriptEnabled === false ? { javaScriptEnabled: false } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     ...(options.bypassCSP ? { bypassCSP: true } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   };
 }
 

@@ -1,115 +1,18 @@
 // The door with the network cut: the hashed list on the phone, the verdicts it decides, the queue that
 // syncs by nonce, the double admissions, log out with entries pending, and a server without the
 // extension. The network is cut by aborting the page's requests to the demo server.
-import type { Page } from "playwright-core";
-import { CODES, DEMO_OPERATOR, SEED_TICKETS, ticketByCode } from "../demo-server/seed";
-import { describe, expect, type Opener, test } from "./fixture";
+import { CODES, SEED_TICKETS, ticketByCode } from "../demo-server/seed";
+import { describe, expect, test } from "./fixture";
+import { barAction, EVENT_1, screenshot, signInToScanner } from "./harness";
 import {
-  barAction,
-  EVENT_1,
-  type RunningApp,
-  screenshot,
-  signInToScanner,
-  typeLikeScanner,
-  waitFor,
-} from "./harness";
-
-/** The demo server's own figures for event 1. */
-async function admittedOnServer(app: RunningApp): Promise<number> {
-  const login = await fetch(`${app.demo!.url}/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: DEMO_OPERATOR.email, password: DEMO_OPERATOR.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const reply = await fetch(`${app.demo!.url}/ingresos`, { headers: { authorization: `Bearer ${token}` } });
-  const events = (await reply.json()) as Array<{ id: number; ingresadas: number }>;
-  return events.find((e) => e.id === 1)!.ingresadas;
-}
-
-const SEED_ADMITTED = SEED_TICKETS.filter((t) => t.eventId === 1 && t.admittedAt !== null).length;
-
-/** The checks the demo server received with the off-line mark, by code. */
-function syncedChecks(app: RunningApp): Array<{ payload: string; nonce: string }> {
-  return app
-    .demo!.requests.filter((r) => r.method === "POST" && r.path === "/tickets/validar")
-    .map((r) => r.body as Record<string, unknown>)
-    .filter((b) => b.sin_conexion === true)
-    .map((b) => ({ payload: String(b.payload), nonce: String(b.nonce) }));
-}
-
-/** The phone's stored list, as IndexedDB holds it: its standing, and every record's key and value. */
-const storedList = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ meta: unknown[]; records: Array<[string, unknown]> }>((resolve, reject) => {
-        const open = indexedDB.open("quillora-lista");
-        // Reading must never make the database: one made here, before the app's own first open,
-        // would stand at the app's version with none of its stores.
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () =>
-          open.error?.name === "AbortError" ? resolve({ meta: [], records: [] }) : reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("records")) return resolve({ meta: [], records: [] });
-          const tx = db.transaction(["records", "meta"]);
-          const keys = tx.objectStore("records").getAllKeys();
-          const values = tx.objectStore("records").getAll();
-          const meta = tx.objectStore("meta").getAll();
-          tx.oncomplete = () => {
-            resolve({
-              meta: meta.result,
-              records: keys.result.map((k, i) => [String(k), values.result[i]] as [string, unknown]),
-            });
-            db.close();
-          };
-        };
-      }),
-  );
-
-/** Waits until the phone holds the event's whole list (a standing that lasts). */
-async function listReady(page: Page): Promise<void> {
-  await waitFor(
-    async () => {
-      const { meta } = await storedList(page);
-      return meta.some((m) => (m as { complete?: boolean }).complete === true) ? true : undefined;
-    },
-    "the whole list on the phone",
-    45000,
-  );
-}
-
-/** A phone on the scan screen of event 1 with the list on it; cut() and mend() its network. */
-async function doorPhone(open: Opener, app: RunningApp) {
-  const { page } = await open.phone();
-  await page.goto(app.appUrl);
-  await signInToScanner(page);
-  await listReady(page);
-  const demo = `${app.demo!.url}/**`;
-  const cutOff = (route: { abort(code: string): Promise<void> }) => route.abort("internetdisconnected");
-  return {
-    page,
-    cut: () => page.route(demo, cutOff),
-    mend: () => page.unroute(demo, cutOff),
-  };
-}
-
-/** Scans code with the hand-held reader, waits for its verdict, gives its texts and ends the hold. */
-async function check(page: Page, code: string, title: string) {
-  await typeLikeScanner(page, code);
-  const shown = page.getByTestId("verdict-title").filter({ hasText: title });
-  await shown.waitFor({ timeout: 15000 });
-  const verdict = await page.getByTestId("verdict").evaluate((v) => ({
-    text: v.textContent ?? "",
-    status: document.querySelector("[data-testid=scan-page]")?.getAttribute("data-status") ?? null,
-    badge: v.querySelector("[data-icon=cloud_off]") !== null,
-  }));
-  await page.getByRole("button", { name: "Siguiente" }).click();
-  await page.getByTestId("verdict").waitFor({ state: "detached" });
-  return verdict;
-}
-
-const pending = (page: Page) => page.getByTestId("sin-sincronizar");
+  admittedOnServer,
+  check,
+  doorPhone,
+  pending,
+  SEED_ADMITTED,
+  storedList,
+  syncedChecks,
+} from "./offline_steps";
 
 describe("the door off line", () => {
   test("gives the off-line verdicts for valid, used, unknown and test tickets; the same code twice is amber", async ({
@@ -131,8 +34,15 @@ describe("the door off line", () => {
     expect(again.text).toMatch(/Ingresó a las \d\d:\d\d/);
 
     const used = await check(page, CODES.alreadyUsed, "Entrada ya utilizada (sin conexión)");
-    const usedAt = ticketByCode(CODES.alreadyUsed)!.admittedAt!.slice(11, 16);
-    expect(used.text).toContain(`Ingresó a las ${usedAt}`);
+    // The seed's admission: its time today, with its day when it was another day, as on line.
+    const admittedAt = ticketByCode(CODES.alreadyUsed)!.admittedAt!;
+    const [y, mo, d] = admittedAt.slice(0, 10).split("-");
+    const today = new Date().toISOString().slice(0, 10) === admittedAt.slice(0, 10);
+    expect(used.text).toMatch(
+      today
+        ? `Ingresó a las ${admittedAt.slice(11, 16)}`
+        : new RegExp(`Ingresó (ayer|el ${d}/${mo}/${y}) ${admittedAt.slice(11, 16)}`),
+    );
 
     for (const code of [CODES.unknown, CODES.test]) {
       const unlisted = await check(page, code, "No está en la lista (sin conexión)");
@@ -208,17 +118,13 @@ describe("the door off line", () => {
     const badge = b.page.getByTestId("dobles-count");
     await badge.waitFor();
     expect(await badge.textContent()).toBe("1");
+    // The server lists its doubles: the phone shows the server's row (who got in first is in
+    // offline_truth.e2e.ts).
     await b.page.getByRole("button", { name: "Ingresos dobles" }).click();
-    const row = b.page.getByTestId("ingreso-doble");
+    const row = b.page.getByTestId("doble-servidor");
     await row.waitFor();
-    const text = (await row.textContent()) ?? "";
-    expect(text).toContain(ticket.code);
-    expect(text).toContain(ticket.titular);
-    expect(text).toMatch(/Este equipo: \d\d:\d\d:\d\d/);
-    expect(text).toMatch(/Servidor: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    expect(await row.textContent()).toContain(ticket.titular);
     await screenshot(b.page, "offline-door-dobles");
-    await row.click();
-    await b.page.getByText(ticket.titular).first().waitFor();
   });
 
   test("a reload in the middle of a sync loses nothing and sends nothing twice", async ({

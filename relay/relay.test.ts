@@ -204,6 +204,40 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     }
   });
 
+  it("shares one database between two relays: one admission across both, one replay", async (ctx) => {
+    if (skip() || name !== "PostgreSQL") return ctx.skip();
+    await upstream();
+    const place = await backend.place();
+    db = await openDatabase(place);
+    const second = await openDatabase(place);
+    const relays = [
+      await startRelay({ upstream: gate.url, db, port: 0, probeEveryMs: 50 }),
+      await startRelay({ upstream: gate.url, db: second, port: 0, probeEveryMs: 50 }),
+    ];
+    try {
+      const phones = await Promise.all(relays.map((r) => signIn(r.url, email, password)));
+      await call(relays[0]!.url, "GET", "/tickets/lista?evento_id=1", phones[0]!);
+      await until("the shared list", async () => await relays[0]!.lists.refresh("1"));
+      await gate.stop();
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          call(relays[i % 2]!.url, "POST", "/tickets/validar", phones[i % 2]!, check("TKT-1-0017", "1")),
+        ),
+      );
+      expect(replies.filter((r) => r?.body.status === "ok")).toHaveLength(1);
+      expect(replies.filter((r) => r?.body.status === "used")).toHaveLength(99);
+      await gate.start();
+      await until("the queue sent", async () => (await relays[1]!.replay.pending()) === 0, 400);
+      const sent = demo.requests.filter(
+        (r) => r.path === "/tickets/validar" && (r.body as { sin_conexion?: boolean }).sin_conexion === true,
+      );
+      expect(sent).toHaveLength(1);
+    } finally {
+      for (const r of relays) await r.close();
+      await second.close();
+    }
+  });
+
   it("waits for a silent upstream no longer than it is told, and keeps the holder's data sealed", async (ctx) => {
     if (skip()) return ctx.skip();
     await upstream();

@@ -12,13 +12,13 @@ describe("undocumentedParts", () => {
 
   it("names a part the docs do not show, flag and path", () => {
     const parts = [
-      { flag: "resumen", paths: ["/tickets/resumen"] },
+      { flag: "x-otra", paths: ["/tickets/x-otra"] },
       { flag: "lista", paths: ["/tickets/lista", "/ingresos"] },
     ];
     expect(undocumentedParts(contract, "| `lista` | … |", parts)).toEqual([
-      "docs/openapi.yaml: GET /capacidades has no member resumen",
-      "docs/api.md: the table of GET /capacidades has no row for `resumen`",
-      "docs/openapi.yaml: no operation for /tickets/resumen",
+      "docs/openapi.yaml: GET /capacidades has no member x-otra",
+      "docs/api.md: the table of GET /capacidades has no row for `x-otra`",
+      "docs/openapi.yaml: no operation for /tickets/x-otra",
       "docs/openapi.yaml: /ingresos is not tagged extension",
     ]);
   });

@@ -13,7 +13,7 @@ export const DEFAULT_SETTINGS: FeedbackSettings = {
   exitMode: false,
 };
 
-/** A door's name is a word or two: what a stored value holds beyond this is not kept. */
+/** A door's name is a word or two: the field takes no more. */
 export const DOOR_MAX = 40;
 
 interface KeyValue {
@@ -29,24 +29,17 @@ function browserStorage(): KeyValue | null {
   }
 }
 
-/**
- * Sound and vibration are on unless the stored value says false, the wait for a tap off unless it says
- * true: anything else keeps the default.
- */
+/** Each setting as stored when it has its default's type; anything else keeps the default. */
 function parse(text: string | null): FeedbackSettings {
-  let value: Partial<Record<keyof FeedbackSettings, unknown>> | null = null;
+  let value: Record<string, unknown> | null = null;
   try {
     value = text === null ? null : JSON.parse(text);
   } catch {
     // unreadable: the defaults
   }
-  return {
-    sound: value?.sound !== false,
-    vibration: value?.vibration !== false,
-    confirmRefusals: value?.confirmRefusals === true,
-    door: typeof value?.door === "string" ? value.door.slice(0, DOOR_MAX) : "",
-    exitMode: value?.exitMode === true,
-  };
+  const kept: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  for (const key in kept) if (typeof value?.[key] === typeof kept[key]) kept[key] = value?.[key];
+  return kept as unknown as FeedbackSettings;
 }
 
 /** Settings read once from storage on first use and written at each change. */

@@ -9,9 +9,7 @@ import { createWebAlertSound, honouring, webHaptics } from "./feedback";
 import { holdJournalPage, newJournalPage } from "./journal_page";
 import { createWebNetworkState } from "./network";
 import { onDemand, untilLoaded, whenIdle } from "./on_demand";
-import { requestPersistentStorage } from "./persistent_storage";
 import { createWebSecureStore } from "./secure_store";
-import { createWebTabClaim } from "./tab_claim";
 import {
   type CameraController,
   type CameraFacility,
@@ -23,6 +21,7 @@ import {
   NO_CAMERA_FEATURES,
   type Platform,
   type ScreenWakeLock,
+  type TabClaim,
 } from "./types";
 
 /** A hidden page paints no frames: the wait ends after this long all the same. */
@@ -79,6 +78,10 @@ export function createWebPlatform(clock: Clock = systemClock): Platform {
   );
   const wakeLock = onDemandFacility(() => import("./wake_lock").then((m) => m.createWebWakeLock()));
   const camera = onDemandCamera(() => import("./camera").then((m) => m.webCamera));
+  // The scan screen's claim on the camera among the tabs: its code comes with the door screens too.
+  const scanClaim = onDemandFacility(() =>
+    import("./tab_claim").then((m) => m.createWebTabClaim("quillora-scanner")),
+  );
   return {
     clock,
     store,
@@ -95,15 +98,17 @@ export function createWebPlatform(clock: Clock = systemClock): Platform {
           void codeReader();
           void wakeLock();
           void journalRecords();
+          void scanClaim();
         });
       },
     },
     codeReader: onDemandCodeReader(codeReader),
     wakeLock: onDemandWakeLock(wakeLock),
-    persistStorage: () => requestPersistentStorage(),
+    // Asked when a list is stored: the first screens store none.
+    persistStorage: () => import("./persistent_storage").then((m) => m.requestPersistentStorage()),
     afterPaint: afterNextPaint,
     network: createWebNetworkState(),
-    scanClaim: createWebTabClaim("quillora-scanner"),
+    scanClaim: onDemandTabClaim(scanClaim),
     guestLists: onDemandGuestLists(() => import("./guest_list_store").then((m) => m.createGuestListStore())),
   };
 }
@@ -161,6 +166,11 @@ function onDemandUses<F>(load: () => Promise<F>): (use: (facility: F) => () => v
 export function onDemandCodeReader(load: () => Promise<CodeReader>): CodeReader {
   const reach = onDemandUses(load);
   return { subscribe: (onCode) => reach((reader) => reader.subscribe(onCode)) };
+}
+
+export function onDemandTabClaim(load: () => Promise<TabClaim>): TabClaim {
+  const reach = onDemandUses(load);
+  return { claim: (onChange) => reach((claim) => claim.claim(onChange)) };
 }
 
 export function onDemandWakeLock(load: () => Promise<ScreenWakeLock>): ScreenWakeLock {

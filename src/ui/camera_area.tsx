@@ -147,7 +147,8 @@ export function CameraArea({
             scanWindow={scanWindow}
             active={active}
           />
-          {loading ? null : <ScanFrame painter={painter} />}
+          {/* A new way (the exit's colour) is a new viewfinder, laid out and painted afresh. */}
+          {loading ? null : <ScanFrame key={frameColor} painter={painter} />}
         </Box>
         {loading ? (
           <Box

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { exitColours } from "./exit_look";
 import { palette } from "./palette";
 
 /** WCAG relative luminance of a #RRGGBB colour. */
@@ -25,7 +26,9 @@ function hue(hex: string): number {
   return (h * 60 + 360) % 360;
 }
 
-type Colour = keyof typeof palette;
+/** The palette with the exit's colours, which live apart from it. */
+const COLOURS = { ...palette, exitTint: exitColours.tint, exitAccent: exitColours.accent };
+type Colour = keyof typeof COLOURS;
 const TINTS: Colour[] = ["successTint", "warningTint", "failureTint"];
 
 // Every text colour on what it sits on in the screens, and the tone meant for muted text on a tint.
@@ -104,7 +107,7 @@ describe("palette", () => {
 
   it.each(TEXT_ON)("%s text meets AA (4.5:1) on each colour it sits on", (text, backs) => {
     for (const back of backs) {
-      expect({ back, ratio: contrast(palette[text], palette[back]) >= 4.5 }).toEqual({ back, ratio: true });
+      expect({ back, ratio: contrast(COLOURS[text], COLOURS[back]) >= 4.5 }).toEqual({ back, ratio: true });
     }
   });
 
@@ -130,7 +133,7 @@ describe("the not-verified tint", () => {
       (hex: string) => lab(linear(hex))[0],
       (hex: string) => Math.hypot(lab(linear(hex))[1], lab(linear(hex))[2]),
     ];
-    const tints = TINTS.map((t) => palette[t]);
+    const tints = TINTS.map((t) => COLOURS[t]);
     expect(lightness(palette.notVerifiedTint) - Math.max(...tints.map(lightness))).toBeLessThan(12);
     expect(chroma(palette.notVerifiedTint)).toBeLessThanOrEqual(Math.max(...tints.map(chroma)));
   });
@@ -165,7 +168,7 @@ describe("the exit tint", () => {
     "stays apart from every verdict tint and the page in %s vision",
     (vision) => {
       for (const other of [...TINTS, "notVerifiedTint", "background"] as const) {
-        const d = seenApart(palette.exitTint, palette[other], vision);
+        const d = seenApart(exitColours.tint, COLOURS[other], vision);
         expect({ other, apart: d >= 10 }).toEqual({ other, apart: true });
       }
     },

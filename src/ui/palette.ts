@@ -30,11 +30,6 @@ export const palette = {
   // (just lighter than the lightest of them), so a failure does not outshine a real result
   // (palette.test.ts).
   notVerifiedTint: "#485680",
-  // A guest going out: a violet of its own, apart from every verdict tint and from the not-verified
-  // blue, lighter than all of them so it stays apart without colour vision too; white on it 4.74:1, so
-  // the exit door is never read for the entrance (palette.test.ts).
-  exitTint: "#9A55C0",
-  exitAccent: "#E1A6FF",
   white: "#FFFFFF",
   greenAccent: "#69F0AE",
   orangeAccent: "#FFAB40",

@@ -21,15 +21,14 @@ import WrongLocationOutlined from "@mui/icons-material/WrongLocationOutlined";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import type { ComponentType } from "react";
 import type { Failure } from "../core/failure";
+import { exitColours, TEXT_NO_FIGURA_ADENTRO, TEXT_SALIDA_REGISTRADA } from "./exit_look";
 import { palette } from "./palette";
 import {
   TEXT_ACCESO_OK,
   TEXT_INGRESO_DESHECHO,
   TEXT_INVALIDA,
-  TEXT_NO_FIGURA_ADENTRO,
   TEXT_OTRO_EVENTO,
   TEXT_PRUEBA_SIN_INGRESO,
-  TEXT_SALIDA_REGISTRADA,
   TEXT_TEST,
   TEXT_YA_UTILIZADA,
 } from "./texts";
@@ -120,7 +119,7 @@ const STATUSES: Readonly<Record<string, StatusEntry>> = {
     color: palette.white,
     label: TEXT_SALIDA_REGISTRADA,
     lineIcon: Logout,
-    verdict: { icon: Logout, iconName: "logout", tint: palette.exitTint, forcedBorder: "1rem solid" },
+    verdict: { icon: Logout, iconName: "logout", tint: exitColours.tint, forcedBorder: "1rem solid" },
   },
   // An exit for a ticket the server does not have inside: nothing changed, amber like a used ticket.
   no_adentro: {

@@ -76,8 +76,3 @@ export const TEXT_ESTADO_USADA = "Ya ingresó";
 export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
 /** An admission taken back: the row of Últimos and the node of the ticket's history. */
 export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";
-// Exits and re-entry, where the server counts who is inside: the verdict, Últimos and the history.
-export const TEXT_SALIDA_REGISTRADA = "Salida registrada";
-export const TEXT_NO_FIGURA_ADENTRO = "No figura adentro";
-export const TEXT_REINGRESO_PERMITIDO = "Reingreso permitido";
-export const textSalioALas = (time: string) => `Salió a las ${time}`;

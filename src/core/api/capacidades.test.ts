@@ -72,7 +72,7 @@ describe("decodeCapacidades", () => {
     [JSON.stringify({ version: 2, ...each(true) }), offering(OPTIONAL_FLAGS, 2)],
     [JSON.stringify({ version: 2, ...each("true") }), offering([], 2)],
     [JSON.stringify({ version: 1, ...each(1) }), NONE],
-    ['{"version":1,"lista":true,"resumen":true}', offering(["lista"])],
+    ['{"version":1,"lista":true,"x-otra":true}', offering(["lista"])],
     ['{"lista":true}', null],
     ['{"version":1.0,"lista":true}', null],
     ['{"version":0,"lista":true}', null],

@@ -5,8 +5,10 @@
 // To add an optional part:
 //   1. its endpoint module here in core/api/ (path, request, reply decoder), like any endpoint;
 //   2. one entry below: its flag, its paths, and a probe when it is a read check-server may send;
-//   3. the demo server: the endpoint in a module of its own, its flag in what the demo announces;
-//   4. docs/api.md and docs/openapi.yaml.
+//   3. the demo server: the endpoint in a module of its own (an OptionalPart with its flag), listed in
+//      demo-server/extension.ts;
+//   4. docs: its row and section in docs/api.md, its path and flag in docs/openapi.yaml, its module in
+//      docs/architecture.md (`npm run check` names what is missing).
 // Nothing else: no other file or test names the parts one by one.
 
 import { ANULAR_PATH } from "./anular";

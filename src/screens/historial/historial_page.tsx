@@ -45,7 +45,7 @@ import {
   TEXT_HISTORIAL,
   TEXT_TITULAR,
 } from "../../ui/texts";
-import { hourMinute } from "../../ui/time_of_day";
+import { hourMinute, shownTime } from "../../ui/time_of_day";
 import { useWakeLock } from "../../ui/use_wake_lock";
 import { _HistorialPageState } from "./historial_flow";
 import {
@@ -172,7 +172,7 @@ function timelineNode(ticket: TicketHistory, index: number): ReactElement {
     const by = `${shown(scan.scanner)}${SUB_SEPARATOR}${shown(scan.ip)}`;
     // A scan decided off line says so, with the time it was read rather than the time it was sent.
     const sub = scan.offlineAt === null ? by : `${by}\n${textSinConexionALas(hourMinute(scan.offlineAt))}`;
-    return _timelineNode(shown(scan.at), look.color, look.icon, look.label, { sub });
+    return _timelineNode(shownTime(shown(scan.at)), look.color, look.icon, look.label, { sub });
   }
   if (index < scanNodes) return _timelineNode("", palette.muted, RadioButtonUnchecked, TEXT_SIN_ESCANEOS);
   if (omitted !== null && index === scanNodes) {

@@ -1,9 +1,11 @@
 // The evening as a picture, with the same figures as a table for a screen reader. The drawing and its
 // library come with the first chart shown, not with the app.
+
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { SerieStep } from "../../core/api/ocupacion";
+import { exitColours } from "../../ui/exit_look";
 import { palette } from "../../ui/palette";
 import { eveningRows } from "./evening";
 import type { Plot, PlotColours } from "./evening_plot";
@@ -68,7 +70,7 @@ function Legend() {
         "@media (forced-colors: active)": { bgcolor: "CanvasText" },
       })}
       {swatch(TEXT_SALIDAS, {
-        border: `2px solid ${palette.exitAccent}`,
+        border: `2px solid ${exitColours.accent}`,
         "@media (forced-colors: active)": { borderColor: "Highlight" },
       })}
       {swatch(TEXT_ADENTRO, {

@@ -1,7 +1,9 @@
 // Draws the evening on a canvas. Loaded with the figures screen only: the chart library never weighs on the door.
+
 import uPlot from "uplot";
+import { exitColours } from "../../ui/exit_look";
 import "uplot/dist/uPlot.min.css";
-import type { SerieStep } from "../../core/api/ocupacion";
+import { type SerieStep, STEP_MS } from "../../core/api/ocupacion";
 import { palette, withOpacity } from "../../ui/palette";
 import { eveningColumns, offsetMinutes } from "./evening";
 
@@ -15,7 +17,7 @@ export interface PlotColours {
 
 export const DARK_COLOURS: PlotColours = {
   ingresos: palette.greenAccent,
-  salidas: palette.exitAccent,
+  salidas: exitColours.accent,
   adentro: palette.white,
   axis: palette.muted,
   grid: withOpacity(palette.white, 0.12),
@@ -62,7 +64,12 @@ export function drawEvening(
       height: size.height,
       legend: { show: false },
       cursor: { show: false },
-      scales: { x: { time: true }, pasos: { range: (_u, _min, max) => [0, Math.max(1, max)] }, adentro: {} },
+      // Half a step of room at each end, so the first and last bars show whole.
+      scales: {
+        x: { time: true, range: (_u, min, max) => [min - STEP_MS / 2000, max + STEP_MS / 2000] },
+        pasos: { range: (_u, _min, max) => [0, Math.max(1, max)] },
+        adentro: {},
+      },
       axes: [
         { ...axis, values: (_u, splits) => splits.map(clock), space: 56 },
         { ...axis, scale: "pasos", size: 40 },

@@ -1,9 +1,11 @@
 // Who is inside now: the largest number on the screen, then each door, then the evening.
+
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { Ocupacion } from "../../core/api/ocupacion";
 import { boundedText } from "../../ui/bounded_text";
+import { exitColours } from "../../ui/exit_look";
 import { palette } from "../../ui/palette";
 import { DASH } from "../../ui/texts";
 import { EveningChart } from "./evening_chart";
@@ -74,7 +76,7 @@ function Puertas({ puertas }: { puertas: Ocupacion["puertas"] }) {
               </Box>
               <Box
                 component="td"
-                sx={{ textAlign: "right", color: palette.exitAccent, fontWeight: 700, pl: 1 }}
+                sx={{ textAlign: "right", color: exitColours.accent, fontWeight: 700, pl: 1 }}
               >
                 {count(p.salidas)}
               </Box>

@@ -17,7 +17,7 @@ import { listRowSx } from "../../ui/list_row";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { TEXT_INGRESOS_DOBLES, TEXT_REINTENTAR } from "../../ui/texts";
-import { timeOfDay } from "../../ui/time_of_day";
+import { shownTime, timeOfDay } from "../../ui/time_of_day";
 import { IngresosDoblesState } from "./ingresos_dobles_flow";
 import {
   TEXT_DOBLES_SIN_RESPUESTA,
@@ -71,7 +71,7 @@ function conflictRow(
           <Typography sx={small}>{boundedText(entry.code)}</Typography>
           <Typography sx={small}>{textEsteEquipo(timeOfDay(entry.at))}</Typography>
           {entry.scannedAt !== null ? (
-            <Typography sx={small}>{textServidor(boundedText(entry.scannedAt))}</Typography>
+            <Typography sx={small}>{textServidor(boundedText(shownTime(entry.scannedAt)))}</Typography>
           ) : null}
         </Box>
       </ButtonBase>

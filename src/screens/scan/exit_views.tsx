@@ -1,5 +1,6 @@
 // The door's way, where the server counts guests going out: "Entrada" / "Salida" in the door bar, and
 // in "Salida" a band across the top in a colour of its own, so nobody takes the exit for the entrance.
+
 import Login from "@mui/icons-material/Login";
 import Logout from "@mui/icons-material/Logout";
 import Box from "@mui/material/Box";
@@ -7,6 +8,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
+import { exitColours } from "../../ui/exit_look";
 import { palette } from "../../ui/palette";
 import { TEXT_ENTRADA, TEXT_SALIDA, TEXT_SALIDA_BANDA } from "./scan_texts";
 
@@ -17,10 +19,10 @@ export function ExitBand(): ReactElement {
       data-testid="exit-band"
       sx={{
         flex: "none",
-        bgcolor: palette.exitTint,
+        bgcolor: exitColours.tint,
         py: "0.375rem",
         textAlign: "center",
-        borderBottom: `0.25rem solid ${palette.exitAccent}`,
+        borderBottom: `0.25rem solid ${exitColours.accent}`,
         "@media (forced-colors: active)": { border: "0.375rem double CanvasText" },
       }}
     >
@@ -78,7 +80,7 @@ export function DirectionToggle({
         value="salida"
         sx={{
           ...item,
-          "&.Mui-selected, &.Mui-selected:hover": { bgcolor: palette.exitTint, color: palette.white },
+          "&.Mui-selected, &.Mui-selected:hover": { bgcolor: exitColours.tint, color: palette.white },
         }}
       >
         <Logout aria-hidden />

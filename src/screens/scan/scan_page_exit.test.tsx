@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The door's way out, where the server counts who is inside: "Salida" in the door bar, the band and the
 // prompt, exits posted with their nonce and door, their verdicts, and re-entry.
+
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
@@ -17,6 +18,7 @@ import {
   show,
   title,
 } from "../../test/scan_page_fixture";
+import { exitColours } from "../../ui/exit_look";
 import { palette } from "../../ui/palette";
 
 scanPageSuite();
@@ -65,7 +67,7 @@ describe("exit mode", () => {
     ]);
     expect(seen).toEqual([]);
     expect(title()).toHaveTextContent("Salida registrada");
-    expect(body()).toHaveStyle({ backgroundColor: palette.exitTint });
+    expect(body()).toHaveStyle({ backgroundColor: exitColours.tint });
     // Felt, but no admitted chime.
     expect(platform.feedback).toEqual(["medium"]);
   });

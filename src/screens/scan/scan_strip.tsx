@@ -1,5 +1,6 @@
 // The strip part of the scan screen: the camera with its prompt, today's count, the connection line,
 // the queue still to be told to the server, and a check an earlier page left unanswered.
+
 import Block from "@mui/icons-material/Block";
 import CloudOff from "@mui/icons-material/CloudOff";
 import GroupsIcon from "@mui/icons-material/Groups";
@@ -12,6 +13,7 @@ import type { JournalEntry } from "../../core/journal";
 import type { AlertSound } from "../../platform/types";
 import { boundedText } from "../../ui/bounded_text";
 import { CameraArea } from "../../ui/camera_area";
+import { exitColours } from "../../ui/exit_look";
 import { palette } from "../../ui/palette";
 import { TEXT_NO_GUARDA_DATOS, textIngresosHoy, textSincronizando } from "../../ui/texts";
 import { type _ScanPageState, STATUS_LOADING } from "./scan_flow";
@@ -124,7 +126,7 @@ export function _buildScanner(
         </>
       }
       covered={covered}
-      frameColor={state.exiting ? palette.exitAccent : undefined}
+      frameColor={state.exiting ? exitColours.accent : undefined}
     />
   );
 }

@@ -22,6 +22,7 @@ import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { failureLook, type VerdictLook, verdictLook } from "../../ui/status_look";
 import { DASH, TEXT_ASIENTO, TEXT_DNI, TEXT_EVENTO, TEXT_TITULAR } from "../../ui/texts";
+import { shownTime } from "../../ui/time_of_day";
 import { type _ScanPageState, HOLD_MS } from "./scan_flow";
 import { decidesByButtons, enteredLine, guestAvisos, guestPanel } from "./scan_guest";
 import {
@@ -50,7 +51,11 @@ const DETAIL_ROWS: ReadonlyArray<{
   // A dash is the server's way of saying the holder gave no document.
   { value: (d) => (d.dni === DASH ? null : d.dni), icon: <BadgeOutlined />, label: TEXT_DNI },
   { value: (d) => d.asiento, icon: <ChairOutlined />, label: TEXT_ASIENTO },
-  { value: (d) => d.scannedAt, icon: <History />, label: TEXT_ESCANEADA },
+  {
+    value: (d) => (d.scannedAt === null ? null : shownTime(d.scannedAt)),
+    icon: <History />,
+    label: TEXT_ESCANEADA,
+  },
 ];
 
 /** The look of the screen's body: a check without verdict by its reason, else the verdict's status. */

@@ -13,7 +13,7 @@ import {
   TEXT_REINGRESO_PERMITIDO,
   TEXT_SALIDA_REGISTRADA,
   textSalioALas,
-} from "../../ui/texts";
+} from "../../ui/exit_look";
 import { type CheckOutcome, FAILURE_STATUS, offlineTitle } from "./door_check";
 import { type GuestShown, guestShownOf } from "./guest_shown";
 import { FAILURE_MESSAGE } from "./scan_texts";
