@@ -205,9 +205,9 @@ describe("the door knows the guest", () => {
     await page.getByRole("button", { name: "Ingresar 3 más" }).click();
     await page.getByText("Grupo de 4: ingresaron 4").waitFor();
     await screenshot(page, "guest-group-offline-390");
-    expect(await page.getByTestId("pendientes").textContent()).toBe("4 pendientes");
+    expect(await page.getByTestId("sin-sincronizar").textContent()).toBe("4 sin sincronizar");
     await page.unroute(demo, cutOff);
-    await page.getByTestId("pendientes").waitFor({ state: "detached", timeout: 30000 });
+    await page.getByTestId("sin-sincronizar").waitFor({ state: "detached", timeout: 30000 });
     expect(await admitted(app)).toBe(SEED_ADMITTED + 4);
     const offline = app.demo!.requests.filter(
       (r) =>
