@@ -14,7 +14,7 @@ import { ApiClient } from "../api/client";
 import { decodeIngresos, ingresosRequest } from "../api/ingresos";
 import { decodeValidar, validarRequest } from "../api/validar";
 import { checkJournal } from "../journal";
-import { OfflineDoor, SYNC_EVERY_MS } from "./door";
+import { BACK_PROBE_MS, OfflineDoor, SYNC_EVERY_MS } from "./door";
 import { QUEUE_KEY } from "./queue";
 import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
 
@@ -221,6 +221,29 @@ describe("OfflineDoor", () => {
     }
   });
 
+  it("off line, the scan screen's door finds the server back within seconds, with nothing queued", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+    server.mode = "down";
+    // A check without reply: the door is off line.
+    await client.call(validarRequest("V", "1"), decodeValidar);
+    expect(door.offline).toBe(true);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const stop = door.keepUp("1");
+      // Its first reading finds no reply (which leaves the door off line); the server comes back after.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(door.offline).toBe(true);
+      server.mode = "up";
+      await vi.advanceTimersByTimeAsync(BACK_PROBE_MS);
+      await vi.waitFor(() => expect(door.offline).toBe(false));
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps what the server offers for the session: no reply keeps it, any reply replaces it", async () => {
     expect(await makeDoor().readCapacidades()).toBe(true);
     server.mode = "down";
@@ -421,12 +444,19 @@ describe("OfflineDoor", () => {
       ingresados: 2,
       waiting: grupo.miembros.slice(1, 3),
     });
-    expect(await door.admitGroup("G1", "1", first.grupo!.sealed, 5, now)).toMatchObject({
+    const group = first.grupo!.sealed;
+    expect(
+      await door.admitGroup({ code: "G1", eventoId: "1", group, cantidad: 5, at: now, puerta: "Norte" }),
+    ).toMatchObject({
       ingresados: 4,
       waiting: [],
     });
-    // Let in with G1 here: their own scans read as used.
-    expect((await door.decide("G2", "1", "n2", now)).verdict).toMatchObject({ kind: "used" });
+    // Let in with G1 here, by this phone's door: their own scans read as used, and say where and when.
+    expect(await door.decide("G2", "1", "n2", now)).toMatchObject({
+      verdict: { kind: "used" },
+      puerta: "Norte",
+      usadoAt: now,
+    });
     expect((await door.queue.entries()).map((e) => [e.code, e.grupo?.h ?? null])).toEqual([
       ["G1", null],
       ["G1", grupo.miembros[1]],
