@@ -3,7 +3,7 @@
 
 import { beforeEach, describe, expect, it } from "vitest";
 import { type App, call, login, manualClock, newNonce, OTHER, validar } from "./extension_test_support";
-import { CODES, ticketByCode } from "./seed";
+import { CODES, seedFor, ticketByCode } from "./seed";
 import { createDemoApp } from "./server";
 
 interface Ingreso {
@@ -93,7 +93,11 @@ describe("GET /tickets/dobles", () => {
     const seeded = list[0]!.primero;
     expect([seeded.equipo, seeded.puerta, seeded.sin_conexion]).toEqual([null, null, false]);
     expect(Date.parse(seeded.escaneado_at)).toBe(
-      Date.parse(ticketByCode(CODES.alreadyUsed)!.admittedAt!.replace(" ", "T")),
+      Date.parse(
+        seedFor(clock.now())
+          .tickets.find((t) => t.code === CODES.alreadyUsed)!
+          .admittedAt!.replace(" ", "T"),
+      ),
     );
     expect(await dobles(phoneA, "3")).toEqual([]);
   });

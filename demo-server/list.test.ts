@@ -17,7 +17,7 @@ import {
   validar,
   wholeList,
 } from "./extension_test_support";
-import { CODES, ticketByCode, ticketsOf } from "./seed";
+import { CODES, seedFor, ticketByCode, ticketsOf } from "./seed";
 import { createDemoApp } from "./server";
 
 const appFlags: readonly string[] = OPTIONAL_FLAGS;
@@ -62,7 +62,7 @@ describe("extension", () => {
       ]);
       expect(pages[0]!.generada_at).toBe(clock.now().toISOString());
       const entries = pages.flatMap((p) => p.tickets);
-      const sold = ticketsOf(3);
+      const sold = seedFor(clock.now()).tickets.filter((t) => t.eventId === 3 && !t.test);
       expect(entries.map((e) => e.h)).toEqual(sold.map((t) => ticketHash("3", t.code)));
       expect(entries.map((e) => [e.estado, e.usado_at])).toEqual(
         sold.map((t) => (t.admittedAt ? ["usado", t.admittedAt] : ["valido", null])),

@@ -1,9 +1,10 @@
 // Seed data of the demo ticketing server: deterministic and readable, so that tests (and people) can pick
 // codes by name. The server copies it into fresh in-memory state on every start (createDemoApp).
 //
-// Events:  1 "Noche de Jazz en el Teatro Avenida"   120 tickets, 12 already admitted (TKT-1-0001 … 0012)
-//          2 "Milonga de Verano en La Glorieta"       no ticket sold
-//          3 "Festival Sonidos del Río"               400 tickets, 57 already admitted (TKT-3-0001 … 0057)
+// Events:  1 "Noche de Jazz en el Teatro Avenida"   today 21:00, 120 tickets, 12 already admitted (TKT-1-0001 … 0012)
+//          2 "Milonga de Verano en La Glorieta"       tomorrow 20:30, no ticket sold
+//          3 "Festival Sonidos del Río"               two days ago 18:00, 400 tickets, 57 admitted (TKT-3-0001 … 0057)
+// Its dates follow the server's own today (seedFor), so the demo event is always tonight's.
 // Plus one test ticket (TKT-PRUEBA-0001, attached to event 1 but not counted as sold) and one ticket of
 // event 1 whose holder has no document number (dni "—", U+2014): TKT-1-0024.
 
@@ -60,11 +61,18 @@ export interface SeedTicket {
   scans: readonly SeedScan[];
 }
 
-export const SEED_EVENTS: readonly SeedEvent[] = Object.freeze([
-  { id: 1, nombre: "Noche de Jazz en el Teatro Avenida", fecha: "2026-12-20 21:00" },
-  { id: 2, nombre: "Milonga de Verano en La Glorieta", fecha: "2027-01-09 20:30" },
-  { id: 3, nombre: "Festival Sonidos del Río", fecha: "2027-02-06 18:00" },
-]);
+/** The seed's events: their days counted from the server's today, and their hours. */
+const EVENTS: readonly { id: number; nombre: string; day: number; hora: string }[] = [
+  { id: 1, nombre: "Noche de Jazz en el Teatro Avenida", day: 0, hora: "21:00" },
+  { id: 2, nombre: "Milonga de Verano en La Glorieta", day: 1, hora: "20:30" },
+  { id: 3, nombre: "Festival Sonidos del Río", day: -2, hora: "18:00" },
+];
+
+/** "YYYY-MM-DD" of the local day `days` after the one of `today`. */
+function dayText(today: Date, days: number): string {
+  const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+}
 
 // ---- generated, deterministic ticket data ----
 
@@ -106,28 +114,29 @@ function asientoFor(eventId: number, n: number): string {
   return n <= 40 ? `VIP ${n}` : "Campo general";
 }
 
-function generadoAtFor(eventId: number, n: number): string {
-  const day = 1 + ((n * 3 + eventId) % 28);
+/** Tickets were generated in the seven weeks before the demo event. */
+function generadoAtFor(today: Date, eventId: number, n: number): string {
+  const day = (n * 3 + eventId) % 28;
   const hour = 9 + ((n * 5) % 12);
   const minute = (n * 17) % 60;
   const second = (n * 29 + eventId) % 60;
-  return `2026-11-${pad(day, 2)} ${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}`;
+  return `${dayText(today, day - 49)} ${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}`;
 }
 
 /** Admission times of the seed: event 1 from 20:30 on its day, event 3 from 17:15 on its day. */
-function admittedAtFor(eventId: number, n: number): string {
-  if (eventId === 1) return `2026-12-20 20:${pad(30 + n, 2)}:${pad((n * 11) % 60, 2)}`;
+function admittedAtFor(today: Date, eventId: number, n: number): string {
+  if (eventId === 1) return `${dayText(today, 0)} 20:${pad(30 + n, 2)}:${pad((n * 11) % 60, 2)}`;
   const minutes = 15 + Math.floor(n / 2);
-  return `2027-02-06 17:${pad(minutes, 2)}:${pad((n * 23) % 60, 2)}`;
+  return `${dayText(today, -2)} 17:${pad(minutes, 2)}:${pad((n * 23) % 60, 2)}`;
 }
 
 const SEED_SCANNERS = ["Puerta Norte", "Puerta Sur"];
 
-function makeTickets(eventId: number, count: number, admitted: number): SeedTicket[] {
+function makeTickets(today: Date, eventId: number, count: number, admitted: number): SeedTicket[] {
   const tickets: SeedTicket[] = [];
   for (let n = 1; n <= count; n++) {
     const code = `TKT-${eventId}-${pad(n, 4)}`;
-    const admittedAt = n <= admitted ? admittedAtFor(eventId, n) : null;
+    const admittedAt = n <= admitted ? admittedAtFor(today, eventId, n) : null;
     const scans: SeedScan[] = admittedAt
       ? [{ resultado: "ok", at: admittedAt, scanner: SEED_SCANNERS[n % 2]!, ip: `10.0.0.${20 + (n % 2)}` }]
       : [];
@@ -137,7 +146,7 @@ function makeTickets(eventId: number, count: number, admitted: number): SeedTick
       titular: titularFor(eventId, n),
       dni: dniFor(eventId, n),
       asiento: asientoFor(eventId, n),
-      generadoAt: generadoAtFor(eventId, n),
+      generadoAt: generadoAtFor(today, eventId, n),
       test: false,
       admittedAt,
       scans,
@@ -146,9 +155,9 @@ function makeTickets(eventId: number, count: number, admitted: number): SeedTick
   return tickets;
 }
 
-function buildSeedTickets(): SeedTicket[] {
-  const e1 = makeTickets(1, 120, 12);
-  const e3 = makeTickets(3, 400, 57);
+function buildSeedTickets(today: Date): SeedTicket[] {
+  const e1 = makeTickets(today, 1, 120, 12);
+  const e3 = makeTickets(today, 3, 400, 57);
 
   // TKT-1-0001 was presented twice: admitted, then refused as already used.
   const first = e1[0]!;
@@ -156,7 +165,7 @@ function buildSeedTickets(): SeedTicket[] {
     ...first,
     scans: [
       ...first.scans,
-      { resultado: "used", at: "2026-12-20 20:47:10", scanner: "Puerta Sur", ip: "10.0.0.21" },
+      { resultado: "used", at: `${dayText(today, 0)} 20:47:10`, scanner: "Puerta Sur", ip: "10.0.0.21" },
     ],
   };
   // A holder without a document number.
@@ -168,7 +177,7 @@ function buildSeedTickets(): SeedTicket[] {
     titular: "Ticket de prueba",
     dni: "00.000.000",
     asiento: "Sin asiento",
-    generadoAt: "2026-11-01 09:00:00",
+    generadoAt: `${dayText(today, -49)} 09:00:00`,
     test: true,
     admittedAt: null,
     scans: [],
@@ -176,18 +185,35 @@ function buildSeedTickets(): SeedTicket[] {
   return [...e1, test, ...e3];
 }
 
-export const SEED_TICKETS: readonly SeedTicket[] = Object.freeze(buildSeedTickets());
+export interface Seed {
+  events: readonly SeedEvent[];
+  tickets: readonly SeedTicket[];
+}
+
+/** The seed dated from `today` (its local day): what a server started on that day holds. */
+export function seedFor(today: Date): Seed {
+  return {
+    events: EVENTS.map((e) => ({ id: e.id, nombre: e.nombre, fecha: `${dayText(today, e.day)} ${e.hora}` })),
+    tickets: buildSeedTickets(today),
+  };
+}
+
+/**
+ * The seed of this process's today, for what does not depend on the day (codes, holders, figures). A
+ * server given its own clock dates its seed from that clock's today: read its dates from seedFor(that day).
+ */
+const TODAYS = seedFor(new Date());
+export const SEED_EVENTS: readonly SeedEvent[] = Object.freeze(TODAYS.events);
+export const SEED_TICKETS: readonly SeedTicket[] = Object.freeze(TODAYS.tickets);
 
 /** The event a large guest list is generated for (benches): not part of the seed unless asked for. */
-export const BULK_EVENT: Readonly<SeedEvent> = Object.freeze({
-  id: 4,
-  nombre: "Estadio Abierto: prueba de carga",
-  fecha: "2027-03-13 19:00",
-});
+export function bulkEvent(today: Date): SeedEvent {
+  return { id: 4, nombre: "Estadio Abierto: prueba de carga", fecha: `${dayText(today, 7)} 19:00` };
+}
 
-/** `count` unadmitted tickets of BULK_EVENT, TKT-4-0001 onwards. */
-export function bulkTickets(count: number): SeedTicket[] {
-  return makeTickets(BULK_EVENT.id, count, 0);
+/** `count` unadmitted tickets of the bulk event, TKT-4-0001 onwards. */
+export function bulkTickets(today: Date, count: number): SeedTicket[] {
+  return makeTickets(today, 4, count, 0);
 }
 
 /** Named codes for tests and the QR page. The verdicts hold for a scan at event 1 on a fresh server. */

@@ -5,12 +5,17 @@ import {
   SEED_EVENTS,
   SEED_TICKETS,
   seedFigures,
+  seedFor,
   ticketByCode,
   ticketsOf,
   unusedTicketsOf,
 } from "./seed";
 import { createDemoApp, MAX_BODY_BYTES } from "./server";
 import { type App, call, historial, login, manualClock, validar } from "./server_test_support";
+
+/** A ticket as the seed of the clock's today has it (its dates follow the server's day). */
+const ticketOn = (clock: { now(): Date }, code: string) =>
+  seedFor(clock.now()).tickets.find((t) => t.code === code)!;
 
 describe("seed", () => {
   it("names codes that mean what their names say", () => {
@@ -30,6 +35,19 @@ describe("seed", () => {
     expect(seedFigures(2).vendidas).toBe(0);
     expect(ticketsOf(3)).toHaveLength(400);
     expect(new Set(SEED_TICKETS.map((t) => t.code)).size).toBe(SEED_TICKETS.length);
+  });
+});
+
+describe("the seed's dates", () => {
+  it("follow the given day: the demo event tonight, one tomorrow, one past, its admissions on their days", () => {
+    const { events, tickets } = seedFor(new Date(2031, 5, 15, 10, 0));
+    expect(events.map((e) => e.fecha)).toEqual(["2031-06-15 21:00", "2031-06-16 20:30", "2031-06-13 18:00"]);
+    const day = (code: string) => tickets.find((t) => t.code === code)!.admittedAt!.slice(0, 10);
+    expect([day(CODES.alreadyUsed), day("TKT-3-0001")]).toEqual(["2031-06-15", "2031-06-13"]);
+    expect(tickets.every((t) => t.generadoAt < "2031-06-13")).toBe(true);
+    // Across a month's end.
+    const edge = seedFor(new Date(2027, 0, 31, 23, 59)).events.map((e) => e.fecha.slice(0, 10));
+    expect(edge).toEqual(["2027-01-31", "2027-02-01", "2027-01-29"]);
   });
 });
 
@@ -130,7 +148,13 @@ describe("demo server", () => {
       const r = await call(app, "GET", "/ingresos", { token });
       expect(r.status).toBe(200);
       expect(r.json).toEqual(
-        SEED_EVENTS.map((e) => ({ id: e.id, nombre: e.nombre, fecha: e.fecha, ...seedFigures(e.id) })),
+        // Dated from the server's today: the demo event is tonight's, one tomorrow, one past.
+        seedFor(clock.now()).events.map((e) => ({
+          id: e.id,
+          nombre: e.nombre,
+          fecha: e.fecha,
+          ...seedFigures(e.id),
+        })),
       );
       expect(r.text).not.toMatch(/\d\.\d/); // no 12.0
     });
@@ -191,7 +215,7 @@ describe("demo server", () => {
         "a ticket admitted in the seed",
         CODES.alreadyUsed,
         "1",
-        { status: "used", scanned_at: ticketByCode(CODES.alreadyUsed)!.admittedAt },
+        { status: "used", scanned_at: ticketOn(manualClock(), CODES.alreadyUsed).admittedAt },
       ],
       [
         "a ticket of another event",
@@ -259,7 +283,7 @@ describe("demo server", () => {
         titular: t.titular,
         dni: t.dni,
         asiento: t.asiento,
-        generado_at: t.generadoAt,
+        generado_at: ticketOn(clock, CODES.valid).generadoAt,
         scans: [],
       });
       await validar(app, token, CODES.valid, "3"); // otro_evento

@@ -101,7 +101,8 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
   const auth = createAuth(options, now);
   const record = options.record;
   const log = options.log ?? false;
-  const state = seedState(options.bulkTickets);
+  // The seed's dates follow this server's today: its demo event is always tonight's.
+  const state = seedState(options.bulkTickets, now());
 
   const app = new Hono<Env>();
 

@@ -9,7 +9,7 @@
 
 import type { HttpBindings } from "@hono/node-server";
 import type { Context } from "hono";
-import { BULK_EVENT, bulkTickets, SEED_EVENTS, SEED_TICKETS, type SeedScan, type SeedTicket } from "./seed";
+import { bulkEvent, bulkTickets, type SeedScan, type SeedTicket, seedFor } from "./seed";
 
 export interface RecordedRequest {
   method: string;
@@ -95,12 +95,13 @@ export interface TicketState {
   scans: ScanLog;
 }
 
-/** The events and tickets of one app, fresh from the seed. */
-export function seedState(bulkCount: number | undefined) {
-  const bulk = bulkCount ? bulkTickets(bulkCount) : [];
-  const events = [...SEED_EVENTS, ...(bulk.length > 0 ? [BULK_EVENT] : [])].map((e) => ({ ...e }));
+/** The events and tickets of one app, fresh from the seed dated from its today. */
+export function seedState(bulkCount: number | undefined, today: Date) {
+  const seed = seedFor(today);
+  const bulk = bulkCount ? bulkTickets(today, bulkCount) : [];
+  const events = [...seed.events, ...(bulk.length > 0 ? [bulkEvent(today)] : [])].map((e) => ({ ...e }));
   const tickets = new Map<string, TicketState>();
-  for (const t of [...SEED_TICKETS, ...bulk]) {
+  for (const t of [...seed.tickets, ...bulk]) {
     tickets.set(t.code, {
       seed: t,
       admittedAt: t.admittedAt,

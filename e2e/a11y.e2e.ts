@@ -5,7 +5,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page, Route } from "playwright-core";
-import { CODES, ticketByCode } from "../demo-server/seed";
+import { CODES, eventById, ticketByCode } from "../demo-server/seed";
 import { expectNoFindings, scanStatus, settled } from "./axe";
 import { type Defer, describe, expect, it, type Opener } from "./fixture";
 
@@ -230,7 +230,11 @@ describe("accessibility", () => {
 
       await openSignedIn(page, app);
       await expectNoFindings(page, "event selection");
-      const row = page.getByRole("button", { name: `${EVENT_1}, 2026-12-20 21:00, 12 / 120`, exact: true });
+      // The seed's demo event is tonight's, on the server's day.
+      const row = page.getByRole("button", {
+        name: `${EVENT_1}, Hoy, ${eventById(1)!.fecha}, 12 / 120`,
+        exact: true,
+      });
       expect(await row.count()).toBe(1);
       // Keyboard focus moves through the app bar to the first row, which shows a ring.
       const focusedRow = () =>

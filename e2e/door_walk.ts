@@ -100,11 +100,11 @@ async function fill(page: EnginePage, label: string, text: string): Promise<void
   expect(await page.evaluate(`document.querySelector('[data-walk="${mark}"]').value`)).toBe(text);
 }
 
-const pageText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
-const errors = (page: EnginePage) => page.evaluate<string[]>("window.walk.errors");
+export const pageText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+export const errors = (page: EnginePage) => page.evaluate<string[]>("window.walk.errors");
 
 /** Waits for the page's index-th verdict (camera-back changes not counted). */
-const verdict = (page: EnginePage, index: number) =>
+export const verdict = (page: EnginePage, index: number) =>
   until<RecordedVerdict>(
     page,
     `window.verdicts.filter((v) => v.status !== "")[${index}]`,
@@ -112,7 +112,7 @@ const verdict = (page: EnginePage, index: number) =>
   );
 
 /** Waits until the camera is back after the last verdict. */
-const cameraBack = (page: EnginePage) =>
+export const cameraBack = (page: EnginePage) =>
   until(
     page,
     `(() => { const v = window.verdicts; return v.length > 0 && v[v.length - 1].status === ""; })()`,
@@ -120,7 +120,7 @@ const cameraBack = (page: EnginePage) =>
   );
 
 /** What a hand-held scanner types, dispatched inside the page in one task (driver key sending is too slow). */
-const scannerBurst = (page: EnginePage, code: string) =>
+export const scannerBurst = (page: EnginePage, code: string) =>
   page.evaluate(
     `(() => {
       for (const key of [...${JSON.stringify(code)}, "Enter"])
@@ -136,7 +136,7 @@ const SHELL_KEPT = `(async () => {
   return !!(env && shell);
 })()`;
 
-async function signInToEvent(page: EnginePage, app: RunningApp): Promise<void> {
+export async function signInToEvent(page: EnginePage, app: RunningApp): Promise<void> {
   await page.goto(app.appUrl);
   await until(page, `document.querySelector('[aria-label="Ingresar"]:not([disabled])')`, "Ingresar enabled");
   await fill(page, "Email", DEMO_OPERATOR.email);

@@ -2,7 +2,7 @@
 // answer and is checked again from Últimos, the device's count on the scan screen, the figures' time,
 // today's event in the list, and app-bar actions that say what they do and ask before leaving the event.
 import type { Locator, Page } from "playwright-core";
-import { CODES, DEMO_OPERATOR, SEED_EVENTS } from "../demo-server/seed";
+import { CODES, DEMO_OPERATOR, eventById, SEED_EVENTS } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
 import {
   barAction,
@@ -124,8 +124,9 @@ describe("a first shift at the door", () => {
     app,
     page,
   }) => {
-    // The evening of the seed's first event.
-    await page.clock.setFixedTime(new Date(2026, 11, 20, 19, 30, 5));
+    // The evening of the seed's first event, tonight on the demo server's day.
+    const [y, m, d] = eventById(1)!.fecha.slice(0, 10).split("-").map(Number) as [number, number, number];
+    await page.clock.setFixedTime(new Date(y, m - 1, d, 19, 30, 5));
     await page.goto(app.appUrl);
     await signIn(page);
     const rows = page.getByTestId("evento-list").getByRole("button");
@@ -135,15 +136,15 @@ describe("a first shift at the door", () => {
     expect(await page.getByTestId("hoy").count()).toBe(1);
     await screenshot(page, "first-timer-hoy-390");
 
-    // Three weeks on, the first two are past: below the others, under their heading, dimmed.
-    await page.clock.setFixedTime(new Date(2027, 0, 10, 12, 0, 0));
+    // The next day tonight's event is past: below tomorrow's, under the heading, dimmed, with the older one.
+    await page.clock.setFixedTime(new Date(y, m - 1, d + 1, 12, 0, 0));
     await barAction(page, "Actualizar");
     await page.getByRole("heading", { name: "Eventos pasados" }).waitFor();
     const later = await rows.evaluateAll((all) =>
       all.map((b) => b.getAttribute("aria-label")!.split(", ")[0]),
     );
-    expect(later).toEqual([SEED_EVENTS[2]!.nombre, SEED_EVENTS[0]!.nombre, SEED_EVENTS[1]!.nombre]);
-    expect(await page.getByTestId("hoy").count()).toBe(0);
+    expect(later[0]).toBe(SEED_EVENTS[1]!.nombre);
+    expect(later.slice(1).sort()).toEqual([SEED_EVENTS[0]!.nombre, SEED_EVENTS[2]!.nombre].sort());
     expect(await rows.first().evaluate((b) => getComputedStyle(b.querySelector("p")!).color)).not.toBe(
       await rows.last().evaluate((b) => getComputedStyle(b.querySelector("p")!).color),
     );

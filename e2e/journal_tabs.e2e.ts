@@ -1,6 +1,7 @@
 // The journal shared by a device's tabs, end to end in Chromium: two tabs of one browser check in turn
 // and each sees every check; the second tab leaves the camera to the first until it closes; and a
-// server that sends a five-million-character holder name slows no later check.
+// server that sends a four-million-character holder name (8 MB, just under the most the app reads of a
+// reply) slows no later check.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -77,13 +78,13 @@ describe("the journal shared by a device's tabs", () => {
     await waitFor(async () => ((await cameraOpen(second)) ? true : undefined), "the second tab's camera");
   });
 
-  test("sixty checks answered with a five-million-character titular: the sixtieth as quick as the first, the heap small", async ({
+  test("sixty checks answered with a four-million-character titular: the sixtieth as quick as the first, the heap small", async ({
     open,
     defer,
   }) => {
     const demo = await startDemoServer({ port: 0, host: "127.0.0.1" });
     defer(() => demo.close());
-    const stub = await startHugeTitularProxy(demo.url, 5_000_000);
+    const stub = await startHugeTitularProxy(demo.url, 4_000_000);
     defer(() => stub.close());
     const app = await open.app({ demo: false, envText: `API_URL=${stub.url}\nVERSION=1.0.0\n` });
     // Timed: no trace recorded, which would cost the page work of its own.
@@ -106,13 +107,13 @@ describe("the journal shared by a device's tabs", () => {
     }
     // Every reply had the whole name, and the verdict drew its start.
     expect(stub.sent).toHaveLength(60);
-    expect(Math.min(...stub.sent)).toBeGreaterThan(2 * 5_000_000);
+    expect(Math.min(...stub.sent)).toBeGreaterThan(2 * 4_000_000);
     expect(await page.getByTestId("details-card").innerText()).toContain(`${"Ñ".repeat(20)}…`);
     await cdp.send("HeapProfiler.collectGarbage");
     const kept = await heapUsed(cdp);
     const mb = (bytes: number) => Math.round(bytes / 1048576);
     console.log(
-      `sixty checks, 5,000,000-character titular: first ${Math.round(times[0]!)} ms, ` +
+      `sixty checks, 4,000,000-character titular: first ${Math.round(times[0]!)} ms, ` +
         `median ${Math.round([...times].sort((a, b) => a - b)[30]!)} ms, sixtieth ${Math.round(times[59]!)} ms, ` +
         `slowest ${Math.round(Math.max(...times))} ms; heap peak ${mb(peak)} MB, after collection ${mb(kept)} MB`,
     );

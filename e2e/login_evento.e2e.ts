@@ -1,6 +1,6 @@
 // Signing in and choosing the event, in Chromium at a phone's size against the demo server.
 import type { Page } from "playwright-core";
-import { DEMO_OPERATOR } from "../demo-server/seed";
+import { DEMO_OPERATOR, eventById } from "../demo-server/seed";
 import { describe, expect, it } from "./fixture";
 import { barAction, screenshot, waitFor } from "./harness";
 
@@ -64,10 +64,12 @@ describe("login and event selection", () => {
     await visible(page, LIST_BAND);
     await page.getByRole("button", { name: "Festival Sonidos del Río" }).waitFor();
     expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("12 / 120");
-    expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain("2026-12-20 21:00");
+    expect(await rowText(page, "Noche de Jazz en el Teatro Avenida")).toContain(eventById(1)!.fecha);
     expect(await rowText(page, "Milonga de Verano en La Glorieta")).toContain("0 / 0");
     expect(await rowText(page, "Festival Sonidos del Río")).toContain("57 / 400");
-    expect(await colourOf(page, "57 / 400", "color")).toBe(ACCENT_TEXT);
+    // Tonight's figures in the accent; the festival, two days ago, is past and muted.
+    expect(await colourOf(page, "12 / 120", "color")).toBe(ACCENT_TEXT);
+    expect(await colourOf(page, "57 / 400", "color")).not.toBe(ACCENT_TEXT);
     await screenshot(page, "evento-select");
 
     await page.getByRole("button", { name: "Noche de Jazz en el Teatro Avenida" }).click();

@@ -25,7 +25,10 @@ let dbCount = 0;
 
 beforeAll(async () => {
   pgServer = await startPostgres();
-  if (typeof pgServer === "string") console.warn(`Relay on PostgreSQL skipped: ${pgServer}`);
+  if (typeof pgServer !== "string") return;
+  // As with the browsers: skipped here with the reason, failed in CI, which installs it.
+  if (process.env.CI) throw new Error(`The relay's PostgreSQL tests cannot run: ${pgServer}`);
+  console.warn(`Relay on PostgreSQL skipped: ${pgServer}`);
 }, 60_000);
 afterAll(async () => {
   if (typeof pgServer !== "string") await pgServer.stop();
