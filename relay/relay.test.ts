@@ -253,9 +253,10 @@ describe.each(backends)("the relay on %s", (name, backend) => {
       probeEveryMs: 50,
     });
     try {
-      const token = await signIn(relay.url, email, password);
+      // Signed in before the relay was there: the relay first hears of the token when the event opens.
+      const token = await signIn(demo.url, email, password);
       await call(relay.url, "GET", "/tickets/lista?evento_id=1", token);
-      await until("the relay's list", async () => await relay.lists.refresh("1"));
+      await until("the relay's list", async () => await relay.lists.whole("1"));
       gate.silent();
       const started = Date.now();
       const reply = await call(relay.url, "POST", "/tickets/validar", token, check("TKT-1-0014", "1"));
