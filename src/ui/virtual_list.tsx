@@ -19,8 +19,8 @@ export interface VirtualListProps<T> {
   /** Keep an overscroll of the list from pulling the page or the browser along. */
   containOverscroll?: boolean;
   /**
-   * Names the list as a region a keyboard can focus and scroll: for a list whose rows hold no control
-   * of their own, so that its off-screen part is reachable without a pointer.
+   * The list's name: given, the scrolling box is a named region a keyboard can reach and scroll, for
+   * a list whose rows hold nothing to focus.
    */
   label?: string;
 }
