@@ -102,6 +102,8 @@ export const listPart: OptionalPart = {
           mas,
           completa: true,
           generada_at,
+          // The whole list's size, so that a phone can say how far it has come.
+          total: tickets.length,
           tickets: tickets.slice(from, to).map(listEntry),
         });
       }),

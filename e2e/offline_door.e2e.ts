@@ -127,6 +127,42 @@ describe("the door off line", () => {
     await screenshot(b.page, "offline-door-dobles");
   });
 
+  test("a queued admission the server refuses for good reads No registrado en el servidor; Reintentar sends it again", async ({
+    app: fresh,
+    open,
+  }) => {
+    const { page, cut, mend } = await doorPhone(open, fresh);
+    await cut();
+    await check(page, "TKT-1-0055", "Acceso permitido (sin conexión)");
+    // The sync's post meets a refusal of that ticket; the preflight goes on to the server.
+    const refuse = (route: import("playwright-core").Route) =>
+      route.request().method() === "POST"
+        ? route.fulfill({
+            status: 422,
+            contentType: "application/json",
+            headers: { "access-control-allow-origin": "*" },
+            body: JSON.stringify({ error: "Entrada anulada por la boletería" }),
+          })
+        : route.continue();
+    await page.route(`${fresh.demo!.url}/tickets/validar`, refuse);
+    await mend();
+    await pending(page).waitFor({ state: "detached", timeout: 25000 });
+    await page.getByRole("button", { name: "Ingresos dobles" }).click();
+    const row = page.getByTestId("ingreso-doble");
+    await row.waitFor();
+    expect(await row.textContent()).toContain("No registrado en el servidor");
+    expect(await row.textContent()).toContain("Entrada anulada por la boletería");
+    await screenshot(page, "offline-door-no-registrado-390");
+    await page.setViewportSize({ width: 320, height: 700 });
+    await screenshot(page, "offline-door-no-registrado-320");
+    expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED);
+    await page.unroute(`${fresh.demo!.url}/tickets/validar`, refuse);
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await row.waitFor({ state: "detached", timeout: 25000 });
+    expect(syncedChecks(fresh).map((c) => c.payload)).toEqual(["TKT-1-0055"]);
+    expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
+  });
+
   test("a reload in the middle of a sync loses nothing and sends nothing twice", async ({
     app: fresh,
     open,

@@ -41,6 +41,8 @@ describe("the off-line door's truth", () => {
     const ask = page.getByRole("dialog", { name: "¿Cambiar de evento?" });
     await ask.getByText("Hay 2 ingresos sin sincronizar: se envían solos al volver la conexión").waitFor();
     await screenshot(page, "offline-truth-cambiar");
+    await page.setViewportSize({ width: 320, height: 640 });
+    await screenshot(page, "offline-truth-cambiar-320");
     await ask.getByRole("button", { name: "Cambiar" }).click();
     await page.getByRole("heading", { name: "Evento" }).waitFor();
     const back = Date.now();
@@ -87,6 +89,13 @@ describe("the off-line door's truth", () => {
     const admitted = await check(page, CODES.valid2, "Acceso permitido");
     expect([admitted.status, admitted.badge]).toEqual(["ok", false]);
     await screenshot(page, "offline-truth-no-storage");
+    await barAction(page, "Info");
+    await page
+      .getByTestId("offline-line")
+      .getByText("Este navegador no guarda datos: no hay modo sin conexión")
+      .waitFor();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await screenshot(page, "offline-truth-no-storage-info-320");
   });
 
   test("two phones admit one ticket off line: both phones' Ingresos dobles name the first phone and its scan time", async ({
@@ -115,6 +124,8 @@ describe("the off-line door's truth", () => {
     const onA = await primero(a.page);
     const onB = await primero(b.page);
     await screenshot(b.page, "offline-truth-dobles");
+    await a.page.setViewportSize({ width: 320, height: 640 });
+    await screenshot(a.page, "offline-truth-dobles-320");
     const time = (text: string) => /(\d\d:\d\d:\d\d)/.exec(text)?.[1];
     expect(onA).toMatch(/^Primero: este equipo · \d\d:\d\d:\d\d · sin conexión$/);
     expect(onB).toMatch(/^Primero: equipo [0-9a-f]{8} · \d\d:\d\d:\d\d · sin conexión$/);

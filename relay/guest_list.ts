@@ -54,6 +54,15 @@ export class GuestLists {
     return rows.length > 0;
   }
 
+  /** A whole list of evento is in. */
+  async whole(evento: string): Promise<boolean> {
+    const rows = await this.db.query<{ completa: boolean }>(
+      "SELECT completa FROM relay_listas WHERE evento = $1",
+      [evento],
+    );
+    return rows[0]?.completa === true;
+  }
+
   async standings(): Promise<ListStanding[]> {
     const rows = await this.db.query<{ evento: string; completa: boolean; leida_ms: number | null }>(
       "SELECT evento, completa, leida_ms FROM relay_listas ORDER BY evento",

@@ -25,7 +25,10 @@ let dbCount = 0;
 
 beforeAll(async () => {
   pgServer = await startPostgres();
-  if (typeof pgServer === "string") console.warn(`Relay on PostgreSQL skipped: ${pgServer}`);
+  if (typeof pgServer !== "string") return;
+  // As with the browsers: skipped here with the reason, failed in CI, which installs it.
+  if (process.env.CI) throw new Error(`The relay's PostgreSQL tests cannot run: ${pgServer}`);
+  console.warn(`Relay on PostgreSQL skipped: ${pgServer}`);
 }, 60_000);
 afterAll(async () => {
   if (typeof pgServer !== "string") await pgServer.stop();
@@ -250,9 +253,10 @@ describe.each(backends)("the relay on %s", (name, backend) => {
       probeEveryMs: 50,
     });
     try {
-      const token = await signIn(relay.url, email, password);
+      // Signed in before the relay was there: the relay first hears of the token when the event opens.
+      const token = await signIn(demo.url, email, password);
       await call(relay.url, "GET", "/tickets/lista?evento_id=1", token);
-      await until("the relay's list", async () => await relay.lists.refresh("1"));
+      await until("the relay's list", async () => await relay.lists.whole("1"));
       gate.silent();
       const started = Date.now();
       const reply = await call(relay.url, "POST", "/tickets/validar", token, check("TKT-1-0014", "1"));

@@ -97,10 +97,14 @@ export async function startPostgres(): Promise<PostgresServer | string> {
   if (bin === null) return "PostgreSQL is not installed (apt-get install postgresql)";
   const root = process.getuid?.() === 0;
   const dir = await mkdtemp(path.join(os.tmpdir(), "relay-pg-"));
+  // Run from the temp folder, which the postgres user can enter (it may not enter the project's).
   const as = (cmd: string, args: string[]) =>
     root
-      ? spawnSync("runuser", ["-u", "postgres", "--", path.join(bin, cmd), ...args], { encoding: "utf8" })
-      : spawnSync(path.join(bin, cmd), args, { encoding: "utf8" });
+      ? spawnSync("runuser", ["-u", "postgres", "--", path.join(bin, cmd), ...args], {
+          encoding: "utf8",
+          cwd: dir,
+        })
+      : spawnSync(path.join(bin, cmd), args, { encoding: "utf8", cwd: dir });
   if (root) {
     const user = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
     if (user.status !== 0) return "running as root and there is no postgres user to run PostgreSQL as";

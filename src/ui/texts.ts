@@ -76,3 +76,5 @@ export const TEXT_ESTADO_USADA = "Ya ingresó";
 export const TEXT_BUSCAR_AYUDA = "O buscá por nombre, DNI o código";
 /** An admission taken back: the row of Últimos and the node of the ticket's history. */
 export const TEXT_INGRESO_DESHECHO = "Ingreso deshecho";
+/** 4200 → "4.200": the door's Spanish, a dot between thousands. */
+export const thousands = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ".");

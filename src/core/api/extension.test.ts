@@ -34,7 +34,19 @@ describe("decodeLista", () => {
         { h: H, estado: "valido", usadoAt: null, datos: "abc" },
         { h: H, estado: "usado", usadoAt: "2026-12-20T21:04:00Z", datos: null },
       ],
+      total: null,
     });
+  });
+
+  it.each([
+    ['"total":4200', 4200],
+    ['"total":null', null],
+    ['"total":12.0', undefined],
+    ['"total":"4200"', undefined],
+    ['"total":-1', undefined],
+  ])("reads the whole list's size where it is sent: %s", (member, total) => {
+    const text = `{"cursor":"7","mas":true,"completa":true,"generada_at":"x",${member},"tickets":[]}`;
+    expect(decodeLista(parseJson(text))?.total).toBe(total);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface ListaPage {
   generadaAt: string;
   /** Each ticket by its hash, never its code, as the device keeps it. */
   tickets: GuestRecord[];
+  /** How many records the whole list holds, where the server says (an optional member); else null. */
+  total: number | null;
 }
 
 /** desde: the cursor of the last page read (absent: the whole list); limite: records a page. */
@@ -70,5 +72,9 @@ export function decodeLista(body: ReplyBody): ListaPage | null {
     if (ticket === null) return null;
     tickets.push(ticket);
   }
-  return { cursor, mas, completa, generadaAt, tickets };
+  // Optional: a count the door shows while the list comes in; anything but a whole number is no count.
+  const total = body.get("total");
+  const count = typeof total === "bigint" && total >= 0n ? Number(total) : null;
+  if (total !== undefined && total !== null && count === null) return null;
+  return { cursor, mas, completa, generadaAt, tickets, total: count };
 }

@@ -387,12 +387,19 @@ describe("OfflineDoor", () => {
       ingresados: 2,
       waiting: grupo.miembros.slice(1, 3),
     });
-    expect(await door.admitGroup("G1", "1", first.grupo!.sealed, 5, now)).toMatchObject({
+    const group = first.grupo!.sealed;
+    expect(
+      await door.admitGroup({ code: "G1", eventoId: "1", group, cantidad: 5, at: now, puerta: "Norte" }),
+    ).toMatchObject({
       ingresados: 4,
       waiting: [],
     });
-    // Let in with G1 here: their own scans read as used.
-    expect((await door.decide("G2", "1", "n2", now)).verdict).toMatchObject({ kind: "used" });
+    // Let in with G1 here, by this phone's door: their own scans read as used, and say where and when.
+    expect(await door.decide("G2", "1", "n2", now)).toMatchObject({
+      verdict: { kind: "used" },
+      puerta: "Norte",
+      usadoAt: now,
+    });
     expect((await door.queue.entries()).map((e) => [e.code, e.grupo?.h ?? null])).toEqual([
       ["G1", null],
       ["G1", grupo.miembros[1]],

@@ -3,10 +3,9 @@
 // admissions the sync found. One per session store, shared by the screens; nothing of it runs for a
 // server that does not offer the list.
 
-import type { Aviso } from "../api/avisos";
 import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
-import { newNonce, VALIDAR_PATH } from "../api/validar";
+import { VALIDAR_PATH } from "../api/validar";
 import { equipoId } from "../equipo";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
@@ -16,9 +15,9 @@ import { Listeners } from "../subscribable";
 import { CONFLICTS_KEY, type Conflict, ConflictList } from "./conflicts";
 import { decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
-import { countGroup, type OfflineGroup } from "./group";
+import { admitFromList, type GroupAdmission, guestOf, type OfflineGroup, type OfflineGuest } from "./group";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
-import { type Holder, openSealed, type SealedGroup } from "./sealed";
+import { type Holder, openSealed } from "./sealed";
 import type { OfflineSettings } from "./settings";
 import { QueueSync, type SyncEnd } from "./sync";
 
@@ -49,14 +48,10 @@ export interface OfflineDoorDeps {
   persist?: () => Promise<boolean>;
 }
 
-export interface OfflineDecision {
+export interface OfflineDecision extends OfflineGuest {
   verdict: OfflineVerdict | ExitVerdict;
   /** The holder, opened from the list with the code; null when the list names nobody. */
   holder: Holder | null;
-  /** The warnings the list's record carries, where the server offers them. */
-  avisos: readonly Aviso[];
-  /** The ticket's group as this phone counts it, where the server offers groups; null: none. */
-  grupo: (OfflineGroup & { sealed: SealedGroup }) | null;
 }
 
 /** A scope no list is ever kept under: reading it tells whether the device keeps lists at all. */
@@ -276,44 +271,24 @@ export class OfflineDoor {
       // Also in the list: once synced it leaves the queue, before the server's changes say it.
       await this.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
     }
-    const group = sealed?.guest.grupo ?? null;
     return {
       verdict,
       holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
-      avisos: sealed?.guest.avisos ?? [],
       // Counted once this admission is in the list.
-      grupo: group && list ? await this.#countGroup(list, eventoId, group) : null,
+      ...(await guestOf(
+        list,
+        this.queue,
+        eventoId,
+        sealed?.guest ?? null,
+        verdict.kind === "used" ? record : null,
+      )),
     };
   }
 
-  async #countGroup(list: EventList, eventoId: string, group: SealedGroup) {
-    const known = await this.queue.groupKeys(eventoId).catch(() => new Set<string>());
-    return { ...(await countGroup(group, (h) => list.recordOf(h), known)), sealed: group };
-  }
-
-  /**
-   * "Ingresar {n} más" off line: n more of the group that the list holds as valid, each queued as a
-   * group admission of one under its own nonce and marked in the list, so a later scan of any of
-   * them reads as used here. Returns the group as counted then; null when the list is gone.
-   */
-  async admitGroup(
-    code: string,
-    eventoId: string,
-    group: SealedGroup,
-    cantidad: number,
-    at: number,
-    puerta: string | null = null,
-  ): Promise<OfflineGroup | null> {
-    const list = await this.eventList(eventoId);
-    if (!list) return null;
-    const { waiting } = await this.#countGroup(list, eventoId, group);
-    for (const h of waiting.slice(0, cantidad)) {
-      const entry = { nonce: newNonce(), code, eventoId, at, titular: null, grupo: { id: group.id, h } };
-      await this.queue.add(entry).catch(() => {});
-      await list.markKey(h, { estado: "usado", usadoAt: new Date(at).toISOString(), puerta }).catch(() => {});
-    }
-    const { sealed: _, ...counted } = await this.#countGroup(list, eventoId, group);
-    return counted;
+  /** "Ingresar {n} más" off line, from the list (admitFromList); null when the list is gone. */
+  async admitGroup(a: GroupAdmission): Promise<OfflineGroup | null> {
+    const list = await this.eventList(a.eventoId);
+    return list ? admitFromList(list, this.queue, a) : null;
   }
 
   /**

@@ -45,6 +45,8 @@ export class EventList extends Subscribable {
   #refreshing: Promise<ListRefresh> | null = null;
   /** The list's standing as last read or written; undefined before the first read. */
   #meta: GuestListMeta | null | undefined;
+  /** While a whole list comes in: its records written so far, and its size where the server said. */
+  #coming: { n: number; total: number | null } | null = null;
 
   constructor(private readonly deps: EventListDeps) {
     super();
@@ -64,6 +66,11 @@ export class EventList extends Subscribable {
 
   get refreshing(): boolean {
     return this.#refreshing !== null;
+  }
+
+  /** A whole list coming in: the records in so far, and the whole list's size where the server said; else null. */
+  get coming(): { n: number; total: number | null } | null {
+    return this.#coming;
   }
 
   async meta(): Promise<GuestListMeta | null> {
@@ -104,6 +111,7 @@ export class EventList extends Subscribable {
       })
       .finally(() => {
         this.#refreshing = null;
+        this.#coming = null;
         this.notify();
       });
     return this.#refreshing;
@@ -115,6 +123,10 @@ export class EventList extends Subscribable {
     // A list never read to its end is read again from its start.
     let desde = before?.complete ? before.cursor : undefined;
     let whole = desde === undefined;
+    if (whole) {
+      this.#coming = { n: 0, total: null };
+      this.notify();
+    }
     const cap = this.deps.maxRecords ?? MOST_RECORDS;
     /** The cursors of this read: one that comes again would have it go round for ever. */
     const cursors = new Set<string>(desde === undefined ? [] : [desde]);
@@ -134,6 +146,7 @@ export class EventList extends Subscribable {
       // A list that would keep more than its cap stops where it is, not whole.
       if ((replace ? 0 : (this.#meta?.count ?? 0)) + p.tickets.length > cap) return "failed";
       const complete = whole ? !p.mas : true;
+      if (replace) this.#coming = { n: 0, total: null };
       const meta = { cursor: p.cursor, complete, generadaAt: p.generadaAt, updatedAt: now() };
       try {
         await list.write(p.tickets, meta, replace);
@@ -142,6 +155,7 @@ export class EventList extends Subscribable {
         return "failed";
       }
       this.#meta = await list.meta();
+      if (whole && this.#coming) this.#coming = { n: this.#coming.n + p.tickets.length, total: p.total };
       this.notify();
       if (!p.mas) return "done";
       desde = p.cursor;

@@ -142,7 +142,8 @@ export class _InfoPageState extends ScreenState {
     if (!door?.keepsLists || !storage) return;
     const offers = await door.readCapacidades().catch(() => false);
     if (door.capacidades.relay !== this.relay) this.setState(() => (this.relay = door.capacidades.relay));
-    if (offers && !(await door.probeStorage())) {
+    // The server offers the list, but this browser keeps none: said as such, not as a server without it.
+    if (door.capacidades.lista && !(await door.probeStorage())) {
       this.setState(() => (this.offline = { kind: "refused" }));
       return;
     }

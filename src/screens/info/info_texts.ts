@@ -1,4 +1,6 @@
 // The texts of this screen.
+import { thousands } from "../../ui/texts";
+
 export const TEXT_VERIFICANDO = "Verificando…";
 export const TEXT_CONECTADO = "Conectado";
 export const TEXT_SIN_CONEXION = "Sin conexión";
@@ -25,8 +27,7 @@ export const TEXT_RELAY = "Relay del lugar: decide los ingresos si se corta inte
 // The off-line door's line.
 export const TEXT_MODO_NO_DISPONIBLE = "Modo sin conexión: no disponible en este servidor";
 export const TEXT_LISTA_SIN_DESCARGAR = "Lista sin conexión: todavía sin descargar";
-/** 4200 → "4.200": the door's Spanish, a dot between thousands. */
-export const thousands = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
+export { thousands };
 /** How long ago the list was last brought up to date. */
 export function textHace(ms: number): string {
   const minutes = Math.floor(Math.max(0, ms) / 60_000);

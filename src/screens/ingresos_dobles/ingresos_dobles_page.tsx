@@ -41,7 +41,7 @@ function conflictRow(
 ): ReactElement {
   return (
     <Box component="li" key={entry.nonce} sx={{ listStyle: "none" }}>
-      <ButtonBase onClick={() => open(entry)} data-testid="ingreso-doble" sx={listRowSx()}>
+      <ButtonBase onClick={() => open(entry)} data-testid="ingreso-doble" sx={listRowSx(!entry.refused)}>
         <Warning
           data-icon="warning"
           aria-hidden
@@ -76,7 +76,8 @@ function conflictRow(
         </Box>
       </ButtonBase>
       {entry.refused ? (
-        <Box sx={{ px: 2, pb: 1.5, mt: -0.5 }}>
+        // Under the texts, and the row's line under it: the button belongs to this row.
+        <Box sx={{ pl: 7, pr: 2, pb: 1.5, borderBottom: `1px solid ${palette.divider}` }}>
           <Button variant="outlined" onClick={() => retry(entry)}>
             {TEXT_REINTENTAR}
           </Button>

@@ -11,12 +11,12 @@ import { enteredText } from "./scan_texts";
 
 /** "Ingresó por Norte hace 18 min · 21:04", "Ingresó hace 18 min · 21:04", or null when nothing is known. */
 export function enteredLine(state: _ScanPageState): string | null {
-  const at = state.enteredAt;
   const now = state.verdictAt;
   const puerta = state.verdict?.guest?.puerta ?? null;
   if (now === null) return null;
-  if (puerta !== null) return enteredByText(boundedText(puerta), at, now);
-  return at === null ? null : enteredText(at, now);
+  const at = state.enteredAt ?? state.verdict?.guest?.enteredAt ?? null;
+  if (puerta === null) return at === null ? null : enteredText(at, now);
+  return enteredByText(boundedText(puerta), at, now);
 }
 
 /** What assistive technology hears of the guest: each warning, and the ID check's question. */

@@ -26,6 +26,7 @@ import type {
 } from "../../platform/types";
 import { NO_CAMERA_FEATURES } from "../../platform/types";
 import type { PendingAdmissions } from "../../ui/dialogs";
+import { OfflineReadiness, type Readiness } from "./offline_readiness";
 
 export interface ScanFlowDeps extends ScreenHost {
   api: ApiClient;
@@ -75,6 +76,8 @@ export abstract class ScanSequences extends ScreenState {
   readonly #unwatchDoor: Array<() => void> = [];
   /** The history screen has the camera: a camera view rebuilt meanwhile must not take it back. */
   #historyHasCamera = false;
+  /** The strip's word on the off-line door; null while the door does not run. */
+  #readiness: OfflineReadiness | null = null;
   /** Stops keeping the list up; null while the door does not run. */
   #stopDoor: (() => void) | null = null;
   /** Log out with admissions still queued: they are posted first. */
@@ -130,7 +133,14 @@ export abstract class ScanSequences extends ScreenState {
     // has not answered, reading the list once it offers one.
     if (!door || !this.shown || this.#stopDoor) return;
     this.#stopDoor = door.keepUp(this.#deps.eventoId);
+    this.#readiness = new OfflineReadiness(door, this.#deps.now, () => this.setState(() => {}));
+    void this.#readiness.follow(this.#deps.eventoId);
     this.setState(() => {});
+  }
+
+  /** What the strip says of the off-line door's list; null: nothing. */
+  get readiness(): Readiness | null {
+    return this.#readiness?.value ?? null;
   }
 
   /** The phone is off line as far as this screen can tell: the door's word where it runs, else the last check's. */
@@ -225,6 +235,8 @@ export abstract class ScanSequences extends ScreenState {
     for (const unwatch of this.#unwatchDoor.splice(0)) unwatch();
     this.#stopDoor?.();
     this.#stopDoor = null;
+    this.#readiness?.stop();
+    this.#readiness = null;
   }
 
   /** "Linterna": lights or darkens the torch; never lit by itself. */

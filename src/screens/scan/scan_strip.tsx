@@ -4,6 +4,7 @@
 import Block from "@mui/icons-material/Block";
 import CloudOff from "@mui/icons-material/CloudOff";
 import GroupsIcon from "@mui/icons-material/Groups";
+import OfflinePin from "@mui/icons-material/OfflinePin";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -21,12 +22,16 @@ import {
   TEXT_ACTIVAR_SONIDO,
   TEXT_DESCARTAR,
   TEXT_ESCANEA_AL_SALIR,
+  TEXT_LISTO,
   TEXT_OTRA_PESTANA,
   TEXT_PROMPT,
   TEXT_SIN_CONEXION,
   TEXT_VER_HISTORIAL,
   TEXT_VERIFICANDO_TICKET,
   textEnEspera,
+  textListaVieja,
+  textListo,
+  textPreparando,
   textSinSincronizar,
   textVerificandoSegundos,
   unansweredText,
@@ -34,14 +39,54 @@ import {
 
 /** This device's admissions today, under the prompt, so the door sees its count without leaving. */
 function countLine(state: _ScanPageState): ReactNode {
-  if (state.ingresosHoy === null) return null;
+  const ready = state.readiness?.kind === "ready" ? readyMark() : null;
+  if (state.ingresosHoy === null) return ready;
+  return (
+    <Box sx={{ mt: 0.5, display: "flex", justifyContent: "center", alignItems: "center", gap: 0.75 }}>
+      <Typography data-testid="prompt-count" variant="body2" sx={{ color: palette.muted, fontWeight: 500 }}>
+        {textIngresosHoy(state.ingresosHoy)}
+      </Typography>
+      {ready}
+    </Box>
+  );
+}
+
+/** The list is in: the same icon as Info's line on it, which says what it holds and how fresh. */
+function readyMark(): ReactElement {
+  return (
+    <OfflinePin
+      data-testid="offline-ready"
+      role="img"
+      aria-label={TEXT_LISTO}
+      titleAccess={TEXT_LISTO}
+      sx={{ fontSize: "1.125rem", color: palette.muted, flex: "none" }}
+    />
+  );
+}
+
+/** The off-line door's word: the list coming in, just in, in (an icon), or too old to decide by. */
+function readinessLine(state: _ScanPageState): ReactNode {
+  const readiness = state.readiness;
+  if (readiness === null || readiness.kind === "ready") return null;
+  const text =
+    readiness.kind === "preparing"
+      ? textPreparando(readiness.n, readiness.total)
+      : readiness.kind === "just-ready"
+        ? textListo(readiness.n)
+        : textListaVieja(readiness.hours);
   return (
     <Typography
-      data-testid="prompt-count"
+      data-testid="offline-readiness"
+      role="status"
       variant="body2"
-      sx={{ mt: 0.5, color: palette.muted, textAlign: "center", fontWeight: 500 }}
+      sx={{
+        mt: 0.5,
+        textAlign: "center",
+        fontWeight: 500,
+        color: readiness.kind === "stale" ? palette.orangeAccent : palette.muted,
+      }}
     >
-      {textIngresosHoy(state.ingresosHoy)}
+      {text}
     </Typography>
   );
 }
@@ -114,6 +159,7 @@ export function _buildScanner(
       notice={
         <>
           {countLine(state)}
+          {readinessLine(state)}
           {soundReady ? null : soundOffNotice()}
           {state.storageRefused ? noStorageLine() : null}
         </>

@@ -1,5 +1,6 @@
 // The texts of this screen.
 import type { JournalEntry, PriorCheck } from "../../core/journal";
+import { thousands } from "../../ui/texts";
 import { dayBefore, dayMonthYear, hourMinute, sameDay, timeOfDay } from "../../ui/time_of_day";
 
 export { FAILURE_MESSAGE } from "../../ui/texts";
@@ -97,3 +98,14 @@ export const textCercaDelLimite = (adentro: number, capacidad: number, estimated
 export const textCapacidadCompleta = (estimated: boolean) => `Capacidad completa${estimado(estimated)}`;
 /** On a typed text refused as invalid, where the server offers search: the search for that text. */
 export const textBuscarTexto = (text: string) => `Buscar «${text}»`;
+// The off-line door's readiness, in the strip.
+/** While the list comes in; without a total where the server gives none. */
+export const textPreparando = (n: number, total: number | null) =>
+  `Preparando el modo sin conexión… ${thousands(n)}${total === null ? "" : ` de ${thousands(total)}`}`;
+/** For a few seconds once the whole list is in. */
+export const textListo = (n: number) => `Listo para seguir sin conexión · ${thousands(n)} entradas`;
+/** The icon's name once it is in: Info's line on the list says the same with the same icon. */
+export const TEXT_LISTO = "Listo para seguir sin conexión";
+/** A list older than LISTA_MAX_HORAS: off line the phone does not decide by it. */
+export const textListaVieja = (hours: number) =>
+  `La lista sin conexión tiene más de ${hours} h: conectate para actualizarla`;
