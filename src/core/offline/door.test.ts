@@ -13,7 +13,7 @@ import { ApiClient } from "../api/client";
 import { decodeIngresos, ingresosRequest } from "../api/ingresos";
 import { decodeValidar, validarRequest } from "../api/validar";
 import { checkJournal } from "../journal";
-import { OfflineDoor, SYNC_EVERY_MS } from "./door";
+import { BACK_PROBE_MS, OfflineDoor, SYNC_EVERY_MS } from "./door";
 import { QUEUE_KEY } from "./queue";
 import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
 
@@ -181,6 +181,29 @@ describe("OfflineDoor", () => {
         expect([...lists.scopes.values()].some((scope) => scope.meta?.complete === true)).toBe(true),
       );
       expect(door.offersList).toBe(true);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("off line, the scan screen's door finds the server back within seconds, with nothing queued", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+    server.mode = "down";
+    // A check without reply: the door is off line.
+    await client.call(validarRequest("V", "1"), decodeValidar);
+    expect(door.offline).toBe(true);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const stop = door.keepUp("1");
+      // Its first reading finds no reply (which leaves the door off line); the server comes back after.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(door.offline).toBe(true);
+      server.mode = "up";
+      await vi.advanceTimersByTimeAsync(BACK_PROBE_MS);
+      await vi.waitFor(() => expect(door.offline).toBe(false));
       stop();
     } finally {
       vi.useRealTimers();

@@ -25,6 +25,8 @@ import { QueueSync, type SyncEnd } from "./sync";
 export const SYNC_EVERY_MS = 15_000;
 /** After a run the server did not take, the next waits longer each time, up to this. */
 export const SYNC_BACKOFF_MAX_MS = 5 * 60_000;
+/** While the server gives no reply, the scan screen asks this often whether it is back. */
+export const BACK_PROBE_MS = 5_000;
 /** The list's changes are read this often while the scan screen shows. */
 export const LIST_EVERY_MS = 30_000;
 
@@ -442,12 +444,19 @@ export class OfflineDoor {
     });
     const listTimer = setInterval(() => void refreshList(), LIST_EVERY_MS);
     const syncTimer = setInterval(tick, SYNC_EVERY_MS);
+    // Off line, the strip follows the server's return within seconds: the smallest read finds it
+    // (what the server offers), without the list's own waits between failed reads.
+    const backTimer = setInterval(() => {
+      // Its reply, like any other, sends what waits.
+      if (this.#noReply && !this.sync.running) void this.capacidadesKnown.ask().catch(() => {});
+    }, BACK_PROBE_MS);
     const unwatch = this.onBack(() => void refreshList());
     return () => {
       stopped = true;
       unwatchOffer();
       clearInterval(listTimer);
       clearInterval(syncTimer);
+      clearInterval(backTimer);
       unwatch();
     };
   }
