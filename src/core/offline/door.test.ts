@@ -2,6 +2,7 @@
 // answers again, and log out's wipe.
 process.env.TZ = "America/Argentina/Buenos_Aires";
 
+import { randomBytes } from "node:crypto";
 import { HttpResponse, http } from "msw";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { API, startApiServer } from "../../test/api_server";
@@ -105,6 +106,39 @@ describe("OfflineDoor", () => {
     ]);
     now += DEFAULT_OFFLINE_SETTINGS.listMaxAgeMs;
     expect((await decide("U", "n6")).verdict).toEqual({ kind: "no-list" });
+  });
+
+  it("a keyed list names nobody without its secret, which the phone keeps unreadable and log out wipes", async () => {
+    server.secret = randomBytes(32);
+    const door = makeDoor();
+    expect(await door.readCapacidades()).toBe(true);
+    expect(door.capacidades.version).toBe(2);
+    expect(await (await door.eventList("1"))?.refresh()).toBe("done");
+    expect(await door.decide("V", "1", "n1", now)).toMatchObject({
+      verdict: { kind: "admit" },
+      holder: { titular: "Valeria Díaz" },
+    });
+    expect((await door.decide("X", "1", "n2", now)).verdict).toEqual({ kind: "unlisted" });
+    const [scope] = [...lists.scopes.values()];
+    // Trying a code against what is stored finds nothing: the keys are not the code's plain hash.
+    expect(scope?.records.has(hashOf("1", "V"))).toBe(false);
+    expect(scope?.records.has(hashOf("1", "V", server.secret))).toBe(true);
+    expect([scope?.meta?.secret?.extractable, scope?.meta?.secret?.usages]).toEqual([false, ["sign"]]);
+    await door.wipe();
+    expect(lists.scopes.size).toBe(0);
+  });
+
+  it("a keyed list whose first page hands no secret is not kept", async () => {
+    server.secret = randomBytes(32);
+    msw.use(
+      http.get(`${API}/tickets/lista`, () =>
+        HttpResponse.json({ cursor: "1", mas: false, completa: true, generada_at: "g", tickets: [] }),
+      ),
+    );
+    const door = makeDoor();
+    await door.readCapacidades();
+    const list = await door.eventList("1");
+    expect([await list?.refresh(), list?.known]).toEqual(["failed", null]);
   });
 
   it("writes the verdicts it hears into the list at once: an admission makes the ticket used, an undo valid again", async () => {

@@ -240,6 +240,7 @@ export class OfflineDoor {
                 list: lists.list(scope),
                 eventoId,
                 now: () => clock.now(),
+                version: () => this.capacidades.version,
               }),
           )
         : Promise.resolve(null);
@@ -265,7 +266,9 @@ export class OfflineDoor {
       now: this.deps.clock.now(),
       maxAgeMs: this.deps.settings.listMaxAgeMs,
     });
-    const sealed = record?.datos ? await openSealed(eventoId, code, record.datos, this.capacidades) : null;
+    const sealed = record?.datos
+      ? await openSealed(eventoId, code, record.datos, this.capacidades, meta?.secret)
+      : null;
     const holder = sealed?.holder ?? null;
     if (verdict.kind === "admit") {
       // Kept for this page even when the device refuses the write.

@@ -278,7 +278,6 @@ function doorRow(door: string, change: (door: string) => void): ReactElement {
         label={TEXT_PUERTA}
         value={door}
         onChange={(e) => change(e.target.value)}
-        size="small"
         fullWidth
         autoComplete="off"
         slotProps={{ htmlInput: { maxLength: DOOR_MAX, "data-testid": "puerta" } }}
