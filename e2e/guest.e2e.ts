@@ -225,4 +225,34 @@ describe("the door knows the guest", () => {
     expect(new Set(nonces).size).toBe(4);
     for (const code of GUEST_CODES.group) expect(await estado(app, code)).toBe("usado");
   });
+
+  test("off line, No coincide drops the queued admission: the server never hears of it", async ({
+    app,
+    open,
+  }) => {
+    const page = await door(open, app);
+    await waitFor(
+      async () => ((await listComplete(page)) ? true : undefined),
+      "the whole list on the phone",
+      45000,
+    );
+    const demo = `${app.demo!.url}/**`;
+    const cutOff = (route: { abort(code: string): Promise<void> }) => route.abort("internetdisconnected");
+    await page.route(demo, cutOff);
+    const guest = ticketByCode(GUEST_CODES.idCheck)!;
+    await scan(page, guest.code, "Acceso permitido (sin conexión)");
+    await page.getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
+    expect(await page.getByTestId("sin-sincronizar").textContent()).toBe("1 sin sincronizar");
+    await page.getByRole("button", { name: "No coincide" }).click();
+    await page
+      .getByTestId("verdict-title")
+      .filter({ hasText: "Ingreso deshecho: el DNI no coincide" })
+      .waitFor();
+    await page.getByTestId("sin-sincronizar").waitFor({ state: "detached" });
+    await page.unroute(demo, cutOff);
+    expect(
+      posts(app, "/tickets/validar").filter((r) => (r.body as { payload: string }).payload === guest.code),
+    ).toEqual([]);
+    expect(await estado(app, guest.code)).toBe("valido");
+  });
 });
