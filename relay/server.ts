@@ -19,7 +19,6 @@ import { LISTA_PATH } from "../src/core/api/lista";
 import { LOGIN_PATH } from "../src/core/api/login";
 import { TEST_PATH } from "../src/core/api/test";
 import { VALIDAR_PATH } from "../src/core/api/validar";
-import { ticketHash } from "../src/core/offline/sealed";
 import { type Check, RelayDoor, upstreamTimeMs } from "./door";
 import { GuestLists, LIST_EVERY_MS } from "./guest_list";
 import {
@@ -314,7 +313,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const verdict = reply.status === 200 ? jsonObject(reply.body) : null;
     if (verdict?.status === "ok" || verdict?.status === "used") {
       const at = typeof verdict.scanned_at === "string" ? verdict.scanned_at : "";
-      await lists.learned(evento, await ticketHash(evento, payload), at);
+      await lists.learned(evento, await door.hashOf(evento, payload), at);
     }
   }
 

@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS relay_listas (
   leida_ms double precision,
   generada_at text
 );
+ALTER TABLE relay_listas ADD COLUMN IF NOT EXISTS clave text;
 CREATE TABLE IF NOT EXISTS relay_tickets (
   evento text NOT NULL,
   h text NOT NULL,
