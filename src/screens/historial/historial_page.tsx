@@ -179,7 +179,7 @@ function timelineNode(ticket: TicketHistory, index: number): ReactElement {
     return _timelineNode("", palette.muted, MoreHoriz, olderScansText(omitted));
   }
   return _timelineNode(
-    shown(ticket.generadoAt),
+    shownTime(shown(ticket.generadoAt)),
     palette.accent,
     AddCircleOutlineOutlined,
     TEXT_TICKET_GENERADO,
