@@ -356,8 +356,15 @@ describe("every state in every size and colour mode", () => {
       }
       await look(page, mode, `verdict-offline-${v.name}`, () => page.clock.resume());
       await page.getByRole("button", { name: "Siguiente" }).click();
-      await page.getByTestId("camera-view").waitFor();
+      await page.locator('[data-testid="scan-page"][data-status=""]').waitFor();
     }
+    // Off line the strip says more: the camera keeps a window a ticket can be shown in.
+    await look(page, mode, "scan-offline");
+    const camera = await page.getByTestId("camera-view").boundingBox();
+    expect.soft({ state: "scan-offline", cameraTall: (camera?.height ?? 0) >= 96 }).toEqual({
+      state: "scan-offline",
+      cameraTall: true,
+    });
     // The server back: the queue goes, and the checks below are the server's again.
     reply = json({ status: "ok", mensaje: "Acceso permitido" });
     await page.clock.resume();

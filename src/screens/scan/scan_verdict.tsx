@@ -395,6 +395,8 @@ export function _buildResult(
                   overflowWrap: "break-word",
                   hyphens: "none",
                   maxWidth: "100%",
+                  // On its side the screen is short: a two-line title ("… (sin conexión)") still fits.
+                  [SIDE_BY_SIDE]: { fontSize: "min(1.75rem, 7vh)" },
                 }}
               >
                 {boundedText(state.statusLabel)}
