@@ -75,7 +75,9 @@ function resultRow(result: BuscarResult, choose: (payload: string) => void): Rea
         }}
       >
         <Box sx={{ flex: "1 1 9rem", minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: "break-word" }}>{shown(result.titular)}</Typography>
+          <Typography sx={{ fontWeight: 700, overflowWrap: "break-word" }}>
+            {shown(result.titular)}
+          </Typography>
           <Typography sx={{ color: palette.muted, fontSize: "0.875rem", overflowWrap: "anywhere" }}>
             {`${TEXT_DNI} ${shown(result.dni)}`}
           </Typography>
