@@ -84,12 +84,16 @@ describe("the door knows the guest", () => {
     const page = await door(open, app);
     const guest = ticketByCode(GUEST_CODES.idCheck)!;
     await scan(page, guest.code, "Acceso permitido");
-    await page.getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
+    await page.getByTestId("dni-check").getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
     expect(await admitted(app)).toBe(SEED_ADMITTED + 1);
     // No hold runs: the verdict says it waits, and the only ways on are the two decisions.
     expect(await page.getByTestId("verdict").getAttribute("data-awaiting-tap")).toBe("true");
     expect(await page.getByTestId("hold-bar").count()).toBe(0);
     expect(await avisoLines(page)).toEqual([["Entrada nominal: pedí el DNI", "badge"]]);
+    // Said at once to assistive technology, the question with it.
+    expect(await page.getByTestId("announce-polite").textContent()).toContain(
+      `Entrada nominal: pedí el DNI. Verificá el DNI: ${guest.dni}`,
+    );
     // "Siguiente", as the keyboard reaches it, goes nowhere.
     await page.getByRole("button", { name: "Siguiente" }).press("Enter");
     expect(await page.getByTestId("scan-page").getAttribute("data-status")).toBe("ok");
@@ -241,7 +245,7 @@ describe("the door knows the guest", () => {
     await page.route(demo, cutOff);
     const guest = ticketByCode(GUEST_CODES.idCheck)!;
     await scan(page, guest.code, "Acceso permitido (sin conexión)");
-    await page.getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
+    await page.getByTestId("dni-check").getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
     expect(await page.getByTestId("sin-sincronizar").textContent()).toBe("1 sin sincronizar");
     await page.getByRole("button", { name: "No coincide" }).click();
     await page

@@ -4,7 +4,8 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import { boundedText } from "../../ui/bounded_text";
 import { palette } from "../../ui/palette";
-import { enteredByText } from "./guest_texts";
+import { DASH } from "../../ui/texts";
+import { enteredByText, textVerificaDni } from "./guest_texts";
 import { AvisoLines, DniCheck, GroupPanel } from "./guest_views";
 import type { _ScanPageState } from "./scan_flow";
 import { enteredText } from "./scan_texts";
@@ -22,7 +23,10 @@ export function enteredLine(state: _ScanPageState): string | null {
 /** What assistive technology hears of the guest: each warning, and the ID check's question. */
 export function guestAnnouncement(state: _ScanPageState): string[] {
   const guest = state.verdict?.guest;
-  return guest ? guest.avisos.map((a) => boundedText(a.texto)) : [];
+  if (!guest) return [];
+  const said = guest.avisos.map((a) => boundedText(a.texto));
+  if (guest.dni === "check") said.push(textVerificaDni(boundedText(state._details?.dni ?? DASH)));
+  return said;
 }
 
 /** The warnings, above the details card. */
