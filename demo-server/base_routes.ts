@@ -16,7 +16,7 @@ import {
   clientIp,
   type DemoState,
   type Env,
-  formatTime,
+  isoTime,
   MAX_SCANS_PER_UNKNOWN_CODE,
   MAX_UNKNOWN_CODE_LENGTH,
   MAX_UNKNOWN_CODES,
@@ -68,7 +68,7 @@ export function mountBaseRoutes(app: Hono<Env>, host: BaseRouteHost): void {
     const event = events.find((e) => String(e.id) === evento_id);
     if (!event) return c.json({ status: "invalid", mensaje: MESSAGES.unknownEvent });
 
-    const at = formatTime(now());
+    const at = isoTime(now());
     const scan = (resultado: SeedScan["resultado"]): SeedScan => ({
       resultado,
       at,

@@ -3,6 +3,7 @@
 
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { moment } from "./moment_of";
 import { CODES, DEMO_OPERATOR } from "./seed";
 import {
   createDemoApp,
@@ -46,8 +47,8 @@ describe("bounds", () => {
     expect(h.scans).toHaveLength(MAX_SCANS_PER_TICKET);
     expect(h.scans_omitidos).toBe(extra);
     // The newest first; the oldest kept is the one right after those left out.
-    expect(h.scans[0]!.at).toBe("2026-12-20 20:31:50");
-    expect(h.scans.at(-1)!.at).toBe("2026-12-20 20:15:11");
+    expect(h.scans[0]!.at).toBe(moment("2026-12-20 20:31:50"));
+    expect(h.scans.at(-1)!.at).toBe(moment("2026-12-20 20:15:11"));
     // A ticket with few scans has no such member.
     expect((await historial(app, token, CODES.valid)).json).not.toHaveProperty("scans_omitidos");
   });

@@ -14,6 +14,7 @@ import {
   OTHER,
   validar,
 } from "./extension_test_support";
+import { moment } from "./moment_of";
 import { CODES, DEMO_OPERATOR, ticketByCode } from "./seed";
 import { createDemoApp, startDemoServer } from "./server";
 
@@ -86,7 +87,7 @@ describe("extension", () => {
       expect(h.json.scans).toEqual([
         {
           resultado: "used",
-          at: "2026-12-20 21:05:00",
+          at: moment("2026-12-20 21:05:00"),
           scanner: OTHER.name,
           ip: expect.any(String),
           escaneado_at: "2026-12-21T00:02:30.500Z",
@@ -94,7 +95,7 @@ describe("extension", () => {
         },
         {
           resultado: "ok",
-          at: "2026-12-20 21:00:00",
+          at: moment("2026-12-20 21:00:00"),
           scanner: DEMO_OPERATOR.name,
           ip: expect.any(String),
           escaneado_at: "2026-12-21T00:00:00.000Z",
@@ -192,7 +193,7 @@ describe("extension", () => {
       expect(h.json).toMatchObject({
         estado_actual: "valido",
         scans: [
-          { resultado: "anulado", at: "2026-12-20 21:10:00", scanner: DEMO_OPERATOR.name },
+          { resultado: "anulado", at: moment("2026-12-20 21:10:00"), scanner: DEMO_OPERATOR.name },
           { resultado: "ok" },
         ],
       });

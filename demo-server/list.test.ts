@@ -17,6 +17,7 @@ import {
   validar,
   wholeList,
 } from "./extension_test_support";
+import { moment } from "./moment_of";
 import { CODES, seedFor, ticketByCode, ticketsOf } from "./seed";
 import { createDemoApp } from "./server";
 
@@ -65,7 +66,7 @@ describe("extension", () => {
       const sold = seedFor(clock.now()).tickets.filter((t) => t.eventId === 3 && !t.test);
       expect(entries.map((e) => e.h)).toEqual(sold.map((t) => ticketHash("3", t.code)));
       expect(entries.map((e) => [e.estado, e.usado_at])).toEqual(
-        sold.map((t) => (t.admittedAt ? ["usado", t.admittedAt] : ["valido", null])),
+        sold.map((t) => (t.admittedAt ? ["usado", moment(t.admittedAt)] : ["valido", null])),
       );
       // No raw code or holder in the reply.
       const text = JSON.stringify(pages);
@@ -116,7 +117,7 @@ describe("extension", () => {
         [ticketHash("1", CODES.valid2), "usado"],
         [ticketHash("1", CODES.valid), "valido"],
       ]);
-      expect(update.tickets[0]!.usado_at).toBe("2026-12-20 21:00:00");
+      expect(update.tickets[0]!.usado_at).toBe(moment("2026-12-20 21:00:00"));
       expect((await changes(app, token, "1", update.cursor)).tickets).toEqual([]);
     });
 

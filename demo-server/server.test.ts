@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { moment } from "./moment_of";
 import {
   CODES,
   DEMO_OPERATOR,
@@ -199,7 +200,7 @@ describe("demo server", () => {
         titular: t.titular,
         dni: t.dni,
         asiento: t.asiento,
-        scanned_at: "2026-12-20 20:15:03",
+        scanned_at: moment("2026-12-20 20:15:03"),
       });
       clock.advance(90);
       const again = await validar(app, token, CODES.valid);
@@ -215,7 +216,7 @@ describe("demo server", () => {
         "a ticket admitted in the seed",
         CODES.alreadyUsed,
         "1",
-        { status: "used", scanned_at: ticketOn(manualClock(), CODES.alreadyUsed).admittedAt },
+        { status: "used", scanned_at: moment(ticketOn(manualClock(), CODES.alreadyUsed).admittedAt!) },
       ],
       [
         "a ticket of another event",
@@ -303,9 +304,9 @@ describe("demo server", () => {
         ip: expect.any(String),
       });
       expect(h.scans).toEqual([
-        scan("used", "2026-12-20 20:15:05"),
-        scan("ok", "2026-12-20 20:15:04"),
-        scan("otro_evento", "2026-12-20 20:15:03"),
+        scan("used", moment("2026-12-20 20:15:05")),
+        scan("ok", moment("2026-12-20 20:15:04")),
+        scan("otro_evento", moment("2026-12-20 20:15:03")),
       ]);
     });
 
@@ -340,7 +341,7 @@ describe("demo server", () => {
       await validar(app, token, CODES.unknown);
       expect((await historial(app, token, CODES.unknown)).json).toMatchObject({
         estado_actual: "no_encontrado",
-        scans: [{ resultado: "invalid", at: "2026-12-20 20:15:03", scanner: DEMO_OPERATOR.name }],
+        scans: [{ resultado: "invalid", at: moment("2026-12-20 20:15:03"), scanner: DEMO_OPERATOR.name }],
       });
     });
   });

@@ -27,6 +27,7 @@ import {
   clientIp,
   type Env,
   formatTime,
+  isoTime,
   MAX_BODY_BYTES,
   MESSAGES,
   type RecordedRequest,
@@ -169,7 +170,8 @@ export function createDemoApp(options: DemoAppOptions = {}): Hono<Env> {
           events: state.events,
           tickets: state.tickets,
           now,
-          formatTime,
+          // Every time a part records is a moment: sent with its offset.
+          formatTime: isoTime,
           signedIn: auth.signedIn,
           clientIp,
           body: (c) => {

@@ -101,11 +101,16 @@ export function seedState(bulkCount: number | undefined, today: Date) {
   const bulk = bulkCount ? bulkTickets(today, bulkCount) : [];
   const events = [...seed.events, ...(bulk.length > 0 ? [bulkEvent(today)] : [])].map((e) => ({ ...e }));
   const tickets = new Map<string, TicketState>();
+  // The seed writes its times in the venue's local form; the server sends every moment with its offset.
+  const moment = (text: string) => isoTime(new Date(timeOf(text)));
   for (const t of [...seed.tickets, ...bulk]) {
     tickets.set(t.code, {
       seed: t,
-      admittedAt: t.admittedAt,
-      scans: new ScanLog(MAX_SCANS_PER_TICKET, t.scans),
+      admittedAt: t.admittedAt === null ? null : moment(t.admittedAt),
+      scans: new ScanLog(
+        MAX_SCANS_PER_TICKET,
+        t.scans.map((s) => ({ ...s, at: moment(s.at) })),
+      ),
     });
   }
   const unknownScans = new Map<string, ScanLog>();

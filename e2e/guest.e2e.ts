@@ -84,12 +84,16 @@ describe("the door knows the guest", () => {
     const page = await door(open, app);
     const guest = ticketByCode(GUEST_CODES.idCheck)!;
     await scan(page, guest.code, "Acceso permitido");
-    await page.getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
+    await page.getByTestId("dni-check").getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
     expect(await admitted(app)).toBe(SEED_ADMITTED + 1);
     // No hold runs: the verdict says it waits, and the only ways on are the two decisions.
     expect(await page.getByTestId("verdict").getAttribute("data-awaiting-tap")).toBe("true");
     expect(await page.getByTestId("hold-bar").count()).toBe(0);
     expect(await avisoLines(page)).toEqual([["Entrada nominal: pedí el DNI", "badge"]]);
+    // Said at once to assistive technology, the question with it.
+    expect(await page.getByTestId("announce-polite").textContent()).toContain(
+      `Entrada nominal: pedí el DNI. Verificá el DNI: ${guest.dni}`,
+    );
     // "Siguiente", as the keyboard reaches it, goes nowhere.
     await page.getByRole("button", { name: "Siguiente" }).press("Enter");
     expect(await page.getByTestId("scan-page").getAttribute("data-status")).toBe("ok");
@@ -118,7 +122,8 @@ describe("the door knows the guest", () => {
     const page = await door(open, app);
     await page.setViewportSize({ width: 320, height: 640 });
     const next = async () => {
-      await page.getByRole("button", { name: "Siguiente" }).click();
+      // As the keyboard reaches it: with large text the bars may cover the verdict's middle.
+      await page.getByRole("button", { name: "Siguiente" }).press("Enter");
       await page.getByTestId("verdict").waitFor({ state: "detached" });
     };
     await scan(page, GUEST_CODES.minor, "Acceso permitido");
@@ -204,9 +209,9 @@ describe("the door knows the guest", () => {
     await page.getByRole("button", { name: "Ingresar 3 más" }).click();
     await page.getByText("Grupo de 4: ingresaron 4").waitFor();
     await screenshot(page, "guest-group-offline-390");
-    expect(await page.getByTestId("pendientes").textContent()).toBe("4 pendientes");
+    expect(await page.getByTestId("sin-sincronizar").textContent()).toBe("4 sin sincronizar");
     await page.unroute(demo, cutOff);
-    await page.getByTestId("pendientes").waitFor({ state: "detached", timeout: 30000 });
+    await page.getByTestId("sin-sincronizar").waitFor({ state: "detached", timeout: 30000 });
     expect(await admitted(app)).toBe(SEED_ADMITTED + 4);
     const offline = app.demo!.requests.filter(
       (r) =>
@@ -223,5 +228,35 @@ describe("the door knows the guest", () => {
     ]);
     expect(new Set(nonces).size).toBe(4);
     for (const code of GUEST_CODES.group) expect(await estado(app, code)).toBe("usado");
+  });
+
+  test("off line, No coincide drops the queued admission: the server never hears of it", async ({
+    app,
+    open,
+  }) => {
+    const page = await door(open, app);
+    await waitFor(
+      async () => ((await listComplete(page)) ? true : undefined),
+      "the whole list on the phone",
+      45000,
+    );
+    const demo = `${app.demo!.url}/**`;
+    const cutOff = (route: { abort(code: string): Promise<void> }) => route.abort("internetdisconnected");
+    await page.route(demo, cutOff);
+    const guest = ticketByCode(GUEST_CODES.idCheck)!;
+    await scan(page, guest.code, "Acceso permitido (sin conexión)");
+    await page.getByTestId("dni-check").getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
+    expect(await page.getByTestId("sin-sincronizar").textContent()).toBe("1 sin sincronizar");
+    await page.getByRole("button", { name: "No coincide" }).click();
+    await page
+      .getByTestId("verdict-title")
+      .filter({ hasText: "Ingreso deshecho: el DNI no coincide" })
+      .waitFor();
+    await page.getByTestId("sin-sincronizar").waitFor({ state: "detached" });
+    await page.unroute(demo, cutOff);
+    expect(
+      posts(app, "/tickets/validar").filter((r) => (r.body as { payload: string }).payload === guest.code),
+    ).toEqual([]);
+    expect(await estado(app, guest.code)).toBe("valido");
   });
 });

@@ -2,9 +2,17 @@
 // figures show the server's count with its doors and the evening's chart, and an exit decided off line
 // syncs and brings the count right. Screenshots at 390 and 320 px, on its side and in forced colours.
 import type { Page } from "playwright-core";
-import { DEMO_OPERATOR } from "../demo-server/seed";
+import { DEMO_OPERATOR, eventById, unusedTicketsOf } from "../demo-server/seed";
 import { describe, expect, test } from "./fixture";
-import { barAction, type RunningApp, screenshot, signInToScanner, typeLikeScanner, waitFor } from "./harness";
+import {
+  barAction,
+  type RunningApp,
+  screenshot,
+  signIn,
+  signInToScanner,
+  typeLikeScanner,
+  waitFor,
+} from "./harness";
 
 const LOOKS = [
   { name: "390", viewport: { width: 390, height: 844 } },
@@ -163,5 +171,27 @@ describe("who is inside", () => {
     await page.getByTestId("sin-sincronizar").waitFor({ state: "detached", timeout: 30000 });
     const after = await countOnServer(app);
     expect([after.adentro, after.salidas]).toEqual([before.adentro - 1, before.salidas + 1]);
+  });
+
+  test("the strip warns near the capacity, amber, once the count read every 15 s reaches 90 %", async ({
+    app,
+    page,
+  }) => {
+    await page.goto(app.appUrl);
+    await signIn(page);
+    // Event 3 holds 60; the seed leaves 52 inside.
+    await page.getByRole("button", { name: eventById(3)!.nombre }).click();
+    await page.getByTestId("scan-page").waitFor();
+    expect(await page.getByTestId("capacity-alarm").count()).toBe(0);
+    for (const t of unusedTicketsOf(3).slice(0, 2)) {
+      await typeLikeScanner(page, t.code);
+      await page.getByTestId("verdict-title").waitFor({ timeout: 15000 });
+      await page.getByTestId("verdict").waitFor({ state: "detached", timeout: 10000 });
+    }
+    const alarm = page.getByTestId("capacity-alarm");
+    await alarm.waitFor({ timeout: 30000 });
+    expect(await alarm.textContent()).toBe("Cerca del límite: 54 de 60");
+    expect(await alarm.getAttribute("data-level")).toBe("near");
+    await screenshot(page, "inside-capacity-390");
   });
 });

@@ -4,8 +4,9 @@
 // Its replies are the base contract's, marked `sin_conexion: true`, in the words the phones use for their
 // own off-line verdicts.
 
+import { fromBase64Url } from "../src/core/api/lista";
 import { decideOffline } from "../src/core/offline/decide";
-import { type Holder, openDatos, ticketHash } from "../src/core/offline/sealed";
+import { type Holder, importSecret, openDatos, ticketHash } from "../src/core/offline/sealed";
 import {
   TEXT_ACCESO_SIN_CONEXION,
   TEXT_NO_ESTA_EN_LA_LISTA,
@@ -92,6 +93,9 @@ interface TicketRow {
 }
 
 export class RelayDoor {
+  /** Each keyed list's secret, as the key that signs, by its text. */
+  readonly #keys = new Map<string, Promise<CryptoKey>>();
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
@@ -100,9 +104,31 @@ export class RelayDoor {
     private readonly maxListAgeMs = LIST_MAX_AGE_MS,
   ) {}
 
+  /** The secret of evento's list when it is a keyed one. */
+  async secret(evento: string): Promise<CryptoKey | undefined> {
+    const [row] = await this.db.query<{ clave: string | null }>(
+      "SELECT clave FROM relay_listas WHERE evento = $1",
+      [evento],
+    );
+    const opened = row?.clave ? this.db.unseal(row.clave) : null;
+    const raw = opened ? fromBase64Url(opened) : null;
+    if (!row?.clave || raw === null) return undefined;
+    let key = this.#keys.get(row.clave);
+    if (!key) {
+      key = importSecret(raw);
+      this.#keys.set(row.clave, key);
+    }
+    return key;
+  }
+
+  /** How evento's list names a code. */
+  async hashOf(evento: string, payload: string): Promise<string> {
+    return ticketHash(evento, payload, await this.secret(evento));
+  }
+
   /** Whether the relay holds an admission of the code that the upstream has not heard of yet. */
   async queued(evento: string, payload: string): Promise<boolean> {
-    const h = await ticketHash(evento, payload);
+    const h = await this.hashOf(evento, payload);
     const rows = await this.db.query(
       "SELECT 1 FROM relay_ingresos WHERE evento = $1 AND h = $2 AND estado = 'cola'",
       [evento, h],
@@ -115,7 +141,7 @@ export class RelayDoor {
       "SELECT datos FROM relay_tickets WHERE evento = $1 AND h = $2",
       [evento, h],
     );
-    return row?.datos ? openDatos(evento, payload, row.datos) : null;
+    return row?.datos ? openDatos(evento, payload, row.datos, await this.secret(evento)) : null;
   }
 
   #admitted(evento: string, holder: Holder | null, atMs: number): Reply {
@@ -135,7 +161,7 @@ export class RelayDoor {
 
   /** The verdict on one code, decided here; an admission is queued with its nonce before this returns. */
   async check(c: Check, token: string): Promise<Reply> {
-    const h = await ticketHash(c.evento, c.payload);
+    const h = await this.hashOf(c.evento, c.payload);
     const now = this.now();
     const decided = await this.db.transaction(async (tx) => {
       // A nonce seen before gets its first answer again.
@@ -186,7 +212,18 @@ export class RelayDoor {
            (evento, h, payload, nonce, escaneado_ms, decidido_ms, token, token_h, puerta, equipo, estado)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'cola')
          ON CONFLICT DO NOTHING RETURNING id`,
-        [c.evento, h, c.payload, c.nonce, c.escaneadoMs, now, token, tokenHash(token), c.puerta, c.equipo],
+        [
+          c.evento,
+          h,
+          c.payload,
+          c.nonce,
+          c.escaneadoMs,
+          now,
+          this.db.seal(token),
+          tokenHash(token),
+          c.puerta,
+          c.equipo,
+        ],
       );
       // The index held: another connection admitted it between the lock and here (or took the nonce).
       if (inserted.length === 0) return { kind: "used" as const, at: null };
@@ -220,7 +257,7 @@ export class RelayDoor {
    * holds no such admission and the upstream must be asked.
    */
   async undo(evento: string, payload: string, nonce: string, token: string): Promise<Reply | null> {
-    const h = await ticketHash(evento, payload);
+    const h = await this.hashOf(evento, payload);
     return this.db.transaction(async (tx) => {
       const [row] = await tx.query<{ estado: string; token_h: string; decidido_ms: number }>(
         "SELECT estado, token_h, decidido_ms FROM relay_ingresos WHERE nonce = $1 AND evento = $2 AND h = $3 FOR UPDATE",
@@ -239,7 +276,7 @@ export class RelayDoor {
 
   /** An admission the upstream made, or the relay replayed, was undone there: the ticket is free again. */
   async undoneUpstream(evento: string, payload: string, nonce: string): Promise<void> {
-    const h = await ticketHash(evento, payload);
+    const h = await this.hashOf(evento, payload);
     await this.db.transaction(async (tx) => {
       await tx.query(
         "UPDATE relay_ingresos SET estado = 'anulado' WHERE nonce = $1 AND evento = $2 AND h = $3",
@@ -262,7 +299,7 @@ export class RelayDoor {
       return { status: 400, body: { error: DOOR_ERRORS.searchTooShort } };
     const resultados: Record<string, unknown>[] = [];
     for (const form of new Set([text, text.toUpperCase(), text.toLowerCase()])) {
-      const h = await ticketHash(evento, form);
+      const h = await this.hashOf(evento, form);
       const [row] = await this.db.query<TicketRow & { ingreso: number }>(
         `SELECT t.estado, t.usado_at, t.datos,
                 (SELECT count(*) FROM relay_ingresos i WHERE i.evento = t.evento AND i.h = t.h AND i.estado <> 'anulado')::int AS ingreso
@@ -270,7 +307,7 @@ export class RelayDoor {
         [evento, h],
       );
       if (!row) continue;
-      const holder = row.datos ? await openDatos(evento, form, row.datos) : null;
+      const holder = row.datos ? await openDatos(evento, form, row.datos, await this.secret(evento)) : null;
       resultados.push({
         payload: form,
         titular: holder?.titular ?? null,

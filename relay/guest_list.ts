@@ -2,6 +2,9 @@
 // opens the event, then by changes, as a phone does, so that the relay can decide checks when the upstream
 // goes silent. The records stay as they came: hashes, states and sealed holders.
 //
+// A keyed list's secret (its first page hands it) is kept beside the list: without it the relay could not
+// work out a code's hash or open its holder off line.
+//
 // A whole reading numbers its rows (`lectura`); when its last page is in, rows of earlier readings are
 // gone from the upstream's list and go from the relay's. Until then the earlier rows still answer.
 
@@ -52,6 +55,15 @@ export class GuestLists {
       [evento],
     );
     return rows.length > 0;
+  }
+
+  /** A whole list of evento is in. */
+  async whole(evento: string): Promise<boolean> {
+    const rows = await this.db.query<{ completa: boolean }>(
+      "SELECT completa FROM relay_listas WHERE evento = $1",
+      [evento],
+    );
+    return rows[0]?.completa === true;
   }
 
   async standings(): Promise<ListStanding[]> {
@@ -152,7 +164,7 @@ export class GuestLists {
       }
       await tx.query(
         `UPDATE relay_listas SET cursor = $2, entera = $3, lectura = $4, generada_at = $5,
-           completa = completa OR $6, leida_ms = $7
+           completa = completa OR $6, leida_ms = $7, clave = COALESCE($8, clave)
          WHERE evento = $1`,
         [
           evento,
@@ -162,6 +174,7 @@ export class GuestLists {
           page.generadaAt,
           ended && page.completa,
           this.now(),
+          page.clave ? this.db.seal(Buffer.from(page.clave).toString("base64url")) : null,
         ],
       );
     });

@@ -19,7 +19,6 @@ import { LISTA_PATH } from "../src/core/api/lista";
 import { LOGIN_PATH } from "../src/core/api/login";
 import { TEST_PATH } from "../src/core/api/test";
 import { VALIDAR_PATH } from "../src/core/api/validar";
-import { ticketHash } from "../src/core/offline/sealed";
 import { type Check, RelayDoor, upstreamTimeMs } from "./door";
 import { GuestLists, LIST_EVERY_MS } from "./guest_list";
 import {
@@ -221,11 +220,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         if (!(await signedLocally(req, res))) return;
         return sendJson(res, 200, await relayStatus({ db, upstream, lists, replay, now }));
       default: {
-        if (path === LISTA_PATH && evento && bearerToken(req.headers.authorization)) void keepList(evento);
         const reply = await passOr(req, res, fullPath, body, timeout, async () =>
           sendJson(res, 504, NO_REPLY),
         );
         if (reply?.status === 200 && path === INGRESOS_PATH) await learnEvents(reply.body);
+        // The upstream took this phone's token just now: the relay can read the event's list with it.
+        if (reply?.status === 200 && path === LISTA_PATH && evento) void keepList(evento);
       }
     }
   }
@@ -253,9 +253,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     } catch {}
   };
 
+  /** An event a phone opened: its list is kept, and read now until a whole one is in. */
   const keepList = async (evento: string) => {
-    // A new event's list is read at once, while the phone that opened it is still signed in.
-    if (await lists.track(evento).catch(() => false)) void lists.refresh(evento).catch(() => {});
+    try {
+      await lists.track(evento);
+      if (!(await lists.whole(evento))) void lists.refresh(evento).catch(() => {});
+    } catch {}
   };
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
@@ -279,7 +282,6 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       return;
     }
     const token = bearerToken(req.headers.authorization);
-    if (token) void keepList(evento);
     const rawNonce = obj?.nonce;
     if (
       rawNonce !== undefined &&
@@ -307,10 +309,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const reply = await forward(req, VALIDAR_PATH, withoutUnoffered(obj!, body), noReplyAfterMs);
     if (reply === null) return decideHere();
     sendReply(res, reply);
+    if (reply.status === 200) void keepList(evento);
     const verdict = reply.status === 200 ? jsonObject(reply.body) : null;
     if (verdict?.status === "ok" || verdict?.status === "used") {
       const at = typeof verdict.scanned_at === "string" ? verdict.scanned_at : "";
-      await lists.learned(evento, await ticketHash(evento, payload), at);
+      await lists.learned(evento, await door.hashOf(evento, payload), at);
     }
   }
 

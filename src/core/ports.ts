@@ -54,6 +54,11 @@ export interface GuestListMeta {
   updatedAt: number;
   /** Records held. */
   count: number;
+  /**
+   * The event's secret that a keyed list (version 2) is hashed and sealed with, as a key that can
+   * sign but never be read back; absent for a list of version 1. It goes with the list.
+   */
+  secret?: CryptoKey;
 }
 
 /** One event's guest list on one server, kept on the device and indexed by hash. */

@@ -1,6 +1,7 @@
 // The IndexedDB guest lists, on an in-memory IndexedDB: pages in, records out, scopes apart.
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
+import { importSecret, ticketHash } from "../core/offline/sealed";
 import type { GuestRecord } from "../core/ports";
 import { createGuestListStore } from "./guest_list_store";
 
@@ -16,6 +17,18 @@ const record = (h: string, estado: GuestRecord["estado"] = "valido"): GuestRecor
 beforeEach(() => lists.clear());
 
 describe("guest list store", () => {
+  it("keeps a keyed list's secret as a key that signs, never to be read, and log out drops it", async () => {
+    const list = lists.list("s1");
+    const secret = await importSecret(new Uint8Array(32).fill(7));
+    await list.write([record("a")], { ...meta("1"), secret }, true);
+    await list.mark("b", { estado: "usado", usadoAt: "2026-12-20T21:04:00Z", puerta: null });
+    const kept = (await list.meta())?.secret;
+    expect([kept?.extractable, kept?.usages]).toEqual([false, ["sign"]]);
+    expect(await ticketHash("1", "V", kept)).toBe(await ticketHash("1", "V", secret));
+    await lists.clear();
+    expect(await list.meta()).toBeNull();
+  });
+
   it("keeps pages and their standing, and counts what it holds", async () => {
     const list = lists.list("s1");
     expect(await list.meta()).toBeNull();

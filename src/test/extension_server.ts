@@ -1,6 +1,6 @@
 // A scripted ticket server with the off-line extension, for the unit tests: a few tickets, the hashed
 // list by pages and by changes (the cursor counts changes), and checks that honour their nonce.
-import { createCipheriv, createHash } from "node:crypto";
+import { createCipheriv, createHash, createHmac } from "node:crypto";
 import { HttpResponse, http } from "msw";
 import { API } from "./api_server";
 
@@ -20,12 +20,23 @@ export interface SeenCheck {
   equipo?: string;
 }
 
-export function hashOf(eventoId: string, code: string): string {
-  return createHash("sha256").update(`${eventoId}\n${code}`, "utf8").digest("hex").slice(0, 32);
+/** SHA-256 of text, or its HMAC under secret for a keyed list. */
+function digest(text: string, secret: Buffer | null): Buffer {
+  return (secret ? createHmac("sha256", secret) : createHash("sha256")).update(text, "utf8").digest();
 }
 
-export function sealHolder(eventoId: string, code: string, titular: string, more: object = {}): string {
-  const key = createHash("sha256").update(`datos\n${eventoId}\n${code}`, "utf8").digest();
+export function hashOf(eventoId: string, code: string, secret: Buffer | null = null): string {
+  return digest(`${eventoId}\n${code}`, secret).toString("hex").slice(0, 32);
+}
+
+export function sealHolder(
+  eventoId: string,
+  code: string,
+  titular: string,
+  more: object = {},
+  secret: Buffer | null = null,
+): string {
+  const key = digest(`datos\n${eventoId}\n${code}`, secret);
   const iv = createHash("sha256").update(code).digest().subarray(0, 12);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   const plain = JSON.stringify({ titular, dni: "—", asiento: "A1", ...more });
@@ -49,6 +60,8 @@ export class ExtensionServer {
   checkStatus: number | null = null;
   /** A status that the checks of one code get instead of a verdict. */
   readonly checkStatusOf = new Map<string, number>();
+  /** The event's secret: set, the list is keyed (version 2) and its first whole page hands it. */
+  secret: Buffer | null = null;
   /** More parts announced beside the list. */
   offers: Record<string, boolean> = {};
 
@@ -67,7 +80,7 @@ export class ExtensionServer {
     return [
       http.get(
         `${API}/capacidades`,
-        () => down() ?? HttpResponse.json({ version: 1, lista: true, ...this.offers }),
+        () => down() ?? HttpResponse.json({ version: this.secret ? 2 : 1, lista: true, ...this.offers }),
       ),
       http.get(`${API}/tickets/lista`, ({ request }) => {
         const cut = down();
@@ -87,11 +100,14 @@ export class ExtensionServer {
           mas: changed.length > page.length,
           completa: url.searchParams.get("desde") === null,
           generada_at: "2026-12-20T21:00:00Z",
+          ...(this.secret && url.searchParams.get("desde") === null
+            ? { clave: this.secret.toString("base64url") }
+            : {}),
           tickets: page.map((t) => ({
-            h: hashOf(this.eventoId, t.code),
+            h: hashOf(this.eventoId, t.code, this.secret),
             estado: t.usadoAt === null ? "valido" : "usado",
             usado_at: t.usadoAt,
-            datos: sealHolder(this.eventoId, t.code, t.titular, t.sealed),
+            datos: sealHolder(this.eventoId, t.code, t.titular, t.sealed, this.secret),
           })),
         });
       }),

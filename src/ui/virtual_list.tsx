@@ -18,6 +18,11 @@ export interface VirtualListProps<T> {
   scrollRef?: RefObject<HTMLDivElement | null>;
   /** Keep an overscroll of the list from pulling the page or the browser along. */
   containOverscroll?: boolean;
+  /**
+   * The list's name: given, the scrolling box is a named region a keyboard can reach and scroll, for
+   * a list whose rows hold nothing to focus.
+   */
+  label?: string;
 }
 
 /** Rows past the viewport, so a fling does not show blanks. */
@@ -33,6 +38,7 @@ export function VirtualList<T>({
   testId,
   scrollRef,
   containOverscroll = false,
+  label,
 }: VirtualListProps<T>) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? ownRef;
@@ -49,6 +55,7 @@ export function VirtualList<T>({
     <Box
       ref={ref as Ref<HTMLDivElement>}
       data-testid={testId}
+      {...(label === undefined ? {} : { role: "region", "aria-label": label, tabIndex: 0 })}
       sx={{
         flex: 1,
         minHeight: 0,

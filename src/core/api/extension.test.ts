@@ -34,8 +34,21 @@ describe("decodeLista", () => {
         { h: H, estado: "valido", usadoAt: null, datos: "abc" },
         { h: H, estado: "usado", usadoAt: "2026-12-20T21:04:00Z", datos: null },
       ],
+      clave: null,
       total: null,
     });
+  });
+
+  it("reads a keyed list's secret from its page, and refuses one too short to be one", () => {
+    const raw = Buffer.alloc(32, 9);
+    const withClave = (clave: unknown) =>
+      decodeLista(parseJson(`{${page("").slice(1, -1)},"clave":${JSON.stringify(clave)}}`));
+    expect([...(withClave(raw.toString("base64url"))?.clave ?? [])]).toEqual([...raw]);
+    expect([
+      withClave(raw.subarray(0, 16).toString("base64url")),
+      withClave("no es base64!"),
+      withClave(7),
+    ]).toEqual([null, null, null]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface ListaPage {
   generadaAt: string;
   /** Each ticket by its hash, never its code, as the device keeps it. */
   tickets: GuestRecord[];
+  /** A keyed list's secret, on the first page of a whole list: its raw bytes (32 or more). */
+  clave: Uint8Array<ArrayBuffer> | null;
   /** How many records the whole list holds, where the server says (an optional member); else null. */
   total: number | null;
 }
@@ -66,6 +68,12 @@ export function decodeLista(body: ReplyBody): ListaPage | null {
   const list = body.get("tickets");
   if (typeof cursor !== "string" || typeof mas !== "boolean" || typeof completa !== "boolean") return null;
   if (typeof generadaAt !== "string" || !Array.isArray(list)) return null;
+  const rawClave = body.get("clave");
+  let clave: Uint8Array<ArrayBuffer> | null = null;
+  if (rawClave !== undefined && rawClave !== null) {
+    clave = typeof rawClave === "string" ? fromBase64Url(rawClave) : null;
+    if (clave === null || clave.length < 32) return null;
+  }
   const tickets: GuestRecord[] = [];
   for (const item of list) {
     const ticket = ticketOf(item);
@@ -76,5 +84,19 @@ export function decodeLista(body: ReplyBody): ListaPage | null {
   const total = body.get("total");
   const count = typeof total === "bigint" && total >= 0n ? Number(total) : null;
   if (total !== undefined && total !== null && count === null) return null;
-  return { cursor, mas, completa, generadaAt, tickets, total: count };
+  return { cursor, mas, completa, generadaAt, tickets, clave, total: count };
+}
+
+/** The bytes of a base64url text (padding allowed); null for any other text. */
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return null;
+  const plain = text.replace(/=+$/, "").replaceAll("-", "+").replaceAll("_", "/");
+  try {
+    const binary = atob(plain + "=".repeat((4 - (plain.length % 4)) % 4));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
 }

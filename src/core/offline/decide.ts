@@ -80,3 +80,10 @@ export function clockTime(at: number | string): string | null {
   const moment = written.offsetMinutes === null ? null : momentOf(written);
   return moment !== null ? clockTime(moment) : `${two(written.time.hour)}:${two(written.time.minute)}`;
 }
+
+/** The door a used record names, and its time when it is written with its zone (as this phone writes it). */
+export function doorOf(puerta: string, usadoAt: string | null): { puerta: string; usadoAt?: number } {
+  const zoned = usadoAt !== null && /T\d{2}:\d{2}.*(Z|[+-]\d{2}:?\d{2})$/i.test(usadoAt);
+  const ms = zoned ? Date.parse(usadoAt) : Number.NaN;
+  return Number.isNaN(ms) ? { puerta } : { puerta, usadoAt: ms };
+}

@@ -2,6 +2,7 @@
 // answers again, and log out's wipe.
 process.env.TZ = "America/Argentina/Buenos_Aires";
 
+import { randomBytes } from "node:crypto";
 import { HttpResponse, http } from "msw";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { API, startApiServer } from "../../test/api_server";
@@ -13,7 +14,7 @@ import { ApiClient } from "../api/client";
 import { decodeIngresos, ingresosRequest } from "../api/ingresos";
 import { decodeValidar, validarRequest } from "../api/validar";
 import { checkJournal } from "../journal";
-import { OfflineDoor, SYNC_EVERY_MS } from "./door";
+import { BACK_PROBE_MS, OfflineDoor, SYNC_EVERY_MS } from "./door";
 import { QUEUE_KEY } from "./queue";
 import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
 
@@ -107,6 +108,39 @@ describe("OfflineDoor", () => {
     expect((await decide("U", "n6")).verdict).toEqual({ kind: "no-list" });
   });
 
+  it("a keyed list names nobody without its secret, which the phone keeps unreadable and log out wipes", async () => {
+    server.secret = randomBytes(32);
+    const door = makeDoor();
+    expect(await door.readCapacidades()).toBe(true);
+    expect(door.capacidades.version).toBe(2);
+    expect(await (await door.eventList("1"))?.refresh()).toBe("done");
+    expect(await door.decide("V", "1", "n1", now)).toMatchObject({
+      verdict: { kind: "admit" },
+      holder: { titular: "Valeria Díaz" },
+    });
+    expect((await door.decide("X", "1", "n2", now)).verdict).toEqual({ kind: "unlisted" });
+    const [scope] = [...lists.scopes.values()];
+    // Trying a code against what is stored finds nothing: the keys are not the code's plain hash.
+    expect(scope?.records.has(hashOf("1", "V"))).toBe(false);
+    expect(scope?.records.has(hashOf("1", "V", server.secret))).toBe(true);
+    expect([scope?.meta?.secret?.extractable, scope?.meta?.secret?.usages]).toEqual([false, ["sign"]]);
+    await door.wipe();
+    expect(lists.scopes.size).toBe(0);
+  });
+
+  it("a keyed list whose first page hands no secret is not kept", async () => {
+    server.secret = randomBytes(32);
+    msw.use(
+      http.get(`${API}/tickets/lista`, () =>
+        HttpResponse.json({ cursor: "1", mas: false, completa: true, generada_at: "g", tickets: [] }),
+      ),
+    );
+    const door = makeDoor();
+    await door.readCapacidades();
+    const list = await door.eventList("1");
+    expect([await list?.refresh(), list?.known]).toEqual(["failed", null]);
+  });
+
   it("writes the verdicts it hears into the list at once: an admission makes the ticket used, an undo valid again", async () => {
     const door = makeDoor();
     await door.readCapacidades();
@@ -181,6 +215,29 @@ describe("OfflineDoor", () => {
         expect([...lists.scopes.values()].some((scope) => scope.meta?.complete === true)).toBe(true),
       );
       expect(door.offersList).toBe(true);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("off line, the scan screen's door finds the server back within seconds, with nothing queued", async () => {
+    const door = makeDoor();
+    await door.readCapacidades();
+    await (await door.eventList("1"))?.refresh();
+    server.mode = "down";
+    // A check without reply: the door is off line.
+    await client.call(validarRequest("V", "1"), decodeValidar);
+    expect(door.offline).toBe(true);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const stop = door.keepUp("1");
+      // Its first reading finds no reply (which leaves the door off line); the server comes back after.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(door.offline).toBe(true);
+      server.mode = "up";
+      await vi.advanceTimersByTimeAsync(BACK_PROBE_MS);
+      await vi.waitFor(() => expect(door.offline).toBe(false));
       stop();
     } finally {
       vi.useRealTimers();
@@ -387,12 +444,19 @@ describe("OfflineDoor", () => {
       ingresados: 2,
       waiting: grupo.miembros.slice(1, 3),
     });
-    expect(await door.admitGroup("G1", "1", first.grupo!.sealed, 5, now)).toMatchObject({
+    const group = first.grupo!.sealed;
+    expect(
+      await door.admitGroup({ code: "G1", eventoId: "1", group, cantidad: 5, at: now, puerta: "Norte" }),
+    ).toMatchObject({
       ingresados: 4,
       waiting: [],
     });
-    // Let in with G1 here: their own scans read as used.
-    expect((await door.decide("G2", "1", "n2", now)).verdict).toMatchObject({ kind: "used" });
+    // Let in with G1 here, by this phone's door: their own scans read as used, and say where and when.
+    expect(await door.decide("G2", "1", "n2", now)).toMatchObject({
+      verdict: { kind: "used" },
+      puerta: "Norte",
+      usadoAt: now,
+    });
     expect((await door.queue.entries()).map((e) => [e.code, e.grupo?.h ?? null])).toEqual([
       ["G1", null],
       ["G1", grupo.miembros[1]],

@@ -3,10 +3,9 @@
 // admissions the sync found. One per session store, shared by the screens; nothing of it runs for a
 // server that does not offer the list.
 
-import type { Aviso } from "../api/avisos";
 import { type Capacidades, type CapacidadesKnowledge, capacidadesOf } from "../api/capacidades";
 import type { ApiClient } from "../api/client";
-import { newNonce, VALIDAR_PATH } from "../api/validar";
+import { VALIDAR_PATH } from "../api/validar";
 import { equipoId } from "../equipo";
 import { CHECK_LIMIT_MS } from "../http";
 import type { CheckJournal } from "../journal";
@@ -16,9 +15,9 @@ import { Listeners } from "../subscribable";
 import { CONFLICTS_KEY, type Conflict, ConflictList } from "./conflicts";
 import { decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
 import { EventList, listScope } from "./event_list";
-import { countGroup, type OfflineGroup } from "./group";
+import { admitFromList, type GroupAdmission, guestOf, type OfflineGroup, type OfflineGuest } from "./group";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
-import { type Holder, openSealed, type SealedGroup } from "./sealed";
+import { type Holder, openSealed } from "./sealed";
 import type { OfflineSettings } from "./settings";
 import { QueueSync, type SyncEnd } from "./sync";
 
@@ -26,6 +25,8 @@ import { QueueSync, type SyncEnd } from "./sync";
 export const SYNC_EVERY_MS = 15_000;
 /** After a run the server did not take, the next waits longer each time, up to this. */
 export const SYNC_BACKOFF_MAX_MS = 5 * 60_000;
+/** While the server gives no reply, the scan screen asks this often whether it is back. */
+export const BACK_PROBE_MS = 5_000;
 /** The list's changes are read this often while the scan screen shows. */
 export const LIST_EVERY_MS = 30_000;
 
@@ -49,14 +50,10 @@ export interface OfflineDoorDeps {
   persist?: () => Promise<boolean>;
 }
 
-export interface OfflineDecision {
+export interface OfflineDecision extends OfflineGuest {
   verdict: OfflineVerdict | ExitVerdict;
   /** The holder, opened from the list with the code; null when the list names nobody. */
   holder: Holder | null;
-  /** The warnings the list's record carries, where the server offers them. */
-  avisos: readonly Aviso[];
-  /** The ticket's group as this phone counts it, where the server offers groups; null: none. */
-  grupo: (OfflineGroup & { sealed: SealedGroup }) | null;
 }
 
 /** A scope no list is ever kept under: reading it tells whether the device keeps lists at all. */
@@ -243,6 +240,7 @@ export class OfflineDoor {
                 list: lists.list(scope),
                 eventoId,
                 now: () => clock.now(),
+                version: () => this.capacidades.version,
               }),
           )
         : Promise.resolve(null);
@@ -268,7 +266,9 @@ export class OfflineDoor {
       now: this.deps.clock.now(),
       maxAgeMs: this.deps.settings.listMaxAgeMs,
     });
-    const sealed = record?.datos ? await openSealed(eventoId, code, record.datos, this.capacidades) : null;
+    const sealed = record?.datos
+      ? await openSealed(eventoId, code, record.datos, this.capacidades, meta?.secret)
+      : null;
     const holder = sealed?.holder ?? null;
     if (verdict.kind === "admit") {
       // Kept for this page even when the device refuses the write.
@@ -276,44 +276,24 @@ export class OfflineDoor {
       // Also in the list: once synced it leaves the queue, before the server's changes say it.
       await this.note(eventoId, code, { kind: "admitted", at }).catch(() => {});
     }
-    const group = sealed?.guest.grupo ?? null;
     return {
       verdict,
       holder: holder ?? (queued ? { titular: queued.titular, dni: null, asiento: null } : null),
-      avisos: sealed?.guest.avisos ?? [],
       // Counted once this admission is in the list.
-      grupo: group && list ? await this.#countGroup(list, eventoId, group) : null,
+      ...(await guestOf(
+        list,
+        this.queue,
+        eventoId,
+        sealed?.guest ?? null,
+        verdict.kind === "used" ? record : null,
+      )),
     };
   }
 
-  async #countGroup(list: EventList, eventoId: string, group: SealedGroup) {
-    const known = await this.queue.groupKeys(eventoId).catch(() => new Set<string>());
-    return { ...(await countGroup(group, (h) => list.recordOf(h), known)), sealed: group };
-  }
-
-  /**
-   * "Ingresar {n} más" off line: n more of the group that the list holds as valid, each queued as a
-   * group admission of one under its own nonce and marked in the list, so a later scan of any of
-   * them reads as used here. Returns the group as counted then; null when the list is gone.
-   */
-  async admitGroup(
-    code: string,
-    eventoId: string,
-    group: SealedGroup,
-    cantidad: number,
-    at: number,
-    puerta: string | null = null,
-  ): Promise<OfflineGroup | null> {
-    const list = await this.eventList(eventoId);
-    if (!list) return null;
-    const { waiting } = await this.#countGroup(list, eventoId, group);
-    for (const h of waiting.slice(0, cantidad)) {
-      const entry = { nonce: newNonce(), code, eventoId, at, titular: null, grupo: { id: group.id, h } };
-      await this.queue.add(entry).catch(() => {});
-      await list.markKey(h, { estado: "usado", usadoAt: new Date(at).toISOString(), puerta }).catch(() => {});
-    }
-    const { sealed: _, ...counted } = await this.#countGroup(list, eventoId, group);
-    return counted;
+  /** "Ingresar {n} más" off line, from the list (admitFromList); null when the list is gone. */
+  async admitGroup(a: GroupAdmission): Promise<OfflineGroup | null> {
+    const list = await this.eventList(a.eventoId);
+    return list ? admitFromList(list, this.queue, a) : null;
   }
 
   /**
@@ -467,12 +447,19 @@ export class OfflineDoor {
     });
     const listTimer = setInterval(() => void refreshList(), LIST_EVERY_MS);
     const syncTimer = setInterval(tick, SYNC_EVERY_MS);
+    // Off line, the strip follows the server's return within seconds: the smallest read finds it
+    // (what the server offers), without the list's own waits between failed reads.
+    const backTimer = setInterval(() => {
+      // Its reply, like any other, sends what waits.
+      if (this.#noReply && !this.sync.running) void this.capacidadesKnown.ask().catch(() => {});
+    }, BACK_PROBE_MS);
     const unwatch = this.onBack(() => void refreshList());
     return () => {
       stopped = true;
       unwatchOffer();
       clearInterval(listTimer);
       clearInterval(syncTimer);
+      clearInterval(backTimer);
       unwatch();
     };
   }

@@ -5,7 +5,7 @@ import type { ApiClient } from "../api/client";
 import { decodeLista, listaRequest } from "../api/lista";
 import type { GuestList, GuestListMeta, GuestMark, GuestRecord } from "../ports";
 import { Subscribable } from "../subscribable";
-import { ticketHash } from "./sealed";
+import { importSecret, ticketHash } from "./sealed";
 
 /** No read asks for more pages than this: every loop ends. */
 const MOST_PAGES = 2000;
@@ -34,6 +34,8 @@ export interface EventListDeps {
   pageSize?: number;
   /** The most records kept (see recordCap); the ceiling when absent. */
   maxRecords?: number;
+  /** The list's version as the server says it: 2 is keyed by the event's secret. 1 when absent. */
+  version?: () => 1 | 2;
 }
 
 /** The scope of one event's list on one server: neither is stored in clear beside the records. */
@@ -83,8 +85,10 @@ export class EventList extends Subscribable {
 
   /** The record of a code, and the list's standing it was read against. */
   async lookup(code: string): Promise<{ meta: GuestListMeta | null; record: GuestRecord | null }> {
-    const [meta, h] = await Promise.all([this.meta(), ticketHash(this.deps.eventoId, code)]);
-    return { meta, record: meta === null ? null : await this.deps.list.get(h) };
+    const meta = await this.meta();
+    if (meta === null) return { meta, record: null };
+    const h = await ticketHash(this.deps.eventoId, code, meta.secret);
+    return { meta, record: await this.deps.list.get(h) };
   }
 
   /** The record under a list key (a group's member, whose code this device does not have). */
@@ -99,7 +103,8 @@ export class EventList extends Subscribable {
 
   /** Writes what a verdict heard here says of code, without waiting for the server's next changes. */
   async mark(code: string, state: GuestMark): Promise<void> {
-    await this.deps.list.mark(await ticketHash(this.deps.eventoId, code), state);
+    const meta = await this.meta();
+    await this.deps.list.mark(await ticketHash(this.deps.eventoId, code, meta?.secret), state);
   }
 
   /** Reads what changed since the last read, or the whole list; one read at a time. */
@@ -120,8 +125,11 @@ export class EventList extends Subscribable {
   async #refresh(): Promise<ListRefresh> {
     const { client, list, eventoId, now, pageSize } = this.deps;
     const before = await this.meta();
-    // A list never read to its end is read again from its start.
-    let desde = before?.complete ? before.cursor : undefined;
+    const keyed = (this.deps.version?.() ?? 1) === 2;
+    let secret = before?.secret;
+    // A list never read to its end is read again from its start; so is one kept under the other
+    // version than the server's now.
+    let desde = before?.complete && keyed === (secret !== undefined) ? before.cursor : undefined;
     let whole = desde === undefined;
     if (whole) {
       this.#coming = { n: 0, total: null };
@@ -143,11 +151,22 @@ export class EventList extends Subscribable {
       // A server that answers changes with a whole list has started it again: so does the phone.
       const replace = page === 0 && (whole || p.completa);
       if (replace) whole = true;
+      if (replace) {
+        // A keyed list comes with its secret, on its first page; without it no code can be looked up.
+        if (keyed && p.clave === null) return "failed";
+        secret = keyed && p.clave !== null ? await importSecret(p.clave) : undefined;
+      }
       // A list that would keep more than its cap stops where it is, not whole.
       if ((replace ? 0 : (this.#meta?.count ?? 0)) + p.tickets.length > cap) return "failed";
       const complete = whole ? !p.mas : true;
       if (replace) this.#coming = { n: 0, total: null };
-      const meta = { cursor: p.cursor, complete, generadaAt: p.generadaAt, updatedAt: now() };
+      const meta = {
+        cursor: p.cursor,
+        complete,
+        generadaAt: p.generadaAt,
+        updatedAt: now(),
+        ...(secret ? { secret } : {}),
+      };
       try {
         await list.write(p.tickets, meta, replace);
       } catch {

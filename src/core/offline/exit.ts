@@ -24,7 +24,9 @@ export async function decideExit(
     now: door.deps.clock.now(),
     maxAgeMs: door.deps.settings.listMaxAgeMs,
   });
-  const sealed = record?.datos ? await openSealed(eventoId, code, record.datos, door.capacidades) : null;
+  const sealed = record?.datos
+    ? await openSealed(eventoId, code, record.datos, door.capacidades, meta?.secret)
+    : null;
   const holder = sealed?.holder ?? null;
   if (verdict.kind === "exit") {
     const entry = { nonce, code, eventoId, at, titular: holder?.titular ?? null, kind: "salida" as const };

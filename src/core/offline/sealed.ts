@@ -1,6 +1,7 @@
 // What the guest list holds instead of codes and names: a ticket's hash, and its holder sealed under a
 // key that only the ticket's own code gives. Both are made from the code in front of the camera.
 import { type Aviso, decodeAvisos, type GuestParts } from "../api/avisos";
+import { fromBase64Url } from "../api/lista";
 import { isJsonObject, type JsonValue } from "../json";
 import { jsonText, parseJson } from "../json_decode";
 
@@ -17,9 +18,20 @@ function hex(bytes: ArrayBuffer, length: number): string {
   return out;
 }
 
-/** The list's key for a code: the first 32 hex digits of SHA-256(evento_id "\n" payload). */
-export async function ticketHash(eventoId: string, payload: string): Promise<string> {
-  return hex(await subtle().digest("SHA-256", utf8.encode(`${eventoId}\n${payload}`)), 32);
+/**
+ * The list's key for a code: the first 32 hex digits of SHA-256(evento_id "\n" payload), or of
+ * HMAC-SHA-256 under the event's secret for a keyed list, which no one without the secret can work
+ * out from a guessed code.
+ */
+export async function ticketHash(eventoId: string, payload: string, secret?: CryptoKey): Promise<string> {
+  const text = utf8.encode(`${eventoId}\n${payload}`);
+  const digest = secret ? await subtle().sign("HMAC", secret, text) : await subtle().digest("SHA-256", text);
+  return hex(digest, 32);
+}
+
+/** The event's secret as the phone keeps it: it signs, and can never be read back out. */
+export function importSecret(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return subtle().importKey("raw", raw, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
 }
 
 /** The holder a record's datos names; each member null when absent or not text. */
@@ -29,22 +41,10 @@ export interface Holder {
   asiento: string | null;
 }
 
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return null;
-  const plain = text.replace(/=+$/, "").replaceAll("-", "+").replaceAll("_", "/");
-  try {
-    const binary = atob(plain + "=".repeat((4 - (plain.length % 4)) % 4));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
-}
-
-/** The AES-256-GCM key of a ticket's datos: SHA-256("datos\n" evento_id "\n" payload). */
-async function datosKey(eventoId: string, payload: string): Promise<CryptoKey> {
-  const raw = await subtle().digest("SHA-256", utf8.encode(`datos\n${eventoId}\n${payload}`));
+/** The AES-256-GCM key of a ticket's datos: SHA-256("datos\n" evento_id "\n" payload), or its HMAC under the secret. */
+async function datosKey(eventoId: string, payload: string, secret?: CryptoKey): Promise<CryptoKey> {
+  const text = utf8.encode(`datos\n${eventoId}\n${payload}`);
+  const raw = secret ? await subtle().sign("HMAC", secret, text) : await subtle().digest("SHA-256", text);
   return subtle().importKey("raw", raw, { name: "AES-GCM" }, false, ["decrypt"]);
 }
 
@@ -81,8 +81,13 @@ function sealedGroup(v: JsonValue | undefined): SealedGroup | null | undefined {
  * The holder sealed in datos (base64url of a 12-byte IV, then ciphertext and tag), opened with the
  * code; null when it does not open (another code, a damaged record) or is no such object.
  */
-export async function openDatos(eventoId: string, payload: string, datos: string): Promise<Holder | null> {
-  return (await openSealed(eventoId, payload, datos, NO_GUEST_PARTS))?.holder ?? null;
+export async function openDatos(
+  eventoId: string,
+  payload: string,
+  datos: string,
+  secret?: CryptoKey,
+): Promise<Holder | null> {
+  return (await openSealed(eventoId, payload, datos, NO_GUEST_PARTS, secret))?.holder ?? null;
 }
 
 const NO_GUEST_PARTS: GuestParts = { avisos: false, grupos: false, puertas: false };
@@ -96,11 +101,12 @@ export async function openSealed(
   payload: string,
   datos: string,
   offered: GuestParts,
+  secret?: CryptoKey,
 ): Promise<{ holder: Holder; guest: SealedGuest } | null> {
   const bytes = fromBase64Url(datos);
   if (bytes === null || bytes.length < 12 + 16) return null;
   try {
-    const key = await datosKey(eventoId, payload);
+    const key = await datosKey(eventoId, payload, secret);
     const plain = await subtle().decrypt(
       { name: "AES-GCM", iv: bytes.subarray(0, 12) },
       key,

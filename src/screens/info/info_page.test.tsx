@@ -53,6 +53,12 @@ function Host() {
 }
 
 const row = (label: string) => screen.getByTestId(`row-${label}`);
+/** "YYYY-MM-DD HH:MM:SS" of a moment on this device's clock. */
+const localText = (ms: number) => {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+};
 const userCard = () => screen.getByText("USUARIO").nextElementSibling as HTMLElement;
 
 describe("InfoPage", () => {
@@ -111,10 +117,11 @@ describe("InfoPage", () => {
   it.each([
     ["missing", '{"name":"Ana","email":"a@x"}', null],
     ["null", '{"name":"Ana","email":"a@x","last_api_login_at":null}', null],
+    ["text", '{"name":"Ana","email":"a@x","last_api_login_at":"2025-05-01 10:00:00"}', "2025-05-01 10:00:00"],
     [
-      "text",
+      "text with its zone, in this device's",
       '{"name":"Ana","email":"a@x","last_api_login_at":"2025-05-01T10:00:00.000000Z"}',
-      "2025-05-01T10:00:00.000000Z",
+      localText(Date.UTC(2025, 4, 1, 10, 0, 0)),
     ],
     ["a number", '{"name":"Ana","email":"a@x","last_api_login_at":1714557600.0}', "1714557600.0"],
   ])("last_api_login_at %s", async (_, body, shown) => {

@@ -31,7 +31,7 @@ import { labelColumn, labelValue } from "../../ui/label_value";
 import { palette } from "../../ui/palette";
 import { PushedAppBar } from "../../ui/pushed_app_bar";
 import { DASH, TEXT_EMAIL, TEXT_INFO, TEXT_NO_GUARDA_DATOS } from "../../ui/texts";
-import { hourMinute } from "../../ui/time_of_day";
+import { hourMinute, shownTime } from "../../ui/time_of_day";
 import { _InfoPageState } from "./info_flow";
 import {
   ERROR_USUARIO,
@@ -243,7 +243,7 @@ function _userCard(state: _InfoPageState): ReactElement {
     _row(EmailOutlined, TEXT_EMAIL, boundedText(user.email ?? DASH)),
   ];
   if (user.lastApiLoginAt !== null)
-    rows.push(_row(AccessTime, TEXT_ULTIMO_LOGIN, boundedText(user.lastApiLoginAt)));
+    rows.push(_row(AccessTime, TEXT_ULTIMO_LOGIN, boundedText(shownTime(user.lastApiLoginAt))));
   return cardOf(rows);
 }
 
@@ -278,7 +278,6 @@ function doorRow(door: string, change: (door: string) => void): ReactElement {
         label={TEXT_PUERTA}
         value={door}
         onChange={(e) => change(e.target.value)}
-        size="small"
         fullWidth
         autoComplete="off"
         slotProps={{ htmlInput: { maxLength: DOOR_MAX, "data-testid": "puerta" } }}

@@ -42,12 +42,12 @@ function forcedColours(host: HTMLElement): PlotColours {
   };
 }
 
-const visuallyHidden = {
+/** Out of sight, still read; clipped rather than overflow-hidden, so it is no scrolling region. */
+export const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
+  width: "1px",
+  height: "1px",
+  clipPath: "inset(50%)",
   whiteSpace: "nowrap",
 } as const;
 

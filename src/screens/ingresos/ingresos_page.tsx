@@ -172,6 +172,7 @@ function EventoList({
         padding={16}
         rowPx={2}
         testId="ingresos-list"
+        label={TEXT_INGRESOS}
         scrollRef={scrollRef}
         containOverscroll
       />

@@ -37,14 +37,15 @@ function Puertas({ puertas }: { puertas: Ocupacion["puertas"] }) {
       <Typography id="puertas-title" component="h3" sx={{ ...heading, textTransform: "uppercase", mb: 0.5 }}>
         {TEXT_PUERTAS}
       </Typography>
-      <Box component="table" sx={{ width: "100%", borderCollapse: "collapse", "& td, & th": { py: 0.75 } }}>
+      <Box
+        component="table"
+        aria-labelledby="puertas-title"
+        sx={{ width: "100%", borderCollapse: "collapse", "& td, & th": { py: 0.75 } }}
+      >
         <thead>
           <tr>
-            <Box component="th" scope="col" sx={{ textAlign: "left", ...heading }}>
-              <Box component="span" sx={visuallyHiddenText}>
-                {TEXT_PUERTAS}
-              </Box>
-            </Box>
+            {/* The corner: the rows name their doors. */}
+            <td />
             <Box component="th" scope="col" sx={{ textAlign: "right", ...heading }}>
               {TEXT_INGRESOS_PASO}
             </Box>
@@ -87,14 +88,6 @@ function Puertas({ puertas }: { puertas: Ocupacion["puertas"] }) {
     </Box>
   );
 }
-
-const visuallyHiddenText = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-} as const;
 
 /** ocupacion null: the server counts, but no read of it has come through yet; failed: the last read failed. */
 export function OcupacionCard({ ocupacion, failed }: { ocupacion: Ocupacion | null; failed: boolean }) {

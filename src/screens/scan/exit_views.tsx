@@ -52,8 +52,14 @@ export function DirectionToggle({
 }): ReactElement {
   const item = {
     flex: 1,
+    // Never wider than its half of the bar: with large text the icon goes above the word.
+    minWidth: 0,
+    flexWrap: "wrap",
+    justifyContent: "center",
     minHeight: "3rem",
-    gap: 1,
+    columnGap: 1,
+    rowGap: 0,
+    lineHeight: 1.2,
     textTransform: "none",
     fontWeight: 700,
     fontSize: "1rem",

@@ -9,8 +9,10 @@ export interface GuestShown {
   grupo: Grupo | null;
   /** Off line: the group as the list names it, to let in the rest from the list. */
   sealedGroup: SealedGroup | null;
-  /** Where a used ticket got in, when the server said. */
+  /** Where a used ticket got in, when the server (or off line the phone's list) said. */
   puerta: string | null;
+  /** Off line: when that was, where the list says; null otherwise (on line the verdict's scanned_at says). */
+  enteredAt: number | null;
   /** The ID check: waiting for the decision, the undo on its way, the admission taken back; null: none. */
   dni: "check" | "undoing" | "undone" | null;
   /** "No coincide" can take the admission back (the server's undo, or the phone's own queue). */
@@ -35,6 +37,7 @@ export function guestShownOf(outcome: CheckOutcome, serverUndo: boolean): GuestS
       grupo: guest.grupo,
       sealedGroup: null,
       puerta: status === "used" ? guest.puerta : null,
+      enteredAt: null,
       dni: status === "ok" && avisoOf(guest, VERIFICAR_DNI) !== null ? "check" : null,
       canUndo: serverUndo,
     };
@@ -46,7 +49,8 @@ export function guestShownOf(outcome: CheckOutcome, serverUndo: boolean): GuestS
       avisos,
       grupo: grupo && { id: grupo.id, total: grupo.total, ingresados: grupo.ingresados },
       sealedGroup: grupo?.sealed ?? null,
-      puerta: null,
+      puerta: verdict.kind === "used" ? (outcome.decision.puerta ?? null) : null,
+      enteredAt: verdict.kind === "used" ? (outcome.decision.usadoAt ?? null) : null,
       dni: verdict.kind === "admit" && avisos.some((a) => a.tipo === VERIFICAR_DNI) ? "check" : null,
       // Still in this phone's queue: dropping it is the whole undo.
       canUndo: true,

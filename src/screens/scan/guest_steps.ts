@@ -120,7 +120,7 @@ export class GuestSteps {
     let counted: { ingresados: number; total: number } | null = null;
     if (guest.sealedGroup && door) {
       counted = await door
-        .admitGroup(code, eventoId, guest.sealedGroup, cantidad, now(), puerta ?? null)
+        .admitGroup({ code, eventoId, group: guest.sealedGroup, cantidad, at: now(), puerta: puerta ?? null })
         .catch(() => null);
     } else {
       const reply = await api

@@ -4,25 +4,29 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import { boundedText } from "../../ui/bounded_text";
 import { palette } from "../../ui/palette";
-import { enteredByText } from "./guest_texts";
+import { DASH } from "../../ui/texts";
+import { enteredByText, textVerificaDni } from "./guest_texts";
 import { AvisoLines, DniCheck, GroupPanel } from "./guest_views";
 import type { _ScanPageState } from "./scan_flow";
 import { enteredText } from "./scan_texts";
 
 /** "Ingresó por Norte hace 18 min · 21:04", "Ingresó hace 18 min · 21:04", or null when nothing is known. */
 export function enteredLine(state: _ScanPageState): string | null {
-  const at = state.enteredAt;
   const now = state.verdictAt;
   const puerta = state.verdict?.guest?.puerta ?? null;
   if (now === null) return null;
-  if (puerta !== null) return enteredByText(boundedText(puerta), at, now);
-  return at === null ? null : enteredText(at, now);
+  const at = state.enteredAt ?? state.verdict?.guest?.enteredAt ?? null;
+  if (puerta === null) return at === null ? null : enteredText(at, now);
+  return enteredByText(boundedText(puerta), at, now);
 }
 
 /** What assistive technology hears of the guest: each warning, and the ID check's question. */
 export function guestAnnouncement(state: _ScanPageState): string[] {
   const guest = state.verdict?.guest;
-  return guest ? guest.avisos.map((a) => boundedText(a.texto)) : [];
+  if (!guest) return [];
+  const said = guest.avisos.map((a) => boundedText(a.texto));
+  if (guest.dni === "check") said.push(textVerificaDni(boundedText(state._details?.dni ?? DASH)));
+  return said;
 }
 
 /** The warnings, above the details card. */

@@ -402,7 +402,10 @@ export function _buildResult(
                 {boundedText(state.statusLabel)}
               </Typography>
             </Box>
-            {state.failure === null && ownVerdictLine(state) !== null
+            {/* A door named says when too, in the line below. */}
+            {state.failure === null &&
+            ownVerdictLine(state) !== null &&
+            !(state.offline?.kind === "used" && state.verdict?.guest?.puerta)
               ? line("offline-line", boundedText(ownVerdictLine(state) ?? ""))
               : null}
             {entered !== null ? line("entered", entered) : null}

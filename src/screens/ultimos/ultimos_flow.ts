@@ -43,6 +43,8 @@ export interface UltimosDeps extends ScreenHost {
   session: SessionRenewal;
   /** Absent: this device queues no admissions. */
   pending?: PendingAdmissions;
+  /** Calls its listener when the server refuses the session while the queue goes; gives the stop. */
+  onSyncRefused?: (listener: () => void) => () => void;
   /** An undone admission is valid again in the phone's list at once. Absent: it keeps no list. */
   undone?: (code: string, eventoId: string) => Promise<void>;
 }
@@ -66,6 +68,7 @@ export class UltimosPageState extends ScreenState {
   #pending: ReadonlySet<string> = new Set();
   /** Redraws when the next undo's window closes. */
   #expiry: ReturnType<typeof setTimeout> | undefined;
+  #stopSyncRefused: (() => void) | null = null;
 
   constructor(deps: UltimosDeps) {
     super(deps);
@@ -75,6 +78,8 @@ export class UltimosPageState extends ScreenState {
 
   protected override onStart(): void {
     void this.cargar();
+    // The queue cannot go on a refused session: the sign-in sheet at once, here as on the scan screen.
+    this.#stopSyncRefused = this.#deps.onSyncRefused?.(() => void this.#renewSession()) ?? null;
     // As the session knows it: asked after sign-in and when the scan screen opens.
     void capacidadesOf(this.#deps.api, this.#deps.storage)
       .known()
@@ -208,5 +213,6 @@ export class UltimosPageState extends ScreenState {
 
   override dispose(): void {
     clearTimeout(this.#expiry);
+    this.#stopSyncRefused?.();
   }
 }

@@ -211,6 +211,7 @@ export function UltimosPage() {
       ...(door.keepsLists
         ? {
             pending: door.queue,
+            onSyncRefused: (listener: () => void) => door.onSessionRefused(listener),
             undone: (code: string, eventoId: string) => door.note(eventoId, code, { kind: "undone" }),
           }
         : {}),

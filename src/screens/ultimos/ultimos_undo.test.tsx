@@ -214,4 +214,30 @@ describe("an admission still queued on this device", () => {
     expect(state.today).toBe(0);
     expect(await journal.entries()).toMatchObject([{ id, undone: true }]);
   });
+
+  it("a sync the server refuses the session for asks for a sign-in here too, at once", async () => {
+    const refused: { listener: (() => void) | null } = { listener: null };
+    const renew = vi.fn(async () => "signed-in" as const);
+    const state = new UltimosPageState({
+      journal: checkJournal(new MemoryStore(), () => NOON, memoryJournalRecords()),
+      now: () => NOON,
+      api: { call: async () => ({ ok: false, failure: { kind: "no-reply" } }) } as unknown as ApiClient,
+      storage: new MemoryStore(),
+      session: { renew },
+      nav: { go: vi.fn(), push: vi.fn(), back: vi.fn() },
+      stillShown: () => true,
+      redraw: () => {},
+      onSyncRefused: (listener) => {
+        refused.listener = listener;
+        return () => {
+          refused.listener = null;
+        };
+      },
+    });
+    state.start();
+    refused.listener?.();
+    expect(renew).toHaveBeenCalledOnce();
+    state.dispose();
+    expect(refused.listener).toBeNull();
+  });
 });
