@@ -110,7 +110,8 @@ export class RelayDoor {
       "SELECT clave FROM relay_listas WHERE evento = $1",
       [evento],
     );
-    const raw = row?.clave ? fromBase64Url(row.clave) : null;
+    const opened = row?.clave ? this.db.unseal(row.clave) : null;
+    const raw = opened ? fromBase64Url(opened) : null;
     if (!row?.clave || raw === null) return undefined;
     let key = this.#keys.get(row.clave);
     if (!key) {
@@ -211,7 +212,18 @@ export class RelayDoor {
            (evento, h, payload, nonce, escaneado_ms, decidido_ms, token, token_h, puerta, equipo, estado)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'cola')
          ON CONFLICT DO NOTHING RETURNING id`,
-        [c.evento, h, c.payload, c.nonce, c.escaneadoMs, now, token, tokenHash(token), c.puerta, c.equipo],
+        [
+          c.evento,
+          h,
+          c.payload,
+          c.nonce,
+          c.escaneadoMs,
+          now,
+          this.db.seal(token),
+          tokenHash(token),
+          c.puerta,
+          c.equipo,
+        ],
       );
       // The index held: another connection admitted it between the lock and here (or took the nonce).
       if (inserted.length === 0) return { kind: "used" as const, at: null };

@@ -174,7 +174,7 @@ export class GuestLists {
           page.generadaAt,
           ended && page.completa,
           this.now(),
-          page.clave ? Buffer.from(page.clave).toString("base64url") : null,
+          page.clave ? this.db.seal(Buffer.from(page.clave).toString("base64url")) : null,
         ],
       );
     });

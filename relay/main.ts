@@ -1,9 +1,12 @@
-// `npm run relay -- --upstream URL [--port N] [--lan] [--host ADDRESS] [--data DIR | --database postgres://…]`
+// `npm run relay -- --upstream URL [--port N] [--lan] [--host ADDRESS] [--data DIR | --database postgres://…]
+//   [--key-file FILE]`
 //
 // The venue's relay (server.ts) on this machine: port 8788, its database in relay-data/ of the project
 // (PGlite) unless --database names a PostgreSQL server. With --lan it serves HTTPS on the LAN address, as
 // `npm start -- --lan` does, and prints its certificate's fingerprint and a QR code of its address.
 // SIN_CONEXION_TRAS_S in the environment: the seconds a check waits for the upstream (default 3).
+// The key that seals the tokens it keeps is in --key-file (default: the data folder's name plus .key, made
+// on first start); relays that share one PostgreSQL database are given the same file.
 
 import { X509Certificate } from "node:crypto";
 import path from "node:path";
@@ -11,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import QRCode from "qrcode";
 import { lanAddress, lanHostFrom, makeCertificate } from "../scripts/lan_host";
 import { startRelay } from "./server";
-import { openDatabase } from "./store";
+import { defaultKeyFile, openDatabase } from "./store";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_RELAY_PORT = 8788;
@@ -23,6 +26,7 @@ export interface RelayArgs {
   host: string | undefined;
   dataDir: string;
   database: string | undefined;
+  keyFile: string;
 }
 
 function flagValue(args: readonly string[], name: string): string | undefined {
@@ -53,13 +57,16 @@ export function parseRelayArgs(args: readonly string[], env: NodeJS.ProcessEnv):
     throw new Error("--data and --database: one or the other");
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database))
     throw new Error("--database takes a postgres:// URL");
+  const dataDir = path.resolve(data ?? path.join(REPO_ROOT, "relay-data"));
+  const keyFile = flagValue(args, "--key-file");
   return {
     upstream,
     port,
     lan: args.includes("--lan"),
     host: lanHostFrom(args, env),
-    dataDir: path.resolve(data ?? path.join(REPO_ROOT, "relay-data")),
+    dataDir,
     database,
+    keyFile: keyFile === undefined ? defaultKeyFile(dataDir) : path.resolve(keyFile),
   };
 }
 
@@ -77,7 +84,7 @@ async function main(): Promise<void> {
     console.error(`npm run relay: ${(err as Error).message}`);
     process.exit(2);
   }
-  const db = await openDatabase({ database: args.database, dataDir: args.dataDir });
+  const db = await openDatabase({ database: args.database, dataDir: args.dataDir, keyFile: args.keyFile });
   const host = args.lan ? (args.host ?? lanAddress()) : (args.host ?? "127.0.0.1");
   const tls = args.lan ? await makeCertificate(host) : undefined;
   const relay = await startRelay({

@@ -273,6 +273,14 @@ describe.each(backends)("the relay on %s", (name, backend) => {
         [holder],
       );
       expect(rows[0]!.n).toBe(0);
+      // The operator's token, kept to replay the admission, is sealed wherever it is kept.
+      const tokens = await db.query<{ n: number }>(
+        `SELECT (SELECT count(*) FROM relay_sesiones WHERE token = $1)::int
+              + (SELECT count(*) FROM relay_ingresos WHERE token = $1)::int AS n`,
+        [token],
+      );
+      expect(tokens[0]!.n).toBe(0);
+      expect(await db.query("SELECT 1 FROM relay_ingresos WHERE token LIKE 'k1:%'")).not.toHaveLength(0);
       expect((await call(relay.url, "GET", "/qr", token))?.status).toBe(404);
     } finally {
       await relay.close();

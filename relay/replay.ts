@@ -96,7 +96,8 @@ export class Replay {
     if (offers("dobles") && row.equipo !== null) body.equipo = row.equipo;
     const bytes = Buffer.from(JSON.stringify(body), "utf8");
     // The operator's own token first; when it has run out, the newest one the upstream took.
-    const tokens = [row.token, ...(await sessions.latest(3)).filter((t) => t !== row.token)];
+    const own = db.unseal(row.token);
+    const tokens = [...(own === null ? [] : [own]), ...(await sessions.latest(3)).filter((t) => t !== own)];
     for (const token of tokens) {
       const reply = await upstream.call({
         method: "POST",

@@ -3,7 +3,7 @@
 // are the upstream's own; the relay never makes one.
 
 import { createHash } from "node:crypto";
-import type { Sql } from "./store";
+import type { Database } from "./store";
 
 /** A token the upstream took is trusted off line this long after it was last seen working. */
 export const TOKEN_TRUSTED_MS = 24 * 3600_000;
@@ -21,7 +21,7 @@ export function bearerToken(authorization: string | string[] | undefined): strin
 
 export class Sessions {
   constructor(
-    private readonly db: Sql,
+    private readonly db: Database,
     private readonly now: () => number,
   ) {}
 
@@ -30,7 +30,7 @@ export class Sessions {
     await this.db.query(
       `INSERT INTO relay_sesiones (token_h, token, visto_ms) VALUES ($1, $2, $3)
        ON CONFLICT (token_h) DO UPDATE SET visto_ms = excluded.visto_ms`,
-      [tokenHash(token), token, this.now()],
+      [tokenHash(token), this.db.seal(token), this.now()],
     );
   }
 
@@ -55,6 +55,6 @@ export class Sessions {
       "SELECT token FROM relay_sesiones WHERE visto_ms > $1 ORDER BY visto_ms DESC LIMIT $2",
       [this.now() - TOKEN_TRUSTED_MS, count],
     );
-    return rows.map((r) => r.token);
+    return rows.map((r) => this.db.unseal(r.token)).filter((t): t is string => t !== null);
   }
 }

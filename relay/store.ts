@@ -5,17 +5,18 @@
 // Times are epoch milliseconds in double precision columns: both drivers hand them back as numbers.
 // Nothing of a holder is kept in clear: the list's records are the upstream's hashes and sealed data as
 // they came. What the relay must keep to replay an admission is kept: its code, nonce and the token of
-// the operator who made it.
+// the operator who made it, the token sealed (at_rest.ts) as a keyed list's secret is.
 
 import { mkdir } from "node:fs/promises";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { type AtRest, atRest, loadKey } from "./at_rest";
 
 export interface Sql {
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
 }
 
-export interface Database extends Sql {
+export interface Database extends Sql, AtRest {
   readonly kind: "pglite" | "postgres";
   /** fn inside BEGIN … COMMIT on one connection; rolled back when it throws. */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
@@ -79,7 +80,9 @@ CREATE INDEX IF NOT EXISTS relay_cola ON relay_ingresos (id) WHERE estado = 'col
 /** Any number for the advisory lock of the replay, the same on every relay. */
 const REPLAY_LOCK = 7_301_964;
 
-async function openPglite(dir: string): Promise<Database> {
+type Opened = Omit<Database, keyof AtRest>;
+
+async function openPglite(dir: string): Promise<Opened> {
   await mkdir(dir, { recursive: true });
   const db = await PGlite.create(dir);
   await db.exec(SCHEMA);
@@ -104,7 +107,7 @@ async function openPglite(dir: string): Promise<Database> {
   };
 }
 
-async function openPostgres(url: string): Promise<Database> {
+async function openPostgres(url: string): Promise<Opened> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // A connection that breaks while idle must not take the process with it.
   pool.on("error", () => {});
@@ -154,7 +157,18 @@ async function openPostgres(url: string): Promise<Database> {
   };
 }
 
+/** The key's file when none is named: beside the data folder, whichever database is used. */
+export function defaultKeyFile(dataDir: string): string {
+  return `${dataDir.replace(/[\\/]+$/, "")}.key`;
+}
+
 /** A postgres:// URL opens that server; anything else is PGlite's folder. */
-export function openDatabase(where: { database?: string; dataDir: string }): Promise<Database> {
-  return where.database ? openPostgres(where.database) : openPglite(where.dataDir);
+export async function openDatabase(where: {
+  database?: string;
+  dataDir: string;
+  keyFile?: string;
+}): Promise<Database> {
+  const sealing = atRest(await loadKey(where.keyFile ?? defaultKeyFile(where.dataDir)));
+  const db = where.database ? await openPostgres(where.database) : await openPglite(where.dataDir);
+  return { ...db, seal: sealing.seal, unseal: sealing.unseal };
 }

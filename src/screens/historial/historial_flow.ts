@@ -23,6 +23,8 @@ export interface HistorialDeps extends ScreenHost {
   payload?: string;
   /** The server refused the session (401 or 403): the sign-in sheet over the screen, and its outcome. */
   session: SessionRenewal;
+  /** Calls its listener when the server refuses the session while the queue goes; gives the stop. */
+  onSyncRefused?: (listener: () => void) => () => void;
 }
 
 /** The screen's state and its steps; no React here, so a test drives the sequencing directly. */
@@ -43,6 +45,7 @@ export class _HistorialPageState extends ScreenState {
   #searches = 0;
   readonly #initial: string | undefined;
   readonly #deps: HistorialDeps;
+  #stopSyncRefused: (() => void) | null = null;
 
   constructor(deps: HistorialDeps) {
     super(deps);
@@ -61,6 +64,13 @@ export class _HistorialPageState extends ScreenState {
   protected override onStart(): void {
     if (this.#initial !== undefined) void this.#search(this.#initial);
     void this.#readOffer();
+    // The queue cannot go on a refused session: the sign-in sheet at once, here as on the scan screen.
+    this.#stopSyncRefused = this.#deps.onSyncRefused?.(() => void this.#renewSession()) ?? null;
+  }
+
+  override dispose(): void {
+    this.#stopSyncRefused?.();
+    this.#stopSyncRefused = null;
   }
 
   /** Search is for the chosen event's tickets: without one, none is offered. */

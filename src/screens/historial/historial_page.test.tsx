@@ -491,3 +491,30 @@ describe("a session the server refused on a lookup", () => {
     expect(await screen.findByTestId("session-sheet")).toHaveTextContent("Sesión vencida");
   });
 });
+
+describe("HistorialPage and the off-line queue", () => {
+  it("a sync the server refuses the session for asks for a sign-in here too, at once", async () => {
+    configure(`API_URL=${API}\n`);
+    const refused: { listener: (() => void) | null } = { listener: null };
+    const renew = vi.fn(() => new Promise<"signed-in">(() => {}));
+    const state = new _HistorialPageState({
+      api: new ApiClient(API),
+      storage: createFakePlatform({ token: "t" }).store,
+      nav: { go: () => {}, push: async () => undefined, back: () => {} },
+      session: { renew },
+      stillShown: () => true,
+      redraw: () => {},
+      onSyncRefused: (listener) => {
+        refused.listener = listener;
+        return () => {
+          refused.listener = null;
+        };
+      },
+    });
+    state.start();
+    refused.listener?.();
+    expect(renew).toHaveBeenCalledOnce();
+    state.dispose();
+    expect(refused.listener).toBeNull();
+  });
+});

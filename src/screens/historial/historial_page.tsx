@@ -20,6 +20,7 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TicketHistory } from "../../core/api/historial";
+import { sessionDoor } from "../../kit/offline_door";
 import { useSessionSheet } from "../../kit/session_sheet";
 import { useScreenState } from "../../kit/use_screen_state";
 import { usePlatform } from "../../platform/context";
@@ -335,10 +336,18 @@ function _buildScanner(state: _HistorialPageState, openTyping: () => void): Reac
 /** payload: a code to look up at once (a row of the last guests, the scan screen's check that had no answer). */
 export function HistorialPage({ payload }: { payload?: string }) {
   const { renewal, sheet } = useSessionSheet();
-  const state = useScreenState(
-    ({ platform, api, host, nav }) =>
-      new _HistorialPageState({ ...host, api, storage: platform.store, nav, payload, session: renewal }),
-  );
+  const state = useScreenState(({ platform, api, host, nav, offline }) => {
+    const door = sessionDoor({ platform, api, offline });
+    return new _HistorialPageState({
+      ...host,
+      api,
+      storage: platform.store,
+      nav,
+      payload,
+      session: renewal,
+      onSyncRefused: (listener) => door.onSessionRefused(listener),
+    });
+  });
   useWakeLock(state._scanning);
   const { codeReader } = usePlatform();
   const onTop = useIsTopPage();
