@@ -7,7 +7,7 @@
 
 import type { Page, Route } from "playwright-core";
 import { PNG } from "pngjs";
-import { CODES } from "../demo-server/seed";
+import { CODES, ticketByCode } from "../demo-server/seed";
 import { axeFindings, settled } from "./axe";
 import { describe, expect, it } from "./fixture";
 import { barAction, EVENT_1, screenshot, signIn, typeLikeScanner, waitFor } from "./harness";
@@ -228,6 +228,40 @@ const inSight = (page: Page, testId: string, text?: string) =>
     { testId, text },
   );
 
+/** How much of the verdict's icon the off-line badge covers, as a share of the icon's box. */
+const badgeCover = (page: Page) =>
+  page.evaluate(() => {
+    const icon = document.querySelector('[data-testid="verdict-icon"]')!.getBoundingClientRect();
+    const badge = document.querySelector('[data-testid="offline-badge"]')!.getBoundingClientRect();
+    const w = Math.max(0, Math.min(icon.right, badge.right) - Math.max(icon.left, badge.left));
+    const h = Math.max(0, Math.min(icon.bottom, badge.bottom) - Math.max(icon.top, badge.top));
+    return (w * h) / (icon.width * icon.height);
+  });
+
+/** The words of the search results' names that a line break cuts in two. */
+const brokenWords = (page: Page) =>
+  page.evaluate(() => {
+    const broken: string[] = [];
+    for (const row of document.querySelectorAll('[data-testid="search-result"] p:first-child')) {
+      const text = row.firstChild;
+      if (!text?.textContent) continue;
+      for (const m of text.textContent.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, m.index);
+        range.setEnd(text, m.index + m[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  });
+
+/** The phone's own verdicts, once the check has no reply: the list's holder, the badge on the icon. */
+const OFFLINE_VERDICTS = [
+  { name: "admit", code: CODES.valid2, status: "ok" },
+  { name: "used", code: CODES.alreadyUsed, status: "used" },
+];
+
 const status = (page: Page) => page.getByTestId("scan-page").getAttribute("data-status");
 const backArrow = (page: Page) => page.getByRole("button", { name: /^(Back|Volver)$/ });
 
@@ -289,9 +323,65 @@ describe("every state in every size and colour mode", () => {
       await page.getByTestId("camera-view").waitFor();
     }
 
+    // Off line, once the phone holds the whole list: the check gets no reply and the phone decides.
+    await page.clock.resume();
+    await page.getByTestId("offline-ready").waitFor({ timeout: 30000 });
+    reply = (route) => route.abort("internetdisconnected");
+    for (const [i, v] of OFFLINE_VERDICTS.entries()) {
+      await page.clock.pauseAt(new Date(2026, 11, 20, 21, 25, i * 5));
+      await typeLikeScanner(page, v.code);
+      await waitFor(
+        async () =>
+          (await status(page)) === v.status && (await page.getByTestId("offline-badge").count()) > 0
+            ? true
+            : undefined,
+        `the off-line ${v.name} verdict`,
+      );
+      expect.soft({ verdict: v.name, badgeCoversLittle: (await badgeCover(page)) <= 0.25 }).toEqual({
+        verdict: v.name,
+        badgeCoversLittle: true,
+      });
+      if (mode.noScroll) {
+        const holder = ticketByCode(v.code)!.titular;
+        const wanted = [
+          inSight(page, "verdict-icon"),
+          inSight(page, "verdict-title"),
+          inSight(page, "verdict-foot"),
+          inSight(page, "details-card", holder),
+        ];
+        expect.soft({ verdict: v.name, seen: await Promise.all(wanted) }).toEqual({
+          verdict: v.name,
+          seen: wanted.map(() => "in sight"),
+        });
+      }
+      await look(page, mode, `verdict-offline-${v.name}`, () => page.clock.resume());
+      await page.getByRole("button", { name: "Siguiente" }).click();
+      await page.locator('[data-testid="scan-page"][data-status=""]').waitFor();
+    }
+    // Off line the strip says more: the camera keeps a window a ticket can be shown in.
+    await look(page, mode, "scan-offline");
+    const camera = await page.getByTestId("camera-view").boundingBox();
+    expect.soft({ state: "scan-offline", cameraTall: (camera?.height ?? 0) >= 96 }).toEqual({
+      state: "scan-offline",
+      cameraTall: true,
+    });
+    // The server back: the queue goes, and the checks below are the server's again.
+    reply = json({ status: "ok", mensaje: "Acceso permitido" });
+    await page.clock.resume();
+
     await page.getByRole("button", { name: "Escribir código" }).click();
     await page.getByRole("textbox", { name: "Código del ticket" }).fill(CODES.valid);
     await look(page, mode, "code-dialog");
+    // Search results, whose names break between words only.
+    const surname = ticketByCode(CODES.valid)!.titular.split(" ").at(-1)!;
+    await page.getByRole("textbox", { name: "Código del ticket" }).fill(surname);
+    await page.getByRole("dialog").getByRole("button", { name: "Buscar" }).click();
+    await page.getByTestId("search-result").first().waitFor();
+    expect.soft({ state: "search-results", broken: await brokenWords(page) }).toEqual({
+      state: "search-results",
+      broken: [],
+    });
+    await look(page, mode, "search-results");
     await page.getByRole("button", { name: "Cancelar" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 

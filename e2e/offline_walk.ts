@@ -2,16 +2,7 @@
 // (valid, the same again, unknown), the queue, and the sync once the network is back. The network is cut
 // inside the page (its calls to the ticketing server fail as with no network), since the drivers differ.
 
-import {
-  cameraBack,
-  errors,
-  openWalkApp,
-  scannerBurst,
-  signInToEvent,
-  until,
-  verdict,
-  WALK_CODES,
-} from "./door_walk";
+import { cameraBack, errors, scannerBurst, signInToEvent, until, verdict, WALK_CODES } from "./door_walk";
 import { type Engine, type EnginePage, engineRuns } from "./engines";
 import { describe, expect, test } from "./fixture";
 import type { RunningApp } from "./harness";

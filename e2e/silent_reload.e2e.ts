@@ -55,6 +55,7 @@ describe("a reload on a silent network", () => {
     await page.addInitScript((name: string) => {
       const w = window as unknown as { __wordsAt?: number };
       const seen = () => {
+        // biome-ignore lint/performance/useDomNodeTextContent: words a person sees, not hidden text
         if (w.__wordsAt === undefined && document.body?.innerText.includes(name))
           w.__wordsAt = performance.now();
       };

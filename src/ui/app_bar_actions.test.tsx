@@ -100,8 +100,19 @@ describe("AppBarActions", () => {
     await user.click(within(menu).getByRole("menuitem", { name: "Estadísticas" }));
     expect(log).toEqual(["estadisticas"]);
     await user.click(bar().getByRole("button", { name: "Más acciones" }));
+    // The question comes once the menu has gone, never under a menu still fading out.
+    const order: string[] = [];
+    const seen = new MutationObserver(() => {
+      const has = (role: string) => document.querySelector(`[role=${role}]`) !== null;
+      const now = `${has("menu") ? "menu" : "-"} ${has("dialog") ? "dialog" : "-"}`;
+      if (order.at(-1) !== now) order.push(now);
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
     await user.click(screen.getByRole("menuitem", { name: "Cerrar sesión" }));
     const dialog = await screen.findByRole("dialog", { name: "¿Cerrar sesión?" });
+    seen.disconnect();
+    expect(order).not.toContain("menu dialog");
+    expect(order.at(-1)).toBe("- dialog");
     expect(log).toEqual(["estadisticas"]);
     await user.click(within(dialog).getByRole("button", { name: "Cerrar sesión" }));
     expect(log).toEqual(["estadisticas", "logout"]);

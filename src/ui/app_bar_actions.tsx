@@ -125,10 +125,18 @@ export function AppBarActions({ items, reserveRem }: { items: readonly BarItem[]
           MORE_REM * room.rem,
           BTN_GAP_PX,
         );
-  const select = (item: BarItem) => {
+  /** A question chosen from the menu: asked once the menu has gone, so its first tap is the question's. */
+  const askAfterMenu = useRef<string | null>(null);
+  const select = (item: BarItem, fromMenu = false) => {
     setMenuAt(null);
-    if (item.ask) setAsking(item.name);
+    if (item.ask && fromMenu) askAfterMenu.current = item.name;
+    else if (item.ask) setAsking(item.name);
     else item.onSelect?.();
+  };
+  const menuGone = () => {
+    const name = askAfterMenu.current;
+    askAfterMenu.current = null;
+    if (name !== null) setAsking(name);
   };
   const rest = items.slice(shown);
   return (
@@ -141,9 +149,15 @@ export function AppBarActions({ items, reserveRem }: { items: readonly BarItem[]
       {rest.length > 0 ? (
         <>
           {_btn(<MoreVert />, TEXT_MAS_ACCIONES, setMenuAt, TEXT_MAS)}
-          <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+          <Menu
+            anchorEl={menuAt}
+            open={menuAt !== null}
+            onClose={() => setMenuAt(null)}
+            // Some engines give a tap to a menu still fading out: the question waits until it has gone.
+            slotProps={{ transition: { onExited: menuGone } }}
+          >
             {rest.map((item) => (
-              <MenuItem key={item.name} onClick={() => select(item)}>
+              <MenuItem key={item.name} onClick={() => select(item, true)}>
                 <ListItemIcon>{item.icon}</ListItemIcon>
                 <ListItemText>{item.name}</ListItemText>
               </MenuItem>

@@ -63,6 +63,8 @@ function resultRow(result: BuscarResult, choose: (payload: string) => void): Rea
         sx={{
           width: "100%",
           display: "flex",
+          // With large text the state goes below the name rather than squeeze it into broken words.
+          flexWrap: "wrap",
           justifyContent: "flex-start",
           alignItems: "flex-start",
           gap: 1,
@@ -72,8 +74,10 @@ function resultRow(result: BuscarResult, choose: (payload: string) => void): Rea
           borderBottom: `1px solid ${palette.divider}`,
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{shown(result.titular)}</Typography>
+        <Box sx={{ flex: "1 1 9rem", minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: "break-word" }}>
+            {shown(result.titular)}
+          </Typography>
           <Typography sx={{ color: palette.muted, fontSize: "0.875rem", overflowWrap: "anywhere" }}>
             {`${TEXT_DNI} ${shown(result.dni)}`}
           </Typography>

@@ -129,7 +129,8 @@ function buildScreen(
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
         }}
       >
-        {pendingLine(state)}
+        {/* Not over a verdict: the verdict has the whole body, its icon never pushed by the line. */}
+        {showScanner ? pendingLine(state, !signals.online || state.offLine) : null}
         {state.unanswered !== null && showScanner ? unansweredNotice(state, state.unanswered) : null}
         {/* The camera stays open under the verdict, out of sight, so the next guest needs no new camera. */}
         {_buildScanner(state, signals.online, signals.soundReady, !showScanner)}

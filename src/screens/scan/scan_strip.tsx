@@ -64,6 +64,18 @@ function readyMark(): ReactElement {
   );
 }
 
+/** A phone on its side: the strip's lines side by side, so that the camera keeps its height. */
+const NOTICE_SX = {
+  "@media (orientation: landscape) and (max-height: 37.5rem)": {
+    display: "flex",
+    flexWrap: "wrap",
+    justifyContent: "center",
+    alignItems: "center",
+    columnGap: 2,
+    "& > *": { mt: 0 },
+  },
+} as const;
+
 /** The off-line door's word: the list coming in, just in, in (an icon), or too old to decide by. */
 function readinessLine(state: _ScanPageState): ReactNode {
   const readiness = state.readiness;
@@ -157,17 +169,17 @@ export function _buildScanner(
       loading={state._status === STATUS_LOADING}
       loadingLabel={TEXT_VERIFICANDO_TICKET}
       notice={
-        <>
+        <Box sx={NOTICE_SX}>
           {countLine(state)}
           {readinessLine(state)}
           {soundReady ? null : soundOffNotice()}
           {state.storageRefused ? noStorageLine() : null}
-        </>
+        </Box>
       }
       loadingText={seconds === null ? undefined : textVerificandoSegundos(seconds)}
       status={
         <>
-          {!online || state.offLine ? offlineLine() : null}
+          {!online || state.offLine ? offlineRow(state) : null}
           {capacityLine(state)}
         </>
       }
@@ -214,10 +226,43 @@ function offlineLine(): ReactElement {
   );
 }
 
-/** Off-line admissions waiting for the server, and the sync that posts them. */
-export function pendingLine(state: _ScanPageState): ReactElement | null {
+/** Off line, the queue's count goes on the connection's row: one line less over the camera. */
+function offlineRow(state: _ScanPageState): ReactElement {
+  if (state.sinSincronizar === 0) return offlineLine();
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "center",
+        alignItems: "baseline",
+        columnGap: 1.5,
+      }}
+    >
+      {offlineLine()}
+      {queueCount(state.sinSincronizar)}
+    </Box>
+  );
+}
+
+function queueCount(n: number): ReactElement {
+  return (
+    <Typography
+      data-testid="sin-sincronizar"
+      sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
+    >
+      {textSinSincronizar(n)}
+    </Typography>
+  );
+}
+
+/**
+ * Admissions waiting for the server while it answers, and the sync that posts them; off line the
+ * count is on the connection's row instead.
+ */
+export function pendingLine(state: _ScanPageState, offLine: boolean): ReactElement | null {
   const progress = state.syncProgress;
-  if (state.sinSincronizar === 0 && progress === null) return null;
+  if ((state.sinSincronizar === 0 || offLine) && progress === null) return null;
   return (
     <Box
       role="status"
@@ -233,14 +278,7 @@ export function pendingLine(state: _ScanPageState): ReactElement | null {
         borderBottom: `1px solid ${palette.divider}`,
       }}
     >
-      {state.sinSincronizar > 0 ? (
-        <Typography
-          data-testid="sin-sincronizar"
-          sx={{ color: palette.orangeAccent, fontWeight: 600, fontSize: "0.9375rem" }}
-        >
-          {textSinSincronizar(state.sinSincronizar)}
-        </Typography>
-      ) : null}
+      {state.sinSincronizar > 0 && !offLine ? queueCount(state.sinSincronizar) : null}
       {progress !== null ? (
         <Typography data-testid="sync-progress" sx={{ color: palette.muted, fontSize: "0.875rem" }}>
           {textSincronizando(progress.done, progress.total)}

@@ -369,6 +369,9 @@ export function _buildResult(
                       right: -4,
                       bottom: -4,
                       fontSize: VERDICT_ICON_SIZE / 2.8,
+                      // With the icon made small for a short screen, the badge shrinks with it and
+                      // sits on its corner, so the verdict's own icon stays readable.
+                      [SHORT_SCREEN]: { fontSize: `calc(${SHORT_ICON_SIZE} / 2.6)`, right: -10, bottom: -10 },
                       color: palette.white,
                       bgcolor: look.tint,
                       borderRadius: "50%",
@@ -392,6 +395,8 @@ export function _buildResult(
                   overflowWrap: "break-word",
                   hyphens: "none",
                   maxWidth: "100%",
+                  // On its side the screen is short: a two-line title ("… (sin conexión)") still fits.
+                  [SIDE_BY_SIDE]: { fontSize: "min(1.75rem, 7vh)" },
                 }}
               >
                 {boundedText(state.statusLabel)}
