@@ -163,6 +163,28 @@ describe("the door off line", () => {
     expect(await admittedOnServer(fresh)).toBe(SEED_ADMITTED + 1);
   });
 
+  test("a list that cannot be read while the server answers checks: the checks go to the server, the list reads stale", async ({
+    app: fresh,
+    open,
+  }) => {
+    const { page } = await doorPhone(open, fresh);
+    const broken = (route: import("playwright-core").Route) =>
+      route.request().method() === "GET" ? route.abort("connectionreset") : route.continue();
+    await page.route(`${fresh.demo!.url}/tickets/lista**`, broken);
+    // The scan screen opened again reads the list at once, and that read fails.
+    await page.reload();
+    await page.getByTestId("scan-page").waitFor();
+    const asked = () => fresh.demo!.requests.filter((r) => r.path === "/tickets/validar").length;
+    const before = asked();
+    const v = await check(page, CODES.valid2, "Acceso permitido");
+    expect([v.badge, asked() - before]).toEqual([false, 1]);
+    await barAction(page, "Info");
+    await page.getByText(/^Lista sin actualizar desde las \d\d:\d\d · /).waitFor();
+    await screenshot(page, "offline-door-info-stale-390");
+    await page.setViewportSize({ width: 320, height: 700 });
+    await screenshot(page, "offline-door-info-stale-320");
+  });
+
   test("a reload in the middle of a sync loses nothing and sends nothing twice", async ({
     app: fresh,
     open,
