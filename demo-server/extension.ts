@@ -7,7 +7,7 @@ import { CAPACIDADES_PATH } from "../src/core/api/capacidades";
 import { doublesPart } from "./doubles";
 import { guestsPart } from "./guests";
 import { insidePart } from "./inside";
-import { listPart } from "./list";
+import { LISTA_VERSION, listPart } from "./list";
 import { Listed } from "./listed";
 import {
   EXTENSION_MESSAGES,
@@ -43,7 +43,10 @@ export const OPTIONAL_PARTS: readonly OptionalPart[] = [
 ];
 
 export const CAPACIDADES = Object.freeze(
-  Object.assign({ version: 1 }, ...OPTIONAL_PARTS.map((p) => p.flags)) as Record<string, number | boolean>,
+  Object.assign({ version: LISTA_VERSION }, ...OPTIONAL_PARTS.map((p) => p.flags)) as Record<
+    string,
+    number | boolean
+  >,
 );
 
 export function mountExtension(app: Hono<Env>, host: ExtensionHost): ExtensionHooks {

@@ -49,7 +49,16 @@ export interface ListaReply {
   mas: boolean;
   completa: boolean;
   generada_at: string;
+  /** The event's secret, on the first page of a whole list. */
+  clave?: string;
   tickets: ListaEntry[];
+}
+
+/** The event's secret, as the first page of its whole list hands it. */
+export async function secretOf(app: App, token: string, eventoId: string): Promise<Buffer> {
+  const { clave } = await lista(app, token, `evento_id=${eventoId}&limite=1`);
+  expect(clave).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return Buffer.from(clave!, "base64url");
 }
 
 export async function lista(app: App, token: string, query: string) {
@@ -85,11 +94,28 @@ export const figures = async (app: App, token: string, id = 1) =>
     (e) => e.id === id,
   )!.ingresadas;
 
-/** What the phone does with a record: AES-GCM under SHA-256 of "datos\n<event>\n<code>", with WebCrypto. */
-export async function openDatos(datos: string, eventoId: string, code: string): Promise<unknown> {
+/**
+ * What the phone does with a record: AES-GCM under SHA-256 of "datos\n<event>\n<code>", or its HMAC under
+ * the event's secret for the keyed list, with WebCrypto.
+ */
+export async function openDatos(
+  datos: string,
+  eventoId: string,
+  code: string,
+  secret?: Buffer,
+): Promise<unknown> {
   const bytes = Buffer.from(datos, "base64url");
   const subtle = globalThis.crypto.subtle;
-  const digest = await subtle.digest("SHA-256", new TextEncoder().encode(`datos\n${eventoId}\n${code}`));
+  const text = new TextEncoder().encode(`datos\n${eventoId}\n${code}`);
+  const digest = secret
+    ? await subtle.sign(
+        "HMAC",
+        await subtle.importKey("raw", new Uint8Array(secret), { name: "HMAC", hash: "SHA-256" }, false, [
+          "sign",
+        ]),
+        text,
+      )
+    : await subtle.digest("SHA-256", text);
   const key = await subtle.importKey("raw", digest, "AES-GCM", false, ["decrypt"]);
   const plain = await subtle.decrypt({ name: "AES-GCM", iv: bytes.subarray(0, 12) }, key, bytes.subarray(12));
   return JSON.parse(new TextDecoder().decode(plain));

@@ -132,9 +132,11 @@ describe("guest parts", () => {
 
   it("seal the warnings and the group, by its members' list keys, in the list's records", async () => {
     const { pages } = await wholeList(app, token, "1");
+    const secret = Buffer.from(pages[0]!.clave!, "base64url");
     const records = new Map(pages.flatMap((p) => p.tickets).map((t) => [t.h, t]));
-    const sealed = async (code: string) => openDatos(records.get(ticketHash("1", code))!.datos, "1", code);
-    const keys = GUEST_CODES.group.map((code) => ticketHash("1", code));
+    const sealed = async (code: string) =>
+      openDatos(records.get(ticketHash("1", code, secret))!.datos, "1", code, secret);
+    const keys = GUEST_CODES.group.map((code) => ticketHash("1", code, secret));
     expect(keys.every((h) => records.has(h))).toBe(true);
     expect(await sealed(THIRD)).toMatchObject({ grupo: { id: GROUP_ID, miembros: keys } });
     expect(await sealed(GUEST_CODES.access)).toMatchObject({

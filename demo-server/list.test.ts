@@ -14,6 +14,7 @@ import {
   newNonce,
   OTHER,
   openDatos,
+  secretOf,
   validar,
   wholeList,
 } from "./extension_test_support";
@@ -38,7 +39,7 @@ describe("extension", () => {
     const { version, ...flags } = CAPACIDADES;
     const announced = Object.keys(flags).filter((flag) => flags[flag] === true);
     expect([version, announced.length > 0, announced.filter((f) => !appFlags.includes(f))]).toEqual([
-      1,
+      2,
       true,
       [],
     ]);
@@ -64,7 +65,11 @@ describe("extension", () => {
       expect(pages[0]!.generada_at).toBe(clock.now().toISOString());
       const entries = pages.flatMap((p) => p.tickets);
       const sold = seedFor(clock.now()).tickets.filter((t) => t.eventId === 3 && !t.test);
-      expect(entries.map((e) => e.h)).toEqual(sold.map((t) => ticketHash("3", t.code)));
+      const secret = Buffer.from(pages[0]!.clave!, "base64url");
+      expect(pages.map((p) => p.clave !== undefined)).toEqual([true, false, false]);
+      expect(entries.map((e) => e.h)).toEqual(sold.map((t) => ticketHash("3", t.code, secret)));
+      // Without the secret, a code tried against the list names nobody.
+      expect(entries.map((e) => e.h)).not.toContain(ticketHash("3", sold[0]!.code));
       expect(entries.map((e) => [e.estado, e.usado_at])).toEqual(
         sold.map((t) => (t.admittedAt ? ["usado", moment(t.admittedAt)] : ["valido", null])),
       );
@@ -74,17 +79,18 @@ describe("extension", () => {
       expect(text).not.toContain(sold[0]!.titular);
     });
 
-    it("h is the first 32 hex digits of SHA-256 of event, newline, code", () => {
+    it("h of a list of version 1 is the first 32 hex digits of SHA-256 of event, newline, code", () => {
       // printf "1\nTKT-1-0013" | sha256sum
       expect(ticketHash("1", "TKT-1-0013")).toBe("bf0dafde51c4f8df222348e9db5851c1");
     });
 
     it("seals each holder so that WebCrypto opens it with the key from the code", async () => {
       const { pages } = await wholeList(app, token, "1");
+      const secret = Buffer.from(pages[0]!.clave!, "base64url");
       const i = ticketsOf(1).findIndex((t) => t.code === CODES.dniDash);
       const entry = pages[0]!.tickets[i]!;
       const t = ticketByCode(CODES.dniDash)!;
-      expect(await openDatos(entry.datos, "1", CODES.dniDash)).toEqual({
+      expect(await openDatos(entry.datos, "1", CODES.dniDash, secret)).toEqual({
         titular: t.titular,
         dni: t.dni,
         asiento: t.asiento,
@@ -93,14 +99,15 @@ describe("extension", () => {
         12 + Buffer.byteLength(JSON.stringify({ titular: t.titular, dni: t.dni, asiento: t.asiento })) + 16,
       );
       expect(entry.datos).toMatch(/^[A-Za-z0-9_-]+$/);
-      await expect(openDatos(entry.datos, "1", CODES.valid)).rejects.toThrow();
+      await expect(openDatos(entry.datos, "1", CODES.valid, secret)).rejects.toThrow();
+      await expect(openDatos(entry.datos, "1", CODES.dniDash)).rejects.toThrow();
     });
 
     it("leaves the test ticket out", async () => {
       const { pages } = await wholeList(app, token, "1");
       const hashes = pages.flatMap((p) => p.tickets.map((e) => e.h));
       expect(hashes).toHaveLength(ticketsOf(1).length);
-      expect(hashes).not.toContain(ticketHash("1", CODES.test));
+      expect(hashes).not.toContain(ticketHash("1", CODES.test, await secretOf(app, token, "1")));
     });
 
     it("gives, after a whole list, only what changed since, and nothing when nothing did", async () => {
@@ -114,8 +121,8 @@ describe("extension", () => {
       const update = await changes(app, token, "1", cursor);
       expect(update).toMatchObject({ mas: false, completa: false });
       expect(update.tickets.map((e) => [e.h, e.estado])).toEqual([
-        [ticketHash("1", CODES.valid2), "usado"],
-        [ticketHash("1", CODES.valid), "valido"],
+        [ticketHash("1", CODES.valid2, await secretOf(app, token, "1")), "usado"],
+        [ticketHash("1", CODES.valid, await secretOf(app, token, "1")), "valido"],
       ]);
       expect(update.tickets[0]!.usado_at).toBe(moment("2026-12-20 21:00:00"));
       expect((await changes(app, token, "1", update.cursor)).tickets).toEqual([]);
@@ -123,6 +130,7 @@ describe("extension", () => {
 
     it("a ticket admitted while the whole list is paged comes in the next update", async () => {
       const first = await lista(app, token, "evento_id=3&limite=250");
+      const secret = Buffer.from(first.clave!, "base64url");
       await validar(app, token, "TKT-3-0100", { evento_id: "3" }); // on the page already sent
       const last = await lista(
         app,
@@ -132,7 +140,7 @@ describe("extension", () => {
       expect(last.mas).toBe(false);
       const update = await changes(app, token, "3", last.cursor);
       expect(update.tickets).toEqual([
-        expect.objectContaining({ h: ticketHash("3", "TKT-3-0100"), estado: "usado" }),
+        expect.objectContaining({ h: ticketHash("3", "TKT-3-0100", secret), estado: "usado" }),
       ]);
     });
 
@@ -151,7 +159,8 @@ describe("extension", () => {
         next = page.cursor;
         if (!page.mas) break;
       }
-      expect(seen).toEqual(codes.map((c) => ticketHash("1", c)));
+      const secret = await secretOf(app, token, "1");
+      expect(seen).toEqual(codes.map((c) => ticketHash("1", c, secret)));
     });
 
     it("starts the whole list over for a cursor it cannot continue from", async () => {

@@ -9,7 +9,7 @@
 // a restart (whose counter began again at 0) is never read as one of this run: any cursor this server cannot
 // continue from starts the whole list over (completa: true).
 
-import { createCipheriv, createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { LISTA_PATH } from "../src/core/api/lista";
 import { sealedGuest } from "./guests";
 import type { ListedTicket } from "./listed";
@@ -18,9 +18,17 @@ import { EXTENSION_MESSAGES, LISTA_MAX_LIMIT, type OptionalPart, Refusal } from 
 export const LISTA_DEFAULT_LIMIT = 5000;
 export { LISTA_MAX_LIMIT };
 
-/** First 32 hex digits of SHA-256("<evento_id>\n<payload>"): how the list names a ticket. */
-export function ticketHash(eventoId: string, payload: string): string {
-  return createHash("sha256").update(`${eventoId}\n${payload}`, "utf8").digest("hex").slice(0, 32);
+/** SHA-256 of text, or its HMAC under the event's secret for the keyed list. */
+function digest(text: string, secret?: Buffer): Buffer {
+  return (secret ? createHmac("sha256", secret) : createHash("sha256")).update(text, "utf8").digest();
+}
+
+/**
+ * First 32 hex digits of SHA-256("<evento_id>\n<payload>"), or of its HMAC-SHA-256 under the event's
+ * secret (the keyed list, version 2, which this server serves): how the list names a ticket.
+ */
+export function ticketHash(eventoId: string, payload: string, secret?: Buffer): string {
+  return digest(`${eventoId}\n${payload}`, secret).toString("hex").slice(0, 32);
 }
 
 /**
@@ -31,32 +39,51 @@ export function sealDatos(
   eventoId: string,
   payload: string,
   datos: { titular: string; dni: string; asiento: string } & Record<string, unknown>,
+  secret?: Buffer,
 ): string {
-  const key = createHash("sha256").update(`datos\n${eventoId}\n${payload}`, "utf8").digest();
+  const key = digest(`datos\n${eventoId}\n${payload}`, secret);
   const iv = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   const sealed = Buffer.concat([cipher.update(JSON.stringify(datos), "utf8"), cipher.final()]);
   return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString("base64url");
 }
 
-const listEntry = (t: ListedTicket) => {
+const listEntry = (t: ListedTicket, secret: Buffer) => {
   const eventoId = String(t.host.seed.eventId);
-  t.h ??= ticketHash(eventoId, t.code);
-  t.datos ??= sealDatos(eventoId, t.code, {
-    titular: t.host.seed.titular,
-    dni: t.host.seed.dni,
-    asiento: t.host.seed.asiento,
-    ...sealedGuest(t.code, (code) => ticketHash(eventoId, code)),
-  });
+  t.h ??= ticketHash(eventoId, t.code, secret);
+  t.datos ??= sealDatos(
+    eventoId,
+    t.code,
+    {
+      titular: t.host.seed.titular,
+      dni: t.host.seed.dni,
+      asiento: t.host.seed.asiento,
+      ...sealedGuest(t.code, (code) => ticketHash(eventoId, code, secret)),
+    },
+    secret,
+  );
   const usado = t.host.admittedAt !== null;
   return { h: t.h, estado: usado ? "usado" : "valido", usado_at: t.host.admittedAt, datos: t.datos };
 };
+
+/** The list's version: 2, keyed by a secret per event that the first page of a whole list hands. */
+export const LISTA_VERSION = 2;
 
 export const listPart: OptionalPart = {
   flags: { lista: true },
   paths: [LISTA_PATH],
   mount(app, { host, listed, eventOf, guarded }) {
     const run = randomBytes(4).toString("hex");
+    // One secret per event, for this server's life (like its cursors' run).
+    const secrets = new Map<number, Buffer>();
+    const secretOf = (eventId: number) => {
+      let secret = secrets.get(eventId);
+      if (!secret) {
+        secret = randomBytes(32);
+        secrets.set(eventId, secret);
+      }
+      return secret;
+    };
     app.get(
       LISTA_PATH,
       guarded((c) => {
@@ -68,6 +95,8 @@ export const listPart: OptionalPart = {
           if (limit < 1 || limit > LISTA_MAX_LIMIT) throw new Refusal(400, EXTENSION_MESSAGES.badLimit);
         }
         const tickets = listed.ofEvent(event.id);
+        const secret = secretOf(event.id);
+        const entry = (t: ListedTicket) => listEntry(t, secret);
         const changes = listed.changes;
         const generada_at = host.now().toISOString();
         const prefix = `${run}.${event.id}.`;
@@ -88,7 +117,7 @@ export const listPart: OptionalPart = {
             mas,
             completa: false,
             generada_at,
-            tickets: sent.map(listEntry),
+            tickets: sent.map(entry),
           });
         }
         // A whole list: from its start, or on from the position of its last page.
@@ -104,7 +133,9 @@ export const listPart: OptionalPart = {
           generada_at,
           // The whole list's size, so that a phone can say how far it has come.
           total: tickets.length,
-          tickets: tickets.slice(from, to).map(listEntry),
+          // The secret, with the first page of a whole list only.
+          ...(from === 0 ? { clave: secret.toString("base64url") } : {}),
+          tickets: tickets.slice(from, to).map(entry),
         });
       }),
     );
