@@ -128,6 +128,23 @@ describe("OfflineDoor", () => {
     expect(lists.scopes.size).toBe(0);
   });
 
+  it("keeps no more of an event's list than a few times its sold tickets", async () => {
+    for (let i = 0; i < 120; i++)
+      server.tickets.set(`M${i}`, {
+        code: `M${i}`,
+        titular: "M",
+        usadoAt: null,
+        changedAt: ++server.changes,
+      });
+    const door = makeDoor();
+    await door.readCapacidades();
+    door.knowSold("1", 10);
+    const list = await door.eventList("1");
+    expect([await list?.refresh(), list?.known]).toEqual(["failed", null]);
+    door.knowSold("1", 200);
+    expect(await list?.refresh()).toBe("done");
+  });
+
   it("a keyed list whose first page hands no secret is not kept", async () => {
     server.secret = randomBytes(32);
     msw.use(

@@ -14,7 +14,7 @@ import type { GuestListStore, SecureStore } from "../ports";
 import { Listeners } from "../subscribable";
 import { CONFLICTS_KEY, type Conflict, ConflictList } from "./conflicts";
 import { decideOffline, type ExitVerdict, type OfflineVerdict } from "./decide";
-import { EventList, listScope } from "./event_list";
+import { EventList, listScope, recordCap } from "./event_list";
 import { admitFromList, type GroupAdmission, guestOf, type OfflineGroup, type OfflineGuest } from "./group";
 import { AdmissionQueue, QUEUE_KEY } from "./queue";
 import { type Holder, openSealed } from "./sealed";
@@ -67,6 +67,8 @@ export class OfflineDoor {
   readonly capacidadesKnown: CapacidadesKnowledge;
   /** The last call got no reply, and none has got one since. */
   #noReply = false;
+  /** Each event's sold tickets, as the event list said them: what bounds its stored list. */
+  readonly #sold = new Map<string, number>();
   /** Runs in a row that the server did not take, and when the next may start. */
   #failedRuns = 0;
   #retryAt = 0;
@@ -241,6 +243,7 @@ export class OfflineDoor {
                 eventoId,
                 now: () => clock.now(),
                 version: () => this.capacidades.version,
+                maxRecords: () => recordCap(this.#sold.get(eventoId)),
               }),
           )
         : Promise.resolve(null);
@@ -335,6 +338,11 @@ export class OfflineDoor {
     if (asTyped) return false;
     if (others.includes(true)) return true;
     return meta.complete ? false : null;
+  }
+
+  /** The event's sold tickets as the server counts them: its list keeps a few times that at most. */
+  knowSold(eventoId: string, vendidas: number): void {
+    if (Number.isFinite(vendidas) && vendidas >= 0) this.#sold.set(eventoId, vendidas);
   }
 
   /** An admission the server refused, tried again by hand: back in the queue under its nonce, posted now. */

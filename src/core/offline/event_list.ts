@@ -32,8 +32,8 @@ export interface EventListDeps {
   now: () => number;
   /** Records a page; the server's default when absent. */
   pageSize?: number;
-  /** The most records kept (see recordCap); the ceiling when absent. */
-  maxRecords?: number;
+  /** The most records kept (see recordCap), as known when a read starts; the ceiling when absent. */
+  maxRecords?: number | (() => number);
   /** The list's version as the server says it: 2 is keyed by the event's secret. 1 when absent. */
   version?: () => 1 | 2;
 }
@@ -135,7 +135,8 @@ export class EventList extends Subscribable {
       this.#coming = { n: 0, total: null };
       this.notify();
     }
-    const cap = this.deps.maxRecords ?? MOST_RECORDS;
+    const max = this.deps.maxRecords;
+    const cap = typeof max === "function" ? max() : (max ?? MOST_RECORDS);
     /** The cursors of this read: one that comes again would have it go round for ever. */
     const cursors = new Set<string>(desde === undefined ? [] : [desde]);
     for (let page = 0; page < MOST_PAGES; page++) {

@@ -163,6 +163,10 @@ export class _EventoSelectPageState extends ScreenState {
     const chosen = evento.chosen;
     if (chosen === null) return;
     this.#selecting = true;
+    // The event's size bounds the list the phone keeps of it.
+    const sold = evento.vendidas;
+    if (typeof sold === "bigint" || typeof sold === "number")
+      this.#deps.door?.knowSold(chosen.eventoId, Number(sold));
     // A store that refuses the choice (a browser that keeps no data) still opens the event: the scan
     // screen gets it from here, and only a reload forgets it.
     await storeChosenEvent(this._storage, chosen).catch(() => {});
