@@ -10,6 +10,7 @@ import { type Holder, importSecret, openDatos, ticketHash } from "../src/core/of
 import {
   TEXT_ACCESO_SIN_CONEXION,
   TEXT_NO_ESTA_EN_LA_LISTA,
+  TEXT_PRUEBA_SIN_CONEXION,
   TEXT_SIN_LISTA,
   TEXT_YA_UTILIZADA_SIN_CONEXION,
 } from "../src/screens/scan/scan_texts";
@@ -231,6 +232,9 @@ export class RelayDoor {
     });
     if (decided.kind === "no-list") {
       return { status: 503, body: { error: TEXT_SIN_LISTA } };
+    }
+    if (decided.kind === "test") {
+      return { status: 200, body: { status: "test", mensaje: TEXT_PRUEBA_SIN_CONEXION, sin_conexion: true } };
     }
     if (decided.kind === "unlisted") {
       return {

@@ -27,7 +27,8 @@ export class PackagedFileMissing extends Error {
 export interface GuestRecord {
   /** The list's key: a hash of the code. */
   h: string;
-  estado: "valido" | "usado";
+  /** prueba: the test ticket, listed so that off line it reads as the test it is. */
+  estado: "valido" | "usado" | "prueba";
   usadoAt: string | null;
   /** The holder, sealed under the ticket's code. */
   datos: string | null;

@@ -23,7 +23,8 @@ describe("decodeLista", () => {
   it("reads a page into records", () => {
     const text = page(
       `{"h":"${H}","estado":"valido","usado_at":null,"datos":"abc"},` +
-        `{"h":"${H}","estado":"usado","usado_at":"2026-12-20T21:04:00Z"}`,
+        `{"h":"${H}","estado":"usado","usado_at":"2026-12-20T21:04:00Z"},` +
+        `{"h":"${H}","estado":"prueba","usado_at":null}`,
     );
     expect(decodeLista(parseJson(text))).toEqual({
       cursor: "7",
@@ -33,6 +34,7 @@ describe("decodeLista", () => {
       tickets: [
         { h: H, estado: "valido", usadoAt: null, datos: "abc" },
         { h: H, estado: "usado", usadoAt: "2026-12-20T21:04:00Z", datos: null },
+        { h: H, estado: "prueba", usadoAt: null, datos: null },
       ],
       clave: null,
       total: null,

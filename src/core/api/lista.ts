@@ -50,7 +50,7 @@ function ticketOf(v: JsonValue): GuestRecord | null {
   const usadoAt = textOrNull(v.get("usado_at"));
   const datos = textOrNull(v.get("datos"));
   if (typeof h !== "string" || !HASH.test(h)) return null;
-  if (estado !== "valido" && estado !== "usado") return null;
+  if (estado !== "valido" && estado !== "usado" && estado !== "prueba") return null;
   if (usadoAt === undefined || datos === undefined) return null;
   return { h, estado, usadoAt, datos };
 }

@@ -20,6 +20,7 @@ const usado: GuestRecord = { h: "a", estado: "usado", usadoAt: "2026-12-21T00:04
 describe("decideOffline", () => {
   it.each<[string, GuestListMeta | null, GuestRecord | null, number | null, OfflineVerdict]>([
     ["listed and valid", meta(HOUR), valido, null, { kind: "admit" }],
+    ["the test ticket, listed as such", meta(HOUR), { ...valido, estado: "prueba" }, null, { kind: "test" }],
     [
       "listed and used",
       meta(HOUR),

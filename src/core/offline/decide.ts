@@ -13,6 +13,8 @@ export type OfflineVerdict =
   | { kind: "used"; at: string | null; usedAt: number | null }
   /** A whole, fresh list that does not hold the code. */
   | { kind: "unlisted" }
+  /** The test ticket, listed as such: it admits nobody. */
+  | { kind: "test" }
   /** No list to go by: none yet, one not whole yet that lacks the code, or one too old. */
   | { kind: "no-list" };
 
@@ -38,6 +40,7 @@ export function decideOffline({ meta, record, queuedAt, now, maxAgeMs }: Offline
   if (queuedAt !== null) return { kind: "used", at: clockTime(queuedAt), usedAt: queuedAt };
   if (meta === null || now - meta.updatedAt > maxAgeMs) return { kind: "no-list" };
   if (record === null) return meta.complete ? { kind: "unlisted" } : { kind: "no-list" };
+  if (record.estado === "prueba") return { kind: "test" };
   if (record.estado === "usado")
     return {
       kind: "used",

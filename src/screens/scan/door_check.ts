@@ -15,6 +15,7 @@ import {
   TEXT_ACCESO_SIN_CONEXION,
   TEXT_NO_ESTA_EN_LA_LISTA,
   TEXT_NO_FIGURA_ADENTRO_SIN_CONEXION,
+  TEXT_PRUEBA_SIN_CONEXION,
   TEXT_SALIDA_SIN_CONEXION,
   TEXT_YA_UTILIZADA_SIN_CONEXION,
 } from "./scan_texts";
@@ -53,6 +54,7 @@ export function offlineTitle(kind: Exclude<(OfflineVerdict | ExitVerdict)["kind"
   if (kind === "not-inside")
     return { status: STATUS_NO_ADENTRO, message: TEXT_NO_FIGURA_ADENTRO_SIN_CONEXION };
   if (kind === "used") return { status: "used", message: TEXT_YA_UTILIZADA_SIN_CONEXION };
+  if (kind === "test") return { status: "test", message: TEXT_PRUEBA_SIN_CONEXION };
   return { status: FAILURE_STATUS, message: TEXT_NO_ESTA_EN_LA_LISTA };
 }
 

@@ -59,7 +59,7 @@ function announcement(state: _ScanPageState): { polite: string; assertive: strin
   if (state._status === STATUS_LOADING) return { polite: TEXT_VERIFICANDO_TICKET, assertive: "" };
   if (state._status === "") return { polite: "", assertive: "" };
   const parts = [boundedText(state.statusLabel)];
-  const { line } = lookOf(state);
+  const line = state.offline?.kind === "test" ? null : lookOf(state).line;
   if (line !== null) parts.push(line);
   const entered = enteredLine(state);
   if (entered !== null) parts.push(entered);

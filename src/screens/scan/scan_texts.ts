@@ -72,6 +72,7 @@ export const TEXT_SIGUIENTE = "Siguiente";
 export const TEXT_ACCESO_SIN_CONEXION = "Acceso permitido (sin conexión)";
 export const TEXT_YA_UTILIZADA_SIN_CONEXION = "Entrada ya utilizada (sin conexión)";
 export const TEXT_NO_ESTA_EN_LA_LISTA = "No está en la lista (sin conexión)";
+export const TEXT_PRUEBA_SIN_CONEXION = "Entrada de prueba: no da ingreso (sin conexión)";
 export const TEXT_SALIDA_SIN_CONEXION = "Salida registrada (sin conexión)";
 export const TEXT_NO_FIGURA_ADENTRO_SIN_CONEXION = "No figura adentro (sin conexión)";
 /** The prompt while the door counts guests going out. */

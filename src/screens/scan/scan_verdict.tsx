@@ -158,6 +158,7 @@ function ownVerdictLine(state: _ScanPageState): string | null {
       return offline.at === null ? null : textIngresoALas(offline.at);
     case "unlisted":
       return offline.code;
+    case "test":
     case "no-list":
       return null;
   }
@@ -409,7 +410,8 @@ export function _buildResult(
               ? line("offline-line", boundedText(ownVerdictLine(state) ?? ""))
               : null}
             {entered !== null ? line("entered", entered) : null}
-            {look.line !== null ? line("verdict-line", look.line) : null}
+            {/* The phone's test verdict says it all in its title. */}
+            {look.line !== null && state.offline?.kind !== "test" ? line("verdict-line", look.line) : null}
             {state.failure !== null ? (
               <Box data-testid="failure-reason" data-icon={look.iconName} sx={{ mt: 1, textAlign: "center" }}>
                 <Typography sx={{ fontSize: "1.125rem", fontWeight: 600 }}>

@@ -11,7 +11,11 @@ const verdict = (status: string, message: string): CheckOutcome => ({
   verdict: { status, message, details: null } as Verdict,
 });
 const offline = (
-  verdict: { kind: "admit" } | { kind: "used"; at: string; usedAt: number | null } | { kind: "no-list" },
+  verdict:
+    | { kind: "admit" }
+    | { kind: "used"; at: string; usedAt: number | null }
+    | { kind: "no-list" }
+    | { kind: "test" },
 ) => ({ kind: "offline", decision: { verdict, holder: null, avisos: [], grupo: null } }) as CheckOutcome;
 
 describe("shownOf", () => {
@@ -73,6 +77,14 @@ describe("shownOf", () => {
       ["heavy"],
       true,
       true,
+    ],
+    [
+      "the test ticket, off line",
+      offline({ kind: "test" }),
+      "test | Entrada de prueba: no da ingreso (sin conexión)",
+      ["heavy"],
+      true,
+      false,
     ],
     [
       "no list to decide by",

@@ -188,7 +188,8 @@ function verdictOf(outcome: CheckOutcome, ctx: ShownContext): Shown {
           message,
           details,
           offline: { kind: verdict.kind, code: ctx.code, at, usedAt },
-          awaitingTap: ctx.confirmRefusals && verdict.kind !== "admit" && verdict.kind !== "exit",
+          // The test ticket goes on by itself, as the server's test verdict does.
+          awaitingTap: ctx.confirmRefusals && !["admit", "exit", "test"].includes(verdict.kind),
           at: ctx.now,
         },
         noReply: true,
