@@ -17,7 +17,7 @@ import { decodeDobles } from "../src/core/api/dobles";
 import { parseJson } from "../src/core/json_decode";
 import { hashOf, sealHolder } from "../src/test/extension_server";
 import { startRelay } from "./server";
-import { type Database, openDatabase } from "./store";
+import { type Database, defaultKeyFile, openDatabase } from "./store";
 import { call, type Gate, openGate, type PostgresServer, signIn, startPostgres, until } from "./test_support";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -63,7 +63,11 @@ const backends: [string, Backend][] = [
     {
       async place() {
         if (typeof pgServer === "string") throw new Error(pgServer);
-        return { dataDir: "", database: await pgServer.database(`relay_${process.pid}_${++dbCount}`) };
+        // The folder holds only the key that seals the tokens, outside the project.
+        const dir = await mkdtemp(path.join(os.tmpdir(), "relay-key-"));
+        temps.push(dir);
+        const database = await pgServer.database(`relay_${process.pid}_${++dbCount}`);
+        return { dataDir: path.join(dir, "relay-data"), database };
       },
     },
   ],
@@ -116,6 +120,9 @@ describe.each(backends)("the relay on %s", (name, backend) => {
         "--port",
         "0",
         ...(place.database ? ["--database", place.database] : ["--data", place.dataDir]),
+        // The same key as the test's own opening of the database.
+        "--key-file",
+        defaultKeyFile(place.dataDir),
       ];
       const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
       child = proc;
