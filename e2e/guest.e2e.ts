@@ -246,13 +246,16 @@ describe("the door knows the guest", () => {
     const guest = ticketByCode(GUEST_CODES.idCheck)!;
     await scan(page, guest.code, "Acceso permitido (sin conexión)");
     await page.getByTestId("dni-check").getByText(`Verificá el DNI: ${guest.dni}`).waitFor();
-    expect(await page.getByTestId("sin-sincronizar").textContent()).toBe("1 sin sincronizar");
+    // Queued: the verdict says so (the strip's count is not shown over a verdict).
+    await page.getByText("Se registrará al volver la conexión").waitFor();
     await page.getByRole("button", { name: "No coincide" }).click();
     await page
       .getByTestId("verdict-title")
       .filter({ hasText: "Ingreso deshecho: el DNI no coincide" })
       .waitFor();
-    await page.getByTestId("sin-sincronizar").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Siguiente" }).click();
+    await page.locator('[data-testid="scan-page"][data-status=""]').waitFor();
+    expect(await page.getByTestId("sin-sincronizar").count()).toBe(0);
     await page.unroute(demo, cutOff);
     expect(
       posts(app, "/tickets/validar").filter((r) => (r.body as { payload: string }).payload === guest.code),

@@ -135,7 +135,8 @@ export function CameraArea({
         data-testid="camera-region"
         role="group"
         aria-label={TEXT_CAMARA}
-        sx={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" }}
+        // Never squeezed shut by a tall strip or large text: a ticket can always be shown to it.
+        sx={{ position: "relative", flex: "1 1 0", minHeight: "96px", overflow: "hidden" }}
       >
         {/* While loading the camera runs on out of sight (none of its picture shows), so that it is
             there at once for the next code. */}

@@ -73,7 +73,9 @@ export function DirectionToggle({
         if (value !== null) onChange(value === "salida");
       }}
       data-testid="door-direction"
-      sx={{ flexBasis: "100%" }}
+      // A row of its own on a phone held upright; beside the other actions when it lies on its side,
+      // where height is what the camera lacks.
+      sx={{ flexBasis: "100%", "@media (orientation: landscape)": { flex: "2 1 16rem" } }}
     >
       <ToggleButton
         value="entrada"

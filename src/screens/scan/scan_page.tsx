@@ -99,7 +99,16 @@ function buildScreen(
       data-testid="scan-page"
       data-status={state._status}
       data-direction={state.exiting ? "salida" : "entrada"}
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: look.tint }}
+      // With very large text the bars and the strip can outgrow the screen: the page scrolls then, rather
+      // than shut the camera or cut the door bar.
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: look.tint,
+      }}
     >
       <AppBar>
         {/* With too little room beside the title (narrow phone, large text) the actions take a row of their own. */}
@@ -121,7 +130,6 @@ function buildScreen(
         sx={{
           position: "relative",
           flex: 1,
-          minHeight: 0,
           display: "flex",
           flexDirection: "column",
           bgcolor: look.tint,
