@@ -60,10 +60,13 @@ describe("extension", () => {
       expect(pages.map((p) => [p.tickets.length, p.mas, p.completa])).toEqual([
         [150, true, true],
         [150, true, true],
-        [100, false, true],
+        [101, false, true],
       ]);
       expect(pages[0]!.generada_at).toBe(clock.now().toISOString());
-      const entries = pages.flatMap((p) => p.tickets);
+      const listed = pages.flatMap((p) => p.tickets);
+      // The test ticket's record closes the list.
+      const entries = listed.slice(0, -1);
+      expect(listed.at(-1)).toMatchObject({ estado: "prueba", usado_at: null });
       const sold = seedFor(clock.now()).tickets.filter((t) => t.eventId === 3 && !t.test);
       const secret = Buffer.from(pages[0]!.clave!, "base64url");
       expect(pages.map((p) => p.clave !== undefined)).toEqual([true, false, false]);
@@ -103,11 +106,13 @@ describe("extension", () => {
       await expect(openDatos(entry.datos, "1", CODES.dniDash)).rejects.toThrow();
     });
 
-    it("leaves the test ticket out", async () => {
+    it("lists the test ticket once, last, as a test", async () => {
       const { pages } = await wholeList(app, token, "1");
-      const hashes = pages.flatMap((p) => p.tickets.map((e) => e.h));
-      expect(hashes).toHaveLength(ticketsOf(1).length);
-      expect(hashes).not.toContain(ticketHash("1", CODES.test, await secretOf(app, token, "1")));
+      const entries = pages.flatMap((p) => p.tickets);
+      expect(entries).toHaveLength(ticketsOf(1).length + 1);
+      const test = entries.filter((e) => e.estado === "prueba");
+      expect(test.map((e) => e.h)).toEqual([ticketHash("1", CODES.test, await secretOf(app, token, "1"))]);
+      expect(entries.at(-1)).toEqual(test[0]);
     });
 
     it("gives, after a whole list, only what changed since, and nothing when nothing did", async () => {
@@ -168,7 +173,7 @@ describe("extension", () => {
       const { cursor } = await wholeList(other, await login(other), "1");
       for (const desde of [cursor, "x", "", cursor.replace(".1.", ".3.")]) {
         const page = await lista(app, token, `evento_id=1&desde=${encodeURIComponent(desde)}`);
-        expect([page.completa, page.tickets.length]).toEqual([true, ticketsOf(1).length]);
+        expect([page.completa, page.tickets.length]).toEqual([true, ticketsOf(1).length + 1]);
       }
     });
 
@@ -189,14 +194,14 @@ describe("extension", () => {
 
     it("answers 404 for an unknown event, and 10,000 records for limite=10000", async () => {
       expect((await call(app, "GET", "/tickets/lista?evento_id=99", token)).status).toBe(404);
-      expect((await lista(app, token, "evento_id=3&limite=10000")).tickets).toHaveLength(400);
+      expect((await lista(app, token, "evento_id=3&limite=10000")).tickets).toHaveLength(401);
     });
 
     it("pages a large event by 5,000 when no limite is given", async () => {
       const big = createDemoApp({ now: clock.now, bulkTickets: 12_000 });
       const { pages } = await wholeList(big, await login(big), "4");
-      expect(pages.map((p) => p.tickets.length)).toEqual([5000, 5000, 2000]);
-      expect(new Set(pages.flatMap((p) => p.tickets.map((e) => e.h))).size).toBe(12_000);
+      expect(pages.map((p) => p.tickets.length)).toEqual([5000, 5000, 2001]);
+      expect(new Set(pages.flatMap((p) => p.tickets.map((e) => e.h))).size).toBe(12_001);
     });
   });
 });

@@ -12,6 +12,7 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { LISTA_PATH } from "../src/core/api/lista";
 import { sealedGuest } from "./guests";
+import { CODES, ticketByCode } from "./seed";
 import type { ListedTicket } from "./listed";
 import { EXTENSION_MESSAGES, LISTA_MAX_LIMIT, type OptionalPart, Refusal } from "./part";
 
@@ -64,6 +65,30 @@ const listEntry = (t: ListedTicket, secret: Buffer) => {
   );
   const usado = t.host.admittedAt !== null;
   return { h: t.h, estado: usado ? "usado" : "valido", usado_at: t.host.admittedAt, datos: t.datos };
+};
+
+/**
+ * The test ticket answers "test" at every event: each event's whole list ends with it, marked
+ * `prueba`, so that a phone off line says it is a test and admits no one.
+ */
+const testEntry = (eventoId: string, secret: Buffer) => {
+  const seed = ticketByCode(CODES.test)!;
+  return {
+    h: ticketHash(eventoId, seed.code, secret),
+    estado: "prueba",
+    usado_at: null,
+    datos: sealDatos(
+      eventoId,
+      seed.code,
+      {
+        titular: seed.titular,
+        dni: seed.dni,
+        asiento: seed.asiento,
+        ...sealedGuest(seed.code, (code) => ticketHash(eventoId, code, secret)),
+      },
+      secret,
+    ),
+  };
 };
 
 /** The list's version: 2, keyed by a secret per event that the first page of a whole list hands. */
@@ -121,21 +146,26 @@ export const listPart: OptionalPart = {
           });
         }
         // A whole list: from its start, or on from the position of its last page.
-        const resume = start !== null && offset !== null && start <= changes && offset <= tickets.length;
+        // The sold tickets, then the test ticket's record.
+        const size = tickets.length + 1;
+        const resume = start !== null && offset !== null && start <= changes && offset <= size;
         const listStart = resume ? start : changes;
         const from = resume ? offset : 0;
-        const to = Math.min(from + limit, tickets.length);
-        const mas = to < tickets.length;
+        const to = Math.min(from + limit, size);
+        const mas = to < size;
         return c.json({
           cursor: mas ? `${prefix}p${listStart}.${to}` : `${prefix}c${listStart}`,
           mas,
           completa: true,
           generada_at,
-          // The whole list's size, so that a phone can say how far it has come.
-          total: tickets.length,
+          // The whole list's size (the test ticket's record too), so that a phone can say how far it has come.
+          total: size,
           // The secret, with the first page of a whole list only.
           ...(from === 0 ? { clave: secret.toString("base64url") } : {}),
-          tickets: tickets.slice(from, to).map(entry),
+          tickets: Array.from({ length: to - from }, (_, i) => {
+            const t = tickets[from + i];
+            return t ? entry(t) : testEntry(String(event.id), secret);
+          }),
         });
       }),
     );

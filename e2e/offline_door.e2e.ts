@@ -44,11 +44,12 @@ describe("the door off line", () => {
         : new RegExp(`Ingresó (ayer|el ${d}/${mo}/${y}) ${admittedAt.slice(11, 16)}`),
     );
 
-    for (const code of [CODES.unknown, CODES.test]) {
-      const unlisted = await check(page, code, "No está en la lista (sin conexión)");
-      expect(unlisted.status).toBe("invalid");
-      expect(unlisted.text).toContain(code);
-    }
+    const unlisted = await check(page, CODES.unknown, "No está en la lista (sin conexión)");
+    expect(unlisted.status).toBe("invalid");
+    expect(unlisted.text).toContain(CODES.unknown);
+    // The test ticket is on the list as a test: it says so and admits no one.
+    const test = await check(page, CODES.test, "Entrada de prueba: no da ingreso (sin conexión)");
+    expect(test.status).toBe("test");
     await expect(pending(page).textContent()).resolves.toBe("1 sin sincronizar");
     await screenshot(page, "offline-door-pending");
   });
@@ -262,7 +263,8 @@ describe("the door off line", () => {
   test("the stored list holds no code and no holder's name in clear", async ({ app, open }) => {
     const { page } = await doorPhone(open, app);
     const { records } = await storedList(page);
-    expect(records.length).toBe(SEED_TICKETS.filter((t) => t.eventId === 1 && !t.test).length);
+    // Every ticket of the event, and the test ticket as a test.
+    expect(records.length).toBe(SEED_TICKETS.filter((t) => t.eventId === 1).length);
     const text = JSON.stringify(records);
     for (const t of SEED_TICKETS.filter((x) => x.eventId === 1)) {
       expect(text).not.toContain(t.code);
