@@ -12,9 +12,9 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { LISTA_PATH } from "../src/core/api/lista";
 import { sealedGuest } from "./guests";
-import { CODES, ticketByCode } from "./seed";
 import type { ListedTicket } from "./listed";
 import { EXTENSION_MESSAGES, LISTA_MAX_LIMIT, type OptionalPart, Refusal } from "./part";
+import { CODES, ticketByCode } from "./seed";
 
 export const LISTA_DEFAULT_LIMIT = 5000;
 export { LISTA_MAX_LIMIT };
