@@ -6,32 +6,31 @@
 //   DoorCheck (./door_check)       code -> one CheckOutcome (server verdict, failure, off-line decision),
 //                                  and the one journal record of it;
 //   shownOf (./verdict_shown)      outcome + settings + clock -> the ShownVerdict and its effects;
-//   #write (here)                  the one place the verdict on the screen is written.
+//   #write (here)                  the one place the verdict on the screen is written (its fields
+//                                  and what the page reads of them: ./verdict_on_screen).
 // A new kind of verdict: a member of CheckOutcome (and what DoorCheck.record keeps of it), its case in
 // shownOf, and, when it shows something new, a member of ShownVerdict and its part beside
 // ./scan_verdict.tsx. Nothing else in this file changes for it.
-import type { TicketDetails } from "../../core/api/validar";
 import { equipoId } from "../../core/equipo";
-import type { Failure } from "../../core/failure";
 import type { PriorCheck } from "../../core/journal";
 import { ClaimedCamera } from "../../platform/camera/claimed_camera";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
-import { readDateTime } from "../../ui/time_of_day";
 import { type CapacityAlarm, CapacityWatch, capacityAlarm } from "./capacity";
 import { DoorCheck, type DoorCheckResult, TOKEN_UNREADABLE } from "./door_check";
 import { GuestSteps } from "./guest_steps";
 import { SameGuest } from "./same_guest";
-import { type ScanFlowDeps, ScanSequences } from "./scan_sequences";
-import { type Effect, type OfflineShown, type ShownVerdict, shownOf } from "./verdict_shown";
+import type { ScanFlowDeps } from "./scan_sequences";
+import { VerdictHold } from "./verdict_hold";
+import { VerdictOnScreen } from "./verdict_on_screen";
+import { type Effect, type ShownVerdict, shownOf } from "./verdict_shown";
 
 export { FAILURE_STATUS } from "./door_check";
-export type { ScanFlowDeps } from "./scan_sequences";
-export type { OfflineShown } from "./verdict_shown";
-
-export const STATUS_LOADING = "loading";
-export const HOLD_MS = 3000;
 export { SAME_CODE_GAP_MS } from "./same_guest";
+export type { ScanFlowDeps } from "./scan_sequences";
+export { HOLD_MS } from "./verdict_hold";
+export { STATUS_LOADING } from "./verdict_on_screen";
+export type { OfflineShown } from "./verdict_shown";
 /** The checking state counts its seconds once it has lasted this long. */
 export const SLOW_CHECK_MS = 1000;
 
@@ -53,28 +52,18 @@ function announce(effect: () => void): void {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class _ScanPageState extends ScanSequences {
-  _scanning = true;
-  /** The verdict's title; the checking state keeps the last one. */
-  _message = "";
-  /** The check is under way: the checking state shows. */
-  checking = false;
-  /** The verdict on the screen; null while none shows. */
-  verdict: ShownVerdict | null = null;
-  /** Whole seconds the running check has lasted, once it is slow; null otherwise. */
-  checkingSeconds: number | null = null;
+export class _ScanPageState extends VerdictOnScreen {
   /** The latest hand-held or typed code that came during a check or its hold; checked once it ends. */
   queued: string | null = null;
   readonly #deps: ScanFlowDeps;
   readonly #now: () => number;
-  readonly #sleep: (ms: number) => Promise<void>;
   readonly #check: DoorCheck;
   /** The guest just checked, whose ticket the camera may still see. */
   readonly #sameGuest: SameGuest;
   /** Counts the verdicts shown, so that a late line is put only on the verdict it belongs to. */
   #shownVerdicts = 0;
-  /** Ends the running hold at once ("Siguiente"); null while there is none. */
-  #endHold: (() => void) | null = null;
+  /** The verdict's hold; "Siguiente" ends it at once. */
+  readonly #hold: VerdictHold;
   readonly #unwatch: Array<() => void> = [];
   /** The sign-in sheet is open for this page; later refusals wait for the same answer. */
   #renewing = false;
@@ -90,8 +79,6 @@ export class _ScanPageState extends ScanSequences {
   readonly #capacity: CapacityWatch;
   /** The ID check's undo and the group's admission, on the verdict on the screen. */
   readonly #guest: GuestSteps;
-  /** Tells the running hold that the verdict changed whether it waits for a tap. */
-  #wake: (() => void) | null = null;
 
   constructor(deps: ScanFlowDeps) {
     const claimed = deps.scanClaim ? new ClaimedCamera(deps.controller, deps.scanClaim) : null;
@@ -99,7 +86,7 @@ export class _ScanPageState extends ScanSequences {
     super(deps, claimed ?? deps.controller, sleep);
     this.#claimed = claimed;
     this.#deps = deps;
-    this.#sleep = sleep;
+    this.#hold = new VerdictHold(sleep, () => this.awaitingTap);
     this.#now = deps.now;
     this.#sameGuest = new SameGuest(deps.now);
     this.#capacity = new CapacityWatch({
@@ -132,7 +119,7 @@ export class _ScanPageState extends ScanSequences {
       current: () => this.verdict,
       rewrite: (verdict) => {
         this.setState(() => this.#write(verdict));
-        this.#wake?.();
+        this.#hold.wake();
       },
       sessionRefused: () => this.sessionRefused(null),
       counted: () => void this.countToday(),
@@ -171,52 +158,16 @@ export class _ScanPageState extends ScanSequences {
     });
   }
 
-  get _status(): string {
-    return this.verdict?.status ?? (this.checking ? STATUS_LOADING : "");
-  }
-  /** What the verdict says of the ticket; null: no details card. */
-  get _details(): TicketDetails | null {
-    return this.verdict?.details ?? null;
-  }
-  /** Why the last check failed; null unless the failure verdict shows. */
-  get failure(): Failure | null {
-    return this.verdict?.failure ?? null;
-  }
-  /** This device's earlier check of the code, when the verdict is not an admission; else null. */
-  get prior(): PriorCheck | null {
-    return this.verdict?.prior ?? null;
-  }
-  /** The verdict shown is the phone's own, decided off line; null otherwise. */
-  get offline(): OfflineShown | null {
-    return this.verdict?.offline ?? null;
-  }
-  /** The refused typed code may differ only in capitals: the verdict says to look at them. */
-  get caseHint(): boolean {
-    return this.verdict?.caseHint ?? false;
-  }
-  /** The refused typed text, offered as a search ("Buscar «…»"); null when none is offered. */
-  get searchFor(): string | null {
-    return this.verdict?.searchFor ?? null;
-  }
-  /** The verdict on the screen stays until it is tapped: no hold runs out. */
-  get awaitingTap(): boolean {
-    return this.verdict?.awaitingTap ?? false;
-  }
-  /** When the verdict on the screen came (the clock's milliseconds); null while none shows. */
-  get verdictAt(): number | null {
-    return this.verdict?.at ?? null;
-  }
-
   /** "Siguiente": the hold ends now and the camera comes back; not while the ID check waits. */
   readonly siguiente = (): void => {
     const dni = this.verdict?.guest?.dni;
     if (dni === "check" || dni === "undoing") return;
-    this.#endHold?.();
+    this.#hold.end();
   };
 
   /** "DNI verificado": the admission stands, and the next guest comes. */
   readonly dniVerificado = (): void => {
-    if (this.#guest.verificado()) this.#endHold?.();
+    if (this.#guest.verificado()) this.#hold.end();
   };
 
   /** "No coincide": the admission is taken back. Never rejects. */
@@ -227,22 +178,6 @@ export class _ScanPageState extends ScanSequences {
 
   /** The group's stepper was touched: the verdict waits instead of running out. */
   readonly tocarGrupo = (): void => this.#guest.tocarGrupo();
-
-  /** The ticket holder's name in the verdict, when it has one. */
-  get titular(): string | null {
-    return this._details?.titular ?? null;
-  }
-
-  /** When a used ticket was let in, where the server's scanned_at reads as a date and time; else null. */
-  get enteredAt(): number | null {
-    const at = this._status === "used" ? (this._details?.scannedAt ?? null) : null;
-    return at === null ? null : readDateTime(at);
-  }
-
-  /** The verdict's title. */
-  get statusLabel(): string {
-    return this._message;
-  }
 
   /**
    * The camera's callback. Reports are not queued: whatever arrives during a check is lost. A ticket
@@ -342,7 +277,7 @@ export class _ScanPageState extends ScanSequences {
           }
         });
       }
-      await this.#hold();
+      await this.#holdThenNext();
     } finally {
       // Unless a hand-held scan that waited is being checked now.
       if (!this._processing) this._controller.resume?.();
@@ -414,37 +349,15 @@ export class _ScanPageState extends ScanSequences {
       return;
     }
     this.#again = code;
-    this.#endHold?.();
+    this.#hold.end();
   }
 
   /**
    * The three-second hold (or, for a refusal while refusals wait, the wait for a tap), then the camera
    * back and a hand-held scan that came meanwhile checked.
    */
-  async #hold(): Promise<void> {
-    const tapped = new Promise<void>((resolve) => {
-      this.#endHold = resolve;
-    });
-    // The three seconds count from the verdict on the screen (painted before this), not from the
-    // moment it was decided. A code to check again (after a new sign-in) cuts the hold short.
-    let ended = false;
-    void tapped.then(() => (ended = true));
-    // A verdict rewritten meanwhile (the ID check decided, a group let in) may stop or start waiting:
-    // its hold counts from then.
-    while (this.#again === null && !ended) {
-      const changed = new Promise<"changed">((resolve) => {
-        this.#wake = () => resolve("changed");
-      });
-      const slept = this.awaitingTap ? null : this.#sleep(HOLD_MS).then(() => "slept" as const);
-      const why = await Promise.race([
-        tapped.then(() => "tapped" as const),
-        changed,
-        ...(slept ? [slept] : []),
-      ]);
-      if (why !== "changed") break;
-    }
-    this.#wake = null;
-    this.#endHold = null;
+  async #holdThenNext(): Promise<void> {
+    await this.#hold.run(() => this.#again !== null);
     this._processing = false;
     // The hold, with nothing looked at, does not count as time without the code in view.
     this.cameraBack();
