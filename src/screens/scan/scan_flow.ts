@@ -17,7 +17,7 @@ import { ClaimedCamera } from "../../platform/camera/claimed_camera";
 import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { type CapacityAlarm, CapacityWatch, capacityAlarm } from "./capacity";
-import { DoorCheck, type DoorCheckResult, TOKEN_UNREADABLE } from "./door_check";
+import { DoorCheck, type DoorCheckResult, unsent } from "./door_check";
 import { GuestSteps } from "./guest_steps";
 import { SameGuest } from "./same_guest";
 import type { ScanFlowDeps } from "./scan_sequences";
@@ -256,7 +256,7 @@ export class _ScanPageState extends VerdictOnScreen {
         searchFor: typed?.searchFor ?? null,
         confirmRefusals: this.#deps.settings?.get().confirmRefusals === true,
         now: this.#now(),
-        unsent: (failure) => failure === TOKEN_UNREADABLE,
+        unsent,
         serverUndo: this.capacidades.anular,
       });
       this.setState(() => {
