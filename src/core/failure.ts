@@ -6,13 +6,15 @@
  * followed. invalid-reply: a 2xx whose body could not be read or decoded (unreadable), or one of another
  * shape than the endpoint's. session: the server refused the session (401 or 403), which a new sign-in
  * mends. server: any other status outside 200..299. error: the server's own `error` text when its refusal
- * carries one.
+ * carries one. store: this device's own store did not answer in time, so nothing was sent: not the
+ * session's fault, and no sign-in mends it.
  */
 export type Failure =
   | { readonly kind: "no-reply" }
   | { readonly kind: "redirect" }
   | { readonly kind: "invalid-reply"; readonly unreadable: boolean }
   | { readonly kind: "session"; readonly error: string | null }
+  | { readonly kind: "store" }
   | {
       readonly kind: "server";
       readonly status: number;

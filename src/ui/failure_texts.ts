@@ -5,6 +5,8 @@ import { TEXT_SIN_CONEXION_SERVIDOR } from "./texts";
 
 export const TEXT_RESPUESTA_INVALIDA = "Respuesta inválida del servidor";
 export const TEXT_REDIRECCION = "Error del servidor (redirección)";
+/** The device's store was too slow to give the session: nothing was sent, and the session stands. */
+export const TEXT_EQUIPO_LENTO = "El equipo tardó en leer la sesión: probá de nuevo";
 
 /** The line for a failure; what a refused session reads is the screen's own. */
 export function failureText(reason: Failure, sessionText: string): string {
@@ -19,6 +21,8 @@ export function failureText(reason: Failure, sessionText: string): string {
       return `Error del servidor (HTTP ${reason.status})`;
     case "redirect":
       return TEXT_REDIRECCION;
+    case "store":
+      return TEXT_EQUIPO_LENTO;
   }
 }
 
@@ -38,6 +42,8 @@ export function failureKindText(kind: Failure["kind"], sessionText: string): str
       return TEXT_ERROR_SERVIDOR;
     case "redirect":
       return TEXT_REDIRECCION;
+    case "store":
+      return TEXT_EQUIPO_LENTO;
   }
 }
 export const TEXT_ERROR_SERVIDOR = "Error del servidor";

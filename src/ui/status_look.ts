@@ -178,6 +178,7 @@ const FAILURE_ICONS: Record<Failure["kind"], { icon: Icon; iconName: string }> =
   "invalid-reply": FAILED_CHECK_LOOK,
   server: FAILED_CHECK_LOOK,
   redirect: FAILED_CHECK_LOOK,
+  store: { icon: HourglassEmpty, iconName: "hourglass_empty" },
 };
 
 /** A check without verdict refused nobody: its own tint, and the reason's icon, never the invalid look. */

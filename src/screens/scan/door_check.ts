@@ -11,6 +11,7 @@ import type { CheckJournal, JournalOutcome, PriorCheck } from "../../core/journa
 import type { ExitVerdict, OfflineVerdict } from "../../core/offline/decide";
 import type { OfflineDecision, OfflineDoor } from "../../core/offline/door";
 import { decideExit } from "../../core/offline/exit";
+import { StoreTimeout } from "../../core/store_limits";
 import {
   TEXT_ACCESO_SIN_CONEXION,
   TEXT_NO_ESTA_EN_LA_LISTA,
@@ -40,6 +41,13 @@ export interface DoorCheckResult {
 
 /** The token could not be read: the session's fault, and nothing was sent. */
 export const TOKEN_UNREADABLE: Failure = { kind: "session", error: null };
+/** The store did not give the token in time (a long write of the list, say): nothing was sent, the session stands. */
+export const STORE_SLOW: Failure = { kind: "store" };
+
+/** A check that failed before anything was sent. */
+export function unsent(failure: Failure): boolean {
+  return failure === TOKEN_UNREADABLE || failure === STORE_SLOW;
+}
 
 /** The status of a check without verdict, and of a code not on the list. */
 export const FAILURE_STATUS = "invalid";
@@ -158,9 +166,10 @@ export class DoorCheck {
       return result(
         reply.ok ? { kind: "verdict", verdict: reply.value } : { kind: "failure", failure: reply.failure },
       );
-    } catch {
-      // The token could not be read (or something else broke before a reply): the session's fault.
-      return result({ kind: "failure", failure: TOKEN_UNREADABLE });
+    } catch (e) {
+      // A store too slow to answer is not an expired session; a token that cannot be read at all (or
+      // anything else that broke before a reply) is the session's, which a sign-in mends.
+      return result({ kind: "failure", failure: e instanceof StoreTimeout ? STORE_SLOW : TOKEN_UNREADABLE });
     } finally {
       replied?.();
     }

@@ -19,7 +19,7 @@ import type { DetectionReport } from "../../platform/types";
 import { codeOf } from "../../ui/hand_over";
 import { readDateTime } from "../../ui/time_of_day";
 import { type CapacityAlarm, CapacityWatch, capacityAlarm } from "./capacity";
-import { DoorCheck, type DoorCheckResult, TOKEN_UNREADABLE } from "./door_check";
+import { DoorCheck, type DoorCheckResult, unsent } from "./door_check";
 import { GuestSteps } from "./guest_steps";
 import { SameGuest } from "./same_guest";
 import { type ScanFlowDeps, ScanSequences } from "./scan_sequences";
@@ -321,7 +321,7 @@ export class _ScanPageState extends ScanSequences {
         searchFor: typed?.searchFor ?? null,
         confirmRefusals: this.#deps.settings?.get().confirmRefusals === true,
         now: this.#now(),
-        unsent: (failure) => failure === TOKEN_UNREADABLE,
+        unsent,
         serverUndo: this.capacidades.anular,
       });
       this.setState(() => {

@@ -70,6 +70,9 @@ describe("why a check failed", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.flow._message).toBe(FAILURE_MESSAGE);
     expect(t.post).not.toHaveBeenCalled();
+    // A slow store is not an expired session: it says so, and asks for no sign-in.
+    expect(failureText(t.flow.failure!)).toBe("El equipo tardó en leer la sesión: probá de nuevo");
+    expect(t.sessionRefused()).toBe(0);
 
     const u = setup();
     u.store.when("read", "token", { delayMs: 1500 });
