@@ -112,7 +112,8 @@ async function main(): Promise<void> {
     sampling = false;
     await sampler;
     const after = await heap(true);
-    if (whole.outcome !== "done" || whole.count !== TICKETS || !whole.complete)
+    // Every ticket of the event, and the test ticket's record that closes each list.
+    if (whole.outcome !== "done" || whole.count !== TICKETS + 1 || !whole.complete)
       throw new Error(`whole list: ${JSON.stringify(whole)}`);
 
     await admitElsewhere(
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
       Array.from({ length: CHANGES }, (_, i) => code(i + 1)),
     );
     const changes = await page.evaluate((e) => window.offlineBench.refresh(e), EVENTO);
-    if (changes.outcome !== "done" || changes.count !== TICKETS)
+    if (changes.outcome !== "done" || changes.count !== TICKETS + 1)
       throw new Error(`changes: ${JSON.stringify(changes)}`);
 
     // Codes across the list: used ones (the changes), valid ones, and unknown ones.

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { importSecret, ticketHash } from "../core/offline/sealed";
 import type { GuestRecord } from "../core/ports";
-import { createGuestListStore } from "./guest_list_store";
+import { createGuestListStore, WRITE_CHUNK } from "./guest_list_store";
 
 const lists = createGuestListStore();
 const meta = (cursor: string, complete = true) => ({ cursor, complete, generadaAt: "g", updatedAt: 5 });
@@ -37,6 +37,21 @@ describe("guest list store", () => {
     expect(await list.meta()).toEqual({ ...meta("2"), count: 3 });
     expect(await list.get("b")).toEqual(record("b"));
     expect(await list.get("x")).toBeNull();
+  });
+
+  it("writes a large page in small transactions; one cut short keeps the list's standing and reads as not whole", async () => {
+    const list = lists.list("s1");
+    const many = Array.from({ length: 3 * WRITE_CHUNK + 1 }, (_, i) => record(`h${i}`));
+    await list.write(many, meta("1"), true);
+    expect(await list.meta()).toEqual({ ...meta("1"), count: many.length });
+    expect(await list.get(`h${many.length - 1}`)).toEqual(record(`h${many.length - 1}`));
+    // A new whole list whose second part fails (a record IndexedDB cannot keep): the first part is in,
+    // and the list says it is not whole, so no code is refused as not listed.
+    const broken = [...many.slice(0, WRITE_CHUNK), { ...record("bad"), datos: (() => {}) as never }];
+    await expect(list.write(broken, meta("2"), true)).rejects.toThrow();
+    const after = await list.meta();
+    expect([after?.cursor, after?.complete]).toEqual(["2", false]);
+    expect(await list.get("h0")).toEqual(record("h0"));
   });
 
   it("a change replaces its record; a new whole list drops the records of the old", async () => {

@@ -4,6 +4,8 @@ import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import type { GuestList, GuestListMeta, GuestListStore, GuestRecord } from "../core/ports";
 
 const DB_NAME = "quillora-lista";
+/** Records written in one transaction. */
+export const WRITE_CHUNK = 500;
 
 type Stored = Omit<GuestRecord, "h">;
 
@@ -47,17 +49,28 @@ export function createGuestListStore(): GuestListStore {
       return v === undefined ? null : { h, ...v };
     },
     async write(records, meta, replace) {
-      const tx = (await db()).transaction(["records", "meta"], "readwrite");
-      const store = tx.objectStore("records");
-      // Not awaited one by one: the transaction runs them in order and ends when the last is done.
-      if (replace) void store.delete(range(scope));
-      for (const r of records) {
-        const { h, ...kept } = r;
-        void store.put(kept, `${scope}|${h}`);
+      // In small transactions, so that a large page never holds the database (and the device's other
+      // stores behind it) for long. The list's standing moves only with the last one: a write cut short
+      // leaves its cursor where it was, and the records put meanwhile are put again by the next read.
+      const d = await db();
+      const last = Math.max(0, Math.ceil(records.length / WRITE_CHUNK) - 1);
+      for (let chunk = 0; chunk <= last; chunk++) {
+        const tx = d.transaction(["records", "meta"], "readwrite");
+        const store = tx.objectStore("records");
+        // Not awaited one by one: the transaction runs them in order and ends when the last is done.
+        if (replace && chunk === 0) void store.delete(range(scope));
+        for (const r of records.slice(chunk * WRITE_CHUNK, (chunk + 1) * WRITE_CHUNK)) {
+          const { h, ...kept } = r;
+          void store.put(kept, `${scope}|${h}`);
+        }
+        const count = await store.count(range(scope));
+        if (chunk === last) void tx.objectStore("meta").put({ ...meta, count }, scope);
+        // A whole list half replaced is not whole: until its last part is in, a code not found is not
+        // taken for one that is not on the list.
+        else if (replace && chunk === 0)
+          void tx.objectStore("meta").put({ ...meta, complete: false, count }, scope);
+        await tx.done;
       }
-      const count = await store.count(range(scope));
-      void tx.objectStore("meta").put({ ...meta, count }, scope);
-      await tx.done;
     },
     async mark(h, state) {
       const tx = (await db()).transaction(["records", "meta"], "readwrite");
