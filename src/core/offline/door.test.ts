@@ -14,9 +14,10 @@ import { ApiClient } from "../api/client";
 import { decodeIngresos, ingresosRequest } from "../api/ingresos";
 import { decodeValidar, validarRequest } from "../api/validar";
 import { checkJournal } from "../journal";
-import { BACK_PROBE_MS, OfflineDoor, SYNC_EVERY_MS } from "./door";
+import { OfflineDoor } from "./door";
 import { QUEUE_KEY } from "./queue";
 import { DEFAULT_OFFLINE_SETTINGS } from "./settings";
+import { BACK_PROBE_MS, SYNC_EVERY_MS } from "./upkeep";
 
 const msw = startApiServer();
 let server: ExtensionServer;

@@ -20,15 +20,7 @@ import { AdmissionQueue, QUEUE_KEY } from "./queue";
 import { type Holder, openSealed } from "./sealed";
 import type { OfflineSettings } from "./settings";
 import { QueueSync, type SyncEnd } from "./sync";
-
-/** While admissions wait, the queue is tried this often; so is the server while it gives no reply. */
-export const SYNC_EVERY_MS = 15_000;
-/** After a run the server did not take, the next waits longer each time, up to this. */
-export const SYNC_BACKOFF_MAX_MS = 5 * 60_000;
-/** While the server gives no reply, the scan screen asks this often whether it is back. */
-export const BACK_PROBE_MS = 5_000;
-/** The list's changes are read this often while the scan screen shows. */
-export const LIST_EVERY_MS = 30_000;
+import { backoffMs, keepUp } from "./upkeep";
 
 /** What a verdict this device heard says of a ticket: let in (when, and by which door), or let in no more. */
 export type TicketNote =
@@ -375,8 +367,7 @@ export class OfflineDoor {
   #ran(end: SyncEnd): void {
     if (end === "server") {
       this.#failedRuns++;
-      const wait = Math.min(SYNC_EVERY_MS * 2 ** (this.#failedRuns - 1), SYNC_BACKOFF_MAX_MS);
-      this.#retryAt = this.deps.clock.now() + wait;
+      this.#retryAt = this.deps.clock.now() + backoffMs(this.#failedRuns);
     } else if (end === "empty") {
       this.#failedRuns = 0;
       this.#retryAt = 0;
@@ -399,77 +390,12 @@ export class OfflineDoor {
     return this.#refusedListeners.subscribe(listener);
   }
 
-  /**
-   * While the scan screen of eventoId shows: the list read now and every LIST_EVERY_MS, the queue
-   * tried every SYNC_EVERY_MS while anything waits (which also finds out when the server is back),
-   * and both when the device comes back on line. Returns the stop.
-   */
+  /** While the scan screen of eventoId shows: its list, queue and server kept up (keepUp). Returns the stop. */
   keepUp(eventoId: string): () => void {
-    let stopped = false;
-    /** The last reading of the list came to its end; until then each tick tries again. */
-    let listDone = false;
-    /** Reads of the list that failed in a row, and when the next may start. */
-    let listFailures = 0;
-    let listRetryAt = 0;
-    const refreshList = async () => {
-      if (stopped || !this.offersList || this.deps.clock.now() < listRetryAt) return;
-      const list = await this.eventList(eventoId);
-      if (stopped || !list) return;
-      listDone = (await list.refresh()) === "done";
-      // A read that fails leaves the list stale and is tried again later, each wait longer; it never
-      // takes the server for off line.
-      listFailures = listDone ? 0 : listFailures + 1;
-      listRetryAt = listDone
-        ? 0
-        : this.deps.clock.now() + Math.min(SYNC_EVERY_MS * 2 ** (listFailures - 1), SYNC_BACKOFF_MAX_MS);
-      // A list is stored: the browser is asked to keep it.
-      if (listDone) void this.askToPersist();
-    };
-    const tick = () => {
-      // The queue goes whatever the server offers.
-      if (this.queue.count() > 0) this.#syncIfPending();
-      // A door that opened while the server did not answer asks again what it offers.
-      if (!this.offersList) {
-        if (!this.capacidadesKnown.answered) void this.capacidadesKnown.ask();
-        return;
-      }
-      // Off line with nothing to post, or a list not yet whole: one more reading (which also finds
-      // out whether the server is back).
-      if (this.queue.count() === 0 && (this.#noReply || !listDone)) void refreshList();
-    };
-    void this.queue.entries().then(
-      () => {
-        if (!stopped) this.#syncIfPending();
-      },
-      () => {},
-    );
-    // The list is read once the device is known to keep it.
-    void this.probeStorage().then(() => refreshList());
-    // The server's answer on what it offers may come after the screen opened: the list is read as
-    // soon as it says lista, not at the next refresh minutes later.
-    let offered = this.offersList;
-    const unwatchOffer = this.capacidadesKnown.subscribe(() => {
-      const now = this.offersList;
-      if (now && !offered) void refreshList();
-      offered = now;
+    return keepUp(this, eventoId, {
+      syncIfPending: () => this.#syncIfPending(),
+      noReply: () => this.#noReply,
     });
-    const listTimer = setInterval(() => void refreshList(), LIST_EVERY_MS);
-    const syncTimer = setInterval(tick, SYNC_EVERY_MS);
-    // Off line, the strip follows the server's return within seconds: the smallest read finds it
-    // (what the server offers), without the list's own waits between failed reads.
-    const backTimer = setInterval(() => {
-      // Its reply, like any other, sends what waits.
-      if (this.#noReply && !this.sync.running) void this.capacidadesKnown.ask().catch(() => {});
-    }, BACK_PROBE_MS);
-    const unwatch = this.onBack(() => void refreshList());
-    return () => {
-      stopped = true;
-      unwatchOffer();
-      clearInterval(listTimer);
-      clearInterval(syncTimer);
-      clearInterval(backTimer);
-      unwatch();
-    };
   }
 
   /**
