@@ -3,10 +3,8 @@
 // doubled across a kill -9 and the upstream's return.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,10 +13,18 @@ import { DEMO_OPERATOR } from "../demo-server/seed";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { decodeDobles } from "../src/core/api/dobles";
 import { parseJson } from "../src/core/json_decode";
-import { hashOf, sealHolder } from "../src/test/extension_server";
 import { startRelay } from "./server";
 import { type Database, defaultKeyFile, openDatabase } from "./store";
-import { call, type Gate, openGate, type PostgresServer, signIn, startPostgres, until } from "./test_support";
+import {
+  call,
+  check,
+  type Gate,
+  openGate,
+  type PostgresServer,
+  signIn,
+  startPostgres,
+  until,
+} from "./test_support";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const { email, password } = DEMO_OPERATOR;
@@ -79,13 +85,6 @@ async function ingresadas(demo: DemoServer, token: string, id: number): Promise<
   const events = (reply?.body ?? []) as unknown as { id: number; ingresadas: number }[];
   return events.find((e) => e.id === id)?.ingresadas;
 }
-
-const check = (payload: string, evento: string, nonce = randomUUID()) => ({
-  payload,
-  evento_id: evento,
-  nonce,
-  escaneado_at: new Date().toISOString(),
-});
 
 describe.each(backends)("the relay on %s", (name, backend) => {
   const skip = () => name === "PostgreSQL" && typeof pgServer === "string";
@@ -493,56 +492,4 @@ describe.each(backends)("the relay on %s", (name, backend) => {
     expect(replayed().length - COUNT).toBeLessThanOrEqual(1);
     expect(await ingresadas(demo, phones[0]!, 4)).toBe(COUNT);
   }, 120_000);
-});
-
-describe("the relay before a keyed list", () => {
-  it("keeps the list's secret and decides off line with it", async () => {
-    const secret = randomBytes(32);
-    const tickets = ["K-1", "K-2"];
-    const server = http.createServer((req, res) => {
-      const url = new URL(req.url ?? "", "http://x");
-      const json = (body: unknown) => {
-        res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(JSON.stringify(body));
-      };
-      req.resume();
-      if (url.pathname === "/login") return json({ token: "t0k" });
-      if (url.pathname === "/capacidades") return json({ version: 2, lista: true });
-      if (url.pathname === "/tickets/lista")
-        return json({
-          cursor: "1",
-          mas: false,
-          completa: url.searchParams.get("desde") === null,
-          generada_at: new Date().toISOString(),
-          ...(url.searchParams.get("desde") === null ? { clave: secret.toString("base64url") } : {}),
-          tickets: tickets.map((code) => ({
-            h: hashOf("1", code, secret),
-            estado: "valido",
-            usado_at: null,
-            datos: sealHolder("1", code, `Titular ${code}`, {}, secret),
-          })),
-        });
-      res.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const dir = await mkdtemp(path.join(os.tmpdir(), "relay-data-"));
-    temps.push(dir);
-    const db = await openDatabase({ dataDir: dir });
-    const { port } = server.address() as AddressInfo;
-    const relay = await startRelay({ upstream: `http://127.0.0.1:${port}`, db, port: 0, probeEveryMs: 50 });
-    try {
-      const token = await signIn(relay.url, email, password);
-      await call(relay.url, "GET", "/tickets/lista?evento_id=1", token);
-      await until("the relay's list", async () => await relay.lists.whole("1"));
-      await new Promise((resolve) => server.close(resolve));
-      const admitted = await call(relay.url, "POST", "/tickets/validar", token, check("K-2", "1"));
-      expect(admitted?.body).toMatchObject({ status: "ok", titular: "Titular K-2", sin_conexion: true });
-      const unknown = await call(relay.url, "POST", "/tickets/validar", token, check("K-3", "1"));
-      expect(unknown?.body).toMatchObject({ status: "invalid", sin_conexion: true });
-    } finally {
-      await relay.close();
-      server.close();
-      await db.close();
-    }
-  });
 });

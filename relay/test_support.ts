@@ -2,6 +2,7 @@
 // port, a PostgreSQL server of the test's own in a temp folder, and a phone's calls on loopback.
 
 import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, chown, mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
@@ -206,3 +207,11 @@ export async function until(
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/** A phone's check of a code at an event, as POST /tickets/validar takes it. */
+export const check = (payload: string, evento: string, nonce = randomUUID()) => ({
+  payload,
+  evento_id: evento,
+  nonce,
+  escaneado_at: new Date().toISOString(),
+});
