@@ -130,6 +130,17 @@ const BIG_BUTTON = {
   whiteSpace: "normal",
 };
 
+/** A panel on the verdict: above the verdict's own button, so a tap on it is the decision, never a "go on". */
+const PANEL = {
+  position: "relative",
+  zIndex: 2,
+  width: "100%",
+  mt: "min(1rem, 2.5vh)",
+  display: "flex",
+  flexDirection: "column",
+  gap: 1,
+} as const;
+
 /**
  * The ID check: the document to compare, "DNI verificado", and "No coincide" where the admission
  * can be taken back. pending: the undo is on its way, and neither button can be pressed again.
@@ -148,19 +159,7 @@ export function DniCheck({
   onMismatch: () => void;
 }): ReactElement {
   return (
-    <Box
-      data-testid="dni-check"
-      // Above the verdict's own button, so a tap on it is the decision, never a "go on".
-      sx={{
-        position: "relative",
-        zIndex: 2,
-        width: "100%",
-        mt: "min(1rem, 2.5vh)",
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-      }}
-    >
+    <Box data-testid="dni-check" sx={PANEL}>
       <Typography
         component="p"
         sx={{ fontSize: "1.25rem", fontWeight: 700, textAlign: "center", overflowWrap: "anywhere" }}
@@ -204,18 +203,7 @@ export function GroupPanel({
 }): ReactElement {
   const rest = grupo.total - grupo.ingresados;
   return (
-    <Box
-      data-testid="grupo"
-      sx={{
-        position: "relative",
-        zIndex: 2,
-        width: "100%",
-        mt: "min(1rem, 2.5vh)",
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-      }}
-    >
+    <Box data-testid="grupo" sx={PANEL}>
       <Typography
         data-testid="grupo-count"
         sx={{ fontSize: "1.125rem", fontWeight: 700, textAlign: "center" }}
