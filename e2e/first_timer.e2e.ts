@@ -32,7 +32,8 @@ const answered = (app: RunningApp, n: number) =>
 /** A target's box: at least 48 × 48. */
 async function isTarget(target: Locator): Promise<{ width: number; height: number }> {
   const box = (await target.boundingBox())!;
-  return { width: Math.min(box.width, 48), height: Math.min(box.height, 48) };
+  // To the pixel, as the layout test measures: a sheet still settling reads 47.9999 for 48.
+  return { width: Math.min(Math.round(box.width), 48), height: Math.min(Math.round(box.height), 48) };
 }
 
 describe("a first shift at the door", () => {
